@@ -1,0 +1,46 @@
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
+import { chromiumPath, chromiumQuietArgs } from './tools/chromium.ts';
+
+// Resolved lazily so that the node project still runs where no Chromium is installed.
+let browserPath: string | undefined;
+try {
+  browserPath = chromiumPath();
+} catch {
+  browserPath = undefined;
+}
+
+export default defineConfig({
+  plugins: [react()],
+  worker: { format: 'es' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.{ts,tsx}', 'sandbox/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.{ts,tsx}'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: { executablePath: browserPath, args: chromiumQuietArgs },
+            }),
+            instances: [{ browser: 'chromium' }],
+            viewport: { width: 360, height: 800 },
+          },
+        },
+      },
+    ],
+  },
+});
