@@ -41,6 +41,18 @@ export default defineConfig({
           },
         },
       },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          // Each file runs its own sandbox and browser; a few at once keep a CI machine busy enough.
+          maxWorkers: 4,
+        },
+      },
     ],
   },
 });
