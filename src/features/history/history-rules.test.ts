@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toLocalIso } from '../../data/local-date.ts';
+import {
+  createDebouncer,
+  type Filters,
+  filterOps,
+  groupByDay,
+  HISTORY_GREEN,
+  HISTORY_NEUTRAL,
+  HISTORY_RED,
+  INITIAL_FILTERS,
+  prepare,
+  SEARCH_DEBOUNCE_MS,
+  sectionLabel,
+  transactionTileModel,
+} from './history-rules.ts';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const NOW = new Date(2025, 2, 5, 0, 30).getTime();
+
+function op(fields: Record<string, unknown>): Map<string, unknown> {
+  return new Map(
+    Object.entries({
+      type: 'depot',
+      platform: '1xBet',
+      amount: 1000,
+      status: 'success',
+      date: toLocalIso(new Date(NOW - HOUR)),
+      ...fields,
+    }),
+  );
+}
+const at = (ms: number) => toLocalIso(new Date(ms));
+
+function shown(records: Map<string, unknown>[], filters: Partial<Filters>, now = NOW): unknown[] {
+  return filterOps(records.map(prepare), { ...INITIAL_FILTERS, ...filters }, now).map((r) =>
+    r.op.record instanceof Map ? r.op.record.get('id') : undefined,
+  );
+}
+
+describe('period filter', () => {
+  const records = [
+    op({ id: 'tomorrow', date: at(NOW + DAY) }),
+    op({ id: '7d23h', date: at(NOW - 7 * DAY - 23 * HOUR) }),
+    op({ id: '8d', date: at(NOW - 8 * DAY) }),
+    op({ id: '30d23h', date: at(NOW - 30 * DAY - 23 * HOUR) }),
+    op({ id: '31d', date: at(NOW - 31 * DAY) }),
+    op({ id: 'unparsable', date: 'hier soir' }),
+  ];
+
+  it.each([
+    ['tout', ['tomorrow', 'unparsable', '7d23h', '8d', '30d23h', '31d']],
+    ['7j', ['tomorrow', 'unparsable', '7d23h']],
+    ['30j', ['tomorrow', 'unparsable', '7d23h', '8d', '30d23h']],
+  ] as const)('%s', (period, ids) => {
+    expect(shown(records, { period })).toEqual(ids);
+  });
+
+  it('falls back to createdAt, then to now', () => {
+    const old = new Map<string, unknown>([
+      ['id', 'old'],
+      ['createdAt', at(NOW - 9 * DAY)],
+    ]);
+    const bare = new Map<string, unknown>([['id', 'bare']]);
+    expect(shown([old, bare], { period: '7j' })).toEqual(['bare']);
+  });
+});
+
+describe('search, type and status', () => {
+  const records = [
+    op({ id: 'a', amount: 5000, platform: 'Melbet', meta: { network: 'Wave' } }),
+    op({ id: 'b', type: 'retrait', amount: 25000, status: 'failed', network: 'Orange Money' }),
+    op({ id: 'c', type: 'transfer', platform: '1xBet → Melbet', status: 'processing' }),
+    op({ id: 'd', type: 'depot', status: 'pending', amount: 15000 }),
+    op({ id: 'e', type: 'DEPOT', status: undefined }),
+  ];
+
+  it.each([
+    ['5000', ['a', 'b', 'd']],
+    ['5 000', []],
+    ['melbet', ['a', 'c']],
+    ['MELBET', ['a', 'c']],
+    ['wave', []],
+    ['orange', ['b']],
+    ['retr', ['b']],
+    ['', ['a', 'b', 'c', 'd', 'e']],
+  ])('query %j', (query, ids) => {
+    expect(shown(records, { query })).toEqual(ids);
+  });
+
+  it.each([
+    [{ type: 'depot' }, ['a', 'd', 'e']],
+    [{ type: 'transfer' }, ['c']],
+    [{ status: 'success' }, ['a', 'e']],
+    [{ status: 'pending' }, ['d']],
+    [{ status: 'failed' }, ['b']],
+    [{ status: 'tous' }, ['a', 'b', 'c', 'd', 'e']],
+    [{ type: 'depot', status: 'pending', query: '15' }, ['d']],
+  ] as const)('%j', (filters, ids) => {
+    expect(shown(records, filters)).toEqual(ids);
+  });
+});
+
+describe('sort and day sections', () => {
+  it('newest first, sections around midnight and a future day', () => {
+    const records = [
+      op({ id: 'y2359', date: at(new Date(2025, 2, 4, 23, 59).getTime()) }),
+      op({ id: 't0001', date: at(new Date(2025, 2, 5, 0, 1).getTime()) }),
+      op({ id: 'old', date: at(new Date(2025, 0, 9, 8, 0).getTime()) }),
+      op({ id: 'tomorrow', date: at(new Date(2025, 2, 6, 0, 0).getTime()) }),
+      op({ id: 'y0000', date: at(new Date(2025, 2, 4, 0, 0).getTime()) }),
+    ];
+    const rows = filterOps(records.map(prepare), INITIAL_FILTERS, NOW);
+    const sections = groupByDay(rows, NOW).map((s) => [
+      s.label,
+      s.rows.map((r) => (r.op.record as Map<string, unknown>).get('id')),
+    ]);
+    expect(sections).toEqual([
+      ['06/03/2025', ['tomorrow']],
+      ["Aujourd'hui", ['t0001']],
+      ['Hier', ['y2359', 'y0000']],
+      ['09/01/2025', ['old']],
+    ]);
+  });
+
+  it('labels by calendar day, not by 24-hour spans', () => {
+    const lateEvening = new Date(2025, 2, 5, 23, 59).getTime();
+    expect(sectionLabel(new Date(2025, 2, 4, 0, 1).getTime(), lateEvening)).toBe('Hier');
+    expect(sectionLabel(new Date(2025, 2, 3, 23, 59).getTime(), lateEvening)).toBe('03/03/2025');
+    expect(sectionLabel(new Date(2024, 11, 31, 23, 0).getTime(), new Date(2025, 0, 1, 1).getTime())).toBe(
+      'Hier',
+    );
+  });
+});
+
+describe('transactionTileModel', () => {
+  it.each([
+    ['depot', 'success', '+25 000 F', HISTORY_GREEN, 'assets/icons/depot.png'],
+    ['depot', 'pending', '+25 000 F', HISTORY_GREEN, 'assets/icons/depot.png'],
+    ['depot', 'failed', '+25 000 F', HISTORY_RED, 'assets/icons/depot.png'],
+    ['retrait', 'success', '-25 000 F', HISTORY_NEUTRAL, 'assets/icons/retrait.png'],
+    ['retrait', 'failed', '-25 000 F', HISTORY_RED, 'assets/icons/retrait.png'],
+    ['transfer', 'success', '-25 000 F', HISTORY_NEUTRAL, 'assets/icons/transfert.png'],
+    ['Depot', 'success', '-25 000 F', HISTORY_NEUTRAL, 'assets/icons/historique.png'],
+    ['', undefined, '-25 000 F', HISTORY_NEUTRAL, 'assets/icons/historique.png'],
+  ])('%j / %s', (type, status, amountText, colour, image) => {
+    expect(transactionTileModel(op({ type, status, amount: 25000 }), NOW)).toMatchObject({
+      amountText,
+      colour,
+      image,
+    });
+  });
+
+  it('title, time and fallbacks', () => {
+    expect(transactionTileModel(op({ date: at(new Date(2025, 2, 5, 9, 5).getTime()) }), NOW)).toMatchObject({
+      title: 'Depot 1xBet',
+      time: '9:05',
+    });
+    const bare = transactionTileModel(new Map<string, unknown>([['createdAt', at(NOW - DAY)]]), NOW);
+    expect(bare).toMatchObject({ title: 'Opération', time: '0:30', amountText: '-0 F' });
+    expect(transactionTileModel(op({ platform: '', amount: 1500000 }), NOW)).toMatchObject({
+      title: 'Depot',
+      amountText: '+1 500 000 F',
+    });
+  });
+});
+
+describe('search debounce', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fires once, 300 ms after the last keystroke; cancel drops what is pending', () => {
+    vi.useFakeTimers();
+    const debouncer = createDebouncer(
+      SEARCH_DEBOUNCE_MS,
+      (fn, ms) => setTimeout(fn, ms),
+      (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    );
+    const applied: string[] = [];
+    for (const text of ['5', '50', '500', '5000']) {
+      debouncer.schedule(() => applied.push(text));
+      vi.advanceTimersByTime(299);
+    }
+    expect(applied).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(applied).toEqual(['5000']);
+    vi.advanceTimersByTime(5000);
+    expect(applied).toEqual(['5000']);
+
+    debouncer.schedule(() => applied.push('late'));
+    debouncer.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(applied).toEqual(['5000']);
+  });
+});

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { toLocalIso } from '../../data/local-date.ts';
+import {
+  _fmt,
+  _greeting,
+  countLine,
+  firstNameFrom,
+  opTileModel,
+  STATUS_GREEN,
+  STATUS_ORANGE,
+  STATUS_RED,
+  todayFigures,
+} from './dashboard-rules.ts';
+import { _capitalize } from './op-record.ts';
+
+const now = new Date(2025, 2, 5, 14, 7, 30);
+const today = (h: number, m = 0) => toLocalIso(new Date(2025, 2, 5, h, m));
+const yesterday = toLocalIso(new Date(2025, 2, 4, 23, 59));
+
+function op(fields: Record<string, unknown>): Map<string, unknown> {
+  return new Map(
+    Object.entries({ type: 'depot', platform: '1xBet', amount: 1000, status: 'success', ...fields }),
+  );
+}
+
+describe('greeting and header lines', () => {
+  it.each([
+    [0, 'Bonjour'],
+    [11, 'Bonjour'],
+    [12, 'Bon après-midi'],
+    [17, 'Bon après-midi'],
+    [18, 'Bonsoir'],
+    [23, 'Bonsoir'],
+  ])('hour %i (11:59 → 11, 17:59 → 17) → %s', (hour, text) => expect(_greeting(hour)).toBe(text));
+
+  it.each([
+    ['Awa Konan', 'Awa'],
+    ['Awa', 'Awa'],
+    ['', 'Agent'],
+    [null, 'Agent'],
+    [undefined, 'Agent'],
+    [' Awa', ''],
+  ])('stored name %j → %j', (stored, first) => expect(firstNameFrom(stored, 'Agent')).toBe(first));
+
+  it('a name that is not text fails the load', () => {
+    expect(() => firstNameFrom(42, 'Agent')).toThrow();
+  });
+
+  it.each([
+    [0, "Aucune opération aujourd'hui"],
+    [1, "1 opération réussie aujourd'hui"],
+    [3, "3 opérations réussies aujourd'hui"],
+  ])('count %i → %s', (n, text) => expect(countLine(n)).toBe(text));
+
+  it.each([
+    [0, '0'],
+    [500, '500'],
+    [25000, '25 000'],
+    [1500000, '1 500 000'],
+  ])('_fmt(%i) → %s', (n, text) => expect(_fmt(n)).toBe(text));
+
+  it.each([
+    ['depot', 'Depot'],
+    ['', ''],
+    ['éclair', 'Éclair'],
+    ['xBet', 'XBet'],
+  ])('_capitalize(%j) → %j', (text, out) => expect(_capitalize(text)).toBe(out));
+});
+
+describe('todayFigures', () => {
+  it("sums only today's successful records by type", () => {
+    const records = [
+      op({ type: 'depot', amount: 25000, date: today(9) }),
+      op({ type: 'depot', amount: 500, date: today(0, 0) }),
+      op({ type: 'retrait', amount: 3000, date: today(10) }),
+      op({ type: 'transfer', amount: 7000, date: today(11) }),
+      op({ type: 'autre', amount: 9000, date: today(12) }),
+      op({ type: 'depot', amount: 1, status: 'pending', date: today(13) }),
+      op({ type: 'depot', amount: 2, status: 'failed', date: today(13) }),
+      op({ type: 'depot', amount: 3, status: 'processing', date: today(13) }),
+      op({ type: 'depot', amount: 4, date: yesterday }),
+      op({ type: 'depot', amount: 5, date: 'pas une date' }),
+      op({ type: 'depot', amount: 2500.9, date: today(14) }),
+      op({ type: 'retrait', amount: undefined, date: today(14) }),
+    ];
+    expect(todayFigures(records, now)).toEqual({
+      count: 7,
+      deposits: 28000,
+      withdrawals: 3000,
+      transfers: 7000,
+    });
+  });
+
+  it('works on plain-object records too', () => {
+    expect(todayFigures([{ type: 'depot', amount: 25000, status: 'success', date: today(9) }], now)).toEqual({
+      count: 1,
+      deposits: 25000,
+      withdrawals: 0,
+      transfers: 0,
+    });
+  });
+
+  it("a text amount on a successful record of today fails the load; elsewhere it doesn't matter", () => {
+    expect(() => todayFigures([op({ amount: '25000', date: today(9) })], now)).toThrow();
+    expect(todayFigures([op({ amount: '25000', date: yesterday })], now).count).toBe(0);
+    expect(todayFigures([op({ amount: '25000', status: 'pending', date: today(9) })], now).count).toBe(0);
+  });
+});
+
+describe('opTileModel', () => {
+  it.each([
+    ['depot', 'success', '+25 000 F', STATUS_GREEN, 'arrow-down', false],
+    ['retrait', 'success', '-25 000 F', STATUS_GREEN, 'arrow-up', false],
+    ['transfer', 'success', '25 000 F', STATUS_GREEN, 'swap', false],
+    ['bonus', 'success', '-25 000 F', STATUS_GREEN, 'receipt', false],
+    ['depot', 'pending', '+25 000 F', STATUS_ORANGE, 'arrow-down', true],
+    ['retrait', 'processing', '-25 000 F', STATUS_ORANGE, 'arrow-up', true],
+    ['retrait', 'failed', '-25 000 F', STATUS_RED, 'arrow-up', false],
+    ['depot', 'valide', '+25 000 F', STATUS_GREEN, 'arrow-down', false],
+    ['depot', undefined, '+25 000 F', STATUS_GREEN, 'arrow-down', false],
+  ])('%s / %s → %s', (type, status, amountText, colour, icon, inProgress) => {
+    const tile = opTileModel(op({ type, status, amount: 25000, date: today(9) }));
+    expect(tile).toMatchObject({ amountText, colour, icon, inProgress });
+  });
+
+  it('title, subtitle and amount fallbacks', () => {
+    expect(opTileModel(op({ date: toLocalIso(new Date(2025, 2, 5, 14, 7)) }))).toMatchObject({
+      title: 'Depot 1xBet',
+      subtitle: '05/03  14:07',
+    });
+    const bare = opTileModel(
+      new Map<string, unknown>([['createdAt', toLocalIso(new Date(2025, 11, 31, 9, 5))]]),
+    );
+    expect(bare).toMatchObject({
+      title: '',
+      subtitle: '31/12  09:05',
+      amountText: '-0 F',
+      colour: STATUS_GREEN,
+    });
+    expect(opTileModel(op({ type: 'transfer', platform: '', amount: 'x', date: 'demain' }))).toMatchObject({
+      title: 'Transfer',
+      subtitle: '',
+      amountText: '0 F',
+    });
+    expect(opTileModel(op({ amount: 1500000.7 })).amountText).toBe('+1 500 000 F');
+  });
+});

@@ -1,0 +1,38 @@
+/**
+ * Read access to one operation record as the journal lists it. The journal hands out string-keyed
+ * records; reading through `field` keeps the screens independent of whether those are Maps or plain
+ * objects.
+ */
+export type OpRecord = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+export function field(record: OpRecord, key: string): unknown {
+  if (record instanceof Map) return record.get(key);
+  return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+/** The value as text; absent (or null) gives empty text, numbers their plain decimal digits. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
+  if (value instanceof Map) return `{${[...value].map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(', ')}}`;
+  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
+  return String(value);
+}
+
+/** A whole number from a stored amount: numbers truncated, anything else 0. */
+export function wholeAmount(value: unknown): number {
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  return 0;
+}
+
+/** First character upper-cased, the rest unchanged. */
+export function _capitalize(text: string): string {
+  if (text.length === 0) return text;
+  const first = String.fromCodePoint(text.codePointAt(0)!);
+  return first.toUpperCase() + text.slice(first.length);
+}
+
+export const two = (n: number): string => String(n).padStart(2, '0');
