@@ -1,0 +1,58 @@
+import type { OpDraft, Site } from './common.ts';
+
+export const TRANSFER_SITES: readonly Site[] = ['1xBet', 'Melbet'];
+
+/** The validator looks at the text as typed: a field of spaces passes and is sent trimmed. */
+export const validateRequired = (text: string): string | undefined =>
+  text.length === 0 ? 'Champ requis' : undefined;
+
+export const playerIdLabel = (site: string): string => `ID Joueur ${site}`;
+export const transferPlatform = (source: string, destination: string): string => `${source} → ${destination}`;
+
+export const MSG_CODE_REFUSED = 'Code de retrait invalide ou déjà utilisé.';
+export const destinationNotFound = (site: string): string =>
+  `Compte destination (${site}) introuvable. Vérifiez l'ID.`;
+export const depositFailedMessage = (reason: string | undefined): string =>
+  `Le retrait a réussi mais le dépôt a échoué (${reason ?? 'erreur inconnue'}). L'argent est en attente sur votre compte principal.`;
+export const successText = (amount: number, site: string, playerId: string): string =>
+  `Le montant de ${amount} FCFA a bien été déposé sur votre compte ${site} (${playerId}).`;
+export const sourceSummary = (site: string, playerId: string): string => `${site} (${playerId})`;
+
+/** Errors of the journal entries written when a redeemed code was not deposited. */
+export const UNPAID_DESTINATION_UNKNOWN = 'Code validé, compte destination introuvable.';
+export const UNPAID_CANCELLED = "Code validé, transfert annulé par l'agent.";
+export const UNPAID_SCREEN_LEFT = 'Code validé, écran fermé avant le transfert.';
+export const unpaidDepositFailed = (reason: string | undefined): string =>
+  `Code validé, dépôt échoué : ${reason ?? 'erreur inconnue'}`;
+
+export interface Transfer {
+  source: string;
+  destination: string;
+  sourceId: string;
+  code: string;
+  destinationId: string;
+  amount: number;
+}
+
+/** A completed transfer carries no meta, so no status change can ever match it. */
+export function transferDoneRecord(t: Transfer): OpDraft {
+  return {
+    type: 'transfer',
+    platform: transferPlatform(t.source, t.destination),
+    accountId: t.destinationId,
+    amount: t.amount,
+    status: 'success',
+  };
+}
+
+/** The entry of a code redeemed on the source site whose amount never reached the destination. */
+export function transferUnpaidRecord(t: Transfer, error: string): OpDraft {
+  return {
+    type: 'transfer',
+    platform: transferPlatform(t.source, t.destination),
+    accountId: t.destinationId,
+    amount: t.amount,
+    status: 'failed',
+    meta: { sourceAccountId: t.sourceId, code: t.code, error },
+  };
+}
