@@ -1,0 +1,487 @@
+/**
+ * The operation status screen's rules, kept free of React so they can be driven event by event.
+ *
+ * `transition` is the whole behaviour: state + event → new state + effects. `startOperationStatus`
+ * is the small interpreter that turns effects into timers, server calls and notifications; the
+ * screen only feeds it its lifecycle and its buttons and draws what it reports.
+ */
+
+export type OperationStatusResult = 'SUCCESS' | 'FAILED' | 'CANCELED' | 'CREDIT_FAILED';
+
+export interface OperationStatusInput {
+  operationId: number;
+  operationLabel: string;
+  amount: number;
+  platformCode?: string | null;
+  playerId?: string | null;
+}
+
+export interface OperationStatusState {
+  /** A server status in upper case, or one of the screen's own TIMEOUT, CREDITING, CREDIT_FAILED. */
+  status: string;
+  lastError?: string;
+  finished: boolean;
+  newBalance?: number;
+  /** False before the screen is first shown and again once it has been removed. */
+  shown: boolean;
+  /** A SUCCESS answer was acted on: later answers, whatever their order, are ignored. */
+  successTaken: boolean;
+  /** The screen asked to close (or is closing itself): it never asks twice. */
+  closeRequested: boolean;
+  /** The result an automatic close will give, set when the end is reached. */
+  endResult?: OperationStatusResult;
+}
+
+/** What a status poll brought back: nothing at all, or the two members the screen reads. */
+export type StatusAnswer = { status: string; lastError?: string } | null;
+
+/** The status upper-cased ("PENDING" when missing or null) and "last_error" as text when given. */
+export function readStatusAnswer(raw: unknown): StatusAnswer {
+  if (raw === null || raw === undefined || typeof raw !== 'object') return null;
+  const member = (name: string): unknown =>
+    raw instanceof Map ? raw.get(name) : (raw as Record<string, unknown>)[name];
+  const status = member('status');
+  const lastError = member('last_error');
+  return {
+    status: status === undefined || status === null ? 'PENDING' : textOf(status).toUpperCase(),
+    lastError: lastError === undefined || lastError === null ? undefined : textOf(lastError),
+  };
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+export type OperationStatusEvent =
+  | { type: 'shown' }
+  | { type: 'removed' }
+  | { type: 'tick' }
+  | { type: 'answer'; answer: StatusAnswer }
+  | { type: 'creditDone'; success: boolean; balance?: number | null; message?: string | null }
+  | { type: 'safetyTimeout' }
+  | { type: 'endNotified' }
+  | { type: 'closePause' }
+  | { type: 'retryCredit' }
+  | { type: 'closeManually' }
+  | { type: 'cancel' }
+  | { type: 'back' };
+
+export type OperationStatusEffect =
+  | { type: 'poll' }
+  | { type: 'startPollTimer'; ms: number }
+  | { type: 'stopPollTimer' }
+  | { type: 'startSafetyTimer'; ms: number }
+  | { type: 'stopSafetyTimer' }
+  | { type: 'credit' }
+  | { type: 'notify'; status: string; reason?: string; thenClose: boolean }
+  | { type: 'startClosePause'; ms: number }
+  | { type: 'stopClosePause' }
+  | { type: 'close'; result: OperationStatusResult }
+  | { type: 'allowBack' }
+  | { type: 'toast'; text: string; ms: number };
+
+export interface Step {
+  state: OperationStatusState;
+  effects: OperationStatusEffect[];
+}
+
+/** Interval between two status polls; a tick never waits for the previous answer. */
+export const POLL_INTERVAL_MS = 3_000;
+/** How long a payment may stay PENDING or PROCESSING before the screen gives up waiting. */
+export const SAFETY_TIMEOUT_MS = 180_000;
+/** Pause between the end notification being posted and the screen closing itself. */
+export const CLOSE_PAUSE_MS = 2_500;
+/** How long the refused-back message stays up. */
+export const BACK_REFUSED_TOAST_MS = 2_000;
+
+export const BACK_REFUSED_TEXT = 'Transaction en cours, veuillez patienter...';
+export const TIMEOUT_REASON = "Délai d'attente dépassé";
+export const CREDIT_FAILED_REASON = 'Argent reçu mais crédit du compte joueur échoué — réessayer';
+export const CREDIT_FAILED_DEFAULT = 'Échec du crédit du compte joueur.';
+
+export function initialState(): OperationStatusState {
+  return { status: 'PENDING', finished: false, shown: false, successTaken: false, closeRequested: false };
+}
+
+/** Only a deposit with both a site and a player to credit gets the automatic credit. */
+export function _needsAutoCredit(input: OperationStatusInput): boolean {
+  return (
+    input.operationLabel.toLowerCase().includes('dép') &&
+    typeof input.platformCode === 'string' &&
+    input.platformCode !== '' &&
+    typeof input.playerId === 'string' &&
+    input.playerId !== ''
+  );
+}
+
+const nothing = (state: OperationStatusState): Step => ({ state, effects: [] });
+
+/** An answer or a result may change the screen only while it is up and has not asked to close. */
+const live = (state: OperationStatusState) => state.shown && !state.closeRequested;
+
+export function transition(
+  state: OperationStatusState,
+  event: OperationStatusEvent,
+  input: OperationStatusInput,
+): Step {
+  switch (event.type) {
+    case 'shown':
+      if (state.shown || state.closeRequested) return nothing(state);
+      return _startSafetyTimeout(_startPolling({ ...state, shown: true }));
+    case 'removed':
+      return {
+        state: { ...state, shown: false },
+        effects: [{ type: 'stopPollTimer' }, { type: 'stopSafetyTimer' }, { type: 'stopClosePause' }],
+      };
+    case 'tick':
+      return _fetch(state);
+    case 'answer':
+      return _takeAnswer(state, event.answer, input);
+    case 'creditDone':
+      return _creditDone(state, event);
+    case 'safetyTimeout':
+      return _safetyTimeout(state);
+    case 'endNotified':
+      if (!live(state) || !state.finished || state.endResult === undefined) return nothing(state);
+      return { state, effects: [{ type: 'startClosePause', ms: CLOSE_PAUSE_MS }] };
+    case 'closePause':
+      if (!live(state) || state.endResult === undefined) return nothing(state);
+      return {
+        state: { ...state, closeRequested: true },
+        effects: [{ type: 'close', result: state.endResult }],
+      };
+    case 'retryCredit':
+      if (state.status !== 'CREDIT_FAILED') return nothing(state);
+      return _runAutoCredit(state);
+    case 'closeManually':
+      if (!live(state) || state.status !== 'CREDIT_FAILED') return nothing(state);
+      return {
+        state: { ...state, finished: true, closeRequested: true },
+        effects: [{ type: 'close', result: 'CREDIT_FAILED' }],
+      };
+    case 'cancel':
+      if (!live(state) || !controlsFor(state).cancel) return nothing(state);
+      return {
+        state: { ...state, closeRequested: true },
+        effects: [
+          { type: 'stopPollTimer' },
+          { type: 'stopSafetyTimer' },
+          { type: 'close', result: 'FAILED' },
+        ],
+      };
+    case 'back':
+      return _onWillPop(state);
+  }
+}
+
+function _startPolling(state: OperationStatusState): Step {
+  return { state, effects: [{ type: 'poll' }, { type: 'startPollTimer', ms: POLL_INTERVAL_MS }] };
+}
+
+function _startSafetyTimeout(step: Step): Step {
+  return {
+    state: step.state,
+    effects: [...step.effects, { type: 'startSafetyTimer', ms: SAFETY_TIMEOUT_MS }],
+  };
+}
+
+/** One tick of the poll: asks again unless the screen has already reached an end. */
+function _fetch(state: OperationStatusState): Step {
+  if (!live(state) || state.finished || state.successTaken) return nothing(state);
+  return { state, effects: [{ type: 'poll' }] };
+}
+
+function _takeAnswer(state: OperationStatusState, answer: StatusAnswer, input: OperationStatusInput): Step {
+  if (!live(state) || state.finished || state.successTaken || answer === null) return nothing(state);
+  const s = answer.status;
+  let next = state;
+  if (s !== state.status) {
+    next = { ...state, status: s, lastError: answer.lastError };
+  }
+  if (s === 'FAILED' || s === 'CANCELED') return _finishWithStatus(next, s);
+  if (s === 'SUCCESS') {
+    next = { ...next, successTaken: true };
+    const stop: OperationStatusEffect[] = [{ type: 'stopPollTimer' }, { type: 'stopSafetyTimer' }];
+    const then = _needsAutoCredit(input) ? _runAutoCredit(next) : _finishWithStatus(next, 'SUCCESS');
+    return { state: then.state, effects: [...stop, ...then.effects] };
+  }
+  return nothing(next);
+}
+
+function _runAutoCredit(state: OperationStatusState): Step {
+  if (!live(state)) return nothing(state);
+  return { state: { ...state, status: 'CREDITING', lastError: undefined }, effects: [{ type: 'credit' }] };
+}
+
+function _creditDone(
+  state: OperationStatusState,
+  result: { success: boolean; balance?: number | null; message?: string | null },
+): Step {
+  if (!live(state) || state.status !== 'CREDITING') return nothing(state);
+  if (result.success) {
+    return _finishWithStatus({ ...state, newBalance: result.balance ?? undefined }, 'SUCCESS');
+  }
+  return {
+    state: { ...state, status: 'CREDIT_FAILED', lastError: result.message ?? CREDIT_FAILED_DEFAULT },
+    effects: [{ type: 'notify', status: 'failed', reason: CREDIT_FAILED_REASON, thenClose: false }],
+  };
+}
+
+function _finishWithStatus(state: OperationStatusState, s: OperationStatusResult): Step {
+  if (!live(state)) return nothing(state);
+  return {
+    state: { ...state, status: s, finished: true, endResult: s },
+    effects: [
+      { type: 'stopPollTimer' },
+      { type: 'stopSafetyTimer' },
+      { type: 'notify', status: s.toLowerCase(), reason: state.lastError, thenClose: true },
+    ],
+  };
+}
+
+function _safetyTimeout(state: OperationStatusState): Step {
+  if (!live(state) || state.finished) return nothing(state);
+  if (state.status !== 'PENDING' && state.status !== 'PROCESSING') return nothing(state);
+  return {
+    state: { ...state, status: 'TIMEOUT', finished: true },
+    effects: [
+      { type: 'stopPollTimer' },
+      { type: 'notify', status: 'failed', reason: TIMEOUT_REASON, thenClose: false },
+    ],
+  };
+}
+
+function _onWillPop(state: OperationStatusState): Step {
+  if (state.finished) return { state, effects: [{ type: 'allowBack' }] };
+  return { state, effects: [{ type: 'toast', text: BACK_REFUSED_TEXT, ms: BACK_REFUSED_TOAST_MS }] };
+}
+
+/** The buttons under the status card. */
+export function controlsFor(state: OperationStatusState): {
+  retry: boolean;
+  closeManually: boolean;
+  cancel: boolean;
+} {
+  const creditFailed = state.status === 'CREDIT_FAILED';
+  return {
+    retry: creditFailed,
+    closeManually: creditFailed,
+    cancel: !state.finished && state.status !== 'CREDITING' && !creditFailed,
+  };
+}
+
+export type StatusTone = 'success' | 'failure' | 'crediting' | 'waiting';
+export type StatusIcon = 'check' | 'cross' | 'wallet' | 'waiting';
+
+export interface StatusView {
+  title: string;
+  description: string;
+  tone: StatusTone;
+  icon: StatusIcon;
+}
+
+/** Title, description, colour and icon for the screen's status; an unlisted status waits. */
+export function statusView(state: OperationStatusState, input: OperationStatusInput): StatusView {
+  const error = state.lastError ?? 'Erreur inconnue.';
+  switch (state.status) {
+    case 'SUCCESS':
+      return {
+        title: 'Paiement Réussi !',
+        description:
+          'Le compte joueur a été crédité avec succès.' +
+          (state.newBalance === undefined ? '' : `\nNouveau solde joueur : ${state.newBalance} FCFA`),
+        tone: 'success',
+        icon: 'check',
+      };
+    case 'FAILED':
+      return {
+        title: 'Échec du Paiement',
+        description: `La transaction a échoué.\n${error}`,
+        tone: 'failure',
+        icon: 'cross',
+      };
+    case 'CANCELED':
+      return {
+        title: 'Opération Annulée',
+        description: "L'opération a été annulée.",
+        tone: 'failure',
+        icon: 'cross',
+      };
+    case 'TIMEOUT':
+      return {
+        title: 'Délai Dépassé',
+        description: 'Pas de réponse du serveur. Vérifiez votre solde.',
+        tone: 'failure',
+        icon: 'cross',
+      };
+    case 'PENDING':
+      return {
+        title: 'Validation Requise',
+        description: 'Veuillez valider le message USSD sur votre téléphone mobile maintenant.',
+        tone: 'waiting',
+        icon: 'waiting',
+      };
+    case 'PROCESSING':
+      return {
+        title: 'Traitement...',
+        description: 'Nous vérifions le statut de la transaction...',
+        tone: 'waiting',
+        icon: 'waiting',
+      };
+    case 'CREDITING':
+      return {
+        title: 'Crédit du compte joueur...',
+        description: `L'argent est arrivé. On crédite maintenant le compte joueur sur ${input.platformCode ?? ''}…`,
+        tone: 'crediting',
+        icon: 'wallet',
+      };
+    case 'CREDIT_FAILED':
+      return {
+        title: 'Crédit échoué',
+        description:
+          'Le paiement Mobile Money a réussi, mais le crédit du compte joueur a échoué :\n\n' +
+          error +
+          "\n\nL'argent est sur ton compte agent — réessaie le crédit ou crédite manuellement.",
+        tone: 'failure',
+        icon: 'cross',
+      };
+    default:
+      return {
+        title: 'En attente...',
+        description: 'Connexion au serveur...',
+        tone: 'waiting',
+        icon: 'waiting',
+      };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The interpreter: effects become timers, calls and notifications.
+
+export interface TimerPort {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface OperationStatusDeps {
+  getOperationStatus(operationId: number): Promise<StatusAnswer>;
+  performDeposit(
+    amount: number,
+    platformCode: string,
+    playerId: string,
+  ): Promise<{ success: boolean; balance?: number | null; message?: string | null }>;
+  showStatus(
+    operationId: number,
+    label: string,
+    amount: number,
+    status: string,
+    reason?: string,
+  ): Promise<void>;
+  timers: TimerPort;
+  /** Redraw with the new state. */
+  onState(state: OperationStatusState): void;
+  close(result: OperationStatusResult): void;
+  toast(text: string, ms: number): void;
+  /** Failures of the calls above that were absorbed (a notification that could not be posted...). */
+  onError?(what: string, error: unknown): void;
+}
+
+export interface OperationStatusRun {
+  dispatch(event: OperationStatusEvent): OperationStatusEffect[];
+  state(): OperationStatusState;
+}
+
+export function startOperationStatus(
+  input: OperationStatusInput,
+  deps: OperationStatusDeps,
+): OperationStatusRun {
+  let state = initialState();
+  let pollTimer: unknown;
+  let safetyTimer: unknown;
+  let pauseTimer: unknown;
+
+  const stop = (handle: unknown) => {
+    if (handle !== undefined) deps.timers.clear(handle);
+  };
+
+  const dispatch = (event: OperationStatusEvent): OperationStatusEffect[] => {
+    const before = state;
+    const step = transition(state, event, input);
+    state = step.state;
+    if (state !== before) deps.onState(state);
+    for (const effect of step.effects) run(effect);
+    return step.effects;
+  };
+
+  const run = (effect: OperationStatusEffect) => {
+    switch (effect.type) {
+      case 'poll':
+        deps.getOperationStatus(input.operationId).then(
+          (answer) => dispatch({ type: 'answer', answer }),
+          (error) => deps.onError?.('poll', error),
+        );
+        return;
+      case 'startPollTimer':
+        stop(pollTimer);
+        pollTimer = deps.timers.setInterval(() => dispatch({ type: 'tick' }), effect.ms);
+        return;
+      case 'stopPollTimer':
+        stop(pollTimer);
+        pollTimer = undefined;
+        return;
+      case 'startSafetyTimer':
+        stop(safetyTimer);
+        safetyTimer = deps.timers.setTimeout(() => dispatch({ type: 'safetyTimeout' }), effect.ms);
+        return;
+      case 'stopSafetyTimer':
+        stop(safetyTimer);
+        safetyTimer = undefined;
+        return;
+      case 'credit':
+        deps.performDeposit(input.amount, input.platformCode ?? '', input.playerId ?? '').then(
+          (result) => dispatch({ type: 'creditDone', ...result }),
+          (error) =>
+            dispatch({
+              type: 'creditDone',
+              success: false,
+              message: error instanceof Error ? error.message : String(error),
+            }),
+        );
+        return;
+      case 'notify': {
+        const posted = Promise.resolve()
+          .then(() =>
+            deps.showStatus(
+              input.operationId,
+              input.operationLabel,
+              input.amount,
+              effect.status,
+              effect.reason,
+            ),
+          )
+          .catch((error) => deps.onError?.('notify', error));
+        if (effect.thenClose) posted.then(() => dispatch({ type: 'endNotified' }));
+        return;
+      }
+      case 'startClosePause':
+        stop(pauseTimer);
+        pauseTimer = deps.timers.setTimeout(() => dispatch({ type: 'closePause' }), effect.ms);
+        return;
+      case 'stopClosePause':
+        stop(pauseTimer);
+        pauseTimer = undefined;
+        return;
+      case 'close':
+        deps.close(effect.result);
+        return;
+      case 'toast':
+        deps.toast(effect.text, effect.ms);
+        return;
+      case 'allowBack':
+        return;
+    }
+  };
+
+  return { dispatch, state: () => state };
+}
