@@ -1,0 +1,95 @@
+/**
+ * The one place that talks HTTP. A time-out covers the whole exchange (headers and the complete body);
+ * when it fires the request is aborted and whatever arrives later is dropped.
+ */
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent as given; nothing is added for a request without headers. */
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  bodyText: string;
+}
+
+/** Every failure of an exchange; `message` is the description callers log or show. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+}
+
+/** The failure of a time-out. Its description contains "Timeout", which callers look for. */
+export class HttpTimeoutError extends HttpError {
+  override name = 'HttpTimeoutError';
+}
+
+export function timeoutDescription(timeoutMs: number): string {
+  return `Timeout : pas de réponse complète du serveur en ${timeoutMs / 1000} s`;
+}
+
+/** Parses an absolute http(s) address; the failure is an `HttpError` with a French description. */
+export function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpError(`Adresse invalide : ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpError(`Adresse invalide (http ou https attendu) : ${text}`);
+  }
+  return url;
+}
+
+function describeNetworkFailure(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const detail =
+    (typeof cause?.code === 'string' && cause.code) ||
+    (typeof cause?.message === 'string' && cause.message) ||
+    (error instanceof Error ? error.message : String(error));
+  return `Erreur réseau : serveur injoignable (${detail})`;
+}
+
+/** Sends one request and reads the whole answer; throws `HttpError` (or `HttpTimeoutError`) on failure. */
+export function httpRequest(request: HttpRequest): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      controller.abort();
+      reject(new HttpTimeoutError(timeoutDescription(request.timeoutMs)));
+    }, request.timeoutMs);
+    const finish = (outcome: () => void) => {
+      if (settled) return; // a late answer after the time-out is dropped
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+
+    (async () => {
+      const url = parseUrl(request.url);
+      const response = await fetch(url, {
+        method: request.method,
+        headers: request.headers ?? {},
+        body: request.body,
+        signal: controller.signal,
+        redirect: 'follow',
+        cache: 'no-store',
+      });
+      const bodyText = await response.text();
+      return { status: response.status, bodyText };
+    })().then(
+      (response) => finish(() => resolve(response)),
+      (error: unknown) =>
+        finish(() =>
+          reject(error instanceof HttpError ? error : new HttpError(describeNetworkFailure(error))),
+        ),
+    );
+  });
+}
