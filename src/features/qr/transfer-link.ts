@@ -72,7 +72,7 @@ function decodeComponent(text: string): string {
 export function detectionOutcome(codes: readonly { rawValue?: string | null }[]): DetectionOutcome {
   if (codes.length === 0) return 'ignore';
   const text = codes[0].rawValue;
-  if (!text || !text.startsWith('kalibrant://')) return 'unknown';
+  if (!text?.startsWith('kalibrant://')) return 'unknown';
   try {
     const url = new URL(text);
     if (url.search.length > 1) {
