@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _apiPlatform,
+  _kId,
+  _kLastPay,
+  _kPayPhone,
+  confirmLines,
+  depotOperator,
+  depotRecord,
+  depotStatusChange,
+  playerNameOf,
+  validateDepotAmount,
+  validateDepotId,
+  validateDepotPhone,
+} from './DepotPage.rules.ts';
+
+describe('field rules', () => {
+  it.each([
+    ['an empty id', validateDepotId, '', "Veuillez saisir l'ID"],
+    ['an id of ten spaces', validateDepotId, '          ', undefined],
+    ['499 FCFA', validateDepotAmount, '499', 'Minimum 500 FCFA'],
+    ['500 FCFA', validateDepotAmount, '500', undefined],
+    ['500 FCFA with blanks around', validateDepotAmount, ' 500 ', undefined],
+    ['an empty amount', validateDepotAmount, '', 'Minimum 500 FCFA'],
+    ['an amount that is not digits', validateDepotAmount, '5e3', 'Minimum 500 FCFA'],
+    ['a phone of 9 characters', validateDepotPhone, '070000000', 'Numéro invalide'],
+    ['a phone of 10 characters', validateDepotPhone, '0700000000', undefined],
+  ])('%s', (_name, rule, text, message) => {
+    expect(rule(text)).toBe(message);
+  });
+});
+
+describe('remembered-value keys', () => {
+  it.each([
+    [
+      'with an agent phone',
+      '0701020304',
+      'u_0701020304_id_Melbet',
+      'u_0701020304_phone_Orange Money',
+      'u_0701020304_last_pay_method',
+    ],
+    ['with an empty agent phone', '', 'u__id_Melbet', 'u__phone_Orange Money', 'u__last_pay_method'],
+    ['without an agent phone', null, 'id_Melbet', 'phone_Orange Money', 'last_pay_method'],
+  ])('%s', (_name, agent, id, phone, last) => {
+    expect([_kId(agent, 'Melbet'), _kPayPhone(agent, 'Orange Money'), _kLastPay(agent)]).toEqual([
+      id,
+      phone,
+      last,
+    ]);
+  });
+});
+
+it('maps the choices to the server codes', () => {
+  expect(['1xBet', 'Melbet'].map(_apiPlatform)).toEqual(['1XBET', 'MELBET']);
+  expect(['Orange Money', 'Wave'].map(depotOperator)).toEqual(['ORANGE', 'WAVE']);
+});
+
+it('names an anonymous player "Client"', () => {
+  expect([undefined, null, '  ', ' Awa Koné '].map(playerNameOf)).toEqual([
+    'Client',
+    'Client',
+    'Client',
+    'Awa Koné',
+  ]);
+});
+
+const deposit = {
+  site: 'Melbet',
+  playerId: '998877',
+  amount: 25000,
+  network: 'Wave',
+  phone: '0501020304',
+  playerName: 'Awa Koné',
+};
+
+it('states the amount to pay without grouping', () => {
+  expect(confirmLines(deposit)).toEqual({
+    platform: 'Plateforme : Melbet',
+    account: 'Compte : Awa Koné',
+    id: 'ID : 998877',
+    amount: 'Montant à payer : 25000 FCFA',
+    via: 'Via : Wave',
+  });
+});
+
+it('records the deposit as pending under the site label with its operation id', () => {
+  expect(depotRecord(deposit, 73)).toEqual({
+    type: 'depot',
+    platform: 'Melbet',
+    accountId: '998877',
+    amount: 25000,
+    status: 'pending',
+    aggregatorOpId: 73,
+    meta: { method: 'Wave', phone: '0501020304', playerName: 'Awa Koné' },
+  });
+});
+
+it.each([
+  ['SUCCESS', { status: 'success' }],
+  ['FAILED', { status: 'failed', error: 'Paiement mobile non abouti.' }],
+  ['CANCELED', { status: 'failed', error: 'Paiement mobile non abouti.' }],
+  ['CREDIT_FAILED', { status: 'failed', error: 'Argent reçu mais crédit du compte joueur échoué.' }],
+  [undefined, null],
+] as const)('a status screen ending with %s changes the record to %j', (result, change) => {
+  expect(depotStatusChange(result)).toEqual(change);
+});

@@ -1,0 +1,94 @@
+import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
+import type { OperationStatusResult } from './operation-status-machine.ts';
+
+export const DEPOT_SITES: readonly Site[] = ['1xBet', 'Melbet'];
+export const DEPOT_NETWORKS: readonly Network[] = ['Orange Money', 'Wave'];
+
+/** Remembered values are kept per signed-in agent when the session knows the agent's phone. */
+export const _kId = (agentKey: string | null, site: string): string => scopedKey(agentKey, `id_${site}`);
+export const _kPayPhone = (agentKey: string | null, network: string): string =>
+  scopedKey(agentKey, `phone_${network}`);
+export const _kLastPay = (agentKey: string | null): string => scopedKey(agentKey, 'last_pay_method');
+
+export const _apiPlatform = (site: string): string => (site === 'Melbet' ? 'MELBET' : '1XBET');
+export const depotOperator = (network: string): string =>
+  network.toUpperCase().includes('ORANGE') ? 'ORANGE' : 'WAVE';
+
+/** The amount field holds digits only; anything else reads as 0 and so never passes the minimum. */
+export function readAmount(text: string): number {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number(t) : 0;
+}
+
+export const PHONE_MAX_LENGTH = 10;
+
+export const validateDepotId = (text: string): string | undefined =>
+  text.length === 0 ? "Veuillez saisir l'ID" : undefined;
+export const validateDepotAmount = (text: string): string | undefined =>
+  readAmount(text) > 499 ? undefined : 'Minimum 500 FCFA';
+export const validateDepotPhone = (text: string): string | undefined =>
+  text.length > 9 ? undefined : 'Numéro invalide';
+
+export const playerNameOf = (name: string | null | undefined): string => {
+  const trimmed = (name ?? '').trim();
+  return trimmed === '' ? 'Client' : trimmed;
+};
+
+export const notFoundMessage = (site: string): string => `ID ${site} introuvable ou erreur de connexion.`;
+export const CHECK_ERROR = 'Erreur technique lors de la vérification.';
+export const NO_OPERATION = "Échec de l'initialisation du paiement.";
+
+export interface Deposit {
+  site: string;
+  playerId: string;
+  /** Whole FCFA, as read from the field. */
+  amount: number;
+  network: string;
+  phone: string;
+  playerName: string;
+}
+
+export function confirmLines(d: Deposit) {
+  return {
+    platform: `Plateforme : ${d.site}`,
+    account: `Compte : ${d.playerName}`,
+    id: `ID : ${d.playerId}`,
+    amount: `Montant à payer : ${d.amount} FCFA`,
+    via: `Via : ${d.network}`,
+  };
+}
+
+export function depotRecord(d: Deposit, operationId: number): OpDraft {
+  return {
+    type: 'depot',
+    platform: d.site,
+    accountId: d.playerId,
+    amount: d.amount,
+    status: 'pending',
+    aggregatorOpId: operationId,
+    meta: { method: d.network, phone: d.phone, playerName: d.playerName },
+  };
+}
+
+export const DEPOT_PAYMENT_FAILED = 'Paiement mobile non abouti.';
+export const DEPOT_CREDIT_FAILED = 'Argent reçu mais crédit du compte joueur échoué.';
+
+/**
+ * How the status screen's end reaches the deposit's journal entry. Without a result (time-out,
+ * back) nothing is known about the payment, so the entry stays pending.
+ */
+export function depotStatusChange(
+  result: OperationStatusResult | undefined,
+): { status: 'success' | 'failed'; error?: string } | null {
+  switch (result) {
+    case 'SUCCESS':
+      return { status: 'success' };
+    case 'FAILED':
+    case 'CANCELED':
+      return { status: 'failed', error: DEPOT_PAYMENT_FAILED };
+    case 'CREDIT_FAILED':
+      return { status: 'failed', error: DEPOT_CREDIT_FAILED };
+    default:
+      return null;
+  }
+}
