@@ -46,7 +46,7 @@ function launchArgs(extra: string[] = []) {
 }
 
 /** Starts the sandbox and a browser for the current test file; both are stopped after it. */
-export function useE2eApp(options: SandboxOptions = {}): E2eApp {
+export function setupE2eApp(options: SandboxOptions = {}): E2eApp {
   const app = {} as E2eApp;
   const extraBrowsers: Browser[] = [];
   const profileDirs: string[] = [];

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { openApp, setupE2eApp } from './harness.ts';
+
+const app = setupE2eApp();
+
+describe('app shell', () => {
+  it('greets a new agent with the welcome screen, whose buttons open sign-in and registration', async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    await openApp(page, app.url);
+    await expect(page.title()).resolves.toBe('Kalibrant');
+    const signIn = page.getByRole('button', { name: 'Se connecter' });
+    await signIn.waitFor();
+    await expect(page.getByRole('button', { name: 'Créer un compte' }).isVisible()).resolves.toBe(true);
+
+    await signIn.click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('.ion-page:not(.ion-page-hidden)').length >= 1,
+    );
+    await page.goBack();
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await agent.close();
+  });
+
+  it('keeps the boxes across a reload', async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    await openApp(page, app.url);
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    const before = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort();
+    });
+    expect(before).toEqual(expect.arrayContaining(['ops.kbx', 'prefs.kbx', 'session.kbx', 'promos.kbx']));
+    await page.reload();
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    await agent.close();
+  });
+
+  it('replaces the notification of an operation by a later one with the same id', async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    await openApp(page, app.url);
+    const shown = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      await reg.showNotification('⏳ Dépôt en cours...', { body: 'Traitement de 5 000 FCFA.', tag: '77' });
+      await reg.showNotification('✅ Dépôt réussi !', { body: 'Validée.', tag: '77' });
+      await reg.showNotification('❌ Échec Retrait', { body: 'Autre opération.', tag: '78' });
+      return (await reg.getNotifications()).map((n) => `${n.tag} ${n.title}`).sort();
+    });
+    expect(shown).toEqual(['77 ✅ Dépôt réussi !', '78 ❌ Échec Retrait']);
+    await agent.close();
+  });
+});
