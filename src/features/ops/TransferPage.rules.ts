@@ -13,7 +13,7 @@ export const MSG_CODE_REFUSED = 'Code de retrait invalide ou déjà utilisé.';
 export const destinationNotFound = (site: string): string =>
   `Compte destination (${site}) introuvable. Vérifiez l'ID.`;
 export const depositFailedMessage = (reason: string | undefined): string =>
-  `Le retrait a réussi mais le dépôt a échoué (${reason ?? 'erreur inconnue'}). L'argent est en attente sur votre compte principal.`;
+  `Le retrait a réussi mais le dépôt a échoué (${reason || 'erreur inconnue'}). L'argent est en attente sur votre compte principal.`;
 export const successText = (amount: number, site: string, playerId: string): string =>
   `Le montant de ${amount} FCFA a bien été déposé sur votre compte ${site} (${playerId}).`;
 export const sourceSummary = (site: string, playerId: string): string => `${site} (${playerId})`;
@@ -23,7 +23,7 @@ export const UNPAID_DESTINATION_UNKNOWN = 'Code validé, compte destination intr
 export const UNPAID_CANCELLED = "Code validé, transfert annulé par l'agent.";
 export const UNPAID_SCREEN_LEFT = 'Code validé, écran fermé avant le transfert.';
 export const unpaidDepositFailed = (reason: string | undefined): string =>
-  `Code validé, dépôt échoué : ${reason ?? 'erreur inconnue'}`;
+  `Code validé, dépôt échoué : ${reason || 'erreur inconnue'}`;
 
 export interface Transfer {
   source: string;
