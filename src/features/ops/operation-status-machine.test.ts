@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../services/json.ts';
 import {
   _needsAutoCredit,
   controlsFor,
@@ -74,8 +75,8 @@ function screen(input: OperationStatusInput, options: { notify?: () => Promise<v
     },
     toast: (text, ms) => toasts.push({ text, ms }),
   });
-  const answer = async (index: number, raw: Record<string, unknown> | null) => {
-    polls[index].resolve(readStatusAnswer(raw));
+  const answer = async (index: number, raw: Record<string, JsonValue> | null) => {
+    polls[index].resolve(readStatusAnswer(raw === null ? null : new Map(Object.entries(raw))));
     await vi.advanceTimersByTimeAsync(0);
   };
   const credit = async (index: number, result: Credit) => {

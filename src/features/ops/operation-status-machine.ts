@@ -5,6 +5,7 @@
  * is the small interpreter that turns effects into timers, server calls and notifications; the
  * screen only feeds it its lifecycle and its buttons and draws what it reports.
  */
+import { isJsonObject, type JsonObject, member, textForm } from '../../services/json.ts';
 
 export type OperationStatusResult = 'SUCCESS' | 'FAILED' | 'CANCELED' | 'CREDIT_FAILED';
 
@@ -36,20 +37,14 @@ export interface OperationStatusState {
 export type StatusAnswer = { status: string; lastError?: string } | null;
 
 /** The status upper-cased ("PENDING" when missing or null) and "last_error" as text when given. */
-export function readStatusAnswer(raw: unknown): StatusAnswer {
-  if (raw === null || raw === undefined || typeof raw !== 'object') return null;
-  const member = (name: string): unknown =>
-    raw instanceof Map ? raw.get(name) : (raw as Record<string, unknown>)[name];
-  const status = member('status');
-  const lastError = member('last_error');
+export function readStatusAnswer(raw: JsonObject | null | undefined): StatusAnswer {
+  if (!isJsonObject(raw)) return null;
+  const status = member(raw, 'status');
+  const lastError = member(raw, 'last_error');
   return {
-    status: status === undefined || status === null ? 'PENDING' : textOf(status).toUpperCase(),
-    lastError: lastError === undefined || lastError === null ? undefined : textOf(lastError),
+    status: status === undefined ? 'PENDING' : textForm(status).toUpperCase(),
+    lastError: lastError === undefined ? undefined : textForm(lastError),
   };
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
 }
 
 export type OperationStatusEvent =
