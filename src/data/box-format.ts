@@ -1,0 +1,553 @@
+/**
+ * The bytes of a box file: frames of [length u32][key][value][crc32 u32], little-endian, no header.
+ * Pure functions over Uint8Array so the same code runs in Node, on the main thread and in a worker.
+ */
+
+/** A key of a box: an integer 0..2^32−1 or a text of at most 255 UTF-8 bytes. */
+export type BoxKey = number | string;
+
+/** A list of keys of another box (type 12). Never written by the app; kept so such files open. */
+export class BoxRefList {
+  constructor(
+    readonly box: string,
+    readonly keys: BoxKey[],
+  ) {}
+}
+
+/** A stored value. Maps keep their insertion order and their keys exactly as written. */
+export type BoxValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | Uint8Array
+  | BoxValue[]
+  | Map<BoxValue, BoxValue>
+  | Date
+  | BoxRefList;
+
+/** What a write accepts: a plain object is taken as a text-keyed map (and reads back as a Map). */
+export type BoxInput =
+  BoxValue | readonly BoxInput[] | ReadonlyMap<BoxInput, BoxInput> | { readonly [key: string]: BoxInput };
+
+/** Date-times read with the UTC flag set; a Date carries no such flag of its own. */
+const utcDates = new WeakSet<Date>();
+
+/** Whether `date` is marked as a UTC date-time (type 18 with its flag set). */
+export function isUtcDate(date: Date): boolean {
+  return utcDates.has(date);
+}
+
+/** Marks `date` so that it is written with the UTC flag; returns it. */
+export function markUtc(date: Date): Date {
+  utcDates.add(date);
+  return date;
+}
+
+/** A frame that passed its checksum but cannot be decoded: the file is sound and must stay as it is. */
+export class BoxDecodeError extends Error {
+  override name = 'BoxDecodeError';
+}
+
+/** A value or key that cannot be written; nothing reaches the file. */
+export class BoxEncodeError extends Error {
+  override name = 'BoxEncodeError';
+}
+
+// ---------------------------------------------------------------------------------------------
+// CRC-32 (ISO-HDLC / zlib), slicing by eight.
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(8 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n];
+    for (let s = 1; s < 8; s++) {
+      c = t[c & 0xff] ^ (c >>> 8);
+      t[s * 256 + n] = c >>> 0;
+    }
+  }
+  return t;
+})();
+
+/** CRC-32 of bytes[start, end). */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = CRC_TABLE;
+  let c = 0xffffffff;
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const a = (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) ^ c;
+    const b = bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24);
+    c =
+      t[1792 + (a & 0xff)] ^
+      t[1536 + ((a >>> 8) & 0xff)] ^
+      t[1280 + ((a >>> 16) & 0xff)] ^
+      t[1024 + (a >>> 24)] ^
+      t[768 + (b & 0xff)] ^
+      t[512 + ((b >>> 8) & 0xff)] ^
+      t[256 + ((b >>> 16) & 0xff)] ^
+      t[b >>> 24];
+  }
+  for (; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding
+
+const T_NULL = 0;
+const T_INT = 1;
+const T_DOUBLE = 2;
+const T_BOOL = 3;
+const T_TEXT = 4;
+const T_BYTES = 5;
+const T_INT_LIST = 6;
+const T_DOUBLE_LIST = 7;
+const T_BOOL_LIST = 8;
+const T_TEXT_LIST = 9;
+const T_LIST = 10;
+const T_MAP = 11;
+const T_REFS = 12;
+const T_LOCAL_DATETIME = 16;
+const T_BIGINT = 17;
+const T_DATETIME = 18;
+
+const KEY_INT = 0;
+const KEY_TEXT = 1;
+
+const MAX_U32 = 0xffffffff;
+
+const utf8Encoder = new TextEncoder();
+
+function isPlainObject(v: object): v is { readonly [key: string]: BoxInput } {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A growing byte buffer. One is kept per module and reused, so a write allocates only its result. */
+export class Encoder {
+  buf = new Uint8Array(1024);
+  view = new DataView(this.buf.buffer);
+  pos = 0;
+  /** Set when a plain object was met: the stored copy must then be turned into Maps. */
+  sawPlainObject = false;
+
+  reset(): void {
+    this.pos = 0;
+    this.sawPlainObject = false;
+  }
+
+  private grow(need: number): void {
+    let size = this.buf.length * 2;
+    while (size < this.pos + need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  ensure(n: number): void {
+    if (this.pos + n > this.buf.length) this.grow(n);
+  }
+
+  u8(v: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = v;
+  }
+
+  u32(v: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, v, true);
+    this.pos += 4;
+  }
+
+  f64(v: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, v, true);
+    this.pos += 8;
+  }
+
+  /** UTF-8 of `s` at the current position; returns its byte count. Lone surrogates become U+FFFD. */
+  utf8(s: string): number {
+    const n = s.length;
+    this.ensure(n * 3);
+    const buf = this.buf;
+    let p = this.pos;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[p++] = c;
+    }
+    if (i < n) p += utf8Encoder.encodeInto(s.slice(i), buf.subarray(p)).written;
+    const written = p - this.pos;
+    this.pos = p;
+    return written;
+  }
+
+  /** A u32 byte count followed by the UTF-8 bytes. */
+  text(s: string): void {
+    const at = this.pos;
+    this.u32(0);
+    const n = this.utf8(s);
+    this.view.setUint32(at, n, true);
+  }
+
+  key(k: BoxKey): void {
+    if (typeof k === 'number') {
+      if (!Number.isInteger(k) || k < 0 || k > MAX_U32) throw new BoxEncodeError(`Invalid integer key: ${k}`);
+      this.u8(KEY_INT);
+      this.u32(k);
+    } else if (typeof k === 'string') {
+      this.u8(KEY_TEXT);
+      const at = this.pos;
+      this.u8(0);
+      const n = this.utf8(k);
+      if (n > 255) throw new BoxEncodeError('Text key longer than 255 bytes');
+      this.buf[at] = n;
+    } else {
+      throw new BoxEncodeError(`Invalid key type: ${typeof k}`);
+    }
+  }
+
+  value(v: BoxInput, depth = 0): void {
+    if (depth > 512) throw new BoxEncodeError('Value nested too deeply');
+    if (v === null) {
+      this.u8(T_NULL);
+      return;
+    }
+    switch (typeof v) {
+      case 'number':
+        this.u8(Number.isInteger(v) ? T_INT : T_DOUBLE);
+        this.f64(v);
+        return;
+      case 'boolean':
+        this.u8(T_BOOL);
+        this.u8(v ? 1 : 0);
+        return;
+      case 'string':
+        this.u8(T_TEXT);
+        this.text(v);
+        return;
+      case 'bigint': {
+        const digits = v.toString();
+        if (digits.length > 255) throw new BoxEncodeError('Big integer too long');
+        this.u8(T_BIGINT);
+        this.u8(digits.length);
+        this.ensure(digits.length);
+        for (let i = 0; i < digits.length; i++) this.buf[this.pos++] = digits.charCodeAt(i);
+        return;
+      }
+      case 'object':
+        break;
+      default:
+        throw new BoxEncodeError(`Cannot store a value of type ${typeof v}`);
+    }
+    if (Array.isArray(v)) {
+      this.u8(T_LIST);
+      this.u32(v.length);
+      for (const item of v as readonly BoxInput[]) this.value(item, depth + 1);
+    } else if (v instanceof Uint8Array) {
+      this.u8(T_BYTES);
+      this.u32(v.length);
+      this.ensure(v.length);
+      this.buf.set(v, this.pos);
+      this.pos += v.length;
+    } else if (v instanceof Map) {
+      this.u8(T_MAP);
+      this.u32(v.size);
+      for (const [k, item] of v as ReadonlyMap<BoxInput, BoxInput>) {
+        this.value(k, depth + 1);
+        this.value(item, depth + 1);
+      }
+    } else if (v instanceof Date) {
+      const ms = v.getTime();
+      if (Number.isNaN(ms)) throw new BoxEncodeError('Invalid date');
+      this.u8(T_DATETIME);
+      this.f64(ms);
+      this.u8(utcDates.has(v) ? 1 : 0);
+    } else if (v instanceof BoxRefList) {
+      if (v.box.length > 255) throw new BoxEncodeError('Box name too long');
+      this.u8(T_REFS);
+      this.u32(v.keys.length);
+      this.u8(v.box.length);
+      for (let i = 0; i < v.box.length; i++) {
+        const c = v.box.charCodeAt(i);
+        if (c > 255) throw new BoxEncodeError('Box name is not one byte per character');
+        this.u8(c);
+      }
+      for (const k of v.keys) this.key(k);
+    } else if (isPlainObject(v)) {
+      this.sawPlainObject = true;
+      const keys = Object.keys(v);
+      this.u8(T_MAP);
+      this.u32(keys.length);
+      for (const k of keys) {
+        this.u8(T_TEXT);
+        this.text(k);
+        this.value(v[k], depth + 1);
+      }
+    } else {
+      throw new BoxEncodeError(`Cannot store a ${Object.prototype.toString.call(v)}`);
+    }
+  }
+
+  /** One frame at the current position; `deletes` writes a key-only frame. Returns its length L. */
+  frame(key: BoxKey, value: BoxInput, deletes = false): number {
+    const start = this.pos;
+    this.u32(0);
+    this.key(key);
+    if (!deletes) this.value(value);
+    const length = this.pos - start + 4;
+    this.view.setUint32(start, length, true);
+    const crc = crc32(this.buf, start, this.pos);
+    this.u32(crc);
+    return length;
+  }
+
+  /** A copy of the bytes written since the last reset. */
+  bytes(): Uint8Array {
+    return this.buf.slice(0, this.pos);
+  }
+}
+
+/** The value as the store keeps it: plain objects turned into Maps, deeply; everything else as is. */
+export function toBoxValue(v: BoxInput): BoxValue {
+  if (v === null || typeof v !== 'object') return v as BoxValue;
+  if (Array.isArray(v)) return (v as readonly BoxInput[]).map(toBoxValue);
+  if (v instanceof Map) {
+    const out = new Map<BoxValue, BoxValue>();
+    for (const [k, item] of v as ReadonlyMap<BoxInput, BoxInput>) out.set(toBoxValue(k), toBoxValue(item));
+    return out;
+  }
+  if (v instanceof Uint8Array || v instanceof Date || v instanceof BoxRefList) return v;
+  const out = new Map<BoxValue, BoxValue>();
+  for (const k of Object.keys(v)) out.set(k, toBoxValue((v as { [key: string]: BoxInput })[k]));
+  return out;
+}
+
+/** The frame bytes of one entry (or a deletion frame when `deletes`). */
+export function encodeFrame(key: BoxKey, value: BoxInput, deletes = false): Uint8Array {
+  const e = new Encoder();
+  e.frame(key, value, deletes);
+  return e.bytes();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+class Reader {
+  pos = 0;
+  end = 0;
+  readonly view: DataView;
+  constructor(readonly buf: Uint8Array) {
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  need(n: number): void {
+    if (n > this.end - this.pos) throw new BoxDecodeError('Frame content runs past its end');
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.buf[this.pos++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  utf8(n: number): string {
+    this.need(n);
+    const buf = this.buf;
+    const start = this.pos;
+    const end = start + n;
+    this.pos = end;
+    // Most keys and texts are short ASCII; building them by hand beats a decoder call each.
+    if (n <= 64) {
+      let s = '';
+      for (let i = start; i < end; i++) {
+        const c = buf[i];
+        if (c >= 0x80) return this.decodeUtf8(start, end);
+        s += String.fromCharCode(c);
+      }
+      return s;
+    }
+    return this.decodeUtf8(start, end);
+  }
+
+  private decodeUtf8(start: number, end: number): string {
+    try {
+      return utf8Decoder.decode(this.buf.subarray(start, end));
+    } catch {
+      throw new BoxDecodeError('Text is not valid UTF-8');
+    }
+  }
+
+  latin1(n: number): string {
+    this.need(n);
+    let s = '';
+    for (let i = 0; i < n; i++) s += String.fromCharCode(this.buf[this.pos + i]);
+    this.pos += n;
+    return s;
+  }
+
+  key(): BoxKey {
+    const kind = this.u8();
+    if (kind === KEY_INT) return this.u32();
+    if (kind === KEY_TEXT) return this.utf8(this.u8());
+    throw new BoxDecodeError(`Unknown key kind ${kind}`);
+  }
+
+  /** A count of items each at least `minSize` bytes: refuse a count the frame cannot hold. */
+  count(minSize: number): number {
+    const n = this.u32();
+    if (n * minSize > this.end - this.pos) throw new BoxDecodeError('Frame content runs past its end');
+    return n;
+  }
+
+  int(): number {
+    const v = this.f64();
+    if (!Number.isFinite(v)) throw new BoxDecodeError('Integer value is not finite');
+    return Math.trunc(v);
+  }
+
+  value(depth = 0): BoxValue {
+    if (depth > 512) throw new BoxDecodeError('Value nested too deeply');
+    const type = this.u8();
+    switch (type) {
+      case T_NULL:
+        return null;
+      case T_INT:
+        return this.int();
+      case T_DOUBLE:
+        return this.f64();
+      case T_BOOL:
+        return this.u8() !== 0;
+      case T_TEXT:
+        return this.utf8(this.u32());
+      case T_BYTES: {
+        const n = this.count(1);
+        const out = this.buf.slice(this.pos, this.pos + n);
+        this.pos += n;
+        return out;
+      }
+      case T_INT_LIST: {
+        const n = this.count(8);
+        const out: number[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.int();
+        return out;
+      }
+      case T_DOUBLE_LIST: {
+        const n = this.count(8);
+        const out: number[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.f64();
+        return out;
+      }
+      case T_BOOL_LIST: {
+        const n = this.count(1);
+        const out: boolean[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.u8() !== 0;
+        return out;
+      }
+      case T_TEXT_LIST: {
+        const n = this.count(4);
+        const out: string[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.utf8(this.u32());
+        return out;
+      }
+      case T_LIST: {
+        const n = this.count(1);
+        const out: BoxValue[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.value(depth + 1);
+        return out;
+      }
+      case T_MAP: {
+        const n = this.count(2);
+        const out = new Map<BoxValue, BoxValue>();
+        for (let i = 0; i < n; i++) {
+          const k = this.value(depth + 1);
+          out.set(k, this.value(depth + 1));
+        }
+        return out;
+      }
+      case T_REFS: {
+        const n = this.count(0);
+        const box = this.latin1(this.u8());
+        if (n * 2 > this.end - this.pos) throw new BoxDecodeError('Frame content runs past its end');
+        const keys: BoxKey[] = new Array(n);
+        for (let i = 0; i < n; i++) keys[i] = this.key();
+        return new BoxRefList(box, keys);
+      }
+      case T_LOCAL_DATETIME:
+        return new Date(Math.floor(this.f64()));
+      case T_BIGINT: {
+        const digits = this.latin1(this.u8());
+        if (!/^-?\d+$/.test(digits)) throw new BoxDecodeError('Big integer is not decimal digits');
+        return BigInt(digits);
+      }
+      case T_DATETIME: {
+        const d = new Date(Math.floor(this.f64()));
+        if (this.u8() !== 0) utcDates.add(d);
+        return d;
+      }
+      default:
+        throw new BoxDecodeError(`Unassigned value type ${type}`);
+    }
+  }
+}
+
+/** Marks a deletion frame in `scanFrames`'s callback. */
+export const DELETED: unique symbol = Symbol('deleted');
+
+export interface ScanResult {
+  /** Offset just past the last sound frame. */
+  end: number;
+  /** Whether bytes from `end` on could not be read as frames (a cut-off or damaged tail). */
+  damaged: boolean;
+}
+
+/**
+ * Walks the frames of a whole file. Stops at the first frame that is cut off or fails its checksum;
+ * a frame that passes its checksum but cannot be decoded throws BoxDecodeError.
+ */
+export function scanFrames(
+  bytes: Uint8Array,
+  onFrame: (key: BoxKey, value: BoxValue | typeof DELETED, offset: number, length: number) => void,
+): ScanResult {
+  const r = new Reader(bytes);
+  const view = r.view;
+  const size = bytes.length;
+  let p = 0;
+  while (p < size) {
+    if (size - p < 4) return { end: p, damaged: true };
+    const length = view.getUint32(p, true);
+    if (length < 8 || length > size - p) return { end: p, damaged: true };
+    const crcAt = p + length - 4;
+    if (view.getUint32(crcAt, true) !== crc32(bytes, p, crcAt)) return { end: p, damaged: true };
+    r.pos = p + 4;
+    r.end = crcAt;
+    const key = r.key();
+    const value = r.pos === crcAt ? DELETED : r.value();
+    onFrame(key, value, p, length);
+    p += length;
+  }
+  return { end: p, damaged: false };
+}

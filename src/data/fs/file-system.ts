@@ -1,0 +1,44 @@
+/**
+ * The file system the box store runs on. Paths are absolute texts with "/" separators; in the
+ * browser they name entries of the Origin Private File System, whose root is "/".
+ * Every operation is asynchronous because the browser adapter does its work in a worker.
+ */
+
+/** An open file, read and written at explicit offsets. */
+export interface BoxFile {
+  size(): Promise<number>;
+  /** Exactly `length` bytes from `offset`, or fewer when the file ends first. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `offset`; on failure some of it may have reached the file. */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock held on a lock file. */
+export interface BoxLock {
+  /** Deletes the lock file and gives the lock up. */
+  release(): Promise<void>;
+}
+
+export interface BoxFileSystem {
+  /** Creates the directory and its parents when missing. */
+  makeDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** Renames a file, replacing the target. Neither file may be open. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens a file for reading and writing; `create` makes it when missing (else a missing file fails). */
+  open(path: string, create: boolean): Promise<BoxFile>;
+  /**
+   * Creates or empties the lock file and takes an exclusive lock on it without waiting; fails with
+   * BoxLockedError when another holder has it. The lock goes when the holder's process or page dies.
+   */
+  lock(path: string): Promise<BoxLock>;
+}
+
+/** The lock file is held by another process, tab or worker. */
+export class BoxLockedError extends Error {
+  override name = 'BoxLockedError';
+}

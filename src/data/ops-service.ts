@@ -1,0 +1,159 @@
+import { type Box, BoxStore, type BoxValue } from './box-store.ts';
+import { parseLocalIso, toLocalIso } from './local-date.ts';
+
+/** One operation record as listed: a text-keyed map ("type", "platform", "date", "meta"…). */
+export type OpRecord = Map<string, BoxValue>;
+
+/** A meta map as callers hand it in. */
+export type OpMeta = ReadonlyMap<string, BoxValue> | { readonly [key: string]: BoxValue };
+
+const OPS = 'ops';
+
+async function opsBox(): Promise<Box> {
+  return BoxStore.isOpen(OPS) ? BoxStore.openedBox(OPS) : BoxStore.open(OPS);
+}
+
+function isMap(v: BoxValue | undefined): v is Map<BoxValue, BoxValue> {
+  return v instanceof Map;
+}
+
+/** The text form of a stored value, for a status that is not text. */
+function textOf(v: BoxValue): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isInteger(v)) return String(v);
+  return String(v);
+}
+
+/** The agent's journal of money operations, in the "ops" box. */
+export class OpsService {
+  /** Appends a new record; yields the key the box gave it. */
+  static async addOp(
+    type: string,
+    platform: string,
+    accountId: string,
+    amount: number,
+    status: string,
+    aggregatorOpId: number | null = null,
+    meta: OpMeta | null = null,
+  ): Promise<number> {
+    const now = toLocalIso(new Date());
+    const metaMap = new Map<string, BoxValue>(meta instanceof Map ? meta : Object.entries(meta ?? {}));
+    if (aggregatorOpId !== null && aggregatorOpId !== undefined) {
+      // Always the last entry, even when the given meta already had one.
+      metaMap.delete('aggregatorOpId');
+      metaMap.set('aggregatorOpId', aggregatorOpId);
+    }
+    const record = new Map<BoxValue, BoxValue>([
+      ['type', type],
+      ['platform', platform],
+      ['accountId', accountId],
+      ['amount', amount],
+      ['status', status],
+      ['date', now],
+      ['createdAt', now],
+    ]);
+    if (metaMap.size > 0) record.set('meta', metaMap);
+    const box = await opsBox();
+    return box.append(record);
+  }
+
+  /** Sets the status (and the error text, when given) of the first record carrying that server id. */
+  static async updateOpStatusByAggregatorId(
+    aggregatorOpId: number,
+    status: string,
+    error: string | null = null,
+  ): Promise<void> {
+    const box = await opsBox();
+    const n = box.size();
+    for (let i = 0; i < n; i++) {
+      const record = box.valueAt(i);
+      if (!isMap(record)) continue;
+      const meta = record.get('meta');
+      // A record whose meta is not a map cannot be the one we look for; it must not block the others.
+      if (!isMap(meta) || meta.get('aggregatorOpId') !== aggregatorOpId) continue;
+      const metaCopy = new Map(meta);
+      if (error !== null && error !== undefined) metaCopy.set('error', error);
+      const copy = new Map(record);
+      copy.set('status', status);
+      copy.set('meta', metaCopy);
+      copy.set('date', toLocalIso(new Date()));
+      await box.replaceAt(i, copy);
+      return;
+    }
+  }
+
+  /** At most `limit` records, newest created first, normalised. Never fails; a malformed record is left out. */
+  static async recentAsync(limit: number): Promise<OpRecord[]> {
+    let values: BoxValue[];
+    try {
+      values = (await opsBox()).values();
+    } catch {
+      return [];
+    }
+    const dated: { record: OpRecord; at: number }[] = [];
+    for (const value of values) {
+      let record: OpRecord;
+      try {
+        record = OpsService._coerce(value);
+      } catch {
+        continue;
+      }
+      if (record.size === 0) continue;
+      const date = record.get('date');
+      const at = typeof date === 'string' ? (parseLocalIso(date)?.getTime() ?? 0) : 0;
+      dated.push({ record, at });
+    }
+    dated.sort((a, b) => b.at - a.at);
+    const out: OpRecord[] = [];
+    for (let i = 0; i < dated.length && i < limit; i++) out.push(dated[i].record);
+    return out;
+  }
+
+  /**
+   * A normalised copy of a stored record: "status" normalised, "date" its creation time as text.
+   * Not a map: an empty map. Throws on a record with a key that is not text or a "meta" that is not a map.
+   */
+  static _coerce(value: BoxValue): OpRecord {
+    if (!isMap(value)) return new Map();
+    const out: OpRecord = new Map();
+    for (const [k, v] of value) {
+      if (typeof k !== 'string') throw new TypeError('Operation record with a key that is not text');
+      out.set(k, v);
+    }
+    const meta = out.get('meta');
+    if (meta !== undefined && meta !== null) {
+      if (!isMap(meta)) throw new TypeError('Operation record whose "meta" is not a map');
+      out.set('meta', new Map(meta));
+    }
+    const own = out.get('status');
+    const status = own ?? (isMap(meta) ? meta.get('status') : undefined);
+    out.set('status', OpsService._normStatus(status));
+    const createdAt = out.get('createdAt');
+    const date = out.get('date');
+    const when =
+      createdAt !== undefined && createdAt !== null
+        ? createdAt
+        : date !== undefined && date !== null
+          ? date
+          : toLocalIso(new Date());
+    out.set('date', textOf(when));
+    return out;
+  }
+
+  /** "pending", "success", "failed" or the lower-cased text; a missing status counts as "success". */
+  static _normStatus(value: BoxValue | undefined): string {
+    if (value === undefined || value === null) return 'success';
+    const s = textOf(value).toLowerCase();
+    switch (s) {
+      case 'en_attente':
+        return 'pending';
+      case 'valide':
+        return 'success';
+      case 'echec':
+      case 'échec':
+        return 'failed';
+      default:
+        return s;
+    }
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * Fresh real box stores for tests. Call one of these inside a `describe` (or at the top of a test
+ * file): before each test the app's `BoxStore` gets a new empty home directory on a real file
+ * system; after each test every box is closed and the directory removed.
+ *
+ *   describe('DepotPage', () => {
+ *     const store = useTempBoxStore();          // node tests
+ *     it('remembers the phone', async () => {
+ *       await BoxStore.open('prefs');
+ *       ...
+ *       await store.reopen();                   // close every box, as after a restart
+ *     });
+ *   });
+ *
+ * In browser tests use `useOpfsBoxStore()` the same way. Node-only modules are loaded lazily so this
+ * file imports cleanly in both.
+ */
+import { afterEach, beforeEach } from 'vitest';
+import { BoxStore } from './box-store.ts';
+import type { BoxFileSystem } from './fs/file-system.ts';
+
+export interface TestBoxStore {
+  /** The home directory of the current test (a temp dir, or an OPFS path such as "/t-…"). */
+  readonly dir: string;
+  /** The file system the store runs on in this test. */
+  readonly fs: BoxFileSystem;
+  /** Closes every box, as a restart would; the next `open` reads the files again. */
+  reopen(): Promise<void>;
+}
+
+class Current implements TestBoxStore {
+  dir = '';
+  fs!: BoxFileSystem;
+  async reopen(): Promise<void> {
+    await BoxStore.closeAll();
+  }
+}
+
+/** Node: a fresh temp directory on node:fs per test, installed as the app's BoxStore. */
+export function useTempBoxStore(): TestBoxStore {
+  const current = new Current();
+  beforeEach(async () => {
+    const [{ mkdtempSync }, { tmpdir }, { join }, { nodeFileSystem }] = await Promise.all([
+      import('node:fs'),
+      import('node:os'),
+      import('node:path'),
+      import('./fs/node.ts'),
+    ]);
+    current.dir = mkdtempSync(join(tmpdir(), 'kalibrant-box-'));
+    current.fs = nodeFileSystem;
+    BoxStore.setFileSystem(nodeFileSystem);
+    BoxStore.initialize(current.dir);
+  });
+  afterEach(async () => {
+    await BoxStore.closeAll();
+    const { rmSync } = await import('node:fs');
+    rmSync(current.dir, { recursive: true, force: true });
+  });
+  return current;
+}
