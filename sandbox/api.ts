@@ -1,0 +1,204 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { groupThousands } from '../src/shared/text.ts';
+import { amount, badRequest, HttpError, objectBody, optionalText, requiredText } from './input.ts';
+import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
+import { SITES, type Site } from './seed.ts';
+import type { SandboxStore } from './store.ts';
+import type { SignInThrottle } from './throttle.ts';
+
+export interface ApiOptions {
+  store: SandboxStore;
+  throttle: SignInThrottle;
+  manual: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    agentId: number;
+  }
+}
+
+const TYPES = ['DEPOSIT', 'RETRAIT'];
+const OPERATORS = ['ORANGE', 'WAVE', 'MTN', 'MOOV'];
+const WRONG_CREDENTIALS = 'Téléphone ou mot de passe incorrect.';
+const PLAYER_ID = 'Identifiant du joueur (userId) manquant ou invalide.';
+const PHONE = /^\+?[0-9]{8,15}$/;
+
+function readPhone(body: Record<string, unknown>): string {
+  return requiredText(body, 'phone', 20, 'Numéro de téléphone manquant ou invalide.');
+}
+
+/** Passwords are taken exactly as typed: surrounding spaces are part of them. */
+function readPassword(body: Record<string, unknown>): string {
+  const value = body.password;
+  if (typeof value !== 'string' || value.length < 4 || value.length > 128) {
+    throw badRequest('Mot de passe invalide : 4 à 128 caractères.');
+  }
+  return value;
+}
+
+function session(token: string, agent: { id: number; name: string; phone: string }) {
+  return { token, user: { id: agent.id, name: agent.name, phone: agent.phone } };
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+function isPublic(url: string | undefined): boolean {
+  return url === undefined || url === '/api/health' || url.startsWith('/api/auth/');
+}
+
+/** The aggregator's HTTP interface, mounted under /api. */
+export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { store, throttle, manual } = options;
+
+  // Any origin may call: a request does nothing without a bearer token, and no cookie is involved.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.decorateRequest('agentId', 0);
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || isPublic(request.routeOptions.url)) return;
+    const token = bearer(request);
+    const agentId = token === null ? undefined : store.agentIdByTokenHash(tokenHash(token));
+    if (agentId === undefined)
+      throw new HttpError(401, 'Authentification requise : jeton absent ou invalide.');
+    request.agentId = agentId;
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  app.post('/auth/register', async (request, reply) => {
+    const body = objectBody(request.body);
+    const name = requiredText(body, 'name', 100, 'Nom manquant ou invalide.');
+    const phone = readPhone(body);
+    if (!PHONE.test(phone)) throw badRequest('Numéro de téléphone invalide : 8 à 15 chiffres.');
+    const password = readPassword(body);
+    const pin = body.pin;
+    if (pin !== undefined && pin !== null && (typeof pin !== 'string' || !/^[0-9]{4,8}$/.test(pin))) {
+      throw badRequest('PIN invalide : 4 à 8 chiffres.');
+    }
+    const [passwordHash, pinHash] = await Promise.all([
+      hashSecret(password),
+      typeof pin === 'string' ? hashSecret(pin) : Promise.resolve(null),
+    ]);
+    const id = store.createAgent(name, phone, passwordHash, pinHash);
+    if (id === null) throw new HttpError(409, 'Ce numéro de téléphone est déjà inscrit.');
+    const token = newToken();
+    store.addToken(tokenHash(token), id);
+    return reply.code(201).send(session(token, { id, name, phone }));
+  });
+
+  app.post('/auth/login', async (request) => {
+    const body = objectBody(request.body);
+    const phone = readPhone(body);
+    const password = body.password;
+    if (typeof password !== 'string' || password.length > 128)
+      throw badRequest('Mot de passe manquant ou invalide.');
+    const locked = throttle.lockedFor(phone);
+    if (locked > 0) {
+      const seconds = Math.ceil(locked / 1000);
+      throw new HttpError(429, `Trop de tentatives de connexion. Réessayez dans ${seconds} s.`);
+    }
+    const agent = store.agentByPhone(phone);
+    const ok = await verifySecret(password, agent?.password_hash ?? (await decoyHash()));
+    if (!agent || !ok) {
+      throttle.failed(phone);
+      throw new HttpError(401, WRONG_CREDENTIALS);
+    }
+    throttle.succeeded(phone);
+    const token = newToken();
+    store.addToken(tokenHash(token), agent.id);
+    return session(token, agent);
+  });
+
+  app.post('/operations/create', async (request, reply) => {
+    const body = objectBody(request.body);
+    const type = body.type;
+    if (typeof type !== 'string' || !TYPES.includes(type)) {
+      throw badRequest('Type d\'opération invalide : "DEPOSIT" ou "RETRAIT" attendu.');
+    }
+    const operator = body.operator;
+    if (typeof operator !== 'string' || !OPERATORS.includes(operator)) {
+      throw badRequest('Opérateur invalide : "ORANGE", "WAVE", "MTN" ou "MOOV" attendu.');
+    }
+    const id = store.createOperation(
+      request.agentId,
+      {
+        type,
+        operator,
+        platform: optionalText(body, 'platform', 32, 'Plateforme invalide.'),
+        client_number: optionalText(body, 'client_number', 32, 'Numéro client invalide.'),
+        player_id: optionalText(body, 'player_id', 64, 'Identifiant du joueur invalide.'),
+        player_name: optionalText(body, 'player_name', 100, 'Nom du joueur invalide.'),
+        amount: amount(body, 'amount'),
+        ussd_code: optionalText(body, 'ussd_code', 16, 'Code USSD invalide.'),
+      },
+      !manual,
+    );
+    return reply.code(201).send({ operation_id: id });
+  });
+
+  app.get<{ Params: { id: string } }>('/operations/:id/status', async (request) => {
+    const { id } = request.params;
+    if (!/^[0-9]{1,15}$/.test(id)) throw badRequest("Identifiant d'opération invalide.");
+    const op = store.operationOf(request.agentId, Number(id));
+    if (!op) throw new HttpError(404, 'Opération introuvable.');
+    return { status: op.status, last_error: op.last_error };
+  });
+
+  for (const site of SITES) siteRoutes(app, store, site);
+}
+
+function siteRoutes(app: FastifyInstance, store: SandboxStore, site: Site): void {
+  const known = (userId: string) => {
+    const player = store.player(site, userId);
+    if (!player) throw new HttpError(404, 'Joueur introuvable.');
+    return player;
+  };
+
+  app.post(`/${site}/users`, async (request) => {
+    const body = objectBody(request.body);
+    const player = known(requiredText(body, 'userId', 64, PLAYER_ID));
+    return {
+      Firstname: player.first_name,
+      Lastname: player.last_name,
+      Name: `${player.first_name} ${player.last_name}`,
+    };
+  });
+
+  app.post(`/${site}/deposit`, async (request) => {
+    const body = objectBody(request.body);
+    const userId = requiredText(body, 'userId', 64, PLAYER_ID);
+    const sum = amount(body, 'amount');
+    known(userId);
+    const balance = store.credit(site, userId, sum);
+    if (balance === undefined) throw new HttpError(404, 'Joueur introuvable.');
+    return { Balance: balance, Message: `Dépôt de ${groupThousands(sum)} FCFA effectué.` };
+  });
+
+  app.post(`/${site}/payout`, async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = objectBody(request.body);
+    const userId = requiredText(body, 'userId', 64, PLAYER_ID);
+    const code = requiredText(body, 'code', 64, 'Code invalide').toUpperCase();
+    known(userId);
+    const result = store.redeem(site, userId, code, request.agentId);
+    if (result.ok) return reply.send({ Amount: result.amount });
+    if (result.reason === 'used') throw new HttpError(409, 'Code déjà utilisé');
+    throw badRequest('Code invalide');
+  });
+}

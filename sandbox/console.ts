@@ -1,0 +1,272 @@
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { groupThousands } from '../src/shared/text.ts';
+import { html, type Markup, page } from './html.ts';
+import { MAX_AMOUNT } from './input.ts';
+import { isFinal } from './lifecycle.ts';
+import { SITE_LABELS, SITES, type Site } from './seed.ts';
+import type { Operation, SandboxStore, Settlement } from './store.ts';
+
+export interface ConsoleOptions {
+  store: SandboxStore;
+  manual: boolean;
+}
+
+interface Notice {
+  text: string;
+  error?: boolean;
+}
+
+const OUTCOMES: Record<string, Settlement> = {
+  success: 'SUCCESS',
+  failure: 'FAILED',
+  cancel: 'CANCELED',
+  processing: 'PROCESSING',
+};
+
+const DEFAULT_REASON = 'Paiement refusé';
+/** Operations listed on the console, newest first. */
+const LISTED = 100;
+
+function fcfa(amount: number): string {
+  return `${groupThousands(amount)} FCFA`;
+}
+
+function time(ms: number): string {
+  return new Date(ms).toLocaleString('fr-FR', { hour12: false });
+}
+
+/**
+ * The console changes money and statuses without a sign-in, so a form posted from another site (a page
+ * open in the same browser) is refused: only the console's own pages may post to it.
+ */
+function sameOrigin(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function field(body: unknown, key: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function operationRow(op: Operation): Markup {
+  const open = !isFinal(op.status);
+  const actions = open
+    ? html`
+      <form class="inline" method="post" action="/sandbox/operations/${op.id}/settle">
+        <input type="hidden" name="outcome" value="success"><button>Réussite</button>
+      </form>
+      <form class="inline" method="post" action="/sandbox/operations/${op.id}/settle">
+        <input type="hidden" name="outcome" value="failure">
+        <input name="reason" placeholder="Motif de l'échec" maxlength="200" aria-label="Motif de l'échec de l'opération ${op.id}">
+        <button>Échec</button>
+      </form>
+      <form class="inline" method="post" action="/sandbox/operations/${op.id}/settle">
+        <input type="hidden" name="outcome" value="cancel"><button>Annuler</button>
+      </form>
+      ${
+        op.status === 'PENDING'
+          ? html`<form class="inline" method="post" action="/sandbox/operations/${op.id}/settle">
+        <input type="hidden" name="outcome" value="processing"><button>En cours</button>
+      </form>`
+          : ''
+      }`
+    : '';
+  return html`<tr>
+    <td class="num">${op.id}</td>
+    <td>${time(op.created_at)}</td>
+    <td>${op.agent_name}</td>
+    <td>${op.type}</td>
+    <td>${op.operator}</td>
+    <td>${op.platform ?? '—'}</td>
+    <td>${op.player_id ?? '—'}${op.player_name ? html`<br>${op.player_name}` : ''}</td>
+    <td>${op.client_number ?? '—'}</td>
+    <td class="num">${fcfa(op.amount)}</td>
+    <td><span class="status-${op.status}">${op.status}</span>${op.auto ? html`<br><small>automatique</small>` : ''}${
+      op.last_error ? html`<br>${op.last_error}` : ''
+    }</td>
+    <td>${actions}</td>
+  </tr>`;
+}
+
+function siteSection(store: SandboxStore, site: Site): Markup {
+  const codes = store.codes(site);
+  return html`<h3>${SITE_LABELS[site]}</h3>
+  <table>
+    <thead><tr><th>ID joueur</th><th>Prénom</th><th>Nom</th><th>Solde</th></tr></thead>
+    <tbody>${store
+      .players(site)
+      .map(
+        (p) =>
+          html`<tr><td>${p.id}</td><td>${p.first_name}</td><td>${p.last_name}</td><td class="num">${fcfa(p.balance)}</td></tr>`,
+      )}</tbody>
+  </table>
+  <p>Codes de retrait :</p>
+  <table>
+    <thead><tr><th>Code</th><th>ID joueur</th><th>Montant</th><th>État</th></tr></thead>
+    <tbody>${codes.map(
+      (c) =>
+        html`<tr><td><code>${c.code}</code></td><td>${c.player_id}</td><td class="num">${fcfa(c.amount)}</td><td>${
+          c.redeemed_at === null ? 'disponible' : `utilisé le ${time(c.redeemed_at)}`
+        }</td></tr>`,
+    )}</tbody>
+  </table>`;
+}
+
+function consolePage(store: SandboxStore, manual: boolean, notice?: Notice): string {
+  const ops = store.recentOperations(LISTED);
+  const agents = store.agents();
+  const body = html`<header><h1>Console du bac à sable Kalibrant</h1></header>
+<main>
+  ${notice ? html`<p class="notice${notice.error ? ' error' : ''}" role="status">${notice.text}</p>` : ''}
+  <p>Mode : <strong>${manual ? 'manuel' : 'automatique'}</strong>. ${
+    manual
+      ? 'Les opérations restent en attente jusqu’à leur règlement ici.'
+      : 'Une opération passe en cours après 2 s et se termine 2 s plus tard selon les quatre derniers chiffres du numéro client : 0000 échec « Solde insuffisant », 1111 annulée, 2222 reste en attente, 3333 reste en cours, sinon réussite.'
+  } <a href="/sandbox">Rafraîchir</a></p>
+
+  <h2>Opérations</h2>
+  ${
+    ops.length === 0
+      ? html`<p>Aucune opération pour l’instant.</p>`
+      : html`<table>
+    <thead><tr><th>N°</th><th>Créée le</th><th>Agent</th><th>Type</th><th>Opérateur</th><th>Plateforme</th><th>Joueur</th><th>Numéro client</th><th>Montant</th><th>Statut</th><th>Régler</th></tr></thead>
+    <tbody>${ops.map(operationRow)}</tbody>
+  </table>`
+  }
+
+  <h2>Émettre un code de retrait</h2>
+  <form method="post" action="/sandbox/codes">
+    <label>Site
+      <select name="site">${SITES.map((s) => html`<option value="${s}">${SITE_LABELS[s]}</option>`)}</select>
+    </label>
+    <label>ID joueur <input name="player_id" required maxlength="64"></label>
+    <label>Montant (FCFA) <input name="amount" required inputmode="numeric" pattern="[0-9]+"></label>
+    <button>Émettre le code</button>
+  </form>
+  <p><small>Le montant est retiré du solde du joueur au moment de l’émission, comme sur le site.</small></p>
+
+  <h2>Joueurs et soldes</h2>
+  ${SITES.map((site) => siteSection(store, site))}
+
+  <h2>Agents inscrits</h2>
+  ${
+    agents.length === 0
+      ? html`<p>Aucun agent inscrit.</p>`
+      : html`<table><thead><tr><th>N°</th><th>Nom</th><th>Téléphone</th></tr></thead>
+    <tbody>${agents.map((a) => html`<tr><td class="num">${a.id}</td><td>${a.name}</td><td>${a.phone}</td></tr>`)}</tbody></table>`
+  }
+</main>`;
+  return page('Console du bac à sable — Kalibrant', body);
+}
+
+function payPage(network: string, merchant: string, rawAmount: string): string {
+  const amount = /^[0-9]{1,12}$/.test(rawAmount) ? fcfa(Number(rawAmount)) : 'Montant invalide';
+  const body = html`<header><h1>${network} — paiement simulé</h1></header>
+<main>
+  <div class="card">
+    <dl>
+      <dt>Réseau</dt><dd>${network}</dd>
+      <dt>Marchand</dt><dd>${merchant || '—'}</dd>
+      <dt>Montant</dt><dd>${amount}</dd>
+    </dl>
+    <p>Aucun argent réel ne circule : l’opération est réglée par le mode automatique du bac à sable ou depuis la <a href="/sandbox">console</a>.</p>
+    <p>Vous pouvez revenir à l’application.</p>
+  </div>
+</main>`;
+  return page(`${network} — paiement simulé`, body);
+}
+
+function query(request: FastifyRequest, key: string): string {
+  const value = (request.query as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The merchant of a Wave link sits in its path: …/m/<merchant>/c/ci/?amount=… */
+function waveMerchant(request: FastifyRequest): string {
+  const fromQuery = query(request, 'merchant');
+  if (fromQuery) return fromQuery;
+  const rest = (request.params as Record<string, string | undefined>)['*'] ?? '';
+  const segments = rest.split('/').filter((s) => s.length > 0);
+  const afterM = segments.indexOf('m');
+  return (afterM >= 0 ? segments[afterM + 1] : segments[0]) ?? '';
+}
+
+function sendPage(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('X-Frame-Options', 'DENY')
+    .type('text/html; charset=utf-8')
+    .send(text);
+}
+
+/** The hand-operated side of the sandbox, mounted under /sandbox. */
+export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const { store, manual } = options;
+  await app.register(formbody, { bodyLimit: 4096 });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method === 'POST' && !sameOrigin(request)) {
+      return sendPage(
+        reply,
+        403,
+        page('Refusé', html`<main><p>Requête refusée : elle ne vient pas de la console.</p></main>`),
+      );
+    }
+  });
+
+  app.get('/', async (_request, reply) => sendPage(reply, 200, consolePage(store, manual)));
+
+  app.post<{ Params: { id: string } }>('/operations/:id/settle', async (request, reply) => {
+    const { id } = request.params;
+    const outcome = OUTCOMES[field(request.body, 'outcome')];
+    if (!/^[0-9]{1,15}$/.test(id) || outcome === undefined) {
+      return sendPage(reply, 400, consolePage(store, manual, { text: 'Règlement invalide.', error: true }));
+    }
+    const reason = field(request.body, 'reason').slice(0, 200) || DEFAULT_REASON;
+    if (!store.settle(Number(id), outcome, reason)) {
+      const text = `L’opération ${id} est introuvable ou déjà terminée.`;
+      return sendPage(reply, 409, consolePage(store, manual, { text, error: true }));
+    }
+    return sendPage(reply, 200, consolePage(store, manual, { text: `Opération ${id} : ${outcome}.` }));
+  });
+
+  app.post('/codes', async (request, reply) => {
+    const site = field(request.body, 'site') as Site;
+    const playerId = field(request.body, 'player_id');
+    const rawAmount = field(request.body, 'amount');
+    const amount = /^[0-9]{1,10}$/.test(rawAmount) ? Number(rawAmount) : 0;
+    const refuse = (text: string) => sendPage(reply, 400, consolePage(store, manual, { text, error: true }));
+    if (!SITES.includes(site)) return refuse('Site inconnu.');
+    if (amount < 1 || amount > MAX_AMOUNT) return refuse('Montant invalide.');
+    const code = store.issueCode(site, playerId, amount);
+    if (code === undefined) return refuse(`Joueur ${playerId} introuvable sur ${SITE_LABELS[site]}.`);
+    if (code === 'insufficient')
+      return refuse(`Solde du joueur ${playerId} insuffisant pour ${fcfa(amount)}.`);
+    const text = `Code émis pour le joueur ${playerId} sur ${SITE_LABELS[site]} : ${code} (${fcfa(amount)}).`;
+    return sendPage(reply, 200, consolePage(store, manual, { text }));
+  });
+
+  const wave = async (request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(reply, 200, payPage('Wave', waveMerchant(request), query(request, 'amount')));
+  const om = async (request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(
+      reply,
+      200,
+      payPage('Orange Money', query(request, 'id') || query(request, 'merchant'), query(request, 'amount')),
+    );
+  app.get('/pay/wave', wave);
+  app.get('/pay/wave/*', wave);
+  app.get('/pay/om', om);
+  app.get('/pay/om/*', om);
+}

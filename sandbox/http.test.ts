@@ -1,0 +1,166 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from './server.ts';
+import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
+
+let sb: Sandbox;
+afterEach(async () => {
+  await sb.app.close();
+});
+
+describe('bad input', () => {
+  let token: string;
+  beforeEach(async () => {
+    sb = await startSandbox();
+    token = await sb.register();
+  });
+
+  const raw = (payload: string, headers: Record<string, string> = APP_HEADERS, url = '/api/1xbet/users') =>
+    sb.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...headers, authorization: `Bearer ${token}` },
+      payload,
+    });
+
+  it.each([
+    ['malformed JSON', () => raw('{"userId": ')],
+    ['a JSON text', () => raw('"100200301"')],
+    ['an empty JSON body', () => raw('')],
+    ['a body over the limit', () => raw(JSON.stringify({ userId: 'x'.repeat(BODY_LIMIT) }))],
+    ['a prototype-poisoning body', () => raw('{"userId":"100200301","__proto__":{"admin":true}}')],
+    ['a constructor-poisoning body', () => raw('{"userId":"1","constructor":{"prototype":{"a":1}}}')],
+    ['a form body', () => raw('userId=100200301', { 'content-type': 'application/x-www-form-urlencoded' })],
+    ['a text body', () => raw('100200301', { 'content-type': 'text/plain' })],
+    ['malformed JSON on sign-in', () => raw('{', APP_HEADERS, '/api/auth/login')],
+  ])('%s gets a 400 with an error text', async (_case, send) => {
+    const response = await send();
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers an unknown route with a 404 in the same shape', async () => {
+    const response = await sb.call('GET', '/api/nothing/here', undefined, token);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('keeps serving after all of that', async () => {
+    await raw('{');
+    expect((await sb.call('GET', '/api/health')).statusCode).toBe(200);
+  });
+});
+
+describe('as the app reaches it', () => {
+  beforeEach(async () => {
+    sb = await startSandbox();
+  });
+
+  it.each([
+    ['a doubled slash from a base address ending in "/"', '/api//health'],
+    ['a trailing slash', '/api/health/'],
+  ])('tolerates %s', async (_case, url) => {
+    const response = await sb.app.inject({ method: 'GET', url });
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+
+  it('reads a GET that carries the JSON content type and no body', async () => {
+    const token = await sb.register();
+    const response = await sb.call('GET', '/api/operations/1/status', undefined, token);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Opération introuvable.' });
+  });
+
+  it('lets a page of any origin send the bearer token (CORS preflight)', async () => {
+    const response = await sb.app.inject({
+      method: 'OPTIONS',
+      url: '/api/operations/create',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    expect(String(response.headers['access-control-allow-methods'])).toContain('POST');
+  });
+
+  it('lets any origin read the answers, refusals included', async () => {
+    const response = await sb.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { ...APP_HEADERS, origin: 'http://192.168.1.20:5173' },
+      payload: { phone: '0700000000', password: 'xxxx' },
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('serving the built app', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'sandbox-app-'));
+    const app = join(dir, 'dist');
+    mkdirSync(join(app, 'assets'), { recursive: true });
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Kalibrant</title>');
+    writeFileSync(join(app, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Kalibrant"}');
+    writeFileSync(join(app, 'assets', 'zxing_reader-abc.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(app, 'assets', 'index-abc.js'), 'export {};');
+    writeFileSync(join(app, '.env'), 'SECRET=1');
+    writeFileSync(join(dir, 'outside.txt'), 'not for you');
+    sb = await startSandbox({ appDir: app });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 200, /^text\/html/],
+    ['/sw.js', 200, /^(text|application)\/javascript/],
+    ['/manifest.webmanifest', 200, /^application\/manifest\+json/],
+    ['/assets/zxing_reader-abc.wasm', 200, /^application\/wasm/],
+    ['/assets/index-abc.js', 200, /^(text|application)\/javascript/],
+  ])('serves %s with the right content type', async (url, status, type) => {
+    const response = await sb.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(type);
+  });
+
+  it('answers app routes with index.html, fresh each time', async () => {
+    for (const url of ['/dashboard', '/login', '/history?x=1']) {
+      const response = await sb.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('<title>Kalibrant</title>');
+      expect(response.headers['cache-control']).toBe('no-cache');
+    }
+    expect((await sb.app.inject({ method: 'GET', url: '/sw.js' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    '/assets/missing.js',
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/.env',
+  ])('never serves %s', async (url) => {
+    const response = await sb.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.body).not.toContain('not for you');
+    expect(response.body).not.toContain('SECRET');
+  });
+
+  it('keeps the aggregator and the console where they are', async () => {
+    expect((await sb.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ status: 'ok' });
+    expect((await sb.app.inject({ method: 'GET', url: '/api/missing' })).json()).toEqual({
+      error: expect.any(String),
+    });
+    expect((await sb.app.inject({ method: 'GET', url: '/sandbox' })).body).toContain(
+      'Console du bac à sable',
+    );
+  });
+});

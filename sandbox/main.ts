@@ -1,0 +1,87 @@
+import { parseArgs } from 'node:util';
+import { groupThousands } from '../src/shared/text.ts';
+import { SITE_LABELS, SITES } from './seed.ts';
+import { buildServer } from './server.ts';
+
+const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory:] [--manual] [--app DIR] [--log]
+
+  --port N     port to listen on at 127.0.0.1 (default 8787; 0 picks a free one)
+  --db FILE    SQLite database (default .sandbox/sandbox.db); ':memory:' keeps nothing
+  --manual     operations wait in PENDING until the console settles them
+  --app DIR    serve the built app from DIR at /
+  --log        log every request`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${USAGE}\n`);
+  process.exit(2);
+}
+
+let args: ReturnType<typeof parse>;
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: 'string', default: '8787' },
+      db: { type: 'string', default: '.sandbox/sandbox.db' },
+      manual: { type: 'boolean', default: false },
+      app: { type: 'string' },
+      log: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+  });
+}
+try {
+  args = parse();
+} catch (error) {
+  fail((error as Error).message);
+}
+if (args.values.help) {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
+const port = Number(args.values.port);
+if (!/^[0-9]{1,5}$/.test(args.values.port) || port > 65535) fail(`Invalid port: ${args.values.port}`);
+
+const app = await buildServer({
+  db: args.values.db,
+  manual: args.values.manual,
+  appDir: args.values.app,
+  logger: args.values.log,
+});
+const address = await app.listen({ port, host: '127.0.0.1' });
+
+const mode = app.sandbox.manual
+  ? 'manual (settle operations on the console)'
+  : 'automatic (customer number ending 0000 failed, 1111 canceled, 2222 stays pending, 3333 stays processing, else success)';
+const lines = [
+  `Kalibrant sandbox listening on ${address}`,
+  `  aggregator  ${address}/api   (the app's server address)`,
+  `  console     ${address}/sandbox`,
+  ...(args.values.app ? [`  app         ${address}/`] : []),
+  `  mode        ${mode}`,
+  `  database    ${args.values.db}`,
+  '',
+];
+for (const site of SITES) {
+  lines.push(`${SITE_LABELS[site]} players:`);
+  for (const p of app.sandbox.store.players(site)) {
+    lines.push(
+      `  ${p.id}  ${`${p.first_name} ${p.last_name}`.padEnd(24)} ${groupThousands(p.balance).padStart(9)} FCFA`,
+    );
+  }
+  const open = app.sandbox.store.codes(site).filter((c) => c.redeemed_at === null);
+  lines.push(`${SITE_LABELS[site]} withdrawal codes not yet used:`);
+  if (open.length === 0) lines.push('  (none; issue one on the console)');
+  for (const c of open)
+    lines.push(`  ${c.code.padEnd(10)} player ${c.player_id}  ${groupThousands(c.amount).padStart(7)} FCFA`);
+}
+process.stdout.write(`${lines.join('\n')}\n`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,135 @@
+import { existsSync, statSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { apiRoutes } from './api.ts';
+import { consoleRoutes } from './console.ts';
+import { HttpError } from './input.ts';
+import type { Site } from './seed.ts';
+import { SandboxStore, type Settlement, type SandboxStore as Store } from './store.ts';
+import { SignInThrottle } from './throttle.ts';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface SandboxOptions {
+  /** SQLite file, or ':memory:' (the default) for a database that lives as long as the server. */
+  db?: string;
+  /** Operations wait in PENDING until the console settles them. */
+  manual?: boolean;
+  /** A built app to serve at /, with every unknown page answered by its index.html. */
+  appDir?: string;
+  /** Source of the current time in milliseconds; tests move it by hand to drive the automatic mode. */
+  clock?: Clock;
+  logger?: boolean;
+}
+
+/** What tests and the start-up banner may do to the sandbox without going through HTTP. */
+export interface SandboxControl {
+  store: Store;
+  manual: boolean;
+  settle(operationId: number, outcome: Settlement, reason?: string): boolean;
+  issueCode(site: Site, playerId: string, amount: number): string | 'insufficient' | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sandbox: SandboxControl;
+  }
+}
+
+/** Largest request body accepted, in bytes; every legitimate request is far smaller. */
+export const BODY_LIMIT = 16 * 1024;
+
+const BAD_BODY: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Corps de la requête trop volumineux.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge : JSON attendu.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Corps JSON vide.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Corps JSON invalide.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Longueur du corps invalide.',
+};
+
+/** One error shape for the whole server: `{"error": text}`; bad input of any kind is a 400, never a crash. */
+function errorAnswer(error: unknown): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  const { code, statusCode } = (error ?? {}) as Partial<FastifyError>;
+  if (code && code in BAD_BODY) return { status: 400, message: BAD_BODY[code] };
+  if (error instanceof SyntaxError || code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+    return { status: 400, message: 'Corps JSON invalide.' };
+  }
+  if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+    return { status: 400, message: 'Requête invalide.' };
+  }
+  return { status: 500, message: 'Erreur interne du serveur.' };
+}
+
+export async function buildServer(options: SandboxOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? { now: () => Date.now() };
+  const now = () => clock.now();
+  const manual = options.manual ?? false;
+  const store = new SandboxStore(options.db ?? ':memory:', now);
+  const throttle = new SignInThrottle(now);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // A base address typed with a trailing slash still reaches its endpoints ("…/api/" + "/health").
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, maxParamLength: 200 },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+
+  app.decorate('sandbox', {
+    store,
+    manual,
+    settle: (id: number, outcome: Settlement, reason?: string) => store.settle(id, outcome, reason ?? null),
+    issueCode: (site: Site, playerId: string, amount: number) => store.issueCode(site, playerId, amount),
+  } satisfies SandboxControl);
+  app.addHook('onClose', async () => store.close());
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, message } = errorAnswer(error);
+    if (status >= 500) request.log.error(error);
+    return reply.code(status).send({ error: message });
+  });
+
+  await app.register(apiRoutes, { prefix: '/api', store, throttle, manual });
+  await app.register(consoleRoutes, { prefix: '/sandbox', store, manual });
+
+  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
+  if (appDir !== undefined) {
+    if (!existsSync(resolve(appDir, 'index.html')) || !statSync(appDir).isDirectory()) {
+      throw new Error(`No built app in ${appDir} (index.html is missing)`);
+    }
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      dotfiles: 'deny',
+      index: ['index.html'],
+      setHeaders: (reply, path) => {
+        const name = path.slice(appDir.length);
+        // The service worker and the page must be fetched fresh, or an old build keeps coming back.
+        if (name === '/sw.js' || name.endsWith('.html') || name === '/manifest.webmanifest') {
+          reply.header('Cache-Control', 'no-cache');
+        }
+        if (name.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
+        if (name.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const spaPage =
+      appDir !== undefined &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/sandbox/') &&
+      extname(path) === '';
+    if (spaPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ error: 'Ressource introuvable.' });
+  });
+
+  return app;
+}
