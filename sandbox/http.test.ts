@@ -164,3 +164,16 @@ describe('serving the built app', () => {
     );
   });
 });
+
+describe('without an app to serve', () => {
+  beforeEach(async () => {
+    sb = await startSandbox();
+  });
+
+  it('sends the root to the console and answers other pages with a 404', async () => {
+    const root = await sb.app.inject({ method: 'GET', url: '/' });
+    expect(root.statusCode).toBe(302);
+    expect(root.headers.location).toBe('/sandbox');
+    expect((await sb.app.inject({ method: 'GET', url: '/dashboard' })).statusCode).toBe(404);
+  });
+});

@@ -119,6 +119,9 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     });
   }
 
+  // Without an app to serve, the root leads to the console rather than to a bare 404.
+  if (appDir === undefined) app.get('/', (_request, reply) => reply.redirect('/sandbox'));
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const spaPage =

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS, SITES } from './seed.ts';
 import { type Sandbox, startSandbox } from './test-helpers.ts';
@@ -125,5 +128,31 @@ describe.each(SITES)('%s', (site) => {
       expect(sb.app.sandbox.issueCode(site, player.id, player.balance)).toBe('insufficient');
       expect(sb.app.sandbox.issueCode(site, '999', 1)).toBeUndefined();
     });
+  });
+});
+
+describe('two servers over one database file', () => {
+  it('pay a code once when both redeem it at the same moment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-shared-'));
+    try {
+      const db = join(dir, 'sandbox.db');
+      const a = await startSandbox({ db });
+      const b = await startSandbox({ db });
+      const tokenA = await a.register('0701010101');
+      const tokenB = (
+        await b.call('POST', '/api/auth/login', { phone: '0701010101', password: 'motdepasse' })
+      ).json().token as string;
+      const body = { userId: '200300401', code: 'M3R8L2' };
+      const answers = await Promise.all([
+        ...Array.from({ length: 5 }, () => a.call('POST', '/api/melbet/payout', body, tokenA)),
+        ...Array.from({ length: 5 }, () => b.call('POST', '/api/melbet/payout', body, tokenB)),
+      ]);
+      expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
+      expect(answers.filter((r) => r.statusCode === 409)).toHaveLength(9);
+      await a.app.close();
+      await b.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

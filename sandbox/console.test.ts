@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_PLAYERS } from './seed.ts';
+import { type Sandbox, startSandbox } from './test-helpers.ts';
+
+let sb: Sandbox;
+let token: string;
+beforeEach(async () => {
+  sb = await startSandbox({ manual: true });
+  token = await sb.register();
+});
+afterEach(async () => {
+  await sb.app.close();
+});
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+function post(url: string, form: Record<string, string>, headers: Record<string, string> = {}) {
+  return sb.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...FORM, host: 'localhost:8787', ...headers },
+    payload: new URLSearchParams(form).toString(),
+  });
+}
+
+async function createOperation(extra: Record<string, unknown> = {}): Promise<number> {
+  const body = { type: 'DEPOSIT', operator: 'ORANGE', client_number: '0701020304', amount: 7500, ...extra };
+  return (await sb.call('POST', '/api/operations/create', body, token)).json().operation_id;
+}
+
+const statusOf = async (id: number) =>
+  (await sb.call('GET', `/api/operations/${id}/status`, undefined, token)).json();
+
+describe('console', () => {
+  it('lists operations, players with balances and codes', async () => {
+    await createOperation({ player_name: 'Awa Koné' });
+    const response = await sb.app.inject({ method: 'GET', url: '/sandbox' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    const body = response.body;
+    expect(body).toContain('<html lang="fr">');
+    expect(body).toContain('7 500 FCFA');
+    expect(body).toContain('Awa Koné');
+    expect(body).toContain('action="/sandbox/operations/1/settle"');
+    expect(body).toContain(SEED_PLAYERS.melbet[2].lastName);
+    expect(body).toContain('120 000 FCFA');
+    expect(body).toContain('X5K2P9');
+  });
+
+  it.each([
+    [{ outcome: 'success' }, { status: 'SUCCESS', last_error: null }],
+    [
+      { outcome: 'failure', reason: 'Plafond dépassé' },
+      { status: 'FAILED', last_error: 'Plafond dépassé' },
+    ],
+    [
+      { outcome: 'failure', reason: '  ' },
+      { status: 'FAILED', last_error: 'Paiement refusé' },
+    ],
+    [{ outcome: 'cancel' }, { status: 'CANCELED', last_error: null }],
+    [{ outcome: 'processing' }, { status: 'PROCESSING', last_error: null }],
+  ])('settles a pending operation with %j', async (form, expected) => {
+    const id = await createOperation();
+    const response = await post(`/sandbox/operations/${id}/settle`, form);
+    expect(response.statusCode).toBe(200);
+    expect(await statusOf(id)).toEqual(expected);
+  });
+
+  it.each([
+    ['an unknown outcome', '/sandbox/operations/1/settle', { outcome: 'refund' }, 400],
+    ['an id that is not a number', '/sandbox/operations/abc/settle', { outcome: 'success' }, 400],
+    ['an unknown operation', '/sandbox/operations/99/settle', { outcome: 'success' }, 409],
+  ])('refuses %s', async (_case, url, form, status) => {
+    const id = await createOperation();
+    const response = await post(url, form);
+    expect(response.statusCode).toBe(status);
+    expect(response.body).toContain('class="notice error"');
+    expect((await statusOf(id)).status).toBe('PENDING');
+  });
+
+  it('refuses to settle an operation twice', async () => {
+    const id = await createOperation();
+    await post(`/sandbox/operations/${id}/settle`, { outcome: 'cancel' });
+    const again = await post(`/sandbox/operations/${id}/settle`, { outcome: 'success' });
+    expect(again.statusCode).toBe(409);
+    expect((await statusOf(id)).status).toBe('CANCELED');
+  });
+
+  it.each([
+    ['another site', { origin: 'https://evil.example' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a garbled origin', { origin: 'not a url' }],
+  ])('refuses a form posted from %s', async (_case, headers) => {
+    const id = await createOperation();
+    const settle = await post(`/sandbox/operations/${id}/settle`, { outcome: 'success' }, headers);
+    expect(settle.statusCode).toBe(403);
+    const issue = await post(
+      '/sandbox/codes',
+      { site: 'melbet', player_id: '200300403', amount: '100' },
+      headers,
+    );
+    expect(issue.statusCode).toBe(403);
+    expect((await statusOf(id)).status).toBe('PENDING');
+    expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(60000);
+  });
+
+  it('accepts a form posted from its own page', async () => {
+    const id = await createOperation();
+    const response = await post(
+      `/sandbox/operations/${id}/settle`,
+      { outcome: 'success' },
+      {
+        origin: 'http://localhost:8787',
+        'sec-fetch-site': 'same-origin',
+      },
+    );
+    expect(response.statusCode).toBe(200);
+  });
+
+  it('issues a withdrawal code that pays out once through the aggregator', async () => {
+    const response = await post('/sandbox/codes', {
+      site: 'melbet',
+      player_id: '200300403',
+      amount: '12000',
+    });
+    expect(response.statusCode).toBe(200);
+    const code = /: (M[A-Z2-9]{7}) \(12 000 FCFA\)/.exec(response.body)?.[1];
+    expect(code).toBeDefined();
+    expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(48000);
+    const pay = () => sb.call('POST', '/api/melbet/payout', { userId: '200300403', code }, token);
+    expect((await pay()).json()).toEqual({ Amount: 12000 });
+    expect((await pay()).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['an unknown site', { site: 'betway', player_id: '200300403', amount: '100' }],
+    ['an unknown player', { site: 'melbet', player_id: '999', amount: '100' }],
+    ['an amount of 0', { site: 'melbet', player_id: '200300403', amount: '0' }],
+    ['an amount with letters', { site: 'melbet', player_id: '200300403', amount: '10a' }],
+    ['more than the balance', { site: 'melbet', player_id: '200300403', amount: '60001' }],
+  ])('refuses to issue a code for %s', async (_case, form) => {
+    const response = await post('/sandbox/codes', form);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain('class="notice error"');
+    expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(60000);
+  });
+
+  it('shows what the app sent as text, never as markup', async () => {
+    await createOperation({ player_name: '<script>alert(1)</script>', platform: '"><img src=x>' });
+    const body = (await sb.app.inject({ method: 'GET', url: '/sandbox' })).body;
+    expect(body).not.toContain('<script>alert');
+    expect(body).not.toContain('<img src=x>');
+    expect(body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+  });
+});
+
+describe('payment pages', () => {
+  it.each([
+    [
+      'a Wave link',
+      '/sandbox/pay/wave/m/M_sandboxagent/c/ci/?amount=2500',
+      ['Wave', 'M_sandboxagent', '2 500 FCFA'],
+    ],
+    [
+      'an Orange Money link',
+      '/sandbox/pay/om?id=sandbx01-0123456789abcdef0123456789abcdef&v=1&amount=150000',
+      ['Orange Money', 'sandbx01-0123456789abcdef0123456789abcdef', '150 000 FCFA'],
+    ],
+    [
+      'an Orange Money link under the network path',
+      '/sandbox/pay/om/app/v1/kapptivate/qrcode/odyssee/?id=abcdef12-00&v=1&amount=500',
+      ['Orange Money', 'abcdef12-00', '500 FCFA'],
+    ],
+    ['a Wave link without amount', '/sandbox/pay/wave?merchant=M_x', ['Wave', 'M_x', 'Montant invalide']],
+  ])('shows network, merchant and amount of %s', async (_case, url, expected) => {
+    const response = await sb.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    const values = [...response.body.matchAll(/<dd>([^<]*)<\/dd>/g)].map((m) => m[1]);
+    expect(values).toEqual(expected);
+  });
+
+  it('escapes what the link carries', async () => {
+    const url = `/sandbox/pay/om?id=${encodeURIComponent('<b>x</b>')}&amount=1`;
+    const body = (await sb.app.inject({ method: 'GET', url })).body;
+    expect(body).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(body).not.toContain('<b>x</b>');
+  });
+});

@@ -1,0 +1,71 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGTERM');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function run(args: string[]): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let text = '';
+  child.stdout?.on('data', (chunk) => {
+    text += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    text += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { child, output: () => text, exited };
+}
+
+async function address(output: () => string, exited: Promise<unknown>): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    const poll = setInterval(() => {
+      const match = /listening on (http:\/\/127\.0\.0\.1:[0-9]+)/.exec(output());
+      if (match && output().includes('Melbet withdrawal codes')) {
+        clearInterval(poll);
+        resolve(match[1]);
+      }
+    }, 20);
+  });
+  return Promise.race([found, exited.then(() => Promise.reject(new Error(`exited early:\n${output()}`)))]);
+}
+
+describe('npm run sandbox', () => {
+  it('listens on 127.0.0.1, prints players and codes, serves the aggregator and the console', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-cli-'));
+    dirs.push(dir);
+    const { output, exited, child } = run(['--port', '0', '--db', join(dir, 'sandbox.db')]);
+    const base = await address(output, exited);
+    expect(output()).toContain('100200301  Awa Koné');
+    expect(output()).toMatch(/X5K2P9 +player 100200301 +5 000 FCFA/);
+    expect(output()).toContain(`${base}/api`);
+
+    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ status: 'ok' });
+    const page = await fetch(`${base}/sandbox`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Console du bac à sable');
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 30_000);
+
+  it.each([[['--port', 'abc']], [['--nope']]])(
+    'refuses bad flags %j with exit code 2',
+    async (args) => {
+      const { exited, output } = run(args);
+      expect(await exited).toBe(2);
+      expect(output()).toContain('Usage: npm run sandbox');
+    },
+    30_000,
+  );
+});
