@@ -1,9 +1,18 @@
 /**
  * Test helper: a scripted loopback HTTP server that records every raw request and answers as each
- * test case says (status, headers, body, a held answer, a closed socket). Used by the service tests only.
+ * test case says (status, headers, body, a held answer, a closed socket), and a per-test fixture of
+ * boxes, key vault and server. Used by the service tests only.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { BoxStore } from '../data/box-store.ts';
+// Renamed: it registers Vitest hooks, not React ones.
+import { useTempBoxStore as tempBoxStore } from '../data/testing.ts';
+import { type KeyVault, setKeyVault } from '../platform/key-vault.ts';
+import { nodeKeyVault } from '../platform/node/key-vault.ts';
+import { ApiClient } from './api-client.ts';
+import { obj } from './json.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -115,4 +124,60 @@ export async function startScriptedServer(
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+export interface ServiceFixture {
+  server: ScriptedServer;
+  /** The test's box directory (temp dir), holding the box files and the key file. */
+  readonly dir: string;
+  /** Signs in as the server would have it: a sealed token in "session". */
+  signIn(token?: string): Promise<void>;
+  /** Closes every box and opens "prefs" and "session" again, as after a restart. */
+  restart(): Promise<void>;
+}
+
+/**
+ * Everything a service test needs, fresh per test: a real box store in a temp dir with "prefs" and
+ * "session" open, a key vault beside it, and a scripted server that "prefs" points at.
+ */
+export function setUpServiceFixture(): ServiceFixture {
+  const store = tempBoxStore();
+  let server: ScriptedServer | undefined;
+  let previousVault: KeyVault | undefined;
+  const fixture: ServiceFixture = {
+    get server() {
+      if (!server) throw new Error('fixture not set up');
+      return server;
+    },
+    get dir() {
+      return store.dir;
+    },
+    async signIn(token = 'tok-secret-1234') {
+      await ApiClient._storeSession(
+        obj(['token', token], ['user', obj(['id', 1], ['name', 'Awa'], ['phone', '0700'])]),
+      );
+    },
+    async restart() {
+      await store.reopen();
+      await BoxStore.open('prefs');
+      await BoxStore.open('session');
+    },
+  };
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(async () => {
+    previousVault = setKeyVault(nodeKeyVault(store.dir));
+    server?.requests.splice(0);
+    server?.script({ status: 200, body: '{}' });
+    await BoxStore.open('prefs');
+    await BoxStore.open('session');
+    await BoxStore.openedBox('prefs').put('aggregator_url', server?.url ?? '');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    if (previousVault) setKeyVault(previousVault);
+  });
+  return fixture;
 }

@@ -1,0 +1,176 @@
+/**
+ * Where the aggregator server is, how a request is authenticated, and the two account requests.
+ * Nothing is kept in memory: the address and the session are read from the boxes at every call.
+ */
+import { type BoxInput, BoxStore } from '../data/box-store.ts';
+import { keyVault } from '../platform/key-vault.ts';
+import { defaultServerUrl } from './config.ts';
+import { httpRequest } from './http.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  JsonReal,
+  type JsonValue,
+  obj,
+  parseJsonObject,
+  textForm,
+  writeJson,
+} from './json.ts';
+
+/** What the session token is sealed for; a text sealed for anything else never opens as a token. */
+export const SESSION_TOKEN_PURPOSE = 'session-token';
+
+export const CONNECTION_MESSAGE = 'Connexion au serveur impossible. Vérifie ta connexion internet.';
+
+/** Sign-in and registration wait this long for the whole answer. */
+const ACCOUNT_TIMEOUT_MS = 20_000;
+
+/** A JSON value as the box store keeps it (reals as numbers, objects as Maps). */
+export function jsonToBox(value: JsonValue): BoxInput {
+  if (value instanceof JsonReal) return value.value;
+  if (Array.isArray(value)) return value.map(jsonToBox);
+  if (value instanceof Map)
+    return new Map([...value].map(([k, v]) => [k, jsonToBox(v)] as [string, BoxInput]));
+  return value;
+}
+
+export class ApiClient {
+  /** The server address without its trailing slash; the build's default when none is stored. */
+  static get baseUrl(): string {
+    try {
+      if (BoxStore.isOpen('prefs')) {
+        const stored = BoxStore.openedBox('prefs').get('aggregator_url', '');
+        if (typeof stored === 'string' && stored.length > 0) {
+          const trimmed = stored.trim();
+          return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+        }
+      }
+    } catch {
+      // any failure to read falls back to the built-in address
+    }
+    return defaultServerUrl();
+  }
+
+  /**
+   * Request headers: the JSON content type, and the bearer token when `auth` and signed in.
+   * Asynchronous because the stored token is sealed; throws when the "session" box is not open.
+   */
+  static async headers(auth = true): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (auth && ApiClient.isLoggedIn) {
+      const token = await ApiClient.token();
+      // A token that no longer opens counts as signed out: no header rather than a wrong one.
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  /**
+   * The session token in clear, or null when there is none or it cannot be unsealed (key lost).
+   * Throws when the "session" box is not open.
+   */
+  static async token(): Promise<string | null> {
+    const stored = BoxStore.openedBox('session').get('token');
+    if (typeof stored !== 'string') return null;
+    if (stored === '') return stored;
+    return keyVault().unseal(SESSION_TOKEN_PURPOSE, stored);
+  }
+
+  /** Signed in when "session" holds a non-empty text under "token". Throws when that box is not open. */
+  static get isLoggedIn(): boolean {
+    const stored = BoxStore.openedBox('session').get('token');
+    return typeof stored === 'string' && stored.length > 0;
+  }
+
+  /** Signed in with a token that still opens: for start-up, which may otherwise trust a lost key. */
+  static async hasUsableSession(): Promise<boolean> {
+    try {
+      return ApiClient.isLoggedIn && Boolean(await ApiClient.token());
+    } catch {
+      return false;
+    }
+  }
+
+  /** null on success, else the message to show. */
+  static login(phone: string, password: string): Promise<string | null> {
+    return ApiClient.account('/auth/login', obj(['phone', phone], ['password', password]), 200);
+  }
+
+  /** null on success, else the message to show. */
+  static register(name: string, phone: string, password: string, pin: string | null): Promise<string | null> {
+    return ApiClient.account(
+      '/auth/register',
+      obj(['name', name], ['phone', phone], ['password', password], ['pin', pin]),
+      201,
+    );
+  }
+
+  private static async account(
+    path: string,
+    body: JsonObject,
+    successStatus: number,
+  ): Promise<string | null> {
+    let status: number;
+    let answer: JsonObject;
+    try {
+      const response = await httpRequest({
+        method: 'POST',
+        url: ApiClient.baseUrl + path,
+        headers: await ApiClient.headers(false),
+        body: writeJson(body),
+        timeoutMs: ACCOUNT_TIMEOUT_MS,
+      });
+      status = response.status;
+      // Decoded before the status is looked at: an error page that is not JSON is a connection failure.
+      answer = parseJsonObject(response.bodyText);
+      if (status === successStatus) {
+        await ApiClient._storeSession(answer);
+        return null;
+      }
+    } catch {
+      return CONNECTION_MESSAGE;
+    }
+    const error = answer.get('error');
+    if (error !== undefined && error !== null) return textForm(error);
+    return `Erreur serveur (HTTP ${status})`;
+  }
+
+  /**
+   * Writes the four session keys in one write. The token is sealed before it reaches the box; a
+   * token that is not text cannot be used and is stored as null rather than in clear.
+   */
+  static async _storeSession(body: JsonObject): Promise<void> {
+    const user = body.get('user');
+    if (user !== undefined && user !== null && !isJsonObject(user)) {
+      throw new Error(`Réponse inattendue : "user" n'est pas un objet`);
+    }
+    const userField = (name: string): JsonValue | undefined => (user ? user.get(name) : undefined);
+    const textOrNull = (v: JsonValue | undefined) => (v === undefined || v === null ? null : textForm(v));
+
+    const token = body.get('token');
+    let storedToken: string | null = null;
+    if (typeof token === 'string') {
+      storedToken = token === '' ? '' : await keyVault().seal(SESSION_TOKEN_PURPOSE, token);
+    }
+    const id = userField('id');
+    await BoxStore.openedBox('session').putAll(
+      new Map<string, BoxInput>([
+        ['token', storedToken],
+        ['phone', textOrNull(userField('phone'))],
+        ['name', textOrNull(userField('name'))],
+        ['user_id', id === undefined ? null : jsonToBox(id)],
+      ]),
+    );
+  }
+}
+
+/** The account requests as the sign-in and rules screens call them: one instance per request. */
+export class AuthService {
+  login(phone: string, password: string): Promise<string | null> {
+    return ApiClient.login(phone, password);
+  }
+
+  register(name: string, phone: string, password: string, pin: string | null): Promise<string | null> {
+    return ApiClient.register(name, phone, password, pin);
+  }
+}
