@@ -58,3 +58,23 @@ export function useTempBoxStore(): TestBoxStore {
   });
   return current;
 }
+
+let sharedOpfs: import('./fs/opfs.ts').OpfsFileSystem | null = null;
+
+/** Browser: a fresh directory of the Origin Private File System per test, installed as the app's BoxStore. */
+export function useOpfsBoxStore(): TestBoxStore {
+  const current = new Current();
+  beforeEach(async () => {
+    const { opfsFileSystem } = await import('./fs/opfs.ts');
+    sharedOpfs ??= opfsFileSystem();
+    current.fs = sharedOpfs;
+    current.dir = `/test-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+    BoxStore.setFileSystem(sharedOpfs);
+    BoxStore.initialize(current.dir);
+  });
+  afterEach(async () => {
+    await BoxStore.closeAll();
+    await sharedOpfs?.removeTree(current.dir);
+  });
+  return current;
+}

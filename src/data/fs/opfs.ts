@@ -1,0 +1,143 @@
+import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file-system.ts';
+import type { OpfsOp, OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
+
+/** An error raised in the worker, with its DOMException name kept. */
+export class OpfsError extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * The box store's file system in the browser: the Origin Private File System, reached through one
+ * dedicated worker that holds every sync access handle. Paths are OPFS paths; "/" is its root.
+ * Only disk work crosses to the worker; the boxes' contents stay on the main thread.
+ */
+export class OpfsFileSystem implements BoxFileSystem {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'box-files',
+    });
+    worker.onmessage = (ev: MessageEvent<OpfsResponse>) => {
+      const msg = ev.data;
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new OpfsError(msg.error.name, msg.error.message));
+    };
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      const error = new Error(`Box file worker failed: ${ev.message}`);
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  /** @internal one request to the worker */
+  call<T>(op: OpfsOp, args: unknown[], transfer: Transferable[] = []): Promise<T> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, op, args } satisfies OpfsRequest, transfer);
+    });
+  }
+
+  makeDirectory(path: string): Promise<void> {
+    return this.call('makeDirectory', [path]);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call('exists', [path]);
+  }
+
+  remove(path: string): Promise<void> {
+    return this.call('remove', [path]);
+  }
+
+  /** Deletes a directory and everything under it (tests). */
+  removeTree(path: string): Promise<void> {
+    return this.call('removeTree', [path]);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.call('rename', [from, to]);
+  }
+
+  async open(path: string, create: boolean): Promise<BoxFile> {
+    const id = await this.call<number>('open', [path, create]);
+    return new OpfsBoxFile(this, id);
+  }
+
+  async lock(path: string): Promise<BoxLock> {
+    try {
+      const id = await this.call<number>('lock', [path]);
+      return { release: () => this.call('unlock', [id, path]) };
+    } catch (e) {
+      if ((e as Error).name === 'NoModificationAllowedError') {
+        throw new BoxLockedError(`Lock file is held by another tab or worker: ${path}`);
+      }
+      throw e;
+    }
+  }
+
+  /** Stops the worker; every handle it held is let go. */
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const error = new Error('Box file worker stopped');
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+}
+
+class OpfsBoxFile implements BoxFile {
+  constructor(
+    private readonly fs: OpfsFileSystem,
+    private readonly id: number,
+  ) {}
+
+  size(): Promise<number> {
+    return this.fs.call('size', [this.id]);
+  }
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return this.fs.call('read', [this.id, offset, length]);
+  }
+
+  write(offset: number, data: Uint8Array): Promise<void> {
+    // The copy goes to the worker; the caller keeps its buffer.
+    const copy = data.slice();
+    return this.fs.call('write', [this.id, offset, copy], [copy.buffer]);
+  }
+
+  truncate(size: number): Promise<void> {
+    return this.fs.call('truncate', [this.id, size]);
+  }
+
+  close(): Promise<void> {
+    return this.fs.call('close', [this.id]);
+  }
+}
+
+/** The file system start-up installs in the browser: `BoxStore.setFileSystem(opfsFileSystem())`. */
+export function opfsFileSystem(): OpfsFileSystem {
+  return new OpfsFileSystem();
+}
