@@ -1,0 +1,203 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { type CSSProperties, type ReactElement, type ReactNode, useId, useState } from 'react';
+import { BRAND } from './colours.ts';
+import { useNavigator } from './navigator.tsx';
+
+/** The URL of a file under public/ (e.g. "assets/images/Kalibrant.png"), wherever the app is served. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL ?? '/'}${path.replace(/^\/+/, '')}`;
+}
+
+/**
+ * An image from the app's assets; when it cannot be loaded, `fallback` takes its place (nothing
+ * at all unless given).
+ */
+export function AssetImage(props: {
+  src: string;
+  alt?: string;
+  width?: number;
+  height?: number;
+  fallback?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}): ReactElement | null {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (failedSrc === props.src) return <>{props.fallback ?? null}</>;
+  const url = /^(blob:|data:|https?:|\/)/.test(props.src) ? props.src : assetUrl(props.src);
+  return (
+    <img
+      src={url}
+      alt={props.alt ?? ''}
+      width={props.width}
+      height={props.height}
+      className={props.className}
+      style={props.style}
+      onError={() => setFailedSrc(props.src)}
+    />
+  );
+}
+
+/** Goes back through the screen's guard, like the phone's back gesture. */
+export function BackButton(props: { image?: string; colour?: string; label?: string }): ReactElement {
+  const nav = useNavigator();
+  const icon = <IonIcon icon={arrowBack} aria-hidden="true" />;
+  return (
+    <IonButton
+      className="kb-back"
+      aria-label={props.label ?? 'Retour'}
+      style={{ '--color': props.colour ?? 'inherit' } as CSSProperties}
+      onClick={() => void nav.maybePop()}
+    >
+      {props.image ? <AssetImage src={props.image} width={24} height={24} fallback={icon} /> : icon}
+    </IonButton>
+  );
+}
+
+/**
+ * The title bar: white title and icons on the brand colour unless told otherwise; `back` adds
+ * the back control (true for the arrow, or an asset path for an image with the arrow as fallback).
+ */
+export function TitleBar(props: {
+  title: ReactNode;
+  back?: boolean | string;
+  end?: ReactNode;
+  centred?: boolean;
+  background?: string;
+  colour?: string;
+  flat?: boolean;
+}): ReactElement {
+  const background = props.background ?? BRAND;
+  const colour = props.colour ?? '#ffffff';
+  return (
+    <IonHeader className={props.flat ? 'ion-no-border' : undefined}>
+      <IonToolbar style={{ '--background': background, '--color': colour } as CSSProperties}>
+        {props.back && (
+          <IonButtons slot="start">
+            <BackButton image={typeof props.back === 'string' ? props.back : undefined} colour={colour} />
+          </IonButtons>
+        )}
+        <IonTitle className={props.centred ? 'ion-text-center' : undefined}>{props.title}</IonTitle>
+        {props.end && <IonButtons slot="end">{props.end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** A choice among a few: tinted and outlined in `colour` when selected. */
+export function Chip(props: {
+  selected: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  start?: ReactNode;
+  /** A check mark before the label while selected. */
+  check?: boolean;
+  colour?: string;
+  className?: string;
+}): ReactElement {
+  const colour = props.colour ?? BRAND;
+  return (
+    <button
+      type="button"
+      aria-pressed={props.selected}
+      className={`kb-chip${props.selected ? ' kb-chip-selected' : ''} ${props.className ?? ''}`}
+      style={{ '--kb-chip-colour': colour } as CSSProperties}
+      onClick={props.onClick}
+    >
+      {props.check && props.selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+      {props.start}
+      <span>{props.children}</span>
+    </button>
+  );
+}
+
+/** A drop-down list (the phone's own picker). */
+export function Select<T extends string>(props: {
+  label: string;
+  value: T;
+  options: readonly (T | { value: T; label: string })[];
+  onChange: (value: T) => void;
+  className?: string;
+}): ReactElement {
+  const id = useId();
+  return (
+    <div className={`kb-select ${props.className ?? ''}`}>
+      <label htmlFor={id}>{props.label}</label>
+      <select id={id} value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>
+        {props.options.map((option) => {
+          const { value, label } = typeof option === 'string' ? { value: option, label: option } : option;
+          return (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          );
+        })}
+      </select>
+    </div>
+  );
+}
+
+/** An on/off switch with its label before it. */
+export function Switch(props: {
+  label: ReactNode;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}): ReactElement {
+  return (
+    <IonToggle
+      className="kb-switch"
+      checked={props.checked}
+      justify="space-between"
+      onIonChange={(e) => props.onChange(e.detail.checked)}
+    >
+      {props.label}
+    </IonToggle>
+  );
+}
+
+/** A check box with its label after it. */
+export function Checkbox(props: {
+  label: ReactNode;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}): ReactElement {
+  return (
+    <IonCheckbox
+      className="kb-checkbox"
+      checked={props.checked}
+      labelPlacement="end"
+      justify="start"
+      onIonChange={(e) => props.onChange(e.detail.checked)}
+    >
+      {props.label}
+    </IonCheckbox>
+  );
+}
+
+/**
+ * Pull-to-refresh for the IonContent it is placed in (first child of IonContent); the indicator
+ * stays until `onRefresh` has settled.
+ */
+export function PullToRefresh(props: { onRefresh: () => Promise<unknown> }): ReactElement {
+  return (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(event) => {
+        props.onRefresh().finally(() => event.detail.complete());
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
