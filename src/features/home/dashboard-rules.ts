@@ -1,11 +1,9 @@
 import { parseLocalIso } from '../../data/local-date.ts';
 import { groupThousands } from '../../shared/text.ts';
+import { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 import { _capitalize, field, type OpRecord, textOf, two, wholeAmount } from './op-record.ts';
 
-export const STATUS_GREEN = '#43A047';
-export const STATUS_ORANGE = '#F57C00';
-export const STATUS_RED = '#E53935';
-export const BRAND = '#0D47A1';
+export { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED };
 
 /** How many of the newest records the figures and the recent list are drawn from. */
 export const DASHBOARD_LIMIT = 200;

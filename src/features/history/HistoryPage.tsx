@@ -1,0 +1,250 @@
+import { IonContent, IonIcon, IonInput } from '@ionic/react';
+import { imageOutline, optionsOutline, search } from 'ionicons/icons';
+import { type CSSProperties, memo, type ReactElement, useEffect, useRef, useState } from 'react';
+import { OpsService } from '../../data/ops-service.ts';
+import { assetUrl, Chip, PullToRefresh, type Timer, TitleBar, useScreen } from '../../ui/index.ts';
+import {
+  createDebouncer,
+  filterOps,
+  groupByDay,
+  HISTORY_LIMIT,
+  PERIOD_CHIPS,
+  type PeriodFilter,
+  type PreparedOp,
+  prepare,
+  type Row,
+  SEARCH_DEBOUNCE_MS,
+  STATUS_CHIPS,
+  type StatusFilter,
+  TYPE_CHIPS,
+  type TypeFilter,
+  transactionTileModel,
+} from './history-rules.ts';
+import { VirtualList } from './virtual-list.tsx';
+import './history.css';
+
+/** Fixed slot heights of the list; the tiles never wrap, so these hold for every record. */
+const HEADER_PX = 40;
+const TILE_PX = 64;
+
+type Item = { header: string } | { row: Row };
+
+export function HistoryPage(): ReactElement {
+  const screen = useScreen();
+  const [ops, setOps] = useState<readonly PreparedOp[]>([]);
+  const [type, setType] = useState<TypeFilter>('tous');
+  const [status, setStatus] = useState<StatusFilter>('tous');
+  const [period, setPeriod] = useState<PeriodFilter>('tout');
+  const [query, setQuery] = useState('');
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  async function load(): Promise<void> {
+    const records = await OpsService.recentAsync(HISTORY_LIMIT);
+    if (!screen.isShown()) return;
+    setOps(records.map(prepare));
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the screen opens
+  useEffect(() => {
+    void load();
+  }, []);
+
+  // Every rebuild filters, sorts and groups again: "now" moves, and unparsable dates follow it.
+  const now = Date.now();
+  const rows = filterOps(ops, { type, status, period, query }, now);
+  const items: Item[] = [];
+  for (const section of groupByDay(rows, now)) {
+    items.push({ header: section.label });
+    for (const row of section.rows) items.push({ row });
+  }
+
+  return (
+    <>
+      <TitleBar title="Historique" back />
+      <div className="kb-hist-top">
+        <SearchField
+          onText={(text) => {
+            if (screen.isShown()) setQuery(text.trim());
+          }}
+          schedule={screen.setTimeout}
+        />
+        <section className="kb-hist-filters" aria-label="Filtres">
+          <div className="kb-hist-filters-head">
+            <IonIcon icon={optionsOutline} aria-hidden="true" />
+            <span>Filtres</span>
+          </div>
+          <ChipRow label="Type" chips={TYPE_CHIPS} value={type} onChange={setType} />
+          <ChipRow label="Statut" chips={STATUS_CHIPS} value={status} onChange={setStatus} />
+          <ChipRow label="Période" chips={PERIOD_CHIPS} value={period} onChange={setPeriod} />
+        </section>
+      </div>
+      <IonContent ref={content} className="kb-hist-list">
+        {/* The list measures against the element that really scrolls, inside the content's shadow root. */}
+        <ScrollElementProbe content={content} onReady={setScrollElement} />
+        {items.length === 0 ? (
+          <p className="kb-hist-empty">Aucune opération à afficher.</p>
+        ) : (
+          <>
+            <PullToRefresh onRefresh={load} />
+            <VirtualList
+              items={items}
+              heightOf={heightOf}
+              keyOf={keyOf}
+              render={(item) => renderItem(item, now)}
+              scrollElement={scrollElement}
+            />
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function heightOf(item: Item): number {
+  return 'header' in item ? HEADER_PX : TILE_PX;
+}
+
+function keyOf(item: Item, index: number): string {
+  return 'header' in item ? `h:${item.header}` : `r:${index}`;
+}
+
+function renderItem(item: Item, now: number): ReactElement {
+  if ('header' in item) return <h3 className="kb-hist-section">{item.header}</h3>;
+  return <_TransactionTile row={item.row} now={now} />;
+}
+
+function ScrollElementProbe(props: {
+  content: { current: HTMLIonContentElement | null };
+  onReady: (element: HTMLElement) => void;
+}): null {
+  const { content, onReady } = props;
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (live) onReady(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, [content, onReady]);
+  return null;
+}
+
+/** Keeps its own text, so a keystroke redraws the field alone and the list only when the query applies. */
+function SearchField(props: {
+  onText: (text: string) => void;
+  schedule: (fn: () => void, ms: number) => Timer;
+}): ReactElement {
+  const { onText, schedule } = props;
+  const [debouncer] = useState(() =>
+    createDebouncer(SEARCH_DEBOUNCE_MS, schedule, (timer) => (timer as Timer).cancel()),
+  );
+  useEffect(() => () => debouncer.cancel(), [debouncer]);
+  return (
+    <IonInput
+      className="kb-hist-search"
+      placeholder="Rechercher..."
+      aria-label="Rechercher"
+      fill="outline"
+      onIonInput={(event) => {
+        const text = String(event.detail.value ?? '');
+        debouncer.schedule(() => onText(text));
+      }}
+    >
+      <IonIcon slot="start" icon={search} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+function ChipRow<T extends string>(props: {
+  label: string;
+  chips: ReadonlyArray<readonly [T, string]>;
+  value: T;
+  onChange: (value: T) => void;
+}): ReactElement {
+  return (
+    <fieldset className="kb-hist-chips">
+      <legend>{props.label}</legend>
+      <div className="kb-hist-chip-row">
+        {props.chips.map(([value, label]) => (
+          <Chip
+            key={value}
+            selected={value === props.value}
+            check
+            className="kb-hist-chip"
+            onClick={() => {
+              if (value !== props.value) props.onChange(value);
+            }}
+          >
+            {label}
+          </Chip>
+        ))}
+      </div>
+    </fieldset>
+  );
+}
+
+/** Whether each image could be loaded, learnt once per page; tiles come and go while scrolling. */
+const imageState = new Map<string, boolean | Promise<boolean>>();
+
+function useImageLoads(url: string): boolean {
+  const known = imageState.get(url);
+  const [ok, setOk] = useState(typeof known === 'boolean' ? known : true);
+  useEffect(() => {
+    let live = true;
+    let state = imageState.get(url);
+    if (state === undefined) {
+      state = new Promise<boolean>((resolve) => {
+        const probe = new Image();
+        probe.onload = () => resolve(true);
+        probe.onerror = () => resolve(false);
+        probe.src = url;
+      }).then((loaded) => {
+        imageState.set(url, loaded);
+        return loaded;
+      });
+      imageState.set(url, state);
+    }
+    void Promise.resolve(state).then((loaded) => {
+      if (live) setOk(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return ok;
+}
+
+const _TransactionTile = memo(function _TransactionTile({
+  row,
+  now,
+}: {
+  row: Row;
+  now: number;
+}): ReactElement {
+  const tile = transactionTileModel(row.op.record, now);
+  const url = assetUrl(tile.image);
+  const loads = useImageLoads(url);
+  return (
+    <div className="kb-hist-tile" style={{ '--kb-tint': tile.colour } as CSSProperties}>
+      <span className="kb-hist-badge">
+        {loads ? (
+          <span
+            className="kb-hist-image"
+            role="img"
+            aria-hidden="true"
+            style={{ maskImage: `url("${url}")`, WebkitMaskImage: `url("${url}")` }}
+          />
+        ) : (
+          <IonIcon icon={imageOutline} aria-hidden="true" className="kb-hist-image-missing" />
+        )}
+      </span>
+      <span className="kb-hist-tile-text">
+        <span className="kb-hist-tile-title">{tile.title}</span>
+        <span className="kb-hist-tile-time">{tile.time}</span>
+      </span>
+      <strong className="kb-hist-tile-amount">{tile.amountText}</strong>
+    </div>
+  );
+});

@@ -1,0 +1,164 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BoxStore } from '../../data/box-store.ts';
+import { toLocalIso } from '../../data/local-date.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
+import { useScreen } from '../../ui/index.ts';
+import { renderPage } from '../../ui/testing.tsx';
+import { DashboardPage } from './DashboardPage.tsx';
+import { dashboardScreens } from './quick-actions.ts';
+
+function ProbeScreen() {
+  const screen = useScreen();
+  return (
+    <IonContent>
+      <h1>Écran sondé</h1>
+      <IonButton onClick={() => screen.close()}>Fermer</IonButton>
+    </IonContent>
+  );
+}
+
+async function signIn(name: unknown) {
+  const session = await BoxStore.open('session');
+  await session.putAll(
+    new Map([
+      ['token', 't'],
+      ['phone', '0700000000'],
+      ['name', name as string],
+      ['user_id', 1],
+    ]),
+  );
+}
+
+/** A record dated freely, written as the journal itself writes one. */
+async function addDated(fields: Record<string, unknown>, when: Date) {
+  const ops = await BoxStore.open('ops');
+  const at = toLocalIso(when);
+  await ops.append(
+    new Map(Object.entries({ platform: '1xBet', accountId: '1', date: at, createdAt: at, ...fields })),
+  );
+}
+
+const stat = (r: Awaited<ReturnType<typeof renderPage>>, caption: string) =>
+  r.getByRole('region', { name: caption });
+
+describe('DashboardPage', () => {
+  useOpfsBoxStore();
+  afterEach(() => {
+    vi.useRealTimers();
+    delete dashboardScreens.depot;
+  });
+
+  it("greets by first name and shows today's successful figures and the five newest tiles", async () => {
+    await signIn('Awa Konan');
+    const added: Parameters<typeof OpsService.addOp>[] = [
+      ['depot', '1xBet', '11', 25000, 'success'],
+      ['retrait', 'Melbet', '12', 3000, 'success', 7],
+      ['transfer', '1xBet → Melbet', '13', 1500000, 'success'],
+      ['depot', 'Melbet', '14', 9999, 'pending', 8],
+      ['retrait', '1xBet', '15', 4444, 'failed', 9],
+    ];
+    for (const args of added) {
+      await OpsService.addOp(...args);
+      await tick(); // distinct creation times, so the order is defined
+    }
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    await addDated({ type: 'depot', amount: 777, status: 'success' }, yesterday);
+
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(r.getByText(/, Awa 👋$/)).toBeVisible();
+    await expect.element(r.getByText("3 opérations réussies aujourd'hui")).toBeVisible();
+    await expect.element(stat(r, 'Dépôts')).toHaveTextContent('25 000 F');
+    await expect.element(stat(r, 'Retraits')).toHaveTextContent('3 000 F');
+    await expect.element(stat(r, 'Transferts')).toHaveTextContent('1 500 000 F');
+
+    const tiles = r.getByRole('list', { name: 'Dernières opérations' }).getByRole('listitem');
+    await expect
+      .poll(() => tiles.elements().map((e) => e.textContent))
+      .toEqual([
+        expect.stringMatching(/^Retrait 1xBet.*-4 444 F$/),
+        expect.stringMatching(/^Depot Melbet.*\+9 999 FEn cours$/),
+        expect.stringMatching(/^Transfer 1xBet → Melbet.*1 500 000 F$/),
+        expect.stringMatching(/^Retrait Melbet.*-3 000 F$/),
+        expect.stringMatching(/^Depot 1xBet\d\d\/\d\d {2}\d\d:\d\d\+25 000 F$/),
+      ]);
+  });
+
+  it('an empty journal and no session read "Agent", zero figures and the empty list', async () => {
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(r.getByText(/, Agent 👋$/)).toBeVisible();
+    await expect.element(r.getByText("Aucune opération aujourd'hui")).toBeVisible();
+    await expect.element(r.getByText('Aucune opération pour le moment')).toBeVisible();
+    await expect.element(stat(r, 'Dépôts')).toHaveTextContent('0 F');
+  });
+
+  it('a malformed successful record of today keeps the figures already shown', async () => {
+    await signIn('Awa');
+    await OpsService.addOp('depot', '1xBet', '11', 25000, 'success');
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(stat(r, 'Dépôts')).toHaveTextContent('25 000 F');
+    await addDated({ type: 'depot', amount: 'beaucoup', status: 'success' }, new Date());
+    await OpsService.addOp('depot', '1xBet', '11', 5000, 'success');
+    await pullDown();
+    await expect.element(r.getByText("1 opération réussie aujourd'hui")).toBeVisible();
+    expect(
+      r.getByRole('list', { name: 'Dernières opérations' }).getByRole('listitem').elements(),
+    ).toHaveLength(1);
+  });
+
+  it('reloads every 6 s, on pull-down and when an opened screen closes', async () => {
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+    dashboardScreens.depot = ProbeScreen;
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(r.getByText("Aucune opération aujourd'hui")).toBeVisible();
+
+    await OpsService.addOp('depot', '1xBet', '11', 1000, 'success');
+    await vi.advanceTimersByTimeAsync(6000);
+    await expect.element(r.getByText("1 opération réussie aujourd'hui")).toBeVisible();
+
+    await OpsService.addOp('depot', '1xBet', '11', 1000, 'success');
+    await pullDown();
+    await expect.element(r.getByText("2 opérations réussies aujourd'hui")).toBeVisible();
+
+    await r.getByRole('button', { name: 'Dépôt' }).click();
+    await expect.element(r.getByRole('heading', { name: 'Écran sondé' })).toBeVisible();
+    await OpsService.addOp('depot', '1xBet', '11', 1000, 'success');
+    // Covered, the dashboard still reloads on its timer.
+    await vi.advanceTimersByTimeAsync(6000);
+    await expect
+      .element(r.getByText("3 opérations réussies aujourd'hui", { exact: true }))
+      .toBeInTheDocument();
+    await OpsService.addOp('depot', '1xBet', '11', 1000, 'success');
+    await r.getByRole('button', { name: 'Fermer' }).click();
+    await expect.element(r.getByText("4 opérations réussies aujourd'hui")).toBeVisible();
+    expect(r.stack()).toEqual(['DashboardPage']);
+  });
+
+  it('an action whose screen is not there yet opens nothing; "Voir tout" opens the history', async () => {
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await r.getByRole('button', { name: 'Dépôt' }).click();
+    expect(r.stack()).toEqual(['DashboardPage']);
+    await r.getByRole('button', { name: 'Voir tout' }).click();
+    await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
+    expect(r.stack()).toEqual(['DashboardPage', 'HistoryPage']);
+    await r.back();
+    await r.getByRole('button', { name: 'Historique' }).click();
+    expect(r.stack()).toEqual(['DashboardPage', 'HistoryPage']);
+  });
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
+
+/** What the refresher does once the list has been pulled far enough. */
+async function pullDown() {
+  const refresher = document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher');
+  if (!refresher) throw new Error('no pull-to-refresh here');
+  await new Promise<void>((resolve) => {
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => resolve() } }));
+  });
+}

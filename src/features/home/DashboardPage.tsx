@@ -1,0 +1,300 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowDown,
+  arrowUp,
+  imageOutline,
+  notificationsOutline,
+  personCircleOutline,
+  receiptOutline,
+  swapHorizontal,
+  timeOutline,
+} from 'ionicons/icons';
+import {
+  type ComponentType,
+  type CSSProperties,
+  createElement,
+  type ReactElement,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { BoxStore } from '../../data/box-store.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { AssetImage, PullToRefresh, useNavigator, useScreen } from '../../ui/index.ts';
+import {
+  _fmt,
+  _greeting,
+  BRAND,
+  countLine,
+  DASHBOARD_LIMIT,
+  firstNameFrom,
+  type OpIcon,
+  opTileModel,
+  RECENT_COUNT,
+  REFRESH_MS,
+  STATUS_GREEN,
+  STATUS_ORANGE,
+  todayFigures,
+} from './dashboard-rules.ts';
+import type { OpRecord } from './op-record.ts';
+import { dashboardScreens } from './quick-actions.ts';
+import './dashboard.css';
+
+interface Figures {
+  recent: readonly OpRecord[];
+  todayCount: number;
+  todayDeposits: number;
+  todayWithdrawals: number;
+  todayTransfers: number;
+}
+
+const NO_FIGURES: Figures = {
+  recent: [],
+  todayCount: 0,
+  todayDeposits: 0,
+  todayWithdrawals: 0,
+  todayTransfers: 0,
+};
+
+/** Height scrolled past which the title bar shows its collapsed, plain form. */
+const COLLAPSE_AT_PX = 24;
+
+export function DashboardPage(): ReactElement {
+  const screen = useScreen();
+  const nav = useNavigator();
+  const [firstName, setFirstName] = useState('Agent');
+  const [figures, setFigures] = useState<Figures>(NO_FIGURES);
+  const [collapsed, setCollapsed] = useState(false);
+  const taken = useRef('Agent');
+
+  // Loads are not serialised: whichever finishes last decides what is shown.
+  async function _load(): Promise<void> {
+    try {
+      if (BoxStore.isOpen('session')) {
+        const name = firstNameFrom(BoxStore.openedBox('session').get('name'), taken.current);
+        if (name !== taken.current && screen.isShown()) {
+          taken.current = name;
+          setFirstName(name);
+        }
+      }
+      const records = await OpsService.recentAsync(DASHBOARD_LIMIT);
+      const today = todayFigures(records, new Date());
+      if (!screen.isShown()) return;
+      setFigures({
+        recent: records.slice(0, RECENT_COUNT),
+        todayCount: today.count,
+        todayDeposits: today.deposits,
+        todayWithdrawals: today.withdrawals,
+        todayTransfers: today.transfers,
+      });
+    } catch {
+      // A malformed record or session value: keep what is shown rather than show a wrong figure.
+    }
+  }
+
+  async function _go(target: ComponentType | undefined): Promise<void> {
+    if (!target) return;
+    await nav.push(createElement(target));
+    if (screen.isShown()) await _load();
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one load and one timer for the screen's life
+  useEffect(() => {
+    void _load();
+    const timer = screen.setInterval(() => void _load(), REFRESH_MS);
+    return () => timer.cancel();
+  }, []);
+
+  return (
+    <>
+      <IonHeader className="ion-no-border kb-dash-header">
+        <IonToolbar
+          className={collapsed ? 'kb-dash-bar kb-dash-bar-collapsed' : 'kb-dash-bar'}
+          style={{ '--color': '#ffffff' } as CSSProperties}
+        >
+          <IonTitle>Kalibrant</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Notifications"
+              title="Notifications"
+              onClick={() => void nav.pushNamed('/notifications')}
+            >
+              <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Profil" title="Profil" onClick={() => void _go(dashboardScreens.profil)}>
+              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        scrollEvents
+        onIonScroll={(event) => {
+          const next = event.detail.scrollTop > COLLAPSE_AT_PX;
+          if (next !== collapsed) setCollapsed(next);
+        }}
+      >
+        <PullToRefresh onRefresh={_load} />
+        <div className="kb-dash-hero">
+          <p className="kb-dash-greeting">
+            {_greeting(new Date().getHours())}, {firstName} {'\u{1F44B}'}
+          </p>
+          <p className="kb-dash-count">{countLine(figures.todayCount)}</p>
+        </div>
+        <div className="kb-dash-body">
+          <h2 className="kb-dash-heading">Aujourd'hui</h2>
+          <_buildStatsRow figures={figures} />
+          <h2 className="kb-dash-heading">Actions rapides</h2>
+          <div className="kb-dash-actions">
+            {ACTIONS.map((action) => (
+              <_ActionCard
+                key={action.label}
+                action={action}
+                onTap={() => void _go(dashboardScreens[action.screen])}
+              />
+            ))}
+          </div>
+          <div className="kb-dash-recent-head">
+            <h2 className="kb-dash-heading">Dernières opérations</h2>
+            <IonButton fill="clear" size="small" onClick={() => void _go(dashboardScreens.historique)}>
+              Voir tout
+            </IonButton>
+          </div>
+          <_buildRecentOps recent={figures.recent} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function _buildStatsRow({ figures }: { figures: Figures }): ReactElement {
+  return (
+    <div className="kb-dash-stats">
+      <_StatCard
+        caption="Dépôts"
+        value={`${_fmt(figures.todayDeposits)} F`}
+        colour={STATUS_GREEN}
+        icon={arrowDown}
+      />
+      <_StatCard
+        caption="Retraits"
+        value={`${_fmt(figures.todayWithdrawals)} F`}
+        colour={STATUS_ORANGE}
+        icon={arrowUp}
+      />
+      <_StatCard
+        caption="Transferts"
+        value={`${_fmt(figures.todayTransfers)} F`}
+        colour={BRAND}
+        icon={swapHorizontal}
+      />
+    </div>
+  );
+}
+
+function _StatCard(props: { caption: string; value: string; colour: string; icon: string }): ReactElement {
+  return (
+    <section
+      className="kb-dash-stat"
+      aria-label={props.caption}
+      style={{ '--kb-tint': props.colour } as CSSProperties}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" className="kb-dash-stat-icon" />
+      <strong className="kb-dash-stat-value">{props.value}</strong>
+      <span className="kb-dash-stat-caption">{props.caption}</span>
+    </section>
+  );
+}
+
+interface _ActionItem {
+  label: string;
+  image: string;
+  from: string;
+  to: string;
+  screen: keyof typeof dashboardScreens;
+}
+
+const ACTIONS: readonly _ActionItem[] = [
+  { label: 'Dépôt', image: 'assets/icons/depot.png', from: '#1565C0', to: '#42A5F5', screen: 'depot' },
+  { label: 'Retrait', image: 'assets/icons/retrait.png', from: '#BF360C', to: '#FF7043', screen: 'retrait' },
+  {
+    label: 'Transfert',
+    image: 'assets/icons/transfert.png',
+    from: '#1B5E20',
+    to: '#66BB6A',
+    screen: 'transfert',
+  },
+  {
+    label: 'Historique',
+    image: 'assets/icons/historique.png',
+    from: '#4A148C',
+    to: '#AB47BC',
+    screen: 'historique',
+  },
+];
+
+function _ActionCard({ action, onTap }: { action: _ActionItem; onTap: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      className="kb-dash-action"
+      style={{ background: `linear-gradient(135deg, ${action.from}, ${action.to})` }}
+      onClick={onTap}
+    >
+      <AssetImage
+        src={action.image}
+        width={36}
+        height={36}
+        className="kb-dash-action-image"
+        fallback={<IonIcon icon={imageOutline} aria-hidden="true" className="kb-dash-action-fallback" />}
+      />
+      <span>{action.label}</span>
+    </button>
+  );
+}
+
+function _buildRecentOps({ recent }: { recent: readonly OpRecord[] }): ReactElement {
+  if (recent.length === 0) {
+    return (
+      <div className="kb-dash-empty">
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <p>Aucune opération pour le moment</p>
+      </div>
+    );
+  }
+  return (
+    <ul className="kb-dash-recent" aria-label="Dernières opérations">
+      {recent.map((record, i) => (
+        // Records carry no identity of their own; a position key is right for a list rebuilt whole.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <_OpTile key={i} record={record} />
+      ))}
+    </ul>
+  );
+}
+
+const ICONS: Record<OpIcon, string> = {
+  'arrow-down': arrowDown,
+  'arrow-up': arrowUp,
+  swap: swapHorizontal,
+  receipt: receiptOutline,
+};
+
+function _OpTile({ record }: { record: OpRecord }): ReactElement {
+  const tile = opTileModel(record);
+  return (
+    <li className="kb-dash-tile" style={{ '--kb-tint': tile.colour } as CSSProperties}>
+      <span className="kb-dash-tile-icon">
+        <IonIcon icon={ICONS[tile.icon]} aria-hidden="true" />
+      </span>
+      <span className="kb-dash-tile-text">
+        <span className="kb-dash-tile-title">{tile.title}</span>
+        <span className="kb-dash-tile-subtitle">{tile.subtitle}</span>
+      </span>
+      <span className="kb-dash-tile-end">
+        <strong className="kb-dash-tile-amount">{tile.amountText}</strong>
+        {tile.inProgress && <small className="kb-dash-tile-progress">En cours</small>}
+      </span>
+    </li>
+  );
+}
