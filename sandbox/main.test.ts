@@ -41,7 +41,7 @@ async function address(output: () => string, exited: Promise<unknown>): Promise<
 }
 
 describe('npm run sandbox', () => {
-  it('listens on 127.0.0.1, prints players and codes, serves the aggregator and the console', async () => {
+  it('listens on 127.0.0.1, prints players and codes, serves the aggregator and the console, and says when its port is taken', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sandbox-cli-'));
     dirs.push(dir);
     const { output, exited, child } = run(['--port', '0', '--db', join(dir, 'sandbox.db')]);
@@ -54,6 +54,11 @@ describe('npm run sandbox', () => {
     const page = await fetch(`${base}/sandbox`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Console du bac à sable');
+
+    const port = new URL(base).port;
+    const second = run(['--port', port, '--db', ':memory:']);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(`Port ${port} is already in use`);
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

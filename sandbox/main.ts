@@ -42,13 +42,25 @@ if (args.values.help) {
 const port = Number(args.values.port);
 if (!/^[0-9]{1,5}$/.test(args.values.port) || port > 65535) fail(`Invalid port: ${args.values.port}`);
 
-const app = await buildServer({
-  db: args.values.db,
-  manual: args.values.manual,
-  appDir: args.values.app,
-  logger: args.values.log,
-});
-const address = await app.listen({ port, host: '127.0.0.1' });
+let app: Awaited<ReturnType<typeof buildServer>>;
+let address: string;
+try {
+  app = await buildServer({
+    db: args.values.db,
+    manual: args.values.manual,
+    appDir: args.values.app,
+    logger: args.values.log,
+  });
+  address = await app.listen({ port, host: '127.0.0.1' });
+} catch (error) {
+  const { code, message } = error as NodeJS.ErrnoException;
+  process.stderr.write(
+    code === 'EADDRINUSE'
+      ? `Port ${port} is already in use: stop the other server or pick another with --port.\n`
+      : `The sandbox could not start: ${message}\n`,
+  );
+  process.exit(1);
+}
 
 const mode = app.sandbox.manual
   ? 'manual (settle operations on the console)'
