@@ -1,4 +1,7 @@
 /** Small pieces shared by the money screens. */
+import { OpsService } from '../../data/ops-service.ts';
+import { debugLog } from '../../platform/log.ts';
+import { NotificationService } from '../../services/notification-service.ts';
 
 export type Site = '1xBet' | 'Melbet';
 export type Network = 'Orange Money' | 'Wave' | 'MTN' | 'Moov';
@@ -44,4 +47,38 @@ export interface OpDraft {
   status: 'pending' | 'processing' | 'success' | 'failed';
   aggregatorOpId?: number;
   meta?: Record<string, string | boolean>;
+}
+
+/** What the status screen is opened with by the withdrawal screens (no player credit). */
+export interface StatusArgs {
+  operationId: number;
+  operationLabel: string;
+  amount: number;
+}
+
+/** The text of a failure as the agent reads it. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A notification that cannot be posted (permission refused, no service worker) must not stop a
+ * withdrawal from being followed and recorded: the journal, not the shade, is the agent's record.
+ */
+export async function notifyWithdrawal(
+  operationId: number,
+  amount: number,
+  status: string,
+  reason?: string,
+): Promise<void> {
+  try {
+    await NotificationService.showStatus(operationId, 'retrait', amount, status, reason);
+  } catch (error) {
+    debugLog(`⚠️ notification ${operationId}: ${describeError(error)}`);
+  }
+}
+
+/** Appends one entry to the journal; failures reach the caller. */
+export function addDraft(d: OpDraft): Promise<number> {
+  return OpsService.addOp(d.type, d.platform, d.accountId, d.amount, d.status, d.aggregatorOpId, d.meta);
 }
