@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../../data/box-store.ts';
+import { type BoxInput, BoxStore } from '../../data/box-store.ts';
 import { toLocalIso } from '../../data/local-date.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
@@ -19,20 +19,20 @@ function ProbeScreen() {
   );
 }
 
-async function signIn(name: unknown) {
+async function signIn(name: BoxInput) {
   const session = await BoxStore.open('session');
   await session.putAll(
-    new Map([
+    new Map<string, BoxInput>([
       ['token', 't'],
       ['phone', '0700000000'],
-      ['name', name as string],
+      ['name', name],
       ['user_id', 1],
     ]),
   );
 }
 
 /** A record dated freely, written as the journal itself writes one. */
-async function addDated(fields: Record<string, unknown>, when: Date) {
+async function addDated(fields: Record<string, BoxInput>, when: Date) {
   const ops = await BoxStore.open('ops');
   const at = toLocalIso(when);
   await ops.append(

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { type BoxInput, BoxStore } from '../../data/box-store.ts';
+import { toLocalIso } from '../../data/local-date.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
+import { renderPage } from '../../ui/testing.tsx';
+import { HistoryPage } from './HistoryPage.tsx';
+
+type Page = Awaited<ReturnType<typeof renderPage>>;
+
+const DAY = 24 * 3600_000;
+
+async function addDated(fields: Record<string, BoxInput>, when: Date) {
+  const ops = await BoxStore.open('ops');
+  const at = toLocalIso(when);
+  await ops.append(
+    new Map(
+      Object.entries({ platform: '1xBet', accountId: '1', amount: 1000, date: at, createdAt: at, ...fields }),
+    ),
+  );
+}
+
+/** Section headers and tile titles with amounts, top to bottom, as drawn. */
+function listed(r: Page): string[] {
+  const list = r.container.querySelector('.kb-hist-list');
+  return [...(list?.querySelectorAll('.kb-hist-section, .kb-hist-tile') ?? [])]
+    .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+    .map((e) =>
+      e.classList.contains('kb-hist-section')
+        ? `# ${e.textContent}`
+        : `${e.querySelector('.kb-hist-tile-title')?.textContent} ${e.querySelector('.kb-hist-tile-amount')?.textContent}`,
+    );
+}
+
+async function pullDown() {
+  const refresher = document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher');
+  if (!refresher) throw new Error('no pull-to-refresh here');
+  await new Promise<void>((resolve) => {
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => resolve() } }));
+  });
+}
+
+const chip = (r: Page, section: string, label: string) =>
+  r.getByRole('group', { name: section }).getByRole('button', { name: label, exact: true });
+
+describe('HistoryPage', () => {
+  useOpfsBoxStore();
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('with no records shows the filters and the empty text, and has nothing to pull', async () => {
+    const r = await renderPage(<HistoryPage />);
+    await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
+    await expect.element(r.getByText('Filtres')).toBeVisible();
+    await expect.element(chip(r, 'Type', 'Tous')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(chip(r, 'Période', '30 jours')).toHaveAttribute('aria-pressed', 'false');
+    expect(document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher')).toBeNull();
+  });
+
+  it('groups by day newest first, and filters by chip at once', async () => {
+    const now = new Date();
+    await OpsService.addOp('depot', '1xBet', '11', 25000, 'success');
+    await addDated(
+      { type: 'retrait', platform: 'Melbet', amount: 3000, status: 'failed' },
+      new Date(+now - DAY),
+    );
+    await addDated(
+      { type: 'transfer', platform: '1xBet → Melbet', amount: 7000, status: 'success' },
+      new Date(+now - 9 * DAY),
+    );
+    await addDated({ type: 'depot', amount: 500, status: 'processing' }, new Date(+now - 40 * DAY));
+    const old = new Date(+now - 40 * DAY);
+    const oldLabel = `${String(old.getDate()).padStart(2, '0')}/${String(old.getMonth() + 1).padStart(2, '0')}/${old.getFullYear()}`;
+    const nine = new Date(+now - 9 * DAY);
+    const nineLabel = `${String(nine.getDate()).padStart(2, '0')}/${String(nine.getMonth() + 1).padStart(2, '0')}/${nine.getFullYear()}`;
+
+    const r = await renderPage(<HistoryPage />);
+    await expect
+      .poll(() => listed(r))
+      .toEqual([
+        "# Aujourd'hui",
+        'Depot 1xBet +25 000 F',
+        '# Hier',
+        'Retrait Melbet -3 000 F',
+        `# ${nineLabel}`,
+        'Transfer 1xBet → Melbet -7 000 F',
+        `# ${oldLabel}`,
+        'Depot 1xBet +500 F',
+      ]);
+
+    await chip(r, 'Période', '7 jours').click();
+    await expect
+      .poll(() => listed(r))
+      .toEqual(["# Aujourd'hui", 'Depot 1xBet +25 000 F', '# Hier', 'Retrait Melbet -3 000 F']);
+    await chip(r, 'Statut', 'Échec').click();
+    await expect.poll(() => listed(r)).toEqual(['# Hier', 'Retrait Melbet -3 000 F']);
+    await chip(r, 'Type', 'Dépôt').click();
+    await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
+    await chip(r, 'Statut', 'Tous').click();
+    await chip(r, 'Période', 'Tout').click();
+    // "processing" is listed under "Tous" only.
+    await expect
+      .poll(() => listed(r))
+      .toEqual(["# Aujourd'hui", 'Depot 1xBet +25 000 F', `# ${oldLabel}`, 'Depot 1xBet +500 F']);
+    await chip(r, 'Statut', 'En attente').click();
+    await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
+  });
+
+  it('applies the search 300 ms after the last keystroke, and pulls down to reload', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    await OpsService.addOp('depot', '1xBet', '11', 5000, 'success');
+    await OpsService.addOp('retrait', 'Melbet', '12', 25000, 'success', 4, { network: 'Wave' });
+    const r = await renderPage(<HistoryPage />);
+    await expect.poll(() => listed(r).length).toBe(3);
+
+    const field = r.getByRole('textbox', { name: 'Rechercher' });
+    await userEvent.type(field, '  melbet ');
+    await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS - 50);
+    expect(listed(r)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(60);
+    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", 'Retrait Melbet -25 000 F']);
+
+    await userEvent.clear(field);
+    await userEvent.type(field, 'wave');
+    await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
+    await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
+
+    await userEvent.clear(field);
+    await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
+    await expect.poll(() => listed(r).length).toBe(3);
+    await OpsService.addOp('transfer', '1xBet → Melbet', '13', 7000, 'success');
+    await pullDown();
+    await expect.poll(() => listed(r)[1]).toBe('Transfer 1xBet → Melbet -7 000 F');
+  });
+
+  it('keeps only the rows near the viewport in the page', async () => {
+    const ops = await BoxStore.open('ops');
+    const now = Date.now();
+    const all = new Map<number, BoxInput>();
+    for (let i = 0; i < 3000; i++) {
+      const at = toLocalIso(new Date(now - i * 3600_000));
+      all.set(i, { type: 'depot', platform: '1xBet', amount: i, status: 'success', date: at, createdAt: at });
+    }
+    await ops.putAll(all);
+    const r = await renderPage(<HistoryPage />);
+    await expect.poll(() => listed(r)[1]).toBe('Depot 1xBet +0 F');
+    const tiles = () => r.container.querySelectorAll('.kb-hist-tile').length;
+    expect(tiles()).toBeLessThan(100);
+
+    const content = r.container.querySelector<HTMLIonContentElement>('.kb-hist-list')!;
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => listed(r).at(-1)).toBe('Depot 1xBet +2 999 F');
+    expect(tiles()).toBeLessThan(100);
+  });
+});
+
+const SEARCH_WAIT_MS = 300;
