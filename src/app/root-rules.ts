@@ -1,0 +1,25 @@
+import type { BoxStoreImpl } from '../data/box-store.ts';
+import type { ThemeMode } from '../ui/theme.ts';
+
+export type StoreReader = Pick<BoxStoreImpl, 'isOpen' | 'openedBox'>;
+
+/** "/dashboard" when a session token is stored as non-empty text; "/" in every other case. */
+export function initialRoute(store: StoreReader): '/dashboard' | '/' {
+  try {
+    if (!store.isOpen('session')) return '/';
+    const token = store.openedBox('session').get('token');
+    return typeof token === 'string' && token.length > 0 ? '/dashboard' : '/';
+  } catch {
+    return '/';
+  }
+}
+
+/** Dark only when "dark_mode" is exactly the boolean true; light on anything else or any failure. */
+export function themeMode(store: StoreReader): ThemeMode {
+  try {
+    if (!store.isOpen('prefs')) return 'light';
+    return store.openedBox('prefs').get('dark_mode', false) === true ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}

@@ -1,0 +1,31 @@
+import type { ReactElement } from 'react';
+import { DashboardPage } from '../features/home/DashboardPage.tsx';
+import type { RouteTable } from '../ui/index.ts';
+import { NotificationsPage } from './NotificationsPage.tsx';
+import { StartPage } from './StartPage.tsx';
+
+/** Where an unknown route name leads. */
+export const FALLBACK_ROUTE = '/';
+
+/**
+ * The named routes; each call builds a fresh screen. An entry still showing `StartPage` is a screen
+ * not built yet: its owner puts the screen in place of the placeholder.
+ */
+export const routes: RouteTable = {
+  '/': () => <StartPage />,
+  '/login': () => <StartPage />, // placeholder: LoginPage
+  '/register': () => <StartPage />, // placeholder: RegisterPage
+  '/dashboard': () => <DashboardPage />,
+  '/transfer': () => <StartPage />, // placeholder: TransferPage
+  '/withdraw/partner': () => <StartPage />, // placeholder: WithdrawPartnerPage
+  '/withdraw/for-transfer': () => <StartPage />, // placeholder: WithdrawForTransferPage
+  '/notifications': () => <NotificationsPage />,
+  '/qr/generate': () => <StartPage />, // placeholder: QrGeneratePage
+  '/qr/scan': () => <StartPage />, // placeholder: QrScanPage
+  '/settings': () => <StartPage />, // placeholder: SettingsPage
+};
+
+/** A fresh screen for `name`; the welcome screen for a name that is not in the table. */
+export function screenFor(name: string): ReactElement {
+  return (Object.hasOwn(routes, name) ? routes[name] : routes[FALLBACK_ROUTE])();
+}

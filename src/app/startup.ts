@@ -1,0 +1,45 @@
+import type { BoxFileSystem, BoxStoreImpl } from '../data/box-store.ts';
+import type { Documents } from '../platform/documents.ts';
+import { debugLog } from '../platform/log.ts';
+
+/** Opened at start-up, one after the other, in this order. */
+export const BOX_NAMES = ['users', 'ops', 'prefs', 'kyc', 'session', 'transfers', 'promos'] as const;
+
+export interface StartUpDeps {
+  store: Pick<BoxStoreImpl, 'setFileSystem' | 'initialize' | 'open'>;
+  /** The file system the boxes live on; left as it is when absent (tests hand in a ready store). */
+  fileSystem?: () => BoxFileSystem;
+  documents: Documents;
+  notifications: { init(): Promise<void>; requestPermissionIfNeeded(): Promise<void> };
+}
+
+/**
+ * Prepares the boxes and the notifications. The first failure ends the preparation with one log
+ * line and the app starts anyway: boxes opened before it stay open, the rest stay closed, and the
+ * screens that need them open them later.
+ */
+export async function prepare(deps: StartUpDeps): Promise<void> {
+  try {
+    if (deps.fileSystem) deps.store.setFileSystem(deps.fileSystem());
+    deps.store.initialize(await deps.documents.documentsDirectory());
+    for (const name of BOX_NAMES) await deps.store.open(name);
+    await deps.notifications.init();
+    await deps.notifications.requestPermissionIfNeeded();
+  } catch (e) {
+    debugLog(`BoxStore init/open error: ${String(e)}`);
+  }
+}
+
+/**
+ * Registers the platform's adapters before start-up; one that fails is logged and the others are
+ * still registered.
+ */
+export function registerAdapters(registrations: readonly (readonly [string, () => void])[]): void {
+  for (const [name, register] of registrations) {
+    try {
+      register();
+    } catch (e) {
+      debugLog(`${name} registration error: ${String(e)}`);
+    }
+  }
+}

@@ -1,0 +1,20 @@
+import { webDocuments } from './web/documents.ts';
+
+/** Where the app keeps its private files: the box store's home directory. */
+export interface Documents {
+  /** The app's private documents directory, as a path of the box store's file system. */
+  documentsDirectory(): Promise<string>;
+}
+
+let current: Documents = webDocuments;
+
+export function documents(): Documents {
+  return current;
+}
+
+/** Hands in another adapter (tests, a native shell); returns the previous one. */
+export function setDocuments(adapter: Documents): Documents {
+  const previous = current;
+  current = adapter;
+  return previous;
+}
