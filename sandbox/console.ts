@@ -17,6 +17,13 @@ interface Notice {
   error?: boolean;
 }
 
+const SETTLED: Record<Settlement, string> = {
+  SUCCESS: 'réussie',
+  FAILED: 'en échec',
+  CANCELED: 'annulée',
+  PROCESSING: 'en cours',
+};
+
 const OUTCOMES: Record<string, Settlement> = {
   success: 'SUCCESS',
   failure: 'FAILED',
@@ -93,7 +100,7 @@ function operationRow(op: Operation): Markup {
     <td><span class="status-${op.status}">${op.status}</span>${op.auto ? html`<br><small>automatique</small>` : ''}${
       op.last_error ? html`<br>${op.last_error}` : ''
     }</td>
-    <td>${actions}</td>
+    <td class="actions">${actions}</td>
   </tr>`;
 }
 
@@ -137,10 +144,10 @@ function consolePage(store: SandboxStore, manual: boolean, notice?: Notice): str
   ${
     ops.length === 0
       ? html`<p>Aucune opération pour l’instant.</p>`
-      : html`<table>
+      : html`<div class="scroll"><table>
     <thead><tr><th>N°</th><th>Créée le</th><th>Agent</th><th>Type</th><th>Opérateur</th><th>Plateforme</th><th>Joueur</th><th>Numéro client</th><th>Montant</th><th>Statut</th><th>Régler</th></tr></thead>
     <tbody>${ops.map(operationRow)}</tbody>
-  </table>`
+  </table></div>`
   }
 
   <h2>Émettre un code de retrait</h2>
@@ -238,7 +245,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const text = `L’opération ${id} est introuvable ou déjà terminée.`;
       return sendPage(reply, 409, consolePage(store, manual, { text, error: true }));
     }
-    return sendPage(reply, 200, consolePage(store, manual, { text: `Opération ${id} : ${outcome}.` }));
+    return sendPage(
+      reply,
+      200,
+      consolePage(store, manual, { text: `Opération ${id} ${SETTLED[outcome]} (${outcome}).` }),
+    );
   });
 
   app.post('/codes', async (request, reply) => {

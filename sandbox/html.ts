@@ -38,7 +38,8 @@ const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; color: #1a1c1e; background: #f7f9fc; }
   header { background: #0d47a1; color: #fff; padding: 12px 16px; }
   header a { color: #fff; }
-  main { padding: 12px 16px; max-width: 1100px; }
+  main { padding: 12px 16px; }
+  .scroll { overflow-x: auto; }
   h1 { font-size: 1.3rem; margin: 0; }
   h2 { font-size: 1.1rem; margin-top: 24px; }
   table { border-collapse: collapse; width: 100%; background: #fff; font-size: 0.9rem; }
@@ -46,6 +47,9 @@ const STYLE = `
   th { background: #e8eef7; }
   td.num { text-align: right; white-space: nowrap; }
   form.inline { display: inline-flex; gap: 4px; margin: 2px 0; }
+  td.actions { white-space: nowrap; }
+  td.actions form.inline { display: flex; }
+  td.actions input { width: 9em; }
   .notice { padding: 8px 12px; border-radius: 4px; background: #e8f5e9; border: 1px solid #43a047; }
   .notice.error { background: #fdecea; border-color: #e53935; }
   .status-SUCCESS { color: #2e7d32; font-weight: bold; }
