@@ -35,18 +35,25 @@ describe('start-up and the root rules', () => {
     return { calls, lines: log.lines, open: BOX_NAMES.filter((n) => BoxStore.isOpen(n)) };
   }
 
-  it.each<[string, { token?: unknown; dark?: unknown; fail?: string }, '/' | '/dashboard', 'light' | 'dark']>([
-    ['nothing stored', {}, '/', 'light'],
-    ['empty token', { token: '' }, '/', 'light'],
-    ['any non-empty token, valid or not', { token: 'x' }, '/dashboard', 'light'],
-    ['token stored as a number', { token: 42 }, '/', 'light'],
-    ['token stored as a map', { token: map }, '/', 'light'],
-    ['dark_mode true', { dark: true }, '/', 'dark'],
-    ['dark_mode as text "true"', { dark: 'true' }, '/', 'light'],
-    ['dark_mode as the number 1', { dark: 1 }, '/', 'light'],
-    ['opening "kyc" fails: session unread, prefs still read', { token: 'x', dark: true, fail: 'kyc' }, '/', 'dark'],
-    ['opening "users" fails: nothing read', { token: 'x', dark: true, fail: 'users' }, '/', 'light'],
-  ])('%s', async (_name, row, route, mode) => {
+  it.each<[string, { token?: unknown; dark?: unknown; fail?: string }, '/' | '/dashboard', 'light' | 'dark']>(
+    [
+      ['nothing stored', {}, '/', 'light'],
+      ['empty token', { token: '' }, '/', 'light'],
+      ['any non-empty token, valid or not', { token: 'x' }, '/dashboard', 'light'],
+      ['token stored as a number', { token: 42 }, '/', 'light'],
+      ['token stored as a map', { token: map }, '/', 'light'],
+      ['dark_mode true', { dark: true }, '/', 'dark'],
+      ['dark_mode as text "true"', { dark: 'true' }, '/', 'light'],
+      ['dark_mode as the number 1', { dark: 1 }, '/', 'light'],
+      [
+        'opening "kyc" fails: session unread, prefs still read',
+        { token: 'x', dark: true, fail: 'kyc' },
+        '/',
+        'dark',
+      ],
+      ['opening "users" fails: nothing read', { token: 'x', dark: true, fail: 'users' }, '/', 'light'],
+    ],
+  )('%s', async (_name, row, route, mode) => {
     const session = await BoxStore.open('session');
     const prefs = await BoxStore.open('prefs');
     if (row.token !== undefined) await session.put('token', row.token as never);
