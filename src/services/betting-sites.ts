@@ -1,0 +1,123 @@
+/**
+ * The betting-site clients of the withdrawal screens: a player's display name and the redemption of
+ * a withdrawal code. Twins that differ only in the path segment and the site name of their log lines.
+ * They sit beside, not on top of, the player check and payout of AggregatorService: other bodies,
+ * other time-outs, another reading of the answer.
+ */
+import { debugLog } from '../platform/log.ts';
+import { ApiClient } from './api-client.ts';
+import { httpRequest } from './http.ts';
+import {
+  type JsonObject,
+  member,
+  obj,
+  parseJson,
+  parseJsonObject,
+  parseWholeNumber,
+  textForm,
+  writeJson,
+} from './json.ts';
+
+export interface PayoutResult {
+  /** The payout endpoint answered 200. */
+  readonly success: boolean;
+  /** Whole FCFA the code carried; absent when the answer has none or not a whole number. */
+  readonly amount?: number;
+  /** The failure text for the agent; absent on success. */
+  readonly message?: string;
+}
+
+export const PAYOUT_TIMEOUT_TEXT = 'Délai dépassé. Vérifiez si le code a été utilisé.';
+
+/** The player look-up waits this long for the whole answer. */
+const USER_NAME_TIMEOUT_MS = 20_000;
+/** The payout waits this long; the server may still redeem the code after that. */
+const PAYOUT_TIMEOUT_MS = 70_000;
+
+interface Site {
+  path: '1xbet' | 'melbet';
+  label: '1xBet' | 'Melbet';
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function post(path: string, body: JsonObject, timeoutMs: number) {
+  return httpRequest({
+    method: 'POST',
+    url: ApiClient.baseUrl + path,
+    headers: await ApiClient.headers(),
+    body: writeJson(body),
+    timeoutMs,
+  });
+}
+
+async function getUserName(site: Site, userId: string): Promise<string | null> {
+  try {
+    debugLog(`🔍 Check User ${site.label}: ${userId}`);
+    const response = await post(`/${site.path}/users`, obj(['userId', userId]), USER_NAME_TIMEOUT_MS);
+    if (response.status !== 200) return null;
+    const answer = parseJson(response.bodyText);
+    if (!(answer instanceof Map)) return null;
+    const text = (...names: string[]) => {
+      const v = member(answer, ...names);
+      return v === undefined ? '' : textForm(v);
+    };
+    const full = `${text('Firstname', 'first_name').trim()} ${text('Lastname', 'last_name').trim()}`.trim();
+    if (full !== '') return full;
+    return text('Name', 'name', 'username').trim();
+  } catch (error) {
+    debugLog(`❌ Erreur getUserName: ${describe(error)}`);
+    return null;
+  }
+}
+
+async function payout(site: Site, code: string, userId: string): Promise<PayoutResult> {
+  try {
+    // The withdrawal code is worth money: it never reaches the log.
+    debugLog(`💸 Retrait ${site.label}: ${userId}`);
+    const response = await post(
+      `/${site.path}/payout`,
+      obj(['userId', userId], ['code', code], ['phone', ''], ['operator', 'ORANGE']),
+      PAYOUT_TIMEOUT_MS,
+    );
+    if (response.status !== 200)
+      return Object.freeze({ success: false, message: `Erreur ${response.status}` });
+    const v = member(parseJsonObject(response.bodyText), 'Amount', 'amount');
+    const amount = v === undefined ? null : parseWholeNumber(textForm(v));
+    return Object.freeze(amount === null ? { success: true } : { success: true, amount });
+  } catch (error) {
+    const description = describe(error);
+    debugLog(`❌ Erreur payout: ${description}`);
+    return Object.freeze({
+      success: false,
+      message: description.includes('Timeout') ? PAYOUT_TIMEOUT_TEXT : description,
+    });
+  }
+}
+
+const ONE_X_BET: Site = { path: '1xbet', label: '1xBet' };
+const MELBET: Site = { path: 'melbet', label: 'Melbet' };
+
+export class OneXBetService {
+  /** The player's display name (may be empty), or null when the look-up failed for any reason. */
+  static getUserName(userId: string): Promise<string | null> {
+    return getUserName(ONE_X_BET, userId);
+  }
+
+  static payout(code: string, userId: string): Promise<PayoutResult> {
+    return payout(ONE_X_BET, code, userId);
+  }
+}
+
+export class MelbetService {
+  /** The player's display name (may be empty), or null when the look-up failed for any reason. */
+  static getUserName(userId: string): Promise<string | null> {
+    return getUserName(MELBET, userId);
+  }
+
+  static payout(code: string, userId: string): Promise<PayoutResult> {
+    return payout(MELBET, code, userId);
+  }
+}
