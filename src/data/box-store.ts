@@ -449,13 +449,14 @@ export class Box {
       }
     }
     if (this.broken) throw this.broken;
-    this.end = await this.file.size();
-    this.dirtyTail = false;
+    // From here nothing may fail: the file on disk is the copy, and memory must say so.
     let at = 0;
     for (const f of frames) {
       f.offset = at;
       at += f.length;
     }
+    this.end = at;
+    this.dirtyTail = false;
   }
 
   // -------------------------------------------------------------------------------------------
