@@ -62,8 +62,12 @@ describe('console', () => {
   ])('settles a pending operation with %j', async (form, expected) => {
     const id = await createOperation();
     const response = await post(`/sandbox/operations/${id}/settle`, form);
-    expect(response.statusCode).toBe(200);
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe(`/sandbox?settled=${id}`);
     expect(await statusOf(id)).toEqual(expected);
+    const shown = await sb.app.inject({ method: 'GET', url: response.headers.location as string });
+    expect(shown.body).toContain(`Opération ${id} `);
+    expect(shown.body).toContain(`(${expected.status}).`);
   });
 
   it.each([
@@ -114,7 +118,7 @@ describe('console', () => {
         'sec-fetch-site': 'same-origin',
       },
     );
-    expect(response.statusCode).toBe(200);
+    expect(response.statusCode).toBe(303);
   });
 
   it('issues a withdrawal code that pays out once through the aggregator', async () => {
@@ -123,8 +127,9 @@ describe('console', () => {
       player_id: '200300403',
       amount: '12000',
     });
-    expect(response.statusCode).toBe(200);
-    const code = /: (M[A-Z2-9]{7}) \(12 000 FCFA\)/.exec(response.body)?.[1];
+    expect(response.statusCode).toBe(303);
+    const shown = await sb.app.inject({ method: 'GET', url: response.headers.location as string });
+    const code = /200300403 sur Melbet : (M[A-Z2-9]{7}) \(12 000 FCFA\)/.exec(shown.body)?.[1];
     expect(code).toBeDefined();
     expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(48000);
     const pay = () => sb.call('POST', '/api/melbet/payout', { userId: '200300403', code }, token);
@@ -143,6 +148,17 @@ describe('console', () => {
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('class="notice error"');
     expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(60000);
+  });
+
+  it('builds its notices from the store, not from the address', async () => {
+    for (const url of [
+      '/sandbox?settled=77',
+      '/sandbox?site=melbet&issued=FAKE',
+      '/sandbox?site=x&issued=X5K2P9',
+    ]) {
+      const body = (await sb.app.inject({ method: 'GET', url })).body;
+      expect(body).not.toContain('class="notice');
+    }
   });
 
   it('shows what the app sent as text, never as markup', async () => {

@@ -192,6 +192,27 @@ function payPage(network: string, merchant: string, rawAmount: string): string {
   return page(`${network} — paiement simulé`, body);
 }
 
+function noticeFor(request: FastifyRequest, store: SandboxStore): Notice | undefined {
+  const settled = query(request, 'settled');
+  if (/^[0-9]{1,15}$/.test(settled)) {
+    const op = store.recentOperations(LISTED).find((o) => o.id === Number(settled));
+    const label = op && SETTLED[op.status as Settlement];
+    if (op && label) return { text: `Opération ${op.id} ${label} (${op.status}).` };
+  }
+  const site = query(request, 'site') as Site;
+  const issued = query(request, 'issued');
+  if (SITES.includes(site) && issued) {
+    const code = store.codes(site).find((c) => c.code === issued);
+    if (code) {
+      const where = SITE_LABELS[site];
+      return {
+        text: `Code émis pour le joueur ${code.player_id} sur ${where} : ${code.code} (${fcfa(code.amount)}).`,
+      };
+    }
+  }
+  return undefined;
+}
+
 function query(request: FastifyRequest, key: string): string {
   const value = (request.query as Record<string, unknown>)[key];
   return typeof value === 'string' ? value : '';
@@ -232,7 +253,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     }
   });
 
-  app.get('/', async (_request, reply) => sendPage(reply, 200, consolePage(store, manual)));
+  // A change is answered by a redirect to the console (so reloading the page repeats nothing); the
+  // query names what changed, and the notice is rebuilt from the store, never from the query's text.
+  app.get('/', async (request, reply) =>
+    sendPage(reply, 200, consolePage(store, manual, noticeFor(request, store))),
+  );
 
   app.post<{ Params: { id: string } }>('/operations/:id/settle', async (request, reply) => {
     const { id } = request.params;
@@ -245,11 +270,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const text = `L’opération ${id} est introuvable ou déjà terminée.`;
       return sendPage(reply, 409, consolePage(store, manual, { text, error: true }));
     }
-    return sendPage(
-      reply,
-      200,
-      consolePage(store, manual, { text: `Opération ${id} ${SETTLED[outcome]} (${outcome}).` }),
-    );
+    return reply.redirect(`/sandbox?settled=${id}`, 303);
   });
 
   app.post('/codes', async (request, reply) => {
@@ -264,8 +285,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     if (code === undefined) return refuse(`Joueur ${playerId} introuvable sur ${SITE_LABELS[site]}.`);
     if (code === 'insufficient')
       return refuse(`Solde du joueur ${playerId} insuffisant pour ${fcfa(amount)}.`);
-    const text = `Code émis pour le joueur ${playerId} sur ${SITE_LABELS[site]} : ${code} (${fcfa(amount)}).`;
-    return sendPage(reply, 200, consolePage(store, manual, { text }));
+    return reply.redirect(`/sandbox?site=${site}&issued=${code}`, 303);
   });
 
   const wave = async (request: FastifyRequest, reply: FastifyReply) =>
