@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { BoxStore } from '../../data/box-store.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
+import { renderPage } from '../../ui/testing.tsx';
+import { json, type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
+import { TransferPage } from './TransferPage.tsx';
+
+const ROUTES: Record<string, ReturnType<typeof json>> = {
+  '/1xbet/payout': json(200, { Amount: 25000 }),
+  '/melbet/users': json(200, { Firstname: 'Jean', Lastname: 'Kouassi' }),
+  '/melbet/deposit': json(200, { Balance: 30000 }),
+};
+
+describe('TransferPage', () => {
+  useOpfsBoxStore();
+  let server: ScriptedOrigin;
+  let routes: typeof ROUTES;
+
+  beforeEach(async () => {
+    routes = { ...ROUTES };
+    server = await startScriptedOrigin((r) => routes[r.path] ?? json(404, { error: 'inconnu' }));
+    await BoxStore.open('session');
+    await (await BoxStore.open('prefs')).put('aggregator_url', server.url);
+  });
+  afterEach(() => server.close());
+
+  async function open() {
+    const page = await renderPage(<TransferPage />);
+    const fields = {
+      source: page.getByRole('textbox', { name: 'ID Joueur 1xBet' }),
+      code: page.getByRole('textbox', { name: 'Code de retrait' }),
+      destination: page.getByRole('textbox', { name: 'ID Joueur Melbet' }),
+    };
+    const submit = page.getByRole('button', { name: 'VALIDER LE TRANSFERT' });
+    return { page, fields, submit };
+  }
+
+  it('refuses empty fields and sends nothing; fields of spaces pass and are sent empty', async () => {
+    const { page, fields, submit } = await open();
+    await submit.click();
+    await expect.poll(() => page.getByText('Champ requis').elements().length).toBe(3);
+    expect(server.requests).toEqual([]);
+
+    routes['/1xbet/payout'] = json(409, { error: 'Code déjà utilisé' });
+    await userEvent.fill(fields.source, '  ');
+    await userEvent.fill(fields.code, ' ');
+    await userEvent.fill(fields.destination, ' ');
+    await submit.click();
+    await expect.element(page.getByText('Code déjà utilisé')).toBeVisible();
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/1xbet/payout', '{"userId":"","code":""}'],
+    ]);
+  });
+
+  it('swapping exchanges the sites and leaves the typed ids in place', async () => {
+    const { page, fields } = await open();
+    await userEvent.fill(fields.source, '11');
+    await userEvent.fill(fields.destination, '22');
+    await page.getByRole('button', { name: 'Inverser les sites' }).click();
+    await expect.element(page.getByRole('textbox', { name: 'ID Joueur Melbet' }).first()).toHaveValue('11');
+    await expect.element(page.getByRole('textbox', { name: 'ID Joueur 1xBet' })).toHaveValue('22');
+    await expect.element(page.getByRole('combobox', { name: 'Site source' })).toHaveValue('Melbet');
+  });
+
+  it('transfers: confirmation, success dialog, record; "Terminer" leaves the filled-in screen', async () => {
+    const { page, fields, submit } = await open();
+    await userEvent.fill(fields.source, '11');
+    await userEvent.fill(fields.code, 'C0DE');
+    await userEvent.fill(fields.destination, '22');
+    await submit.click();
+    const dialog = page.getByRole('alertdialog');
+    await expect.element(dialog.getByText('25000 FCFA')).toBeVisible();
+    await expect.element(dialog.getByText('1xBet (11)')).toBeVisible();
+    await expect.element(dialog.getByText('Melbet (Jean Kouassi)')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Lancer le transfert' }).click();
+    await expect
+      .element(page.getByText('Le montant de 25000 FCFA a bien été déposé sur votre compte Melbet (22).'))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'Terminer' }).click();
+    await expect.element(page.getByText('Transfert Réussi !')).not.toBeInTheDocument();
+    await expect.element(fields.code).toHaveValue('C0DE');
+    expect(page.stack()).toEqual(['/', 'TransferPage']);
+    const [record] = await OpsService.recentAsync(10);
+    expect([record.get('type'), record.get('platform'), record.get('status'), record.has('meta')]).toEqual([
+      'transfer',
+      '1xBet → Melbet',
+      'success',
+      false,
+    ]);
+  });
+
+  it('an unknown destination: red message, the owed code journaled as failed', async () => {
+    routes['/melbet/users'] = json(404, { error: 'inconnu' });
+    const { page, fields, submit } = await open();
+    await userEvent.fill(fields.source, '11');
+    await userEvent.fill(fields.code, 'C0DE');
+    await userEvent.fill(fields.destination, '99');
+    await submit.click();
+    await expect
+      .element(page.getByText("Compte destination (Melbet) introuvable. Vérifiez l'ID."))
+      .toBeVisible();
+    const [record] = await OpsService.recentAsync(10);
+    expect(record.get('status')).toBe('failed');
+    expect(Object.fromEntries(record.get('meta') as Map<string, unknown>)).toEqual({
+      sourceAccountId: '11',
+      code: 'C0DE',
+      error: 'Code validé, compte destination introuvable.',
+    });
+  });
+});

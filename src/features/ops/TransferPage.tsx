@@ -1,0 +1,223 @@
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import {
+  arrowDown,
+  checkmarkCircle,
+  diceOutline,
+  lockClosedOutline,
+  personOutline,
+  swapVertical,
+} from 'ionicons/icons';
+import { type ReactElement, useRef, useState } from 'react';
+import {
+  AssetImage,
+  type Form,
+  type Progress,
+  type Screen,
+  Select,
+  STATUS_GREEN,
+  TextField,
+  type TextFieldController,
+  TitleBar,
+  useForm,
+  useScreen,
+  useTextField,
+} from '../../ui/index.ts';
+import { describeError, SITE_LOGOS, type Site } from './common.ts';
+import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
+import {
+  playerIdLabel,
+  sourceSummary,
+  successText,
+  TRANSFER_SITES,
+  type Transfer,
+  validateRequired,
+} from './TransferPage.rules.ts';
+import './WithdrawPartnerPage.css';
+
+/** Moves a customer's money from a player account on one betting site to one on the other. */
+export function TransferPage(): ReactElement {
+  const screen = useScreen();
+  const form = useForm();
+  const sourceIdField = useTextField();
+  const codeField = useTextField();
+  const destinationIdField = useTextField();
+  const [source, setSource] = useState<Site>('1xBet');
+  const [destination, setDestination] = useState<Site>('Melbet');
+  const progress = useRef<Progress | null>(null);
+
+  function _swapPlatforms(): void {
+    setSource(destination);
+    setDestination(source);
+  }
+
+  const closeProgress = () => {
+    progress.current?.close();
+    progress.current = null;
+  };
+
+  function _showError(text: string): void {
+    if (screen.isShown()) screen.toast(text, { colour: 'danger', floating: true });
+  }
+
+  function _showSuccess(t: Transfer): void {
+    void screen.info({
+      title: (
+        <span className="kb-tr-success-title">
+          <IonIcon icon={checkmarkCircle} style={{ color: STATUS_GREEN, fontSize: 64 }} aria-hidden="true" />
+          <span>Transfert Réussi !</span>
+        </span>
+      ),
+      content: <p className="ion-text-center">{successText(t.amount, t.destination, t.destinationId)}</p>,
+      button: 'Terminer',
+    });
+  }
+
+  const ui: TransferUi = {
+    isShown: () => screen.isShown(),
+    showProgress(text) {
+      closeProgress();
+      progress.current = _LoadingDialog(screen, text);
+    },
+    closeProgress,
+    showError: _showError,
+    confirm: (t, name) =>
+      screen.confirm({
+        title: 'Confirmer le transfert',
+        content: (
+          <div className="kb-wd-confirm">
+            <div className="kb-tr-amount-box">
+              <span>Montant détecté :</span>
+              <strong style={{ color: STATUS_GREEN }}>{t.amount} FCFA</strong>
+            </div>
+            <_SummaryItem label="Source" value={sourceSummary(t.source, t.sourceId)} />
+            <IonIcon icon={arrowDown} className="kb-tr-arrow" aria-hidden="true" />
+            <_SummaryItem label="Destination" value={`${t.destination} (${name})`} />
+          </div>
+        ),
+        confirm: 'Lancer le transfert',
+      }),
+    showSuccess: _showSuccess,
+  };
+
+  async function _handleTransfer(): Promise<void> {
+    if (!form.validate()) return;
+    try {
+      await runTransfer(ui, {
+        source,
+        destination,
+        sourceId: sourceIdField.text,
+        code: codeField.text,
+        destinationId: destinationIdField.text,
+      });
+    } catch (error) {
+      closeProgress();
+      _showError(describeError(error));
+    }
+  }
+
+  return (
+    <>
+      <TitleBar title="Transfert Inter-Sites" back />
+      <IonContent className="ion-padding kb-wd">
+        {_platformCard({
+          heading: 'DE QUEL SITE RETIRER ?',
+          label: 'Site source',
+          site: source,
+          onSite: setSource,
+          form,
+          idField: sourceIdField,
+          codeField,
+        })}
+        <div className="kb-tr-swap">
+          <IonButton shape="round" aria-label="Inverser les sites" onClick={_swapPlatforms}>
+            <IonIcon slot="icon-only" icon={swapVertical} aria-hidden="true" />
+          </IonButton>
+        </div>
+        {_platformCard({
+          heading: 'VERS QUEL SITE DÉPOSER ?',
+          label: 'Site destination',
+          site: destination,
+          onSite: setDestination,
+          form,
+          idField: destinationIdField,
+        })}
+        <IonButton expand="block" className="kb-wd-submit" onClick={() => void _handleTransfer()}>
+          VALIDER LE TRANSFERT
+        </IonButton>
+      </IonContent>
+    </>
+  );
+}
+
+/** Modal, cannot be dismissed, a spinner beside one text. */
+function _LoadingDialog(screen: Screen, text: string): Progress {
+  return screen.progress(text);
+}
+
+function _platformCard(props: {
+  heading: string;
+  label: string;
+  site: Site;
+  onSite: (site: Site) => void;
+  form: Form;
+  idField: TextFieldController;
+  codeField?: TextFieldController;
+}): ReactElement {
+  return (
+    <section className="kb-wd-card" aria-label={props.heading}>
+      <h2 className="kb-wd-label">{props.heading}</h2>
+      <div className="kb-tr-site">
+        <AssetImage
+          src={SITE_LOGOS[props.site]}
+          width={40}
+          height={40}
+          fallback={<IonIcon icon={diceOutline} aria-hidden="true" className="kb-tr-site-fallback" />}
+        />
+        <Select label={props.label} value={props.site} options={TRANSFER_SITES} onChange={props.onSite} />
+      </div>
+      <hr />
+      <_InputField
+        field={props.idField}
+        form={props.form}
+        label={playerIdLabel(props.site)}
+        icon={personOutline}
+      />
+      {props.codeField && (
+        <_InputField
+          field={props.codeField}
+          form={props.form}
+          label="Code de retrait"
+          icon={lockClosedOutline}
+        />
+      )}
+    </section>
+  );
+}
+
+function _InputField(props: {
+  field: TextFieldController;
+  form: Form;
+  label: string;
+  icon: string;
+}): ReactElement {
+  return (
+    <TextField
+      field={props.field}
+      form={props.form}
+      label={props.label}
+      inputMode="text"
+      className="kb-tr-input"
+      validator={validateRequired}
+      start={<IonIcon icon={props.icon} aria-hidden="true" />}
+    />
+  );
+}
+
+function _SummaryItem(props: { label: string; value: string }): ReactElement {
+  return (
+    <p className="kb-tr-summary">
+      <span className="kb-tr-summary-label">{props.label} : </span>
+      <strong>{props.value}</strong>
+    </p>
+  );
+}
