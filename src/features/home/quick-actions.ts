@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { HistoryPage } from '../history/HistoryPage.tsx';
+import { TransferPage } from '../ops/TransferPage.tsx';
 
 /**
  * The screens the dashboard opens, each without arguments. A screen's owner wires it here with one
@@ -12,5 +13,6 @@ export const dashboardScreens: {
   historique?: ComponentType;
   profil?: ComponentType;
 } = {
+  transfert: TransferPage,
   historique: HistoryPage,
 };
