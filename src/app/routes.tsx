@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { DashboardPage } from '../features/home/DashboardPage.tsx';
+import { TransferPage } from '../features/ops/TransferPage.tsx';
 import type { RouteTable } from '../ui/index.ts';
 import { NotificationsPage } from './NotificationsPage.tsx';
 import { StartPage } from './StartPage.tsx';
@@ -16,7 +17,7 @@ export const routes: RouteTable = {
   '/login': () => <StartPage />, // placeholder: LoginPage
   '/register': () => <StartPage />, // placeholder: RegisterPage
   '/dashboard': () => <DashboardPage />,
-  '/transfer': () => <StartPage />, // placeholder: TransferPage
+  '/transfer': () => <TransferPage />,
   '/withdraw/partner': () => <StartPage />, // placeholder: WithdrawPartnerPage
   '/withdraw/for-transfer': () => <StartPage />, // placeholder: WithdrawForTransferPage
   '/notifications': () => <NotificationsPage />,
