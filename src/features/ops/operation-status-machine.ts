@@ -374,6 +374,8 @@ export interface OperationStatusDeps {
     reason?: string,
   ): Promise<void>;
   timers: TimerPort;
+  /** The screen's own word on whether it is still up; a removal it reports first is taken into account. */
+  isShown?(): boolean;
   /** Redraw with the new state. */
   onState(state: OperationStatusState): void;
   close(result: OperationStatusResult): void;
@@ -401,6 +403,9 @@ export function startOperationStatus(
   };
 
   const dispatch = (event: OperationStatusEvent): OperationStatusEffect[] => {
+    if (state.shown && deps.isShown && !deps.isShown() && event.type !== 'removed') {
+      dispatch({ type: 'removed' });
+    }
     const before = state;
     const step = transition(state, event, input);
     state = step.state;
@@ -480,3 +485,6 @@ export function startOperationStatus(
 
   return { dispatch, state: () => state };
 }
+
+/** What the status screen is opened with. */
+export type OperationStatusProps = OperationStatusInput;

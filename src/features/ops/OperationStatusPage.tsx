@@ -1,0 +1,159 @@
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import {
+  checkmarkCircle,
+  closeCircle,
+  closeOutline,
+  lockClosed,
+  refresh,
+  time,
+  wallet,
+} from 'ionicons/icons';
+import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
+import { debugLog } from '../../platform/log.ts';
+import { AggregatorService } from '../../services/aggregator-service.ts';
+import { NotificationService } from '../../services/notification-service.ts';
+import {
+  BRAND,
+  STATUS_GREEN,
+  STATUS_ORANGE,
+  STATUS_RED,
+  type Timer,
+  TitleBar,
+  useScreen,
+} from '../../ui/index.ts';
+import { describeError } from './common.ts';
+import {
+  controlsFor,
+  initialState,
+  type OperationStatusProps,
+  type OperationStatusRun,
+  type OperationStatusState,
+  readStatusAnswer,
+  type StatusIcon,
+  type StatusTone,
+  startOperationStatus,
+  statusView,
+} from './operation-status-machine.ts';
+import './OperationStatusPage.css';
+
+export type { OperationStatusProps, OperationStatusResult } from './operation-status-machine.ts';
+
+const TONE_COLOUR: Record<StatusTone, string> = {
+  success: STATUS_GREEN,
+  failure: STATUS_RED,
+  crediting: STATUS_ORANGE,
+  waiting: BRAND,
+};
+
+/** Light orange of the crediting ring. */
+const CREDITING_RING = '#ffb74d';
+
+function StatusMark({ icon, colour }: { icon: StatusIcon; colour: string }): ReactElement {
+  if (icon === 'check' || icon === 'cross') {
+    return (
+      <IonIcon
+        icon={icon === 'check' ? checkmarkCircle : closeCircle}
+        className="kb-status-mark"
+        style={{ color: colour }}
+        aria-hidden="true"
+      />
+    );
+  }
+  const crediting = icon === 'wallet';
+  return (
+    <div className="kb-status-wait" aria-hidden="true">
+      <div className="kb-status-ring" style={{ borderTopColor: crediting ? CREDITING_RING : colour }} />
+      {crediting ? (
+        <IonIcon icon={wallet} className="kb-status-inner" style={{ color: STATUS_ORANGE }} />
+      ) : (
+        <span className="kb-status-inner" style={{ color: colour }}>
+          <IonIcon icon={lockClosed} />
+          <IonIcon icon={time} className="kb-status-clock" />
+        </span>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Follows one server operation to its end; closes with "SUCCESS", "FAILED", "CANCELED" or
+ * "CREDIT_FAILED", or with nothing after a time-out or a back during the closing pause.
+ */
+export function OperationStatusPage(props: OperationStatusProps): ReactElement {
+  const [state, setState] = useState<OperationStatusState>(initialState);
+  const run = useRef<OperationStatusRun | null>(null);
+  const screen = useScreen({
+    onWillPop: () => run.current?.dispatch({ type: 'back' }).some((e) => e.type === 'allowBack') ?? false,
+  });
+
+  if (!run.current) {
+    // The inputs are fixed for the life of the screen: the first ones are the ones followed.
+    const input = { ...props };
+    run.current = startOperationStatus(input, {
+      getOperationStatus: async (id) => readStatusAnswer(await AggregatorService.getOperationStatus(id)),
+      performDeposit: (amount, platformCode, playerId) =>
+        AggregatorService.performDeposit(amount, platformCode, playerId),
+      showStatus: (id, label, amount, status, reason) =>
+        NotificationService.showStatus(id, label, amount, status, reason),
+      timers: {
+        setTimeout: (fn, ms) => screen.setTimeout(fn, ms),
+        setInterval: (fn, ms) => screen.setInterval(fn, ms),
+        clear: (handle) => (handle as Timer).cancel(),
+      },
+      isShown: () => screen.isShown(),
+      onState: (next) => {
+        if (screen.isShown()) setState(next);
+      },
+      close: (result) => screen.close(result),
+      toast: (text, ms) => screen.toast(text, { duration: ms, colour: 'dark' }),
+      onError: (what, error) => debugLog(`⚠️ status ${input.operationId} ${what}: ${describeError(error)}`),
+    });
+  }
+
+  useEffect(() => {
+    const current = run.current!;
+    screen.onRemoved(() => current.dispatch({ type: 'removed' }));
+    current.dispatch({ type: 'shown' });
+  }, [screen]);
+
+  const view = statusView(state, props);
+  const colour = TONE_COLOUR[view.tone];
+  const controls = controlsFor(state);
+  const dispatch = (type: 'retryCredit' | 'closeManually' | 'cancel') => run.current?.dispatch({ type });
+
+  return (
+    <>
+      <TitleBar title="Statut Transaction" centred />
+      <IonContent className="ion-padding">
+        <div className="kb-status-card" aria-live="polite">
+          <div key={view.icon} className="kb-status-icon">
+            <StatusMark icon={view.icon} colour={colour} />
+          </div>
+          <h2 className="kb-status-title" style={{ color: colour } as CSSProperties}>
+            {view.title}
+          </h2>
+          <p className="kb-status-description">{view.description}</p>
+        </div>
+        <div className="kb-status-actions">
+          {controls.retry && (
+            <IonButton expand="block" onClick={() => dispatch('retryCredit')}>
+              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+              Réessayer le crédit
+            </IonButton>
+          )}
+          {controls.closeManually && (
+            <IonButton fill="clear" color="medium" onClick={() => dispatch('closeManually')}>
+              Fermer (je crédite manuellement)
+            </IonButton>
+          )}
+          {controls.cancel && (
+            <IonButton fill="clear" color="medium" onClick={() => dispatch('cancel')}>
+              <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
+              Annuler l'opération
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}
