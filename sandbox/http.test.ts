@@ -90,14 +90,20 @@ describe('as the app reaches it', () => {
     expect(String(response.headers['access-control-allow-methods'])).toContain('POST');
   });
 
-  it('lets any origin read the answers, refusals included', async () => {
+  it.each([
+    ['a refused sign-in', 'POST', '/api/auth/login', { phone: '0700000000', password: 'xxxx' }, 401],
+    ['a request without token', 'GET', '/api/operations/1/status', undefined, 401],
+    ['malformed input', 'POST', '/api/1xbet/users', '{', 401],
+    ['an unknown path', 'GET', '/api/nothing', undefined, 404],
+    ['the health check', 'GET', '/api/health', undefined, 200],
+  ] as const)('lets any origin read %s', async (_case, method, url, payload, status) => {
     const response = await sb.app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
+      method,
+      url,
       headers: { ...APP_HEADERS, origin: 'http://192.168.1.20:5173' },
-      payload: { phone: '0700000000', password: 'xxxx' },
+      payload: typeof payload === 'string' ? payload : payload && JSON.stringify(payload),
     });
-    expect(response.statusCode).toBe(401);
+    expect(response.statusCode).toBe(status);
     expect(response.headers['access-control-allow-origin']).toBe('*');
   });
 });

@@ -131,6 +131,9 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
       !path.startsWith('/sandbox/') &&
       extname(path) === '';
     if (spaPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    // A page of another origin must be able to read this 404 too: it tells a wrong server address
+    // apart from a server that cannot be reached.
+    if (path.startsWith('/api/')) reply.header('Access-Control-Allow-Origin', '*');
     return reply.code(404).send({ error: 'Ressource introuvable.' });
   });
 
