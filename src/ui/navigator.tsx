@@ -113,6 +113,7 @@ export class NavigatorController {
   private position = 0;
   private traversing = false;
   private backBusy = false;
+  private started = false;
   private unlisten: (() => void) | null = null;
   private toastTimer: Timer | null = null;
 
@@ -247,8 +248,12 @@ export class NavigatorController {
 
   attach(): () => void {
     if (!this.history || this.unlisten) return () => {};
-    this.history.start();
-    this.position = 0;
+    if (!this.started) {
+      // Once per run: a second attach (React's strict mode) must not renumber entries already pushed.
+      this.started = true;
+      this.history.start();
+      this.position = 0;
+    }
     this.unlisten = this.history.listen((position) => this.onPop(position));
     this.syncHistory();
     return () => {
@@ -273,9 +278,12 @@ export class NavigatorController {
 
   private onPop(position: number | null): void {
     if (position === null) {
-      // Back went past this run's first entry: the app is being left.
+      // Back went past this run's first entry: the app is being left. Entries of an earlier run
+      // (before a reload) are skipped, so one back from the last screen is enough.
+      const fromRoot = this.position === 0 && !this.traversing;
       this.traversing = false;
       this.position = -1;
+      if (fromRoot) this.history?.go(-1);
       return;
     }
     if (this.traversing) {
