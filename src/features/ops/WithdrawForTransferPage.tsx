@@ -1,0 +1,291 @@
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { imageOutline, informationCircleOutline, send } from 'ionicons/icons';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type Box, BoxStore } from '../../data/box-store.ts';
+import { stripException } from '../../shared/text.ts';
+import {
+  AssetImage,
+  Chip,
+  type Form,
+  type Progress,
+  STATUS_GREEN,
+  STATUS_ORANGE,
+  TextField,
+  type TextFieldController,
+  TitleBar,
+  useForm,
+  useNavigator,
+  useScreen,
+  useTextField,
+  type Validator,
+} from '../../ui/index.ts';
+import { agentKeyOf, NETWORK_LOGOS, type Network, SITE_LOGOS, storedText } from './common.ts';
+import { OperationStatusPage } from './OperationStatusPage.tsx';
+import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
+import {
+  _fmt,
+  _kId,
+  _kLastNetwork,
+  _kPhone,
+  bannerText,
+  CONSUMED_NOTE,
+  destinationRow,
+  idLabel,
+  type MobileWithdrawal,
+  phoneLabel,
+  platformRow,
+  validateWftCode,
+  validateWftId,
+  validateWftPhone,
+  WFT_NETWORKS,
+  WFT_SITES,
+} from './WithdrawForTransferPage.rules.ts';
+import './WithdrawPartnerPage.css';
+
+/** The dashboard's withdrawal: redeem a site's code and send the amount to a mobile-money wallet. */
+export function WithdrawForTransferPage(): ReactElement {
+  const screen = useScreen();
+  const nav = useNavigator();
+  const form = useForm();
+  const idField = useTextField();
+  const codeField = useTextField();
+  const phoneField = useTextField();
+  const [site, setSite] = useState<string>('1xBet');
+  const [network, setNetwork] = useState<string>('Orange Money');
+  const prefs = useRef<Box | null>(null);
+  const agentKey = useRef<string | null>(null);
+  const progress = useRef<Progress | null>(null);
+
+  const remembered = (key: string): string => {
+    try {
+      return storedText(prefs.current?.get(key), '');
+    } catch {
+      return '';
+    }
+  };
+
+  function _prefill(forSite: string, forNetwork: string): void {
+    try {
+      idField.setText(remembered(_kId(agentKey.current, forSite)));
+      phoneField.setText(remembered(_kPhone(agentKey.current, forNetwork)));
+    } catch {
+      // Leave the fields as they are.
+    }
+  }
+
+  async function _init(): Promise<void> {
+    try {
+      const box = BoxStore.isOpen('prefs') ? BoxStore.openedBox('prefs') : await BoxStore.open('prefs');
+      const session = BoxStore.isOpen('session')
+        ? BoxStore.openedBox('session')
+        : await BoxStore.open('session');
+      if (!screen.isShown()) return;
+      prefs.current = box;
+      agentKey.current = agentKeyOf(session.get('phone'));
+      const last = storedText(box.get(_kLastNetwork(agentKey.current)), 'Orange Money');
+      setNetwork(last);
+      _prefill('1xBet', last);
+    } catch {
+      // Nothing remembered can be read: the form starts as it is.
+    }
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
+  useEffect(() => {
+    void _init();
+  }, []);
+
+  const closeProgress = () => {
+    progress.current?.close();
+    progress.current = null;
+  };
+
+  function _toast(text: string, colour?: 'success'): void {
+    if (screen.isShown()) screen.toast(stripException(text), { floating: true, colour });
+  }
+
+  function _showLoading(text: string): void {
+    closeProgress();
+    progress.current = screen.progress(text);
+  }
+
+  const ui: WftUi = {
+    isShown: () => screen.isShown(),
+    showProgress: _showLoading,
+    closeProgress,
+    toast: (text) => _toast(text),
+    confirm: (w) =>
+      screen.confirm({
+        title: 'Confirmer le retrait',
+        content: <WftConfirmation w={w} />,
+        confirm: "Confirmer l'envoi",
+        confirmColour: STATUS_GREEN,
+      }),
+    openStatus: (args) => nav.push(<OperationStatusPage {...args} />),
+    finishSent(text) {
+      _toast(text, 'success');
+      screen.close();
+    },
+  };
+
+  async function _submit(): Promise<void> {
+    if (!form.validate()) return;
+    await runMobileWithdrawal(ui, prefs.current, agentKey.current, {
+      site,
+      network,
+      playerId: idField.text,
+      code: codeField.text,
+      phone: phoneField.text,
+    });
+  }
+
+  return (
+    <>
+      <TitleBar title="Retrait vers Mobile Money" back />
+      <IonContent className="ion-padding kb-wd">
+        <_InfoBanner text={bannerText(site)} />
+        <_Card>
+          <_Label text="Plateforme de retrait" />
+          <_ChipsRow
+            choices={WFT_SITES.map((s) => ({ name: s, logo: SITE_LOGOS[s] }))}
+            selected={site}
+            onTap={(s) => {
+              setSite(s);
+              idField.setText(remembered(_kId(agentKey.current, s)));
+            }}
+          />
+          <_Field
+            field={idField}
+            form={form}
+            label={idLabel(site)}
+            keyboard="numeric"
+            validator={validateWftId}
+          />
+          <_Field
+            field={codeField}
+            form={form}
+            label="Code de retrait"
+            keyboard="characters"
+            validator={validateWftCode}
+          />
+        </_Card>
+        <_Card>
+          <_Label text="Recevoir sur" />
+          <_ChipsRow
+            choices={WFT_NETWORKS.map((n) => ({ name: n, logo: NETWORK_LOGOS[n as Network] }))}
+            selected={network}
+            onTap={(n) => {
+              setNetwork(n);
+              phoneField.setText(remembered(_kPhone(agentKey.current, n)));
+            }}
+          />
+          <_Field
+            field={phoneField}
+            form={form}
+            label={phoneLabel(network)}
+            keyboard="tel"
+            maxLength={10}
+            validator={validateWftPhone}
+          />
+        </_Card>
+        <IonButton expand="block" className="kb-wd-submit" onClick={() => void _submit()}>
+          <IonIcon slot="start" icon={send} aria-hidden="true" />
+          Valider le retrait
+        </IonButton>
+      </IonContent>
+    </>
+  );
+}
+
+function _InfoBanner({ text }: { text: string }): ReactElement {
+  return (
+    <div className="kb-wd-banner" role="note">
+      <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function _Card({ children }: { children: ReactNode }): ReactElement {
+  return <section className="kb-wd-card">{children}</section>;
+}
+
+function _Label({ text }: { text: string }): ReactElement {
+  return <h2 className="kb-wd-label">{text}</h2>;
+}
+
+function _ChipsRow(props: {
+  choices: { name: string; logo: string }[];
+  selected: string;
+  onTap: (name: string) => void;
+}): ReactElement {
+  return (
+    <div className="kb-wd-chips">
+      {props.choices.map((c) => (
+        <Chip
+          key={c.name}
+          selected={props.selected === c.name}
+          onClick={() => props.onTap(c.name)}
+          start={
+            <AssetImage
+              src={c.logo}
+              width={24}
+              height={24}
+              fallback={<IonIcon icon={imageOutline} aria-hidden="true" />}
+            />
+          }
+        >
+          {c.name}
+        </Chip>
+      ))}
+    </div>
+  );
+}
+
+function _Field(props: {
+  field: TextFieldController;
+  form: Form;
+  label: string;
+  keyboard: 'numeric' | 'tel' | 'characters';
+  maxLength?: number;
+  validator: Validator;
+}): ReactElement {
+  const digits = props.keyboard !== 'characters';
+  return (
+    <TextField
+      field={props.field}
+      form={props.form}
+      label={props.label}
+      inputMode={props.keyboard === 'characters' ? 'text' : props.keyboard}
+      autoCapitalize={props.keyboard === 'characters' ? 'characters' : undefined}
+      digitsOnly={digits}
+      maxLength={props.maxLength}
+      validator={props.validator}
+    />
+  );
+}
+
+function _ConfirmRow(props: { label: string; value: string }): ReactElement {
+  return (
+    <p className="kb-wd-confirm-row">
+      <span className="kb-tr-summary-label">{props.label} : </span>
+      <strong>{props.value}</strong>
+    </p>
+  );
+}
+
+function WftConfirmation({ w }: { w: MobileWithdrawal }): ReactElement {
+  return (
+    <div className="kb-wd-confirm">
+      <div className="kb-wft-amount-box">
+        <strong className="kb-wft-amount">{_fmt(w.amount)} FCFA</strong>
+        <span className="kb-wft-amount-caption">Montant validé par {w.site}</span>
+      </div>
+      <_ConfirmRow label="Plateforme" value={platformRow(w.site, w.playerId)} />
+      <_ConfirmRow label="Envoi vers" value={destinationRow(w.network, w.phone)} />
+      <p className="kb-wd-note" style={{ color: STATUS_ORANGE }}>
+        <IonIcon icon={informationCircleOutline} aria-hidden="true" /> {CONSUMED_NOTE}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempBoxStore } from '../../data/testing.ts';
+import { captureLog } from '../../platform/log.ts';
+import { jsonReply } from '../../services/testing.ts';
+import { type PartnerForm, type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
+import { journal, recordNotifications, serverFor } from './withdraw-testing.ts';
+
+const FORM: PartnerForm = {
+  site: '1xBet',
+  network: 'MTN',
+  playerId: ' 123 ',
+  code: ' AB12 ',
+  phone: '0500000000',
+};
+
+const OK_ROUTES = {
+  '/1xbet/users': jsonReply(200, { Firstname: 'Awa', Lastname: 'Koné' }),
+  '/melbet/users': jsonReply(200, { Name: 'Jean' }),
+  '/1xbet/payout': jsonReply(200, { Amount: 15000 }),
+  '/melbet/payout': jsonReply(200, { Amount: '2500' }),
+  '/operations/create': jsonReply(201, { operation_id: 42 }),
+};
+
+/** Stands for the screen: answers the dialogs as told and writes down what the agent would see. */
+function fakeUi(answers: { confirm?: boolean; status?: unknown; leaveAt?: string } = {}) {
+  let shown = true;
+  const seen: string[] = [];
+  const see = (line: string) => {
+    seen.push(line);
+    if (answers.leaveAt && line.startsWith(answers.leaveAt)) shown = false;
+  };
+  const ui: PartnerUi = {
+    isShown: () => shown,
+    showProgress: (text) => see(`progress: ${text}`),
+    closeProgress: () => {},
+    toast: (text) => {
+      if (shown) see(`toast: ${text}`);
+    },
+    confirm: async (w) => {
+      see(`confirm: ${w.playerName} ${w.playerId} ${w.amount} ${w.network} ${w.phone}`);
+      return answers.confirm ?? true;
+    },
+    openStatus: async (args) => {
+      see(`status: ${JSON.stringify(args)}`);
+      return answers.status;
+    },
+    showFailureDialog: () => see('failure dialog'),
+    finishPaid: (text) => see(`paid: ${text}`),
+    failOut: (text) => see(`fail out: ${text}`),
+  };
+  return { ui, seen };
+}
+
+describe('partner withdrawal against a scripted server', () => {
+  useTempBoxStore();
+  let notes: ReturnType<typeof recordNotifications>;
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    notes = recordNotifications();
+    log = captureLog();
+  });
+  afterEach(() => {
+    notes.restore();
+    log.restore();
+    // The withdrawal code is a bearer of money: it never reaches the debug log.
+    expect(log.lines.join('\n')).not.toContain('AB12');
+  });
+
+  it('pays out: player, code, confirmation, RETRAIT operation, record, status screen, success', async () => {
+    const { server, prefs, rawBody } = await serverFor(OK_ROUTES);
+    const { ui, seen } = fakeUi({ status: 'SUCCESS' });
+    await runPartnerWithdrawal(ui, prefs, FORM);
+
+    expect(seen).toEqual([
+      'progress: Vérification du joueur...',
+      'progress: Analyse du code de retrait...',
+      'confirm: Awa Koné 123 15000 MTN 0500000000',
+      "progress: Envoi de l'argent au client...",
+      'status: {"operationId":42,"operationLabel":"retrait","amount":15000}',
+      'paid: Retrait effectué avec succès !',
+    ]);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/1xbet/users',
+      '/1xbet/payout',
+      '/operations/create',
+    ]);
+    expect(rawBody('/1xbet/users')).toBe('{"userId":"123"}');
+    expect(rawBody('/1xbet/payout')).toBe('{"userId":"123","code":"AB12","phone":"","operator":"ORANGE"}');
+    expect(rawBody('/operations/create')).toBe(
+      '{"type":"RETRAIT","operator":"MTN","platform":null,"client_number":"0500000000","player_id":null,' +
+        '"player_name":"Client","amount":15000.0,"ussd_code":"*133#"}',
+    );
+    expect(await journal()).toEqual([
+      {
+        type: 'retrait',
+        platform: '1xBet',
+        accountId: '123',
+        amount: 15000,
+        status: 'success',
+        meta: {
+          method: 'MTN',
+          phone: '0500000000',
+          code: 'AB12',
+          playerName: 'Awa Koné',
+          aggregatorOpId: 42,
+        },
+      },
+    ]);
+    expect(notes.posted.map((n) => [n.id, n.title])).toEqual([
+      [42, '⏳ Retrait en cours...'],
+      [42, '✅ Retrait réussi !'],
+    ]);
+    // Remembered before the server was asked, under the screen's unscoped keys.
+    expect([
+      prefs.get('withdraw_partner_id_1xBet'),
+      prefs.get('withdraw_partner_phone_MTN'),
+      prefs.get('withdraw_partner_last_method'),
+    ]).toEqual(['123', '0500000000', 'MTN']);
+  });
+
+  it('Melbet and Wave: the Melbet paths, operator WAVE and no USSD member at all', async () => {
+    const { prefs, rawBody, bodies } = await serverFor(OK_ROUTES);
+    const { ui } = fakeUi({ status: 'SUCCESS' });
+    await runPartnerWithdrawal(ui, prefs, { ...FORM, site: 'Melbet', network: 'Wave' });
+    expect(bodies('/melbet/users')).toEqual([{ userId: '123' }]);
+    expect(rawBody('/operations/create')).toBe(
+      '{"type":"RETRAIT","operator":"WAVE","platform":null,"client_number":"0500000000","player_id":null,' +
+        '"player_name":"Client","amount":2500.0}',
+    );
+  });
+
+  it.each([
+    ['FAILED', 'FAILED'],
+    ['CANCELED', 'CANCELED'],
+    ['no result (left after the time-out)', undefined],
+  ])('status screen ends with %s: record failed, failure notification and dialog', async (_name, status) => {
+    const { prefs } = await serverFor(OK_ROUTES);
+    const { ui, seen } = fakeUi({ status });
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.at(-1)).toBe('failure dialog');
+    const [record] = await journal();
+    expect(record.status).toBe('failed');
+    expect(record.meta).toMatchObject({ aggregatorOpId: 42, error: 'Le paiement mobile a échoué.' });
+    expect(notes.posted.at(-1)).toMatchObject({
+      id: 42,
+      title: '❌ Échec Retrait',
+      body: 'La transaction a échoué. Raison : Le paiement mobile a échoué..',
+    });
+  });
+
+  it.each([
+    [
+      'player unknown (404)',
+      { '/1xbet/users': jsonReply(404, { error: 'x' }) },
+      'ID Joueur introuvable ou erreur de connexion.',
+    ],
+    [
+      'player with an empty name',
+      { '/1xbet/users': jsonReply(200, {}) },
+      'ID Joueur introuvable ou erreur de connexion.',
+    ],
+    ['code refused', { '/1xbet/payout': jsonReply(409, { error: 'Code déjà utilisé' }) }, 'Erreur 409'],
+    ['payout without amount', { '/1xbet/payout': jsonReply(200, {}) }, 'Code invalide ou déjà utilisé.'],
+    ['payout of 0', { '/1xbet/payout': jsonReply(200, { Amount: 0 }) }, 'Code invalide ou déjà utilisé.'],
+  ])('%s: the message, nothing recorded, the typed values remembered', async (_name, routes, message) => {
+    const { prefs, paths } = await serverFor({ ...OK_ROUTES, ...routes });
+    const { ui, seen } = fakeUi();
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.at(-1)).toBe(`toast: ${message}`);
+    expect(paths()).not.toContain('/operations/create');
+    expect(await journal()).toEqual([]);
+    expect(notes.posted).toEqual([]);
+    expect(prefs.get('withdraw_partner_id_1xBet')).toBe('123');
+  });
+
+  const unpaid = (error: string) => ({
+    type: 'retrait',
+    platform: '1xBet',
+    accountId: '123',
+    amount: 15000,
+    status: 'failed',
+    meta: { method: 'MTN', phone: '0500000000', code: 'AB12', playerName: 'Awa Koné', error },
+  });
+
+  it('the agent declines after the code was redeemed: nothing sent or notified, the owed code recorded', async () => {
+    const { prefs, paths } = await serverFor(OK_ROUTES);
+    const { ui, seen } = fakeUi({ confirm: false });
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.at(-1)).toMatch(/^confirm: /);
+    expect(paths()).not.toContain('/operations/create');
+    expect(notes.posted).toEqual([]);
+    expect(await journal()).toEqual([unpaid("Code validé, envoi annulé par l'agent.")]);
+  });
+
+  it('no operation id: the screen is closed with "Erreur: ..." and the owed code recorded', async () => {
+    const { prefs } = await serverFor({ ...OK_ROUTES, '/operations/create': jsonReply(500, { error: 'x' }) });
+    const { ui, seen } = fakeUi();
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.at(-1)).toBe("fail out: Erreur: L'agrégateur n'a pas répondu. Vérifiez votre solde.");
+    expect(notes.posted).toEqual([]);
+    expect(await journal()).toEqual([unpaid("Code validé, l'agrégateur n'a pas répondu.")]);
+  });
+
+  it('the agent left during the redemption: no confirmation, the owed code recorded', async () => {
+    const { prefs, paths } = await serverFor(OK_ROUTES);
+    const { ui, seen } = fakeUi({ leaveAt: 'progress: Analyse' });
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.some((s) => s.startsWith('confirm'))).toBe(false);
+    expect(paths()).not.toContain('/operations/create');
+    expect(await journal()).toEqual([unpaid("Code validé, écran fermé avant l'envoi.")]);
+  });
+
+  it('the agent left during the player look-up: the code is not redeemed', async () => {
+    const { prefs, paths } = await serverFor(OK_ROUTES);
+    const { ui } = fakeUi({ leaveAt: 'progress: Vérification' });
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(paths()).toEqual(['/1xbet/users']);
+    expect(await journal()).toEqual([]);
+  });
+
+  it('the agent left while the money was being sent: the record stays processing, no status screen', async () => {
+    const { prefs } = await serverFor(OK_ROUTES);
+    const { ui, seen } = fakeUi({ leaveAt: 'progress: Envoi' });
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.some((s) => s.startsWith('status'))).toBe(false);
+    expect((await journal())[0]).toMatchObject({ status: 'processing', meta: { aggregatorOpId: 42 } });
+    expect(notes.posted.map((n) => n.title)).toEqual(['⏳ Retrait en cours...']);
+  });
+
+  it('notifications that cannot be posted do not stop the withdrawal from being followed', async () => {
+    notes.restore();
+    notes = recordNotifications({ fail: true });
+    const { prefs } = await serverFor(OK_ROUTES);
+    const { ui, seen } = fakeUi({ status: 'SUCCESS' });
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.at(-1)).toBe('paid: Retrait effectué avec succès !');
+    expect((await journal())[0].status).toBe('success');
+  });
+});

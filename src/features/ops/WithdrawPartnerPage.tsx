@@ -1,0 +1,301 @@
+import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { alertCircleOutline, imageOutline } from 'ionicons/icons';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type Box, BoxStore } from '../../data/box-store.ts';
+import { stripException } from '../../shared/text.ts';
+import {
+  AssetImage,
+  Chip,
+  type Form,
+  type Progress,
+  STATUS_GREEN,
+  STATUS_ORANGE,
+  STATUS_RED,
+  TextField,
+  type TextFieldController,
+  TitleBar,
+  useForm,
+  useNavigator,
+  useScreen,
+  useTextField,
+  type Validator,
+} from '../../ui/index.ts';
+import { NETWORK_LOGOS, type Network, SITE_LOGOS, type Site, storedText } from './common.ts';
+import { OperationStatusPage } from './OperationStatusPage.tsx';
+import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
+import {
+  _kLastMethod,
+  _kPayPhone,
+  _kUserId,
+  PARTNER_NETWORKS,
+  PARTNER_SITES,
+  type PartnerWithdrawal,
+  partnerAmountText,
+  partnerDestinationText,
+  partnerIdLabel,
+  validatePartnerCode,
+  validatePartnerId,
+  validatePartnerPhone,
+  WAVE_NOTE,
+} from './WithdrawPartnerPage.rules.ts';
+import './WithdrawPartnerPage.css';
+
+/** The agent pays a customer's betting-site winnings out to the customer's mobile-money wallet. */
+export function WithdrawPartnerPage(): ReactElement {
+  const screen = useScreen();
+  const nav = useNavigator();
+  const form = useForm();
+  const idField = useTextField();
+  const codeField = useTextField();
+  const phoneField = useTextField();
+  const [site, setSite] = useState<Site>('1xBet');
+  const [network, setNetwork] = useState<string>('Orange Money');
+  const prefs = useRef<Box | null>(null);
+  const progress = useRef<Progress | null>(null);
+
+  const remembered = (key: string): string => {
+    try {
+      return storedText(prefs.current?.get(key), '');
+    } catch {
+      return '';
+    }
+  };
+
+  async function _openAndPrefill(): Promise<void> {
+    try {
+      if (!BoxStore.isOpen('session')) await BoxStore.open('session');
+      const box = BoxStore.isOpen('prefs') ? BoxStore.openedBox('prefs') : await BoxStore.open('prefs');
+      if (!screen.isShown()) return;
+      prefs.current = box;
+      idField.setText(storedText(box.get(_kUserId('1xBet')), ''));
+      const last = storedText(box.get(_kLastMethod), 'Orange Money');
+      setNetwork(last);
+      phoneField.setText(storedText(box.get(_kPayPhone(last)), ''));
+    } catch {
+      // Nothing remembered can be read: the form starts as it is.
+    }
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
+  useEffect(() => {
+    void _openAndPrefill();
+  }, []);
+
+  const closeProgress = () => {
+    progress.current?.close();
+    progress.current = null;
+  };
+
+  const ui: PartnerUi = {
+    isShown: () => screen.isShown(),
+    showProgress(text) {
+      closeProgress();
+      progress.current = screen.progress(text);
+    },
+    closeProgress,
+    toast(text) {
+      if (screen.isShown()) screen.toast(stripException(text));
+    },
+    confirm: (w) =>
+      screen.confirm({
+        title: 'Confirmer le Paiement',
+        content: <PartnerConfirmation w={w} />,
+        confirm: "ENVOYER L'ARGENT",
+      }),
+    openStatus: (args) => nav.push(<OperationStatusPage {...args} />),
+    showFailureDialog() {
+      void screen.info({
+        title: 'Attention : Paiement Échoué',
+        content: (
+          <p className="kb-wd-failure" style={{ color: STATUS_RED }}>
+            Le code de retrait a été validé, mais le transfert Mobile Money a échoué.
+            <br />
+            <br />
+            Veuillez vérifier manuellement ou rembourser le client.
+          </p>
+        ),
+      });
+    },
+    finishPaid(text) {
+      screen.toast(text, { colour: 'success', duration: 4000 });
+      screen.close();
+    },
+    failOut(text) {
+      // The topmost route is closed once: the progress dialog when one is up, else this screen.
+      if (progress.current) closeProgress();
+      else nav.pop();
+      screen.toast(stripException(text));
+    },
+  };
+
+  async function _onSubmit(): Promise<void> {
+    if (!form.validate()) return;
+    await runPartnerWithdrawal(ui, prefs.current, {
+      site,
+      network,
+      playerId: idField.text,
+      code: codeField.text,
+      phone: phoneField.text,
+    });
+  }
+
+  return (
+    <>
+      <TitleBar title="Retrait Partenaire" back />
+      <IonContent className="ion-padding kb-wd">
+        <_Section title="Plateforme de retrait">
+          <div className="kb-wd-chips">
+            {PARTNER_SITES.map((s) => (
+              <_Chip
+                key={s}
+                label={s}
+                logo={SITE_LOGOS[s]}
+                selected={site === s}
+                onTap={() => {
+                  setSite(s);
+                  idField.setText(remembered(_kUserId(s)));
+                }}
+              />
+            ))}
+          </div>
+        </_Section>
+        <_Section title="Informations de la transaction">
+          <_CustomField
+            field={idField}
+            form={form}
+            label={partnerIdLabel(site)}
+            image="assets/icons/id.png"
+            keyboard="numeric"
+            validator={validatePartnerId}
+          />
+          <_CustomField
+            field={codeField}
+            form={form}
+            label="Code de retrait"
+            image="assets/icons/coupon.png"
+            keyboard="text"
+            validator={validatePartnerCode}
+          />
+        </_Section>
+        <_Section title="Paiement du client">
+          <div className="kb-wd-chips">
+            {PARTNER_NETWORKS.map((n) => (
+              <_Chip
+                key={n}
+                label={n}
+                logo={NETWORK_LOGOS[n as Network]}
+                selected={network === n}
+                onTap={() => {
+                  setNetwork(n);
+                  phoneField.setText(remembered(_kPayPhone(n)));
+                }}
+              />
+            ))}
+          </div>
+          <_CustomField
+            field={phoneField}
+            form={form}
+            label="Numéro de téléphone du client"
+            image="assets/icons/phone.png"
+            keyboard="tel"
+            maxLength={10}
+            validator={validatePartnerPhone}
+          />
+        </_Section>
+        <div className="kb-wd-fab-space" />
+        <IonFab slot="fixed" vertical="bottom" horizontal="center">
+          <IonFabButton className="kb-wd-fab" onClick={() => void _onSubmit()}>
+            Valider et Payer
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}
+
+function _Section(props: { title: string; children: ReactNode }): ReactElement {
+  return (
+    <section className="kb-wd-section">
+      <h2 className="kb-wd-section-title">{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+function _Chip(props: { label: string; logo: string; selected: boolean; onTap: () => void }): ReactElement {
+  return (
+    <Chip
+      selected={props.selected}
+      onClick={props.onTap}
+      start={
+        <AssetImage
+          src={props.logo}
+          width={24}
+          height={24}
+          fallback={<IonIcon icon={alertCircleOutline} aria-hidden="true" />}
+        />
+      }
+    >
+      {props.label}
+    </Chip>
+  );
+}
+
+function _CustomField(props: {
+  field: TextFieldController;
+  form: Form;
+  label: string;
+  image: string;
+  keyboard: 'numeric' | 'text' | 'tel';
+  maxLength?: number;
+  validator: Validator;
+}): ReactElement {
+  return (
+    <TextField
+      field={props.field}
+      form={props.form}
+      label={props.label}
+      inputMode={props.keyboard}
+      digitsOnly={props.keyboard === 'numeric'}
+      maxLength={props.maxLength}
+      validator={props.validator}
+      start={
+        <AssetImage
+          src={props.image}
+          width={24}
+          height={24}
+          fallback={<IonIcon icon={imageOutline} aria-hidden="true" />}
+        />
+      }
+    />
+  );
+}
+
+function _InfoRow(props: { label: string; value: string }): ReactElement {
+  return (
+    <div className="kb-wd-info-row">
+      <span className="kb-wd-info-label">{props.label}</span>
+      <strong className="kb-wd-info-value">{props.value}</strong>
+    </div>
+  );
+}
+
+function PartnerConfirmation({ w }: { w: PartnerWithdrawal }): ReactElement {
+  return (
+    <div className="kb-wd-confirm">
+      <_InfoRow label="Client" value={w.playerName} />
+      <_InfoRow label="ID Compte" value={w.playerId} />
+      <hr />
+      <p className="kb-wd-caption">Montant à envoyer :</p>
+      <p className="kb-wd-amount" style={{ color: STATUS_GREEN }}>
+        {partnerAmountText(w.amount)}
+      </p>
+      <_InfoRow label="Vers" value={partnerDestinationText(w.network, w.phone)} />
+      {w.network === 'Wave' && (
+        <p className="kb-wd-note" style={{ color: STATUS_ORANGE }}>
+          {WAVE_NOTE}
+        </p>
+      )}
+    </div>
+  );
+}
