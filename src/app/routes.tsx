@@ -1,6 +1,8 @@
 import type { ReactElement } from 'react';
 import { DashboardPage } from '../features/home/DashboardPage.tsx';
 import { TransferPage } from '../features/ops/TransferPage.tsx';
+import { WithdrawForTransferPage } from '../features/ops/WithdrawForTransferPage.tsx';
+import { WithdrawPartnerPage } from '../features/ops/WithdrawPartnerPage.tsx';
 import type { RouteTable } from '../ui/index.ts';
 import { NotificationsPage } from './NotificationsPage.tsx';
 import { StartPage } from './StartPage.tsx';
@@ -18,8 +20,8 @@ export const routes: RouteTable = {
   '/register': () => <StartPage />, // placeholder: RegisterPage
   '/dashboard': () => <DashboardPage />,
   '/transfer': () => <TransferPage />,
-  '/withdraw/partner': () => <StartPage />, // placeholder: WithdrawPartnerPage
-  '/withdraw/for-transfer': () => <StartPage />, // placeholder: WithdrawForTransferPage
+  '/withdraw/partner': () => <WithdrawPartnerPage />,
+  '/withdraw/for-transfer': () => <WithdrawForTransferPage />,
   '/notifications': () => <NotificationsPage />,
   '/qr/generate': () => <StartPage />, // placeholder: QrGeneratePage
   '/qr/scan': () => <StartPage />, // placeholder: QrScanPage
