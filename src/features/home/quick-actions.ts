@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { HistoryPage } from '../history/HistoryPage.tsx';
 import { TransferPage } from '../ops/TransferPage.tsx';
+import { WithdrawForTransferPage } from '../ops/WithdrawForTransferPage.tsx';
 
 /**
  * The screens the dashboard opens, each without arguments. A screen's owner wires it here with one
@@ -13,6 +14,7 @@ export const dashboardScreens: {
   historique?: ComponentType;
   profil?: ComponentType;
 } = {
+  retrait: WithdrawForTransferPage,
   transfert: TransferPage,
   historique: HistoryPage,
 };
