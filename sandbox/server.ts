@@ -6,7 +6,7 @@ import { apiRoutes } from './api.ts';
 import { consoleRoutes } from './console.ts';
 import { HttpError } from './input.ts';
 import type { Site } from './seed.ts';
-import { SandboxStore, type Settlement, type SandboxStore as Store } from './store.ts';
+import { SandboxStore, type Settlement } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
 
 export interface Clock {
@@ -27,7 +27,7 @@ export interface SandboxOptions {
 
 /** What tests and the start-up banner may do to the sandbox without going through HTTP. */
 export interface SandboxControl {
-  store: Store;
+  store: SandboxStore;
   manual: boolean;
   settle(operationId: number, outcome: Settlement, reason?: string): boolean;
   issueCode(site: Site, playerId: string, amount: number): string | 'insufficient' | undefined;
