@@ -3,6 +3,8 @@ import { DashboardPage } from '../features/home/DashboardPage.tsx';
 import { TransferPage } from '../features/ops/TransferPage.tsx';
 import { WithdrawForTransferPage } from '../features/ops/WithdrawForTransferPage.tsx';
 import { WithdrawPartnerPage } from '../features/ops/WithdrawPartnerPage.tsx';
+import { QrGeneratePage } from '../features/qr/QrGeneratePage.tsx';
+import { QrScanPage } from '../features/qr/QrScanPage.tsx';
 import type { RouteTable } from '../ui/index.ts';
 import { NotificationsPage } from './NotificationsPage.tsx';
 import { StartPage } from './StartPage.tsx';
@@ -23,8 +25,8 @@ export const routes: RouteTable = {
   '/withdraw/partner': () => <WithdrawPartnerPage />,
   '/withdraw/for-transfer': () => <WithdrawForTransferPage />,
   '/notifications': () => <NotificationsPage />,
-  '/qr/generate': () => <StartPage />, // placeholder: QrGeneratePage
-  '/qr/scan': () => <StartPage />, // placeholder: QrScanPage
+  '/qr/generate': () => <QrGeneratePage />,
+  '/qr/scan': () => <QrScanPage />,
   '/settings': () => <StartPage />, // placeholder: SettingsPage
 };
 

@@ -1,0 +1,40 @@
+import { IonContent } from '@ionic/react';
+import { type ReactElement, useMemo } from 'react';
+import { BoxStore } from '../../data/box-store.ts';
+import { TitleBar } from '../../ui/index.ts';
+import { qrMatrix, qrPath, transferLink } from './transfer-link.ts';
+import './qr.css';
+
+/** The agent's phone as the link carries it: empty when none is stored. */
+export function _agentPhone(): string {
+  const phone = BoxStore.openedBox('session').get('phone');
+  return phone === null || phone === undefined ? '' : String(phone);
+}
+
+/** The agent's transfer link as a QR code: 240 px square, 10 px white margin, modules without gaps. */
+export function QrGeneratePage(): ReactElement {
+  const { path, size } = useMemo(() => {
+    const matrix = qrMatrix(transferLink(_agentPhone()));
+    return { path: qrPath(matrix), size: matrix.size };
+  }, []);
+  return (
+    <>
+      <TitleBar title="Mon QR Code" back />
+      <IonContent>
+        <div className="kb-qr-body">
+          <div className="kb-qr-square">
+            <svg
+              role="img"
+              aria-label="qr code"
+              viewBox={`0 0 ${size} ${size}`}
+              xmlns="http://www.w3.org/2000/svg"
+            >
+              <rect width={size} height={size} fill="#ffffff" />
+              <path d={path} fill="#000000" />
+            </svg>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
