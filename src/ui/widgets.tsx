@@ -103,10 +103,11 @@ export function Chip(props: {
   start?: ReactNode;
   /** A check mark before the label while selected. */
   check?: boolean;
+  /** Tint of the selected state; the theme's primary colour unless given. */
   colour?: string;
   className?: string;
 }): ReactElement {
-  const colour = props.colour ?? BRAND;
+  const colour = props.colour ?? 'var(--ion-color-primary)';
   return (
     <button
       type="button"
