@@ -27,9 +27,18 @@ export type BoxValue =
   | Date
   | BoxRefList;
 
+/** A number to be written as floating (type 2) even when it is integral; read back as a plain number. */
+export class BoxDouble {
+  constructor(readonly value: number) {}
+}
+
 /** What a write accepts: a plain object is taken as a text-keyed map (and reads back as a Map). */
 export type BoxInput =
-  BoxValue | readonly BoxInput[] | ReadonlyMap<BoxInput, BoxInput> | { readonly [key: string]: BoxInput };
+  | BoxValue
+  | BoxDouble
+  | readonly BoxInput[]
+  | ReadonlyMap<BoxInput, BoxInput>
+  | { readonly [key: string]: BoxInput };
 
 /** Date-times read with the UTC flag set; a Date carries no such flag of its own. */
 const utcDates = new WeakSet<Date>();
@@ -271,6 +280,10 @@ export class Encoder {
       this.u8(T_DATETIME);
       this.f64(ms);
       this.u8(utcDates.has(v) ? 1 : 0);
+    } else if (v instanceof BoxDouble) {
+      this.sawPlainObject = true;
+      this.u8(T_DOUBLE);
+      this.f64(v.value);
     } else if (v instanceof BoxRefList) {
       if (v.box.length > 255) throw new BoxEncodeError('Box name too long');
       this.u8(T_REFS);
@@ -326,6 +339,7 @@ export function toBoxValue(v: BoxInput): BoxValue {
     return out;
   }
   if (v instanceof Uint8Array || v instanceof Date || v instanceof BoxRefList) return v;
+  if (v instanceof BoxDouble) return v.value;
   const out = new Map<BoxValue, BoxValue>();
   for (const k of Object.keys(v)) out.set(k, toBoxValue((v as { [key: string]: BoxInput })[k]));
   return out;
@@ -532,6 +546,22 @@ export function scanFrames(
   bytes: Uint8Array,
   onFrame: (key: BoxKey, value: BoxValue | typeof DELETED, offset: number, length: number) => void,
 ): ScanResult {
+  return scan(bytes, onFrame, (r) => r.value());
+}
+
+/** As `scanFrames`, with every value as tagged JSON that keeps its stored type (tools). */
+export function scanFramesTagged(
+  bytes: Uint8Array,
+  onFrame: (key: BoxKey, value: Tagged | typeof DELETED, offset: number, length: number) => void,
+): ScanResult {
+  return scan(bytes, onFrame, (r) => tagged(r, 0));
+}
+
+function scan<V>(
+  bytes: Uint8Array,
+  onFrame: (key: BoxKey, value: V | typeof DELETED, offset: number, length: number) => void,
+  decode: (r: Reader) => V,
+): ScanResult {
   const r = new Reader(bytes);
   const view = r.view;
   const size = bytes.length;
@@ -545,9 +575,143 @@ export function scanFrames(
     r.pos = p + 4;
     r.end = crcAt;
     const key = r.key();
-    const value = r.pos === crcAt ? DELETED : r.value();
+    const value = r.pos === crcAt ? DELETED : decode(r);
     onFrame(key, value, p, length);
     p += length;
   }
   return { end: p, damaged: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tagged JSON: every value with its stored type spelled out, for the box tool.
+
+/** null, booleans and texts as themselves; `{"int": N}`, `{"double": N}`, `{"map": [[K, V]…]}`, … */
+export type Tagged =
+  | null
+  | boolean
+  | string
+  | Tagged[]
+  | { int: number }
+  | { double: number | string }
+  | { map: [Tagged, Tagged][] }
+  | { bytes: string }
+  | { bigint: string }
+  | { datetime: number; utc: boolean }
+  | { refs: [string, BoxKey[]] };
+
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+  return btoa(s);
+}
+
+/** JSON has no NaN or infinities: those doubles are given as texts. */
+function double(v: number): { double: number | string } {
+  return { double: Number.isFinite(v) ? v : String(v) };
+}
+
+function tagged(r: Reader, depth: number): Tagged {
+  if (depth > 512) throw new BoxDecodeError('Value nested too deeply');
+  r.need(1);
+  const type = r.buf[r.pos];
+  switch (type) {
+    case T_INT: {
+      r.pos++;
+      return { int: r.int() };
+    }
+    case T_DOUBLE: {
+      r.pos++;
+      return double(r.f64());
+    }
+    case T_INT_LIST: {
+      r.pos++;
+      const n = r.count(8);
+      return Array.from({ length: n }, () => ({ int: r.int() }));
+    }
+    case T_DOUBLE_LIST: {
+      r.pos++;
+      const n = r.count(8);
+      return Array.from({ length: n }, () => double(r.f64()));
+    }
+    case T_LIST: {
+      r.pos++;
+      const n = r.count(1);
+      return Array.from({ length: n }, () => tagged(r, depth + 1));
+    }
+    case T_MAP: {
+      r.pos++;
+      const n = r.count(2);
+      const out: [Tagged, Tagged][] = [];
+      for (let i = 0; i < n; i++) {
+        const k = tagged(r, depth + 1);
+        out.push([k, tagged(r, depth + 1)]);
+      }
+      return { map: out };
+    }
+    default: {
+      const v = r.value(depth);
+      return tagValue(v);
+    }
+  }
+}
+
+/** Tagged JSON of a value as the store holds it (an integral number counts as an integer). */
+export function tagValue(v: BoxValue): Tagged {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isInteger(v) ? { int: v } : double(v);
+  if (typeof v === 'bigint') return { bigint: v.toString() };
+  if (Array.isArray(v)) return v.map(tagValue);
+  if (v instanceof Uint8Array) return { bytes: base64(v) };
+  if (v instanceof Map)
+    return { map: [...v].map(([k, x]) => [tagValue(k), tagValue(x)] as [Tagged, Tagged]) };
+  if (v instanceof Date) return { datetime: v.getTime(), utc: utcDates.has(v) };
+  return { refs: [v.box, v.keys] };
+}
+
+/** The value a tagged JSON stands for; throws BoxEncodeError on anything else. */
+export function untag(t: unknown): BoxInput {
+  if (t === null || typeof t === 'boolean' || typeof t === 'string') return t;
+  if (Array.isArray(t)) return t.map(untag);
+  if (typeof t !== 'object') throw new BoxEncodeError(`Not a tagged value: ${JSON.stringify(t)}`);
+  const o = t as Record<string, unknown>;
+  const keys = Object.keys(o).sort().join(',');
+  const bad = () => new BoxEncodeError(`Not a tagged value: ${JSON.stringify(t)}`);
+  const num = (x: unknown) => {
+    if (typeof x === 'number') return x;
+    if (x === 'NaN' || x === 'Infinity' || x === '-Infinity') return Number(x);
+    throw bad();
+  };
+  switch (keys) {
+    case 'int':
+      if (typeof o.int !== 'number' || !Number.isInteger(o.int)) throw bad();
+      return o.int;
+    case 'double':
+      return new BoxDouble(num(o.double));
+    case 'map':
+      if (!Array.isArray(o.map)) throw bad();
+      return new Map(
+        o.map.map((pair: unknown) => {
+          if (!Array.isArray(pair) || pair.length !== 2) throw bad();
+          return [untag(pair[0]), untag(pair[1])] as [BoxInput, BoxInput];
+        }),
+      );
+    case 'bytes':
+      if (typeof o.bytes !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(o.bytes)) throw bad();
+      return Uint8Array.from(atob(o.bytes), (c) => c.charCodeAt(0));
+    case 'bigint':
+      if (typeof o.bigint !== 'string' || !/^-?\d+$/.test(o.bigint)) throw bad();
+      return BigInt(o.bigint);
+    case 'datetime,utc': {
+      if (typeof o.datetime !== 'number' || typeof o.utc !== 'boolean') throw bad();
+      const d = new Date(Math.floor(o.datetime));
+      return o.utc ? markUtc(d) : d;
+    }
+    case 'refs': {
+      const r = o.refs;
+      if (!Array.isArray(r) || typeof r[0] !== 'string' || !Array.isArray(r[1])) throw bad();
+      return new BoxRefList(r[0], r[1] as BoxKey[]);
+    }
+    default:
+      throw bad();
+  }
 }
