@@ -122,6 +122,7 @@ export function TextField(props: TextFieldProps): ReactElement {
   }, [form]);
   void validator;
 
+  // No native maxlength: the browser would cut a pasted "07 12 34 56 78" before the digits are kept.
   const rules = { digitsOnly: props.digitsOnly, maxLength: props.maxLength };
   const onInput = (target: HTMLIonInputElement | HTMLIonTextareaElement, raw: string) => {
     const text = filterText(raw, rules);
@@ -151,7 +152,6 @@ export function TextField(props: TextFieldProps): ReactElement {
     value: field.text,
     placeholder: props.placeholder,
     readonly: props.readOnly,
-    maxlength: props.maxLength,
     inputmode: props.inputMode ?? (props.digitsOnly ? 'numeric' : undefined),
     autocapitalize: props.autoCapitalize ?? 'off',
     enterkeyhint: props.enterKeyHint,

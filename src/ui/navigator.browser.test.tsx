@@ -43,7 +43,27 @@ function Form() {
   );
 }
 
+function Toaster() {
+  const screen = useScreen();
+  return <IonButton onClick={() => screen.toast('salut')}>Saluer</IonButton>;
+}
+
+function GuardedWithChild() {
+  useScreen({ onWillPop: () => false });
+  return (
+    <IonContent>
+      <Toaster />
+    </IonContent>
+  );
+}
+
 describe('navigator', () => {
+  it("a part of the screen asking for the handle keeps the screen's guard", async () => {
+    const r = await renderPage(<GuardedWithChild />);
+    await r.back();
+    expect(r.stack()).toEqual(['/', 'GuardedWithChild']);
+  });
+
   it('push yields the screen result; back yields undefined', async () => {
     const r = await renderPage(<Counter label="A" />);
     expect(r.stack()).toEqual(['/', 'Counter']);
@@ -68,6 +88,9 @@ describe('navigator', () => {
     expect(input).toHaveValue('0712345678');
     await r.getByRole('button', { name: 'Valider' }).click();
     await expect.element(r.getByText('envoyé: 0712345678')).toBeVisible();
+    // a pasted number with spaces keeps all its digits, then the limit applies
+    await userEvent.fill(input, '07 12 34 56 78 99');
+    expect(input).toHaveValue('0712345678');
     void page;
   });
 });

@@ -51,7 +51,8 @@ const screens = new WeakMap<Entry, Screen>();
  */
 export function useScreen(options: { onWillPop?: WillPop } = {}): Screen {
   const entry = useEntry();
-  entry.willPop = options.onWillPop;
+  // Only the caller that passes a guard sets it: a part of the screen asking for the handle keeps it.
+  if ('onWillPop' in options) entry.willPop = options.onWillPop;
   let screen = screens.get(entry);
   if (!screen) {
     screen = withDialogs(entry.handle);
