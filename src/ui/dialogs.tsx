@@ -115,6 +115,11 @@ export function DatePickerDialog(props: {
   );
 }
 
+/** Keyboard and screen-reader focus moves into a dialog when it opens. */
+function focusOnOpen(element: HTMLDivElement | null): void {
+  if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+}
+
 /** Draws the open dialogs (the last one on top) and the current toast. */
 export function OverlayHost(): ReactElement {
   const controller = useNavigatorController();
@@ -135,10 +140,15 @@ function Overlays({ controller }: { controller: NavigatorController }): ReactEle
           onClick={(event) => {
             if (event.target === event.currentTarget && dialog.dismissible) dialog.dismiss();
           }}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape' && dialog.dismissible) dialog.dismiss();
+          }}
           inert={i < controller.dialogs.length - 1 || undefined}
         >
           {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is dialog or alertdialog */}
           <div
+            ref={focusOnOpen}
+            tabIndex={-1}
             className="kb-dialog"
             role={dialog.role}
             aria-modal="true"
