@@ -38,6 +38,9 @@ import './OperationStatusPage.css';
 
 export type { OperationStatusProps, OperationStatusResult } from './operation-status-machine.ts';
 
+/** The server calls the screen makes; the aggregator service unless a test hands in its own. */
+export type StatusServices = Pick<typeof AggregatorService, 'getOperationStatus' | 'performDeposit'>;
+
 const TONE_COLOUR: Record<StatusTone, string> = {
   success: STATUS_GREEN,
   failure: STATUS_RED,
@@ -79,7 +82,10 @@ function StatusMark({ icon, colour }: { icon: StatusIcon; colour: string }): Rea
  * Follows one server operation to its end; closes with "SUCCESS", "FAILED", "CANCELED" or
  * "CREDIT_FAILED", or with nothing after a time-out or a back during the closing pause.
  */
-export function OperationStatusPage(props: OperationStatusProps): ReactElement {
+export function OperationStatusPage(
+  props: OperationStatusProps & { services?: StatusServices },
+): ReactElement {
+  const services = props.services ?? AggregatorService;
   const [state, setState] = useState<OperationStatusState>(initialState);
   const run = useRef<OperationStatusRun | null>(null);
   const screen = useScreen({
@@ -88,11 +94,11 @@ export function OperationStatusPage(props: OperationStatusProps): ReactElement {
 
   if (!run.current) {
     // The inputs are fixed for the life of the screen: the first ones are the ones followed.
-    const input = { ...props };
+    const { services: _, ...input } = props;
     run.current = startOperationStatus(input, {
-      getOperationStatus: async (id) => readStatusAnswer(await AggregatorService.getOperationStatus(id)),
+      getOperationStatus: async (id) => readStatusAnswer(await services.getOperationStatus(id)),
       performDeposit: (amount, platformCode, playerId) =>
-        AggregatorService.performDeposit(amount, platformCode, playerId),
+        services.performDeposit(amount, platformCode, playerId),
       showStatus: (id, label, amount, status, reason) =>
         NotificationService.showStatus(id, label, amount, status, reason),
       timers: {
