@@ -1,16 +1,51 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const BRAND = '#0D47A1';
 
+/**
+ * The built app's Content-Security-Policy. Scripts and workers come only from the app itself (the
+ * scanner's WebAssembly needs 'wasm-unsafe-eval'); Ionic writes inline styles; the agent picks the
+ * server address, so requests may go to any http(s) host.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "connect-src 'self' http: https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+/** Puts the policy in the built page's head; the dev server stays without it (its client is inline). */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'kalibrant-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicy(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/**/*.png', 'icons/*.png', 'sw-notifications.js'],
       manifest: {
         id: '/',
         name: 'Kalibrant',
@@ -31,7 +66,12 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Every file of the build, public ones included, listed once: a file listed twice with two
+        // revisions fails the worker's install, and then nothing is cached.
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
+        // Only names carrying a content hash are trusted as versioned; our own images in public/assets
+        // keep a revision so that a redrawn icon reaches installed apps.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.\w+$/,
         // The scanner's WebAssembly is close to 1 MB; it must be cached for the app to scan offline.
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: '/index.html',

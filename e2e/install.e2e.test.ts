@@ -1,0 +1,56 @@
+import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { openApp, setupE2eApp, tempProfileDir } from './harness.ts';
+
+const app = setupE2eApp();
+
+/** Records every policy violation of the page, from its first script on. */
+const WATCH_CSP = () => {
+  const seen: string[] = [];
+  (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+  document.addEventListener('securitypolicyviolation', (e) => {
+    seen.push(`${e.effectiveDirective} ${e.blockedURI}`);
+  });
+};
+
+describe('installed app', () => {
+  it('passes the installability check, opens offline after one visit, under its own policy', async () => {
+    // A profile on disk: Chromium never offers to install from an incognito context.
+    const profile = tempProfileDir();
+    const agent = await app.newAgent({ userDataDir: profile });
+    const { page, context } = agent;
+    await page.addInitScript(WATCH_CSP);
+    await openApp(page, app.url);
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+
+    const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+
+    // Once the service worker is activated, everything is precached.
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    );
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    await page.getByRole('button', { name: 'Créer un compte' }).waitFor();
+    await expect(page.title()).resolves.toBe('Kalibrant');
+    const logoLoaded = await page
+      .locator('img')
+      .first()
+      .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
+    expect(logoLoaded).toBe(true);
+
+    expect(
+      await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+    ).toEqual([]);
+    await agent.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+});
