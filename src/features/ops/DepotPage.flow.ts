@@ -42,6 +42,17 @@ export interface DepotForm {
   phone: string;
 }
 
+/** The server calls of a deposit and of the status screen it opens; the aggregator service unless a test hands in its own. */
+export type DepotServices = Pick<
+  typeof AggregatorService,
+  | 'checkUser'
+  | 'createOperation'
+  | 'launchOMPayment'
+  | 'launchWavePayment'
+  | 'getOperationStatus'
+  | 'performDeposit'
+>;
+
 /** Raised where the flow stops with a message of its own. */
 class DepotFailure extends Error {}
 
@@ -84,6 +95,7 @@ export async function _validateDepot(
   prefs: Box | null,
   agentKey: string | null,
   form: DepotForm,
+  services: DepotServices = AggregatorService,
 ): Promise<void> {
   const platformCode = _apiPlatform(form.site);
   const d: Deposit = {
@@ -98,9 +110,9 @@ export async function _validateDepot(
 
   if (!ui.isShown()) return;
   ui.showProgress();
-  let check: Awaited<ReturnType<typeof AggregatorService.checkUser>>;
+  let check: Awaited<ReturnType<DepotServices['checkUser']>>;
   try {
-    check = await AggregatorService.checkUser(platformCode, d.playerId);
+    check = await services.checkUser(platformCode, d.playerId);
   } catch {
     ui.closeProgress();
     ui.toast(CHECK_ERROR);
@@ -116,20 +128,15 @@ export async function _validateDepot(
   if (!ui.isShown() || !(await ui.confirm(d))) return;
 
   try {
-    const operationId = await AggregatorService.createOperation(
-      depotOperator(d.network),
-      'DEPOSIT',
-      d.amount,
-      {
-        platform: platformCode,
-        phone: d.phone,
-        playerId: d.playerId,
-        playerName: d.playerName,
-      },
-    );
+    const operationId = await services.createOperation(depotOperator(d.network), 'DEPOSIT', d.amount, {
+      platform: platformCode,
+      phone: d.phone,
+      playerId: d.playerId,
+      playerName: d.playerName,
+    });
     if (operationId == null) throw new DepotFailure(NO_OPERATION);
-    if (d.network === 'Orange Money') await AggregatorService.launchOMPayment(d.amount);
-    else if (d.network === 'Wave') await AggregatorService.launchWavePayment(d.amount);
+    if (d.network === 'Orange Money') await services.launchOMPayment(d.amount);
+    else if (d.network === 'Wave') await services.launchWavePayment(d.amount);
     await addDraft(depotRecord(d, operationId));
     if (!ui.isShown()) return;
     const result = ui.openStatus({

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { BoxStore } from '../../data/box-store.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
+import { type LocalNotifications, setLocalNotifications } from '../../platform/notifications.ts';
+import type { AggregatorCheckUserResult, CreateOperationOptions } from '../../services/aggregator-service.ts';
+import type { JsonObject } from '../../services/json.ts';
+import { renderPage } from '../../ui/testing.tsx';
+import type { DepotServices } from './DepotPage.flow.ts';
+import { DepotPage } from './DepotPage.tsx';
+
+const AGENT = '0707070707';
+
+interface Scripted {
+  check: AggregatorCheckUserResult;
+  operationId: number | null;
+  status: string;
+  calls: string[];
+  services: DepotServices;
+}
+
+function scripted(): Scripted {
+  const s: Scripted = {
+    check: { success: true, name: 'Awa Koné' },
+    operationId: 73,
+    status: 'PENDING',
+    calls: [],
+    services: {
+      checkUser: async (platform: string, id: string) => {
+        s.calls.push(`check ${platform} "${id}"`);
+        return s.check;
+      },
+      createOperation: async (
+        operator: string,
+        type: string,
+        amount: number,
+        o: CreateOperationOptions = {},
+      ) => {
+        s.calls.push(
+          `create ${operator} ${type} ${amount} ${o.platform} ${o.phone} ${o.playerId} ${o.playerName}`,
+        );
+        return s.operationId;
+      },
+      launchOMPayment: async (amount: number) => {
+        s.calls.push(`om ${amount}`);
+      },
+      launchWavePayment: async (amount: number) => {
+        s.calls.push(`wave ${amount}`);
+      },
+      getOperationStatus: async (): Promise<JsonObject> => new Map([['status', s.status]]),
+      performDeposit: async (amount: number, platform: string, id: string) => {
+        s.calls.push(`credit ${amount} ${platform} ${id}`);
+        return { success: true, balance: 40000 };
+      },
+    },
+  };
+  return s;
+}
+
+async function remember(entries: Record<string, string>) {
+  const prefs = await BoxStore.open('prefs');
+  for (const [k, v] of Object.entries(entries)) await prefs.put(k, v);
+}
+
+describe('DepotPage', () => {
+  useOpfsBoxStore();
+  let server: Scripted;
+  let previousNotifications: LocalNotifications;
+
+  beforeEach(async () => {
+    server = scripted();
+    await (await BoxStore.open('session')).put('phone', AGENT);
+    // Start-up has opened every box before the agent reaches this screen.
+    await BoxStore.open('prefs');
+    previousNotifications = setLocalNotifications({
+      initialize: async () => {},
+      createChannel: async () => {},
+      requestPermission: async () => true,
+      show: async () => {},
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setLocalNotifications(previousNotifications);
+  });
+
+  async function open() {
+    const page = await renderPage(<DepotPage services={server.services} />);
+    const fields = {
+      id: page.getByRole('textbox', { name: 'Identifiant / ID du compte' }),
+      amount: page.getByRole('textbox', { name: 'Montant (FCFA)' }),
+      phone: page.getByRole('textbox', { name: 'Numéro de téléphone (paiement)' }),
+    };
+    const chip = (name: string) => page.getByRole('button', { name });
+    const submit = page.getByRole('button', { name: 'Valider le dépôt' });
+    return { page, fields, chip, submit };
+  }
+
+  it('opens with the remembered network and values, and chip taps replace typed text', async () => {
+    await remember({
+      [`u_${AGENT}_id_1xBet`]: '100200301',
+      [`u_${AGENT}_id_Melbet`]: '200300401',
+      [`u_${AGENT}_last_pay_method`]: 'Wave',
+      [`u_${AGENT}_phone_Wave`]: '0505050505',
+      // Written without the agent's phone: not this agent's value.
+      'phone_Orange Money': '0101010101',
+    });
+    const { fields, chip } = await open();
+    await expect.element(fields.id).toHaveValue('100200301');
+    await expect.element(fields.phone).toHaveValue('0505050505');
+    await expect.element(chip('Wave')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(chip('1xBet')).toHaveAttribute('aria-pressed', 'true');
+
+    await userEvent.fill(fields.id, '999');
+    await chip('Melbet').click();
+    await expect.element(fields.id).toHaveValue('200300401');
+    await chip('1xBet').click();
+    await expect.element(fields.id).toHaveValue('100200301');
+    await chip('Orange Money').click();
+    await expect.element(fields.phone).toHaveValue('');
+    await expect.element(chip('Orange Money')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(chip('Wave')).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('checks the fields on submission and asks nothing of the server when one fails', async () => {
+    const { page, fields, submit } = await open();
+    await submit.click();
+    await expect.element(page.getByText("Veuillez saisir l'ID")).toBeVisible();
+    await expect.element(page.getByText('Minimum 500 FCFA')).toBeVisible();
+    await expect.element(page.getByText('Numéro invalide')).toBeVisible();
+
+    await userEvent.fill(fields.id, '          ');
+    await userEvent.type(fields.amount, '4a9b9');
+    await expect.element(fields.amount).toHaveValue('499');
+    await userEvent.type(fields.phone, '07010203045');
+    await expect.element(fields.phone).toHaveValue('0701020304');
+    await submit.click();
+    await expect.element(page.getByText('Minimum 500 FCFA')).toBeVisible();
+    expect(page.getByText("Veuillez saisir l'ID").query()).toBeNull();
+    expect(page.getByText('Numéro invalide').query()).toBeNull();
+    expect(server.calls).toEqual([]);
+    expect((await BoxStore.open('prefs')).size()).toBe(0);
+  });
+
+  it('shows the not-found message and keeps the remembered values', async () => {
+    server.check = { success: false };
+    const { page, fields, chip, submit } = await open();
+    await chip('Melbet').click();
+    await userEvent.fill(fields.id, '42');
+    await userEvent.fill(fields.amount, '500');
+    await userEvent.fill(fields.phone, '0701020304');
+    await submit.click();
+    await expect
+      .element(page.getByRole('status'))
+      .toHaveTextContent('ID Melbet introuvable ou erreur de connexion.');
+    expect(server.calls).toEqual(['check MELBET "42"']);
+    expect((await BoxStore.open('prefs')).get(`u_${AGENT}_id_Melbet`)).toBe('42');
+  });
+
+  it('confirms, pays, records, follows the payment and marks the deposit successful', async () => {
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+    const { page, fields, submit } = await open();
+    await userEvent.fill(fields.id, ' 100200301 ');
+    await userEvent.fill(fields.amount, '25000');
+    await userEvent.fill(fields.phone, '0701020304');
+    await submit.click();
+
+    const dialog = page.getByRole('alertdialog');
+    await expect.element(dialog.getByText('Confirmer le dépôt')).toBeVisible();
+    for (const line of [
+      'Plateforme : 1xBet',
+      'Compte : Awa Koné',
+      'ID : 100200301',
+      'Montant à payer : 25000 FCFA',
+      'Via : Orange Money',
+    ]) {
+      await expect.element(dialog.getByText(line, { exact: true })).toBeVisible();
+    }
+    await dialog.getByRole('button', { name: 'Confirmer et Payer' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Validation Requise' })).toBeVisible();
+    expect(page.stack()).toEqual(['/', 'DepotPage', 'OperationStatusPage']);
+    expect(server.calls).toEqual([
+      'check 1XBET "100200301"',
+      'create ORANGE DEPOSIT 25000 1XBET 0701020304 100200301 Awa Koné',
+      'om 25000',
+    ]);
+    const [entry] = await OpsService.recentAsync(10);
+    expect(entry.get('status')).toBe('pending');
+
+    server.status = 'SUCCESS';
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect.element(page.getByRole('heading', { name: 'Paiement Réussi !' })).toBeVisible();
+    await vi.advanceTimersByTimeAsync(2500);
+    await expect.poll(() => page.stack()).toEqual(['/', 'DepotPage']);
+    // Back on the deposit screen with the fields as they were.
+    await expect.element(fields.amount).toHaveValue('25000');
+    await expect.poll(async () => (await OpsService.recentAsync(10))[0].get('status')).toBe('success');
+    expect(server.calls.at(-1)).toBe('credit 25000 1XBET 100200301');
+  });
+
+  it('does nothing when the confirmation is dismissed by a tap outside', async () => {
+    const { page, fields, submit } = await open();
+    await userEvent.fill(fields.id, '1');
+    await userEvent.fill(fields.amount, '500');
+    await userEvent.fill(fields.phone, '0701020304');
+    await submit.click();
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the enter animation
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    expect(server.calls).toEqual(['check 1XBET "1"']);
+    expect(page.stack()).toEqual(['/', 'DepotPage']);
+    expect(await OpsService.recentAsync(10)).toEqual([]);
+  });
+});

@@ -1,0 +1,271 @@
+import { IonButton, IonContent, IonFab, IonIcon } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type Box, BoxStore } from '../../data/box-store.ts';
+import { AggregatorService } from '../../services/aggregator-service.ts';
+import {
+  AssetImage,
+  BRAND,
+  Chip,
+  type Form,
+  type Progress,
+  TextField,
+  type TextFieldController,
+  TitleBar,
+  useForm,
+  useNavigator,
+  useScreen,
+  useTextField,
+  type Validator,
+} from '../../ui/index.ts';
+import { agentKeyOf, NETWORK_LOGOS, type Network, SITE_LOGOS, type Site, storedText } from './common.ts';
+import { type DepotServices, type DepotUi, _validateDepot as runDepot } from './DepotPage.flow.ts';
+import {
+  _kId,
+  _kLastPay,
+  _kPayPhone,
+  confirmLines,
+  DEPOT_NETWORKS,
+  DEPOT_SITES,
+  type Deposit,
+  PHONE_MAX_LENGTH,
+  validateDepotAmount,
+  validateDepotId,
+  validateDepotPhone,
+} from './DepotPage.rules.ts';
+import { OperationStatusPage } from './OperationStatusPage.tsx';
+import type { OperationStatusResult } from './operation-status-machine.ts';
+import './DepotPage.css';
+
+function _Section(props: { title: string; children: ReactNode }): ReactElement {
+  return (
+    <section className="kb-depot-section" aria-label={props.title}>
+      <h2>{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+function _Chip(props: { label: string; image: string; selected: boolean; onTap: () => void }): ReactElement {
+  return (
+    <Chip
+      selected={props.selected}
+      onClick={props.onTap}
+      colour={BRAND}
+      className="kb-depot-chip"
+      start={
+        <AssetImage
+          src={props.image}
+          width={36}
+          height={36}
+          fallback={<IonIcon icon={alertCircleOutline} className="kb-depot-missing" aria-hidden="true" />}
+        />
+      }
+    >
+      {props.label}
+    </Chip>
+  );
+}
+
+function _CustomField(props: {
+  form: Form;
+  field: TextFieldController;
+  label: string;
+  validator: Validator;
+  inputMode?: 'numeric' | 'tel';
+  digitsOnly?: boolean;
+  maxLength?: number;
+  autoComplete?: string;
+}): ReactElement {
+  return (
+    <TextField
+      form={props.form}
+      field={props.field}
+      label={props.label}
+      validator={props.validator}
+      inputMode={props.inputMode}
+      digitsOnly={props.digitsOnly}
+      maxLength={props.maxLength}
+      autoComplete={props.autoComplete}
+      fill="outline"
+      className="kb-depot-field"
+    />
+  );
+}
+
+function _InfoRow(props: { children: ReactNode; className?: string }): ReactElement {
+  return <p className={`kb-depot-info ${props.className ?? ''}`}>{props.children}</p>;
+}
+
+function ConfirmContent({ deposit }: { deposit: Deposit }): ReactElement {
+  const lines = confirmLines(deposit);
+  return (
+    <div>
+      <_InfoRow className="kb-depot-info-bold">{lines.platform}</_InfoRow>
+      <_InfoRow className="kb-depot-info-account">{lines.account}</_InfoRow>
+      <_InfoRow>{lines.id}</_InfoRow>
+      <hr className="kb-depot-separator" />
+      <_InfoRow>{lines.amount}</_InfoRow>
+      <_InfoRow>{lines.via}</_InfoRow>
+    </div>
+  );
+}
+
+/**
+ * Deposit onto a player account, paid from an Orange Money or Wave wallet. `services` is for tests;
+ * the screen otherwise takes no arguments.
+ */
+export function DepotPage(props: { services?: DepotServices }): ReactElement {
+  const services = props.services ?? AggregatorService;
+  const nav = useNavigator();
+  const screen = useScreen();
+  const form = useForm();
+  const playerId = useTextField('');
+  const amount = useTextField('');
+  const phone = useTextField('');
+  const [site, setSite] = useState<Site>('1xBet');
+  const [network, setNetwork] = useState<string>('Orange Money');
+  const agentKey = useRef<string | null>(null);
+  const prefs = useRef<Box | null>(null);
+
+  /** A remembered text; empty when the box is not open or holds something else. */
+  const remembered = (key: string): string => {
+    try {
+      return prefs.current ? storedText(prefs.current.get(key), '') : '';
+    } catch {
+      return '';
+    }
+  };
+
+  async function _openAndPrefill(): Promise<void> {
+    try {
+      const session = BoxStore.isOpen('session')
+        ? BoxStore.openedBox('session')
+        : await BoxStore.open('session');
+      agentKey.current = agentKeyOf(session.get('phone'));
+      const box = BoxStore.isOpen('prefs') ? BoxStore.openedBox('prefs') : await BoxStore.open('prefs');
+      if (!screen.isShown()) return;
+      prefs.current = box;
+      const key = agentKey.current;
+      playerId.setText(storedText(box.get(_kId(key, '1xBet')), ''));
+      const last = storedText(box.get(_kLastPay(key)), 'Orange Money');
+      setNetwork(last);
+      phone.setText(storedText(box.get(_kPayPhone(key, last)), ''));
+    } catch {
+      // The fields keep what they had; the agent types the values.
+    }
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen is first shown
+  useEffect(() => {
+    void _openAndPrefill();
+  }, []);
+
+  const pickSite = (next: Site) => {
+    setSite(next);
+    playerId.setText(remembered(_kId(agentKey.current, next)));
+  };
+  const pickNetwork = (next: Network) => {
+    setNetwork(next);
+    phone.setText(remembered(_kPayPhone(agentKey.current, next)));
+  };
+
+  async function _validateDepot(): Promise<void> {
+    if (!form.validate()) return;
+    let progress: Progress | null = null;
+    const ui: DepotUi = {
+      isShown: () => screen.isShown(),
+      showProgress: () => {
+        progress = screen.progress();
+      },
+      closeProgress: () => {
+        progress?.close();
+        progress = null;
+      },
+      toast: (text) => {
+        if (screen.isShown()) screen.toast(text);
+      },
+      confirm: (deposit) =>
+        screen.confirm({
+          title: 'Confirmer le dépôt',
+          content: <ConfirmContent deposit={deposit} />,
+          cancel: 'Annuler',
+          confirm: 'Confirmer et Payer',
+        }),
+      openStatus: (statusProps) =>
+        nav.push<OperationStatusResult>(<OperationStatusPage {...statusProps} services={services} />),
+    };
+    await runDepot(
+      ui,
+      prefs.current,
+      agentKey.current,
+      { site, network, playerId: playerId.text, amount: amount.text, phone: phone.text },
+      services,
+    );
+  }
+
+  return (
+    <>
+      <TitleBar title="Dépôt sur compte" back />
+      <IonContent className="ion-padding kb-depot">
+        <_Section title="Plateforme">
+          <div className="kb-depot-choices">
+            {DEPOT_SITES.map((s) => (
+              <_Chip
+                key={s}
+                label={s}
+                image={SITE_LOGOS[s]}
+                selected={site === s}
+                onTap={() => pickSite(s)}
+              />
+            ))}
+          </div>
+        </_Section>
+        <_Section title="Informations du compte">
+          <_CustomField
+            form={form}
+            field={playerId}
+            label="Identifiant / ID du compte"
+            validator={validateDepotId}
+          />
+          <_CustomField
+            form={form}
+            field={amount}
+            label="Montant (FCFA)"
+            validator={validateDepotAmount}
+            inputMode="numeric"
+            digitsOnly
+          />
+        </_Section>
+        <_Section title="Moyen de paiement">
+          <div className="kb-depot-choices">
+            {DEPOT_NETWORKS.map((n) => (
+              <_Chip
+                key={n}
+                label={n}
+                image={NETWORK_LOGOS[n]}
+                selected={network === n}
+                onTap={() => pickNetwork(n)}
+              />
+            ))}
+          </div>
+          <_CustomField
+            form={form}
+            field={phone}
+            label="Numéro de téléphone (paiement)"
+            validator={validateDepotPhone}
+            inputMode="tel"
+            maxLength={PHONE_MAX_LENGTH}
+            autoComplete="tel"
+          />
+        </_Section>
+        <div className="kb-depot-fab-space" />
+        <IonFab slot="fixed" vertical="bottom" horizontal="center">
+          <IonButton shape="round" className="kb-depot-submit" onClick={() => void _validateDepot()}>
+            Valider le dépôt
+          </IonButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}
