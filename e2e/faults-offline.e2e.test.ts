@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import {
+  back,
+  button,
+  customerPhone,
+  onDashboard,
+  operationIds,
+  quickAction,
+  readJournal,
+  startAsNewAgent,
+  submitDeposit,
+  textbox,
+  toast,
+} from './agent-steps.ts';
+import { setupE2eApp } from './harness.ts';
+
+// Operations end when the test settles them: the network can be away for as long as it takes.
+const app = setupE2eApp({ manual: true });
+
+describe('the network goes away', () => {
+  it('during a player check, an operation creation, the status polls and the credit; nothing lost', async () => {
+    const agent = await app.newAgent();
+    const { page, context } = agent;
+    await page.clock.install();
+    await startAsNewAgent(page, app.url);
+    const ids = operationIds(page);
+    const player = SEED_PLAYERS['1xbet'][1];
+    await quickAction(page, 'Dépôt');
+
+    // Player check with no network at all.
+    await textbox(page, 'Identifiant / ID du compte').fill(player.id);
+    await textbox(page, 'Montant (FCFA)').fill('1000');
+    await textbox(page, 'Numéro de téléphone (paiement)').fill(customerPhone());
+    await context.setOffline(true);
+    await button(page, 'Valider le dépôt').click();
+    await toast(page, 'ID 1xBet introuvable ou erreur de connexion.').waitFor();
+    await context.setOffline(false);
+
+    // The network drops as the operation is being created.
+    await context.route('**/api/operations/create', async (route) => {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+    await button(page, 'Valider le dépôt').click();
+    await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
+    await toast(page, "Échec de l'initialisation du paiement.").waitFor();
+    await expect(page.getByText('Statut Transaction').count()).resolves.toBe(0);
+    await context.unrouteAll();
+    await context.setOffline(false);
+
+    // Polls fail while offline; the payment arrives meanwhile; back online, polling picks it up.
+    let failedPolls = 0;
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/status')) failedPolls++;
+    });
+    await submitDeposit(page, { playerId: player.id, amount: 1000, phone: customerPhone() });
+    await page.getByText('Validation Requise').waitFor();
+    await context.setOffline(true);
+    for (let i = 0; i < 3; i++) await page.clock.runFor(3000);
+    await expect.poll(() => failedPolls).toBeGreaterThanOrEqual(2);
+    await page.getByText('Validation Requise').waitFor();
+    expect(app.server.sandbox.settle(ids[0], 'SUCCESS')).toBe(true);
+
+    // The credit request meets the network going away again: credit failed, retried once back.
+    await context.route('**/api/1xbet/deposit', async (route) => {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+    await context.setOffline(false);
+    await page.clock.runFor(3000);
+    await page.getByText('Crédit échoué').waitFor();
+    await context.unrouteAll();
+    await context.setOffline(false);
+    await button(page, 'Réessayer le crédit').click();
+    await page.getByText('Paiement Réussi !').waitFor();
+    await page.getByText(`Nouveau solde joueur : ${player.balance + 1000} FCFA`).waitFor();
+    await page.clock.runFor(3000);
+    await page.getByText('Statut Transaction').waitFor({ state: 'detached' });
+
+    await back(page);
+    await onDashboard(page);
+    const journal = await readJournal(page, app.url);
+    expect(journal).toEqual([
+      expect.objectContaining({
+        type: 'depot',
+        amount: 1000,
+        status: 'success',
+        meta: expect.objectContaining({ aggregatorOpId: ids[0] }),
+      }),
+    ]);
+    expect(ids).toHaveLength(1);
+    await agent.close();
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import {
+  customerPhone,
+  historyRows,
+  onDashboard,
+  operationIds,
+  quickAction,
+  readJournal,
+  startAsNewAgent,
+  submitDeposit,
+} from './agent-steps.ts';
+import { openApp, setupE2eApp } from './harness.ts';
+
+const app = setupE2eApp({ manual: true });
+
+describe('the app closed in the middle of a deposit', () => {
+  it('keeps the record "pending" once, whatever the server does afterwards', async () => {
+    const agent = await app.newAgent();
+    const { context } = agent;
+    let page = agent.page;
+    await startAsNewAgent(page, app.url);
+    const ids = operationIds(page);
+    const player = SEED_PLAYERS['1xbet'][0];
+    await quickAction(page, 'Dépôt');
+    await submitDeposit(page, { playerId: player.id, amount: 4000, phone: customerPhone() });
+    await page.getByText('Validation Requise').waitFor();
+    await page.close();
+
+    // The payment goes through while nobody is looking.
+    expect(app.server.sandbox.settle(ids[0], 'SUCCESS')).toBe(true);
+    page = await context.newPage();
+    await openApp(page, app.url);
+    await onDashboard(page);
+    await page.locator('.kb-dash-tile', { hasText: 'En cours' }).waitFor();
+    await quickAction(page, 'Historique');
+    expect(await historyRows(page, { status: 'En attente' })).toEqual([
+      { section: "Aujourd'hui", title: 'Depot 1xBet', amount: '+4 000 F' },
+    ]);
+
+    const journal = await readJournal(page, app.url);
+    expect(journal).toEqual([
+      expect.objectContaining({
+        type: 'depot',
+        amount: 4000,
+        status: 'pending',
+        meta: expect.objectContaining({ aggregatorOpId: ids[0] }),
+      }),
+    ]);
+    await agent.close();
+  });
+});

@@ -1,0 +1,144 @@
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import {
+  back,
+  button,
+  customerPhone,
+  onDashboard,
+  operationIds,
+  quickAction,
+  readJournal,
+  startAsNewAgent,
+  submitDeposit,
+  textbox,
+  toast,
+} from './agent-steps.ts';
+import { setupE2eApp } from './harness.ts';
+
+// Operations wait until the test settles them, so every poll answer is the test's choice.
+const app = setupE2eApp({ manual: true });
+
+type Answer = { status: number; contentType: string; body: string };
+const json = (body: unknown, status = 200): Answer => ({
+  status,
+  contentType: 'application/json',
+  body: JSON.stringify(body),
+});
+const BAD_ANSWERS: [string, Answer][] = [
+  ['a 500', { status: 500, contentType: 'application/json', body: '{"error":"boom"}' }],
+  ['an HTML page', { status: 200, contentType: 'text/html', body: '<!doctype html><h1>Bad Gateway</h1>' }],
+  ['invalid JSON', { status: 200, contentType: 'application/json', body: '{"Firstname": "Awa",' }],
+  ['a JSON list', json([{ Firstname: 'Awa', Lastname: 'Koné', operation_id: 7 }])],
+];
+
+async function answerWith(page: Page, path: string, answer: Answer) {
+  await page.context().unrouteAll();
+  await page.context().route(`**/api/${path}`, (route: Route) => route.fulfill(answer));
+}
+
+/** Fills the deposit form and presses the button; the confirmation is left to the caller. */
+async function depositPress(page: Page, playerId: string) {
+  await textbox(page, 'Identifiant / ID du compte').fill(playerId);
+  await textbox(page, 'Montant (FCFA)').fill('2500');
+  await textbox(page, 'Numéro de téléphone (paiement)').fill(customerPhone());
+  await button(page, 'Valider le dépôt').click();
+}
+
+describe('the server answers nonsense', () => {
+  it('player check and operation creation: the screen’s message each time, nothing journaled', async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    await startAsNewAgent(page, app.url);
+    await quickAction(page, 'Dépôt');
+    const player = SEED_PLAYERS['1xbet'][0];
+
+    for (const [, answer] of BAD_ANSWERS) {
+      await answerWith(page, '1xbet/users', answer);
+      await depositPress(page, player.id);
+      await toast(page, 'ID 1xBet introuvable ou erreur de connexion.').waitFor();
+      await toast(page, /introuvable/).waitFor({ state: 'detached', timeout: 8000 });
+    }
+
+    const createAnswers: [string, Answer][] = [
+      ...BAD_ANSWERS,
+      ['an id as text', json({ operation_id: '42' })],
+    ];
+    for (const [, answer] of createAnswers) {
+      await answerWith(page, 'operations/create', answer);
+      await depositPress(page, player.id);
+      await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
+      await toast(page, "Échec de l'initialisation du paiement.").waitFor();
+      await expect(page.getByText('Statut Transaction').count()).resolves.toBe(0);
+      await toast(page, /initialisation/).waitFor({ state: 'detached', timeout: 8000 });
+    }
+    await page.context().unrouteAll();
+    await back(page);
+    await onDashboard(page);
+    await page.getByText('Aucune opération pour le moment').waitFor();
+    expect(await readJournal(page, app.url)).toEqual([]);
+    await agent.close();
+  });
+
+  it('status polls: bad answers change nothing, answers out of order credit the player once', async () => {
+    const agent = await app.newAgent();
+    const { page, context } = agent;
+    await page.clock.install();
+    await startAsNewAgent(page, app.url);
+    const ids = operationIds(page);
+    let credits = 0;
+    await context.route('**/api/1xbet/deposit', (route) => {
+      credits++;
+      return route.continue();
+    });
+
+    // Polls answered with a status-less object, a 500, HTML, broken JSON, a list: still waiting.
+    const script: Answer[] = [
+      json({ last_error: null }),
+      ...BAD_ANSWERS.map(([, a]) => a),
+      json({ status: null }),
+    ];
+    let poll = 0;
+    await context.route('**/api/operations/*/status', async (route) => {
+      const n = poll++;
+      if (n < script.length) return route.fulfill(script[n]);
+      if (n === script.length) {
+        // This one answers late, after the SUCCESS below: it must not take the screen back.
+        const answer = await route.fetch();
+        await new Promise((r) => setTimeout(r, 1500));
+        return route.fulfill({ response: answer, body: JSON.stringify({ status: 'PENDING' }) });
+      }
+      return route.continue();
+    });
+
+    const player = SEED_PLAYERS['1xbet'][2];
+    await quickAction(page, 'Dépôt');
+    await submitDeposit(page, { playerId: player.id, amount: 1500, phone: customerPhone() });
+    for (let i = 0; i < script.length; i++) {
+      await page.getByText('Validation Requise').waitFor();
+      await page.clock.runFor(3000);
+    }
+    await page.getByText('Validation Requise').waitFor();
+    expect(poll).toBeGreaterThanOrEqual(script.length);
+    const [id] = ids;
+    expect(app.server.sandbox.settle(id, 'SUCCESS')).toBe(true);
+    // The late PENDING is in flight; the next tick brings SUCCESS, several more ticks pass meanwhile.
+    await page.clock.runFor(3000);
+    await page.clock.runFor(3000);
+    await page.getByText('Paiement Réussi !').waitFor();
+    await page.clock.runFor(6000);
+    await page.clock.runFor(3000);
+    await page.getByText('Statut Transaction').waitFor({ state: 'detached' });
+    expect(credits).toBe(1);
+
+    const journal = await readJournal(page, app.url);
+    expect(journal).toEqual([
+      expect.objectContaining({
+        amount: 1500,
+        status: 'success',
+        meta: expect.objectContaining({ aggregatorOpId: id }),
+      }),
+    ]);
+    await agent.close();
+  });
+});

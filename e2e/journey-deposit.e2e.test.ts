@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import {
+  collectPaymentWindows,
+  customerPhone,
+  figure,
+  greeting,
+  historyRows,
+  quickAction,
+  readJournal,
+  recentTiles,
+  startAsNewAgent,
+  submitDeposit,
+} from './agent-steps.ts';
+import { setupE2eApp } from './harness.ts';
+
+const app = setupE2eApp();
+
+describe('a new agent registers and makes a first deposit', () => {
+  it('registration → dashboard → Orange Money deposit → credited → figures, latest operations, history', async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    const payments = collectPaymentWindows(page);
+    const me = await startAsNewAgent(page, app.url);
+
+    await expect(greeting(page).textContent()).resolves.toMatch(/^(Bonjour|Bon après-midi|Bonsoir), Awa 👋$/);
+    await page.getByText("Aucune opération aujourd'hui").waitFor();
+    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('0 F');
+    await page.getByText('Aucune opération pour le moment').waitFor();
+
+    const player = SEED_PLAYERS['1xbet'][1];
+    await quickAction(page, 'Dépôt');
+    await page.getByText('Dépôt sur compte').waitFor();
+    await submitDeposit(page, {
+      playerId: player.id,
+      amount: 5000,
+      network: 'Orange Money',
+      phone: customerPhone(),
+    });
+
+    // The sandbox takes the payment after a few seconds; the screen then credits the player itself.
+    await page.getByText('Validation Requise').waitFor();
+    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(`Nouveau solde joueur : ${player.balance + 5000} FCFA`).waitFor();
+    // It closes itself 2.5 s later, back onto the deposit screen as it was left.
+    await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect(
+      page.getByRole('textbox', { name: 'Identifiant / ID du compte' }).inputValue(),
+    ).resolves.toBe(player.id);
+    expect(payments.some((url) => url.includes('5000'))).toBe(true);
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByText("1 opération réussie aujourd'hui").waitFor();
+    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('5 000 F');
+    await expect(figure(page, 'Retraits').textContent()).resolves.toBe('0 F');
+    expect(await recentTiles(page)).toEqual(['Depot 1xBet +5 000 F']);
+
+    await page.getByRole('button', { name: 'Voir tout' }).click();
+    await page.getByText('Historique', { exact: true }).first().waitFor();
+    expect(await historyRows(page, { type: 'Dépôt', status: 'Succès' })).toEqual([
+      { section: "Aujourd'hui", title: 'Depot 1xBet', amount: '+5 000 F' },
+    ]);
+    expect(await historyRows(page, { status: 'Échec' })).toEqual([]);
+    await page.getByText('Aucune opération à afficher.').waitFor();
+
+    // On disk: one record, credited, with the operation id and what the agent typed; no secret.
+    const journal = await readJournal(page, app.url);
+    expect(journal).toEqual([
+      expect.objectContaining({
+        type: 'depot',
+        platform: '1xBet',
+        accountId: player.id,
+        amount: 5000,
+        status: 'success',
+        meta: expect.objectContaining({
+          method: 'Orange Money',
+          playerName: `${player.firstName} ${player.lastName}`,
+        }),
+      }),
+    ]);
+    expect(JSON.stringify(journal)).not.toContain(me.password.trim());
+    await agent.close();
+  });
+});
