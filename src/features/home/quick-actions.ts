@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { HistoryPage } from '../history/HistoryPage.tsx';
+import { DepotPage } from '../ops/DepotPage.tsx';
 import { TransferPage } from '../ops/TransferPage.tsx';
 import { WithdrawForTransferPage } from '../ops/WithdrawForTransferPage.tsx';
 
@@ -14,6 +15,7 @@ export const dashboardScreens: {
   historique?: ComponentType;
   profil?: ComponentType;
 } = {
+  depot: DepotPage,
   retrait: WithdrawForTransferPage,
   transfert: TransferPage,
   historique: HistoryPage,
