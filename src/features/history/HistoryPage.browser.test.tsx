@@ -115,7 +115,7 @@ describe('HistoryPage', () => {
     const r = await renderPage(<HistoryPage />);
     await expect.poll(() => listed(r).length).toBe(3);
 
-    const field = r.getByRole('textbox', { name: 'Rechercher' });
+    const field = r.getByRole('searchbox', { name: 'Rechercher' });
     await userEvent.type(field, '  melbet ');
     await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS - 50);
     expect(listed(r)).toHaveLength(3);

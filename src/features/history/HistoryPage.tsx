@@ -1,6 +1,14 @@
-import { IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { imageOutline, optionsOutline, search } from 'ionicons/icons';
-import { type CSSProperties, memo, type ReactElement, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { OpsService } from '../../data/ops-service.ts';
 import { assetUrl, Chip, PullToRefresh, type Timer, TitleBar, useScreen } from '../../ui/index.ts';
 import {
@@ -29,9 +37,13 @@ const TILE_PX = 64;
 
 type Item = { header: string } | { row: Row };
 
+/** Performance mark set when a search query applies (profiling, benchmarks). */
+export const HISTORY_QUERY_MARK = 'kb-history-query';
+
 export function HistoryPage(): ReactElement {
   const screen = useScreen();
-  const [ops, setOps] = useState<readonly PreparedOp[]>([]);
+  // null until the first load completes: the list area stays blank rather than flash the empty text.
+  const [ops, setOps] = useState<readonly PreparedOp[] | null>(null);
   const [type, setType] = useState<TypeFilter>('tous');
   const [status, setStatus] = useState<StatusFilter>('tous');
   const [period, setPeriod] = useState<PeriodFilter>('tout');
@@ -45,14 +57,15 @@ export function HistoryPage(): ReactElement {
     setOps(records.map(prepare));
   }
 
+  // Started before the first paint: the journal read is most of the wait for the list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the screen opens
-  useEffect(() => {
+  useLayoutEffect(() => {
     void load();
   }, []);
 
   // Every rebuild filters, sorts and groups again: "now" moves, and unparsable dates follow it.
   const now = Date.now();
-  const rows = filterOps(ops, { type, status, period, query }, now);
+  const rows = filterOps(ops ?? [], { type, status, period, query }, now);
   const items: Item[] = [];
   for (const section of groupByDay(rows, now)) {
     items.push({ header: section.label });
@@ -65,7 +78,9 @@ export function HistoryPage(): ReactElement {
       <div className="kb-hist-top">
         <SearchField
           onText={(text) => {
-            if (screen.isShown()) setQuery(text.trim());
+            if (!screen.isShown()) return;
+            performance.mark(HISTORY_QUERY_MARK);
+            setQuery(text.trim());
           }}
           schedule={screen.setTimeout}
         />
@@ -82,7 +97,7 @@ export function HistoryPage(): ReactElement {
       <IonContent ref={content} className="kb-hist-list">
         {/* The list measures against the element that really scrolls, inside the content's shadow root. */}
         <ScrollElementProbe content={content} onReady={setScrollElement} />
-        {items.length === 0 ? (
+        {ops === null ? null : items.length === 0 ? (
           <p className="kb-hist-empty">Aucune opération à afficher.</p>
         ) : (
           <>
@@ -142,18 +157,20 @@ function SearchField(props: {
   );
   useEffect(() => () => debouncer.cancel(), [debouncer]);
   return (
-    <IonInput
-      className="kb-hist-search"
-      placeholder="Rechercher..."
-      aria-label="Rechercher"
-      fill="outline"
-      onIonInput={(event) => {
-        const text = String(event.detail.value ?? '');
-        debouncer.schedule(() => onText(text));
-      }}
-    >
-      <IonIcon slot="start" icon={search} aria-hidden="true" />
-    </IonInput>
+    <label className="kb-hist-search">
+      <IonIcon icon={search} aria-hidden="true" />
+      <input
+        type="search"
+        placeholder="Rechercher..."
+        aria-label="Rechercher"
+        enterKeyHint="search"
+        autoComplete="off"
+        onInput={(event) => {
+          const text = event.currentTarget.value;
+          debouncer.schedule(() => onText(text));
+        }}
+      />
+    </label>
   );
 }
 

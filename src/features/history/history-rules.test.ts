@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toLocalIso } from '../../data/local-date.ts';
+import { parseLocalIso, toLocalIso } from '../../data/local-date.ts';
 import {
   createDebouncer,
   type Filters,
@@ -10,6 +10,7 @@ import {
   HISTORY_RED,
   INITIAL_FILTERS,
   prepare,
+  readRecordDate,
   SEARCH_DEBOUNCE_MS,
   sectionLabel,
   transactionTileModel,
@@ -131,6 +132,35 @@ describe('sort and day sections', () => {
     expect(sectionLabel(new Date(2024, 11, 31, 23, 0).getTime(), new Date(2025, 0, 1, 1).getTime())).toBe(
       'Hier',
     );
+  });
+});
+
+describe('readRecordDate', () => {
+  it.each([
+    '2025-03-05T14:07:00.123',
+    '2025-03-05T14:07:00.123456',
+    '2024-02-29T23:59:59.999',
+    '2025-02-29T10:00:00.000',
+    '2025-04-31T10:00:00.000',
+    '2025-13-01T10:00:00.000',
+    '2025-03-05T24:00:00.000',
+    '2025-03-05T14:60:00.000',
+    '2025-03-05T14:07:60.000',
+    '2025-03-05T14:07:00Z',
+    '2025-03-05 14:07',
+    '2025-03-05',
+    '0999-03-05T14:07:00.000',
+    '2025-03-05T14:07:00.12a',
+    '2025-03-05X14:07:00.123',
+    'demain',
+    '',
+  ])('%j reads as the shared parser reads it', (text) => {
+    const shared = parseLocalIso(text);
+    const read = readRecordDate(text);
+    expect(read?.time ?? null).toBe(shared ? shared.getTime() : null);
+    if (shared) {
+      expect(read?.day).toBe(shared.getFullYear() * 10000 + (shared.getMonth() + 1) * 100 + shared.getDate());
+    }
   });
 });
 

@@ -42,17 +42,19 @@ export const SEARCH_DEBOUNCE_MS = 300;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * One record with everything the filters need worked out once per load, so that a rebuild is one
- * linear pass of comparisons. `time` is null when the record date does not parse: it then stands
+ * One record with what the filters need worked out once per load, so that a rebuild is one linear
+ * pass of comparisons. `time` and `day` are null when the record date does not parse: it then stands
  * for "now" at each rebuild.
  */
 export interface PreparedOp {
   record: OpRecord;
   time: number | null;
-  /** The type, platform, network and amount texts, lower-cased. */
-  haystack: readonly string[];
+  /** The local calendar day of the record date, as y * 10000 + m * 100 + d. */
+  day: number | null;
   type: string;
   status: string;
+  /** The type, platform, network and amount texts, lower-cased; built at the first search. */
+  haystack?: readonly string[];
 }
 
 function dateText(record: OpRecord, primary: string, secondary?: string): string {
@@ -65,26 +67,89 @@ function dateText(record: OpRecord, primary: string, secondary?: string): string
   return '';
 }
 
-function parseTime(text: string): number | null {
-  const d = parseLocalIso(text);
-  return d ? d.getTime() : null;
+const dayOf = (d: Date): number => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+
+/** Digits at text[i..i+n) as a number, or -1 when one of them is not a digit. */
+function digits(text: string, i: number, n: number): number {
+  let v = 0;
+  for (let k = i; k < i + n; k++) {
+    const c = text.charCodeAt(k) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+/**
+ * The record date as an instant and a local day. The form every record is written in
+ * ("2025-03-05T14:07:00.123", optionally with three more digits) is read here directly: that is
+ * most of the cost of opening the history. Anything else, and any field out of range, goes to the
+ * shared strict parser, which stays the one authority on what reads as a date-time.
+ */
+export function readRecordDate(text: string): { time: number; day: number } | null {
+  if ((text.length === 23 || text.length === 26) && text[4] === '-' && text[7] === '-' && text[10] === 'T') {
+    const y = digits(text, 0, 4);
+    const mo = digits(text, 5, 2);
+    const d = digits(text, 8, 2);
+    const h = digits(text, 11, 2);
+    const mi = digits(text, 14, 2);
+    const s = digits(text, 17, 2);
+    const ms = digits(text, 20, 3);
+    const us = text.length === 26 ? digits(text, 23, 3) : 0;
+    if (
+      y >= 1000 &&
+      mo >= 0 &&
+      d >= 0 &&
+      h >= 0 &&
+      mi >= 0 &&
+      s >= 0 &&
+      ms >= 0 &&
+      us >= 0 &&
+      text[13] === ':' &&
+      text[16] === ':' &&
+      text[19] === '.'
+    ) {
+      const date = new Date(y, mo - 1, d, h, mi, s, ms);
+      if (
+        date.getDate() === d &&
+        date.getMonth() === mo - 1 &&
+        date.getHours() === h &&
+        date.getMinutes() === mi &&
+        s <= 59
+      ) {
+        return { time: date.getTime(), day: y * 10000 + mo * 100 + d };
+      }
+    }
+  }
+  const date = parseLocalIso(text);
+  return date ? { time: date.getTime(), day: dayOf(date) } : null;
 }
 
 export function prepare(record: OpRecord): PreparedOp {
   const rawStatus = field(record, 'status');
+  const when = readRecordDate(dateText(record, 'date', 'createdAt'));
   return {
     record,
-    time: parseTime(dateText(record, 'date', 'createdAt')),
-    haystack: ['type', 'platform', 'network', 'amount'].map((k) => textOf(field(record, k)).toLowerCase()),
+    time: when ? when.time : null,
+    day: when ? when.day : null,
     type: textOf(field(record, 'type')).toLowerCase(),
     status: rawStatus === undefined || rawStatus === null ? 'success' : textOf(rawStatus).toLowerCase(),
   };
+}
+
+function haystackOf(op: PreparedOp): readonly string[] {
+  op.haystack ??= ['type', 'platform', 'network', 'amount'].map((k) =>
+    textOf(field(op.record, k)).toLowerCase(),
+  );
+  return op.haystack;
 }
 
 export interface Row {
   op: PreparedOp;
   /** The record date in ms, "now" standing in for an unparsable one. */
   at: number;
+  /** Its local day (y * 10000 + m * 100 + d), likewise. */
+  day: number;
 }
 
 export function passesPeriod(at: number, now: number, period: PeriodFilter): boolean {
@@ -96,38 +161,42 @@ export function passesPeriod(at: number, now: number, period: PeriodFilter): boo
 export function passesSearch(op: PreparedOp, query: string): boolean {
   if (query === '') return true;
   const q = query.toLowerCase();
-  return op.haystack.some((text) => text.includes(q));
+  return haystackOf(op).some((text) => text.includes(q));
 }
 
 /** The records that pass the four tests, newest first. */
 export function filterOps(ops: readonly PreparedOp[], filters: Filters, now: number): Row[] {
   const rows: Row[] = [];
+  const today = dayOf(new Date(now));
   for (const op of ops) {
     const at = op.time ?? now;
     if (!passesPeriod(at, now, filters.period)) continue;
     if (!passesSearch(op, filters.query)) continue;
     if (filters.type !== 'tous' && op.type !== filters.type) continue;
     if (filters.status !== 'tous' && op.status !== filters.status) continue;
-    rows.push({ op, at });
+    rows.push({ op, at, day: op.day ?? today });
   }
   // The journal lists newest first already, so this sort mostly confirms an ordered run.
   rows.sort((a, b) => b.at - a.at);
   return rows;
 }
 
-/** Whole local calendar days from `day` to `today` (positive for the past). */
-function calendarDaysBetween(day: Date, today: Date): number {
-  const a = Date.UTC(day.getFullYear(), day.getMonth(), day.getDate());
-  const b = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
-  return Math.round((b - a) / DAY_MS);
+/** Calendar days from local day `a` to local day `b` (y * 10000 + m * 100 + d each). */
+function daysBetween(a: number, b: number): number {
+  const utc = (k: number) => Date.UTC(Math.floor(k / 10000), (Math.floor(k / 100) % 100) - 1, k % 100);
+  return Math.round((utc(b) - utc(a)) / DAY_MS);
+}
+
+/** The header of a day: counted in local calendar days, so a 23- or 25-hour day changes nothing. */
+export function dayLabel(day: number, today: number): string {
+  const diff = daysBetween(day, today);
+  if (diff === 0) return "Aujourd'hui";
+  if (diff === 1) return 'Hier';
+  return `${two(day % 100)}/${two(Math.floor(day / 100) % 100)}/${Math.floor(day / 10000)}`;
 }
 
 export function sectionLabel(at: number, now: number): string {
-  const day = new Date(at);
-  const diff = calendarDaysBetween(day, new Date(now));
-  if (diff === 0) return "Aujourd'hui";
-  if (diff === 1) return 'Hier';
-  return `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
+  return dayLabel(dayOf(new Date(at)), dayOf(new Date(now)));
 }
 
 export interface Section {
@@ -137,19 +206,21 @@ export interface Section {
 
 /** Day sections in the order their first record comes, each holding its records in order. */
 export function groupByDay(rows: readonly Row[], now: number): Section[] {
+  const today = dayOf(new Date(now));
   const sections: Section[] = [];
-  const byLabel = new Map<string, Section>();
+  const byDay = new Map<number, Section>();
+  let lastDay = Number.NaN;
   let last: Section | undefined;
   for (const row of rows) {
-    const label = sectionLabel(row.at, now);
-    let section = last?.label === label ? last : byLabel.get(label);
+    let section = row.day === lastDay ? last : byDay.get(row.day);
     if (!section) {
-      section = { label, rows: [] };
-      byLabel.set(label, section);
+      section = { label: dayLabel(row.day, today), rows: [] };
+      byDay.set(row.day, section);
       sections.push(section);
     }
     section.rows.push(row);
     last = section;
+    lastDay = row.day;
   }
   return sections;
 }
@@ -174,7 +245,7 @@ const IMAGES: Record<string, string> = {
 
 /** H:mm of the tile, from "date" alone; `now` stands in when it does not parse. */
 export function tileTime(record: OpRecord, now: number): string {
-  const d = new Date(parseTime(dateText(record, 'date')) ?? now);
+  const d = new Date(readRecordDate(dateText(record, 'date'))?.time ?? now);
   return `${d.getHours()}:${two(d.getMinutes())}`;
 }
 

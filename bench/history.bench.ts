@@ -1,0 +1,170 @@
+/**
+ * History budget: the real history screen over a journal of 9,999 records on OPFS, in Chromium
+ * slowed down 4× (CDP), at the phone viewport. Reports the median of several runs of:
+ * - the time from opening the screen to the first painted list;
+ * - the time from the search debounce firing to the filtered list painted (and a chip tap);
+ * - the most tile elements found in the page (after opening, filtering and scrolling);
+ * each against the reference of the same run: the same journal painted as a plain list, every tile
+ * in the page.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
+
+const RECORDS = 9999;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const GOALS = { firstListMs: 300, filterMs: 100, tiles: 100 };
+
+type Bench = {
+  seed(count: number): Promise<void>;
+  mountHistory(): Promise<number>;
+  queryPainted(word: string): Promise<number>;
+  chipPainted(section: string, label: string, check: (titles: string[]) => boolean): Promise<number>;
+  scrollTo(fraction: number): Promise<void>;
+  tiles(): number;
+  mountPlainList(): Promise<number>;
+  mountBareScreen(): Promise<number>;
+  readJournal(): Promise<number>;
+  unmount(): void;
+};
+declare const bench: Bench;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function typeQuery(page: Page, word: string): Promise<number> {
+  const timing = page.evaluate((w) => bench.queryPainted(w), word);
+  await page.fill('.kb-hist-search input', word);
+  return timing;
+}
+
+export interface HistoryBenchResult {
+  firstListMs: number;
+  filterMs: number;
+  chipMs: number;
+  maxTiles: number;
+  referenceMs: number;
+  referenceTiles: number;
+  bareScreenMs: number;
+  journalMs: number;
+}
+
+export async function benchHistory(): Promise<HistoryBenchResult> {
+  // A production build, as the agent runs it: React's development checks alone double the times.
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'kalibrant-bench-'));
+  const config = {
+    root,
+    configFile: false as const,
+    logLevel: 'error' as const,
+    plugins: [react()],
+    worker: { format: 'es' as const },
+    build: { outDir, target: 'es2022', rollupOptions: { input: join(root, 'bench/history/index.html') } },
+  };
+  await build(config);
+  const server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('vite has no port');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumQuietArgs });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/bench/history/index.html`);
+    await page.waitForFunction(() => document.title === 'history bench ready', null, { timeout: 60_000 });
+    await page.evaluate((n) => bench.seed(n), RECORDS);
+    // Warm-up at full speed: module compilation is not what the agent waits for on each opening.
+    await page.evaluate(() => bench.mountHistory());
+    await page.evaluate(() => bench.mountPlainList());
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const reference: number[] = [];
+    let referenceTiles = 0;
+    for (let i = 0; i < RUNS; i++) {
+      reference.push(await page.evaluate(() => bench.mountPlainList()));
+      referenceTiles = await page.evaluate(() => document.querySelectorAll('.plain-tile').length);
+    }
+    const bare: number[] = [];
+    const journal: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await page.evaluate(() => bench.mountBareScreen()));
+      journal.push(await page.evaluate(() => bench.readJournal()));
+    }
+
+    const first: number[] = [];
+    const filter: number[] = [];
+    const chip: number[] = [];
+    let maxTiles = 0;
+    const sample = async () => {
+      maxTiles = Math.max(maxTiles, await page.evaluate(() => bench.tiles()));
+    };
+    for (let i = 0; i < RUNS; i++) {
+      first.push(await page.evaluate(() => bench.mountHistory()));
+      await sample();
+      for (const word of ['melbet', '1xbet', 'retrait', 'depot']) {
+        filter.push(await typeQuery(page, word));
+        await sample();
+      }
+      await page.fill('.kb-hist-search input', '');
+      await page.evaluate(() => bench.queryPainted(''));
+      for (const fraction of [0.5, 1]) {
+        await page.evaluate((f) => bench.scrollTo(f), fraction);
+        await sample();
+      }
+      await page.evaluate(() => bench.scrollTo(0));
+      chip.push(
+        await page.evaluate(() =>
+          bench.chipPainted(
+            'Type',
+            'Transfert',
+            (t) => t.length > 0 && t.every((x) => x.startsWith('Transfer')),
+          ),
+        ),
+      );
+      await sample();
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      firstListMs: median(first),
+      filterMs: median(filter),
+      chipMs: median(chip),
+      maxTiles,
+      referenceMs: median(reference),
+      referenceTiles,
+      bareScreenMs: median(bare),
+      journalMs: median(journal),
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+export function printHistory(r: HistoryBenchResult): void {
+  const ratio = (v: number) => (v / r.referenceMs).toFixed(2);
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+  const lines = [
+    `history (${RECORDS} records, CPU ×${CPU_SLOWDOWN}, median of ${RUNS})`,
+    `  reference: plain list, every tile in the page   ${r.referenceMs.toFixed(0)} ms, ${r.referenceTiles} tiles`,
+    `  for scale: a bare screen pushed ${r.bareScreenMs.toFixed(0)} ms; the journal read alone (OpsService.recentAsync(${RECORDS})) ${r.journalMs.toFixed(0)} ms`,
+    `  first list painted      ${r.firstListMs.toFixed(0).padStart(5)} ms  ratio ${ratio(r.firstListMs)}  goal < ${GOALS.firstListMs} ms  ${verdict(r.firstListMs < GOALS.firstListMs)}`,
+    `  search filter painted   ${r.filterMs.toFixed(0).padStart(5)} ms  ratio ${ratio(r.filterMs)}  goal < ${GOALS.filterMs} ms  ${verdict(r.filterMs < GOALS.filterMs)}`,
+    `  chip filter painted     ${r.chipMs.toFixed(0).padStart(5)} ms  ratio ${ratio(r.chipMs)}`,
+    `  most tiles in the page  ${String(r.maxTiles).padStart(5)}     ratio ${(r.maxTiles / r.referenceTiles).toFixed(3)}  goal < ${GOALS.tiles}  ${verdict(r.maxTiles < GOALS.tiles)}`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  printHistory(await benchHistory());
+}
