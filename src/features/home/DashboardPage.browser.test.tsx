@@ -45,9 +45,10 @@ const stat = (r: Awaited<ReturnType<typeof renderPage>>, caption: string) =>
 
 describe('DashboardPage', () => {
   useOpfsBoxStore();
+  const wired = { ...dashboardScreens };
   afterEach(() => {
     vi.useRealTimers();
-    delete dashboardScreens.depot;
+    Object.assign(dashboardScreens, wired);
   });
 
   it("greets by first name and shows today's successful figures and the five newest tiles", async () => {
@@ -139,7 +140,22 @@ describe('DashboardPage', () => {
     expect(r.stack()).toEqual(['DashboardPage']);
   });
 
+  it.each([
+    ['Dépôt', 'DepotPage'],
+    ['Retrait', 'WithdrawForTransferPage'],
+    ['Transfert', 'TransferPage'],
+    ['Historique', 'HistoryPage'],
+  ])('the quick action %s opens %s', async (label, screen) => {
+    // As after start-up: every box open, so the opened screen has nothing left to open.
+    for (const name of ['users', 'ops', 'prefs', 'kyc', 'session', 'transfers', 'promos'])
+      await BoxStore.open(name);
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await r.getByRole('button', { name: label, exact: true }).click();
+    await expect.poll(() => r.stack()).toEqual(['DashboardPage', screen]);
+  });
+
   it('an action whose screen is not there yet opens nothing; "Voir tout" opens the history', async () => {
+    dashboardScreens.depot = undefined;
     const r = await renderPage(<DashboardPage />, { asRoot: true });
     await r.getByRole('button', { name: 'Dépôt' }).click();
     expect(r.stack()).toEqual(['DashboardPage']);
