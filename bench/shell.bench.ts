@@ -18,7 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../sandbox/server.ts';
-import { BoxStore } from '../src/data/box-store.ts';
+import { type BoxInput, BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { countLine, DASHBOARD_LIMIT } from '../src/features/home/dashboard-rules.ts';
@@ -96,11 +96,7 @@ function launch(profile: string): Promise<BrowserContext> {
 }
 
 /** One timed navigation of `page` at the slowed-down CPU. */
-async function timedVisit(
-  page: Page,
-  url: string,
-  mark: PaintMark,
-): Promise<{ ms: number; scripts: string[] }> {
+async function timedVisit(page: Page, url: string): Promise<{ ms: number; scripts: string[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
@@ -135,7 +131,7 @@ async function journalFiles(records: number): Promise<Map<string, number[]>> {
     }
     const session = await BoxStore.open('session');
     await session.putAll(
-      new Map([
+      new Map<string, BoxInput>([
         ['token', 'bench-session-token'],
         ['phone', '0700000001'],
         ['name', 'Awa Koné'],
@@ -191,7 +187,7 @@ async function coldStarts(appUrl: string, profile: string, mark: PaintMark): Pro
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.addInitScript(watchPaint(mark));
-      times.push((await timedVisit(page, `${appUrl}/`, mark)).ms);
+      times.push((await timedVisit(page, `${appUrl}/`)).ms);
     } finally {
       await context.close();
     }
@@ -262,7 +258,7 @@ export async function benchShell(): Promise<ShellBenchResult> {
       await page.goto(`${appUrl}/`);
       await page.waitForFunction(() => window.__kbPainted);
       for (let i = 0; i < RUNS; i++) {
-        const visit = await timedVisit(page, `${appUrl}/`, welcome);
+        const visit = await timedVisit(page, `${appUrl}/`);
         first.push(visit.ms);
         scripts = visit.scripts;
       }
@@ -270,7 +266,7 @@ export async function benchShell(): Promise<ShellBenchResult> {
       const refMark: PaintMark = { selector: '.ref', text: 'Se connecter' };
       await refPage.addInitScript(watchPaint(refMark));
       await refPage.goto(reference.url);
-      for (let i = 0; i < RUNS; i++) refs.push((await timedVisit(refPage, reference.url, refMark)).ms);
+      for (let i = 0; i < RUNS; i++) refs.push((await timedVisit(refPage, reference.url)).ms);
     } finally {
       await context.close();
     }
