@@ -270,10 +270,10 @@ export class Encoder {
     } else if (v instanceof Map) {
       this.u8(T_MAP);
       this.u32(v.size);
-      for (const [k, item] of v as ReadonlyMap<BoxInput, BoxInput>) {
+      (v as ReadonlyMap<BoxInput, BoxInput>).forEach((item, k) => {
         this.value(k, depth + 1);
         this.value(item, depth + 1);
-      }
+      });
     } else if (v instanceof Date) {
       const ms = v.getTime();
       if (Number.isNaN(ms)) throw new BoxEncodeError('Invalid date');
@@ -357,6 +357,12 @@ export function encodeFrame(key: BoxKey, value: BoxInput, deletes = false): Uint
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** Texts up to this many bytes go through the cache of recent texts. */
+const SHORT_TEXT = 48;
+/** Slots of that cache (a power of two); a slot keeps the last text that hashed to it. */
+const TEXT_CACHE_SIZE = 4096;
+const textCache: (string | undefined)[] = new Array(TEXT_CACHE_SIZE);
+
 class Reader {
   pos = 0;
   end = 0;
@@ -394,15 +400,25 @@ class Reader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    // Most keys and texts are short ASCII; building them by hand beats a decoder call each.
-    if (n <= 64) {
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const c = buf[i];
-        if (c >= 0x80) return this.decodeUtf8(start, end);
-        s += String.fromCharCode(c);
+    // Most keys and texts are short ASCII and repeat from record to record ("type", "pending",
+    // "Orange Money"): look them up by a hash of their bytes instead of building each one again.
+    if (n <= SHORT_TEXT) {
+      if (n === 0) return '';
+      // The slot comes from a few bytes only; the comparison then checks every byte (and, as
+      // cached texts are ASCII, that these bytes are ASCII too).
+      const slot =
+        (Math.imul(n, 0x9e3779b1) ^ (buf[start] << 12) ^ (buf[end - 1] << 4) ^ (buf[start + (n >> 1)] << 8)) &
+        (TEXT_CACHE_SIZE - 1);
+      const cached = textCache[slot];
+      if (cached !== undefined && cached.length === n) {
+        let i = 0;
+        while (i < n && cached.charCodeAt(i) === buf[start + i]) i++;
+        if (i === n) return cached;
       }
-      return s;
+      for (let i = start; i < end; i++) if (buf[i] >= 0x80) return this.decodeUtf8(start, end);
+      const made = String.fromCharCode.apply(null, buf.subarray(start, end) as unknown as number[]);
+      textCache[slot] = made;
+      return made;
     }
     return this.decodeUtf8(start, end);
   }

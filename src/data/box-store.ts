@@ -87,6 +87,8 @@ export class Box {
   private closed = false;
   private broken: unknown = null;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Disk operations called and not yet settled. */
+  private queued = 0;
 
   /** @internal built by BoxStore.open */
   constructor(
@@ -140,11 +142,14 @@ export class Box {
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => {
-      if (this.broken) throw this.broken;
-      return work();
-    });
-    this.tail = run.catch(() => undefined);
+    const guarded = () => (this.broken ? Promise.reject(this.broken) : work());
+    // With nothing queued the work starts at once: call order is kept, and a write costs no extra turn.
+    const run = this.queued === 0 ? guarded() : this.tail.then(guarded);
+    this.queued++;
+    const settle = () => {
+      this.queued--;
+    };
+    this.tail = run.then(settle, settle);
     return run;
   }
 
@@ -240,22 +245,37 @@ export class Box {
     return this.write([...entries]);
   }
 
-  async append(value: BoxInput): Promise<number> {
-    this.check();
-    const key = this.appendCounter + 1;
-    if (key > MAX_INT_KEY) throw new RangeError(`Box "${this.name}" has no integer key left`);
-    this.appendCounter = key;
-    await this.write([[key, value]]);
-    return key;
+  append(value: BoxInput): Promise<number> {
+    try {
+      this.check();
+      const key = this.appendCounter + 1;
+      if (key > MAX_INT_KEY) throw new RangeError(`Box "${this.name}" has no integer key left`);
+      this.appendCounter = key;
+      return this.write([[key, value]]).then(() => key);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
-  async replaceAt(index: number, value: BoxInput): Promise<void> {
-    return this.write([[this.keyAt(index), value]]);
+  replaceAt(index: number, value: BoxInput): Promise<void> {
+    try {
+      return this.write([[this.keyAt(index), value]]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
-  private async write(entries: [BoxKey, BoxInput][]): Promise<void> {
-    this.check();
-    if (entries.length === 0) return;
+  private write(entries: [BoxKey, BoxInput][]): Promise<void> {
+    try {
+      this.check();
+      if (entries.length === 0) return Promise.resolve();
+      return this.apply(entries);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private apply(entries: [BoxKey, BoxInput][]): Promise<void> {
     // Encode before touching memory: a value that cannot be stored fails the write with nothing
     // changed, and the bytes are taken now, so a caller changing its map afterwards writes nothing.
     encoder.reset();
@@ -280,27 +300,29 @@ export class Box {
       if (typeof key === 'number' && key > this.appendCounter) this.appendCounter = key;
     }
 
-    await this.enqueue(async () => {
-      let at: number;
-      try {
-        at = await this.appendBytes(bytes);
-      } catch (e) {
-        this.rollBack(entries, written);
-        throw e;
-      }
-      for (const slot of written) {
-        slot.offset = at;
-        slot.prev = null;
-        at += slot.length;
-      }
-      if (
-        !this.compactionFailed &&
-        this.superseded > COMPACT_MIN_SUPERSEDED &&
-        this.superseded / this.keys.length > COMPACT_MIN_RATIO
-      ) {
-        await this.compactInQueue();
-      }
-    });
+    return this.enqueue(() => this.persist(entries, written, bytes));
+  }
+
+  private async persist(entries: [BoxKey, BoxInput][], written: Slot[], bytes: Uint8Array): Promise<void> {
+    let at: number;
+    try {
+      at = await this.appendBytes(bytes);
+    } catch (e) {
+      this.rollBack(entries, written);
+      throw e;
+    }
+    for (const slot of written) {
+      slot.offset = at;
+      slot.prev = null;
+      at += slot.length;
+    }
+    if (
+      !this.compactionFailed &&
+      this.superseded > COMPACT_MIN_SUPERSEDED &&
+      this.superseded / this.keys.length > COMPACT_MIN_RATIO
+    ) {
+      await this.compactInQueue();
+    }
   }
 
   private rollBack(entries: [BoxKey, BoxInput][], written: Slot[]): void {

@@ -1,0 +1,77 @@
+/**
+ * Box store in Chromium on OPFS (one worker holds the sync access handles; the boxes live on the
+ * main thread), median of 4 runs each:
+ * - open a box of 10,000 journal records vs the same bytes read raw through the sync handle (CRCs
+ *   checked), and vs IndexedDB getAll of the same records from one object store;
+ * - 1,000 sequential awaited puts of a 300-byte record vs raw sync-handle appends of the same bytes
+ *   (one worker round trip each, as any write from the page needs), and vs IndexedDB with one
+ *   awaited transaction per put.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
+import { figure, heading, median } from './report.ts';
+
+const RUNS = 4;
+
+type Api = Record<
+  'openBox' | 'rawRead' | 'idbGetAll' | 'puts' | 'rawAppends' | 'idbPuts' | 'frameBytes',
+  () => Promise<number>
+> & {
+  seed(n: number): Promise<void>;
+};
+declare const boxBench: Api;
+
+export async function run(): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    worker: { format: 'es' },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('vite has no port');
+  // A real profile on disk: an incognito context keeps OPFS in memory behind an IPC per call.
+  const profile = mkdtempSync(join(tmpdir(), 'kalibrant-chromium-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumQuietArgs,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/bench/data-chromium/index.html`);
+    await page.waitForFunction(() => document.title === 'box bench ready', null, { timeout: 60_000 });
+    await page.evaluate(() => boxBench.seed(10_000));
+    const runs = async (fn: keyof Api) => {
+      const out: number[] = [];
+      await page.evaluate((f) => boxBench[f as 'openBox'](), fn); // warm-up
+      for (let i = 0; i < RUNS; i++) out.push(await page.evaluate((f) => boxBench[f as 'openBox'](), fn));
+      return median(out);
+    };
+    heading(`box store in Chromium on OPFS (median of ${RUNS})`);
+    const open = await runs('openBox');
+    const raw = await runs('rawRead');
+    const getAll = await runs('idbGetAll');
+    figure('open 10,000 journal records', open, 'raw sync-handle read + CRC check', raw, { max: 2 });
+    figure('open 10,000 journal records', open, 'IndexedDB getAll', getAll, { faster: 2 });
+    const frameBytes = await page.evaluate(() => boxBench.frameBytes());
+    const puts = await runs('puts');
+    const appends = await runs('rawAppends');
+    const idbPuts = await runs('idbPuts');
+    figure(`1,000 awaited puts (${frameBytes}-byte frames)`, puts, 'raw sync-handle appends', appends, {
+      max: 2,
+    });
+    figure('1,000 awaited puts', puts, 'IndexedDB, one transaction each', idbPuts, { faster: 3 });
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}

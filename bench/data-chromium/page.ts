@@ -1,0 +1,185 @@
+/**
+ * The page the Chromium box benchmark drives. Each function runs one timed round and returns its
+ * milliseconds; the Node side takes the median.
+ */
+import { crc32, Encoder } from '../../src/data/box-format.ts';
+import { BoxStoreImpl, type BoxValue } from '../../src/data/box-store.ts';
+import type { BoxFile } from '../../src/data/fs/file-system.ts';
+import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
+import { toLocalIso } from '../../src/data/local-date.ts';
+
+const fs = opfsFileSystem();
+const DIR = `/bench-${Date.now().toString(36)}`;
+let round = 0;
+
+function journalRecord(i: number): Map<string, BoxValue> {
+  const now = toLocalIso(new Date());
+  return new Map<string, BoxValue>([
+    ['type', 'depot'],
+    ['platform', '1xBet'],
+    ['accountId', String(123456 + i)],
+    ['amount', 5000 + i],
+    ['status', 'pending'],
+    ['date', now],
+    ['createdAt', now],
+    [
+      'meta',
+      new Map<string, BoxValue>([
+        ['method', 'Orange Money'],
+        ['phone', '0700000000'],
+        ['playerName', 'Client'],
+        ['aggregatorOpId', 9000 + i],
+      ]),
+    ],
+  ]);
+}
+
+function record300(i: number): Map<string, BoxValue> {
+  return new Map<string, BoxValue>([
+    ['type', 'retrait'],
+    ['platform', 'Melbet'],
+    ['accountId', String(100000000 + i)],
+    ['amount', 25000],
+    ['status', 'processing'],
+    ['date', '2026-12-20T14:03:07.123'],
+    ['createdAt', '2026-12-20T14:03:07.123'],
+    [
+      'meta',
+      new Map<string, BoxValue>([
+        ['method', 'Orange Money'],
+        ['phone', '0700000000'],
+        ['code', 'ABCD1234'],
+        ['playerName', 'Kouassi Yao Jean-Baptiste'],
+        ['aggregatorOpId', 1000 + i],
+      ]),
+    ],
+  ]);
+}
+
+function store(): BoxStoreImpl {
+  const s = new BoxStoreImpl();
+  s.setFileSystem(fs);
+  s.initialize(DIR);
+  return s;
+}
+
+function idb(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('ops');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+const api = {
+  async seed(count: number): Promise<void> {
+    const s = store();
+    const box = await s.open('journal');
+    for (let i = 0; i < count; i++) await box.append(journalRecord(i));
+    await s.closeAll();
+    const db = await idb('journal');
+    const tx = db.transaction('ops', 'readwrite');
+    for (let i = 0; i < count; i++) tx.objectStore('ops').put(journalRecord(i), i);
+    await done(tx);
+    db.close();
+  },
+
+  async openBox(): Promise<number> {
+    const s = store();
+    const t = performance.now();
+    const box = await s.open('journal');
+    const ms = performance.now() - t;
+    if (box.size() === 0) throw new Error('empty journal');
+    await s.closeAll();
+    return ms;
+  },
+
+  /** Raw: the same bytes read through a sync access handle in the worker, CRCs checked here. */
+  async rawRead(): Promise<number> {
+    const t = performance.now();
+    const f = await fs.open(`${DIR}/journal.kbx`, false);
+    const bytes = await f.read(0, await f.size());
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let p = 0;
+    while (p + 4 <= bytes.length) {
+      const length = view.getUint32(p, true);
+      if (length < 8 || p + length > bytes.length) break;
+      if (view.getUint32(p + length - 4, true) !== crc32(bytes, p, p + length - 4)) break;
+      p += length;
+    }
+    const ms = performance.now() - t;
+    await f.close();
+    return ms;
+  },
+
+  async idbGetAll(): Promise<number> {
+    const db = await idb('journal');
+    const t = performance.now();
+    const all = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction('ops').objectStore('ops').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const ms = performance.now() - t;
+    if (all.length === 0) throw new Error('empty store');
+    db.close();
+    return ms;
+  },
+
+  async puts(): Promise<number> {
+    const s = store();
+    const box = await s.open(`puts${round++}`);
+    const records = Array.from({ length: 1000 }, (_, i) => record300(i));
+    const t = performance.now();
+    for (let i = 0; i < 1000; i++) await box.put(i, records[i]);
+    const ms = performance.now() - t;
+    await s.closeAll();
+    return ms;
+  },
+
+  async rawAppends(): Promise<number> {
+    const e = new Encoder();
+    e.frame(0, record300(0));
+    const bytes = e.bytes();
+    const f: BoxFile = await fs.open(`${DIR}/raw${round++}.kbx`, true);
+    const t = performance.now();
+    let at = 0;
+    for (let i = 0; i < 1000; i++) {
+      await f.write(at, bytes);
+      at += bytes.length;
+    }
+    const ms = performance.now() - t;
+    await f.close();
+    return ms;
+  },
+
+  async idbPuts(): Promise<number> {
+    const db = await idb(`puts${round++}`);
+    const records = Array.from({ length: 1000 }, (_, i) => record300(i));
+    const t = performance.now();
+    for (let i = 0; i < 1000; i++) {
+      const tx = db.transaction('ops', 'readwrite');
+      tx.objectStore('ops').put(records[i], i);
+      await done(tx);
+    }
+    const ms = performance.now() - t;
+    db.close();
+    return ms;
+  },
+
+  frameBytes(): number {
+    const e = new Encoder();
+    return e.frame(0, record300(0));
+  },
+};
+
+(window as unknown as { boxBench: typeof api }).boxBench = api;
+document.title = 'box bench ready';

@@ -1,0 +1,41 @@
+/**
+ * `npm run bench [-- NAME…]`: runs every benchmark (or those whose name contains one of the NAMEs)
+ * and prints each figure with the reference measured in the same run and the ratio. Never part of
+ * `npm test`. To add one, add a line to the list below.
+ */
+export interface Bench {
+  name: string;
+  run: () => Promise<void>;
+}
+
+const benches: Bench[] = [
+  { name: 'data-node', run: async () => (await import('./data-node.bench.ts')).run() },
+  { name: 'data-chromium', run: async () => (await import('./data-chromium.bench.ts')).run() },
+  { name: 'data-crash', run: async () => (await import('./data-crash.bench.ts')).run() },
+  {
+    name: 'history',
+    run: async () => {
+      const m = await import('./history.bench.ts');
+      m.printHistory(await m.benchHistory());
+    },
+  },
+];
+
+const wanted = process.argv.slice(2);
+const chosen = wanted.length ? benches.filter((b) => wanted.some((w) => b.name.includes(w))) : benches;
+if (chosen.length === 0) {
+  process.stderr.write(
+    `no benchmark matches ${wanted.join(' ')}; known: ${benches.map((b) => b.name).join(', ')}\n`,
+  );
+  process.exit(2);
+}
+let failed = 0;
+for (const b of chosen) {
+  try {
+    await b.run();
+  } catch (e) {
+    failed++;
+    process.stderr.write(`benchmark ${b.name} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}\n`);
+  }
+}
+process.exitCode = failed ? 1 : 0;
