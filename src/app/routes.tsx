@@ -1,4 +1,6 @@
 import type { ReactElement } from 'react';
+import { LoginPage } from '../features/auth/LoginPage.tsx';
+import { RegisterPage } from '../features/auth/RegisterPage.tsx';
 import { DashboardPage } from '../features/home/DashboardPage.tsx';
 import { TransferPage } from '../features/ops/TransferPage.tsx';
 import { WithdrawForTransferPage } from '../features/ops/WithdrawForTransferPage.tsx';
@@ -18,8 +20,8 @@ export const FALLBACK_ROUTE = '/';
  */
 export const routes: RouteTable = {
   '/': () => <StartPage />,
-  '/login': () => <StartPage />, // placeholder: LoginPage
-  '/register': () => <StartPage />, // placeholder: RegisterPage
+  '/login': () => <LoginPage />,
+  '/register': () => <RegisterPage />,
   '/dashboard': () => <DashboardPage />,
   '/transfer': () => <TransferPage />,
   '/withdraw/partner': () => <WithdrawPartnerPage />,
