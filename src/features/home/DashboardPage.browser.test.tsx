@@ -163,8 +163,8 @@ describe('DashboardPage', () => {
     await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
     expect(r.stack()).toEqual(['DashboardPage', 'HistoryPage']);
     await r.back();
-    await r.getByRole('button', { name: 'Historique' }).click();
-    expect(r.stack()).toEqual(['DashboardPage', 'HistoryPage']);
+    await r.getByRole('button', { name: 'Notifications' }).click();
+    await expect.poll(() => r.stack()).toEqual(['DashboardPage', '/notifications']);
   });
 });
 

@@ -107,26 +107,11 @@ export function DashboardPage(): ReactElement {
 
   return (
     <>
-      <IonHeader className="ion-no-border kb-dash-header">
-        <IonToolbar
-          className={collapsed ? 'kb-dash-bar kb-dash-bar-collapsed' : 'kb-dash-bar'}
-          style={{ '--color': '#ffffff' } as CSSProperties}
-        >
-          <IonTitle>Kalibrant</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Notifications"
-              title="Notifications"
-              onClick={() => void nav.pushNamed('/notifications')}
-            >
-              <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label="Profil" title="Profil" onClick={() => void _go(dashboardScreens.profil)}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <_buildAppBar
+        collapsed={collapsed}
+        onNotifications={() => void nav.pushNamed('/notifications')}
+        onProfile={() => void _go(dashboardScreens.profil)}
+      />
       <IonContent
         scrollEvents
         onIonScroll={(event) => {
@@ -164,6 +149,36 @@ export function DashboardPage(): ReactElement {
         </div>
       </IonContent>
     </>
+  );
+}
+
+/** Pinned title bar: a brand gradient at the top of the page, plain brand colour once scrolled. */
+function _buildAppBar({
+  collapsed,
+  onNotifications,
+  onProfile,
+}: {
+  collapsed: boolean;
+  onNotifications: () => void;
+  onProfile: () => void;
+}): ReactElement {
+  return (
+    <IonHeader className="ion-no-border kb-dash-header">
+      <IonToolbar
+        className={collapsed ? 'kb-dash-bar kb-dash-bar-collapsed' : 'kb-dash-bar'}
+        style={{ '--color': '#ffffff' } as CSSProperties}
+      >
+        <IonTitle>Kalibrant</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label="Notifications" title="Notifications" onClick={onNotifications}>
+            <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton aria-label="Profil" title="Profil" onClick={onProfile}>
+            <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
   );
 }
 
