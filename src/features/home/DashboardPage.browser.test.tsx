@@ -95,6 +95,29 @@ describe('DashboardPage', () => {
     await expect.element(stat(r, 'Dépôts')).toHaveTextContent('0 F');
   });
 
+  it('counts only among the 200 newest records', async () => {
+    const ops = await BoxStore.open('ops');
+    const start = new Date();
+    start.setHours(0, 0, 1, 0);
+    const all = new Map<number, BoxInput>();
+    for (let i = 0; i < 201; i++) {
+      const at = toLocalIso(new Date(+start + i * 1000));
+      // The oldest, left out, would show in the sum.
+      all.set(i, {
+        type: 'depot',
+        platform: '1xBet',
+        amount: i === 0 ? 1_000_000 : 1,
+        status: 'success',
+        date: at,
+        createdAt: at,
+      });
+    }
+    await ops.putAll(all);
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(r.getByText("200 opérations réussies aujourd'hui")).toBeVisible();
+    await expect.element(stat(r, 'Dépôts')).toHaveTextContent('200 F');
+  });
+
   it('a malformed successful record of today keeps the figures already shown', async () => {
     await signIn('Awa');
     await OpsService.addOp('depot', '1xBet', '11', 25000, 'success');
