@@ -360,7 +360,8 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Texts up to this many bytes go through the cache of recent texts. */
 const SHORT_TEXT = 48;
 /** Slots of that cache (a power of two); a slot keeps the last text that hashed to it. */
-const TEXT_CACHE_SIZE = 4096;
+const TEXT_CACHE_SIZE = 1 << 12;
+const TEXT_CACHE_SHIFT = 32 - 12;
 const textCache: (string | undefined)[] = new Array(TEXT_CACHE_SIZE);
 
 class Reader {
@@ -407,8 +408,14 @@ class Reader {
       // The slot comes from a few bytes only; the comparison then checks every byte (and, as
       // cached texts are ASCII, that these bytes are ASCII too).
       const slot =
-        (Math.imul(n, 0x9e3779b1) ^ (buf[start] << 12) ^ (buf[end - 1] << 4) ^ (buf[start + (n >> 1)] << 8)) &
-        (TEXT_CACHE_SIZE - 1);
+        Math.imul(
+          n ^
+            (buf[start] << 5) ^
+            (buf[end - 1] << 10) ^
+            (buf[start + (n >> 1)] << 15) ^
+            (buf[end - 2 + (n === 1 ? 1 : 0)] << 20),
+          0x9e3779b1,
+        ) >>> TEXT_CACHE_SHIFT;
       const cached = textCache[slot];
       if (cached !== undefined && cached.length === n) {
         let i = 0;
