@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { KalibrantApp } from './app/KalibrantApp.tsx';
+import { OpenElsewherePage } from './app/OpenElsewherePage.tsx';
 import { prepare, registerAdapters } from './app/startup.ts';
 import { BoxStore } from './data/box-store.ts';
 import { opfsFileSystem } from './data/fs/opfs.ts';
@@ -23,11 +24,13 @@ registerAdapters([
 // The origin's storage could otherwise be evicted, and the journal with it; the first screen does not wait.
 navigator.storage?.persist?.().catch(() => false);
 
-await prepare({
+const outcome = await prepare({
   store: BoxStore,
   fileSystem: opfsFileSystem,
   documents: documents(),
   notifications: NotificationService,
 });
 
-createRoot(document.getElementById('root') as HTMLElement).render(<KalibrantApp />);
+createRoot(document.getElementById('root') as HTMLElement).render(
+  outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,
+);

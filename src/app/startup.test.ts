@@ -20,8 +20,9 @@ describe('start-up and the root rules', () => {
     const calls: string[] = [];
     if (fail) held = await store.fs.lock(`${store.dir}/${fail}.lock`); // another tab holds this box
     const log = captureLog();
+    let outcome: string;
     try {
-      await prepare({
+      outcome = await prepare({
         store: BoxStore,
         documents: { documentsDirectory: async () => store.dir },
         notifications: {
@@ -32,7 +33,7 @@ describe('start-up and the root rules', () => {
     } finally {
       log.restore();
     }
-    return { calls, lines: log.lines, open: BOX_NAMES.filter((n) => BoxStore.isOpen(n)) };
+    return { outcome, calls, lines: log.lines, open: BOX_NAMES.filter((n) => BoxStore.isOpen(n)) };
   }
 
   it.each<[string, { token?: unknown; dark?: unknown; fail?: string }, '/' | '/dashboard', 'light' | 'dark']>(
@@ -60,7 +61,7 @@ describe('start-up and the root rules', () => {
     if (row.dark !== undefined) await prefs.put('dark_mode', row.dark as never);
     await store.reopen();
 
-    const { calls, lines, open } = await run(row.fail);
+    const { outcome, calls, lines, open } = await run(row.fail);
 
     expect(initialRoute(BoxStore)).toBe(route);
     expect(themeMode(BoxStore)).toBe(mode);
@@ -70,16 +71,19 @@ describe('start-up and the root rules', () => {
       expect(calls).toEqual([]);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/^BoxStore init\/open error: BoxLockedError/);
+      // A box held elsewhere means another tab runs the app: this one says so rather than start.
+      expect(outcome).toBe('open-elsewhere');
     } else {
       expect(open).toEqual([...BOX_NAMES]);
       expect(calls).toEqual(['init', 'permission']);
       expect(lines).toEqual([]);
+      expect(outcome).toBe('start');
     }
   });
 
   it('a notifications failure is logged once, after every box is open', async () => {
     const log = captureLog();
-    await prepare({
+    const outcome = await prepare({
       store: BoxStore,
       documents: { documentsDirectory: async () => store.dir },
       notifications: {
@@ -94,6 +98,7 @@ describe('start-up and the root rules', () => {
     log.restore();
     expect(BOX_NAMES.every((n) => BoxStore.isOpen(n))).toBe(true);
     expect(log.lines).toEqual(['BoxStore init/open error: Error: no service worker']);
+    expect(outcome).toBe('start'); // any other failure still starts the app
   });
 
   it('a failing adapter registration does not keep the others from registering', () => {

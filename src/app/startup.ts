@@ -1,4 +1,4 @@
-import type { BoxFileSystem, BoxStoreImpl } from '../data/box-store.ts';
+import { type BoxFileSystem, BoxLockedError, type BoxStoreImpl } from '../data/box-store.ts';
 import type { Documents } from '../platform/documents.ts';
 import { debugLog } from '../platform/log.ts';
 
@@ -13,12 +13,16 @@ export interface StartUpDeps {
   notifications: { init(): Promise<void>; requestPermissionIfNeeded(): Promise<void> };
 }
 
+/** "open-elsewhere": another tab of the app holds the boxes; starting here would run half-broken. */
+export type StartUpOutcome = 'start' | 'open-elsewhere';
+
 /**
  * Prepares the boxes and the notifications. The first failure ends the preparation with one log
  * line and the app starts anyway: boxes opened before it stay open, the rest stay closed, and the
- * screens that need them open them later.
+ * screens that need them open them later. A box held by another tab is told apart, so that this
+ * tab can say so instead of starting without the journal.
  */
-export async function prepare(deps: StartUpDeps): Promise<void> {
+export async function prepare(deps: StartUpDeps): Promise<StartUpOutcome> {
   try {
     if (deps.fileSystem) deps.store.setFileSystem(deps.fileSystem());
     deps.store.initialize(await deps.documents.documentsDirectory());
@@ -27,7 +31,9 @@ export async function prepare(deps: StartUpDeps): Promise<void> {
     await deps.notifications.requestPermissionIfNeeded();
   } catch (e) {
     debugLog(`BoxStore init/open error: ${String(e)}`);
+    if (e instanceof BoxLockedError) return 'open-elsewhere';
   }
+  return 'start';
 }
 
 /**
