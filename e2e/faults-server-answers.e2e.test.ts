@@ -49,6 +49,7 @@ describe('the server answers nonsense', () => {
   it('player check and operation creation: the screen’s message each time, nothing journaled', async () => {
     const agent = await app.newAgent();
     const { page } = agent;
+    await page.clock.install(); // to let each message's 4 s go by at once
     await startAsNewAgent(page, app.url);
     await quickAction(page, 'Dépôt');
     const player = SEED_PLAYERS['1xbet'][0];
@@ -57,7 +58,8 @@ describe('the server answers nonsense', () => {
       await answerWith(page, '1xbet/users', answer);
       await depositPress(page, player.id);
       await toast(page, 'ID 1xBet introuvable ou erreur de connexion.').waitFor();
-      await toast(page, /introuvable/).waitFor({ state: 'detached', timeout: 8000 });
+      await page.clock.fastForward(4500);
+      await toast(page, /introuvable/).waitFor({ state: 'detached' });
     }
 
     const createAnswers: [string, Answer][] = [
@@ -70,7 +72,8 @@ describe('the server answers nonsense', () => {
       await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
       await toast(page, "Échec de l'initialisation du paiement.").waitFor();
       await expect(page.getByText('Statut Transaction').count()).resolves.toBe(0);
-      await toast(page, /initialisation/).waitFor({ state: 'detached', timeout: 8000 });
+      await page.clock.fastForward(4500);
+      await toast(page, /initialisation/).waitFor({ state: 'detached' });
     }
     await page.context().unrouteAll();
     await back(page);
@@ -99,6 +102,10 @@ describe('the server answers nonsense', () => {
       json({ status: null }),
     ];
     let poll = 0;
+    let lateAnswered!: () => void;
+    const late = new Promise<void>((resolve) => {
+      lateAnswered = resolve;
+    });
     await context.route('**/api/operations/*/status', async (route) => {
       const n = poll++;
       if (n < script.length) return route.fulfill(script[n]);
@@ -106,7 +113,8 @@ describe('the server answers nonsense', () => {
         // This one answers late, after the SUCCESS below: it must not take the screen back.
         const answer = await route.fetch();
         await new Promise((r) => setTimeout(r, 1500));
-        return route.fulfill({ response: answer, body: JSON.stringify({ status: 'PENDING' }) });
+        await route.fulfill({ response: answer, body: JSON.stringify({ status: 'PENDING' }) });
+        return lateAnswered();
       }
       return route.continue();
     });
@@ -125,6 +133,8 @@ describe('the server answers nonsense', () => {
     // The late PENDING is in flight; the next tick brings SUCCESS, several more ticks pass meanwhile.
     await page.clock.runFor(3000);
     await page.clock.runFor(3000);
+    await page.getByText('Paiement Réussi !').waitFor();
+    await late;
     await page.getByText('Paiement Réussi !').waitFor();
     await page.clock.runFor(6000);
     await page.clock.runFor(3000);

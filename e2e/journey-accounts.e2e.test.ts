@@ -80,7 +80,7 @@ describe('two agents on one phone', () => {
       network: 'Moov',
       phone: awaWallet,
     });
-    await toast(page, 'Code invalide').waitFor();
+    await toast(page, 'Erreur 400').waitFor();
     await back(page);
     await onDashboard(page);
     const awaValues: Remembered = {

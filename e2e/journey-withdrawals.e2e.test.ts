@@ -53,7 +53,7 @@ describe('withdrawals with codes from the betting sites', () => {
       network: 'Wave',
       phone: wavePhone,
     });
-    await toast(page, 'Code déjà utilisé').waitFor();
+    await toast(page, 'Erreur 409').waitFor();
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
     await back(page);
     await onDashboard(page);
@@ -90,7 +90,7 @@ describe('withdrawals with codes from the betting sites', () => {
       network: 'MTN',
       phone: mtnPhone,
     });
-    await toast(page, 'Code déjà utilisé').waitFor();
+    await toast(page, 'Erreur 409').waitFor();
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
 
     // History: two successful withdrawals, nothing failed.
