@@ -109,6 +109,8 @@ export class Box {
     let counter = -1;
     const result = scanFrames(bytes, (key, value, offset, length) => {
       const had = slots.has(key);
+      // The counter follows every key ever kept, a deleted one too: append never reuses a key.
+      if (typeof key === 'number' && key > counter) counter = key;
       if (value === DELETED) {
         if (had) {
           slots.delete(key);
@@ -118,7 +120,6 @@ export class Box {
       }
       if (had) superseded++;
       slots.set(key, { value, offset, length, failed: false, prev: null });
-      if (typeof key === 'number' && key > counter) counter = key;
     });
     const keys = [...slots.keys()];
     for (let i = 1; i < keys.length; i++) {

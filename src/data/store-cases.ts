@@ -221,11 +221,17 @@ export function storeCases(store: TestBoxStore): void {
     await writeRaw(
       store,
       'prefs.kbx',
-      concat(encodeFrame('x', 1), encodeFrame('y', 2), encodeFrame('x', null, true)),
+      concat(
+        encodeFrame('x', 1),
+        encodeFrame(4, 2),
+        encodeFrame('x', null, true),
+        encodeFrame(4, null, true),
+      ),
     );
     const box = await BoxStore.open('prefs');
-    expect(box.allKeys()).toEqual(['y']);
-    expect(box.stats().superseded).toBe(1);
+    expect(box.allKeys()).toEqual([]);
+    expect(box.stats().superseded).toBe(2);
+    expect(await box.append('next')).toBe(5);
   });
 
   it.each([
