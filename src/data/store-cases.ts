@@ -94,15 +94,28 @@ export function storeCases(store: TestBoxStore): void {
         ['ab', 'ay-bee'],
         ['B', 'big-bee'],
         ['é', 'e-acute'],
+        // By UTF-16 code units a surrogate (0xD83D) sorts before U+FFFF, unlike code point order.
+        ['\uffff', 'last'],
+        ['😀', 'smile'],
       ]),
     );
-    expect(box.values()).toEqual(['three', 'ten', 'big-bee', 'ay', 'ay-bee', 'bee', 'e-acute']);
+    expect(box.values()).toEqual([
+      'three',
+      'ten',
+      'big-bee',
+      'ay',
+      'ay-bee',
+      'bee',
+      'e-acute',
+      'smile',
+      'last',
+    ]);
     expect(box.valueAt(3)).toBe('ay');
     await box.replaceAt(3, 'v');
     expect(box.get('a')).toBe('v');
     await store.reopen();
     const again = await BoxStore.open('mixed');
-    expect(again.allKeys()).toEqual([3, 10, 'B', 'a', 'ab', 'b', 'é']);
+    expect(again.allKeys()).toEqual([3, 10, 'B', 'a', 'ab', 'b', 'é', '😀', '\uffff']);
     expect(again.get('a')).toBe('v');
   });
 
