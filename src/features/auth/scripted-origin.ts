@@ -70,6 +70,9 @@ let listening: Promise<void> | null = null;
 function listen(): Promise<void> {
   listening ??= (async () => {
     const session = cdp();
+    // The runner opens its DevTools session lazily, and two first calls racing each other can end up
+    // on two sessions: the listener on one, the interception on the other. One awaited call first.
+    await session.send('Fetch.disable', {});
     session.on('Fetch.requestPaused', ((event: PausedRequest) => {
       for (const [base, handle] of origins) {
         if (event.request.url.startsWith(base)) return handle(event);
@@ -80,8 +83,6 @@ function listen(): Promise<void> {
       });
     }) as never);
     await session.send('Fetch.enable', { patterns: [{ urlPattern: `${location.origin}/__scripted__/*` }] });
-    // One request through the interception before any test relies on it.
-    await fetch(`${location.origin}/__scripted__/warm-up`).catch(() => {});
   })();
   return listening;
 }
