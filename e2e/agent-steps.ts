@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { type Tagged, untag } from '../src/data/box-format.ts';
 import { openApp } from './harness.ts';
 
@@ -369,4 +369,13 @@ export async function pixelsOf(
     return { data: [...g.getImageData(0, 0, size, size).data], width: size, height: size };
   });
   return { data: new Uint8ClampedArray(data), width, height };
+}
+
+/** Uncaught errors of every page of the context: a journey ends with none. */
+export function pageErrors(context: BrowserContext): string[] {
+  const errors: string[] = [];
+  const watch = (page: Page) => page.on('pageerror', (error) => errors.push(String(error)));
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return errors;
 }

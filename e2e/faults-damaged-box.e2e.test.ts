@@ -9,6 +9,7 @@ import {
   historyRows,
   journalOnDisk,
   onDashboard,
+  pageErrors,
   putOpfs,
   quickAction,
   readJournal,
@@ -24,6 +25,7 @@ const app = setupE2eApp();
 describe('a journal file damaged on disk', () => {
   it('starts with every complete record and goes on writing after them', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page } = agent;
     await startAsNewAgent(page, app.url);
     const transfers: TransferForm[] = [
@@ -85,6 +87,7 @@ describe('a journal file damaged on disk', () => {
     expect((await historyRows(page)).map((r) => r.amount).sort()).toEqual(['-10 000 F', '-5 000 F']);
     const journal = await readJournal(page, app.url);
     expect(journal.map((r) => r.amount)).toEqual([5000, 10000]);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });

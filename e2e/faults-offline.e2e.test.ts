@@ -6,6 +6,7 @@ import {
   customerPhone,
   onDashboard,
   operationIds,
+  pageErrors,
   quickAction,
   readJournal,
   startAsNewAgent,
@@ -21,6 +22,7 @@ const app = setupE2eApp({ manual: true });
 describe('the network goes away', () => {
   it('during a player check, an operation creation, the status polls and the credit; nothing lost', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page, context } = agent;
     await page.clock.install();
     await startAsNewAgent(page, app.url);
@@ -36,6 +38,8 @@ describe('the network goes away', () => {
     await button(page, 'Valider le dépôt').click();
     await toast(page, 'ID 1xBet introuvable ou erreur de connexion.').waitFor();
     await context.setOffline(false);
+    await page.clock.fastForward(4500);
+    await toast(page, /introuvable/).waitFor({ state: 'detached' });
 
     // The network drops as the operation is being created.
     await context.route('**/api/operations/create', async (route) => {
@@ -90,6 +94,7 @@ describe('the network goes away', () => {
       }),
     ]);
     expect(ids).toHaveLength(1);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });

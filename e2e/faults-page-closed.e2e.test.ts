@@ -5,6 +5,7 @@ import {
   historyRows,
   onDashboard,
   operationIds,
+  pageErrors,
   quickAction,
   readJournal,
   startAsNewAgent,
@@ -17,6 +18,7 @@ const app = setupE2eApp({ manual: true });
 describe('the app closed in the middle of a deposit', () => {
   it('keeps the record "pending" once, whatever the server does afterwards', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { context } = agent;
     let page = agent.page;
     await startAsNewAgent(page, app.url);
@@ -47,6 +49,7 @@ describe('the app closed in the middle of a deposit', () => {
         meta: expect.objectContaining({ aggregatorOpId: ids[0] }),
       }),
     ]);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });

@@ -7,6 +7,7 @@ import {
   customerPhone,
   onDashboard,
   operationIds,
+  pageErrors,
   quickAction,
   readJournal,
   startAsNewAgent,
@@ -48,6 +49,7 @@ async function depositPress(page: Page, playerId: string) {
 describe('the server answers nonsense', () => {
   it('player check and operation creation: the screen’s message each time, nothing journaled', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page } = agent;
     await page.clock.install(); // to let each message's 4 s go by at once
     await startAsNewAgent(page, app.url);
@@ -80,11 +82,13 @@ describe('the server answers nonsense', () => {
     await onDashboard(page);
     await page.getByText('Aucune opération pour le moment').waitFor();
     expect(await readJournal(page, app.url)).toEqual([]);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 
   it('status polls: bad answers change nothing, answers out of order credit the player once', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page, context } = agent;
     await page.clock.install();
     await startAsNewAgent(page, app.url);
@@ -149,6 +153,7 @@ describe('the server answers nonsense', () => {
         meta: expect.objectContaining({ aggregatorOpId: id }),
       }),
     ]);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });

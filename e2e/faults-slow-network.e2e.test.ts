@@ -6,6 +6,7 @@ import {
   customerPhone,
   figure,
   onDashboard,
+  pageErrors,
   quickAction,
   readJournal,
   startAsNewAgent,
@@ -18,6 +19,7 @@ const app = setupE2eApp();
 describe('a slow mobile network', () => {
   it('carries a whole deposit at 150 ms round trip and 1.6 Mbit/s', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page, context } = agent;
     collectPaymentWindows(page);
     const cdp = await context.newCDPSession(page);
@@ -51,6 +53,7 @@ describe('a slow mobile network', () => {
     expect(journal).toEqual([
       expect.objectContaining({ type: 'depot', platform: 'Melbet', amount: 7000, status: 'success' }),
     ]);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });

@@ -4,6 +4,7 @@ import {
   button,
   historyRows,
   onDashboard,
+  pageErrors,
   quickAction,
   readJournal,
   startAsNewAgent,
@@ -16,6 +17,7 @@ const app = setupE2eApp();
 describe('the app opened in a second tab', () => {
   it('says plainly that it is already open, takes no box and harms nothing in the first tab', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page: first, context } = agent;
     await startAsNewAgent(first, app.url);
 
@@ -46,6 +48,7 @@ describe('the app opened in a second tab', () => {
     ]);
     const journal = await readJournal(first, app.url);
     expect(journal).toEqual([expect.objectContaining({ type: 'transfer', amount: 2000, status: 'success' })]);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });

@@ -7,6 +7,7 @@ import {
   historyRows,
   newIdentity,
   onDashboard,
+  pageErrors,
   quickAction,
   registerAgent,
   signIn,
@@ -60,6 +61,7 @@ async function rememberedValues(page: Page): Promise<Remembered> {
 describe('two agents on one phone', () => {
   it('sign-out and sign-in keep each agent’s remembered values apart, and the journal stays', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page } = agent;
     const awa = await startAsNewAgent(page, app.url, newIdentity('Awa Koné'));
 
@@ -133,6 +135,7 @@ describe('two agents on one phone', () => {
     await quickAction(page, 'Historique');
     const rows = await historyRows(page, { type: 'Dépôt' });
     expect(rows.map((r) => r.amount).sort()).toEqual(['+1 000 F', '+2 000 F']);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });

@@ -6,6 +6,7 @@ import {
   figure,
   greeting,
   historyRows,
+  pageErrors,
   quickAction,
   readJournal,
   recentTiles,
@@ -19,6 +20,7 @@ const app = setupE2eApp();
 describe('a new agent registers and makes a first deposit', () => {
   it('registration → dashboard → Orange Money deposit → credited → figures, latest operations, history', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page } = agent;
     const payments = collectPaymentWindows(page);
     const me = await startAsNewAgent(page, app.url);
@@ -79,6 +81,7 @@ describe('a new agent registers and makes a first deposit', () => {
       }),
     ]);
     expect(JSON.stringify(journal)).not.toContain(me.password.trim());
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });

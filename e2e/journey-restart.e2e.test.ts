@@ -8,6 +8,7 @@ import {
   figure,
   historyRows,
   onDashboard,
+  pageErrors,
   quickAction,
   readJournal,
   signIn,
@@ -27,10 +28,12 @@ describe('the app closed and opened again between the steps', () => {
   it('keeps the session, the journal and the remembered values across every restart', async () => {
     const profile = tempProfileDir();
     let agent: AgentContext = await app.newAgent({ userDataDir: profile });
+    const crashes = [pageErrors(agent.context)];
     /** Closes every page of the app and opens it again on the same phone. */
     async function restart(): Promise<Page> {
       await agent.close();
       agent = await app.newAgent({ userDataDir: profile });
+      crashes.push(pageErrors(agent.context));
       await openApp(agent.page, app.url);
       return agent.page;
     }
@@ -118,6 +121,7 @@ describe('the app closed and opened again between the steps', () => {
       'retrait success',
       'transfer success',
     ]);
+    expect(crashes.flat()).toEqual([]);
     await agent.close();
   });
 });

@@ -10,6 +10,7 @@ import {
   figure,
   historyRows,
   onDashboard,
+  pageErrors,
   pixelsOf,
   quickAction,
   readJournal,
@@ -24,6 +25,7 @@ const app = setupE2eApp();
 describe('transfer between the betting sites', () => {
   it('1xBet → Melbet: confirmation, success dialog, dashboard figure and history', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page } = agent;
     await startAsNewAgent(page, app.url);
     const code = SEED_CODES['1xbet'][2];
@@ -69,6 +71,7 @@ describe('transfer between the betting sites', () => {
         status: 'success',
       }),
     ]);
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 

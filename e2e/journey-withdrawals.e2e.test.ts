@@ -7,6 +7,7 @@ import {
   figure,
   historyRows,
   onDashboard,
+  pageErrors,
   quickAction,
   readJournal,
   startAsNewAgent,
@@ -21,6 +22,7 @@ const app = setupE2eApp();
 describe('withdrawals with codes from the betting sites', () => {
   it('pays a 1xBet code to Wave and a Melbet code to MTN; a code used once is refused the second time', async () => {
     const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
     const { page } = agent;
     await startAsNewAgent(page, app.url);
 
@@ -131,6 +133,7 @@ describe('withdrawals with codes from the betting sites', () => {
         }),
       ]),
     );
+    expect(crashes).toEqual([]);
     await agent.close();
   });
 });
