@@ -19,6 +19,13 @@ const benches: Bench[] = [
       m.printHistory(await m.benchHistory());
     },
   },
+  {
+    name: 'shell',
+    run: async () => {
+      const m = await import('./shell.bench.ts');
+      m.printShell(await m.benchShell());
+    },
+  },
 ];
 
 const wanted = process.argv.slice(2);
