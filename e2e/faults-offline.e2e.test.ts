@@ -1,9 +1,11 @@
+import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
 import {
   back,
   button,
   customerPhone,
+  historyRows,
   onDashboard,
   operationIds,
   pageErrors,
@@ -11,6 +13,8 @@ import {
   readJournal,
   startAsNewAgent,
   submitDeposit,
+  submitTransfer,
+  submitWithdrawToMobile,
   textbox,
   toast,
 } from './agent-steps.ts';
@@ -94,6 +98,83 @@ describe('the network goes away', () => {
       }),
     ]);
     expect(ids).toHaveLength(1);
+    expect(crashes).toEqual([]);
+    await agent.close();
+  });
+
+  it('after a code was redeemed: the money still owed is journaled as failed, under "Échec"', async () => {
+    const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
+    const { page, context } = agent;
+    await startAsNewAgent(page, app.url);
+    const cutOff = async (route: Route) => {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    };
+
+    // Withdrawal to mobile money: the code is redeemed, then the network drops as the send is created.
+    const code = SEED_CODES['1xbet'][0];
+    await context.route('**/api/operations/create', cutOff);
+    await quickAction(page, 'Retrait');
+    await submitWithdrawToMobile(page, {
+      playerId: code.playerId,
+      code: code.code,
+      network: 'Orange Money',
+      phone: customerPhone(),
+    });
+    await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
+    await toast(page, "Échec de l'initialisation. Vérifiez la connexion au serveur.").waitFor();
+    await context.unrouteAll();
+    await context.setOffline(false);
+    await back(page);
+    await onDashboard(page);
+
+    // Transfer: redeemed on Melbet, the network drops as the 1xBet deposit is asked.
+    const melbet = SEED_CODES.melbet[0];
+    await context.route('**/api/1xbet/deposit', cutOff);
+    await quickAction(page, 'Transfert');
+    await submitTransfer(page, {
+      source: 'Melbet',
+      sourceId: melbet.playerId,
+      code: melbet.code,
+      destination: '1xBet',
+      destinationId: SEED_PLAYERS['1xbet'][1].id,
+    });
+    await button(page.getByRole('alertdialog'), 'Lancer le transfert').click();
+    await toast(
+      page,
+      /^Le retrait a réussi mais le dépôt a échoué \(.+\)\. L'argent est en attente sur votre compte principal\.$/,
+    ).waitFor();
+    await context.unrouteAll();
+    await context.setOffline(false);
+    await back(page);
+    await onDashboard(page);
+
+    await quickAction(page, 'Historique');
+    expect(
+      (await historyRows(page, { status: 'Échec' })).map((r) => `${r.title} ${r.amount}`).sort(),
+    ).toEqual(['Retrait 1xBet -5 000 F', 'Transfer Melbet → 1xBet -5 000 F']);
+    const journal = await readJournal(page, app.url);
+    expect(journal).toEqual([
+      expect.objectContaining({
+        type: 'retrait',
+        amount: code.amount,
+        status: 'failed',
+        meta: expect.objectContaining({
+          withdrawCode: code.code,
+          error: "Code validé, l'agrégateur n'a pas répondu.",
+        }),
+      }),
+      expect.objectContaining({
+        type: 'transfer',
+        amount: melbet.amount,
+        status: 'failed',
+        meta: expect.objectContaining({
+          code: melbet.code,
+          error: expect.stringMatching(/^Code validé, dépôt échoué : /),
+        }),
+      }),
+    ]);
     expect(crashes).toEqual([]);
     await agent.close();
   });
