@@ -64,7 +64,7 @@ async function remember(entries: Record<string, string>) {
 }
 
 describe('DepotPage', () => {
-  useOpfsBoxStore();
+  const store = useOpfsBoxStore();
   let server: Scripted;
   let previousNotifications: LocalNotifications;
 
@@ -97,31 +97,38 @@ describe('DepotPage', () => {
     return { page, fields, chip, submit };
   }
 
-  it('opens with the remembered network and values, and chip taps replace typed text', async () => {
-    await remember({
-      [`u_${AGENT}_id_1xBet`]: '100200301',
-      [`u_${AGENT}_id_Melbet`]: '200300401',
-      [`u_${AGENT}_last_pay_method`]: 'Wave',
-      [`u_${AGENT}_phone_Wave`]: '0505050505',
-      // Written without the agent's phone: not this agent's value.
-      'phone_Orange Money': '0101010101',
-    });
-    const { fields, chip } = await open();
-    await expect.element(fields.id).toHaveValue('100200301');
-    await expect.element(fields.phone).toHaveValue('0505050505');
-    await expect.element(chip('Wave')).toHaveAttribute('aria-pressed', 'true');
-    await expect.element(chip('1xBet')).toHaveAttribute('aria-pressed', 'true');
+  it.each([
+    ['open', false],
+    ['still closed', true],
+  ])(
+    'opens with the remembered network and values (boxes %s), and chip taps replace typed text',
+    async (_n, closed) => {
+      await remember({
+        [`u_${AGENT}_id_1xBet`]: '100200301',
+        [`u_${AGENT}_id_Melbet`]: '200300401',
+        [`u_${AGENT}_last_pay_method`]: 'Wave',
+        [`u_${AGENT}_phone_Wave`]: '0505050505',
+        // Written without the agent's phone: not this agent's value.
+        'phone_Orange Money': '0101010101',
+      });
+      if (closed) await store.reopen();
+      const { fields, chip } = await open();
+      await expect.element(fields.id).toHaveValue('100200301');
+      await expect.element(fields.phone).toHaveValue('0505050505');
+      await expect.element(chip('Wave')).toHaveAttribute('aria-pressed', 'true');
+      await expect.element(chip('1xBet')).toHaveAttribute('aria-pressed', 'true');
 
-    await userEvent.fill(fields.id, '999');
-    await chip('Melbet').click();
-    await expect.element(fields.id).toHaveValue('200300401');
-    await chip('1xBet').click();
-    await expect.element(fields.id).toHaveValue('100200301');
-    await chip('Orange Money').click();
-    await expect.element(fields.phone).toHaveValue('');
-    await expect.element(chip('Orange Money')).toHaveAttribute('aria-pressed', 'true');
-    await expect.element(chip('Wave')).toHaveAttribute('aria-pressed', 'false');
-  });
+      await userEvent.fill(fields.id, '999');
+      await chip('Melbet').click();
+      await expect.element(fields.id).toHaveValue('200300401');
+      await chip('1xBet').click();
+      await expect.element(fields.id).toHaveValue('100200301');
+      await chip('Orange Money').click();
+      await expect.element(fields.phone).toHaveValue('');
+      await expect.element(chip('Orange Money')).toHaveAttribute('aria-pressed', 'true');
+      await expect.element(chip('Wave')).toHaveAttribute('aria-pressed', 'false');
+    },
+  );
 
   it('checks the fields on submission and asks nothing of the server when one fails', async () => {
     const { page, fields, submit } = await open();

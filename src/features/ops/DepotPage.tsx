@@ -111,6 +111,42 @@ function ConfirmContent({ deposit }: { deposit: Deposit }): ReactElement {
   );
 }
 
+interface Prefill {
+  playerId: string;
+  network: string;
+  phone: string;
+}
+
+/** The remembered values the form opens with: the id for 1xBet, the last network and its phone. */
+function prefillFrom(prefs: Box, agentKey: string | null): Prefill {
+  const network = storedText(prefs.get(_kLastPay(agentKey)), 'Orange Money');
+  return {
+    playerId: storedText(prefs.get(_kId(agentKey, '1xBet')), ''),
+    network,
+    phone: storedText(prefs.get(_kPayPhone(agentKey, network)), ''),
+  };
+}
+
+/** The prefill done at once when both boxes are open; `filled` false leaves it to `_openAndPrefill`. */
+function prefillNow(): Prefill & { filled: boolean; agentKey: string | null; prefs: Box | null } {
+  const empty = {
+    playerId: '',
+    network: 'Orange Money',
+    phone: '',
+    filled: false,
+    agentKey: null,
+    prefs: null,
+  };
+  try {
+    if (!BoxStore.isOpen('session') || !BoxStore.isOpen('prefs')) return empty;
+    const agentKey = agentKeyOf(BoxStore.openedBox('session').get('phone'));
+    const prefs = BoxStore.openedBox('prefs');
+    return { ...prefillFrom(prefs, agentKey), filled: true, agentKey, prefs };
+  } catch {
+    return empty;
+  }
+}
+
 /**
  * Deposit onto a player account, paid from an Orange Money or Wave wallet. `services` is for tests;
  * the screen otherwise takes no arguments.
@@ -120,13 +156,15 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
   const nav = useNavigator();
   const screen = useScreen();
   const form = useForm();
-  const playerId = useTextField('');
+  // Start-up has normally opened the boxes: the form is then filled before its first paint.
+  const [first] = useState(prefillNow);
+  const playerId = useTextField(first.playerId);
   const amount = useTextField('');
-  const phone = useTextField('');
+  const phone = useTextField(first.phone);
   const [site, setSite] = useState<Site>('1xBet');
-  const [network, setNetwork] = useState<string>('Orange Money');
-  const agentKey = useRef<string | null>(null);
-  const prefs = useRef<Box | null>(null);
+  const [network, setNetwork] = useState<string>(first.network);
+  const agentKey = useRef<string | null>(first.agentKey);
+  const prefs = useRef<Box | null>(first.prefs);
 
   /** A remembered text; empty when the box is not open or holds something else. */
   const remembered = (key: string): string => {
@@ -146,11 +184,10 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
       const box = BoxStore.isOpen('prefs') ? BoxStore.openedBox('prefs') : await BoxStore.open('prefs');
       if (!screen.isShown()) return;
       prefs.current = box;
-      const key = agentKey.current;
-      playerId.setText(storedText(box.get(_kId(key, '1xBet')), ''));
-      const last = storedText(box.get(_kLastPay(key)), 'Orange Money');
-      setNetwork(last);
-      phone.setText(storedText(box.get(_kPayPhone(key, last)), ''));
+      const filled = prefillFrom(box, agentKey.current);
+      playerId.setText(filled.playerId);
+      setNetwork(filled.network);
+      phone.setText(filled.phone);
     } catch {
       // The fields keep what they had; the agent types the values.
     }
@@ -158,7 +195,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen is first shown
   useEffect(() => {
-    void _openAndPrefill();
+    if (!first.filled) void _openAndPrefill();
   }, []);
 
   const pickSite = (next: Site) => {
