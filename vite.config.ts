@@ -64,6 +64,19 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // A long press on the launcher icon reaches the two QR screens, which no screen opens.
+        shortcuts: [
+          {
+            name: 'Mon QR Code',
+            url: '/qr/generate',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }],
+          },
+          {
+            name: 'Scanner un QR',
+            url: '/qr/scan',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }],
+          },
+        ],
       },
       workbox: {
         // Every file of the build, public ones included, listed once: a file listed twice with two
