@@ -61,6 +61,11 @@ export function useScreen(options: { onWillPop?: WillPop } = {}): Screen {
   return screen;
 }
 
+/** A dialog is announced by its title; a title that is not plain text gives way to a generic name. */
+function dialogLabel(title: unknown, fallback: string): string {
+  return typeof title === 'string' && title.trim() ? title : fallback;
+}
+
 export function withDialogs(core: ScreenHandle): Screen {
   return {
     ...core,
@@ -69,10 +74,12 @@ export function withDialogs(core: ScreenHandle): Screen {
         dismissible: true,
         dismissValue: false,
         role: 'alertdialog',
+        label: dialogLabel(options.title, 'Confirmation'),
       })) === true,
     info: async (options) => {
       await core.dialog<void>((close) => <InfoDialog {...options} onClose={() => close()} />, {
         dismissible: true,
+        label: dialogLabel(options.title, 'Information'),
       });
     },
     progress: (text) => {
