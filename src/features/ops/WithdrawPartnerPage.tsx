@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon } from '@ionic/react';
 import { alertCircleOutline, imageOutline } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
@@ -204,9 +204,9 @@ export function WithdrawPartnerPage(): ReactElement {
         </_Section>
         <div className="kb-wd-fab-space" />
         <IonFab slot="fixed" vertical="bottom" horizontal="center">
-          <IonFabButton className="kb-wd-fab" onClick={() => void _onSubmit()}>
+          <IonButton shape="round" className="kb-wd-fab" onClick={() => void _onSubmit()}>
             Valider et Payer
-          </IonFabButton>
+          </IonButton>
         </IonFab>
       </IonContent>
     </>

@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { BoxStore } from '../../data/box-store.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
+import { setLocalNotifications } from '../../platform/notifications.ts';
+import { renderPage } from '../../ui/testing.tsx';
+import { json, type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
+import { WithdrawPartnerPage } from './WithdrawPartnerPage.tsx';
+
+type Reply = ReturnType<typeof json>;
+
+describe('WithdrawPartnerPage', () => {
+  useOpfsBoxStore();
+  let server: ScriptedOrigin;
+  let routes: Record<string, Reply>;
+  let restoreNotifications: () => void;
+
+  beforeEach(async () => {
+    routes = {
+      '/1xbet/users': json(200, { Firstname: 'Awa', Lastname: 'Koné' }),
+      '/1xbet/payout': json(200, { Amount: 15000 }),
+      '/operations/create': json(201, { operation_id: 42 }),
+      '/operations/42/status': json(200, { status: 'PENDING' }),
+    };
+    server = await startScriptedOrigin((r) => routes[r.path] ?? json(404, { error: 'inconnu' }));
+    await BoxStore.open('session');
+    await (await BoxStore.open('prefs')).put('aggregator_url', server.url);
+    const previous = setLocalNotifications({
+      initialize: async () => {},
+      createChannel: async () => {},
+      requestPermission: async () => true,
+      show: async () => {},
+    });
+    restoreNotifications = () => setLocalNotifications(previous);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    restoreNotifications();
+    await server.close();
+  });
+
+  async function open() {
+    const page = await renderPage(<WithdrawPartnerPage />);
+    const id = page.getByRole('textbox', { name: 'ID Utilisateur (1xBet)' });
+    const code = page.getByRole('textbox', { name: 'Code de retrait' });
+    const phone = page.getByRole('textbox', { name: 'Numéro de téléphone du client' });
+    const submit = page.getByRole('button', { name: 'Valider et Payer' });
+    return { page, id, code, phone, submit };
+  }
+
+  it('checks the fields only on submit; letters are dropped from the id, not from the phone', async () => {
+    const { page, id, phone, submit } = await open();
+    await userEvent.type(id, '12ab3');
+    await expect.element(id).toHaveValue('123');
+    await userEvent.type(phone, '07abc123456789');
+    await expect.element(phone).toHaveValue('07abc12345');
+    await userEvent.fill(phone, '070000000');
+    await expect.element(page.getByText('Code requis')).not.toBeInTheDocument();
+    await submit.click();
+    await expect.element(page.getByText('Code requis')).toBeVisible();
+    await expect.element(page.getByText('Numéro invalide')).toBeVisible();
+    await expect.element(page.getByText('ID requis')).not.toBeInTheDocument();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a phone of ten spaces passes; the values are remembered before the player is looked up', async () => {
+    routes['/1xbet/users'] = json(404, {});
+    const { page, id, code, phone, submit } = await open();
+    await userEvent.fill(id, '123');
+    await userEvent.fill(code, 'AB12');
+    await userEvent.fill(phone, '          ');
+    await submit.click();
+    await expect.element(page.getByText('ID Joueur introuvable ou erreur de connexion.')).toBeVisible();
+    expect(server.requests.map((r) => r.path)).toEqual(['/1xbet/users']);
+    const prefs = BoxStore.openedBox('prefs');
+    expect([
+      prefs.get('withdraw_partner_id_1xBet'),
+      prefs.get('withdraw_partner_phone_Orange Money'),
+      prefs.get('withdraw_partner_last_method'),
+    ]).toEqual(['123', '', 'Orange Money']);
+  });
+
+  it('opens with the remembered values; chip taps replace the typed text', async () => {
+    const prefs = BoxStore.openedBox('prefs');
+    await prefs.put('withdraw_partner_id_1xBet', '111');
+    await prefs.put('withdraw_partner_id_Melbet', '222');
+    await prefs.put('withdraw_partner_last_method', 'Wave');
+    await prefs.put('withdraw_partner_phone_Wave', '0707070707');
+    const { page, id, phone } = await open();
+    await expect.element(id).toHaveValue('111');
+    await expect.element(phone).toHaveValue('0707070707');
+    await expect.element(page.getByRole('button', { name: 'Wave' })).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByRole('button', { name: 'Melbet' }).click();
+    const melbetId = page.getByRole('textbox', { name: 'ID Utilisateur (Melbet)' });
+    await expect.element(melbetId).toHaveValue('222');
+    await userEvent.fill(melbetId, '999');
+    await page.getByRole('button', { name: 'Melbet' }).click();
+    await expect.element(melbetId).toHaveValue('222');
+    await page.getByRole('button', { name: 'MTN' }).click();
+    await expect.element(phone).toHaveValue('');
+  });
+
+  async function fillAndSend(p: Awaited<ReturnType<typeof open>>, network = 'MTN') {
+    await p.page.getByRole('button', { name: network }).click();
+    await userEvent.fill(p.id, '123');
+    await userEvent.fill(p.code, 'AB12');
+    await userEvent.fill(p.phone, '0500000000');
+    await p.submit.click();
+  }
+
+  it('Wave: the confirmation shows the amount without grouping and the Wave note', async () => {
+    const p = await open();
+    await fillAndSend(p, 'Wave');
+    const dialog = p.page.getByRole('alertdialog');
+    await expect.element(dialog.getByText('Confirmer le Paiement')).toBeVisible();
+    await expect.element(dialog.getByText('15000 FCFA')).toBeVisible();
+    await expect.element(dialog.getByText('Awa Koné')).toBeVisible();
+    await expect.element(dialog.getByText('Wave (0500000000)')).toBeVisible();
+    await expect
+      .element(dialog.getByText("⚠️ Wave : transfert manuel requis (pas d'automatisation USSD)"))
+      .toBeVisible();
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(server.requests.map((r) => r.path)).toEqual(['/1xbet/users', '/1xbet/payout']);
+    const [record] = await OpsService.recentAsync(5);
+    expect(record.get('status')).toBe('failed');
+    expect((record.get('meta') as Map<string, unknown>).get('error')).toBe(
+      "Code validé, envoi annulé par l'agent.",
+    );
+  });
+
+  it('a status screen left with "Annuler l\'opération": record failed and the failure dialog', async () => {
+    const p = await open();
+    await fillAndSend(p);
+    await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
+    await expect.element(p.page.getByText('Validation Requise')).toBeVisible();
+    await p.page.getByRole('button', { name: "Annuler l'opération" }).click();
+    await expect.element(p.page.getByText('Attention : Paiement Échoué')).toBeVisible();
+    await expect
+      .element(
+        p.page.getByText('Le code de retrait a été validé, mais le transfert Mobile Money a échoué.', {
+          exact: false,
+        }),
+      )
+      .toBeVisible();
+    const [record] = await OpsService.recentAsync(5);
+    expect(record.get('status')).toBe('failed');
+    expect((record.get('meta') as Map<string, unknown>).get('error')).toBe('Le paiement mobile a échoué.');
+    await p.page.getByRole('button', { name: 'OK' }).click();
+    expect(p.page.stack()).toEqual(['/', 'WithdrawPartnerPage']);
+    await expect.element(p.id).toHaveValue('123');
+  });
+
+  it('a paid withdrawal: green message and the screen closes', async () => {
+    routes['/operations/42/status'] = json(200, { status: 'SUCCESS' });
+    const p = await open();
+    await fillAndSend(p);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
+    await expect.element(p.page.getByText('Paiement Réussi !')).toBeVisible();
+    await expect.element(p.page.getByText('Retrait effectué avec succès !')).not.toBeInTheDocument();
+    // The status screen closes itself 2.5 s after the end.
+    await vi.advanceTimersByTimeAsync(2500);
+    await expect.element(p.page.getByText('Retrait effectué avec succès !')).toBeVisible();
+    expect(p.page.stack()).toEqual(['/']);
+    const [record] = await OpsService.recentAsync(5);
+    expect(record.get('status')).toBe('success');
+  });
+
+  it('no operation id: the screen closes and "Erreur: ..." shows over the one beneath', async () => {
+    routes['/operations/create'] = json(500, {});
+    const p = await open();
+    await fillAndSend(p);
+    await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
+    await expect
+      .element(p.page.getByText("Erreur: L'agrégateur n'a pas répondu. Vérifiez votre solde."))
+      .toBeVisible();
+    expect(p.page.stack()).toEqual(['/']);
+  });
+});
