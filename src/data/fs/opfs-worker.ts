@@ -158,7 +158,8 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   async unlock(id: number, path: string) {
     ops.close(id as never);
-    await ops.remove(path as never);
+    // Another tab may have locked the file the moment it was let go; then it is theirs to keep.
+    await (ops.remove(path as never) as Promise<void>).catch(() => undefined);
   },
 };
 
