@@ -55,7 +55,7 @@ class NodeBoxLock implements BoxLock {
     this.fd = -1;
     // Unlink while still holding the lock: whoever locks the path next gets a fresh file.
     try {
-      fs.unlinkSync(this.path);
+      fs.rmSync(this.path, { force: true });
     } finally {
       fs.closeSync(fd);
     }
