@@ -130,7 +130,7 @@ export async function startScriptedOrigin(
       requestId,
       responseCode: reply.status,
       responseHeaders: Object.entries(reply.headers ?? {}).map(([name, value]) => ({ name, value })),
-      body: base64(reply.body ?? ''),
+      ...(reply.body ? { body: base64(reply.body) } : {}),
     });
   await listen();
 

@@ -1,0 +1,166 @@
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  cellularOutline,
+  checkmarkCircle,
+  informationCircleOutline,
+  refreshOutline,
+  saveOutline,
+  serverOutline,
+} from 'ionicons/icons';
+import { type CSSProperties, type ReactElement, useEffect, useState } from 'react';
+import { BoxStore } from '../../data/box-store.ts';
+import { defaultServerUrl, settingsExampleUrl } from '../../services/config.ts';
+import { httpRequest } from '../../services/http.ts';
+import { stripException } from '../../shared/text.ts';
+import { BRAND, TextField, TitleBar, useForm, useScreen, useTextField } from '../../ui/index.ts';
+import {
+  answeredResult,
+  healthUrl,
+  initialServerUrl,
+  storedServerUrl,
+  type TestResult,
+  URL_SAVED,
+  unreachableResult,
+  validateServerUrl,
+} from './settings-rules.ts';
+import './profile.css';
+
+/** How long the connection test waits for the server's whole answer. */
+const HEALTH_TIMEOUT_MS = 8_000;
+
+function errorText(error: unknown): string {
+  return stripException(error instanceof Error ? error.message : String(error));
+}
+
+/** The server address every request goes to: edit, test against "/health", save, or reset. */
+export function SettingsPage(): ReactElement {
+  const screen = useScreen();
+  const form = useForm();
+  const url = useTextField();
+  const [testing, setTesting] = useState(false);
+  const [result, setResult] = useState<TestResult | null>(null);
+  const builtIn = defaultServerUrl();
+
+  useEffect(() => {
+    const _load = async () => {
+      try {
+        if (!BoxStore.isOpen('prefs')) await BoxStore.open('prefs');
+        const stored = BoxStore.openedBox('prefs').get('aggregator_url', '');
+        // Whatever the agent managed to type meanwhile wins over the stored address.
+        if (screen.isShown() && url.text === '') url.setText(initialServerUrl(stored, builtIn));
+      } catch {
+        // the field stays empty; the agent can still type an address
+      }
+    };
+    void _load();
+  }, [screen, url, builtIn]);
+
+  const _reset = () => {
+    url.setText(builtIn);
+    setResult(null);
+  };
+
+  const _save = async () => {
+    if (!form.validate()) return;
+    try {
+      await BoxStore.openedBox('prefs').put('aggregator_url', storedServerUrl(url.text));
+    } catch (error) {
+      if (screen.isShown()) screen.toast(`Erreur : ${errorText(error)}`, { colour: 'danger' });
+      return;
+    }
+    if (!screen.isShown()) return;
+    screen.toast(URL_SAVED, { colour: 'success', floating: true });
+    screen.close();
+  };
+
+  const _testConnection = async () => {
+    if (testing || !form.validate()) return;
+    const target = healthUrl(url.text);
+    setTesting(true);
+    setResult(null);
+    let outcome: TestResult;
+    try {
+      const response = await httpRequest({ method: 'GET', url: target, timeoutMs: HEALTH_TIMEOUT_MS });
+      outcome = answeredResult(response.status);
+    } catch (error) {
+      outcome = unreachableResult(errorText(error));
+    }
+    if (!screen.isShown()) return;
+    setTesting(false);
+    setResult(outcome);
+  };
+
+  return (
+    <>
+      <TitleBar title="Paramètres du serveur" back />
+      <IonContent className="ion-padding kb-settings">
+        <div className="kb-info-panel">
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <span>Entre l'URL complète de ton serveur agrégateur. Ex : {settingsExampleUrl()}</span>
+        </div>
+
+        <section className="kb-card">
+          <h2 className="kb-card-title">URL du serveur agrégateur</h2>
+          <TextField
+            field={url}
+            form={form}
+            validator={validateServerUrl}
+            label="URL du serveur agrégateur"
+            placeholder={builtIn}
+            inputMode="url"
+            autoComplete="url"
+            start={<IonIcon icon={serverOutline} aria-hidden="true" />}
+            end={
+              <IonButton
+                fill="clear"
+                title="Remettre la valeur par défaut"
+                aria-label="Remettre la valeur par défaut"
+                onClick={_reset}
+              >
+                <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+              </IonButton>
+            }
+            onChange={() => setResult(null)}
+            fill="outline"
+          />
+        </section>
+
+        {result && (
+          <output className={`kb-test-result ${result.success ? 'kb-test-ok' : 'kb-test-failed'}`}>
+            <IonIcon icon={result.success ? checkmarkCircle : alertCircle} aria-hidden="true" />
+            <span>{result.message}</span>
+          </output>
+        )}
+
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="kb-settings-button"
+          style={{ '--border-color': BRAND, '--color': BRAND } as CSSProperties}
+          disabled={testing}
+          onClick={() => void _testConnection()}
+        >
+          {testing ? (
+            <IonSpinner slot="start" name="circular" className="kb-button-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={cellularOutline} aria-hidden="true" />
+          )}
+          {testing ? 'Test en cours...' : 'Tester la connexion'}
+        </IonButton>
+
+        <IonButton
+          expand="block"
+          className="kb-settings-button"
+          style={{ '--background': BRAND, '--color': '#ffffff' } as CSSProperties}
+          onClick={() => void _save()}
+        >
+          <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
+          Enregistrer
+        </IonButton>
+
+        <p className="kb-settings-footer">Valeur par défaut : {builtIn}</p>
+      </IonContent>
+    </>
+  );
+}
