@@ -5,6 +5,7 @@ import { DashboardPage } from '../features/home/DashboardPage.tsx';
 import { TransferPage } from '../features/ops/TransferPage.tsx';
 import { WithdrawForTransferPage } from '../features/ops/WithdrawForTransferPage.tsx';
 import { WithdrawPartnerPage } from '../features/ops/WithdrawPartnerPage.tsx';
+import { SettingsPage } from '../features/profile/SettingsPage.tsx';
 import { QrGeneratePage } from '../features/qr/QrGeneratePage.tsx';
 import { QrScanPage } from '../features/qr/QrScanPage.tsx';
 import type { RouteTable } from '../ui/index.ts';
@@ -29,7 +30,7 @@ export const routes: RouteTable = {
   '/notifications': () => <NotificationsPage />,
   '/qr/generate': () => <QrGeneratePage />,
   '/qr/scan': () => <QrScanPage />,
-  '/settings': () => <StartPage />, // placeholder: SettingsPage
+  '/settings': () => <SettingsPage />,
 };
 
 /** A fresh screen for `name`; the welcome screen for a name that is not in the table. */
