@@ -275,6 +275,23 @@ describe('deposit credit', () => {
     expect(_needsAutoCredit(input)).toBe(expected);
   });
 
+  it.each(['CREDIT_FAILED', 'CREDITING'])(
+    'a server status %s shows its row but credits nothing and leaves the way out',
+    async (status) => {
+      const s = screen(DEPOSIT);
+      s.run.dispatch({ type: 'shown' });
+      await s.answer(0, { status });
+      expect(s.run.state().status).toBe(status);
+      expect(controlsFor(s.run.state())).toEqual({ retry: false, closeManually: false, cancel: true });
+      s.run.dispatch({ type: 'retryCredit' });
+      s.run.dispatch({ type: 'closeManually' });
+      expect(s.creditArgs).toEqual([]);
+      expect(s.closed).toEqual([]);
+      s.run.dispatch({ type: 'cancel' });
+      expect(s.closed).toEqual(['FAILED']);
+    },
+  );
+
   it('a withdrawal SUCCESS finishes at once with no credit request', async () => {
     const s = screen(WITHDRAWAL);
     s.run.dispatch({ type: 'shown' });

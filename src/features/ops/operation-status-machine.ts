@@ -146,10 +146,10 @@ export function transition(
         effects: [{ type: 'close', result: state.endResult }],
       };
     case 'retryCredit':
-      if (state.status !== 'CREDIT_FAILED') return nothing(state);
+      if (!controlsFor(state).retry) return nothing(state);
       return _runAutoCredit(state);
     case 'closeManually':
-      if (!live(state) || state.status !== 'CREDIT_FAILED') return nothing(state);
+      if (!live(state) || !controlsFor(state).closeManually) return nothing(state);
       return {
         state: { ...state, finished: true, closeRequested: true },
         effects: [{ type: 'close', result: 'CREDIT_FAILED' }],
@@ -212,7 +212,7 @@ function _creditDone(
   state: OperationStatusState,
   result: { success: boolean; balance?: number | null; message?: string | null },
 ): Step {
-  if (!live(state) || state.status !== 'CREDITING') return nothing(state);
+  if (!live(state) || !state.successTaken || state.status !== 'CREDITING') return nothing(state);
   if (result.success) {
     return _finishWithStatus({ ...state, newBalance: result.balance ?? undefined }, 'SUCCESS');
   }
@@ -251,17 +251,22 @@ function _onWillPop(state: OperationStatusState): Step {
   return { state, effects: [{ type: 'toast', text: BACK_REFUSED_TEXT, ms: BACK_REFUSED_TOAST_MS }] };
 }
 
-/** The buttons under the status card. */
+/**
+ * The buttons under the status card. Crediting and its failure count only once this screen has
+ * taken up the payment's SUCCESS: a server that sent those words itself has paid nothing to credit,
+ * and the agent must keep a way out.
+ */
 export function controlsFor(state: OperationStatusState): {
   retry: boolean;
   closeManually: boolean;
   cancel: boolean;
 } {
-  const creditFailed = state.status === 'CREDIT_FAILED';
+  const creditFailed = state.successTaken && state.status === 'CREDIT_FAILED';
+  const crediting = state.successTaken && state.status === 'CREDITING';
   return {
     retry: creditFailed,
     closeManually: creditFailed,
-    cancel: !state.finished && state.status !== 'CREDITING' && !creditFailed,
+    cancel: !state.finished && !crediting && !creditFailed,
   };
 }
 
