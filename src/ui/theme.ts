@@ -21,7 +21,8 @@ export function themeVariables(mode: ThemeMode, seed: number = BRAND_ARGB): Reco
   colour('secondary', scheme.secondary, scheme.onSecondary, scheme.secondaryContainer);
   colour('tertiary', scheme.tertiary, scheme.onTertiary, scheme.tertiaryContainer);
   colour('danger', scheme.error, scheme.onError, scheme.errorContainer);
-  colour('medium', scheme.outline, scheme.surface, scheme.outlineVariant);
+  // Secondary text: the outline tone is too faint to read as text on the surface.
+  colour('medium', scheme.onSurfaceVariant, scheme.surface, scheme.outline);
   vars['--ion-background-color'] = hex(scheme.surface);
   vars['--ion-background-color-rgb'] = rgb(scheme.surface);
   vars['--ion-text-color'] = hex(scheme.onSurface);
