@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { parseLocalIso, toLocalIso } from '../data/local-date.ts';
 import {
   birthDateRange,
+  buildKycRecord,
   checkKycSubmission,
   formatBirthDate,
   type KycForm,
+  prefillFromRecord,
   validateKycName,
 } from './kyc-rules.ts';
 
@@ -81,5 +84,96 @@ describe('checkKycSubmission', () => {
     ['', '0709090909', '0709090909'],
   ])('phone field %j with session phone %j uses %j', (field, sessionPhone, phone) => {
     expect(checkKycSubmission({ ...complete, phone: field }, sessionPhone)).toEqual({ ok: true, phone });
+  });
+});
+
+describe('identity record', () => {
+  const form: KycForm = {
+    name: '  Awa Koné ',
+    phone: '0701020304',
+    country: 'Sénégal',
+    dob: new Date(1998, 2, 5, 13, 45),
+    idType: 'Passeport',
+    idNumber: ' P123 ',
+    address: ' Cocody\nAbidjan ',
+    idImagePath: 'images/a.jpg',
+    selfiePath: 'images/b.jpg',
+  };
+
+  it('is built in a fixed key order with trimmed texts, the birth date at midnight', () => {
+    const record = buildKycRecord(
+      { ...form, dob: new Date(1998, 2, 5, 13, 45), idImagePath: 'images/a.jpg', selfiePath: 'images/b.jpg' },
+      '0701020304',
+      new Date(2026, 11, 20, 9, 30, 5, 7),
+      toLocalIso,
+    );
+    expect([...record]).toEqual([
+      ['name', 'Awa Koné'],
+      ['phone', '0701020304'],
+      ['country', 'Sénégal'],
+      ['dob', '1998-03-05T00:00:00.000'],
+      ['idType', 'Passeport'],
+      ['idNumber', 'P123'],
+      ['address', 'Cocody\nAbidjan'],
+      ['idImagePath', 'images/a.jpg'],
+      ['selfiePath', 'images/b.jpg'],
+      ['status', 'submitted'],
+      ['updatedAt', '2026-12-20T09:30:05.007'],
+    ]);
+  });
+
+  const blank: KycForm = {
+    name: 'Depuis la session',
+    phone: '0701020304',
+    country: 'Côte d’Ivoire',
+    dob: null,
+    idType: 'CNI',
+    idNumber: 'x',
+    address: 'y',
+    idImagePath: null,
+    selfiePath: null,
+  };
+
+  it('fills the form back from a stored record', () => {
+    const stored = new Map<string, unknown>([
+      ['name', 'Awa'],
+      ['country', 'Mali'],
+      ['dob', '1998-03-05T00:00:00.000'],
+      ['idType', 'Permis'],
+      ['idNumber', 'P1'],
+      ['address', 'Bamako'],
+      ['idImagePath', 'images/a.jpg'],
+      ['selfiePath', 'images/b.jpg'],
+    ]);
+    const filled = prefillFromRecord(blank, stored, parseLocalIso);
+    expect({ ...filled, dob: filled.dob && formatBirthDate(filled.dob) }).toEqual({
+      ...blank,
+      name: 'Awa',
+      country: 'Mali',
+      dob: '05/03/1998',
+      idType: 'Permis',
+      idNumber: 'P1',
+      address: 'Bamako',
+      idImagePath: 'images/a.jpg',
+      selfiePath: 'images/b.jpg',
+    });
+  });
+
+  it.each<[string, Map<string, unknown>, Partial<KycForm>]>([
+    ['an empty record', new Map(), { name: 'Depuis la session', idNumber: '', address: '', dob: null }],
+    ['an empty birth date', new Map([['dob', '']]), { dob: null }],
+    ['an unreadable birth date', new Map([['dob', '05/03/1998']]), { dob: null }],
+    [
+      'choices the lists do not offer',
+      new Map([
+        ['country', 'France'],
+        ['idType', 'Visa'],
+      ]),
+      { country: 'Côte d’Ivoire', idType: 'CNI' },
+    ],
+    ['a null name', new Map([['name', null]]), { name: 'Depuis la session' }],
+  ])('%s', (_case, stored, expected) => {
+    const filled = prefillFromRecord(blank, stored, parseLocalIso);
+    expect(filled).toMatchObject({ idImagePath: '', selfiePath: '', ...expected });
   });
 });

@@ -76,3 +76,64 @@ export function checkKycSubmission(form: KycForm, sessionPhone: string | null): 
   if (!phone) return { ok: false, message: KYC_MESSAGES.noPhone };
   return { ok: true, phone };
 }
+
+export const DEFAULT_COUNTRY = KYC_COUNTRIES[0];
+export const DEFAULT_ID_TYPE = KYC_ID_TYPES[0];
+
+/** The record kept under the agent's phone in "kyc"; a later submission replaces it whole. */
+export function buildKycRecord(
+  form: KycForm & { dob: Date; idImagePath: string; selfiePath: string },
+  phone: string,
+  now: Date,
+  toIso: (date: Date) => string,
+): Map<string, string> {
+  const midnight = new Date(form.dob.getFullYear(), form.dob.getMonth(), form.dob.getDate());
+  return new Map([
+    ['name', form.name.trim()],
+    ['phone', phone],
+    ['country', form.country],
+    ['dob', toIso(midnight)],
+    ['idType', form.idType],
+    ['idNumber', form.idNumber.trim()],
+    ['address', form.address.trim()],
+    ['idImagePath', form.idImagePath],
+    ['selfiePath', form.selfiePath],
+    ['status', 'submitted'],
+    ['updatedAt', toIso(now)],
+  ]);
+}
+
+function field(record: unknown, key: string): unknown {
+  if (record instanceof Map) return record.get(key);
+  if (record !== null && typeof record === 'object') return (record as Record<string, unknown>)[key];
+  return undefined;
+}
+
+const present = (value: unknown): boolean => value !== null && value !== undefined;
+const text = (value: unknown): string => (typeof value === 'string' ? value : String(value));
+const textOr = (value: unknown, fallback: string): string => (present(value) ? text(value) : fallback);
+
+/**
+ * The form as a stored record leaves it. Choices the lists do not offer keep their defaults, so an
+ * odd record cannot leave a drop-down without a valid value.
+ */
+export function prefillFromRecord(
+  form: KycForm,
+  record: unknown,
+  parseIso: (text: string) => Date | null,
+): KycForm {
+  const choice = (value: unknown, options: readonly string[], current: string) =>
+    present(value) && options.includes(text(value)) ? text(value) : current;
+  const dob = field(record, 'dob');
+  return {
+    ...form,
+    name: textOr(field(record, 'name'), form.name),
+    address: textOr(field(record, 'address'), ''),
+    idNumber: textOr(field(record, 'idNumber'), ''),
+    idType: choice(field(record, 'idType'), KYC_ID_TYPES, form.idType),
+    country: choice(field(record, 'country'), KYC_COUNTRIES, form.country),
+    dob: typeof dob === 'string' && dob.length > 0 ? parseIso(dob) : form.dob,
+    idImagePath: textOr(field(record, 'idImagePath'), ''),
+    selfiePath: textOr(field(record, 'selfiePath'), ''),
+  };
+}
