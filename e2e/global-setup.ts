@@ -15,12 +15,15 @@ declare module 'vitest' {
  * serve each other's half-written build.
  */
 export default async function setup(project: TestProject) {
-  const outDir = process.env.E2E_APP_DIR ?? mkdtempSync(join(tmpdir(), 'kalibrant-e2e-'));
-  if (!process.env.E2E_APP_DIR) {
+  // An empty E2E_APP_DIR counts as unset: an empty outDir is the project root, which the build
+  // would empty (emptyOutDir), taking the working tree with it.
+  const given = process.env.E2E_APP_DIR || undefined;
+  const outDir = given ?? mkdtempSync(join(tmpdir(), 'kalibrant-e2e-'));
+  if (!given) {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   }
   project.provide('appDir', outDir);
   return () => {
-    if (!process.env.E2E_APP_DIR) rmSync(outDir, { recursive: true, force: true });
+    if (!given) rmSync(outDir, { recursive: true, force: true });
   };
 }
