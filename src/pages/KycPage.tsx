@@ -167,13 +167,13 @@ export function KycPage(): ReactElement {
             <TextField field={idNumber} label="Numéro de pièce" />
           </div>
           <div className="kb-kyc-pair">
-            <_ImageTile
+            <ImageTile
               label="Photo de la pièce"
               path={idImagePath}
               onTap={() => void _pickImage(setIdImagePath)}
               onMissing={() => setIdImagePath(null)}
             />
-            <_ImageTile
+            <ImageTile
               label="Selfie"
               path={selfiePath}
               onTap={() => void _pickImage(setSelfiePath)}
@@ -204,7 +204,7 @@ export function KycPage(): ReactElement {
  * An upload tile: the thumbnail of the stored photo once there is one. A stored file that is gone
  * (storage cleared, another phone's record) turns the tile back into an upload tile.
  */
-function _ImageTile(props: {
+function ImageTile(props: {
   label: string;
   path: string | null;
   onTap: () => void;
