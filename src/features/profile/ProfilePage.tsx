@@ -1,0 +1,163 @@
+import { IonContent, IonIcon } from '@ionic/react';
+import {
+  checkmark,
+  chevronForward,
+  close,
+  documentTextOutline,
+  helpCircleOutline,
+  idCardOutline,
+  lockClosedOutline,
+  logOutOutline,
+  moonOutline,
+  person,
+  serverOutline,
+} from 'ionicons/icons';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { BoxStore } from '../../data/box-store.ts';
+import { KycPage } from '../../pages/KycPage.tsx';
+import { debugLog } from '../../platform/log.ts';
+import { AssetImage, Switch, TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
+import { type AgentSummary, agentSummary, readDarkMode, UNKNOWN_AGENT } from './profile-rules.ts';
+import { SettingsPage } from './SettingsPage.tsx';
+import './profile.css';
+
+/** Who is signed in, whether the identity is verified, and the way to settings and sign-out. */
+export function ProfilePage(): ReactElement {
+  const nav = useNavigator();
+  const screen = useScreen();
+  const [darkMode, setDarkMode] = useState(false);
+  const [agent, setAgent] = useState<AgentSummary | null>(null);
+
+  const _loadData = useCallback(() => {
+    // Stops at the first failure and keeps what was read until then.
+    try {
+      setDarkMode(readDarkMode(BoxStore.openedBox('prefs')));
+      const session = BoxStore.openedBox('session');
+      const kyc = BoxStore.isOpen('kyc') ? BoxStore.openedBox('kyc') : null;
+      setAgent(agentSummary(session, kyc));
+    } catch {
+      // a box that is not open, or a stored value of the wrong kind
+    }
+  }, []);
+
+  useEffect(() => _loadData(), [_loadData]);
+
+  const _setDarkMode = (value: boolean) => {
+    setDarkMode(value);
+    // Not awaited: the theme is read at the next start anyway.
+    try {
+      void BoxStore.openedBox('prefs')
+        .put('dark_mode', value)
+        .catch((error: unknown) => debugLog(`❌ Error dark_mode: ${String(error)}`));
+    } catch (error) {
+      debugLog(`❌ Error dark_mode: ${String(error)}`);
+    }
+  };
+
+  const _openKyc = async () => {
+    await nav.push(<KycPage />, { name: 'KycPage' });
+    if (screen.isShown()) _loadData();
+  };
+
+  // Kept for a PIN-setting dialog to come; the row does nothing meanwhile.
+  const _setPinDialog = () => {};
+
+  const _logout = async () => {
+    try {
+      await BoxStore.openedBox('session').clear();
+    } catch (error) {
+      // The session is still stored: going to the welcome screen now would only pretend.
+      debugLog(`❌ Error logout: ${String(error)}`);
+      return;
+    }
+    nav.replaceAll('/');
+  };
+
+  const shown = agent ?? UNKNOWN_AGENT;
+  return (
+    <>
+      <TitleBar title="Profil" back="assets/icons/retour.png" background="transparent" colour="#000" flat />
+      <IonContent className="kb-profile">
+        <div className="kb-profile-body">
+          <section className="kb-profile-header">
+            <div className="kb-avatar">
+              <AssetImage
+                src="assets/icons/profil.png"
+                width={40}
+                height={40}
+                fallback={<IonIcon icon={person} aria-hidden="true" />}
+              />
+            </div>
+            <div className="kb-profile-who">
+              <strong>{shown.name}</strong>
+              <span className="kb-profile-phone">{shown.phone}</span>
+            </div>
+            <_VerifyBadge verified={shown.verified} />
+          </section>
+
+          <h2 className="kb-section-title">Paramètres</h2>
+          <div className="kb-rows">
+            <div className="kb-row">
+              <RowIcon icon={moonOutline} />
+              <Switch label="Thème sombre" checked={darkMode} onChange={_setDarkMode} />
+            </div>
+            <Row
+              icon={serverOutline}
+              label="Paramètres du serveur"
+              onClick={() => void nav.push(<SettingsPage />)}
+            />
+            <Row
+              icon={helpCircleOutline}
+              label="Support"
+              onClick={() => void screen.info({ title: 'Support', content: 'Bientôt disponible' })}
+            />
+          </div>
+
+          <h2 className="kb-section-title">Compte &amp; Légal</h2>
+          <div className="kb-rows">
+            <Row icon={idCardOutline} label="Vérifier mon compte" onClick={() => void _openKyc()} />
+            <Row
+              icon={documentTextOutline}
+              label="Politique de l'app"
+              onClick={() => void screen.info({ title: 'Politique', content: 'Nos conditions...' })}
+            />
+          </div>
+
+          <h2 className="kb-section-title">Sécurité</h2>
+          <div className="kb-rows">
+            <Row icon={lockClosedOutline} label="Sécurité" onClick={_setPinDialog} />
+            <Row icon={logOutOutline} label="Déconnexion" danger onClick={() => void _logout()} />
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** The verification pill of the header. */
+export function _VerifyBadge({ verified }: { verified: boolean }): ReactElement {
+  return (
+    <span className={`kb-badge ${verified ? 'kb-badge-ok' : 'kb-badge-no'}`}>
+      <IonIcon icon={verified ? checkmark : close} aria-hidden="true" />
+      <strong>{verified ? 'Vérifié' : 'Non vérifié'}</strong>
+    </span>
+  );
+}
+
+function RowIcon({ icon, danger }: { icon: string; danger?: boolean }): ReactElement {
+  return (
+    <span className={`kb-row-icon${danger ? ' kb-row-icon-danger' : ''}`}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
+
+function Row(props: { icon: string; label: ReactNode; onClick: () => void; danger?: boolean }): ReactElement {
+  return (
+    <button type="button" className={`kb-row${props.danger ? ' kb-row-danger' : ''}`} onClick={props.onClick}>
+      <RowIcon icon={props.icon} danger={props.danger} />
+      <span className="kb-row-label">{props.label}</span>
+      {!props.danger && <IonIcon icon={chevronForward} aria-hidden="true" className="kb-row-chevron" />}
+    </button>
+  );
+}
