@@ -31,31 +31,54 @@ interface Remembered {
   withdrawPhone: string;
 }
 
-/** What the deposit and withdrawal forms show when the agent opens them from the dashboard. */
-async function rememberedValues(page: Page): Promise<Remembered> {
+/** The chip pressed among `names` on the top screen. */
+function pressed(page: Page, names: string[]): Promise<string> {
+  return page.evaluate((names) => {
+    const top = [...document.querySelectorAll('.kb-page:not([aria-hidden])')].pop();
+    const chips = [...(top?.querySelectorAll('button[aria-pressed="true"]') ?? [])];
+    return names.find((name) => chips.some((chip) => chip.textContent?.trim() === name)) ?? '';
+  }, names);
+}
+
+/**
+ * Opens the deposit and the withdrawal forms from the dashboard and waits until they show the
+ * expected remembered values (they are filled in once the boxes have answered), then checks they stay.
+ */
+async function expectRemembered(page: Page, expected: Remembered): Promise<void> {
+  const settled = async <T>(read: () => Promise<T>, want: T) => {
+    await expect.poll(read, { timeout: 5000 }).toEqual(want);
+    await page.waitForTimeout(300); // a late prefill must not change them afterwards
+    expect(await read()).toEqual(want);
+  };
   await quickAction(page, 'Dépôt');
-  const pressed = (names: string[]) =>
-    page.evaluate((names) => {
-      for (const name of names) {
-        const chip = [
-          ...document.querySelectorAll('.kb-page:not([aria-hidden]) button[aria-pressed="true"]'),
-        ].find((b) => b.textContent?.trim() === name);
-        if (chip) return name;
-      }
-      return '';
-    }, names);
-  const depotId = await textbox(page, 'Identifiant / ID du compte').inputValue();
-  const depotNetwork = await pressed(['Orange Money', 'Wave']);
-  const depotPhone = await textbox(page, 'Numéro de téléphone (paiement)').inputValue();
+  await settled(
+    async () => ({
+      depotId: await textbox(page, 'Identifiant / ID du compte').inputValue(),
+      depotNetwork: await pressed(page, ['Orange Money', 'Wave']),
+      depotPhone: await textbox(page, 'Numéro de téléphone (paiement)').inputValue(),
+    }),
+    { depotId: expected.depotId, depotNetwork: expected.depotNetwork, depotPhone: expected.depotPhone },
+  );
   await back(page);
   await onDashboard(page);
   await quickAction(page, 'Retrait');
-  const withdrawNetwork = await pressed(['Orange Money', 'Wave', 'MTN', 'Moov']);
-  const withdrawId = await textbox(page, 'ID joueur 1xBet').inputValue();
-  const withdrawPhone = await textbox(page, `Numéro ${withdrawNetwork}`).inputValue();
+  await settled(
+    async () => {
+      const withdrawNetwork = await pressed(page, ['Orange Money', 'Wave', 'MTN', 'Moov']);
+      return {
+        withdrawId: await textbox(page, 'ID joueur 1xBet').inputValue(),
+        withdrawNetwork,
+        withdrawPhone: withdrawNetwork ? await textbox(page, `Numéro ${withdrawNetwork}`).inputValue() : '',
+      };
+    },
+    {
+      withdrawId: expected.withdrawId,
+      withdrawNetwork: expected.withdrawNetwork,
+      withdrawPhone: expected.withdrawPhone,
+    },
+  );
   await back(page);
   await onDashboard(page);
-  return { depotId, depotNetwork, depotPhone, withdrawId, withdrawNetwork, withdrawPhone };
 }
 
 describe('two agents on one phone', () => {
@@ -93,11 +116,11 @@ describe('two agents on one phone', () => {
       withdrawNetwork: 'Moov',
       withdrawPhone: awaWallet,
     };
-    expect(await rememberedValues(page)).toEqual(awaValues);
+    await expectRemembered(page, awaValues);
 
     await signOut(page);
     await signIn(page, awa);
-    expect(await rememberedValues(page)).toEqual(awaValues);
+    await expectRemembered(page, awaValues);
 
     // Yao registers on the same phone: nothing of Awa's prefills his forms.
     await signOut(page);
@@ -112,7 +135,7 @@ describe('two agents on one phone', () => {
       withdrawNetwork: 'Orange Money',
       withdrawPhone: '',
     };
-    expect(await rememberedValues(page)).toEqual(empty);
+    await expectRemembered(page, empty);
     const yaoPay = customerPhone();
     const yaoPlayer = SEED_PLAYERS['1xbet'][3];
     await quickAction(page, 'Dépôt');
@@ -126,12 +149,12 @@ describe('two agents on one phone', () => {
     await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
     await back(page);
     await onDashboard(page);
-    expect(await rememberedValues(page)).toEqual({ ...empty, depotId: yaoPlayer.id, depotPhone: yaoPay });
+    await expectRemembered(page, { ...empty, depotId: yaoPlayer.id, depotPhone: yaoPay });
 
     // Back to Awa: her values, and the journal holds both deposits.
     await signOut(page);
     await signIn(page, awa);
-    expect(await rememberedValues(page)).toEqual(awaValues);
+    await expectRemembered(page, awaValues);
     await quickAction(page, 'Historique');
     const rows = await historyRows(page, { type: 'Dépôt' });
     expect(rows.map((r) => r.amount).sort()).toEqual(['+1 000 F', '+2 000 F']);

@@ -61,8 +61,8 @@ describe('the app closed and opened again between the steps', () => {
     await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('3 000 F');
     await quickAction(page, 'Dépôt');
     await button(page, 'Melbet').click();
-    await expect(textbox(page, 'Identifiant / ID du compte').inputValue()).resolves.toBe(player.id);
-    await expect(textbox(page, 'Numéro de téléphone (paiement)').inputValue()).resolves.toBe(payPhone);
+    await expect.poll(() => textbox(page, 'Identifiant / ID du compte').inputValue()).toBe(player.id);
+    await expect.poll(() => textbox(page, 'Numéro de téléphone (paiement)').inputValue()).toBe(payPhone);
     await back(page);
 
     const code = SEED_CODES['1xbet'][0];
@@ -83,7 +83,7 @@ describe('the app closed and opened again between the steps', () => {
     await expect(figure(page, 'Retraits').textContent()).resolves.toBe('5 000 F');
     await quickAction(page, 'Retrait');
     await page.getByRole('button', { name: 'MTN', pressed: true }).waitFor();
-    await expect(textbox(page, 'Numéro MTN').inputValue()).resolves.toBe(wallet);
+    await expect.poll(() => textbox(page, 'Numéro MTN').inputValue()).toBe(wallet);
     await back(page);
 
     const transfer = SEED_CODES.melbet[3];
