@@ -128,4 +128,71 @@ describe('deposits that do not end in a credit', () => {
     ]);
     await agent.close();
   });
+
+  it.each([
+    ['retried with success', 'success', 'Réessayer le crédit', undefined],
+    [
+      'closed to credit by hand',
+      'failed',
+      'Fermer (je crédite manuellement)',
+      'Argent reçu mais crédit du compte joueur échoué.',
+    ],
+  ])(
+    'a paid deposit whose credit fails, then is %s, is journaled "%s"',
+    async (_name, status, control, error) => {
+      const agent = await app.newAgent();
+      const { page, context } = agent;
+      collectPaymentWindows(page);
+      await startAsNewAgent(page, app.url);
+      const ids = operationIds(page);
+      let credits = 0;
+      await context.route('**/api/1xbet/deposit', (route) => {
+        credits++;
+        if (credits === 1)
+          return route.fulfill({
+            status: 502,
+            contentType: 'application/json',
+            body: '{"error":"Site indisponible"}',
+          });
+        return route.continue();
+      });
+      const player = SEED_PLAYERS['1xbet'][3];
+      await quickAction(page, 'Dépôt');
+      await submitDeposit(page, { playerId: player.id, amount: 3000, phone: customerPhone() });
+
+      await page.getByText('Crédit échoué').waitFor({ timeout: 20_000 });
+      await page.getByText(/Site indisponible/).waitFor();
+      await expect
+        .poll(() => shade(page))
+        .toEqual([
+          `${ids[0]} ❌ Échec Dépôt | La transaction a échoué. Raison : Argent reçu mais crédit du compte joueur échoué — réessayer.`,
+        ]);
+      await button(page, control).click();
+      if (status === 'success') {
+        await page.getByText(`Nouveau solde joueur : ${player.balance + 3000} FCFA`).waitFor();
+        await expect
+          .poll(() => shade(page))
+          .toEqual([
+            `${ids[0]} ✅ Dépôt réussi ! | Votre transaction de 3 000 FCFA a été validée avec succès.`,
+          ]);
+      }
+      await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText('Dépôt sur compte').waitFor();
+      expect(credits).toBe(status === 'success' ? 2 : 1);
+
+      await back(page);
+      const journal = await readJournal(page, app.url);
+      expect(journal).toEqual([
+        expect.objectContaining({
+          type: 'depot',
+          amount: 3000,
+          status,
+          meta: expect.objectContaining(
+            error ? { error, aggregatorOpId: ids[0] } : { aggregatorOpId: ids[0] },
+          ),
+        }),
+      ]);
+      await agent.close();
+    },
+  );
 });
