@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
 import {
+  button,
   customerPhone,
   historyRows,
   onDashboard,
@@ -10,6 +11,7 @@ import {
   readJournal,
   startAsNewAgent,
   submitDeposit,
+  submitWithdrawToMobile,
 } from './agent-steps.ts';
 import { openApp, setupE2eApp } from './harness.ts';
 
@@ -47,6 +49,46 @@ describe('the app closed in the middle of a deposit', () => {
         amount: 4000,
         status: 'pending',
         meta: expect.objectContaining({ aggregatorOpId: ids[0] }),
+      }),
+    ]);
+    expect(crashes).toEqual([]);
+    await agent.close();
+  });
+
+  it('a withdrawal whose page is closed while it is followed stays "pending" with its code', async () => {
+    const agent = await app.newAgent();
+    const crashes = pageErrors(agent.context);
+    const { context } = agent;
+    let page = agent.page;
+    await startAsNewAgent(page, app.url);
+    const ids = operationIds(page);
+    const code = SEED_CODES.melbet[2];
+    await quickAction(page, 'Retrait');
+    await submitWithdrawToMobile(page, {
+      site: 'Melbet',
+      playerId: code.playerId,
+      code: code.code,
+      network: 'Orange Money',
+      phone: customerPhone(),
+    });
+    await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
+    await page.getByText('Validation Requise').waitFor();
+    await page.close();
+
+    page = await context.newPage();
+    await openApp(page, app.url);
+    await onDashboard(page);
+    await quickAction(page, 'Historique');
+    expect(await historyRows(page, { status: 'En attente' })).toEqual([
+      { section: "Aujourd'hui", title: 'Retrait Melbet', amount: '-30 000 F' },
+    ]);
+    const journal = await readJournal(page, app.url);
+    expect(journal).toEqual([
+      expect.objectContaining({
+        type: 'retrait',
+        amount: code.amount,
+        status: 'pending',
+        meta: expect.objectContaining({ withdrawCode: code.code, aggregatorOpId: ids[0] }),
       }),
     ]);
     expect(crashes).toEqual([]);
