@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
@@ -123,5 +124,6 @@ describe('the app closed and opened again between the steps', () => {
     ]);
     expect(crashes.flat()).toEqual([]);
     await agent.close();
+    rmSync(profile, { recursive: true, force: true });
   });
 });
