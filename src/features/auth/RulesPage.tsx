@@ -72,7 +72,8 @@ export function RulesPage(props: RulesPageProps): ReactElement {
       <TitleBar title={<strong>Règlement Intérieur</strong>} back />
       <IonContent scrollY={false}>
         <div className="kb-rules">
-          <div className="kb-rules-text" role="document" aria-label="Règlement intérieur">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the rules scroll inside this box, which a keyboard must reach to scroll */}
+          <div className="kb-rules-text" role="document" aria-label="Règlement intérieur" tabIndex={0}>
             {INTERNAL_RULES_TEXT}
           </div>
           <hr className="kb-rules-divider" />
