@@ -53,6 +53,8 @@ export function AssetImage(props: {
 export function BackButton(props: { image?: string; colour?: string; label?: string }): ReactElement {
   const nav = useNavigator();
   const icon = <IonIcon icon={arrowBack} aria-hidden="true" />;
+  // An image drawn for light backgrounds would vanish on a coloured bar with white text.
+  const onColour = /^#fff(fff)?$/i.test(props.colour ?? '');
   return (
     <IonButton
       className="kb-back"
@@ -60,7 +62,17 @@ export function BackButton(props: { image?: string; colour?: string; label?: str
       style={{ '--color': props.colour ?? 'inherit' } as CSSProperties}
       onClick={() => void nav.maybePop()}
     >
-      {props.image ? <AssetImage src={props.image} width={24} height={24} fallback={icon} /> : icon}
+      {props.image ? (
+        <AssetImage
+          src={props.image}
+          width={24}
+          height={24}
+          fallback={icon}
+          className={onColour ? 'kb-back-on-colour' : undefined}
+        />
+      ) : (
+        icon
+      )}
     </IonButton>
   );
 }
