@@ -79,7 +79,7 @@ export function ProfilePage(): ReactElement {
       <TitleBar title="Profil" back="assets/icons/retour.png" background="transparent" colour="#000" flat />
       <IonContent className="kb-profile">
         <div className="kb-profile-body">
-          <section className="kb-profile-header">
+          <section className="kb-profile-header" aria-label="Agent">
             <div className="kb-avatar">
               <AssetImage
                 src="assets/icons/profil.png"
