@@ -29,7 +29,7 @@ describe('SettingsPage', () => {
       field: page.getByRole('textbox', { name: 'URL du serveur agrégateur' }),
       test: page.getByRole('button', { name: /Tester la connexion|Test en cours/ }),
       save: page.getByRole('button', { name: 'Enregistrer' }),
-      result: () => page.getByRole('status'),
+      result: () => page.getByRole('status', { name: 'Résultat du test' }),
     };
   }
 

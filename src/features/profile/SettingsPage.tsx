@@ -127,7 +127,10 @@ export function SettingsPage(): ReactElement {
         </section>
 
         {result && (
-          <output className={`kb-test-result ${result.success ? 'kb-test-ok' : 'kb-test-failed'}`}>
+          <output
+            aria-label="Résultat du test"
+            className={`kb-test-result ${result.success ? 'kb-test-ok' : 'kb-test-failed'}`}
+          >
             <IonIcon icon={result.success ? checkmarkCircle : alertCircle} aria-hidden="true" />
             <span>{result.message}</span>
           </output>
