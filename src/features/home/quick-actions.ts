@@ -3,6 +3,7 @@ import { HistoryPage } from '../history/HistoryPage.tsx';
 import { DepotPage } from '../ops/DepotPage.tsx';
 import { TransferPage } from '../ops/TransferPage.tsx';
 import { WithdrawForTransferPage } from '../ops/WithdrawForTransferPage.tsx';
+import { ProfilePage } from '../profile/ProfilePage.tsx';
 
 /**
  * The screens the dashboard opens, each without arguments. A screen's owner wires it here with one
@@ -19,4 +20,5 @@ export const dashboardScreens: {
   retrait: WithdrawForTransferPage,
   transfert: TransferPage,
   historique: HistoryPage,
+  profil: ProfilePage,
 };
