@@ -65,6 +65,22 @@ describe('box format', () => {
     expect(() => scanFrames(frame, () => {})).toThrow(BoxDecodeError);
   });
 
+  it('reads back texts that differ in a single byte, whatever repeats around them', () => {
+    // Same length and same first, middle and last bytes: they share a slot of the decoder's cache.
+    const texts = ['abcdefghij', 'aXcdefghij', 'abcdefXhij', 'abcdefghij', 'abcdefghij'];
+    for (let n = 1; n <= 60; n += 7) texts.push('k'.repeat(n), `${'k'.repeat(n - 1)}é`, 'k'.repeat(n));
+    texts.push('Dépôt', 'Depot', 'Dépôt', '', '😀', 'Côte d’Ivoire', 'x'.repeat(300));
+    const value = new Map(texts.map((t, i) => [i, t]));
+    const frames = Buffer.concat([
+      encodeFrame('m', value),
+      encodeFrame('list', texts),
+      encodeFrame('m', value),
+    ]);
+    const seen: unknown[] = [];
+    scanFrames(new Uint8Array(frames), (_k, v) => seen.push(v));
+    expect(seen).toEqual([value, texts, value]);
+  });
+
   it('refuses a key of an unknown kind in a sound frame', () => {
     const frame = fromHex('0b000000 02 00 00 00000000');
     new DataView(frame.buffer).setUint32(7, crc32(frame, 0, 7), true);

@@ -362,7 +362,13 @@ const SHORT_TEXT = 48;
 /** Slots of that cache (a power of two); a slot keeps the last text that hashed to it. */
 const TEXT_CACHE_SIZE = 1 << 12;
 const TEXT_CACHE_SHIFT = 32 - 12;
-const textCache: (string | undefined)[] = new Array(TEXT_CACHE_SIZE);
+const textCache: string[] = new Array(TEXT_CACHE_SIZE).fill('');
+/** The UTF-8 bytes of each cached text, SHORT_TEXT bytes per slot, and their count (0: empty slot). */
+const textCacheBytes = new Uint8Array(TEXT_CACHE_SIZE * SHORT_TEXT);
+const textCacheView = new DataView(textCacheBytes.buffer);
+const textCacheLengths = new Uint8Array(TEXT_CACHE_SIZE);
+/** One array of char codes per text length, for String.fromCharCode without a view or a resize. */
+const charCodes: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
 class Reader {
   pos = 0;
@@ -405,8 +411,7 @@ class Reader {
     // "Orange Money"): look them up by a hash of their bytes instead of building each one again.
     if (n <= SHORT_TEXT) {
       if (n === 0) return '';
-      // The slot comes from a few bytes only; the comparison then checks every byte (and, as
-      // cached texts are ASCII, that these bytes are ASCII too).
+      // The slot comes from a few bytes only; the comparison then checks every byte, four at a time.
       const slot =
         Math.imul(
           n ^
@@ -416,15 +421,30 @@ class Reader {
             (buf[end - 2 + (n === 1 ? 1 : 0)] << 20),
           0x9e3779b1,
         ) >>> TEXT_CACHE_SHIFT;
-      const cached = textCache[slot];
-      if (cached !== undefined && cached.length === n) {
+      const base = slot * SHORT_TEXT;
+      const cached = textCacheBytes;
+      if (textCacheLengths[slot] === n) {
+        const view = this.view;
         let i = 0;
-        while (i < n && cached.charCodeAt(i) === buf[start + i]) i++;
-        if (i === n) return cached;
+        while (i + 4 <= n && view.getInt32(start + i) === textCacheView.getInt32(base + i)) i += 4;
+        if (i + 4 > n) {
+          while (i < n && cached[base + i] === buf[start + i]) i++;
+          if (i === n) return textCache[slot];
+        }
       }
-      for (let i = start; i < end; i++) if (buf[i] >= 0x80) return this.decodeUtf8(start, end);
-      const made = String.fromCharCode.apply(null, buf.subarray(start, end) as unknown as number[]);
+      let bits = 0;
+      for (let i = start; i < end; i++) bits |= buf[i];
+      if (bits >= 0x80) return this.decodeUtf8(start, end);
+      // ASCII: a byte is its char code.
+      const codes = charCodes[n];
+      for (let i = 0; i < n; i++) {
+        const c = buf[start + i];
+        codes[i] = c;
+        cached[base + i] = c;
+      }
+      const made = String.fromCharCode.apply(null, codes);
       textCache[slot] = made;
+      textCacheLengths[slot] = n;
       return made;
     }
     return this.decodeUtf8(start, end);
