@@ -92,6 +92,7 @@ export function RulesPage(props: RulesPageProps): ReactElement {
               inputMode="numeric"
               maxLength={PIN_LENGTH}
               obscure
+              className="kb-pin-field"
               autoComplete="off"
               enterKeyHint="done"
             />
