@@ -13,6 +13,8 @@ try {
 
 export default defineConfig({
   plugins: [react()],
+  // Node-only native modules reached through lazily imported test helpers; never bundled for the browser.
+  optimizeDeps: { exclude: ['fs-ext', 'better-sqlite3'] },
   worker: { format: 'es' },
   test: {
     projects: [
@@ -29,6 +31,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.browser.test.{ts,tsx}'],
           browser: {
             enabled: true,
@@ -51,6 +54,8 @@ export default defineConfig({
           hookTimeout: 90_000,
           // Each file runs its own sandbox and browser; a few at once keep a CI machine busy enough.
           maxWorkers: 4,
+          // After the unit and browser tests, so the journeys do not compete with them for the CPU.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
