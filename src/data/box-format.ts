@@ -138,26 +138,39 @@ function isPlainObject(v: object): v is { readonly [key: string]: BoxInput } {
   return proto === Object.prototype || proto === null;
 }
 
-/** A growing byte buffer. One is kept per module and reused, so a write allocates only its result. */
+/** Buffers after the first are at least this big: many small writes share one. */
+const ENCODER_SLAB = 64 * 1024;
+
+/**
+ * Bytes are written into a buffer and handed out as views of it: a write allocates no buffer of its
+ * own (a new ArrayBuffer costs more than encoding a record). What `bytes()` handed out is never
+ * written again; later writes go after it, and into a new buffer once this one is full.
+ */
 export class Encoder {
   buf = new Uint8Array(1024);
   view = new DataView(this.buf.buffer);
   pos = 0;
+  /** Where the bytes since the last `bytes()` begin. Offsets kept across a write are taken from here. */
+  private start = 0;
   /** Set when a plain object was met: the stored copy must then be turned into Maps. */
   sawPlainObject = false;
 
+  /** Drops the bytes written since the last `bytes()`. */
   reset(): void {
-    this.pos = 0;
+    this.pos = this.start;
     this.sawPlainObject = false;
   }
 
   private grow(need: number): void {
-    let size = this.buf.length * 2;
-    while (size < this.pos + need) size *= 2;
+    const used = this.pos - this.start;
+    let size = Math.max(ENCODER_SLAB, this.buf.length);
+    while (size < used + need) size *= 2;
     const next = new Uint8Array(size);
-    next.set(this.buf.subarray(0, this.pos));
+    next.set(this.buf.subarray(this.start, this.pos));
     this.buf = next;
     this.view = new DataView(next.buffer);
+    this.start = 0;
+    this.pos = used;
   }
 
   ensure(n: number): void {
@@ -201,10 +214,10 @@ export class Encoder {
 
   /** A u32 byte count followed by the UTF-8 bytes. */
   text(s: string): void {
-    const at = this.pos;
+    const at = this.pos - this.start;
     this.u32(0);
     const n = this.utf8(s);
-    this.view.setUint32(at, n, true);
+    this.view.setUint32(this.start + at, n, true);
   }
 
   key(k: BoxKey): void {
@@ -214,11 +227,11 @@ export class Encoder {
       this.u32(k);
     } else if (typeof k === 'string') {
       this.u8(KEY_TEXT);
-      const at = this.pos;
+      const at = this.pos - this.start;
       this.u8(0);
       const n = this.utf8(k);
       if (n > 255) throw new BoxEncodeError('Text key longer than 255 bytes');
-      this.buf[at] = n;
+      this.buf[this.start + at] = n;
     } else {
       throw new BoxEncodeError(`Invalid key type: ${typeof k}`);
     }
@@ -312,20 +325,23 @@ export class Encoder {
 
   /** One frame at the current position; `deletes` writes a key-only frame. Returns its length L. */
   frame(key: BoxKey, value: BoxInput, deletes = false): number {
-    const start = this.pos;
+    const at = this.pos - this.start;
     this.u32(0);
     this.key(key);
     if (!deletes) this.value(value);
-    const length = this.pos - start + 4;
-    this.view.setUint32(start, length, true);
-    const crc = crc32(this.buf, start, this.pos);
+    const frameStart = this.start + at;
+    const length = this.pos - frameStart + 4;
+    this.view.setUint32(frameStart, length, true);
+    const crc = crc32(this.buf, frameStart, this.pos);
     this.u32(crc);
     return length;
   }
 
-  /** A copy of the bytes written since the last reset. */
+  /** The bytes written since the last `bytes()` or `reset()`; they stay as they are for good. */
   bytes(): Uint8Array {
-    return this.buf.slice(0, this.pos);
+    const out = this.buf.subarray(this.start, this.pos);
+    this.start = this.pos;
+    return out;
   }
 }
 
