@@ -135,7 +135,7 @@ export function OperationStatusPage(
           <div key={view.icon} className="kb-status-icon">
             <StatusMark icon={view.icon} colour={colour} />
           </div>
-          <h2 className="kb-status-title" style={{ color: colour } as CSSProperties}>
+          <h2 className="kb-status-title" style={{ '--kb-status-colour': colour } as CSSProperties}>
             {view.title}
           </h2>
           <p className="kb-status-description">{view.description}</p>
