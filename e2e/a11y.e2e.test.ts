@@ -203,14 +203,13 @@ async function profileScreens(page: Page, audit: Auditor): Promise<void> {
   await button(page, 'Profil').click();
   await page.getByText('Déconnexion', { exact: true }).waitFor();
   await audit.check(page, 'profile');
-  await page.getByText('Paramètres serveur', { exact: false }).first().click();
-  await button(page, 'Tester la connexion').waitFor();
+  await page.getByText('Paramètres du serveur', { exact: true }).click();
+  await page.getByText('Valeur par défaut', { exact: false }).waitFor();
   await audit.check(page, 'settings');
   await back(page);
   await page.getByText('Déconnexion', { exact: true }).waitFor();
-  await page.getByText('Vérification', { exact: false }).first().click();
-  await page.locator('.kb-page:not([aria-hidden]) ion-content').last().waitFor();
-  await settled(page);
+  await page.getByText('Vérifier mon compte', { exact: true }).click();
+  await page.getByText('Vérification d’identité', { exact: true }).waitFor();
   await audit.check(page, 'identity');
   await back(page);
   await page.getByText('Déconnexion', { exact: true }).waitFor();
@@ -254,7 +253,7 @@ describe('accessibility of every screen', () => {
       await profileScreens(agent.page, light);
 
       // The dark theme, chosen on the profile, shows from the next start on.
-      await agent.page.getByRole('switch').first().click();
+      await agent.page.getByRole('switch', { name: 'Thème sombre' }).click();
       await agent.close();
       agent = await app.newAgent({ userDataDir: profile });
       await openApp(agent.page, app.url);
