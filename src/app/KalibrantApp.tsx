@@ -1,8 +1,8 @@
-import { type ReactElement, useLayoutEffect, useState } from 'react';
+import { type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BoxStore } from '../data/box-store.ts';
 import { browserHistory, type HistoryPort, type NavigatorHandle, Toolkit } from '../ui/index.ts';
 import { applyTheme } from '../ui/theme.ts';
-import { initialRoute, type StoreReader, themeMode } from './root-rules.ts';
+import { deepLinkRoute, initialRoute, type StoreReader, themeMode } from './root-rules.ts';
 import { FALLBACK_ROUTE, routes } from './routes.tsx';
 
 export interface KalibrantAppProps {
@@ -11,18 +11,40 @@ export interface KalibrantAppProps {
   history?: HistoryPort;
   /** Receives the navigator once created (tests). */
   onNavigator?: (nav: NavigatorHandle) => void;
+  /** The path the app was opened at; the page's own unless given. */
+  path?: string;
 }
 
 /**
  * The root: theme and first screen are read from the boxes once, when the root is built; later
  * writes of "dark_mode" or the token show from the next start on.
  */
-export function KalibrantApp({ store = BoxStore, history, onNavigator }: KalibrantAppProps): ReactElement {
-  const [start] = useState(() => ({
-    mode: themeMode(store),
-    route: initialRoute(store),
-    history: history ?? browserHistory(),
-  }));
+export function KalibrantApp({
+  store = BoxStore,
+  history,
+  onNavigator,
+  path,
+}: KalibrantAppProps): ReactElement {
+  const [start] = useState(() => {
+    const route = initialRoute(store);
+    return {
+      mode: themeMode(store),
+      route,
+      link: deepLinkRoute(path ?? window.location.pathname, route),
+      history: history ?? browserHistory(),
+    };
+  });
+  const linkOpened = useRef(false);
+  const onController = useCallback(
+    (nav: NavigatorHandle) => {
+      onNavigator?.(nav);
+      if (start.link && !linkOpened.current) {
+        linkOpened.current = true;
+        void nav.pushNamed(start.link);
+      }
+    },
+    [onNavigator, start.link],
+  );
   useLayoutEffect(() => {
     applyTheme(start.mode);
     document.title = 'Kalibrant';
@@ -33,7 +55,7 @@ export function KalibrantApp({ store = BoxStore, history, onNavigator }: Kalibra
       fallback={FALLBACK_ROUTE}
       initial={start.route}
       history={start.history}
-      onController={onNavigator}
+      onController={onController}
     />
   );
 }

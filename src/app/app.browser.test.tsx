@@ -20,10 +20,11 @@ describe('the app at start', () => {
     document.documentElement.classList.remove('ion-palette-dark');
   });
 
-  async function startApp() {
+  async function startApp(path = '/') {
     let nav: NavigatorHandle | undefined;
     const screen = await render(
       <KalibrantApp
+        path={path}
         history={memoryHistory()}
         onNavigator={(n) => {
           nav = n;
@@ -67,6 +68,18 @@ describe('the app at start', () => {
     expect(nav().names()).toEqual(['/dashboard']);
     expect(nav().canPop()).toBe(false);
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false);
+  });
+
+  it.each([
+    ['/qr/generate', 'abc', ['/dashboard', '/qr/generate']],
+    ['/withdraw/partner/', 'abc', ['/dashboard', '/withdraw/partner']],
+    ['/qr/scan', '', ['/']],
+    ['/settings', '', ['/', '/settings']],
+    ['/dashboard', '', ['/']],
+  ])('the address path %s with token %j opens %j', async (path, token, stack) => {
+    await (await BoxStore.open('session')).put('token', token);
+    const { nav } = await startApp(path);
+    await expect.poll(() => nav()?.names()).toEqual(stack);
   });
 });
 

@@ -23,3 +23,24 @@ export function themeMode(store: StoreReader): ThemeMode {
     return 'light';
   }
 }
+
+/**
+ * Routes that a path of the page's address opens on top of the first screen: the launcher's
+ * shortcuts and links to screens that no other screen opens. Only for a signed-in agent, except the
+ * server settings, which an agent may need before signing in.
+ */
+const DEEP_LINKS: readonly string[] = [
+  '/qr/generate',
+  '/qr/scan',
+  '/withdraw/partner',
+  '/withdraw/for-transfer',
+  '/transfer',
+  '/notifications',
+  '/settings',
+];
+
+export function deepLinkRoute(path: string, initial: string): string | undefined {
+  const route = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  if (!DEEP_LINKS.includes(route)) return undefined;
+  return initial === '/dashboard' || route === '/settings' ? route : undefined;
+}

@@ -34,6 +34,9 @@ export const webNotifications = {
     return (await Notification.requestPermission()) === 'granted';
   },
   async show(notification) {
+    if (typeof Notification === 'undefined') throw new Error('Notifications indisponibles');
+    // Without the permission the phone simply does not show it; that is not the caller's failure.
+    if (Notification.permission !== 'granted') return;
     const reg = await registration();
     await reg.showNotification(notification.title, {
       body: notification.body,
