@@ -283,10 +283,10 @@ export class Encoder {
     } else if (v instanceof Map) {
       this.u8(T_MAP);
       this.u32(v.size);
-      (v as ReadonlyMap<BoxInput, BoxInput>).forEach((item, k) => {
+      for (const [k, item] of v as ReadonlyMap<BoxInput, BoxInput>) {
         this.value(k, depth + 1);
         this.value(item, depth + 1);
-      });
+      }
     } else if (v instanceof Date) {
       const ms = v.getTime();
       if (Number.isNaN(ms)) throw new BoxEncodeError('Invalid date');

@@ -89,6 +89,9 @@ export class Box {
   private tail: Promise<unknown> = Promise.resolve();
   /** Disk operations called and not yet settled. */
   private queued = 0;
+  private readonly settle = (): void => {
+    this.queued--;
+  };
 
   /** @internal built by BoxStore.open */
   constructor(
@@ -145,12 +148,12 @@ export class Box {
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const guarded = () => (this.broken ? Promise.reject(this.broken) : work());
     // With nothing queued the work starts at once: call order is kept, and a write costs no extra turn.
-    const run = this.queued === 0 ? guarded() : this.tail.then(guarded);
+    return this.track(this.queued === 0 ? guarded() : this.tail.then(guarded));
+  }
+
+  private track<T>(run: Promise<T>): Promise<T> {
     this.queued++;
-    const settle = () => {
-      this.queued--;
-    };
-    this.tail = run.then(settle, settle);
+    this.tail = run.then(this.settle, this.settle);
     return run;
   }
 
@@ -301,13 +304,25 @@ export class Box {
       if (typeof key === 'number' && key > this.appendCounter) this.appendCounter = key;
     }
 
+    // The common case, nothing queued: no closures, the write starts now.
+    if (this.queued === 0 && !this.broken) return this.track(this.persist(entries, written, bytes));
     return this.enqueue(() => this.persist(entries, written, bytes));
   }
 
   private async persist(entries: [BoxKey, BoxInput][], written: Slot[], bytes: Uint8Array): Promise<void> {
-    let at: number;
+    let at = this.end;
     try {
-      at = await this.appendBytes(bytes);
+      if (this.dirtyTail) {
+        await this.file.truncate(this.end);
+        this.dirtyTail = false;
+      }
+      try {
+        await this.file.write(at, bytes);
+      } catch (e) {
+        this.dirtyTail = true;
+        throw e;
+      }
+      this.end = at + bytes.length;
     } catch (e) {
       this.rollBack(entries, written);
       throw e;
@@ -340,22 +355,6 @@ export class Box {
         this.removeKey(key);
       }
     }
-  }
-
-  private async appendBytes(bytes: Uint8Array): Promise<number> {
-    if (this.dirtyTail) {
-      await this.file.truncate(this.end);
-      this.dirtyTail = false;
-    }
-    const at = this.end;
-    try {
-      await this.file.write(at, bytes);
-    } catch (e) {
-      this.dirtyTail = true;
-      throw e;
-    }
-    this.end = at + bytes.length;
-    return at;
   }
 
   async clear(): Promise<number> {
