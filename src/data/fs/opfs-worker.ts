@@ -37,8 +37,15 @@ function parts(path: string): string[] {
   return path.split('/').filter((p) => p !== '' && p !== '.');
 }
 
-async function root(): Promise<DirHandle> {
-  return (await navigator.storage.getDirectory()) as unknown as DirHandle;
+/** The OPFS root never changes: asked for once, not once per operation (each ask is a trip to the browser). */
+let rootHandle: Promise<DirHandle> | null = null;
+
+function root(): Promise<DirHandle> {
+  rootHandle ??= (navigator.storage.getDirectory() as unknown as Promise<DirHandle>).catch((e) => {
+    rootHandle = null;
+    throw e;
+  });
+  return rootHandle;
 }
 
 async function directory(names: string[], create: boolean): Promise<DirHandle> {
