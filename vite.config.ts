@@ -94,6 +94,16 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules register custom elements as a side effect; the ones the app never
+        // renders would otherwise all ship in the first screen's script. The rest keep their effects.
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(ion-|p-)/.test(id),
+      },
+    },
+  },
   worker: { format: 'es' },
 });
