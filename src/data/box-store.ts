@@ -543,9 +543,11 @@ export class BoxStoreImpl {
     const lock = await fs.lock(`${base}.lock`);
     let file: BoxFile | null = null;
     try {
-      if (await fs.exists(path)) {
-        await fs.remove(copyPath);
-      } else if (await fs.exists(copyPath)) {
+      // Both asked at once: in the browser each question is a trip to the worker.
+      const [hasFile, hasCopy] = await Promise.all([fs.exists(path), fs.exists(copyPath)]);
+      if (hasFile) {
+        if (hasCopy) await fs.remove(copyPath);
+      } else if (hasCopy) {
         debugLog('Restoring compacted file.');
         await fs.rename(copyPath, path);
       }
