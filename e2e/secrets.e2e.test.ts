@@ -27,17 +27,24 @@ const app = setupE2eApp();
 
 /** Where each secret is looked for, in the forms it could take on the way. */
 function forms(secret: string): string[] {
-  return [...new Set([secret, secret.trim(), encodeURIComponent(secret.trim())])].filter(
-    (s) => s.length >= 4,
-  );
+  const trimmed = secret.trim();
+  return [
+    ...new Set([secret, trimmed, encodeURIComponent(trimmed), Buffer.from(trimmed).toString('base64')]),
+  ].filter((s) => s.length >= 4);
 }
 
-function containsBytes(haystack: Buffer, needle: string): boolean {
-  return (
-    haystack.includes(Buffer.from(needle, 'utf8')) ||
-    haystack.includes(Buffer.from(needle, 'utf16le')) ||
-    haystack.includes(Buffer.from(Buffer.from(needle).toString('base64')))
-  );
+/** A secret made of digits counts only where it is not part of a longer number (an id, a time). */
+function found(text: string, secret: string): boolean {
+  const lower = text.toLowerCase();
+  return forms(secret).some((form) => {
+    if (!/^\d+$/.test(form)) return lower.includes(form.toLowerCase());
+    return new RegExp(`(?<!\\d)${form}(?!\\d)`).test(text);
+  });
+}
+
+/** A file's bytes read as 8-bit text and as UTF-16, so that a secret in either encoding shows. */
+function fileTexts(bytes: Buffer): string[] {
+  return [bytes.toString('latin1'), bytes.toString('utf16le'), bytes.subarray(1).toString('utf16le')];
 }
 
 describe('secrets', () => {
@@ -54,7 +61,6 @@ describe('secrets', () => {
         })
         .catch(() => {});
     });
-    // A PIN that no amount, id or date of this session contains.
     const me = { ...newIdentity(), pin: '7391' };
     await startAsNewAgent(page, app.url, me);
 
@@ -97,11 +103,7 @@ describe('secrets', () => {
     ];
     expect(agent.consoleLines.length).toBeGreaterThan(0);
     const leaks = agent.consoleLines.flatMap((line) =>
-      secrets.flatMap(([what, secret]) =>
-        forms(secret).some((f) => line.toLowerCase().includes(f.toLowerCase()))
-          ? [`${what} in "${line}"`]
-          : [],
-      ),
+      secrets.flatMap(([what, secret]) => (found(line, secret) ? [`${what} in "${line}"`] : [])),
     );
     expect(leaks).toEqual([]);
 
@@ -121,7 +123,7 @@ describe('secrets', () => {
         return secrets
           .filter(([what]) => what !== 'withdrawal code')
           .flatMap(([what, secret]) =>
-            forms(secret).some((f) => containsBytes(bytes, f)) ? [`${what} in ${name}`] : [],
+            fileTexts(bytes).some((text) => found(text, secret)) ? [`${what} in ${name}`] : [],
           );
       });
       expect(stored).toEqual([]);
