@@ -136,6 +136,7 @@ export interface DepositForm {
  * the agent on the status screen.
  */
 export async function submitDeposit(page: Page, form: DepositForm): Promise<void> {
+  collectPaymentWindows(page);
   await button(page, form.site ?? '1xBet').click();
   await button(page, form.network ?? 'Orange Money').click();
   await textbox(page, 'Identifiant / ID du compte').fill(form.playerId);
@@ -146,12 +147,27 @@ export async function submitDeposit(page: Page, form: DepositForm): Promise<void
   await page.getByText('Statut Transaction').waitFor();
 }
 
-/** Payment links open in a window of their own; the journeys only check that one was asked for. */
+const paymentWindows = new WeakMap<BrowserContext, string[]>();
+
+/**
+ * Payment links open in a window of their own, which would leave the app's page in the background
+ * (and slow to the point of timing out); each is closed at once, as the agent comes back to the
+ * app. Answers the links opened in this context so far.
+ */
 export function collectPaymentWindows(page: Page): string[] {
+  const context = page.context();
+  const known = paymentWindows.get(context);
+  if (known) return known;
   const urls: string[] = [];
-  page.context().on('page', (popup) => {
-    urls.push(popup.url());
-    void popup.close().catch(() => {});
+  paymentWindows.set(context, urls);
+  context.on('page', (popup) => {
+    void popup
+      .waitForURL(/\/pay\//, { waitUntil: 'commit', timeout: 5000 })
+      .then(() => {
+        urls.push(popup.url());
+        return popup.close();
+      })
+      .catch(() => {}); // a page the test opened itself
   });
   return urls;
 }
