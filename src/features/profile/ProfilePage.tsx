@@ -76,7 +76,8 @@ export function ProfilePage(): ReactElement {
   const shown = agent ?? UNKNOWN_AGENT;
   return (
     <>
-      <TitleBar title="Profil" back="assets/icons/retour.png" background="transparent" colour="#000" flat />
+      {/* The page's own grey behind the bar: a see-through bar would show the dark theme's background. */}
+      <TitleBar title="Profil" back="assets/icons/retour.png" background="#f4f6f8" colour="#000" flat />
       <IonContent className="kb-profile">
         <div className="kb-profile-body">
           <section className="kb-profile-header" aria-label="Agent">

@@ -140,7 +140,7 @@ export function SettingsPage(): ReactElement {
           expand="block"
           fill="outline"
           className="kb-settings-button"
-          style={{ '--border-color': BRAND, '--color': BRAND } as CSSProperties}
+          style={{ '--border-color': BRAND, '--color': 'var(--kb-brand-text)' } as CSSProperties}
           disabled={testing}
           onClick={() => void _testConnection()}
         >
