@@ -191,26 +191,31 @@ export async function run(): Promise<void> {
       ),
     );
     await BoxStore.closeAll();
+    let src = '';
     const copyRuns = median(
-      await timeRuns(RUNS, () => {
-        const dir = compactDir(c++);
-        fs.mkdirSync(dir);
-        const src = join(dir, 'ops.kbx');
-        fs.writeFileSync(src, file);
-        const t = performance.now();
-        // Read front to back and write the live half out, through 64000-byte buffers, then rename.
-        const inFd = fs.openSync(src, 'r');
-        const outFd = fs.openSync(`${src}c`, 'w');
-        const buf = Buffer.alloc(64000);
-        for (let at = 0; at < file.length; at += 64000) fs.readSync(inFd, buf, 0, 64000, at);
-        for (let at = 0; at < liveBytes.length; at += 64000) {
-          fs.writeSync(outFd, liveBytes, at, Math.min(64000, liveBytes.length - at));
-        }
-        fs.closeSync(outFd);
-        fs.closeSync(inFd);
-        fs.renameSync(`${src}c`, src);
-        return performance.now() - t;
-      }),
+      await timeRuns(
+        RUNS,
+        () => {
+          // Read front to back and write the live half out, through 64000-byte buffers, then rename.
+          const inFd = fs.openSync(src, 'r');
+          const outFd = fs.openSync(`${src}c`, 'w');
+          const buf = Buffer.alloc(64000);
+          for (let at = 0; at < file.length; at += 64000) fs.readSync(inFd, buf, 0, 64000, at);
+          for (let at = 0; at < liveBytes.length; at += 64000) {
+            fs.writeSync(outFd, liveBytes, at, Math.min(64000, liveBytes.length - at));
+          }
+          fs.closeSync(outFd);
+          fs.closeSync(inFd);
+          fs.renameSync(`${src}c`, src);
+        },
+        // Laying the file down is not part of the copy (nor of the compaction it is compared with).
+        () => {
+          const dir = compactDir(c++);
+          fs.mkdirSync(dir);
+          src = join(dir, 'ops.kbx');
+          fs.writeFileSync(src, file);
+        },
+      ),
     );
     figure(
       'compact 10,000 keys, half the frames superseded',
