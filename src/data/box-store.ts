@@ -431,9 +431,16 @@ export class Box {
       let outAt = 0;
       let chunk: Uint8Array = new Uint8Array(0);
       let chunkAt = 0;
+      // Frames that lie next to each other on file are copied as one run.
+      const runs: number[] = [];
       for (const f of frames) {
-        let pos = f.offset;
-        let remaining = f.length;
+        const last = runs.length - 1;
+        if (last > 0 && runs[last] === f.offset) runs[last] += f.length;
+        else runs.push(f.offset, f.offset + f.length);
+      }
+      for (let r = 0; r < runs.length; r += 2) {
+        let pos = runs[r];
+        let remaining = runs[r + 1] - pos;
         while (remaining > 0) {
           if (pos < chunkAt || pos >= chunkAt + chunk.length) {
             chunkAt = pos;
