@@ -365,7 +365,8 @@ export function toBoxValue(v: BoxInput): BoxValue {
 export function encodeFrame(key: BoxKey, value: BoxInput, deletes = false): Uint8Array {
   const e = new Encoder();
   e.frame(key, value, deletes);
-  return e.bytes();
+  // A buffer of its own: a view would keep (and, if transferred, give away) the encoder's whole buffer.
+  return e.bytes().slice();
 }
 
 // ---------------------------------------------------------------------------------------------
