@@ -28,6 +28,7 @@ describe('the app opened in a second tab', () => {
     await expect(second.getByRole('button', { name: 'Se connecter' }).count()).resolves.toBe(0);
 
     // The first tab goes on as before and its journal takes the new record.
+    await first.bringToFront();
     const code = SEED_CODES['1xbet'][3];
     await quickAction(first, 'Transfert');
     await submitTransfer(first, {
@@ -38,15 +39,17 @@ describe('the app opened in a second tab', () => {
     await button(first.getByRole('alertdialog'), 'Lancer le transfert').click();
     await first.getByText('Transfert Réussi !').waitFor();
     await button(first, 'Terminer').click();
-    await second.close();
 
-    await openApp(first, app.url);
-    await onDashboard(first);
-    await quickAction(first, 'Historique');
-    expect(await historyRows(first)).toEqual([
+    // Once the first tab is gone, the second one starts the app in full, with that record.
+    await first.close();
+    await second.bringToFront();
+    await openApp(second, app.url);
+    await onDashboard(second);
+    await quickAction(second, 'Historique');
+    expect(await historyRows(second)).toEqual([
       { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: '-2 000 F' },
     ]);
-    const journal = await readJournal(first, app.url);
+    const journal = await readJournal(second, app.url);
     expect(journal).toEqual([expect.objectContaining({ type: 'transfer', amount: 2000, status: 'success' })]);
     expect(crashes).toEqual([]);
     await agent.close();

@@ -49,7 +49,7 @@ describe('a new agent registers and makes a first deposit', () => {
     await expect(
       page.getByRole('textbox', { name: 'Identifiant / ID du compte' }).inputValue(),
     ).resolves.toBe(player.id);
-    expect(payments.some((url) => url.includes('5000'))).toBe(true);
+    expect(payments).toEqual([expect.stringMatching(/\/sandbox\/pay\/om\?id=.*&amount=5000$/)]);
 
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByText("1 opération réussie aujourd'hui").waitFor();
