@@ -131,7 +131,7 @@ describe('the server answers nonsense', () => {
       await page.clock.runFor(3000);
     }
     await page.getByText('Validation Requise').waitFor();
-    expect(poll).toBeGreaterThanOrEqual(script.length);
+    await expect.poll(() => poll).toBeGreaterThan(script.length); // the late one is on its way
     const [id] = ids;
     expect(app.server.sandbox.settle(id, 'SUCCESS')).toBe(true);
     // The late PENDING is in flight; the next tick brings SUCCESS, several more ticks pass meanwhile.
