@@ -81,6 +81,30 @@ describe('box format', () => {
     expect(seen).toEqual([value, texts, value]);
   });
 
+  it('reads maps nested 512 deep and refuses a text one level deeper', () => {
+    const nested = (maps: number) => {
+      // maps × (map of one entry "a" →), then the text "x"; built by hand, the encoder refuses too deep.
+      const one = fromHex('0b 01000000 04 01000000 61');
+      const body = [
+        fromHex('00000000 01016b'),
+        ...Array.from({ length: maps }, () => one),
+        fromHex('04 01000000 78'),
+      ];
+      const frame = new Uint8Array(Buffer.concat([...body, new Uint8Array(4)]));
+      const view = new DataView(frame.buffer);
+      view.setUint32(0, frame.length, true);
+      view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+      return frame;
+    };
+    let got: unknown;
+    scanFrames(nested(512), (_k, v) => {
+      got = v;
+    });
+    for (let i = 0; i < 512; i++) got = (got as Map<string, unknown>).get('a');
+    expect(got).toBe('x');
+    expect(() => scanFrames(nested(513), () => {})).toThrow(BoxDecodeError);
+  });
+
   it('refuses a key of an unknown kind in a sound frame', () => {
     const frame = fromHex('0b000000 02 00 00 00000000');
     new DataView(frame.buffer).setUint32(7, crc32(frame, 0, 7), true);

@@ -503,6 +503,22 @@ class Reader {
     return Math.trunc(v);
   }
 
+  /** A value inside a map: texts and integers, the usual keys and fields, without the full dispatch. */
+  item(depth: number): BoxValue {
+    if (depth > 512) throw new BoxDecodeError('Value nested too deeply');
+    this.need(1);
+    const type = this.buf[this.pos];
+    if (type === T_TEXT) {
+      this.pos++;
+      return this.utf8(this.u32());
+    }
+    if (type === T_INT) {
+      this.pos++;
+      return this.int();
+    }
+    return this.value(depth);
+  }
+
   value(depth = 0): BoxValue {
     if (depth > 512) throw new BoxDecodeError('Value nested too deeply');
     const type = this.u8();
@@ -557,8 +573,8 @@ class Reader {
         const n = this.count(2);
         const out = new Map<BoxValue, BoxValue>();
         for (let i = 0; i < n; i++) {
-          const k = this.value(depth + 1);
-          out.set(k, this.value(depth + 1));
+          const k = this.item(depth + 1);
+          out.set(k, this.item(depth + 1));
         }
         return out;
       }
