@@ -14,7 +14,26 @@ try {
 export default defineConfig({
   plugins: [react()],
   // Node-only native modules reached through lazily imported test helpers; never bundled for the browser.
-  optimizeDeps: { exclude: ['fs-ext', 'better-sqlite3'] },
+  optimizeDeps: {
+    exclude: ['fs-ext', 'better-sqlite3'],
+    // Bundled before the first browser test: a dependency found mid-run makes Vite reload the page
+    // and fail whichever test file was loading (a fresh clone has no bundling cache).
+    include: [
+      'react',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      '@ionic/react',
+      'ionicons/icons',
+      'qrcode',
+      'jsqr',
+      'lossless-json',
+      '@material/material-color-utilities',
+      'barcode-detector/ponyfill',
+      'vitest-browser-react',
+    ],
+  },
   worker: { format: 'es' },
   test: {
     projects: [

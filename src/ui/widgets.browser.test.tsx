@@ -6,6 +6,9 @@ import { useScreen } from './screen.tsx';
 import { renderPage } from './testing.tsx';
 import { AssetImage, Checkbox, Chip, Select, Switch } from './widgets.tsx';
 
+/** The progress dialog of the last "Attendre", so a test closes it when it has seen it. */
+let waiting: { close(): void } | undefined;
+
 function Dialogs() {
   const screen = useScreen();
   const [answer, setAnswer] = useState('');
@@ -25,8 +28,7 @@ function Dialogs() {
       </IonButton>
       <IonButton
         onClick={() => {
-          const p = screen.progress('Vérification du joueur...');
-          screen.setTimeout(() => p.close(), 50);
+          waiting = screen.progress('Vérification du joueur...');
         }}
       >
         Attendre
@@ -77,7 +79,10 @@ describe('dialogs and messages', () => {
     await r.getByRole('button', { name: 'Attendre' }).click();
     await expect.element(r.getByText('Vérification du joueur...')).toBeVisible();
     await r.back();
+    await r.getByTestId('dialog-backdrop').click({ position: { x: 5, y: 5 }, force: true });
     expect(r.stack()).toEqual(['/', 'Dialogs']);
+    await expect.element(r.getByText('Vérification du joueur...')).toBeVisible();
+    waiting?.close();
     await expect.element(r.getByText('Vérification du joueur...')).not.toBeInTheDocument();
   });
 
