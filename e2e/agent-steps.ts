@@ -81,7 +81,7 @@ export async function signIn(page: Page, agent: Pick<AgentIdentity, 'phone' | 'p
 /** Dashboard → profile → "Déconnexion" → welcome. */
 export async function signOut(page: Page): Promise<void> {
   await button(page, 'Profil').click();
-  await page.getByText('Déconnexion', { exact: true }).click();
+  await button(page, 'Déconnexion').click(); // by role: a screen covered by another is hidden from it
   await button(page, 'Créer un compte').waitFor();
 }
 
