@@ -17,7 +17,6 @@ import {
   newIdentity,
   onDashboard,
   quickAction,
-  signOut,
   textbox,
 } from './agent-steps.ts';
 import { type AgentContext, openApp, setupE2eApp, tempProfileDir } from './harness.ts';
@@ -198,6 +197,24 @@ async function dashboardScreens(page: Page, audit: Auditor): Promise<void> {
   await onDashboard(page);
 }
 
+/**
+ * The screens no other screen opens, reached by their routes as a link to the app would open them;
+ * back on the dashboard afterwards.
+ */
+async function routeScreens(page: Page, audit: Auditor): Promise<void> {
+  await openApp(page, app.url, '/withdraw/partner');
+  await page.getByText('Retrait Partenaire').first().waitFor();
+  await audit.check(page, 'withdraw-partner');
+  await openApp(page, app.url, '/qr/generate');
+  await page.getByRole('img', { name: 'qr code' }).waitFor();
+  await audit.check(page, 'qr-generate');
+  await openApp(page, app.url, '/qr/scan');
+  await page.getByText('Scanner un QR').first().waitFor();
+  await audit.check(page, 'qr-scan');
+  await openApp(page, app.url);
+  await onDashboard(page);
+}
+
 /** Profile and what it opens; leaves the agent on the profile. */
 async function profileScreens(page: Page, audit: Auditor): Promise<void> {
   await button(page, 'Profil').click();
@@ -250,6 +267,7 @@ describe('accessibility of every screen', () => {
       await openApp(agent.page, app.url);
       await accountScreens(agent.page, light);
       await dashboardScreens(agent.page, light);
+      await routeScreens(agent.page, light);
       await profileScreens(agent.page, light);
 
       // The dark theme, chosen on the profile, shows from the next start on.
@@ -262,9 +280,11 @@ describe('accessibility of every screen', () => {
         await agent.page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')),
       ).toBe(true);
       await dashboardScreens(agent.page, dark);
+      await routeScreens(agent.page, dark);
       await profileScreens(agent.page, dark);
-      await back(agent.page);
-      await signOut(agent.page);
+      // Signed out from the profile the pass ended on.
+      await agent.page.getByText('Déconnexion', { exact: true }).click();
+      await button(agent.page, 'Créer un compte').waitFor();
       await accountScreens(agent.page, dark);
       await onDashboard(agent.page);
     } finally {
