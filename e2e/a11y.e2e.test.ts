@@ -137,6 +137,7 @@ class Auditor {
       this.findings.push({ screen: `${this.theme} ${screen}`, what });
     // Kept next to the pictures, so that a run stopped half-way still tells what it found.
     const mine = this.findings.filter((f) => f.screen === `${this.theme} ${screen}`);
+    mkdirSync(SHOTS, { recursive: true }); // another run on this machine may have cleared it
     appendFileSync(join(SHOTS, 'findings.txt'), `${name}\n${mine.map((f) => `  ${f.what}\n`).join('')}`);
   }
 
