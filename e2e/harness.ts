@@ -49,7 +49,6 @@ function launchArgs(extra: string[] = []) {
 export function setupE2eApp(options: SandboxOptions = {}): E2eApp {
   const app = {} as E2eApp;
   const extraBrowsers: Browser[] = [];
-  const profileDirs: string[] = [];
 
   beforeAll(async () => {
     const server = await buildServer({ ...options, db: options.db ?? ':memory:', appDir: inject('appDir') });
@@ -102,15 +101,19 @@ export function setupE2eApp(options: SandboxOptions = {}): E2eApp {
     for (const browser of extraBrowsers) await browser.close();
     await app.browser?.close();
     await app.server?.close();
-    for (const dir of profileDirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of profileDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
   return app;
 }
 
-/** A profile directory that lives for the test file, for restarts. */
+const profileDirs: string[] = [];
+
+/** A profile directory that lives for the test file, for restarts; removed after the file. */
 export function tempProfileDir(): string {
-  return mkdtempSync(join(tmpdir(), 'kalibrant-profile-'));
+  const dir = mkdtempSync(join(tmpdir(), 'kalibrant-profile-'));
+  profileDirs.push(dir);
+  return dir;
 }
 
 /** Opens the app and waits until its first screen is painted. */
