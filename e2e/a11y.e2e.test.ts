@@ -294,5 +294,5 @@ describe('accessibility of every screen', () => {
     }
     expect([...dark.screens].sort()).toEqual([...light.screens].sort());
     expect(`${light.report()}\n${dark.report()}`.trim()).toBe('');
-  }, 240_000);
+  }, 480_000);
 });

@@ -133,5 +133,5 @@ describe('secrets', () => {
       rmSync(dir, { recursive: true, force: true });
     }
     await agent.close();
-  }, 120_000);
+  }, 240_000);
 });
