@@ -1,36 +1,10 @@
-import { createRoot } from 'react-dom/client';
-import { KalibrantApp } from './app/KalibrantApp.tsx';
-import { OpenElsewherePage } from './app/OpenElsewherePage.tsx';
-import { prepare, registerAdapters } from './app/startup.ts';
-import { BoxStore } from './data/box-store.ts';
+import { BOX_NAMES } from './app/box-names.ts';
 import { opfsFileSystem } from './data/fs/opfs.ts';
-import { documents, setDocuments } from './platform/documents.ts';
-import { setImagePicker } from './platform/image-picker.ts';
-import { setUrlOpener } from './platform/url-opener.ts';
 import { webDocuments } from './platform/web/documents.ts';
-import { webImagePicker } from './platform/web/image-picker.ts';
-import { webUrlOpener } from './platform/web/url-opener.ts';
-import { NotificationService } from './services/notification-service.ts';
-import { setupToolkit } from './ui/index.ts';
 
-setupToolkit();
+// The box worker starts, and reads the boxes, before the rest of the app is even evaluated.
+const fileSystem = opfsFileSystem();
+fileSystem.readAhead(await webDocuments.documentsDirectory(), BOX_NAMES);
 
-registerAdapters([
-  ['image picker', () => setImagePicker(webImagePicker)],
-  ['documents', () => setDocuments(webDocuments)],
-  ['URL opener', () => setUrlOpener(webUrlOpener)],
-]);
-
-// The origin's storage could otherwise be evicted, and the journal with it; the first screen does not wait.
-navigator.storage?.persist?.().catch(() => false);
-
-const outcome = await prepare({
-  store: BoxStore,
-  fileSystem: opfsFileSystem,
-  documents: documents(),
-  notifications: NotificationService,
-});
-
-createRoot(document.getElementById('root') as HTMLElement).render(
-  outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,
-);
+const { boot } = await import('./app/boot.tsx');
+await boot(fileSystem);

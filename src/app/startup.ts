@@ -1,9 +1,9 @@
 import { type BoxFileSystem, BoxLockedError, type BoxStoreImpl } from '../data/box-store.ts';
 import type { Documents } from '../platform/documents.ts';
 import { debugLog } from '../platform/log.ts';
+import { BOX_NAMES } from './box-names.ts';
 
-/** Opened at start-up, one after the other, in this order. */
-export const BOX_NAMES = ['users', 'ops', 'prefs', 'kyc', 'session', 'transfers', 'promos'] as const;
+export { BOX_NAMES } from './box-names.ts';
 
 export interface StartUpDeps {
   store: Pick<BoxStoreImpl, 'setFileSystem' | 'initialize' | 'open'>;

@@ -13,7 +13,8 @@ export type OpfsOp =
   | 'flush'
   | 'close'
   | 'lock'
-  | 'unlock';
+  | 'unlock'
+  | 'readAhead';
 
 export interface OpfsRequest {
   id: number;

@@ -73,6 +73,82 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/**
+ * Start-up's read-ahead of one box: its lock (taken before its files are looked at; a lock that
+ * could not be taken is kept as its error), then whether its files exist, then the box file's
+ * bytes. `done` never fails: what read-ahead could not learn is asked again when needed.
+ */
+interface AheadEntry {
+  lock: Promise<number>;
+  done: Promise<void>;
+}
+
+/** Read-ahead entries by lock path; each is handed out once. */
+const ahead = new Map<string, AheadEntry>();
+/** Locks the store asked for itself; read-ahead never takes those. */
+const askedLocks = new Set<string>();
+/** What read-ahead learnt of a path's existence, answered once. */
+const aheadExists = new Map<string, boolean>();
+/** Handles read-ahead opened that nobody asked for yet, by path. */
+const aheadFiles = new Map<string, number>();
+/** Bytes read ahead for a handle, handed out by its first whole read. */
+const aheadBytes = new Map<number, Uint8Array>();
+
+function readAheadOne(home: string, name: string): AheadEntry {
+  const base = `${home}/${name}`;
+  const path = `${base}.kbx`;
+  const copyPath = `${base}.kbxc`;
+  const lock = lockHandle(`${base}.lock`);
+  // Kept for whoever asks for the lock; until then a refusal is no unhandled failure.
+  lock.catch(() => undefined);
+  const done = (async () => {
+    try {
+      await lock;
+      const [hasFile, hasCopy] = await Promise.all([fileExists(path), fileExists(copyPath)]);
+      aheadExists.set(path, hasFile);
+      aheadExists.set(copyPath, hasCopy);
+      // A copy beside the file means an interrupted compaction: the store repairs that itself.
+      if (!hasFile || hasCopy) return;
+      const id = await openHandle(path, false);
+      const h = handle(id);
+      const bytes = new Uint8Array(h.getSize());
+      let got = 0;
+      while (got < bytes.length) {
+        const n = h.read(bytes.subarray(got), { at: got });
+        if (n === 0) break;
+        got += n;
+      }
+      aheadFiles.set(path, id);
+      aheadBytes.set(id, got === bytes.length ? bytes : bytes.slice(0, got));
+    } catch {
+      // Left to the store's own requests.
+    }
+  })();
+  return { lock, done };
+}
+
+/** Forgets what read-ahead knows of `path`: it is about to change. */
+function forgetAhead(path: string): void {
+  aheadExists.delete(path);
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    const { dir, name } = await locate(path);
+    await dir.getFileHandle(name);
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
+}
+
+async function lockHandle(path: string): Promise<number> {
+  const id = await openHandle(path, true);
+  handle(id).truncate(0);
+  return id;
+}
+
 async function openHandle(path: string, create: boolean): Promise<number> {
   const { dir, name } = await locate(path);
   const file = await dir.getFileHandle(name, { create });
@@ -87,16 +163,15 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await directory(parts(path), true);
   },
   async exists(path: string) {
-    try {
-      const { dir, name } = await locate(path);
-      await dir.getFileHandle(name);
-      return true;
-    } catch (e) {
-      if (isNotFound(e)) return false;
-      throw e;
+    const known = aheadExists.get(path);
+    if (known !== undefined) {
+      aheadExists.delete(path);
+      return known;
     }
+    return fileExists(path);
   },
   async remove(path: string) {
+    forgetAhead(path);
     try {
       const { dir, name } = await locate(path);
       await dir.removeEntry(name);
@@ -115,17 +190,32 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
   },
   async rename(from: string, to: string) {
+    forgetAhead(from);
+    forgetAhead(to);
     const source = await locate(from);
     const target = await locate(to);
     const file = await source.dir.getFileHandle(source.name);
     await file.move(target.dir, target.name);
   },
-  open: openHandle,
+  async open(path: string, create: boolean) {
+    forgetAhead(path);
+    const id = aheadFiles.get(path);
+    if (id !== undefined) {
+      aheadFiles.delete(path);
+      return id;
+    }
+    return openHandle(path, create);
+  },
   size(id: number) {
     return handle(id).getSize();
   },
   read(id: number, offset: number, length: number) {
     const h = handle(id);
+    const early = aheadBytes.get(id);
+    if (early) {
+      aheadBytes.delete(id);
+      if (offset === 0 && length >= early.length && early.length === h.getSize()) return early;
+    }
     const size = h.getSize();
     const n = Math.max(0, Math.min(length, size - offset));
     const out = new Uint8Array(n);
@@ -139,6 +229,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   write(id: number, offset: number, data: Uint8Array) {
     const h = handle(id);
+    aheadBytes.delete(id);
     let done = 0;
     while (done < data.length) {
       const n = h.write(data.subarray(done), { at: offset + done });
@@ -147,6 +238,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
   },
   truncate(id: number, size: number) {
+    aheadBytes.delete(id);
     handle(id).truncate(size);
   },
   flush(id: number) {
@@ -155,13 +247,43 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   close(id: number) {
     const h = handles.get(id);
     if (!h) return;
+    aheadBytes.delete(id);
     handles.delete(id);
     h.close();
   },
   async lock(path: string) {
-    const id = await openHandle(path, true);
-    handle(id).truncate(0);
-    return id;
+    const early = ahead.get(path);
+    if (early) {
+      ahead.delete(path);
+      // Taken (or refused) for us already: the same answer, once.
+      await early.done;
+      return early.lock;
+    }
+    askedLocks.add(path);
+    return lockHandle(path);
+  },
+  /**
+   * Start-up's read-ahead: takes the boxes' locks and reads their files in the order the store will
+   * open them, while the page is still evaluating its scripts. Stops at the first lock refused.
+   */
+  readAhead(dir: string, names: string[]) {
+    const home = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+    void (async () => {
+      for (const name of names) {
+        const lockPath = `${home}/${name}.lock`;
+        // The store got there first: from here on it is ahead of the read-ahead.
+        if (askedLocks.has(lockPath)) return;
+        if (ahead.has(lockPath)) continue;
+        const entry = readAheadOne(home, name);
+        ahead.set(lockPath, entry);
+        await entry.done;
+        const taken = await entry.lock.then(
+          () => true,
+          () => false,
+        );
+        if (!taken) return;
+      }
+    })();
   },
   async unlock(id: number, path: string) {
     ops.close(id as never);

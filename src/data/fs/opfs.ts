@@ -98,6 +98,14 @@ export class OpfsFileSystem implements BoxFileSystem {
     }
   }
 
+  /**
+   * Starts the worker and has it take the locks of the boxes and read their files, in that order,
+   * while the page is still busy; the store's opens that follow find them ready. Nothing is waited for.
+   */
+  readAhead(directory: string, names: readonly string[]): void {
+    void this.call('readAhead', [directory, [...names]]).catch(() => undefined);
+  }
+
   /** Stops the worker; every handle it held is let go. */
   terminate(): void {
     this.worker?.terminate();

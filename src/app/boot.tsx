@@ -1,0 +1,39 @@
+import { createRoot } from 'react-dom/client';
+import { BoxStore } from '../data/box-store.ts';
+import type { OpfsFileSystem } from '../data/fs/opfs.ts';
+import { documents, setDocuments } from '../platform/documents.ts';
+import { setImagePicker } from '../platform/image-picker.ts';
+import { setUrlOpener } from '../platform/url-opener.ts';
+import { webDocuments } from '../platform/web/documents.ts';
+import { webImagePicker } from '../platform/web/image-picker.ts';
+import { webUrlOpener } from '../platform/web/url-opener.ts';
+import { NotificationService } from '../services/notification-service.ts';
+import { setupToolkit } from '../ui/index.ts';
+import { KalibrantApp } from './KalibrantApp.tsx';
+import { OpenElsewherePage } from './OpenElsewherePage.tsx';
+import { prepare, registerAdapters } from './startup.ts';
+
+/** The app proper, once the entry has started the box worker: adapters, boxes, first screen. */
+export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
+  setupToolkit();
+
+  registerAdapters([
+    ['image picker', () => setImagePicker(webImagePicker)],
+    ['documents', () => setDocuments(webDocuments)],
+    ['URL opener', () => setUrlOpener(webUrlOpener)],
+  ]);
+
+  // The origin's storage could otherwise be evicted, and the journal with it; the first screen does not wait.
+  navigator.storage?.persist?.().catch(() => false);
+
+  const outcome = await prepare({
+    store: BoxStore,
+    fileSystem: () => fileSystem,
+    documents: documents(),
+    notifications: NotificationService,
+  });
+
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,
+  );
+}
