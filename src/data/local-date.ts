@@ -33,6 +33,54 @@ function daysInMonth(year: number, month: number): number {
   return d.getUTCDate();
 }
 
+function isLeap(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The digits of `text` from `at` to `end`, or −1 when one of them is not a digit. */
+function digits(text: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The form `toLocalIso` writes ("2026-12-20T14:03:07.123"), read without the pattern: every
+ * journal record's date takes it, and a journal holds thousands. Undefined: not exactly that
+ * form, for the full parse to judge.
+ */
+function parseWritten(text: string): Date | null | undefined {
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46
+  )
+    return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const ms = digits(text, 20, 23);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1) return null;
+  if (day > (month === 2 && isLeap(year) ? 29 : MONTH_DAYS[month - 1])) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const result = new Date(2000, 0, 1, hour, minute, second, ms);
+  result.setFullYear(year, month - 1, day);
+  return Number.isNaN(result.getTime()) ? null : result;
+}
+
 /**
  * Strict ISO-8601 parse. Without a zone designator the text is a local date-time; with "Z" or an
  * offset it is that instant. Returns null for anything that is not such a text or names a date or
@@ -40,6 +88,10 @@ function daysInMonth(year: number, month: number): number {
  */
 export function parseLocalIso(text: string): Date | null {
   if (typeof text !== 'string') return null;
+  if (text.length === 23) {
+    const fast = parseWritten(text);
+    if (fast !== undefined) return fast;
+  }
   const m = ISO.exec(text);
   if (!m) return null;
   const year = Number(m[1]);

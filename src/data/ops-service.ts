@@ -90,23 +90,56 @@ export class OpsService {
     } catch {
       return [];
     }
-    const dated: { record: OpRecord; at: number }[] = [];
-    for (const value of values) {
-      let record: OpRecord;
-      try {
-        record = OpsService._coerce(value);
-      } catch {
-        continue;
-      }
-      if (record.size === 0) continue;
-      const date = record.get('date');
-      const at = typeof date === 'string' ? (parseLocalIso(date)?.getTime() ?? 0) : 0;
-      dated.push({ record, at });
+    // Only the records handed out are copied: the others are checked and dated where they lie.
+    const kept: number[] = [];
+    const ats: number[] = [];
+    let ascending = true;
+    for (let i = 0; i < values.length; i++) {
+      const at = OpsService._createdAt(values[i]);
+      if (at === null) continue;
+      if (ats.length > 0 && at < ats[ats.length - 1]) ascending = false;
+      kept.push(i);
+      ats.push(at);
     }
-    dated.sort((a, b) => b.at - a.at);
+    const order: number[] = [];
+    const want = Math.min(Math.max(limit, 0), kept.length);
+    if (ascending) {
+      // Appended in date order, as a journal is: newest last, and records of the same instant keep theirs.
+      let hi = kept.length - 1;
+      while (order.length < want) {
+        let lo = hi;
+        while (lo > 0 && ats[lo - 1] === ats[hi]) lo--;
+        for (let j = lo; j <= hi && order.length < want; j++) order.push(j);
+        hi = lo - 1;
+      }
+    } else {
+      const all = kept.map((_, j) => j);
+      all.sort((a, b) => ats[b] - ats[a] || a - b);
+      for (let j = 0; j < want; j++) order.push(all[j]);
+    }
     const out: OpRecord[] = [];
-    for (let i = 0; i < dated.length && i < limit; i++) out.push(dated[i].record);
+    for (const j of order) out.push(OpsService._coerce(values[kept[j]]));
     return out;
+  }
+
+  /**
+   * The creation time `_coerce` gives a record, as a time value (0 when its text is no date), or
+   * null for a record `recentAsync` leaves out; the record itself is not copied.
+   */
+  private static _createdAt(value: BoxValue): number | null {
+    if (!isMap(value)) return null;
+    for (const k of value.keys()) if (typeof k !== 'string') return null;
+    const meta = value.get('meta');
+    if (meta !== undefined && meta !== null && !isMap(meta)) return null;
+    const createdAt = value.get('createdAt');
+    const date = value.get('date');
+    const when =
+      createdAt !== undefined && createdAt !== null
+        ? createdAt
+        : date !== undefined && date !== null
+          ? date
+          : toLocalIso(new Date());
+    return parseLocalIso(textOf(when))?.getTime() ?? 0;
   }
 
   /**
