@@ -16,6 +16,7 @@ import {
   filterOps,
   groupByDay,
   HISTORY_LIMIT,
+  haystackOf,
   PERIOD_CHIPS,
   type PeriodFilter,
   type PreparedOp,
@@ -37,6 +38,10 @@ const TILE_PX = 64;
 
 type Item = { header: string } | { row: Row };
 
+/** Search texts made per turn between frames, and the wait after the first list before the first turn. */
+const SEARCH_PREP_CHUNK = 500;
+const SEARCH_PREP_DELAY_MS = 100;
+
 /** Performance mark set when a search query applies (profiling, benchmarks). */
 export const HISTORY_QUERY_MARK = 'kb-history-query';
 
@@ -54,8 +59,24 @@ export function HistoryPage(): ReactElement {
   async function load(): Promise<void> {
     const records = await OpsService.recentAsync(HISTORY_LIMIT);
     if (!screen.isShown()) return;
-    setOps(records.map(prepare));
+    const prepared = records.map(prepare);
+    setOps(prepared);
+    // The search texts are made between frames once the list is up, so the first search only scans.
+    screen.setTimeout(() => prepareSearch(prepared, 0), SEARCH_PREP_DELAY_MS);
   }
+
+  function prepareSearch(prepared: readonly PreparedOp[], from: number): void {
+    const end = Math.min(prepared.length, from + SEARCH_PREP_CHUNK);
+    for (let i = from; i < end; i++) haystackOf(prepared[i]);
+    if (end < prepared.length) screen.setTimeout(() => prepareSearch(prepared, end), 0);
+  }
+
+  // One function for the screen's life: the top of the screen is not drawn again for a search.
+  const [onQuery] = useState(() => (text: string) => {
+    if (!screen.isShown()) return;
+    performance.mark(HISTORY_QUERY_MARK);
+    setQuery(text.trim());
+  });
 
   // Started before the first paint: the journal read is most of the wait for the list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the screen opens
@@ -74,26 +95,16 @@ export function HistoryPage(): ReactElement {
 
   return (
     <>
-      <TitleBar title="Historique" back />
-      <div className="kb-hist-top">
-        <SearchField
-          onText={(text) => {
-            if (!screen.isShown()) return;
-            performance.mark(HISTORY_QUERY_MARK);
-            setQuery(text.trim());
-          }}
-          schedule={screen.setTimeout}
-        />
-        <section className="kb-hist-filters" aria-label="Filtres">
-          <div className="kb-hist-filters-head">
-            <IonIcon icon={optionsOutline} aria-hidden="true" />
-            <span>Filtres</span>
-          </div>
-          <ChipRow label="Type" chips={TYPE_CHIPS} value={type} onChange={setType} />
-          <ChipRow label="Statut" chips={STATUS_CHIPS} value={status} onChange={setStatus} />
-          <ChipRow label="Période" chips={PERIOD_CHIPS} value={period} onChange={setPeriod} />
-        </section>
-      </div>
+      <_Top
+        type={type}
+        status={status}
+        period={period}
+        onType={setType}
+        onStatus={setStatus}
+        onPeriod={setPeriod}
+        onQuery={onQuery}
+        schedule={screen.setTimeout}
+      />
       <IonContent ref={content} className="kb-hist-list">
         {/* The list measures against the element that really scrolls, inside the content's shadow root. */}
         <ScrollElementProbe content={content} onReady={setScrollElement} />
@@ -115,6 +126,36 @@ export function HistoryPage(): ReactElement {
     </>
   );
 }
+
+/** The title, the search field and the chips: drawn again only when a chip changes. */
+const _Top = memo(function _Top(props: {
+  type: TypeFilter;
+  status: StatusFilter;
+  period: PeriodFilter;
+  onType: (value: TypeFilter) => void;
+  onStatus: (value: StatusFilter) => void;
+  onPeriod: (value: PeriodFilter) => void;
+  onQuery: (text: string) => void;
+  schedule: (fn: () => void, ms: number) => Timer;
+}): ReactElement {
+  return (
+    <>
+      <TitleBar title="Historique" back />
+      <div className="kb-hist-top">
+        <SearchField onText={props.onQuery} schedule={props.schedule} />
+        <section className="kb-hist-filters" aria-label="Filtres">
+          <div className="kb-hist-filters-head">
+            <IonIcon icon={optionsOutline} aria-hidden="true" />
+            <span>Filtres</span>
+          </div>
+          <ChipRow label="Type" chips={TYPE_CHIPS} value={props.type} onChange={props.onType} />
+          <ChipRow label="Statut" chips={STATUS_CHIPS} value={props.status} onChange={props.onStatus} />
+          <ChipRow label="Période" chips={PERIOD_CHIPS} value={props.period} onChange={props.onPeriod} />
+        </section>
+      </div>
+    </>
+  );
+});
 
 function heightOf(item: Item): number {
   return 'header' in item ? HEADER_PX : TILE_PX;

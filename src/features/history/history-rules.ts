@@ -53,8 +53,8 @@ export interface PreparedOp {
   day: number | null;
   type: string;
   status: string;
-  /** The type, platform, network and amount texts, lower-cased; built at the first search. */
-  haystack?: readonly string[];
+  /** The type, platform, network and amount texts, lower-cased and joined; built once, when first searched or idle. */
+  haystack?: string;
 }
 
 function dateText(record: OpRecord, primary: string, secondary?: string): string {
@@ -137,10 +137,18 @@ export function prepare(record: OpRecord): PreparedOp {
   };
 }
 
-function haystackOf(op: PreparedOp): readonly string[] {
-  op.haystack ??= ['type', 'platform', 'network', 'amount'].map((k) =>
-    textOf(field(op.record, k)).toLowerCase(),
-  );
+/** Keeps the searched texts apart in the one string a search scans; no typed query holds it. */
+const SEARCH_SEPARATOR = '\u0000';
+
+const SEARCHED = ['type', 'platform', 'network', 'amount'];
+
+function searchedTexts(op: PreparedOp): string[] {
+  return SEARCHED.map((k) => textOf(field(op.record, k)).toLowerCase());
+}
+
+/** The lower-cased texts a search looks in, joined: one scan per record. */
+export function haystackOf(op: PreparedOp): string {
+  op.haystack ??= searchedTexts(op).join(SEARCH_SEPARATOR);
   return op.haystack;
 }
 
@@ -161,7 +169,8 @@ export function passesPeriod(at: number, now: number, period: PeriodFilter): boo
 export function passesSearch(op: PreparedOp, query: string): boolean {
   if (query === '') return true;
   const q = query.toLowerCase();
-  return haystackOf(op).some((text) => text.includes(q));
+  if (q.includes(SEARCH_SEPARATOR)) return searchedTexts(op).some((text) => text.includes(q));
+  return haystackOf(op).includes(q);
 }
 
 /** The records that pass the four tests, newest first. */
