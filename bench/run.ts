@@ -3,6 +3,8 @@
  * and prints each figure with the reference measured in the same run and the ratio. Never part of
  * `npm test`. To add one, add a line to the list below.
  */
+import { spawnSync } from 'node:child_process';
+
 export interface Bench {
   name: string;
   run: () => Promise<void>;
@@ -37,12 +39,26 @@ if (chosen.length === 0) {
   process.exit(2);
 }
 let failed = 0;
-for (const b of chosen) {
-  try {
-    await b.run();
-  } catch (e) {
-    failed++;
-    process.stderr.write(`benchmark ${b.name} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}\n`);
+if (chosen.length > 1 && !process.env.KB_BENCH_ONE) {
+  // Each in a process of its own: what one leaves running (a dev server, its watchers) must not
+  // slow the next one's figures.
+  for (const b of chosen) {
+    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1], b.name], {
+      stdio: 'inherit',
+      env: { ...process.env, KB_BENCH_ONE: '1' },
+    });
+    if (child.status !== 0) failed++;
+  }
+} else {
+  for (const b of chosen) {
+    try {
+      await b.run();
+    } catch (e) {
+      failed++;
+      process.stderr.write(
+        `benchmark ${b.name} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}\n`,
+      );
+    }
   }
 }
 process.exitCode = failed ? 1 : 0;
