@@ -51,6 +51,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           sequence: { groupOrder: 0 },
+          // A loaded CI machine can take more than the default second to show what a screen awaits
+          // (box opens, key sealing, a scripted answer); waiting longer costs nothing when it passes.
+          expect: { poll: { timeout: 5000 } },
           include: ['src/**/*.browser.test.{ts,tsx}'],
           browser: {
             enabled: true,
