@@ -18,7 +18,15 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
-import { agentKeyOf, NETWORK_LOGOS, type Network, SITE_LOGOS, type Site, storedText } from './common.ts';
+import {
+  agentKeyOf,
+  NETWORK_LOGOS,
+  type Network,
+  rememberedText,
+  SITE_LOGOS,
+  type Site,
+  storedText,
+} from './common.ts';
 import { type DepotServices, type DepotUi, _validateDepot as runDepot } from './DepotPage.flow.ts';
 import {
   _kId,
@@ -167,13 +175,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
   const prefs = useRef<Box | null>(first.prefs);
 
   /** A remembered text; empty when the box is not open or holds something else. */
-  const remembered = (key: string): string => {
-    try {
-      return prefs.current ? storedText(prefs.current.get(key), '') : '';
-    } catch {
-      return '';
-    }
-  };
+  const remembered = (key: string): string => rememberedText(prefs.current, key);
 
   async function _openAndPrefill(): Promise<void> {
     try {

@@ -19,7 +19,7 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
-import { agentKeyOf, NETWORK_LOGOS, type Network, SITE_LOGOS, storedText } from './common.ts';
+import { agentKeyOf, NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, storedText } from './common.ts';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
@@ -56,13 +56,7 @@ export function WithdrawForTransferPage(): ReactElement {
   const agentKey = useRef<string | null>(null);
   const progress = useRef<Progress | null>(null);
 
-  const remembered = (key: string): string => {
-    try {
-      return storedText(prefs.current?.get(key), '');
-    } catch {
-      return '';
-    }
-  };
+  const remembered = (key: string): string => rememberedText(prefs.current, key);
 
   function _prefill(forSite: string, forNetwork: string): void {
     try {

@@ -20,7 +20,7 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
-import { NETWORK_LOGOS, type Network, SITE_LOGOS, type Site, storedText } from './common.ts';
+import { NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
 import {
@@ -53,13 +53,7 @@ export function WithdrawPartnerPage(): ReactElement {
   const prefs = useRef<Box | null>(null);
   const progress = useRef<Progress | null>(null);
 
-  const remembered = (key: string): string => {
-    try {
-      return storedText(prefs.current?.get(key), '');
-    } catch {
-      return '';
-    }
-  };
+  const remembered = (key: string): string => rememberedText(prefs.current, key);
 
   async function _openAndPrefill(): Promise<void> {
     try {

@@ -1,4 +1,5 @@
 /** Small pieces shared by the money screens. */
+import type { Box } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { NotificationService } from '../../services/notification-service.ts';
@@ -36,6 +37,15 @@ export function storedText(value: unknown, fallback: string): string {
   if (value === null || value === undefined) return fallback;
   if (typeof value !== 'string') throw new TypeError(`remembered value is not text: ${typeof value}`);
   return value;
+}
+
+/** A remembered text of an open "prefs" box for a form field: empty when absent, unreadable or not text. */
+export function rememberedText(prefs: Pick<Box, 'get'> | null, key: string): string {
+  try {
+    return prefs ? storedText(prefs.get(key), '') : '';
+  } catch {
+    return '';
+  }
 }
 
 /** What a journal entry is made of, in the order the journal takes it. */
