@@ -164,3 +164,42 @@ describe('OpsService', () => {
     expect(await OpsService.recentAsync(10)).toEqual([]);
   });
 });
+
+describe('OpsService record changes by key', () => {
+  const store = useTempBoxStore();
+
+  it('updateOp merges meta, keeps aggregatorOpId last and createdAt, and survives a restart', async () => {
+    const key = await OpsService.addOp('depot', '1xBet', '1', 5000, 'pending', null, { phase: 'creating' });
+    await OpsService.updateOp(key, { meta: { aggregatorOpId: 12, phase: 'created' } });
+    await OpsService.updateOp(key, {
+      status: 'failed',
+      meta: { phase: 'failed', error: 'x', gone: undefined },
+    });
+    await store.reopen();
+    const r = (await OpsService.getOp(key))!;
+    expect(r.get('status')).toBe('failed');
+    expect([...(r.get('meta') as Map<string, BoxValue>)]).toEqual([
+      ['phase', 'failed'],
+      ['error', 'x'],
+      ['aggregatorOpId', 12],
+    ]);
+    expect(await OpsService.keyOfAggregatorId(12)).toBe(key);
+    expect(await OpsService.keyOfAggregatorId(13)).toBeNull();
+    await expect(OpsService.updateOp(99, { status: 'success' })).rejects.toThrow();
+  });
+
+  it('settleByHand requires a note and keeps the original facts', async () => {
+    const key = await OpsService.addOp('retrait', 'Melbet', '7', 3000, 'failed', null, {
+      phase: 'not_sent',
+      code: 'C',
+    });
+    await expect(OpsService.settleByHand(key, '  ')).rejects.toThrow();
+    await OpsService.settleByHand(key, ' payé en espèces ');
+    const meta = (await OpsService.getOp(key))?.get('meta') as Map<string, BoxValue>;
+    expect(meta.get('code')).toBe('C');
+    expect(meta.get('phase')).toBe('not_sent');
+    expect(meta.get('settled')).toBe(true);
+    expect(meta.get('settledNote')).toBe('payé en espèces');
+    expect((await OpsService.getOp(key))?.get('status')).toBe('failed');
+  });
+});

@@ -7,6 +7,18 @@ export type OpRecord = Map<string, BoxValue>;
 /** A meta map as callers hand it in. */
 export type OpMeta = ReadonlyMap<string, BoxValue> | { readonly [key: string]: BoxValue };
 
+/** A change of one record: its status, and meta entries to set (undefined removes one). */
+export interface OpChange {
+  status?: string;
+  meta?: Record<string, BoxValue | undefined>;
+}
+
+/** A record with the key it is stored under. */
+export interface OpEntry {
+  key: number;
+  record: OpRecord;
+}
+
 const OPS = 'ops';
 
 async function opsBox(): Promise<Box> {
@@ -80,6 +92,99 @@ export class OpsService {
       await box.replaceAt(i, copy);
       return;
     }
+  }
+
+  /** Opens the journal: fails when the "ops" box cannot be opened, so a money screen can refuse to start. */
+  static async ensureOpen(): Promise<void> {
+    await opsBox();
+  }
+
+  /** A normalised copy of the record under `key`, or null when there is none. */
+  static async getOp(key: number): Promise<OpRecord | null> {
+    const value = (await opsBox()).get(key);
+    if (!isMap(value as BoxValue)) return null;
+    try {
+      return OpsService._coerce(value as BoxValue);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Changes the record under `key`: the status when given, and the meta entries given (an undefined
+   * value removes one). "aggregatorOpId" stays the last meta entry; "createdAt" never changes.
+   * Resolves once the change is on file; fails when there is no such record or it cannot be written.
+   */
+  static async updateOp(key: number, change: OpChange): Promise<void> {
+    const box = await opsBox();
+    const record = box.get(key) as BoxValue;
+    if (!isMap(record)) throw new Error(`Opération ${key} introuvable dans le journal`);
+    const old = record.get('meta');
+    const meta = new Map<BoxValue, BoxValue>(isMap(old) ? old : []);
+    for (const [k, v] of Object.entries(change.meta ?? {})) {
+      if (v === undefined) meta.delete(k);
+      else meta.set(k, v);
+    }
+    if (meta.has('aggregatorOpId')) {
+      const id = meta.get('aggregatorOpId') as BoxValue;
+      meta.delete('aggregatorOpId');
+      meta.set('aggregatorOpId', id);
+    }
+    const copy = new Map(record);
+    if (change.status !== undefined) copy.set('status', change.status);
+    if (meta.size > 0) copy.set('meta', meta);
+    copy.set('date', toLocalIso(new Date()));
+    await box.put(key, copy);
+  }
+
+  /** The key of the first record carrying that server id, or null. */
+  static async keyOfAggregatorId(aggregatorOpId: number): Promise<number | null> {
+    const box = await opsBox();
+    const n = box.size();
+    for (let i = 0; i < n; i++) {
+      const record = box.valueAt(i);
+      if (!isMap(record)) continue;
+      const meta = record.get('meta');
+      if (isMap(meta) && meta.get('aggregatorOpId') === aggregatorOpId) {
+        const key = box.keyAt(i);
+        return typeof key === 'number' ? key : null;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The records `accept` keeps, with their keys, oldest first; `accept` sees each stored map without
+   * a copy, so only the few kept are copied.
+   */
+  static async entries(accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean): Promise<OpEntry[]> {
+    const box = await opsBox();
+    const out: OpEntry[] = [];
+    const n = box.size();
+    for (let i = 0; i < n; i++) {
+      const value = box.valueAt(i);
+      if (!isMap(value) || !accept(value)) continue;
+      const key = box.keyAt(i);
+      if (typeof key !== 'number') continue;
+      try {
+        out.push({ key, record: OpsService._coerce(value) });
+      } catch {
+        // a malformed record is nobody's to follow
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Marks a record settled by hand with the agent's note. Status and every original fact stay as
+   * they were: the record still says what happened, and now also that the agent made it good.
+   */
+  static async settleByHand(key: number, note: string): Promise<void> {
+    const trimmed = note.trim();
+    if (trimmed === '') throw new Error('Une note est requise pour régler une opération à la main.');
+    await OpsService.updateOp(key, {
+      meta: { settled: true, settledNote: trimmed, settledAt: toLocalIso(new Date()) },
+    });
   }
 
   /** At most `limit` records, newest created first, normalised. Never fails; a malformed record is left out. */
