@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { groupThousands } from '../src/shared/text.ts';
+import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';
 import { amount, badRequest, HttpError, objectBody, optionalText, requiredText } from './input.ts';
 import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
 import { SITES, type Site } from './seed.ts';
@@ -11,6 +12,8 @@ export interface ApiOptions {
   store: SandboxStore;
   throttle: SignInThrottle;
   manual: boolean;
+  /** The clock idempotency keys expire by. */
+  now?: () => number;
 }
 
 declare module 'fastify' {
@@ -56,12 +59,13 @@ function isPublic(url: string | undefined): boolean {
 /** The aggregator's HTTP interface, mounted under /api. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store, throttle, manual } = options;
+  const keys = new IdempotencyKeys(store.db, options.now ?? Date.now);
 
   // Any origin may call: a request does nothing without a bearer token, and no cookie is involved.
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', IDEMPOTENCY_HEADER],
     maxAge: 600,
   });
 
@@ -126,8 +130,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return session(token, agent);
   });
 
-  app.post('/operations/create', async (request, reply) => {
-    const body = objectBody(request.body);
+  app.post('/operations/create', async (request, reply) =>
+    keys.send(request, reply, () => createOperation(request.agentId, objectBody(request.body)), 201),
+  );
+
+  const createOperation = (agentId: number, body: Record<string, unknown>) => {
     const type = body.type;
     if (typeof type !== 'string' || !TYPES.includes(type)) {
       throw badRequest('Type d\'opération invalide : "DEPOSIT" ou "RETRAIT" attendu.');
@@ -137,7 +144,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       throw badRequest('Opérateur invalide : "ORANGE", "WAVE", "MTN" ou "MOOV" attendu.');
     }
     const id = store.createOperation(
-      request.agentId,
+      agentId,
       {
         type,
         operator,
@@ -150,8 +157,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       },
       !manual,
     );
-    return reply.code(201).send({ operation_id: id });
-  });
+    return { operation_id: id };
+  };
 
   app.get<{ Params: { id: string } }>('/operations/:id/status', async (request) => {
     const { id } = request.params;
@@ -161,10 +168,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return { status: op.status, last_error: op.last_error };
   });
 
-  for (const site of SITES) siteRoutes(app, store, site);
+  for (const site of SITES) siteRoutes(app, store, keys, site);
 }
 
-function siteRoutes(app: FastifyInstance, store: SandboxStore, site: Site): void {
+function siteRoutes(app: FastifyInstance, store: SandboxStore, keys: IdempotencyKeys, site: Site): void {
   const known = (userId: string) => {
     const player = store.player(site, userId);
     if (!player) throw new HttpError(404, 'Joueur introuvable.');
@@ -181,24 +188,28 @@ function siteRoutes(app: FastifyInstance, store: SandboxStore, site: Site): void
     };
   });
 
-  app.post(`/${site}/deposit`, async (request) => {
-    const body = objectBody(request.body);
-    const userId = requiredText(body, 'userId', 64, PLAYER_ID);
-    const sum = amount(body, 'amount');
-    known(userId);
-    const balance = store.credit(site, userId, sum);
-    if (balance === undefined) throw new HttpError(404, 'Joueur introuvable.');
-    return { Balance: balance, Message: `Dépôt de ${groupThousands(sum)} FCFA effectué.` };
-  });
+  app.post(`/${site}/deposit`, async (request, reply) =>
+    keys.send(request, reply, () => {
+      const body = objectBody(request.body);
+      const userId = requiredText(body, 'userId', 64, PLAYER_ID);
+      const sum = amount(body, 'amount');
+      known(userId);
+      const balance = store.credit(site, userId, sum);
+      if (balance === undefined) throw new HttpError(404, 'Joueur introuvable.');
+      return { Balance: balance, Message: `Dépôt de ${groupThousands(sum)} FCFA effectué.` };
+    }),
+  );
 
-  app.post(`/${site}/payout`, async (request: FastifyRequest, reply: FastifyReply) => {
-    const body = objectBody(request.body);
-    const userId = requiredText(body, 'userId', 64, PLAYER_ID);
-    const code = requiredText(body, 'code', 64, 'Code invalide').toUpperCase();
-    known(userId);
-    const result = store.redeem(site, userId, code, request.agentId);
-    if (result.ok) return reply.send({ Amount: result.amount });
-    if (result.reason === 'used') throw new HttpError(409, 'Code déjà utilisé');
-    throw badRequest('Code invalide');
-  });
+  app.post(`/${site}/payout`, async (request: FastifyRequest, reply: FastifyReply) =>
+    keys.send(request, reply, () => {
+      const body = objectBody(request.body);
+      const userId = requiredText(body, 'userId', 64, PLAYER_ID);
+      const code = requiredText(body, 'code', 64, 'Code invalide').toUpperCase();
+      known(userId);
+      const result = store.redeem(site, userId, code, request.agentId);
+      if (result.ok) return { Amount: result.amount };
+      if (result.reason === 'used') throw new HttpError(409, 'Code déjà utilisé');
+      throw badRequest('Code invalide');
+    }),
+  );
 }

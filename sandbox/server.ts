@@ -94,7 +94,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     return reply.code(status).send({ error: message });
   });
 
-  await app.register(apiRoutes, { prefix: '/api', store, throttle, manual });
+  await app.register(apiRoutes, { prefix: '/api', store, throttle, manual, now });
   await app.register(consoleRoutes, { prefix: '/sandbox', store, manual });
 
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);

@@ -1,0 +1,193 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KEY_LIFETIME_MS } from './idempotency.ts';
+import { SEED_CODES, SEED_PLAYERS } from './seed.ts';
+import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
+
+let sb: Sandbox;
+let token: string;
+beforeEach(async () => {
+  sb = await startSandbox();
+  token = await sb.register();
+});
+afterEach(async () => {
+  await sb.app.close();
+});
+
+function post(url: string, body: unknown, key?: string, as = token) {
+  const request: InjectOptions = {
+    method: 'POST',
+    url,
+    headers: {
+      ...APP_HEADERS,
+      authorization: `Bearer ${as}`,
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
+    payload: JSON.stringify(body),
+  };
+  return sb.app.inject(request);
+}
+
+const player = SEED_PLAYERS.melbet[4];
+const code = SEED_CODES['1xbet'][0];
+const store = () => sb.app.sandbox.store;
+const operationCount = () => store().recentOperations(1000).length;
+
+/** Each route that moves money, with what it moved so far. */
+const MOVES = [
+  {
+    name: 'a credit',
+    url: '/api/melbet/deposit',
+    body: { userId: player.id, amount: 2500 },
+    other: { userId: player.id, amount: 2600 },
+    moved: () => (store().player('melbet', player.id)?.balance ?? 0) - player.balance,
+    once: 2500,
+  },
+  {
+    name: 'a payout',
+    url: '/api/1xbet/payout',
+    body: { userId: code.playerId, code: code.code },
+    other: { userId: SEED_CODES['1xbet'][1].playerId, code: SEED_CODES['1xbet'][1].code },
+    moved: () =>
+      store()
+        .codes('1xbet')
+        .filter((c) => c.redeemed_at !== null).length,
+    once: 1,
+  },
+  {
+    name: 'an operation creation',
+    url: '/api/operations/create',
+    body: { type: 'DEPOSIT', operator: 'WAVE', client_number: '0500002222', amount: 5000.0 },
+    other: { type: 'DEPOSIT', operator: 'WAVE', client_number: '0500002222', amount: 6000.0 },
+    moved: operationCount,
+    once: 1,
+  },
+];
+
+describe.each(MOVES)('$name with an Idempotency-Key', ({ url, body, other, moved, once }) => {
+  it('is carried out once; a repeat answers the first result and says so', async () => {
+    const first = await post(url, body, 'k-1');
+    expect(first.statusCode).toBeLessThan(300);
+    expect(first.headers['idempotent-replayed']).toBeUndefined();
+    for (let i = 0; i < 3; i++) {
+      const again = await post(url, body, 'k-1');
+      expect([again.statusCode, again.json()]).toEqual([first.statusCode, first.json()]);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+    }
+    expect(moved()).toBe(once);
+  });
+
+  it('sent ten times at once, moves once and gives all ten the same answer', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => post(url, body, 'k-par')));
+    expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1);
+    expect(answers[0].statusCode).toBeLessThan(300);
+    expect(moved()).toBe(once);
+  });
+
+  it('with another body under the same key is refused with 422 and moves nothing more', async () => {
+    await post(url, body, 'k-2');
+    const reused = await post(url, other, 'k-2');
+    expect(reused.statusCode).toBe(422);
+    expect(reused.json()).toEqual({ error: expect.stringContaining('idempotence') });
+    expect(moved()).toBe(once);
+  });
+
+  it("keeps each agent's keys apart", async () => {
+    const stranger = await sb.register();
+    await post(url, body, 'shared');
+    const theirs = await post(url, other, 'shared', stranger);
+    expect(theirs.statusCode).toBeLessThan(300);
+    expect(theirs.headers['idempotent-replayed']).toBeUndefined();
+  });
+});
+
+describe('Idempotency-Key', () => {
+  const credit = MOVES[0];
+
+  it('without a key, every request is carried out', async () => {
+    await post(credit.url, credit.body);
+    await post(credit.url, credit.body);
+    expect(credit.moved()).toBe(5000);
+  });
+
+  it('the same key on another route is another request: 422', async () => {
+    await post(credit.url, credit.body, 'k');
+    const elsewhere = await post(
+      '/api/1xbet/deposit',
+      { userId: SEED_PLAYERS['1xbet'][0].id, amount: 2500 },
+      'k',
+    );
+    expect(elsewhere.statusCode).toBe(422);
+    expect(store().player('1xbet', SEED_PLAYERS['1xbet'][0].id)?.balance).toBe(
+      SEED_PLAYERS['1xbet'][0].balance,
+    );
+  });
+
+  it('a refusal is the first result too: a code used meanwhile still answers the first 200', async () => {
+    const first = await post(MOVES[1].url, MOVES[1].body, 'pay-1');
+    const fresh = await post(MOVES[1].url, MOVES[1].body, 'pay-2');
+    expect(fresh.statusCode).toBe(409);
+    expect((await post(MOVES[1].url, MOVES[1].body, 'pay-1')).json()).toEqual(first.json());
+    expect((await post(MOVES[1].url, MOVES[1].body, 'pay-2')).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['with a space', 'a b'],
+    ['with a non-ASCII letter', 'clé'],
+    ['of 256 characters', 'k'.repeat(256)],
+  ])('refuses a key %s with 400 and moves nothing', async (_case, key) => {
+    const response = await post(credit.url, credit.body, key);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
+    expect(credit.moved()).toBe(0);
+  });
+
+  it('is forgotten after 24 hours', async () => {
+    await post(credit.url, credit.body, 'old');
+    sb.clock.advance(KEY_LIFETIME_MS + 1);
+    const later = await post(credit.url, credit.body, 'old');
+    expect(later.headers['idempotent-replayed']).toBeUndefined();
+    expect(credit.moved()).toBe(5000);
+  });
+
+  it('is allowed in CORS requests from another origin', async () => {
+    const preflight = await sb.app.inject({
+      method: 'OPTIONS',
+      url: credit.url,
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization,idempotency-key',
+      },
+    });
+    expect(preflight.statusCode).toBeLessThan(300);
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'idempotency-key',
+    );
+  });
+});
+
+describe('Idempotency-Key over a restart', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kb-idem-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('a key stored before the server stopped still answers the first result after', async () => {
+    const db = join(dir, 'sandbox.db');
+    await sb.app.close();
+    sb = await startSandbox({ db });
+    token = await sb.register();
+    const first = await post(MOVES[0].url, MOVES[0].body, 'k-restart');
+    await sb.app.close();
+    sb = await startSandbox({ db });
+    const again = await post(MOVES[0].url, MOVES[0].body, 'k-restart');
+    expect(again.json()).toEqual(first.json());
+    expect(MOVES[0].moved()).toBe(2500);
+  });
+});

@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { badRequest, HttpError } from './input.ts';
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** Set on an answer that repeats a stored one: nothing was done again. */
+export const REPLAYED_HEADER = 'Idempotent-Replayed';
+/** How long a key is remembered. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+export const KEY_REUSED = "Cette clé d'idempotence a déjà servi pour une autre requête.";
+const BAD_KEY = 'En-tête Idempotency-Key invalide : 1 à 255 caractères visibles attendus.';
+const VISIBLE_ASCII = /^[\x21-\x7e]{1,255}$/;
+
+interface StoredAnswer {
+  fingerprint: string;
+  status: number;
+  body: string;
+}
+
+/**
+ * Requests that move money (a credit, a payout, an operation's creation) carry a key chosen by the
+ * client; the first request with a key is carried out and its answer stored, and every later one with
+ * the same key gets that answer back without anything being done again. The step and the stored answer
+ * are one SQLite transaction: no crash, retry or second process can see the money moved without the
+ * answer, or run the step twice. Handlers are synchronous, so a request with a key whose first request
+ * is under way simply runs after it and finds its answer.
+ */
+export class IdempotencyKeys {
+  private readonly db: Database.Database;
+  private readonly now: () => number;
+
+  constructor(db: Database.Database, now: () => number) {
+    this.db = db;
+    this.now = now;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS idempotency_keys (
+        agent_id INTEGER NOT NULL REFERENCES agents(id),
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (agent_id, key)
+      )`);
+  }
+
+  /**
+   * Answers the request with `act`'s result (sent with `status`), or with the stored answer of the
+   * first request under the same key. `act` returns the body or throws an `HttpError` for a refusal,
+   * which is stored like any answer; any other failure stores nothing, so a retry runs again.
+   */
+  send(request: FastifyRequest, reply: FastifyReply, act: () => unknown, status = 200): FastifyReply {
+    const key = keyOf(request);
+    if (key === undefined) return reply.code(status).send(act());
+    const fingerprint = fingerprintOf(request);
+    const answer = this.db
+      .transaction((): StoredAnswer & { replayed: boolean } => {
+        const at = this.now();
+        this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(at - KEY_LIFETIME_MS);
+        const stored = this.db
+          .prepare('SELECT fingerprint, status, body FROM idempotency_keys WHERE agent_id = ? AND key = ?')
+          .get(request.agentId, key) as StoredAnswer | undefined;
+        if (stored) return { ...stored, replayed: true };
+        let fresh: StoredAnswer;
+        try {
+          fresh = { fingerprint, status, body: JSON.stringify(act()) };
+        } catch (error) {
+          if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
+          fresh = { fingerprint, status: error.statusCode, body: JSON.stringify({ error: error.message }) };
+        }
+        this.db
+          .prepare(
+            `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(request.agentId, key, fresh.fingerprint, fresh.status, fresh.body, at);
+        return { ...fresh, replayed: false };
+      })
+      .immediate();
+    if (answer.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
+    if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
+    return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+  }
+}
+
+/** The request's key, undefined when it carries none; a malformed or repeated header is a 400. */
+function keyOf(request: FastifyRequest): string | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !VISIBLE_ASCII.test(value)) throw badRequest(BAD_KEY);
+  return value;
+}
+
+/** What makes two requests the same request: the route and the decoded body. */
+function fingerprintOf(request: FastifyRequest): string {
+  return createHash('sha256')
+    .update(`${request.method} ${request.routeOptions.url}\n${JSON.stringify(request.body)}`)
+    .digest('hex');
+}
