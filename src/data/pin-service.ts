@@ -147,3 +147,22 @@ export class PinService {
     return v ? remaining(v, Date.now()) : 0;
   }
 }
+
+/** The signed-in agent's phone from the "session" box, or null when nobody is signed in. */
+export function sessionPhone(): string | null {
+  if (!BoxStore.isOpen('session')) return null;
+  const phone = BoxStore.openedBox('session').get('phone');
+  return typeof phone === 'string' && phone !== '' ? phone : null;
+}
+
+/**
+ * Keeps the PIN chosen at registration as this phone's personal PIN. A failure is swallowed: the
+ * account exists already, and a phone without a PIN asks for one, twice, when it is first needed.
+ */
+export async function keepRegistrationPin(phone: string, pin: string): Promise<void> {
+  try {
+    await PinService.setPin(sessionPhone() ?? phone, pin);
+  } catch {
+    // see above
+  }
+}

@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
+import { keepRegistrationPin } from '../../data/pin-service.ts';
 import { AuthService } from '../../services/api-client.ts';
 import {
   Checkbox,
@@ -55,6 +56,8 @@ export function RulesPage(props: RulesPageProps): ReactElement {
       );
       if (!screen.isShown()) return;
       if (message === null) {
+        await keepRegistrationPin(props.phone, pin.text.trim());
+        if (!screen.isShown()) return;
         screen.toast(ACCOUNT_CREATED);
         nav.replaceAll('/dashboard');
         return;
