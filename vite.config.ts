@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { kalibrantTheme } from './tools/theme-plugin.ts';
 
 const BRAND = '#0D47A1';
 
@@ -42,6 +43,7 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    kalibrantTheme(),
     contentSecurityPolicy(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath, chromiumQuietArgs } from './tools/chromium.ts';
+import { kalibrantTheme } from './tools/theme-plugin.ts';
 
 // Resolved lazily so that the node project still runs where no Chromium is installed.
 let browserPath: string | undefined;
@@ -12,7 +13,7 @@ try {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), kalibrantTheme()],
   // Node-only native modules reached through lazily imported test helpers; never bundled for the browser.
   optimizeDeps: {
     exclude: ['fs-ext', 'better-sqlite3'],
@@ -29,7 +30,6 @@ export default defineConfig({
       'qrcode',
       'jsqr',
       'lossless-json',
-      '@material/material-color-utilities',
       'barcode-detector/ponyfill',
       'vitest-browser-react',
     ],
