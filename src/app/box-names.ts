@@ -1,2 +1,2 @@
 /** Opened at start-up, one after the other, in this order. */
-export const BOX_NAMES = ['users', 'ops', 'prefs', 'kyc', 'session', 'transfers', 'promos'] as const;
+export const BOX_NAMES = ['users', 'ops', 'prefs', 'kyc', 'session', 'transfers', 'promos', 'audit'] as const;

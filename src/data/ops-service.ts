@@ -1,3 +1,4 @@
+import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 import { parseLocalIso, toLocalIso } from './local-date.ts';
 
@@ -66,6 +67,7 @@ export class OpsService {
     ]);
     if (metaMap.size > 0) record.set('meta', metaMap);
     const box = await opsBox();
+    OpsService._audit('op.ajout', box.stats().appendCounter + 1, record);
     return box.append(record);
   }
 
@@ -89,6 +91,7 @@ export class OpsService {
       copy.set('status', status);
       copy.set('meta', metaCopy);
       copy.set('date', toLocalIso(new Date()));
+      OpsService._audit('op.statut', box.keyAt(i), copy);
       await box.replaceAt(i, copy);
       return;
     }
@@ -134,7 +137,16 @@ export class OpsService {
     if (change.status !== undefined) copy.set('status', change.status);
     if (meta.size > 0) copy.set('meta', meta);
     copy.set('date', toLocalIso(new Date()));
+    OpsService._audit('op.maj', key, copy);
     await box.put(key, copy);
+  }
+
+  /**
+   * Every journal write leaves its audit entry, called just before the write with the record as it
+   * will stand. Not awaited: hashing and the audit box's write run beside the journal's own.
+   */
+  private static _audit(action: string, key: BoxValue, record: Map<BoxValue, BoxValue>): void {
+    if (typeof key === 'number') void AuditService.append(action, AuditService.recordFacts(key, record));
   }
 
   /** The key of the first record carrying that server id, or null. */

@@ -16,6 +16,7 @@
  * file imports cleanly in both.
  */
 import { afterEach, beforeEach } from 'vitest';
+import { AuditService } from './audit-service.ts';
 import { BoxStore } from './box-store.ts';
 import type { BoxFileSystem } from './fs/file-system.ts';
 
@@ -52,6 +53,8 @@ export function useTempBoxStore(): TestBoxStore {
     BoxStore.initialize(current.dir);
   });
   afterEach(async () => {
+    // An audit entry still queued would otherwise land in the next test's store.
+    await AuditService.settled();
     await BoxStore.closeAll();
     const { rmSync } = await import('node:fs');
     rmSync(current.dir, { recursive: true, force: true });
@@ -73,6 +76,8 @@ export function useOpfsBoxStore(): TestBoxStore {
     BoxStore.initialize(current.dir);
   });
   afterEach(async () => {
+    // An audit entry still queued would otherwise land in the next test's store.
+    await AuditService.settled();
     await BoxStore.closeAll();
     await sharedOpfs?.removeTree(current.dir);
   });
