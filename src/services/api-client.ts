@@ -2,6 +2,7 @@
  * Where the aggregator server is, how a request is authenticated, and the two account requests.
  * Nothing is kept in memory: the address and the session are read from the boxes at every call.
  */
+import { AuditService } from '../data/audit-service.ts';
 import { type BoxInput, BoxStore } from '../data/box-store.ts';
 import { keyVault } from '../platform/key-vault.ts';
 import { defaultServerUrl } from './config.ts';
@@ -125,6 +126,9 @@ export class ApiClient {
       answer = parseJsonObject(response.bodyText);
       if (status === successStatus) {
         await ApiClient._storeSession(answer);
+        void AuditService.append(path === '/auth/login' ? 'session.connexion' : 'session.inscription', {
+          phone: String(BoxStore.openedBox('session').get('phone') ?? textForm(body.get('phone') ?? '')),
+        });
         return null;
       }
     } catch {

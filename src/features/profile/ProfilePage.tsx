@@ -13,6 +13,7 @@ import {
   serverOutline,
 } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { AuditService } from '../../data/audit-service.ts';
 import { BoxStore } from '../../data/box-store.ts';
 import { KycPage } from '../../pages/KycPage.tsx';
 import { debugLog } from '../../platform/log.ts';
@@ -64,6 +65,8 @@ export function ProfilePage(): ReactElement {
 
   const _logout = async () => {
     try {
+      const phone = BoxStore.openedBox('session').get('phone');
+      void AuditService.append('session.deconnexion', { phone: phone === null ? '' : String(phone) });
       await BoxStore.openedBox('session').clear();
     } catch (error) {
       // The session is still stored: going to the welcome screen now would only pretend.
