@@ -6,8 +6,14 @@
 import { debugLog } from '../platform/log.ts';
 import { urlOpener } from '../platform/url-opener.ts';
 import { ApiClient } from './api-client.ts';
-import { omMerchantId, omPaymentBase, waveMerchantId, wavePaymentBase } from './config.ts';
-import { httpRequest } from './http.ts';
+import {
+  idempotencyKeysEnabled,
+  omMerchantId,
+  omPaymentBase,
+  waveMerchantId,
+  wavePaymentBase,
+} from './config.ts';
+import { HttpError, httpRequest } from './http.ts';
 import {
   isJsonInteger,
   type JsonObject,
@@ -34,6 +40,22 @@ export interface AggregatorDepositResult {
   readonly balance?: number;
   /** On success the server's "Message", on failure the failure text. */
   readonly message?: string;
+  /**
+   * No answer came (network, time-out, a gateway that lost the site's answer): the credit may have
+   * reached the player's account. Never sent again without the same idempotency key or a person's word.
+   */
+  readonly uncertain?: boolean;
+}
+
+/** The header that lets a server answer a repeated credit or payout with its first result. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** The request headers with the idempotency key when the build sends keys and one is given. */
+export function withIdempotencyKey(
+  headers: Record<string, string>,
+  key?: string | null,
+): Record<string, string> {
+  return key && idempotencyKeysEnabled() ? { ...headers, [IDEMPOTENCY_HEADER]: key } : headers;
 }
 
 export interface AggregatorPayoutResult {
@@ -68,11 +90,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function post(path: string, body: JsonObject, timeoutMs: number) {
+async function post(path: string, body: JsonObject, timeoutMs: number, idempotencyKey?: string | null) {
   return httpRequest({
     method: 'POST',
     url: ApiClient.baseUrl + path,
-    headers: await ApiClient.headers(),
+    headers: withIdempotencyKey(await ApiClient.headers(), idempotencyKey),
     body: writeJson(body),
     timeoutMs,
   });
@@ -170,11 +192,12 @@ export class AggregatorService {
     }
   }
 
-  /** Credits the player account; `amount` is whole FCFA. */
+  /** Credits the player account; `amount` is whole FCFA. The key, when given, names this credit to the server. */
   static async performDeposit(
     amount: number,
     platform: string,
     userId: string,
+    idempotencyKey?: string | null,
   ): Promise<AggregatorDepositResult> {
     if (!Number.isSafeInteger(amount))
       return frozen({ success: false, message: `Montant invalide : ${amount}` });
@@ -184,9 +207,12 @@ export class AggregatorService {
         `/${sitePath(platform)}/deposit`,
         obj(['userId', userId], ['amount', amount]),
         DEPOSIT_TIMEOUT_MS,
+        idempotencyKey,
       );
     } catch (error) {
-      return frozen({ success: false, message: describe(error) });
+      // An address that cannot be parsed sent nothing; anything else may have reached the site.
+      const sent = !(error instanceof HttpError && describe(error).startsWith('Adresse invalide'));
+      return frozen({ success: false, message: describe(error), ...(sent ? { uncertain: true } : {}) });
     }
     let answer: JsonObject | null = null;
     try {
@@ -208,20 +234,28 @@ export class AggregatorService {
         ...(message === undefined ? {} : { message }),
       });
     }
-    return frozen({ success: false, message: text('Message') ?? text('error') ?? `HTTP ${response.status}` });
+    // A gateway that timed out or lost the upstream answer says nothing of what the site did.
+    const gateway = response.status === 502 || response.status === 504;
+    return frozen({
+      success: false,
+      message: text('Message') ?? text('error') ?? `HTTP ${response.status}`,
+      ...(gateway ? { uncertain: true } : {}),
+    });
   }
 
-  /** Redeems a withdrawal code on the site: the amount it carried. */
+  /** Redeems a withdrawal code on the site: the amount it carried. The key, when given, names this redemption. */
   static async validatePayout(
     code: string,
     platform: string,
     userId: string,
+    idempotencyKey?: string | null,
   ): Promise<AggregatorPayoutResult> {
     try {
       const response = await post(
         `/${sitePath(platform)}/payout`,
         obj(['userId', userId], ['code', code]),
         PAYOUT_TIMEOUT_MS,
+        idempotencyKey,
       );
       const answer = parseJsonObject(response.bodyText);
       if (response.status === 200) {

@@ -5,6 +5,7 @@
  * other time-outs, another reading of the answer.
  */
 import { debugLog } from '../platform/log.ts';
+import { withIdempotencyKey } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
 import { httpRequest } from './http.ts';
 import {
@@ -43,11 +44,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function post(path: string, body: JsonObject, timeoutMs: number) {
+async function post(path: string, body: JsonObject, timeoutMs: number, idempotencyKey?: string | null) {
   return httpRequest({
     method: 'POST',
     url: ApiClient.baseUrl + path,
-    headers: await ApiClient.headers(),
+    headers: withIdempotencyKey(await ApiClient.headers(), idempotencyKey),
     body: writeJson(body),
     timeoutMs,
   });
@@ -73,7 +74,12 @@ async function getUserName(site: Site, userId: string): Promise<string | null> {
   }
 }
 
-async function payout(site: Site, code: string, userId: string): Promise<PayoutResult> {
+async function payout(
+  site: Site,
+  code: string,
+  userId: string,
+  idempotencyKey?: string | null,
+): Promise<PayoutResult> {
   try {
     // The withdrawal code is worth money: it never reaches the log.
     debugLog(`💸 Retrait ${site.label}: ${userId}`);
@@ -81,6 +87,7 @@ async function payout(site: Site, code: string, userId: string): Promise<PayoutR
       `/${site.path}/payout`,
       obj(['userId', userId], ['code', code], ['phone', ''], ['operator', 'ORANGE']),
       PAYOUT_TIMEOUT_MS,
+      idempotencyKey,
     );
     if (response.status !== 200)
       return Object.freeze({ success: false, message: `Erreur ${response.status}` });
@@ -106,8 +113,8 @@ export class OneXBetService {
     return getUserName(ONE_X_BET, userId);
   }
 
-  static payout(code: string, userId: string): Promise<PayoutResult> {
-    return payout(ONE_X_BET, code, userId);
+  static payout(code: string, userId: string, idempotencyKey?: string | null): Promise<PayoutResult> {
+    return payout(ONE_X_BET, code, userId, idempotencyKey);
   }
 }
 
@@ -117,7 +124,7 @@ export class MelbetService {
     return getUserName(MELBET, userId);
   }
 
-  static payout(code: string, userId: string): Promise<PayoutResult> {
-    return payout(MELBET, code, userId);
+  static payout(code: string, userId: string, idempotencyKey?: string | null): Promise<PayoutResult> {
+    return payout(MELBET, code, userId, idempotencyKey);
   }
 }

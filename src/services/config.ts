@@ -11,6 +11,7 @@
  * | VITE_WAVE_MERCHANT_ID           | M_sandboxagent                            |
  * | VITE_OM_PAYMENT_BASE            | /sandbox/pay/om?id=                       |
  * | VITE_OM_MERCHANT_ID             | sandbx01-0123456789abcdef0123456789abcdef |
+ * | VITE_IDEMPOTENCY_KEYS           | on                                        |
  */
 
 /** Where a page-relative setting points when the code runs outside a page (tests, tools). */
@@ -61,4 +62,15 @@ export function omPaymentBase(): string {
 
 export function omMerchantId(): string {
   return setting('VITE_OM_MERCHANT_ID', 'sandbx01-0123456789abcdef0123456789abcdef');
+}
+
+/**
+ * Whether player credits and code payouts carry an "Idempotency-Key" header. On unless the build
+ * sets "off", "false", "0" or "no": a server that does not allow the header in CORS would refuse them.
+ */
+export function idempotencyKeysEnabled(source: Env = env()): boolean {
+  const raw = source.VITE_IDEMPOTENCY_KEYS;
+  if (typeof raw === 'boolean') return raw;
+  const value = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  return !['off', 'false', '0', 'no'].includes(value);
 }

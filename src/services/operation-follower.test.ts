@@ -1,0 +1,305 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BoxValue } from '../data/box-store.ts';
+import { type OpRecord, OpsService } from '../data/ops-service.ts';
+import { useTempBoxStore } from '../data/testing.ts';
+import { obj } from './json.ts';
+import {
+  type CreditResult,
+  type FollowEvent,
+  type FollowStep,
+  followStep,
+  OperationFollower,
+} from './operation-follower.ts';
+
+function rec(fields: Record<string, BoxValue>, meta: Record<string, BoxValue> = {}): OpRecord {
+  return new Map<string, BoxValue>(
+    Object.entries({
+      platform: '1xBet',
+      accountId: '42',
+      amount: 5000,
+      createdAt: '2026-12-20T11:00:00.000',
+      ...fields,
+      meta: new Map(Object.entries(meta)),
+    }),
+  );
+}
+
+const due: FollowEvent = { type: 'due', creditInFlight: false, fromEarlierRun: true };
+const answer = (status: string, lastError?: string): FollowEvent => ({
+  type: 'status',
+  answer: { status, lastError },
+});
+const credited = (result: CreditResult): FollowEvent => ({ type: 'credit', result });
+
+const depot = (phase?: string) =>
+  rec({ type: 'depot', status: 'pending' }, { ...(phase ? { phase } : {}), aggregatorOpId: 7 });
+const partner = rec(
+  { type: 'retrait', status: 'processing' },
+  { phase: 'created', code: 'C', aggregatorOpId: 8 },
+);
+const wft = rec(
+  { type: 'retrait', status: 'pending' },
+  { phase: 'created', toMobileMoney: true, aggregatorOpId: 9 },
+);
+
+describe('followStep: (record, event) → (change, request, notification)', () => {
+  it.each<[string, OpRecord, FollowEvent, FollowStep]>([
+    ['open deposit: ask its status', depot('created'), due, { request: 'status' }],
+    ['paid deposit not credited yet: credit it', depot('paid'), due, { request: 'credit' }],
+    [
+      'credit sent in an earlier run, never answered: uncertain, not resent',
+      depot('crediting'),
+      due,
+      {
+        change: { status: 'pending', meta: { phase: 'credit_uncertain', error: expect.any(String) } },
+        notify: { status: 'failed', reason: expect.stringContaining('sans réponse') },
+      },
+    ],
+    ['credit on its way in this run: wait', depot('crediting'), { ...due, creditInFlight: true }, {}],
+    ['uncertain credit: never retried by itself', depot('credit_uncertain'), due, {}],
+    [
+      'creation never answered: no id to follow',
+      rec({ type: 'depot', status: 'pending' }, { phase: 'creating' }),
+      due,
+      {},
+    ],
+    [
+      'code redeemed, confirmation of an earlier run never answered: not sent',
+      rec({ type: 'retrait', status: 'pending' }, { phase: 'redeemed' }),
+      due,
+      { change: { status: 'failed', meta: { phase: 'not_sent', error: expect.any(String) } } },
+    ],
+    [
+      'code redeemed in this run: its screen decides',
+      rec({ type: 'retrait', status: 'pending' }, { phase: 'redeemed' }),
+      { ...due, fromEarlierRun: false },
+      {},
+    ],
+    [
+      'settled by hand: left alone',
+      rec({ type: 'depot', status: 'pending' }, { phase: 'created', settled: true, aggregatorOpId: 7 }),
+      due,
+      {},
+    ],
+    [
+      'ended record: left alone',
+      rec({ type: 'depot', status: 'success' }, { phase: 'credited', aggregatorOpId: 7 }),
+      due,
+      {},
+    ],
+    ['no answer: nothing', depot('created'), { type: 'status', answer: null }, {}],
+    [
+      'still pending: nothing new',
+      depot('created'),
+      answer('PENDING'),
+      { change: { meta: { serverStatus: 'PENDING' } } },
+    ],
+    [
+      'deposit paid: record it, then credit',
+      depot('created'),
+      answer('SUCCESS'),
+      { change: { meta: { phase: 'paid', serverStatus: 'SUCCESS' } }, request: 'credit' },
+    ],
+    [
+      'deposit of before phases paid: maybe credited by its screen, so uncertain',
+      depot(),
+      answer('SUCCESS'),
+      { change: { meta: { phase: 'credit_uncertain', serverStatus: 'SUCCESS', error: expect.any(String) } } },
+    ],
+    [
+      'withdrawal paid',
+      partner,
+      answer('SUCCESS'),
+      {
+        change: { status: 'success', meta: { phase: 'paid', serverStatus: 'SUCCESS', error: undefined } },
+        notify: { status: 'success' },
+      },
+    ],
+    [
+      'withdrawal failed, with the server reason',
+      partner,
+      answer('FAILED', 'Solde insuffisant'),
+      {
+        change: {
+          status: 'failed',
+          meta: { phase: 'failed', serverStatus: 'FAILED', error: 'Solde insuffisant' },
+        },
+        notify: { status: 'failed', reason: 'Solde insuffisant' },
+      },
+    ],
+    [
+      'withdrawal for transfer cancelled, no reason',
+      wft,
+      answer('CANCELED'),
+      {
+        change: {
+          status: 'failed',
+          meta: { phase: 'failed', serverStatus: 'CANCELED', error: 'Opération annulée.' },
+        },
+        notify: { status: 'canceled', reason: undefined },
+      },
+    ],
+    [
+      'deposit failed',
+      depot('created'),
+      answer('FAILED'),
+      {
+        change: {
+          status: 'failed',
+          meta: { phase: 'failed', serverStatus: 'FAILED', error: 'Paiement mobile non abouti.' },
+        },
+        notify: { status: 'failed', reason: undefined },
+      },
+    ],
+    [
+      'credit answered with a balance',
+      depot('crediting'),
+      credited({ success: true, balance: 15000 }),
+      {
+        change: { status: 'success', meta: { phase: 'credited', error: undefined, balance: 15000 } },
+        notify: { status: 'success' },
+      },
+    ],
+    [
+      'credit refused',
+      depot('crediting'),
+      credited({ success: false, message: 'HTTP 500' }),
+      {
+        change: { status: 'failed', meta: { phase: 'credit_failed', error: 'HTTP 500' } },
+        notify: { status: 'failed', reason: expect.stringContaining('crédit') },
+      },
+    ],
+    [
+      'credit without an answer',
+      depot('crediting'),
+      credited({ success: false, uncertain: true, message: 'Timeout' }),
+      {
+        change: {
+          status: 'pending',
+          meta: { phase: 'credit_uncertain', error: expect.stringContaining('Timeout') },
+        },
+        notify: { status: 'failed', reason: expect.any(String) },
+      },
+    ],
+  ])('%s', (_, record, event, expected) => {
+    expect(followStep(record, event)).toEqual(expected);
+  });
+});
+
+describe('OperationFollower over the journal', () => {
+  useTempBoxStore();
+  afterEach(() => {
+    OperationFollower.setServices(null);
+  });
+
+  interface Made {
+    polls: number[];
+    credits: { amount: number; platform: string; userId: string; key?: string | null }[];
+    notified: string[];
+  }
+
+  function serve(
+    statuses: Record<number, string | null>,
+    creditResult: CreditResult = { success: true, balance: 9000 },
+  ): Made {
+    const made: Made = { polls: [], credits: [], notified: [] };
+    OperationFollower.setServices({
+      signedIn: () => true,
+      getOperationStatus: async (id) => {
+        made.polls.push(id);
+        const s = statuses[id];
+        return s == null ? null : obj(['status', s]);
+      },
+      performDeposit: async (amount, platform, userId, key) => {
+        made.credits.push({ amount, platform, userId, key });
+        return creditResult;
+      },
+      showStatus: async (id, label, _amount, status) => {
+        made.notified.push(`${id} ${label} ${status}`);
+      },
+    });
+    return made;
+  }
+
+  const addDepot = (opId: number, phase = 'created') =>
+    OpsService.addOp('depot', 'Melbet', '42', 5000, 'pending', opId, { phase, ref: `r${opId}` });
+
+  it('a paid deposit is marked paid, then credited once with its key, and notified; a second round asks nothing', async () => {
+    const made = serve({ 7: 'SUCCESS' });
+    const key = await addDepot(7);
+    await OperationFollower.runOnce();
+    const r = (await OpsService.getOp(key))!;
+    expect(r.get('status')).toBe('success');
+    const meta = r.get('meta') as Map<string, BoxValue>;
+    expect(meta.get('phase')).toBe('credited');
+    expect(meta.get('balance')).toBe(9000);
+    expect(made.credits).toEqual([{ amount: 5000, platform: 'Melbet', userId: '42', key: 'r7-credit-1' }]);
+    expect(made.notified).toEqual(['7 dépôt success']);
+    await OperationFollower.runOnce();
+    expect(made.polls).toEqual([7]);
+    expect(made.credits).toHaveLength(1);
+  });
+
+  it('never polls an operation whose status screen is shown, and does again once it closes', async () => {
+    const made = serve({ 8: 'PENDING' });
+    await OpsService.addOp('retrait', '1xBet', '1', 2000, 'processing', 8, { phase: 'created' });
+    const unwatch = OperationFollower.watch(8);
+    await OperationFollower.runOnce();
+    expect(made.polls).toEqual([]);
+    unwatch();
+    await OperationFollower.runOnce();
+    expect(made.polls).toEqual([8]);
+  });
+
+  it('a credit without an answer is uncertain; the retry keeps its key, one after a refusal takes a new one', async () => {
+    const made = serve({ 7: 'SUCCESS' }, { success: false, uncertain: true, message: 'Timeout' });
+    const key = await addDepot(7);
+    await OperationFollower.runOnce();
+    expect(((await OpsService.getOp(key))!.get('meta') as Map<string, BoxValue>).get('phase')).toBe(
+      'credit_uncertain',
+    );
+    await OperationFollower.runOnce();
+    expect(made.credits).toHaveLength(1); // never resent by itself
+    OperationFollower.setServices({
+      ...serveFns(made),
+      performDeposit: async (a, p, u, k) => {
+        made.credits.push({ amount: a, platform: p, userId: u, key: k });
+        return { success: false, message: 'Refusé' };
+      },
+    });
+    expect(await OperationFollower.retryCredit(key)).toEqual({ ok: false, text: 'Refusé' });
+    expect(await OperationFollower.retryCredit(key)).toEqual({ ok: false, text: 'Refusé' });
+    expect(made.credits.map((c) => c.key)).toEqual(['r7-credit-1', 'r7-credit-1', 'r7-credit-2']);
+  });
+
+  it('two callers of one credit share it: the player is credited once', async () => {
+    const made = serve({});
+    const key = await addDepot(7, 'paid');
+    const [a, b] = await Promise.all([OperationFollower.creditPaidDeposit(7), OperationFollower.runOnce()]);
+    expect(a.ok).toBe(true);
+    expect(b).toBeUndefined();
+    expect(made.credits).toHaveLength(1);
+    expect((await OpsService.getOp(key))!.get('status')).toBe('success');
+    expect((await OperationFollower.creditPaidDeposit(7)).ok).toBe(true);
+    expect(made.credits).toHaveLength(1);
+  });
+
+  it('does nothing while signed out', async () => {
+    const made = serve({ 7: 'SUCCESS' });
+    OperationFollower.setServices({ ...serveFns(made), signedIn: () => false });
+    await addDepot(7);
+    await OperationFollower.runOnce();
+    expect(made.polls).toEqual([]);
+  });
+
+  function serveFns(made: Made) {
+    return {
+      signedIn: () => true,
+      getOperationStatus: async (id: number) => {
+        made.polls.push(id);
+        return obj(['status', 'SUCCESS']);
+      },
+      showStatus: async () => {},
+    };
+  }
+});

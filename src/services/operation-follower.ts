@@ -1,0 +1,546 @@
+/**
+ * Follows every open money record of the journal to its true end, whether or not a screen is there:
+ * asks the server how each operation stands, credits a paid deposit (at most once), and writes each
+ * step to the journal before its request leaves, so that a stop at any instant leaves a record that
+ * says what may have happened.
+ *
+ * `followStep(record, event)` is the whole behaviour as a table of rows: record + event → change of
+ * the record, request to make, notification to post. `OperationFollower` is the small interpreter
+ * that runs it: it reads the journal, makes the requests and writes the changes.
+ */
+import type { BoxValue } from '../data/box-store.ts';
+import { parseLocalIso, toLocalIso } from '../data/local-date.ts';
+import { type OpChange, type OpRecord, OpsService } from '../data/ops-service.ts';
+import { debugLog } from '../platform/log.ts';
+import { type AggregatorDepositResult, AggregatorService } from './aggregator-service.ts';
+import { ApiClient } from './api-client.ts';
+import { isJsonObject, type JsonObject, member, textForm } from './json.ts';
+import { NotificationService } from './notification-service.ts';
+import { canRetryCredit, isOpen, isSettled, META, metaOf, opIdOf, type Phase, phaseOf } from './op-facts.ts';
+
+/** Between two rounds while the app is open. */
+export const FOLLOW_INTERVAL_MS = 30_000;
+/** How many operations one round asks about at once. */
+const ROUND_CONCURRENCY = 4;
+
+export const CREDIT_FAILED_REASON = 'Argent reçu mais crédit du compte joueur échoué — réessayer';
+export const CREDIT_FAILED_DEFAULT = 'Échec du crédit du compte joueur.';
+export const CREDIT_UNCERTAIN_REASON =
+  'Crédit du compte joueur sans réponse — vérifier son solde avant de réessayer';
+export const CREDIT_NO_ANSWER =
+  "Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur.";
+export const LEGACY_PAID =
+  "Paiement reçu ; ce dépôt a pu être crédité par l'écran de statut : vérifiez le solde du joueur.";
+export const NOT_SENT_APP_CLOSED = "Code validé, application fermée avant l'envoi.";
+const DEPOT_PAYMENT_FAILED = 'Paiement mobile non abouti.';
+const PARTNER_PAYMENT_FAILED = 'Le paiement mobile a échoué.';
+const WFT_PAYMENT_FAILED = 'Paiement mobile échoué';
+const CANCELED_DEFAULT = 'Opération annulée.';
+
+// ---------------------------------------------------------------------------------------------
+// The table.
+
+/** What a status poll brought back: nothing at all, or the two members read. */
+export type StatusAnswer = { status: string; lastError?: string } | null;
+
+/** The status upper-cased ("PENDING" when missing or null) and "last_error" as text when given. */
+export function readStatusAnswer(raw: JsonObject | null | undefined): StatusAnswer {
+  if (!isJsonObject(raw)) return null;
+  const status = member(raw, 'status');
+  const lastError = member(raw, 'last_error');
+  return {
+    status: status === undefined ? 'PENDING' : textForm(status).toUpperCase(),
+    lastError: lastError === undefined ? undefined : textForm(lastError),
+  };
+}
+
+export type CreditResult = Pick<AggregatorDepositResult, 'success' | 'balance' | 'message' | 'uncertain'>;
+
+export type FollowEvent =
+  /** A round reaches the record: what must be done first. */
+  | { type: 'due'; creditInFlight: boolean; fromEarlierRun: boolean }
+  | { type: 'status'; answer: StatusAnswer }
+  | { type: 'credit'; result: CreditResult };
+
+export interface FollowStep {
+  change?: OpChange;
+  request?: 'status' | 'credit';
+  /** Posted only when no screen shows the operation. */
+  notify?: { status: string; reason?: string };
+}
+
+const none: FollowStep = {};
+
+function type(rec: OpRecord): string {
+  const t = rec.get('type');
+  return typeof t === 'string' ? t : '';
+}
+
+function paymentFailedText(rec: OpRecord, status: string): string {
+  if (status === 'CANCELED') return CANCELED_DEFAULT;
+  if (type(rec) === 'depot') return DEPOT_PAYMENT_FAILED;
+  return metaOf(rec).get('toMobileMoney') === true ? WFT_PAYMENT_FAILED : PARTNER_PAYMENT_FAILED;
+}
+
+/** One row of the table: how `rec` moves on `event`. */
+export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
+  if (isSettled(rec) || !isOpen(rec)) return none;
+  const phase = phaseOf(rec);
+  const t = type(rec);
+  switch (event.type) {
+    case 'due':
+      if (phase === 'crediting') {
+        // Sent and never answered, and nothing in this run still waits for it: it may have arrived.
+        if (event.creditInFlight) return none;
+        return {
+          change: { status: 'pending', meta: { phase: 'credit_uncertain', error: CREDIT_NO_ANSWER } },
+          notify: { status: 'failed', reason: CREDIT_UNCERTAIN_REASON },
+        };
+      }
+      if (phase === 'credit_uncertain' || phase === 'creating' || phase === 'redeeming') return none;
+      if (phase === 'redeemed') {
+        // The confirmation of an earlier run was never answered: nothing was sent.
+        if (!event.fromEarlierRun) return none;
+        return { change: { status: 'failed', meta: { phase: 'not_sent', error: NOT_SENT_APP_CLOSED } } };
+      }
+      if (t === 'depot' && phase === 'paid') return { request: 'credit' };
+      if ((t === 'depot' || t === 'retrait') && opIdOf(rec) !== undefined) return { request: 'status' };
+      return none;
+
+    case 'status': {
+      const answer = event.answer;
+      if (answer === null || phase === 'paid' || phase === 'crediting' || phase === 'credit_uncertain')
+        return none;
+      const s = answer.status;
+      if (s === 'SUCCESS') {
+        if (t === 'depot') {
+          // Written before phases existed: its status screen may have credited it already.
+          if (phase === undefined)
+            return {
+              change: { meta: { phase: 'credit_uncertain', serverStatus: s, error: LEGACY_PAID } },
+            };
+          return { change: { meta: { phase: 'paid', serverStatus: s } }, request: 'credit' };
+        }
+        return {
+          change: { status: 'success', meta: { phase: 'paid', serverStatus: s, error: undefined } },
+          notify: { status: 'success' },
+        };
+      }
+      if (s === 'FAILED' || s === 'CANCELED') {
+        const error = answer.lastError ?? paymentFailedText(rec, s);
+        return {
+          change: { status: 'failed', meta: { phase: 'failed', serverStatus: s, error } },
+          notify: { status: s.toLowerCase(), reason: answer.lastError },
+        };
+      }
+      if (metaOf(rec).get(META.serverStatus) === s) return none;
+      return { change: { meta: { serverStatus: s } } };
+    }
+
+    case 'credit': {
+      if (phase !== 'crediting') return none;
+      const r = event.result;
+      if (r.success) {
+        return {
+          change: {
+            status: 'success',
+            meta: { phase: 'credited', error: undefined, balance: r.balance ?? undefined },
+          },
+          notify: { status: 'success' },
+        };
+      }
+      if (r.uncertain) {
+        return {
+          change: {
+            status: 'pending',
+            meta: {
+              phase: 'credit_uncertain',
+              error: r.message ? `${CREDIT_NO_ANSWER} (${r.message})` : CREDIT_NO_ANSWER,
+            },
+          },
+          notify: { status: 'failed', reason: CREDIT_UNCERTAIN_REASON },
+        };
+      }
+      return {
+        change: {
+          status: 'failed',
+          meta: { phase: 'credit_failed', error: r.message || CREDIT_FAILED_DEFAULT },
+        },
+        notify: { status: 'failed', reason: CREDIT_FAILED_REASON },
+      };
+    }
+  }
+}
+
+/**
+ * The idempotency key of a record's credit: one per attempt, so that a credit resent after no answer
+ * carries the key of the one it repeats and a server that saw it answers its first result.
+ */
+export function creditKey(rec: OpRecord, attempt: number): string {
+  const ref = metaOf(rec).get(META.ref);
+  return `${typeof ref === 'string' ? ref : `op${opIdOf(rec) ?? 'x'}`}-credit-${attempt}`;
+}
+
+/** The idempotency key of a record's code redemption. */
+export function payoutKey(ref: string): string {
+  return `${ref}-payout`;
+}
+
+/** A fresh reference for a new money record. */
+export function newRef(): string {
+  return `kb-${globalThis.crypto.randomUUID()}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The interpreter.
+
+export interface FollowerServices {
+  getOperationStatus(operationId: number): Promise<JsonObject | null>;
+  performDeposit(
+    amount: number,
+    platform: string,
+    userId: string,
+    idempotencyKey?: string | null,
+  ): Promise<CreditResult>;
+  showStatus(
+    operationId: number,
+    label: string,
+    amount: number,
+    status: string,
+    reason?: string,
+  ): Promise<void>;
+  signedIn(): boolean;
+}
+
+const defaultServices: FollowerServices = {
+  getOperationStatus: (id) => AggregatorService.getOperationStatus(id),
+  performDeposit: (amount, platform, userId, key) =>
+    AggregatorService.performDeposit(amount, platform, userId, key),
+  showStatus: (id, label, amount, status, reason) =>
+    NotificationService.showStatus(id, label, amount, status, reason),
+  signedIn: () => {
+    try {
+      return ApiClient.isLoggedIn;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** What one credit came to, for the screen that waits for it. */
+export interface CreditOutcome {
+  ok: boolean;
+  /** The phase the record is left in. */
+  phase?: Phase;
+  balance?: number;
+  /** The failure text, or a success text for the agent. */
+  text: string;
+}
+
+let services: FollowerServices = defaultServices;
+/** Operations whose status screen is shown: a round leaves them to it. */
+const watched = new Map<number, number>();
+/** Record keys whose credit is on its way, with what it will come to. */
+const inFlight = new Map<number, Promise<CreditOutcome>>();
+const runStartedAt = Date.now();
+let round: Promise<void> | null = null;
+let again = false;
+let started = false;
+let timer: ReturnType<typeof setInterval> | null = null;
+let unlisten: (() => void) | null = null;
+
+function labelOf(rec: OpRecord): string {
+  return type(rec) === 'depot' ? 'dépôt' : 'retrait';
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fromEarlierRun(rec: OpRecord): boolean {
+  const at = rec.get('createdAt') ?? rec.get('date');
+  const when = typeof at === 'string' ? parseLocalIso(at) : null;
+  return when !== null && when.getTime() < runStartedAt;
+}
+
+function amountOf(rec: OpRecord): number {
+  const a = rec.get('amount');
+  return typeof a === 'number' ? a : 0;
+}
+
+/** Where a record's credit goes: the deposit's site and player, or a transfer's destination. */
+function creditTarget(rec: OpRecord): { platform: string; userId: string } | null {
+  const account = rec.get('accountId');
+  const userId = typeof account === 'string' ? account : '';
+  if (type(rec) === 'depot') {
+    const platform = rec.get('platform');
+    return typeof platform === 'string' ? { platform, userId } : null;
+  }
+  if (type(rec) === 'transfer') {
+    const destination = metaOf(rec).get(META.destination);
+    return typeof destination === 'string' ? { platform: destination, userId } : null;
+  }
+  return null;
+}
+
+async function notify(rec: OpRecord, n: FollowStep['notify']): Promise<void> {
+  const opId = opIdOf(rec);
+  if (!n || opId === undefined || watched.has(opId)) return;
+  try {
+    await services.showStatus(opId, labelOf(rec), amountOf(rec), n.status, n.reason);
+  } catch (error) {
+    debugLog(`⚠️ follower notification ${opId}: ${describe(error)}`);
+  }
+}
+
+/** Writes a step's change unless the record moved on meanwhile (another round, a screen). */
+async function apply(key: number, seen: OpRecord, step: FollowStep): Promise<OpRecord | null> {
+  if (!step.change) return seen;
+  const now = await OpsService.getOp(key);
+  if (!now || now.get('status') !== seen.get('status') || phaseOf(now) !== phaseOf(seen)) return null;
+  await OpsService.updateOp(key, step.change);
+  return OpsService.getOp(key);
+}
+
+/**
+ * The one way a player account is credited. Marks the credit as sent before its request leaves;
+ * a second caller while it runs waits for the same credit instead of sending another.
+ */
+function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<CreditOutcome> {
+  const running = inFlight.get(key);
+  if (running) return running;
+  const done = (async (): Promise<CreditOutcome> => {
+    const rec = await OpsService.getOp(key);
+    if (!rec) return { ok: false, text: 'Opération absente du journal.' };
+    const phase = phaseOf(rec);
+    if (phase === 'credited') {
+      const b = metaOf(rec).get(META.balance);
+      return {
+        ok: true,
+        phase,
+        text: 'Compte joueur déjà crédité.',
+        ...(typeof b === 'number' ? { balance: b } : {}),
+      };
+    }
+    const allowed =
+      mode === 'retry' ? canRetryCredit(rec) : mode === 'paid' ? phase === 'paid' : phase === 'redeemed';
+    if (!allowed || isSettled(rec)) {
+      return { ok: false, phase, text: 'Ce crédit ne peut pas être envoyé dans cet état.' };
+    }
+    const target = creditTarget(rec);
+    if (!target) return { ok: false, phase, text: 'Compte à créditer inconnu.' };
+    const before = metaOf(rec).get(META.creditAttempt);
+    const last = typeof before === 'number' ? before : 0;
+    // A repeat of a credit that never answered keeps its key: a server that saw it answers its first result.
+    const attempt = phase === 'credit_uncertain' && last > 0 ? last : last + 1;
+    try {
+      await OpsService.updateOp(key, {
+        meta: {
+          phase: 'crediting',
+          creditAttempt: attempt,
+          creditSentAt: toLocalIso(new Date()),
+          error: undefined,
+        },
+      });
+    } catch (error) {
+      return { ok: false, phase, text: `Journal non écrit, crédit non envoyé : ${describe(error)}` };
+    }
+    const sent = (await OpsService.getOp(key)) ?? rec;
+    let result: CreditResult;
+    try {
+      result = await services.performDeposit(
+        amountOf(rec),
+        target.platform,
+        target.userId,
+        creditKey(rec, attempt),
+      );
+    } catch (error) {
+      result = { success: false, uncertain: true, message: describe(error) };
+    }
+    const step = followStep(sent, { type: 'credit', result });
+    try {
+      if (step.change) await OpsService.updateOp(key, step.change);
+    } catch (error) {
+      // The record still says "crediting": the next round turns it into an uncertain credit.
+      debugLog(`❌ follower credit record ${key}: ${describe(error)}`);
+    }
+    await notify(sent, step.notify);
+    const left = (step.change?.meta?.phase as Phase | undefined) ?? 'crediting';
+    if (result.success)
+      return {
+        ok: true,
+        phase: left,
+        text: 'Compte joueur crédité.',
+        ...(result.balance == null ? {} : { balance: result.balance }),
+      };
+    return {
+      ok: false,
+      phase: left,
+      text: result.uncertain ? CREDIT_NO_ANSWER : result.message || CREDIT_FAILED_DEFAULT,
+    };
+  })().finally(() => inFlight.delete(key));
+  inFlight.set(key, done);
+  return done;
+}
+
+async function followOne(key: number, rec: OpRecord): Promise<void> {
+  const opId = opIdOf(rec);
+  if (opId !== undefined && watched.has(opId)) return;
+  const due = followStep(rec, {
+    type: 'due',
+    creditInFlight: inFlight.has(key),
+    fromEarlierRun: fromEarlierRun(rec),
+  });
+  if (due.change) {
+    const after = await apply(key, rec, due);
+    if (after) await notify(rec, due.notify);
+    return;
+  }
+  if (due.request === 'credit') {
+    await credit(key, 'paid');
+    return;
+  }
+  if (due.request !== 'status' || opId === undefined) return;
+  const answer = readStatusAnswer(await services.getOperationStatus(opId));
+  // A screen that opened meanwhile has the answer too and acts on it itself.
+  if (watched.has(opId)) return;
+  const step = followStep(rec, { type: 'status', answer });
+  const after = await apply(key, rec, step);
+  if (!after) return;
+  await notify(after, step.notify);
+  if (step.request === 'credit') await credit(key, 'paid');
+}
+
+/** Open money records worth a look: read where they lie, only those kept are copied. */
+function worthFollowing(r: ReadonlyMap<BoxValue, BoxValue>): boolean {
+  const s = r.get('status');
+  if (s !== 'pending' && s !== 'processing') return false;
+  const meta = r.get('meta');
+  return meta instanceof Map && meta.get(META.settled) !== true;
+}
+
+async function runRound(): Promise<void> {
+  if (!services.signedIn()) return;
+  const open = await OpsService.entries(worthFollowing);
+  let next = 0;
+  const worker = async () => {
+    while (next < open.length) {
+      const { key, record } = open[next++];
+      try {
+        await followOne(key, record);
+      } catch (error) {
+        debugLog(`⚠️ follower ${key}: ${describe(error)}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(ROUND_CONCURRENCY, open.length) }, worker));
+}
+
+export class OperationFollower {
+  /** Follows from now on: one round at once, on visibility, on network back, every 30 s. */
+  static start(): void {
+    if (started) return;
+    started = true;
+    const kick = () => void OperationFollower.runOnce();
+    const onVisible = () => {
+      if (globalThis.document?.visibilityState !== 'hidden') kick();
+    };
+    globalThis.document?.addEventListener('visibilitychange', onVisible);
+    globalThis.addEventListener?.('online', kick);
+    unlisten = () => {
+      globalThis.document?.removeEventListener('visibilitychange', onVisible);
+      globalThis.removeEventListener?.('online', kick);
+    };
+    timer = setInterval(kick, FOLLOW_INTERVAL_MS);
+    kick();
+  }
+
+  static stop(): void {
+    started = false;
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+    unlisten?.();
+    unlisten = null;
+  }
+
+  /** One round over the open records; a call during a round runs one more round after it. */
+  static runOnce(): Promise<void> {
+    if (round) {
+      again = true;
+      return round;
+    }
+    round = (async () => {
+      try {
+        do {
+          again = false;
+          await runRound();
+        } while (again);
+      } catch (error) {
+        debugLog(`⚠️ follower round: ${describe(error)}`);
+      } finally {
+        round = null;
+      }
+    })();
+    return round;
+  }
+
+  /** A status screen shows this operation: rounds leave it alone until the returned function is called. */
+  static watch(opId: number): () => void {
+    watched.set(opId, (watched.get(opId) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (watched.get(opId) ?? 1) - 1;
+      if (n <= 0) watched.delete(opId);
+      else watched.set(opId, n);
+    };
+  }
+
+  /** Sends again a credit that failed or never answered; the screen has asked the agent first. */
+  static async retryCredit(recordKey: number): Promise<{ ok: boolean; text: string }> {
+    const outcome = await credit(recordKey, 'retry');
+    return { ok: outcome.ok, text: outcome.text };
+  }
+
+  /** A deposit's status screen saw SUCCESS: record the payment, then credit through the one path. */
+  static async creditPaidDeposit(opId: number): Promise<CreditOutcome> {
+    const key = await OpsService.keyOfAggregatorId(opId);
+    if (key === null) return { ok: false, text: 'Opération absente du journal.' };
+    const running = inFlight.get(key);
+    if (running) return running;
+    const rec = await OpsService.getOp(key);
+    if (rec && phaseOf(rec) === 'created') {
+      await OpsService.updateOp(key, { meta: { phase: 'paid', serverStatus: 'SUCCESS' } });
+    }
+    return credit(key, 'paid');
+  }
+
+  /** A transfer whose code is redeemed and confirmed: its deposit through the one credit path. */
+  static creditTransfer(recordKey: number): Promise<CreditOutcome> {
+    return credit(recordKey, 'transfer');
+  }
+
+  /**
+   * A status screen took a final server answer: the record follows it now, so that leaving the
+   * screen at any instant after leaves the truth. A deposit's SUCCESS goes through `creditPaidDeposit`.
+   */
+  static async recordAnswer(opId: number, answer: StatusAnswer): Promise<void> {
+    const key = await OpsService.keyOfAggregatorId(opId);
+    if (key === null) return;
+    const rec = await OpsService.getOp(key);
+    if (!rec) return;
+    const step = followStep(rec, { type: 'status', answer });
+    // The screen credits and notifies by itself.
+    await apply(key, rec, { change: step.change });
+  }
+
+  /** Tests: other services (returns the previous ones); forgets watches and credits of earlier tests. */
+  static setServices(next: Partial<FollowerServices> | null): FollowerServices {
+    const previous = services;
+    services = next ? { ...defaultServices, ...next } : defaultServices;
+    watched.clear();
+    inFlight.clear();
+    return previous;
+  }
+}
