@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zeroBalances } from '../features/till/till-rules.ts';
+import { OpsService } from './ops-service.ts';
+import { useTempBoxStore } from './testing.ts';
+import {
+  ALREADY_CANCELLED,
+  JUSTIFICATION_REQUIRED,
+  NOT_OPENED,
+  NOTE_REQUIRED,
+  SEALED,
+  TillService,
+} from './till-service.ts';
+
+const PHONE = '0700000001';
+const DAY = '2026-12-20';
+const opening = { ...zeroBalances(), cash: 20_000, orange: 100_000, wave: 50_000 };
+
+function ok(r: { ok: boolean }): string {
+  expect(r).toMatchObject({ ok: true });
+  return (r as unknown as { key: string }).key;
+}
+
+describe('TillService', () => {
+  const store = useTempBoxStore();
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 20, 8, 0) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a day from opening to a sealed closing, across a restart', async () => {
+    expect(await TillService.addEntry(PHONE, { kind: 'handover', amount: 1000 }, null)).toEqual({
+      ok: false,
+      text: NOT_OPENED,
+    });
+    ok(await TillService.openDay(PHONE, DAY, opening));
+    // App operations of the day: a paid deposit moves the till, a pending one and yesterday's do not.
+    await OpsService.addOp('depot', '1xBet', '111', 5000, 'success', 1, { method: 'Orange Money' });
+    await OpsService.addOp('depot', '1xBet', '112', 4000, 'pending', 2, { method: 'Wave' });
+    await OpsService.addOp('retrait', 'Melbet', '113', 7000, 'success', 3, {
+      network: 'MTN',
+      toMobileMoney: true,
+    });
+    const deposit = ok(
+      await TillService.addEntry(
+        PHONE,
+        { kind: 'client_deposit', wallet: 'wave', amount: 10_000, phone: '0102030405', reference: 'W123' },
+        'images/a.jpg',
+      ),
+    );
+    const expense = ok(
+      await TillService.addEntry(PHONE, { kind: 'expense', amount: 1500, note: 'Crédit téléphone' }, null),
+    );
+    expect(await TillService.cancelEntry(PHONE, deposit, ' ')).toEqual({
+      ok: false,
+      text: JUSTIFICATION_REQUIRED,
+    });
+    const counter = ok(await TillService.cancelEntry(PHONE, deposit, 'Mauvais portefeuille'));
+    expect(await TillService.cancelEntry(PHONE, deposit, 'encore')).toEqual({
+      ok: false,
+      text: ALREADY_CANCELLED,
+    });
+    expect(await TillService.cancelEntry(PHONE, counter, 'non')).toMatchObject({ ok: false });
+    ok(
+      await TillService.addEntry(
+        PHONE,
+        { kind: 'client_deposit', wallet: 'orange', amount: 10_000, phone: '0102030405' },
+        null,
+      ),
+    );
+
+    await store.reopen();
+    const summary = await TillService.summary(PHONE, DAY);
+    expect(summary.entries.map((e) => [e.label, e.cancelledBy !== null, e.proofs.length])).toEqual([
+      ['Dépôt client', true, 1],
+      ['Dépense', false, 0],
+      ['Annulation', false, 0],
+      ['Dépôt client', false, 0],
+    ]);
+    // 20 000 + 5 000 (deposit) − 1 500 (expense) + 10 000 (client deposit) in cash.
+    expect(summary.expected).toEqual({ cash: 33_500, orange: 85_000, mtn: 0, moov: 0, wave: 50_000 });
+    expect(summary.openItems).toEqual([
+      'En attente : Dépôt 1xBet de 4 000 F (08:00)',
+      'Preuve manquante : Dépense n° 2 de 1 500 F',
+      'Preuve manquante : Dépôt client n° 4 de 10 000 F',
+    ]);
+    ok(await TillService.attachProof(PHONE, { entry: expense }, 'images/b.jpg'));
+    expect((await TillService.summary(PHONE, DAY)).openItems).toHaveLength(2);
+
+    const counted = { ...summary.expected, cash: 32_000 };
+    expect(await TillService.closeDay(PHONE, DAY, { counted, note: ' ' }, 'Awa')).toEqual({
+      ok: false,
+      text: NOTE_REQUIRED,
+    });
+    vi.setSystemTime(new Date(2026, 11, 20, 19, 30));
+    ok(
+      await TillService.closeDay(
+        PHONE,
+        DAY,
+        { counted, note: 'Manque 1 500, remboursé demain', cash: { 'note-10000': 3, 'note-2000': 1 } },
+        'Awa',
+      ),
+    );
+
+    await store.reopen();
+    const closed = await TillService.day(PHONE, DAY);
+    expect(closed.closedAt).toBe('2026-12-20T19:30:00.000');
+    const r = closed.record as Map<string, unknown>;
+    expect(r.get('totalVariance')).toBe(-1500);
+    expect(r.get('variance')).toEqual(
+      new Map(Object.entries({ cash: -1500, orange: 0, mtn: 0, moov: 0, wave: 0 })),
+    );
+    expect(r.get('cashCounted')).toBe(32_000);
+    expect(Object.fromEntries(r.get('counts') as Map<string, unknown>)).toMatchObject({
+      ops: 3,
+      opsDone: 2,
+      opsOpen: 1,
+      entries: 3,
+      cancellations: 1,
+      withoutProof: 1,
+    });
+
+    // Nothing changes the closed day any more.
+    const opKey = (await OpsService.keyOfAggregatorId(1)) as number;
+    expect(await TillService.addEntry(PHONE, { kind: 'handover', amount: 1000 }, null)).toEqual({
+      ok: false,
+      text: SEALED,
+    });
+    expect(await TillService.cancelEntry(PHONE, expense, 'trop tard')).toEqual({ ok: false, text: SEALED });
+    expect(await TillService.attachProof(PHONE, { entry: expense }, 'images/c.jpg')).toEqual({
+      ok: false,
+      text: SEALED,
+    });
+    expect(await TillService.attachProof(PHONE, { op: opKey }, 'images/c.jpg')).toEqual({
+      ok: false,
+      text: SEALED,
+    });
+    expect(await TillService.openDay(PHONE, DAY, opening)).toEqual({ ok: false, text: SEALED });
+    expect(await TillService.closeDay(PHONE, DAY, { counted, note: 'x' }, 'Awa')).toEqual({
+      ok: false,
+      text: SEALED,
+    });
+    // A later journal change or new settings do not move a sealed closing's figures.
+    await TillService.saveSettings(PHONE, {
+      ...(await TillService.settings(PHONE)),
+      depot: { gains: 'none', loses: 'none' },
+    });
+    expect((await TillService.summary(PHONE, DAY)).expected).toEqual(summary.expected);
+
+    // The next day opens from the counted balances.
+    expect(await TillService.lastCounted(PHONE, '2026-12-21')).toEqual(counted);
+    expect((await TillService.closings(PHONE)).map((c) => c.day)).toEqual([DAY]);
+    expect(await TillService.unclosedBefore(PHONE, '2026-12-21')).toBeNull();
+  });
+
+  it('attaches proofs to journal records of open days, and keeps tills of two agents apart', async () => {
+    const key = await OpsService.addOp('transfer', '1xBet → Melbet', '9', 3000, 'success');
+    ok(await TillService.attachProof(PHONE, { op: key }, 'images/p1.jpg'));
+    ok(await TillService.attachProof(PHONE, { op: key }, 'images/p2.jpg'));
+    expect(await TillService.opProofs(key)).toEqual(['images/p1.jpg', 'images/p2.jpg']);
+    ok(await TillService.openDay(PHONE, DAY, opening));
+    expect((await TillService.day('0700000002', DAY)).openedAt).toBeNull();
+    expect(await TillService.unclosedBefore(PHONE, '2026-12-22')).toBe(DAY);
+    expect(await TillService.openDay(PHONE, DAY, opening)).toMatchObject({ ok: false });
+  });
+});

@@ -1,0 +1,565 @@
+import {
+  type Balances,
+  balancesRecord,
+  CANCELLATION_LABEL,
+  closingNeedsNote,
+  counterMoves,
+  DENOMINATIONS,
+  type DenominationKey,
+  dayKey,
+  denominationTotal,
+  ENTRY_KIND_LABELS,
+  ENTRY_KINDS,
+  type EntryInput,
+  type EntryKind,
+  entryMoves,
+  expectedBalances,
+  isWallet,
+  type Moves,
+  type MoveTable,
+  moveTableRecord,
+  OP_KINDS,
+  type OpKind,
+  opKindOf,
+  opMoved,
+  opMoves,
+  readBalances,
+  readMoves,
+  readMoveTable,
+  totalVariance,
+  validateEntry,
+  WALLETS,
+  type Wallet,
+  zeroBalances,
+} from '../features/till/till-rules.ts';
+import { needsSettlement, isOpen as opIsOpen } from '../services/op-facts.ts';
+import { groupThousands } from '../shared/text.ts';
+import { type Box, BoxStore, type BoxValue } from './box-store.ts';
+import { toLocalIso } from './local-date.ts';
+import { type OpEntry, OpsService } from './ops-service.ts';
+
+const TILL_BOX = 'till';
+const PROOF_BOX = 'proofs';
+
+/** Why a change of a closed day is refused. */
+export const SEALED = "Modification réservée à l'administration";
+export const NOT_OPENED = 'Ouvrez d’abord la caisse du jour.';
+export const ALREADY_OPENED = 'La caisse du jour est déjà ouverte.';
+export const NOTE_REQUIRED = 'Une note est obligatoire quand un écart n’est pas nul.';
+export const JUSTIFICATION_REQUIRED = 'Indiquez pourquoi cette saisie est annulée.';
+export const ALREADY_CANCELLED = 'Cette saisie est déjà annulée.';
+export const SAVE_FAILED = 'Enregistrement impossible. Réessayez.';
+
+export type TillResult = { ok: true; key: string } | { ok: false; text: string };
+
+async function box(name: string): Promise<Box> {
+  return BoxStore.isOpen(name) ? BoxStore.openedBox(name) : BoxStore.open(name);
+}
+
+const dayStoreKey = (phone: string, day: string) => `${phone}/day/${day}`;
+const entryPrefix = (phone: string, day: string) => `${phone}/entry/${day}/`;
+const settingsKey = (phone: string) => `${phone}/settings`;
+/** Proof keys: a till entry by its key, a journal record by its integer key. */
+export const entryProofKey = (entryKey: string) => `entry:${entryKey}`;
+export const opProofKey = (recordKey: number) => `op:${recordKey}`;
+
+function str(v: BoxValue | undefined): string | null {
+  return typeof v === 'string' ? v : null;
+}
+function num(v: BoxValue | undefined): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export interface TillEntry {
+  key: string;
+  day: string;
+  seq: number;
+  /** An entry kind, or "cancellation" for a counter-entry. */
+  kind: EntryKind | 'cancellation';
+  label: string;
+  wallet: Wallet | null;
+  source: string | null;
+  amount: number;
+  moves: Moves;
+  phone: string;
+  reference: string;
+  note: string;
+  createdAt: string;
+  /** The entry a counter-entry cancels. */
+  cancels: string | null;
+  /** The counter-entry that cancels this entry, once there is one. */
+  cancelledBy: string | null;
+  /** Proof photo paths: the one taken with the entry, then those added later. */
+  proofs: string[];
+}
+
+export interface TillDay {
+  day: string;
+  openedAt: string | null;
+  opening: Balances;
+  closedAt: string | null;
+  /** The whole stored record, for the closing report. */
+  record: ReadonlyMap<string, BoxValue> | null;
+}
+
+export interface ClosingInput {
+  counted: Balances;
+  /** The cash count by denomination, when the helper was used. */
+  cash?: Partial<Record<DenominationKey, number>>;
+  note: string;
+}
+
+/** A journal record of the day with what the till makes of it. */
+export interface DayOp {
+  key: number;
+  record: ReadonlyMap<string, BoxValue>;
+  kind: OpKind | null;
+  moves: Moves;
+  open: boolean;
+  toSettle: boolean;
+  proofs: string[];
+}
+
+export interface DaySummary {
+  day: TillDay;
+  entries: TillEntry[];
+  ops: DayOp[];
+  opMoves: Balances;
+  entryMoves: Balances;
+  expected: Balances;
+  /** One French line per thing still open: operations waiting or to settle, entries without proof. */
+  openItems: string[];
+}
+
+function readProofs(value: BoxValue | null | undefined): string[] {
+  if (!(value instanceof Map)) return [];
+  const paths = value.get('paths');
+  return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+}
+
+function readEntry(
+  key: string,
+  v: BoxValue,
+): Omit<TillEntry, 'cancelledBy' | 'proofs'> & { proof: string | null } {
+  const m = v as Map<BoxValue, BoxValue>;
+  const kind = str(m.get('kind'));
+  const validKind = kind === 'cancellation' || (ENTRY_KINDS as readonly string[]).includes(kind ?? '');
+  const wallet = m.get('wallet');
+  return {
+    key,
+    day: str(m.get('day')) ?? '',
+    seq: num(m.get('seq')),
+    kind: (validKind ? kind : 'expense') as TillEntry['kind'],
+    label:
+      kind === 'cancellation' ? CANCELLATION_LABEL : (ENTRY_KIND_LABELS[kind as EntryKind] ?? String(kind)),
+    wallet: isWallet(wallet) ? wallet : null,
+    source: str(m.get('source')),
+    amount: num(m.get('amount')),
+    moves: readMoves(m.get('moves')),
+    phone: str(m.get('phone')) ?? '',
+    reference: str(m.get('reference')) ?? '',
+    note: str(m.get('note')) ?? '',
+    createdAt: str(m.get('createdAt')) ?? '',
+    cancels: str(m.get('cancels')),
+    proof: str(m.get('proof')),
+  };
+}
+
+function describeOp(rec: ReadonlyMap<string, BoxValue>): string {
+  const type = rec.get('type');
+  const label =
+    type === 'depot'
+      ? 'Dépôt'
+      : type === 'retrait'
+        ? 'Retrait'
+        : type === 'transfer'
+          ? 'Transfert'
+          : String(type);
+  const at = str(rec.get('createdAt')) ?? str(rec.get('date')) ?? '';
+  return `${label} ${String(rec.get('platform') ?? '')} de ${groupThousands(num(rec.get('amount')))} F (${at.slice(11, 16)})`
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * The agent's till, in the "till" box (days, entries, settings, keyed by the agent's phone) and the
+ * "proofs" box (photos attached after the fact). Every write is one function and one box write, so a
+ * crash leaves an entry or a closing whole or absent. Nothing is changed or removed: a correction is
+ * a counter-entry, and a closed day refuses every write. Writes never throw: they answer a result.
+ */
+export class TillService {
+  // ---- reads ----
+
+  static async day(phone: string, day: string): Promise<TillDay> {
+    const v = (await box(TILL_BOX)).get(dayStoreKey(phone, day));
+    if (!(v instanceof Map))
+      return { day, openedAt: null, opening: zeroBalances(), closedAt: null, record: null };
+    return {
+      day,
+      openedAt: str(v.get('openedAt')),
+      opening: readBalances(v.get('opening')),
+      closedAt: str(v.get('closedAt')),
+      record: v as ReadonlyMap<string, BoxValue>,
+    };
+  }
+
+  static async settings(phone: string): Promise<MoveTable> {
+    return readMoveTable((await box(TILL_BOX)).get(settingsKey(phone)));
+  }
+
+  /** The day's entries in the order they were made, each with its cancellation and proofs. */
+  static async entries(phone: string, day: string): Promise<TillEntry[]> {
+    const till = await box(TILL_BOX);
+    const proofs = await box(PROOF_BOX);
+    const prefix = entryPrefix(phone, day);
+    const raw = [];
+    for (const key of till.allKeys()) {
+      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+      const v = till.get(key);
+      if (v instanceof Map) raw.push(readEntry(key, v));
+    }
+    raw.sort((a, b) => a.seq - b.seq);
+    const cancelledBy = new Map<string, string>();
+    for (const e of raw) if (e.cancels) cancelledBy.set(e.cancels, e.key);
+    return raw.map(({ proof, ...e }) => ({
+      ...e,
+      cancelledBy: cancelledBy.get(e.key) ?? null,
+      proofs: [...(proof ? [proof] : []), ...readProofs(proofs.get(entryProofKey(e.key)))],
+    }));
+  }
+
+  static async opProofs(recordKey: number): Promise<string[]> {
+    return readProofs((await box(PROOF_BOX)).get(opProofKey(recordKey)));
+  }
+
+  /** The journal records created on `day`, oldest first. */
+  static async dayOps(day: string, table: MoveTable): Promise<DayOp[]> {
+    let entries: OpEntry[];
+    try {
+      entries = await OpsService.entries((r) => {
+        const at = r.get('createdAt') ?? r.get('date');
+        return typeof at === 'string' && at.startsWith(day);
+      });
+    } catch {
+      entries = [];
+    }
+    const proofs = await box(PROOF_BOX);
+    return entries.map(({ key, record }) => ({
+      key,
+      record,
+      kind: opKindOf(record),
+      moves: opMoves(record, table),
+      open: opIsOpen(record),
+      toSettle: needsSettlement(record),
+      proofs: readProofs(proofs.get(opProofKey(key))),
+    }));
+  }
+
+  /** Everything the till screen and the closing show for one day. */
+  static async summary(phone: string, day: string): Promise<DaySummary> {
+    const tillDay = await TillService.day(phone, day);
+    const record = tillDay.record;
+    if (record && tillDay.closedAt) {
+      // A closed day is what its closing recorded, whatever the settings or the journal say now.
+      return {
+        day: tillDay,
+        entries: await TillService.entries(phone, day),
+        ops: await TillService.dayOps(day, await TillService.settings(phone)),
+        opMoves: readBalances(record.get('opMoves')),
+        entryMoves: readBalances(record.get('entryMoves')),
+        expected: readBalances(record.get('expected')),
+        openItems: Array.isArray(record.get('openItems'))
+          ? (record.get('openItems') as BoxValue[]).filter((t): t is string => typeof t === 'string')
+          : [],
+      };
+    }
+    const table = await TillService.settings(phone);
+    const [entries, ops] = [await TillService.entries(phone, day), await TillService.dayOps(day, table)];
+    const opTotal = expectedBalances(
+      zeroBalances(),
+      ops.map((o) => o.moves),
+    );
+    const entryTotal = expectedBalances(
+      zeroBalances(),
+      entries.map((e) => e.moves),
+    );
+    const expected = expectedBalances(tillDay.opening, [opTotal, entryTotal]);
+    const openItems: string[] = [];
+    for (const o of ops) {
+      if (o.toSettle) openItems.push(`À régulariser : ${describeOp(o.record)}`);
+      else if (o.open) openItems.push(`En attente : ${describeOp(o.record)}`);
+    }
+    for (const e of entries) {
+      if (e.kind !== 'cancellation' && !e.cancelledBy && e.proofs.length === 0)
+        openItems.push(`Preuve manquante : ${e.label} n° ${e.seq} de ${groupThousands(e.amount)} F`);
+    }
+    return { day: tillDay, entries, ops, opMoves: opTotal, entryMoves: entryTotal, expected, openItems };
+  }
+
+  /** Counted balances of the newest closing before `day`, for the next opening; zeros when none. */
+  static async lastCounted(phone: string, day: string): Promise<Balances> {
+    const last = (await TillService.closings(phone)).find((c) => c.day < day);
+    return last ? readBalances(last.record?.get('counted')) : zeroBalances();
+  }
+
+  /** Every closed day, newest first. */
+  static async closings(phone: string): Promise<TillDay[]> {
+    const till = await box(TILL_BOX);
+    const prefix = `${phone}/day/`;
+    const out: TillDay[] = [];
+    for (const key of till.allKeys()) {
+      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+      const v = till.get(key);
+      if (!(v instanceof Map) || !str(v.get('closedAt'))) continue;
+      out.push({
+        day: key.slice(prefix.length),
+        openedAt: str(v.get('openedAt')),
+        opening: readBalances(v.get('opening')),
+        closedAt: str(v.get('closedAt')),
+        record: v as ReadonlyMap<string, BoxValue>,
+      });
+    }
+    return out.sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0));
+  }
+
+  /** The newest day before `day` that was opened and never closed, if any. */
+  static async unclosedBefore(phone: string, day: string): Promise<string | null> {
+    const till = await box(TILL_BOX);
+    const prefix = `${phone}/day/`;
+    let found: string | null = null;
+    for (const key of till.allKeys()) {
+      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+      const d = key.slice(prefix.length);
+      const v = till.get(key);
+      if (d < day && v instanceof Map && str(v.get('openedAt')) && !str(v.get('closedAt'))) found = d;
+    }
+    return found;
+  }
+
+  // ---- writes: one function each, one box write each ----
+
+  /** Opens `day` with the balances the agent counted. */
+  static async openDay(phone: string, day: string, opening: Balances): Promise<TillResult> {
+    try {
+      const till = await box(TILL_BOX);
+      const key = dayStoreKey(phone, day);
+      const current = till.get(key);
+      if (current instanceof Map)
+        return { ok: false, text: current.get('closedAt') ? SEALED : ALREADY_OPENED };
+      for (const w of WALLETS)
+        if (!Number.isSafeInteger(opening[w]) || opening[w] < 0)
+          return { ok: false, text: 'Montant invalide' };
+      const record = new Map<string, BoxValue>([
+        ['day', day],
+        ['phone', phone],
+        ['openedAt', toLocalIso(new Date())],
+        ['opening', balancesRecord(opening)],
+      ]);
+      await till.put(key, record);
+      return { ok: true, key };
+    } catch {
+      return { ok: false, text: SAVE_FAILED };
+    }
+  }
+
+  /** Records a manual entry on today's open till; `proof` is the stored photo's path, or null. */
+  static async addEntry(phone: string, input: EntryInput, proof: string | null): Promise<TillResult> {
+    try {
+      const errors = validateEntry(input);
+      const first = Object.values(errors)[0];
+      if (first) return { ok: false, text: first };
+      const now = new Date();
+      const day = dayKey(now);
+      const till = await box(TILL_BOX);
+      const state = till.get(dayStoreKey(phone, day));
+      if (!(state instanceof Map)) return { ok: false, text: NOT_OPENED };
+      if (state.get('closedAt')) return { ok: false, text: SEALED };
+      const seq = TillService._nextSeq(till, phone, day);
+      const key = `${entryPrefix(phone, day)}${String(seq).padStart(5, '0')}`;
+      const record = new Map<string, BoxValue>([
+        ['day', day],
+        ['seq', seq],
+        ['kind', input.kind],
+        ['amount', input.amount],
+        ['moves', balancesRecord(entryMoves(input))],
+        ['createdAt', toLocalIso(now)],
+      ]);
+      if (input.wallet) record.set('wallet', input.wallet);
+      if (input.source) record.set('source', input.source);
+      if (input.phone?.trim()) record.set('phone', input.phone.trim());
+      if (input.reference?.trim()) record.set('reference', input.reference.trim());
+      if (input.note?.trim()) record.set('note', input.note.trim());
+      record.set('proof', proof);
+      await till.put(key, record);
+      return { ok: true, key };
+    } catch {
+      return { ok: false, text: SAVE_FAILED };
+    }
+  }
+
+  /** Cancels an entry of a day not yet closed by a counter-entry that carries the justification. */
+  static async cancelEntry(phone: string, entryKey: string, justification: string): Promise<TillResult> {
+    try {
+      const note = justification.trim();
+      if (!note) return { ok: false, text: JUSTIFICATION_REQUIRED };
+      const till = await box(TILL_BOX);
+      const original = till.get(entryKey);
+      if (!(original instanceof Map) || !entryKey.startsWith(`${phone}/entry/`))
+        return { ok: false, text: 'Saisie introuvable' };
+      const entry = readEntry(entryKey, original);
+      if (entry.kind === 'cancellation') return { ok: false, text: 'Une annulation ne s’annule pas.' };
+      const state = till.get(dayStoreKey(phone, entry.day));
+      if (state instanceof Map && state.get('closedAt')) return { ok: false, text: SEALED };
+      const prefix = entryPrefix(phone, entry.day);
+      for (const key of till.allKeys()) {
+        if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+        const v = till.get(key);
+        if (v instanceof Map && v.get('cancels') === entryKey) return { ok: false, text: ALREADY_CANCELLED };
+      }
+      const seq = TillService._nextSeq(till, phone, entry.day);
+      const key = `${prefix}${String(seq).padStart(5, '0')}`;
+      const record = new Map<string, BoxValue>([
+        ['day', entry.day],
+        ['seq', seq],
+        ['kind', 'cancellation'],
+        ['amount', entry.amount],
+        ['moves', balancesRecord(counterMoves(entry.moves))],
+        ['createdAt', toLocalIso(new Date())],
+        ['cancels', entryKey],
+        ['note', note],
+      ]);
+      await till.put(key, record);
+      return { ok: true, key };
+    } catch {
+      return { ok: false, text: SAVE_FAILED };
+    }
+  }
+
+  /** Adds a proof photo to a till entry or a journal record, unless its day is closed. */
+  static async attachProof(
+    phone: string,
+    target: { entry: string } | { op: number },
+    path: string,
+  ): Promise<TillResult> {
+    try {
+      const till = await box(TILL_BOX);
+      let day: string | null;
+      let key: string;
+      if ('entry' in target) {
+        const v = till.get(target.entry);
+        if (!(v instanceof Map)) return { ok: false, text: 'Saisie introuvable' };
+        day = str(v.get('day'));
+        key = entryProofKey(target.entry);
+      } else {
+        const rec = await OpsService.getOp(target.op);
+        if (!rec) return { ok: false, text: 'Opération introuvable' };
+        day = (str(rec.get('createdAt')) ?? str(rec.get('date')) ?? '').slice(0, 10);
+        key = opProofKey(target.op);
+      }
+      const state = day ? till.get(dayStoreKey(phone, day)) : null;
+      if (state instanceof Map && state.get('closedAt')) return { ok: false, text: SEALED };
+      const proofs = await box(PROOF_BOX);
+      const record = new Map<string, BoxValue>([
+        ['paths', [...readProofs(proofs.get(key)), path]],
+        ['attachedAt', toLocalIso(new Date())],
+      ]);
+      await proofs.put(key, record);
+      return { ok: true, key };
+    } catch {
+      return { ok: false, text: SAVE_FAILED };
+    }
+  }
+
+  /**
+   * Closes `day`: the expected balances, the counts and what stays open are worked out here, from
+   * the stored entries and the journal, and sealed in the day's record with one write. The caller
+   * has had the personal PIN checked.
+   */
+  static async closeDay(phone: string, day: string, input: ClosingInput, agent: string): Promise<TillResult> {
+    try {
+      const till = await box(TILL_BOX);
+      const key = dayStoreKey(phone, day);
+      const current = till.get(key);
+      if (!(current instanceof Map)) return { ok: false, text: NOT_OPENED };
+      if (current.get('closedAt')) return { ok: false, text: SEALED };
+      for (const w of WALLETS)
+        if (!Number.isSafeInteger(input.counted[w]) || input.counted[w] < 0)
+          return { ok: false, text: 'Montant invalide' };
+      const summary = await TillService.summary(phone, day);
+      if (closingNeedsNote(summary.expected, input.counted) && !input.note.trim())
+        return { ok: false, text: NOTE_REQUIRED };
+      const variance = zeroBalances();
+      for (const w of WALLETS) variance[w] = input.counted[w] - summary.expected[w];
+      const opCounts = new Map<string, BoxValue>(OP_KINDS.map((k) => [k, 0]));
+      let opsMoved = 0;
+      for (const o of summary.ops) {
+        if (!opMoved(o.record) || !o.kind) continue;
+        opsMoved++;
+        opCounts.set(o.kind, num(opCounts.get(o.kind)) + 1);
+      }
+      const live = summary.entries.filter((e) => e.kind !== 'cancellation');
+      const counts = new Map<string, BoxValue>([
+        ['ops', summary.ops.length],
+        ['opsDone', opsMoved],
+        ['opsByKind', opCounts],
+        ['opsOpen', summary.ops.filter((o) => o.open || o.toSettle).length],
+        ['entries', live.length],
+        ['cancellations', summary.entries.length - live.length],
+        ['withoutProof', live.filter((e) => !e.cancelledBy && e.proofs.length === 0).length],
+      ]);
+      const cash = new Map<string, BoxValue>();
+      for (const d of DENOMINATIONS) {
+        const n = input.cash?.[d.key];
+        if (n && Number.isSafeInteger(n) && n > 0) cash.set(d.key, n);
+      }
+      const record = new Map<string, BoxValue>(current as Map<string, BoxValue>);
+      record.set('agent', agent);
+      record.set('opMoves', balancesRecord(summary.opMoves));
+      record.set('entryMoves', balancesRecord(summary.entryMoves));
+      record.set('expected', balancesRecord(summary.expected));
+      record.set('counted', balancesRecord(input.counted));
+      record.set('variance', balancesRecord(variance));
+      record.set('totalVariance', totalVariance(summary.expected, input.counted));
+      if (cash.size > 0) {
+        record.set('cash', cash);
+        record.set('cashCounted', denominationTotal(input.cash ?? {}));
+      }
+      record.set('note', input.note.trim());
+      record.set('counts', counts);
+      record.set('openItems', summary.openItems);
+      record.set('closedAt', toLocalIso(new Date()));
+      // A second closing started meanwhile must not overwrite the first.
+      const again = till.get(key);
+      if (again instanceof Map && again.get('closedAt')) return { ok: false, text: SEALED };
+      const prefix = entryPrefix(phone, day);
+      const entriesNow = till.allKeys().filter((k) => typeof k === 'string' && k.startsWith(prefix)).length;
+      if (entriesNow !== summary.entries.length)
+        return { ok: false, text: 'La caisse a changé pendant la clôture. Réessayez.' };
+      await till.put(key, record);
+      return { ok: true, key };
+    } catch {
+      return { ok: false, text: SAVE_FAILED };
+    }
+  }
+
+  /** Stores the agent's movement table for the app's operations. */
+  static async saveSettings(phone: string, table: MoveTable): Promise<TillResult> {
+    try {
+      const till = await box(TILL_BOX);
+      await till.put(settingsKey(phone), moveTableRecord(table));
+      return { ok: true, key: settingsKey(phone) };
+    } catch {
+      return { ok: false, text: SAVE_FAILED };
+    }
+  }
+
+  private static _nextSeq(till: Box, phone: string, day: string): number {
+    const prefix = entryPrefix(phone, day);
+    let max = 0;
+    for (const key of till.allKeys()) {
+      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+      max = Math.max(max, num((till.get(key) as Map<BoxValue, BoxValue> | null)?.get('seq') ?? 0));
+    }
+    return max + 1;
+  }
+}
