@@ -1,10 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import { buildServer } from './server.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
-import { LOCK_MS, MAX_FAILURES } from './throttle.ts';
+import {
+  ADDRESS_MAX_FAILURES,
+  BASE_DELAY_MS,
+  LOCK_MS,
+  MAX_DELAY_MS,
+  MAX_FAILURES,
+  SignInThrottle,
+} from './throttle.ts';
 
 let sb: Sandbox;
 beforeEach(async () => {
@@ -23,12 +32,44 @@ describe('registration', () => {
     ['no PIN member', { name: 'Awa', phone: '0701020304', password: 'abcd' }],
     ['a password of four spaces', { ...valid, password: '    ' }],
     ['an international phone', { ...valid, phone: '+2250701020304' }],
+    ['a phone with spaces', { ...valid, phone: '07 01 02 03 04' }],
   ])('accepts %s and answers 201 with a session', async (_case, body) => {
     const response = await sb.call('POST', '/api/auth/register', body);
     expect(response.statusCode).toBe(201);
     const answer = response.json();
     expect(answer.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(answer.user).toEqual({ id: expect.any(Number), name: body.name, phone: body.phone });
+    expect(answer.user).toEqual({
+      id: expect.any(Number),
+      name: body.name,
+      phone: normalizePhone(body.phone),
+    });
+  });
+
+  it.each([
+    ['+2250701020304', '0701020304'],
+    ['2250701020304', '0701020304'],
+    ['00225 07 01 02 03 04', '0701020304'],
+    ['+225 07-01-02-03-04', '0701020304'],
+    ['22501020304', '01020304'],
+    // A national number that begins with 225 keeps it.
+    ['2250123456', '2250123456'],
+    ['0701020304', '0701020304'],
+    ['+33612345678', '+33612345678'],
+  ])('spells %s as %s', (raw, spelled) => {
+    expect(normalizePhone(raw)).toBe(spelled);
+  });
+
+  it('takes every spelling of one phone for one account, at registration and at sign-in', async () => {
+    expect(
+      (await sb.call('POST', '/api/auth/register', { ...valid, phone: '+2250701020304' })).statusCode,
+    ).toBe(201);
+    for (const phone of ['2250701020304', '07 01 02 03 04', '0701020304']) {
+      const again = await sb.call('POST', '/api/auth/register', { ...valid, phone });
+      expect(again.statusCode).toBe(409);
+      const login = await sb.call('POST', '/api/auth/login', { phone, password: valid.password });
+      expect(login.statusCode).toBe(200);
+      expect(login.json().user.phone).toBe('0701020304');
+    }
   });
 
   it.each([
@@ -113,30 +154,145 @@ describe('sign-in', () => {
     expect(response.json()).toEqual({ error: expect.any(String) });
   });
 
-  it('locks a phone for a minute after repeated failures, even for the right password', async () => {
-    for (let i = 0; i < MAX_FAILURES; i++) {
-      const miss = await sb.call('POST', '/api/auth/login', { phone: valid.phone, password: 'faux' });
-      expect(miss.statusCode).toBe(401);
-    }
-    const locked = await sb.call('POST', '/api/auth/login', { phone: valid.phone, password: valid.password });
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error).toMatch(/^Trop de tentatives de connexion\. Réessayez dans 60 s\.$/);
-
-    // Another phone is not affected.
-    const other = await sb.call('POST', '/api/auth/login', { phone: '0799999999', password: 'x' });
-    expect(other.statusCode).toBe(401);
-
-    sb.clock.advance(LOCK_MS);
-    const after = await sb.call('POST', '/api/auth/login', { phone: valid.phone, password: valid.password });
-    expect(after.statusCode).toBe(200);
-  });
-
   it('does not add up failures spread over more than a minute', async () => {
     for (let i = 0; i < MAX_FAILURES * 2; i++) {
       const miss = await sb.call('POST', '/api/auth/login', { phone: valid.phone, password: 'faux' });
       expect(miss.statusCode).toBe(401);
       sb.clock.advance(LOCK_MS + 1);
     }
+  });
+});
+
+describe('sign-in limit', () => {
+  /** Each slowed sign-in's wait, in order; the wait itself is skipped. */
+  let waits: number[];
+  /** While set, slowed sign-ins wait until the test lets them go. */
+  let hold: boolean;
+  let held: Array<() => void>;
+  beforeEach(async () => {
+    await sb.app.close();
+    waits = [];
+    hold = false;
+    held = [];
+    sb = await startSandbox({
+      sleep: (ms) => {
+        waits.push(ms);
+        return hold ? new Promise<void>((done) => held.push(done)) : Promise.resolve();
+      },
+    });
+    await sb.call('POST', '/api/auth/register', valid);
+  });
+
+  const login = (password: string, from = '10.0.0.1', phone = valid.phone) =>
+    sb.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: APP_HEADERS,
+      payload: JSON.stringify({ phone, password }),
+      remoteAddress: from,
+    });
+
+  it('slows a guessed phone down instead of locking it: its agent still gets in', async () => {
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await login('faux', `10.0.1.${i}`)).statusCode).toBe(401);
+    expect(waits).toEqual([]);
+    for (let i = 0; i < 3; i++) expect((await login('faux', `10.0.2.${i}`)).statusCode).toBe(401);
+    expect(waits).toEqual([BASE_DELAY_MS, 2 * BASE_DELAY_MS, 4 * BASE_DELAY_MS]);
+
+    const agent = await login(valid.password, '10.0.9.9');
+    expect(agent.statusCode).toBe(200);
+    expect(waits.at(-1)).toBe(8 * BASE_DELAY_MS);
+    // In again: the phone starts afresh.
+    expect((await login('faux', '10.0.3.1')).statusCode).toBe(401);
+    expect(waits).toHaveLength(4);
+  });
+
+  it('caps the wait, and forgets the failures a minute after the last one', async () => {
+    for (let i = 0; i < MAX_FAILURES + 20; i++) await login('faux', `10.1.${i}.1`);
+    expect(Math.max(...waits)).toBe(MAX_DELAY_MS);
+    sb.clock.advance(LOCK_MS + 1);
+    waits.length = 0;
+    expect((await login(valid.password, '10.2.0.1')).statusCode).toBe(200);
+    expect(waits).toEqual([]);
+  });
+
+  it('counts tries still being checked: 300 at once on one phone check no more than the allowance', async () => {
+    hold = true;
+    const settled: LightMyRequestResponse[] = [];
+    const all = Array.from({ length: 300 }, (_, i) =>
+      login('faux', `10.3.${i >> 8}.${i & 255}`).then((answer) => {
+        settled.push(answer);
+        return answer;
+      }),
+    );
+    await vi.waitFor(() => expect(settled).toHaveLength(299), { timeout: 20_000 });
+    expect(held).toHaveLength(1);
+    for (const go of held.splice(0)) go();
+    const answers = await Promise.all(all);
+    const counts = new Map<number, number>();
+    for (const a of answers) counts.set(a.statusCode, (counts.get(a.statusCode) ?? 0) + 1);
+    // The free tries, and the one slowed try the phone takes at a time.
+    expect(counts.get(401)).toBe(MAX_FAILURES + 1);
+    expect(counts.get(429)).toBe(300 - MAX_FAILURES - 1);
+    const refused = answers.find((a) => a.statusCode === 429);
+    expect(refused?.json().error).toMatch(/^Trop de tentatives de connexion\. Réessayez dans [0-9]+ s\.$/);
+  });
+
+  it('refuses an address that tries one password over many phones, and only that address', async () => {
+    for (let i = 0; i < ADDRESS_MAX_FAILURES; i++) {
+      expect((await login('motdepasse', '10.4.0.1', `0700000${String(i).padStart(3, '0')}`)).statusCode).toBe(
+        401,
+      );
+    }
+    const refused = await login(valid.password, '10.4.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe('Trop de tentatives de connexion. Réessayez dans 60 s.');
+    expect((await login(valid.password, '10.4.0.2')).statusCode).toBe(200);
+    sb.clock.advance(LOCK_MS);
+    expect((await login(valid.password, '10.4.0.1')).statusCode).toBe(200);
+  });
+
+  it('counts the tries of an address still in flight', () => {
+    const throttle = new SignInThrottle(() => sb.clock.now());
+    const open = Array.from({ length: ADDRESS_MAX_FAILURES }, (_, i) =>
+      throttle.begin(`070000${i}`, '10.5.0.1'),
+    );
+    expect(open.every((a) => a.ok)).toBe(true);
+    expect(throttle.begin('0799999999', '10.5.0.1')).toEqual({ ok: false, retryMs: BASE_DELAY_MS });
+    for (const a of open) if (a.ok) a.done('success');
+    expect(throttle.begin('0799999999', '10.5.0.1').ok).toBe(true);
+  });
+});
+
+describe('password hashing queue', () => {
+  it('runs a bounded number of hashes at once and refuses past its line', async () => {
+    const queue = new BoundedQueue(2, 3);
+    let running = 0;
+    let most = 0;
+    const gates: Array<() => void> = [];
+    const task = () =>
+      queue.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((done) => gates.push(done));
+        running--;
+        return 'ok';
+      });
+    const admitted = Array.from({ length: 5 }, task);
+    await expect(task()).rejects.toBeInstanceOf(QueueFullError);
+    expect(queue.size).toEqual({ active: 2, waiting: 3 });
+    while (gates.length > 0 || running > 0) {
+      gates.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await expect(Promise.all(admitted)).resolves.toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(most).toBe(2);
+    expect(queue.size).toEqual({ active: 0, waiting: 0 });
+  });
+
+  it('frees its place when a hash fails', async () => {
+    const queue = new BoundedQueue(1, 0);
+    await expect(queue.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    await expect(queue.run(async () => 1)).resolves.toBe(1);
   });
 });
 
@@ -168,6 +324,24 @@ describe('bearer token', () => {
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({ error: expect.any(String) });
     }
+  });
+
+  it.each(['bearer', 'BEARER', 'Bearer', 'bEaReR'])('takes the scheme written %s', async (scheme) => {
+    const token = await sb.register();
+    const response = await sb.app.inject({
+      method: 'GET',
+      url: '/api/operations/1/status',
+      headers: { authorization: `${scheme} ${token}` },
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Opération introuvable.' });
+  });
+
+  it('keeps the token itself case-sensitive', async () => {
+    const token = await sb.register();
+    const flipped = token.replace(/[a-z]/, (c) => c.toUpperCase());
+    const response = await sb.call('GET', '/api/operations/1/status', undefined, flipped);
+    expect(response.statusCode).toBe(flipped === token ? 404 : 401);
   });
 
   it('health needs none', async () => {

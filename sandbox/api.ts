@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { groupThousands } from '../src/shared/text.ts';
+import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';
 import { amount, badRequest, HttpError, objectBody, optionalText, requiredText } from './input.ts';
 import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
@@ -14,6 +15,9 @@ export interface ApiOptions {
   manual: boolean;
   /** The clock idempotency keys expire by. */
   now?: () => number;
+  /** Where every password and PIN hash waits its turn. */
+  hashing: BoundedQueue;
+  sleep: (ms: number) => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -29,7 +33,24 @@ const PLAYER_ID = 'Identifiant du joueur (userId) manquant ou invalide.';
 const PHONE = /^\+?[0-9]{8,15}$/;
 
 function readPhone(body: Record<string, unknown>): string {
-  return requiredText(body, 'phone', 20, 'Numéro de téléphone manquant ou invalide.');
+  return normalizePhone(requiredText(body, 'phone', 20, 'Numéro de téléphone manquant ou invalide.'));
+}
+
+/** A hash through the queue; a full queue is a busy server, not a wrong password. */
+async function queued<T>(hashing: BoundedQueue, task: () => Promise<T>): Promise<T> {
+  try {
+    return await hashing.run(task);
+  } catch (error) {
+    if (error instanceof QueueFullError) throw new HttpError(503, error.message);
+    throw error;
+  }
+}
+
+function tooMany(retryMs: number): HttpError {
+  return new HttpError(
+    429,
+    `Trop de tentatives de connexion. Réessayez dans ${Math.ceil(retryMs / 1000)} s.`,
+  );
 }
 
 /** Passwords are taken exactly as typed: surrounding spaces are part of them. */
@@ -48,7 +69,8 @@ function session(token: string, agent: { id: number; name: string; phone: string
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
-  const match = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header.trim());
+  // The scheme's name is case-insensitive (RFC 9110); the token is not.
+  const match = /^Bearer +([A-Za-z0-9_-]{1,128})$/i.exec(header.trim());
   return match ? match[1] : null;
 }
 
@@ -58,7 +80,7 @@ function isPublic(url: string | undefined): boolean {
 
 /** The aggregator's HTTP interface, mounted under /api. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, throttle, manual } = options;
+  const { store, throttle, manual, hashing, sleep } = options;
   const keys = new IdempotencyKeys(store.db, options.now ?? Date.now);
 
   // Any origin may call: a request does nothing without a bearer token, and no cookie is involved.
@@ -97,8 +119,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       throw badRequest('PIN invalide : 4 à 8 chiffres.');
     }
     const [passwordHash, pinHash] = await Promise.all([
-      hashSecret(password),
-      typeof pin === 'string' ? hashSecret(pin) : Promise.resolve(null),
+      queued(hashing, () => hashSecret(password)),
+      typeof pin === 'string' ? queued(hashing, () => hashSecret(pin)) : Promise.resolve(null),
     ]);
     const id = store.createAgent(name, phone, passwordHash, pinHash);
     if (id === null) throw new HttpError(409, 'Ce numéro de téléphone est déjà inscrit.');
@@ -113,21 +135,25 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     const password = body.password;
     if (typeof password !== 'string' || password.length > 128)
       throw badRequest('Mot de passe manquant ou invalide.');
-    const locked = throttle.lockedFor(phone);
-    if (locked > 0) {
-      const seconds = Math.ceil(locked / 1000);
-      throw new HttpError(429, `Trop de tentatives de connexion. Réessayez dans ${seconds} s.`);
+    const admission = throttle.begin(phone, request.ip);
+    if (!admission.ok) throw tooMany(admission.retryMs);
+    let outcome: 'success' | 'failure' | 'aborted' = 'aborted';
+    try {
+      if (admission.delayMs > 0) await sleep(admission.delayMs);
+      const decoy = await decoyHash();
+      const agent = store.agentByPhone(phone);
+      const ok = await queued(hashing, () => verifySecret(password, agent?.password_hash ?? decoy));
+      if (!agent || !ok) {
+        outcome = 'failure';
+        throw new HttpError(401, WRONG_CREDENTIALS);
+      }
+      outcome = 'success';
+      const token = newToken();
+      store.addToken(tokenHash(token), agent.id);
+      return session(token, agent);
+    } finally {
+      admission.done(outcome);
     }
-    const agent = store.agentByPhone(phone);
-    const ok = await verifySecret(password, agent?.password_hash ?? (await decoyHash()));
-    if (!agent || !ok) {
-      throttle.failed(phone);
-      throw new HttpError(401, WRONG_CREDENTIALS);
-    }
-    throttle.succeeded(phone);
-    const token = newToken();
-    store.addToken(tokenHash(token), agent.id);
-    return session(token, agent);
   });
 
   app.post('/operations/create', async (request, reply) =>

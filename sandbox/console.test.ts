@@ -108,6 +108,60 @@ describe('console', () => {
     expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(60000);
   });
 
+  it.each([
+    ['a rebound name', 'evil.example:8787'],
+    ['a rebound name without port', 'evil.example'],
+    ['a name ending like a loopback one', 'localhost.evil.example:8787'],
+    ['a LAN address', '192.168.1.20:8787'],
+  ])('answers nothing but a refusal for %s (DNS rebinding)', async (_case, host) => {
+    const id = await createOperation();
+    for (const [method, url] of [
+      ['GET', '/sandbox'],
+      ['GET', '/sandbox/pay/om?id=1&amount=5'],
+      ['GET', '/sandbox/pay/wave/m/M1/c/ci/?amount=5'],
+    ] as const) {
+      const response = await sb.app.inject({ method, url, headers: { host } });
+      expect(response.statusCode).toBe(421);
+      expect(response.body).not.toContain('Awa');
+    }
+    // Posted from a page of that name, which the browser takes for the same origin.
+    const settle = await post(
+      `/sandbox/operations/${id}/settle`,
+      { outcome: 'success' },
+      { host, origin: `http://${host}`, 'sec-fetch-site': 'same-origin' },
+    );
+    expect(settle.statusCode).toBe(421);
+    expect((await statusOf(id)).status).toBe('PENDING');
+  });
+
+  it.each(['127.0.0.1:8787', 'localhost:43121', 'LOCALHOST', '[::1]:8787'])(
+    'answers for %s',
+    async (host) => {
+      const response = await sb.app.inject({ method: 'GET', url: '/sandbox', headers: { host } });
+      expect(response.statusCode).toBe(200);
+    },
+  );
+
+  it('answers for the names it was started for', async () => {
+    const named = await startSandbox({ hosts: ['kalibrant.test'] });
+    try {
+      const ok = await named.app.inject({
+        method: 'GET',
+        url: '/sandbox',
+        headers: { host: 'kalibrant.test:8787' },
+      });
+      expect(ok.statusCode).toBe(200);
+      const other = await named.app.inject({
+        method: 'GET',
+        url: '/sandbox',
+        headers: { host: 'localhost:8787' },
+      });
+      expect(other.statusCode).toBe(421);
+    } finally {
+      await named.app.close();
+    }
+  });
+
   it('accepts a form posted from its own page', async () => {
     const id = await createOperation();
     const response = await post(

@@ -10,6 +10,8 @@ import type { Operation, SandboxStore, Settlement } from './store.ts';
 export interface ConsoleOptions {
   store: SandboxStore;
   manual: boolean;
+  /** Host names (lower case, without port) the console answers for. */
+  hosts: ReadonlySet<string>;
 }
 
 interface Notice {
@@ -56,6 +58,18 @@ function sameOrigin(request: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The name the browser asked for, without its port. A page of another site whose name has been
+ * pointed at this machine (DNS rebinding) asks for its own name, so it is refused even though its
+ * requests are same-origin for the browser.
+ */
+export function hostName(host: string | undefined): string {
+  if (!host) return '';
+  const bracket = /^(\[[^\]]*\])(:[0-9]*)?$/.exec(host);
+  if (bracket) return bracket[1].toLowerCase();
+  return host.replace(/:[0-9]*$/, '').toLowerCase();
 }
 
 function field(body: unknown, key: string): string {
@@ -232,7 +246,10 @@ function sendPage(reply: FastifyReply, status: number, text: string): FastifyRep
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
     .header('X-Frame-Options', 'DENY')
     .type('text/html; charset=utf-8')
     .send(text);
@@ -240,8 +257,18 @@ function sendPage(reply: FastifyReply, status: number, text: string): FastifyRep
 
 /** The hand-operated side of the sandbox, mounted under /sandbox. */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { store, manual } = options;
+  const { store, manual, hosts } = options;
   await app.register(formbody, { bodyLimit: 4096 });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hosts.has(hostName(request.headers.host))) {
+      return sendPage(
+        reply,
+        421,
+        page('Refusé', html`<main><p>Hôte non reconnu par le bac à sable.</p></main>`),
+      );
+    }
+  });
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.method === 'POST' && !sameOrigin(request)) {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './server.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
@@ -108,6 +109,10 @@ describe('as the app reaches it', () => {
   });
 });
 
+const SCRIPT = `export const boot = ${JSON.stringify('Kalibrant '.repeat(200))};`;
+/** What Chromium sends when it loads a page. */
+const NAVIGATION = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8', 'sec-fetch-mode': 'navigate' };
+
 describe('serving the built app', () => {
   let dir: string;
   beforeEach(async () => {
@@ -119,6 +124,12 @@ describe('serving the built app', () => {
     writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Kalibrant"}');
     writeFileSync(join(app, 'assets', 'zxing_reader-abc.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(app, 'assets', 'index-abc.js'), 'export {};');
+    writeFileSync(join(app, 'assets', 'boot-AbC12_-9.js'), SCRIPT);
+    writeFileSync(join(app, 'assets', 'boot-AbC12_-9.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(app, 'assets', 'boot-AbC12_-9.js.gz'), gzipSync(SCRIPT));
+    writeFileSync(join(app, 'manifest.webmanifest.br'), brotliCompressSync('{"name":"Kalibrant"}'));
+    mkdirSync(join(app, 'assets', 'icons'));
+    writeFileSync(join(app, 'assets', 'icons', 'eye_off.png'), Buffer.from([137, 80, 78, 71]));
     writeFileSync(join(app, '.env'), 'SECRET=1');
     writeFileSync(join(dir, 'outside.txt'), 'not for you');
     sb = await startSandbox({ appDir: app });
@@ -139,7 +150,7 @@ describe('serving the built app', () => {
 
   it('answers app routes with index.html, fresh each time', async () => {
     for (const url of ['/dashboard', '/login', '/history?x=1']) {
-      const response = await sb.app.inject({ method: 'GET', url });
+      const response = await sb.app.inject({ method: 'GET', url, headers: NAVIGATION });
       expect(response.statusCode).toBe(200);
       expect(response.body).toContain('<title>Kalibrant</title>');
       expect(response.headers['cache-control']).toBe('no-cache');
@@ -158,6 +169,113 @@ describe('serving the built app', () => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
     expect(response.body).not.toContain('not for you');
     expect(response.body).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['a script asking for /health at an address without /api', 'GET', '/health', {}],
+    ['a fetch that takes JSON', 'GET', '/dashboard', { accept: 'application/json' }],
+    [
+      'a fetch that names text/html but is no navigation',
+      'GET',
+      '/dashboard',
+      { ...NAVIGATION, 'sec-fetch-mode': 'cors' },
+    ],
+    ['a form post', 'POST', '/dashboard', NAVIGATION],
+    ['an unknown /api path, even for a navigation', 'GET', '/api/nothing', NAVIGATION],
+    ['/api itself', 'GET', '/api', NAVIGATION],
+    ['an unknown console path', 'GET', '/sandbox/nothing', NAVIGATION],
+    ['a missing file', 'GET', '/assets/missing-AbC12_-9.js', NAVIGATION],
+  ] as const)('answers %s with a 404 and an error text', async (_case, method, url, headers) => {
+    const response = await sb.app.inject({ method, url, headers });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers a page navigation told by Sec-Fetch-Mode alone', async () => {
+    const response = await sb.app.inject({
+      method: 'GET',
+      url: '/qr/scan',
+      headers: { 'sec-fetch-mode': 'navigate' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>Kalibrant</title>');
+  });
+
+  it.each([
+    ['br', 'br', brotliCompressSync(SCRIPT)],
+    ['gzip, deflate, br', 'br', brotliCompressSync(SCRIPT)],
+    ['gzip', 'gzip', gzipSync(SCRIPT)],
+    ['identity', undefined, Buffer.from(SCRIPT)],
+  ])(
+    'sends a build file compressed at build time to a browser accepting %s',
+    async (accepted, encoding, bytes) => {
+      const response = await sb.app.inject({
+        method: 'GET',
+        url: '/assets/boot-AbC12_-9.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(String(response.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(response.rawPayload.equals(bytes)).toBe(true);
+    },
+  );
+
+  it('keeps the manifest type when it is sent compressed', async () => {
+    const response = await sb.app.inject({
+      method: 'GET',
+      url: '/manifest.webmanifest',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(response.headers['content-type']).toMatch(/^application\/manifest\+json/);
+  });
+
+  it.each([
+    ['/assets/boot-AbC12_-9.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/index-abc.js', 'no-cache'],
+    ['/assets/icons/eye_off.png', 'no-cache'],
+  ])('caches %s as %s', async (url, cacheControl) => {
+    for (const encoding of ['br', 'identity']) {
+      const response = await sb.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it.each([
+    ['the page', 'GET', '/', NAVIGATION],
+    ['an app route', 'GET', '/dashboard', NAVIGATION],
+    ['a script', 'GET', '/assets/boot-AbC12_-9.js', {}],
+    ['the aggregator', 'GET', '/api/health', {}],
+    ['a refusal of the aggregator', 'GET', '/api/operations/1/status', {}],
+    ['a 404', 'GET', '/health', {}],
+    ['the console', 'GET', '/sandbox', {}],
+    ['a payment page', 'GET', '/sandbox/pay/om?id=1&amount=5', {}],
+  ] as const)('puts the security headers on %s', async (_case, method, url, headers) => {
+    const response = await sb.app.inject({ method, url, headers });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['permissions-policy']).toMatch(/(^|, )camera=\(self\)(,|$)/);
+    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it("gives the app's page the app's policy, with what the scanner and the pictures need", async () => {
+    const policy = String(
+      (await sb.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+    );
+    for (const part of [
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "img-src 'self' blob: data:",
+      "worker-src 'self'",
+    ]) {
+      expect(policy).toContain(part);
+    }
   });
 
   it('keeps the aggregator and the console where they are', async () => {

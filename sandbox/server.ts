@@ -2,8 +2,10 @@ import { existsSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { BoundedQueue } from './accounts.ts';
 import { apiRoutes } from './api.ts';
 import { consoleRoutes } from './console.ts';
+import { APP_POLICY, cacheControlFor, DATA_POLICY, isPageNavigation, SECURITY_HEADERS } from './headers.ts';
 import { HttpError } from './input.ts';
 import type { Site } from './seed.ts';
 import { SandboxStore, type Settlement } from './store.ts';
@@ -23,7 +25,17 @@ export interface SandboxOptions {
   /** Source of the current time in milliseconds; tests move it by hand to drive the automatic mode. */
   clock?: Clock;
   logger?: boolean;
+  /** Host names the console and the payment pages answer for (any port); the loopback names unless given. */
+  hosts?: readonly string[];
+  /** How a slowed sign-in waits; tests hand in one that records the wait instead. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/** The names a browser on this machine reaches a loopback server by. */
+export const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** Hashes at once: the rest of the thread pool stays free for the app's files. */
+const HASHING = { running: 2, waiting: 64 };
 
 /** What tests and the start-up banner may do to the sandbox without going through HTTP. */
 export interface SandboxControl {
@@ -70,6 +82,8 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
   const manual = options.manual ?? false;
   const store = new SandboxStore(options.db ?? ':memory:', now);
   const throttle = new SignInThrottle(now);
+  const hashing = new BoundedQueue(HASHING.running, HASHING.waiting);
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -94,10 +108,21 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     return reply.code(status).send({ error: message });
   });
 
-  await app.register(apiRoutes, { prefix: '/api', store, throttle, manual, now });
-  await app.register(consoleRoutes, { prefix: '/sandbox', store, manual });
-
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
+  // Before the routes are registered, so that every one of them, and every error, carries them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      const data = appDir === undefined || request.url.startsWith('/api');
+      reply.header('Content-Security-Policy', data ? DATA_POLICY : APP_POLICY);
+    }
+    return payload;
+  });
+
+  await app.register(apiRoutes, { prefix: '/api', store, throttle, manual, now, hashing, sleep });
+  const hosts = new Set((options.hosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase()));
+  await app.register(consoleRoutes, { prefix: '/sandbox', store, manual, hosts });
+
   if (appDir !== undefined) {
     if (!existsSync(resolve(appDir, 'index.html')) || !statSync(appDir).isDirectory()) {
       throw new Error(`No built app in ${appDir} (index.html is missing)`);
@@ -107,12 +132,13 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
       prefix: '/',
       dotfiles: 'deny',
       index: ['index.html'],
+      // The build writes a .br and a .gz beside each file worth compressing; they are sent as they
+      // are, with Content-Encoding and Vary, to a browser that accepts them.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, path) => {
-        const name = path.slice(appDir.length);
-        // The service worker and the page must be fetched fresh, or an old build keeps coming back.
-        if (name === '/sw.js' || name.endsWith('.html') || name === '/manifest.webmanifest') {
-          reply.header('Cache-Control', 'no-cache');
-        }
+        const name = path.slice(appDir.length).replace(/\.(br|gz)$/, '');
+        reply.header('Cache-Control', cacheControlFor(name));
         if (name.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
         if (name.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
       },
@@ -124,16 +150,17 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    // Only the browser loading a page gets the app's page: a script asking for "/health" at an
+    // address without "/api" must learn that nothing is there.
     const spaPage =
       appDir !== undefined &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/sandbox/') &&
+      isPageNavigation(request) &&
+      !/^\/(api|sandbox)(\/|$)/.test(path) &&
       extname(path) === '';
     if (spaPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     // A page of another origin must be able to read this 404 too: it tells a wrong server address
     // apart from a server that cannot be reached.
-    if (path.startsWith('/api/')) reply.header('Access-Control-Allow-Origin', '*');
+    if (/^\/api(\/|$)/.test(path)) reply.header('Access-Control-Allow-Origin', '*');
     return reply.code(404).send({ error: 'Ressource introuvable.' });
   });
 
