@@ -46,6 +46,14 @@ interface Slot {
   prev: Slot | null;
 }
 
+function noop(): void {}
+
+/** The directory holding a file path ("/" for a file at the root). */
+function directoryOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
 function isPending(s: Slot): boolean {
   return s.offset < 0 && !s.failed;
 }
@@ -92,6 +100,9 @@ export class Box {
   private readonly settle = (): void => {
     this.queued--;
   };
+  /** The flush under way, and the one that starts after it: every write made meanwhile shares it. */
+  private flushing: Promise<void> | null = null;
+  private nextFlush: Promise<void> | null = null;
 
   /** @internal built by BoxStore.open */
   constructor(
@@ -145,8 +156,12 @@ export class Box {
     if (this.closed) throw new BoxClosedError(`Box "${this.name}" is closed`);
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const guarded = () => (this.broken ? Promise.reject(this.broken) : work());
+  private enqueue<T>(work: () => Promise<T>, refused?: () => void): Promise<T> {
+    const guarded = () => {
+      if (!this.broken) return work();
+      refused?.();
+      return Promise.reject(this.broken);
+    };
     // With nothing queued the work starts at once: call order is kept, and a write costs no extra turn.
     return this.track(this.queued === 0 ? guarded() : this.tail.then(guarded));
   }
@@ -154,6 +169,41 @@ export class Box {
   private track<T>(run: Promise<T>): Promise<T> {
     this.queued++;
     this.tail = run.then(this.settle, this.settle);
+    return run;
+  }
+
+  /**
+   * Resolves once every byte written so far is on the disk. A flush under way may have started
+   * before the latest write reached the file, so that write waits for the next one, which every
+   * write made in the meantime shares (group commit).
+   */
+  private durable(): Promise<void> {
+    if (this.broken) return Promise.reject(this.broken);
+    if (this.nextFlush) return this.nextFlush;
+    if (!this.flushing) return this.startFlush();
+    const next = this.flushing.then(noop, noop).then(() => {
+      this.nextFlush = null;
+      return this.startFlush();
+    });
+    this.nextFlush = next;
+    return next;
+  }
+
+  private startFlush(): Promise<void> {
+    if (this.broken) return Promise.reject(this.broken);
+    const run: Promise<void> = this.file.flush().then(
+      () => {
+        if (this.flushing === run) this.flushing = null;
+      },
+      (e) => {
+        if (this.flushing === run) this.flushing = null;
+        // What reached the disk is unknown now, and a second flush may wrongly report success:
+        // this run takes no more writes, and the next open reads what the file really holds.
+        this.broken ??= e;
+        throw e;
+      },
+    );
+    this.flushing = run;
     return run;
   }
 
@@ -304,14 +354,24 @@ export class Box {
       if (typeof key === 'number' && key > this.appendCounter) this.appendCounter = key;
     }
 
-    // The common case, nothing queued: no closures, the write starts now.
-    if (this.queued === 0 && !this.broken) return this.track(this.persist(entries, written, bytes));
-    return this.enqueue(() => this.persist(entries, written, bytes));
+    // The common case, nothing queued: no closures, the write starts now. The flush is waited for
+    // outside the queue, so the writes behind this one go to the file meanwhile and share the next.
+    const queued =
+      this.queued === 0
+        ? this.track(this.persist(entries, written, bytes))
+        : this.enqueue(
+            () => this.persist(entries, written, bytes),
+            () => this.rollBack(entries, written),
+          );
+    return queued.then(this.whenDurable);
   }
+
+  private readonly whenDurable = (): Promise<void> => this.durable();
 
   private async persist(entries: [BoxKey, BoxInput][], written: Slot[], bytes: Uint8Array): Promise<void> {
     let at = this.end;
     try {
+      if (this.broken) throw this.broken;
       if (this.dirtyTail) {
         await this.file.truncate(this.end);
         this.dirtyTail = false;
@@ -359,7 +419,7 @@ export class Box {
 
   async clear(): Promise<number> {
     this.check();
-    return this.enqueue(async () => {
+    const removed = await this.enqueue(async () => {
       await this.file.truncate(0);
       this.end = 0;
       this.dirtyTail = false;
@@ -385,6 +445,9 @@ export class Box {
       this.appendCounter = counter;
       return removed;
     });
+    // An emptied box that came back after a power cut would bring back what was cleared (a session).
+    await this.durable();
+    return removed;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -393,7 +456,7 @@ export class Box {
   /** Compacts now, whatever the trigger says (tools and tests). */
   compact(): Promise<void> {
     this.check();
-    return this.enqueue(() => this.compactInQueue(true));
+    return this.enqueue(() => this.compactInQueue(true)).then(this.whenDurable);
   }
 
   /** Runs inside the queue: every earlier disk operation is done, every later one waits. */
@@ -401,6 +464,9 @@ export class Box {
     if ((!force && this.superseded === 0) || this.compacting) return;
     this.compacting = true;
     try {
+      // Everything written so far goes to the disk first: should the rename below not reach it, the
+      // box file left in place holds every write, those acknowledged after this point included.
+      await this.durable();
       await this.rewrite();
       this.superseded = 0;
     } catch (e) {
@@ -460,6 +526,9 @@ export class Box {
         }
       }
       if (outLen > 0) await copy.write(outAt, out.subarray(0, outLen));
+      // The copy's bytes reach the disk before its name does: a rename that got there first would
+      // leave an empty or partial box file after a power cut.
+      await copy.flush();
     } catch (e) {
       await copy.close().catch(() => undefined);
       throw e;
@@ -469,16 +538,21 @@ export class Box {
     await this.file.close();
     try {
       await this.fs.rename(copyPath, this.path);
+      try {
+        // Writes acknowledged from now on go to the copy: its name must be on the disk before them.
+        await this.fs.syncDirectory(directoryOf(this.path));
+      } catch (e) {
+        this.broken = e;
+      }
     } finally {
       // Reopen whichever file now has the name; without it the box can take no more writes.
       try {
         this.file = await this.fs.open(this.path, false);
       } catch (e) {
-        this.broken = e;
+        this.broken ??= e;
       }
     }
-    if (this.broken) throw this.broken;
-    // From here nothing may fail: the file on disk is the copy, and memory must say so.
+    // The file under the name is the copy (a failed directory sync aside): memory must say so.
     let at = 0;
     for (const f of frames) {
       f.offset = at;
@@ -486,6 +560,7 @@ export class Box {
     }
     this.end = at;
     this.dirtyTail = false;
+    if (this.broken) throw this.broken;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -496,6 +571,7 @@ export class Box {
     this.closed = true;
     this.onClose(this);
     await this.tail;
+    await (this.nextFlush ?? this.flushing)?.catch(noop);
     try {
       await this.file.close();
     } finally {
@@ -559,6 +635,8 @@ export class BoxStoreImpl {
         await fs.rename(copyPath, path);
       }
       file = await fs.open(path, true);
+      // A box file just made or renamed into place must keep its name through a power cut.
+      if (!hasFile) await fs.syncDirectory(dir === '' ? '/' : dir);
       const box = new Box(name, fs, path, file, lock, (b) => {
         if (this.boxes.get(name) === b) this.boxes.delete(name);
       });

@@ -41,13 +41,12 @@ class Current implements TestBoxStore {
 export function useTempBoxStore(): TestBoxStore {
   const current = new Current();
   beforeEach(async () => {
-    const [{ mkdtempSync }, { tmpdir }, { join }, { nodeFileSystem }] = await Promise.all([
+    const [{ mkdtempSync }, { join }, { nodeFileSystem }] = await Promise.all([
       import('node:fs'),
-      import('node:os'),
       import('node:path'),
       import('./fs/node.ts'),
     ]);
-    current.dir = mkdtempSync(join(tmpdir(), 'kalibrant-box-'));
+    current.dir = mkdtempSync(join(await testTempRoot(), 'kalibrant-box-'));
     current.fs = nodeFileSystem;
     BoxStore.setFileSystem(nodeFileSystem);
     BoxStore.initialize(current.dir);
@@ -60,6 +59,29 @@ export function useTempBoxStore(): TestBoxStore {
     rmSync(current.dir, { recursive: true, force: true });
   });
   return current;
+}
+
+let tempRoot: string | null = null;
+
+/**
+ * Where test boxes live: a memory file system when the machine has one. Every awaited write
+ * flushes, and on a disk that costs about a millisecond; what a flush guarantees is tested against
+ * the power-cut model, not against this machine's disk.
+ */
+export async function testTempRoot(): Promise<string> {
+  if (tempRoot !== null) return tempRoot;
+  const [{ accessSync, constants, statSync }, { tmpdir }] = await Promise.all([
+    import('node:fs'),
+    import('node:os'),
+  ]);
+  tempRoot = tmpdir();
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    if (statSync('/dev/shm').isDirectory()) tempRoot = '/dev/shm';
+  } catch {
+    // No memory file system: the disk it is.
+  }
+  return tempRoot;
 }
 
 let sharedOpfs: import('./fs/opfs.ts').OpfsFileSystem | null = null;

@@ -78,6 +78,10 @@ export class FaultyFileSystem implements BoxFileSystem {
     this.step();
     return this.inner.rename(from, to);
   }
+  async syncDirectory(path: string) {
+    this.step();
+    return this.inner.syncDirectory(path);
+  }
   async open(path: string, create: boolean): Promise<BoxFile> {
     this.step();
     const file = await this.inner.open(path, create);
@@ -108,6 +112,10 @@ export class FaultyFileSystem implements BoxFileSystem {
       async truncate(size) {
         self.step();
         return file.truncate(size);
+      },
+      async flush() {
+        self.step();
+        return file.flush();
       },
       async close() {
         self.step(); // when this throws, the file stays listed for bury()

@@ -12,6 +12,8 @@ export interface BoxFile {
   /** Writes all of `data` at `offset`; on failure some of it may have reached the file. */
   write(offset: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
+  /** Forces what was written and truncated so far to the disk; resolves once it is there. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,6 +31,11 @@ export interface BoxFileSystem {
   remove(path: string): Promise<void>;
   /** Renames a file, replacing the target. Neither file may be open. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Forces the directory's entries (files created, renamed or removed in it) to the disk. Where the
+   * platform offers no such call (OPFS), it does nothing.
+   */
+  syncDirectory(path: string): Promise<void>;
   /** Opens a file for reading and writing; `create` makes it when missing (else a missing file fails). */
   open(path: string, create: boolean): Promise<BoxFile>;
   /**

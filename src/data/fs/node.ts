@@ -35,6 +35,12 @@ class NodeBoxFile implements BoxFile {
     fs.ftruncateSync(this.fd, size);
   }
 
+  flush(): Promise<void> {
+    // Through the thread pool: while the disk works, the next writes are made and share the next flush.
+    const fd = this.fd;
+    return new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+  }
+
   async close(): Promise<void> {
     if (this.fd < 0) return;
     const fd = this.fd;
@@ -80,6 +86,14 @@ export const nodeFileSystem: BoxFileSystem = {
   },
   async rename(from, to) {
     fs.renameSync(from, to);
+  },
+  async syncDirectory(path) {
+    const fd = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   },
   async open(path, create) {
     const flags = fs.constants.O_RDWR | (create ? fs.constants.O_CREAT : 0);

@@ -81,6 +81,9 @@ export class OpfsFileSystem implements BoxFileSystem {
     return this.call('rename', [from, to]);
   }
 
+  /** OPFS has no directory sync: a move is as durable as the browser makes it. */
+  async syncDirectory(_path: string): Promise<void> {}
+
   async open(path: string, create: boolean): Promise<BoxFile> {
     const id = await this.call<number>('open', [path, create]);
     return new OpfsBoxFile(this, id);
@@ -138,6 +141,10 @@ class OpfsBoxFile implements BoxFile {
 
   truncate(size: number): Promise<void> {
     return this.fs.call('truncate', [this.id, size]);
+  }
+
+  flush(): Promise<void> {
+    return this.fs.call('flush', [this.id]);
   }
 
   close(): Promise<void> {
