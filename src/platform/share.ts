@@ -1,22 +1,36 @@
-import { webShare } from './web/share.ts';
+import { webFileSharer } from './web/share.ts';
 
-/** How a file left the phone: handed to the share sheet, downloaded, or not at all (the agent closed the sheet). */
-export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
-
-/** Hands files to the phone's share sheet (messaging apps, e-mail, files). */
-export interface Share {
-  /** Shares `file` where the phone can share files; downloads it where it cannot. */
-  shareOrDownload(file: File, title: string): Promise<ShareOutcome>;
+export interface SharedFile {
+  /** File name offered to the receiving app or the downloads folder ("cloture-2026-12-20.pdf"). */
+  name: string;
+  /** MIME type ("image/png", "application/pdf", "text/csv"). */
+  type: string;
+  data: Blob;
 }
 
-let current: Share = webShare;
+/** "shared": handed to the phone's share sheet; "downloaded": saved where sharing is not offered. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
-export function share(): Share {
+/** Hands files to another app (messaging, mail, drive) through the phone's share sheet. */
+export interface FileSharer {
+  /**
+   * Offers the files to the share sheet; where the platform cannot share files, saves them as
+   * downloads instead. "cancelled" when the agent closed the sheet. Rejects only when neither works.
+   */
+  shareFiles(
+    files: readonly SharedFile[],
+    options?: { title?: string; text?: string },
+  ): Promise<ShareOutcome>;
+}
+
+let current: FileSharer = webFileSharer;
+
+export function fileSharer(): FileSharer {
   return current;
 }
 
 /** Hands in another adapter (tests, a native shell); returns the previous one. */
-export function setShare(adapter: Share): Share {
+export function setFileSharer(adapter: FileSharer): FileSharer {
   const previous = current;
   current = adapter;
   return previous;

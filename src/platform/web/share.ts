@@ -1,34 +1,42 @@
-import type { Share, ShareOutcome } from '../share.ts';
+import type { FileSharer, SharedFile, ShareOutcome } from '../share.ts';
+
+/** How long a download's object URL lives: long enough for the browser to start reading it. */
+const REVOKE_AFTER_MS = 60_000;
+
+function download(file: SharedFile): void {
+  const url = URL.createObjectURL(file.data);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.hidden = true;
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  }
+}
 
 /**
- * The Web Share API with files where the browser offers it (Chrome on Android); elsewhere the file
- * is downloaded through a link, which is also what headless browsers do.
+ * The Web Share API with files where the browser offers it (Chrome on Android), else a download of
+ * each file (desktop and headless browsers have no share sheet for files).
  */
-export const webShare = {
-  async shareOrDownload(file: File, title: string): Promise<ShareOutcome> {
-    const data = { files: [file], title };
+export const webFileSharer = {
+  async shareFiles(files, options = {}): Promise<ShareOutcome> {
+    const asFiles = files.map((f) => new File([f.data], f.name, { type: f.type }));
+    const data: ShareData = { files: asFiles, title: options.title, text: options.text };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
       try {
         await navigator.share(data);
         return 'shared';
-      } catch (e) {
-        // Closing the sheet is the agent's choice; any other refusal still leaves the download.
-        if (e instanceof DOMException && e.name === 'AbortError') return 'cancelled';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+        // Refused for another reason (no user gesture left, a policy): fall back to the download.
       }
     }
-    const url = URL.createObjectURL(file);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = file.name;
-    link.hidden = true;
-    document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      // The download has taken its copy once the click has been handled.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    }
+    for (const f of files) download(f);
     return 'downloaded';
   },
-} satisfies Share;
+} satisfies FileSharer;
