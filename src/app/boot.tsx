@@ -3,6 +3,7 @@ import { BoxStore } from '../data/box-store.ts';
 import type { OpfsFileSystem } from '../data/fs/opfs.ts';
 import { documents, setDocuments } from '../platform/documents.ts';
 import { setImagePicker } from '../platform/image-picker.ts';
+import { storagePersistence } from '../platform/storage-persistence.ts';
 import { setUrlOpener } from '../platform/url-opener.ts';
 import { webDocuments } from '../platform/web/documents.ts';
 import { webImagePicker } from '../platform/web/image-picker.ts';
@@ -11,6 +12,7 @@ import { NotificationService } from '../services/notification-service.ts';
 import { setupToolkit } from '../ui/index.ts';
 import { KalibrantApp } from './KalibrantApp.tsx';
 import { OpenElsewherePage } from './OpenElsewherePage.tsx';
+import { initialRoute } from './root-rules.ts';
 import { prepare, registerAdapters } from './startup.ts';
 
 /** The app proper, once the entry has started the box worker: adapters, boxes, first screen. */
@@ -23,15 +25,16 @@ export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
     ['URL opener', () => setUrlOpener(webUrlOpener)],
   ]);
 
-  // The origin's storage could otherwise be evicted, and the journal with it; the first screen does not wait.
-  navigator.storage?.persist?.().catch(() => false);
-
   const outcome = await prepare({
     store: BoxStore,
     fileSystem: () => fileSystem,
     documents: documents(),
     notifications: NotificationService,
   });
+
+  // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
+  // (a browser grants it to an app in use); the first screen does not wait.
+  if (outcome === 'start' && initialRoute(BoxStore) === '/dashboard') void storagePersistence().persist();
 
   createRoot(document.getElementById('root') as HTMLElement).render(
     outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,

@@ -11,12 +11,15 @@ import {
   moonOutline,
   person,
   serverOutline,
+  shieldCheckmarkOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AuditService } from '../../data/audit-service.ts';
 import { BoxStore } from '../../data/box-store.ts';
 import { KycPage } from '../../pages/KycPage.tsx';
 import { debugLog } from '../../platform/log.ts';
+import { storagePersistence } from '../../platform/storage-persistence.ts';
 import { AssetImage, Switch, TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
 import { type AgentSummary, agentSummary, readDarkMode, UNKNOWN_AGENT } from './profile-rules.ts';
 import { SettingsPage } from './SettingsPage.tsx';
@@ -42,6 +45,17 @@ export function ProfilePage(): ReactElement {
   }, []);
 
   useEffect(() => _loadData(), [_loadData]);
+
+  // Whether the browser keeps the app's storage (the journal) when the phone runs short of space.
+  const [storageKept, setStorageKept] = useState<boolean | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once when the screen opens
+  useEffect(() => {
+    void storagePersistence()
+      .persisted()
+      .then((kept) => {
+        if (screen.isShown()) setStorageKept(kept);
+      });
+  }, []);
 
   const _setDarkMode = (value: boolean) => {
     setDarkMode(value);
@@ -110,6 +124,7 @@ export function ProfilePage(): ReactElement {
               label="Paramètres du serveur"
               onClick={() => void nav.push(<SettingsPage />)}
             />
+            {storageKept !== null && <_StorageRow kept={storageKept} />}
             <Row
               icon={helpCircleOutline}
               label="Support"
@@ -145,6 +160,26 @@ export function _VerifyBadge({ verified }: { verified: boolean }): ReactElement 
       <IonIcon icon={verified ? checkmark : close} aria-hidden="true" />
       <strong>{verified ? 'Vérifié' : 'Non vérifié'}</strong>
     </span>
+  );
+}
+
+/** Whether the browser may clear the app's storage; the second state says what that means. */
+function _StorageRow({ kept }: { kept: boolean }): ReactElement {
+  return (
+    <div className="kb-row">
+      <RowIcon icon={kept ? shieldCheckmarkOutline : warningOutline} />
+      <span className="kb-row-label">
+        {kept ? 'Stockage protégé' : 'Stockage non protégé'}
+        {!kept && (
+          <>
+            <br />
+            <small>
+              Le navigateur peut effacer le journal des opérations si le téléphone manque de place.
+            </small>
+          </>
+        )}
+      </span>
+    </div>
   );
 }
 
