@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { OpsService } from '../../data/ops-service.ts';
 import { assetUrl, Chip, PullToRefresh, type Timer, TitleBar, useScreen } from '../../ui/index.ts';
+import { LABEL_CHECK, type OpRecord } from '../home/op-record.ts';
 import {
   createDebouncer,
   filterOps,
@@ -29,8 +30,10 @@ import {
   type TypeFilter,
   transactionTileModel,
 } from './history-rules.ts';
+import { openRecordSheet } from './RecordSheet.tsx';
 import { VirtualList } from './virtual-list.tsx';
 import './history.css';
+import '../home/op-flags.css';
 
 /** Fixed slot heights of the list; the tiles never wrap, so these hold for every record. */
 const HEADER_PX = 40;
@@ -45,12 +48,13 @@ const SEARCH_PREP_DELAY_MS = 100;
 /** Performance mark set when a search query applies (profiling, benchmarks). */
 export const HISTORY_QUERY_MARK = 'kb-history-query';
 
-export function HistoryPage(): ReactElement {
+/** `initialStatus`: the dashboard opens the history on the records to settle. */
+export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: StatusFilter } = {}): ReactElement {
   const screen = useScreen();
   // null until the first load completes: the list area stays blank rather than flash the empty text.
   const [ops, setOps] = useState<readonly PreparedOp[] | null>(null);
   const [type, setType] = useState<TypeFilter>('tous');
-  const [status, setStatus] = useState<StatusFilter>('tous');
+  const [status, setStatus] = useState<StatusFilter>(initialStatus);
   const [period, setPeriod] = useState<PeriodFilter>('tout');
   const [query, setQuery] = useState('');
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -70,6 +74,13 @@ export function HistoryPage(): ReactElement {
     for (let i = from; i < end; i++) haystackOf(prepared[i]);
     if (end < prepared.length) screen.setTimeout(() => prepareSearch(prepared, end), 0);
   }
+
+  // One function for the screen's life, so the memoised tiles are not drawn again for it.
+  const [onOpen] = useState(() => (record: OpRecord) => {
+    void openRecordSheet(screen, record).then((changed) => {
+      if (changed && screen.isShown()) void load();
+    });
+  });
 
   // One function for the screen's life: the top of the screen is not drawn again for a search.
   const [onQuery] = useState(() => (text: string) => {
@@ -117,7 +128,7 @@ export function HistoryPage(): ReactElement {
               items={items}
               heightOf={heightOf}
               keyOf={keyOf}
-              render={(item) => renderItem(item, now)}
+              render={(item) => renderItem(item, now, onOpen)}
               scrollElement={scrollElement}
             />
           </>
@@ -165,9 +176,9 @@ function keyOf(item: Item, index: number): string {
   return 'header' in item ? `h:${item.header}` : `r:${index}`;
 }
 
-function renderItem(item: Item, now: number): ReactElement {
+function renderItem(item: Item, now: number, onOpen: (record: OpRecord) => void): ReactElement {
   if ('header' in item) return <h3 className="kb-hist-section">{item.header}</h3>;
-  return <_TransactionTile row={item.row} now={now} />;
+  return <_TransactionTile row={item.row} now={now} onOpen={onOpen} />;
 }
 
 function ScrollElementProbe(props: {
@@ -277,15 +288,22 @@ function useImageLoads(url: string): boolean {
 const _TransactionTile = memo(function _TransactionTile({
   row,
   now,
+  onOpen,
 }: {
   row: Row;
   now: number;
+  onOpen: (record: OpRecord) => void;
 }): ReactElement {
   const tile = transactionTileModel(row.op.record, now);
   const url = assetUrl(tile.image);
   const loads = useImageLoads(url);
   return (
-    <div className="kb-hist-tile" style={{ '--kb-tint': tile.colour } as CSSProperties}>
+    <button
+      type="button"
+      className="kb-hist-tile kb-tile-button"
+      style={{ '--kb-tint': tile.colour } as CSSProperties}
+      onClick={() => onOpen(row.op.record)}
+    >
       <span className="kb-hist-badge">
         {loads ? (
           <span
@@ -300,9 +318,16 @@ const _TransactionTile = memo(function _TransactionTile({
       </span>
       <span className="kb-hist-tile-text">
         <span className="kb-hist-tile-title">{tile.title}</span>
-        <span className="kb-hist-tile-time">{tile.time}</span>
+        <span className="kb-hist-tile-time">
+          {tile.time}
+          {tile.flag && (
+            <span className={tile.flag === LABEL_CHECK ? 'kb-flag kb-flag-check' : 'kb-flag'}>
+              {tile.flag}
+            </span>
+          )}
+        </span>
       </span>
       <strong className="kb-hist-tile-amount">{tile.amountText}</strong>
-    </div>
+    </button>
   );
 });

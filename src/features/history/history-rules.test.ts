@@ -12,6 +12,7 @@ import {
   prepare,
   readRecordDate,
   SEARCH_DEBOUNCE_MS,
+  STATUS_CHIPS,
   sectionLabel,
   transactionTileModel,
 } from './history-rules.ts';
@@ -223,5 +224,93 @@ describe('search debounce', () => {
     debouncer.cancel();
     vi.advanceTimersByTime(1000);
     expect(applied).toEqual(['5000']);
+  });
+});
+
+describe('records where money is owed', () => {
+  const meta = (entries: Record<string, unknown>) => new Map(Object.entries(entries));
+  // One row per story a record can tell: [id, fields, listed under "À régulariser", tile flag].
+  const cases: Array<[string, Record<string, unknown>, boolean, string | null]> = [
+    [
+      'paid, credit failed',
+      { status: 'pending', meta: meta({ phase: 'credit_failed' }) },
+      true,
+      'À régulariser',
+    ],
+    [
+      'paid, credit unanswered',
+      { status: 'pending', meta: meta({ phase: 'credit_uncertain' }) },
+      true,
+      'À régulariser',
+    ],
+    ['credited', { status: 'success', meta: meta({ phase: 'credited', aggregatorOpId: 4 }) }, false, null],
+    [
+      'settled by hand',
+      { status: 'pending', meta: meta({ phase: 'credit_failed', settled: true, settledNote: 'payé' }) },
+      false,
+      null,
+    ],
+    [
+      'code redeemed, nothing sent',
+      { type: 'retrait', status: 'failed', meta: meta({ phase: 'not_sent' }) },
+      true,
+      'À régulariser',
+    ],
+    ['code refused', { type: 'retrait', status: 'failed', meta: meta({ phase: 'refused' }) }, false, null],
+    ['old failed withdrawal', { type: 'retrait', status: 'failed' }, true, 'À régulariser'],
+    ['old failed transfer', { type: 'transfer', status: 'failed' }, true, 'À régulariser'],
+    ['old pending deposit, 1 day', { status: 'pending', date: at(NOW - DAY) }, false, null],
+    ['old pending deposit, 8 days', { status: 'pending', date: at(NOW - 8 * DAY) }, false, 'À vérifier'],
+    [
+      'followed withdrawal, 8 days',
+      {
+        type: 'retrait',
+        status: 'processing',
+        meta: meta({ phase: 'created', aggregatorOpId: 9 }),
+        date: at(NOW - 8 * DAY),
+      },
+      false,
+      'À vérifier',
+    ],
+    ['failed deposit payment', { status: 'failed', meta: meta({ phase: 'failed' }) }, false, null],
+  ];
+  const records = cases.map(([id, fields]) => op({ id, ...fields, createdAt: fields.date }));
+
+  it('the chip lists exactly the records that owe money, whatever their status', () => {
+    expect(shown(records, { status: 'a_regulariser' })).toEqual(
+      cases.filter(([, , owed]) => owed).map(([id]) => id),
+    );
+  });
+
+  it.each(cases)('%s: tile flag', (id, _fields, _owed, flag) => {
+    const record = records.find((r) => r.get('id') === id)!;
+    expect(transactionTileModel(record, NOW).flag).toBe(flag);
+  });
+
+  it('the four status chips keep their rules: an owed failure is still under "Échec"', () => {
+    expect(shown(records, { status: 'failed' })).toEqual([
+      'code redeemed, nothing sent',
+      'code refused',
+      'old failed withdrawal',
+      'old failed transfer',
+      'failed deposit payment',
+    ]);
+    expect(shown(records, { status: 'pending' })).toEqual([
+      'paid, credit failed',
+      'paid, credit unanswered',
+      'settled by hand',
+      'old pending deposit, 1 day',
+      'old pending deposit, 8 days',
+    ]);
+  });
+
+  it('the chip sits after the four statuses', () => {
+    expect(STATUS_CHIPS.map(([, label]) => label)).toEqual([
+      'Tous',
+      'En attente',
+      'Succès',
+      'Échec',
+      'À régulariser',
+    ]);
   });
 });

@@ -1,9 +1,21 @@
 import { parseLocalIso } from '../../data/local-date.ts';
+import { needsSettlement } from '../../services/op-facts.ts';
 import { groupThousands } from '../../shared/text.ts';
-import { _capitalize, field, type OpRecord, textOf, two, wholeAmount } from '../home/op-record.ts';
+import {
+  _capitalize,
+  field,
+  journalRecord,
+  LABEL_SETTLE,
+  type OpRecord,
+  recordFlag,
+  textOf,
+  two,
+  wholeAmount,
+} from '../home/op-record.ts';
 
 export type TypeFilter = 'tous' | 'depot' | 'retrait' | 'transfer';
-export type StatusFilter = 'tous' | 'pending' | 'success' | 'failed';
+/** The four statuses, and the records where money is owed (their own chip, whatever their status). */
+export type StatusFilter = 'tous' | 'pending' | 'success' | 'failed' | 'a_regulariser';
 export type PeriodFilter = 'tout' | '7j' | '30j';
 
 export interface Filters {
@@ -27,6 +39,7 @@ export const STATUS_CHIPS: ReadonlyArray<readonly [StatusFilter, string]> = [
   ['pending', 'En attente'],
   ['success', 'Succès'],
   ['failed', 'Échec'],
+  ['a_regulariser', LABEL_SETTLE],
 ];
 export const PERIOD_CHIPS: ReadonlyArray<readonly [PeriodFilter, string]> = [
   ['tout', 'Tout'],
@@ -53,6 +66,8 @@ export interface PreparedOp {
   day: number | null;
   type: string;
   status: string;
+  /** Money is owed on it: "À régulariser". */
+  owed: boolean;
   /** The type, platform, network and amount texts, lower-cased and joined; built once, when first searched or idle. */
   haystack?: string;
 }
@@ -134,6 +149,7 @@ export function prepare(record: OpRecord): PreparedOp {
     day: when ? when.day : null,
     type: textOf(field(record, 'type')).toLowerCase(),
     status: rawStatus === undefined || rawStatus === null ? 'success' : textOf(rawStatus).toLowerCase(),
+    owed: needsSettlement(journalRecord(record)),
   };
 }
 
@@ -182,7 +198,9 @@ export function filterOps(ops: readonly PreparedOp[], filters: Filters, now: num
     if (!passesPeriod(at, now, filters.period)) continue;
     if (!passesSearch(op, filters.query)) continue;
     if (filters.type !== 'tous' && op.type !== filters.type) continue;
-    if (filters.status !== 'tous' && op.status !== filters.status) continue;
+    if (filters.status === 'a_regulariser') {
+      if (!op.owed) continue;
+    } else if (filters.status !== 'tous' && op.status !== filters.status) continue;
     rows.push({ op, at, day: op.day ?? today });
   }
   // The journal lists newest first already, so this sort mostly confirms an ordered run.
@@ -244,6 +262,8 @@ export interface TransactionTileModel {
   amountText: string;
   colour: string;
   image: string;
+  /** "À régulariser" or "À vérifier" beside the time; null when the status says it all. */
+  flag: string | null;
 }
 
 const IMAGES: Record<string, string> = {
@@ -272,6 +292,7 @@ export function transactionTileModel(record: OpRecord, now: number): Transaction
     amountText: `${credit ? '+' : '-'}${groupThousands(amount)} F`,
     colour,
     image: IMAGES[type] ?? 'assets/icons/historique.png',
+    flag: recordFlag(record, new Date(now)),
   };
 }
 

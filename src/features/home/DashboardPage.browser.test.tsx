@@ -79,7 +79,8 @@ describe('DashboardPage', () => {
     await expect
       .poll(() => tiles.elements().map((e) => e.textContent))
       .toEqual([
-        expect.stringMatching(/^Retrait 1xBet.*-4 444 F$/),
+        // A failed withdrawal followed a redeemed code: money is owed to the customer.
+        expect.stringMatching(/^Retrait 1xBet.*-4 444 FÀ régulariser$/),
         expect.stringMatching(/^Depot Melbet.*\+9 999 FEn cours$/),
         expect.stringMatching(/^Transfer 1xBet → Melbet.*1 500 000 F$/),
         expect.stringMatching(/^Retrait Melbet.*-3 000 F$/),

@@ -1,7 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
+  alertCircleOutline,
   arrowDown,
   arrowUp,
+  chevronForward,
   imageOutline,
   notificationsOutline,
   personCircleOutline,
@@ -21,6 +23,8 @@ import {
 import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { AssetImage, PullToRefresh, useNavigator, useScreen } from '../../ui/index.ts';
+import type { StatusFilter } from '../history/history-rules.ts';
+import { countOwed } from '../history/record-lookup.ts';
 import {
   _fmt,
   _greeting,
@@ -34,11 +38,13 @@ import {
   REFRESH_MS,
   STATUS_GREEN,
   STATUS_ORANGE,
+  settlementLine,
   todayFigures,
 } from './dashboard-rules.ts';
-import type { OpRecord } from './op-record.ts';
+import { LABEL_CHECK, type OpRecord } from './op-record.ts';
 import { dashboardScreens } from './quick-actions.ts';
 import './dashboard.css';
+import './op-flags.css';
 
 interface Figures {
   recent: readonly OpRecord[];
@@ -56,6 +62,12 @@ const NO_FIGURES: Figures = {
   todayTransfers: 0,
 };
 
+/**
+ * The count of records to settle walks the whole journal, not the 200 newest: it is taken on every
+ * load but the timer's, which takes it once in this many ticks (the follower's pace).
+ */
+const OWED_EVERY_TICKS = 5;
+
 /** Height scrolled past which the title bar shows its collapsed, plain form. */
 const COLLAPSE_AT_PX = 24;
 
@@ -65,10 +77,12 @@ export function DashboardPage(): ReactElement {
   const [firstName, setFirstName] = useState('Agent');
   const [figures, setFigures] = useState<Figures>(NO_FIGURES);
   const [collapsed, setCollapsed] = useState(false);
+  const [owed, setOwed] = useState(0);
   const taken = useRef('Agent');
 
   // Loads are not serialised: whichever finishes last decides what is shown.
-  async function _load(): Promise<void> {
+  async function _load(withOwed = true): Promise<void> {
+    if (withOwed) void _loadOwed();
     try {
       if (BoxStore.isOpen('session')) {
         const name = firstNameFrom(BoxStore.openedBox('session').get('name'), taken.current);
@@ -92,16 +106,42 @@ export function DashboardPage(): ReactElement {
     }
   }
 
+  async function _loadOwed(): Promise<void> {
+    try {
+      const n = await countOwed();
+      if (screen.isShown()) setOwed(n);
+    } catch {
+      // The journal cannot be read now: the count shown stays until it can.
+    }
+  }
+
   async function _go(target: ComponentType | undefined): Promise<void> {
     if (!target) return;
     await nav.push(createElement(target));
     if (screen.isShown()) await _load();
   }
 
+  async function _openOwed(): Promise<void> {
+    const history = dashboardScreens.historique as
+      | ComponentType<{ initialStatus?: StatusFilter }>
+      | undefined;
+    if (!history) return;
+    await nav.push(createElement(history, { initialStatus: 'a_regulariser' }));
+    if (screen.isShown()) await _load();
+  }
+
+  async function _openRecord(record: OpRecord): Promise<void> {
+    // The sheet's code comes with the history's, fetched on the first tap.
+    const { openRecordSheet } = await import('../history/RecordSheet.tsx');
+    if (!screen.isShown()) return;
+    if ((await openRecordSheet(screen, record)) && screen.isShown()) await _load();
+  }
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: one load and one timer for the screen's life
   useEffect(() => {
     void _load();
-    const timer = screen.setInterval(() => void _load(), REFRESH_MS);
+    let ticks = 0;
+    const timer = screen.setInterval(() => void _load(++ticks % OWED_EVERY_TICKS === 0), REFRESH_MS);
     return () => timer.cancel();
   }, []);
 
@@ -129,6 +169,7 @@ export function DashboardPage(): ReactElement {
         <div className="kb-dash-body">
           <h2 className="kb-dash-heading">Aujourd'hui</h2>
           <_buildStatsRow figures={figures} />
+          <_OwedLine count={owed} onTap={() => void _openOwed()} />
           <h2 className="kb-dash-heading">Actions rapides</h2>
           <div className="kb-dash-actions">
             {ACTIONS.map((action) => (
@@ -145,7 +186,7 @@ export function DashboardPage(): ReactElement {
               Voir tout
             </IonButton>
           </div>
-          <_buildRecentOps recent={figures.recent} />
+          <_buildRecentOps recent={figures.recent} onOpen={(record) => void _openRecord(record)} />
         </div>
       </IonContent>
     </>
@@ -268,7 +309,26 @@ function _ActionCard({ action, onTap }: { action: _ActionItem; onTap: () => void
   );
 }
 
-function _buildRecentOps({ recent }: { recent: readonly OpRecord[] }): ReactElement {
+/** How many records wait to be settled, all of the journal's; a tap lists them in the history. */
+function _OwedLine({ count, onTap }: { count: number; onTap: () => void }): ReactElement | null {
+  const line = settlementLine(count);
+  if (line === null) return null;
+  return (
+    <button type="button" className="kb-dash-owed" onClick={onTap}>
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span>{line}</span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+function _buildRecentOps({
+  recent,
+  onOpen,
+}: {
+  recent: readonly OpRecord[];
+  onOpen: (record: OpRecord) => void;
+}): ReactElement {
   if (recent.length === 0) {
     return (
       <div className="kb-dash-empty">
@@ -282,7 +342,7 @@ function _buildRecentOps({ recent }: { recent: readonly OpRecord[] }): ReactElem
       {recent.map((record, i) => (
         // Records carry no identity of their own; a position key is right for a list rebuilt whole.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <_OpTile key={i} record={record} />
+        <_OpTile key={i} record={record} onOpen={onOpen} />
       ))}
     </ul>
   );
@@ -295,21 +355,34 @@ const ICONS: Record<OpIcon, string> = {
   receipt: receiptOutline,
 };
 
-function _OpTile({ record }: { record: OpRecord }): ReactElement {
+function _OpTile({ record, onOpen }: { record: OpRecord; onOpen: (record: OpRecord) => void }): ReactElement {
   const tile = opTileModel(record);
   return (
-    <li className="kb-dash-tile" style={{ '--kb-tint': tile.colour } as CSSProperties}>
-      <span className="kb-dash-tile-icon">
-        <IonIcon icon={ICONS[tile.icon]} aria-hidden="true" />
-      </span>
-      <span className="kb-dash-tile-text">
-        <span className="kb-dash-tile-title">{tile.title}</span>
-        <span className="kb-dash-tile-subtitle">{tile.subtitle}</span>
-      </span>
-      <span className="kb-dash-tile-end">
-        <strong className="kb-dash-tile-amount">{tile.amountText}</strong>
-        {tile.inProgress && <small className="kb-dash-tile-progress">En cours</small>}
-      </span>
+    <li className="kb-dash-tile-item">
+      <button
+        type="button"
+        className="kb-dash-tile kb-tile-button"
+        style={{ '--kb-tint': tile.colour } as CSSProperties}
+        onClick={() => onOpen(record)}
+      >
+        <span className="kb-dash-tile-icon">
+          <IonIcon icon={ICONS[tile.icon]} aria-hidden="true" />
+        </span>
+        <span className="kb-dash-tile-text">
+          <span className="kb-dash-tile-title">{tile.title}</span>
+          <span className="kb-dash-tile-subtitle">{tile.subtitle}</span>
+        </span>
+        <span className="kb-dash-tile-end">
+          <strong className="kb-dash-tile-amount">{tile.amountText}</strong>
+          {tile.flag ? (
+            <small className={tile.flag === LABEL_CHECK ? 'kb-flag kb-flag-check' : 'kb-flag'}>
+              {tile.flag}
+            </small>
+          ) : (
+            tile.inProgress && <small className="kb-dash-tile-progress">En cours</small>
+          )}
+        </span>
+      </button>
     </li>
   );
 }

@@ -9,6 +9,7 @@ import {
   STATUS_GREEN,
   STATUS_ORANGE,
   STATUS_RED,
+  settlementLine,
   todayFigures,
 } from './dashboard-rules.ts';
 import { _capitalize } from './op-record.ts';
@@ -144,4 +145,57 @@ describe('opTileModel', () => {
     });
     expect(opTileModel(op({ amount: 1500000.7 })).amountText).toBe('+1 500 000 F');
   });
+});
+
+describe('owed and stale records on the dashboard', () => {
+  const meta = (entries: Record<string, unknown>) => new Map(Object.entries(entries));
+  const week = toLocalIso(new Date(2025, 1, 25, 9, 0));
+
+  it.each([
+    // A paid deposit whose credit failed stays "pending" for the figures, and says what it is.
+    ['depot', 'pending', meta({ phase: 'credit_failed' }), today(9), STATUS_ORANGE, true, 'À régulariser'],
+    ['transfer', 'failed', undefined, today(9), STATUS_RED, false, 'À régulariser'],
+    ['retrait', 'failed', meta({ phase: 'refused' }), today(9), STATUS_RED, false, null],
+    ['depot', 'pending', meta({ phase: 'created', aggregatorOpId: 3 }), today(9), STATUS_ORANGE, true, null],
+    [
+      'depot',
+      'pending',
+      meta({ phase: 'created', aggregatorOpId: 3 }),
+      week,
+      STATUS_ORANGE,
+      true,
+      'À vérifier',
+    ],
+    ['depot', 'pending', meta({ phase: 'credit_failed', settled: true }), week, STATUS_ORANGE, true, null],
+  ])('%s %s %o from %s → %s, in progress %s, %s', (type, status, m, date, colour, inProgress, flag) => {
+    const tile = opTileModel(op({ type, status, meta: m, date, createdAt: date }), now);
+    expect(tile).toMatchObject({ colour, inProgress, flag });
+  });
+
+  it('owed records stay out of the figures: only "success" counts', () => {
+    const records = [
+      op({
+        type: 'depot',
+        status: 'pending',
+        amount: 5000,
+        date: today(9),
+        meta: meta({ phase: 'credit_failed' }),
+      }),
+      op({ type: 'transfer', status: 'failed', amount: 7000, date: today(9) }),
+      op({
+        type: 'depot',
+        status: 'success',
+        amount: 1000,
+        date: today(9),
+        meta: meta({ phase: 'credited' }),
+      }),
+    ];
+    expect(todayFigures(records, now)).toEqual({ count: 1, deposits: 1000, withdrawals: 0, transfers: 0 });
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 opération à régulariser'],
+    [2, '2 opérations à régulariser'],
+  ])('settlement line for %i → %s', (n, line) => expect(settlementLine(n)).toBe(line));
 });

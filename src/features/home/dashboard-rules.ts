@@ -1,7 +1,7 @@
 import { parseLocalIso } from '../../data/local-date.ts';
 import { groupThousands } from '../../shared/text.ts';
 import { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
-import { _capitalize, field, type OpRecord, textOf, two, wholeAmount } from './op-record.ts';
+import { _capitalize, field, type OpRecord, recordFlag, textOf, two, wholeAmount } from './op-record.ts';
 
 export { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED };
 
@@ -86,6 +86,8 @@ export interface OpTileModel {
   colour: string;
   icon: OpIcon;
   inProgress: boolean;
+  /** "À régulariser" or "À vérifier", shown in place of "En cours": it says more. */
+  flag: string | null;
 }
 
 /** dd/MM  HH:mm in local time (two spaces), empty when the text does not read as a date-time. */
@@ -96,7 +98,7 @@ export function tileDate(value: unknown): string {
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}  ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export function opTileModel(record: OpRecord): OpTileModel {
+export function opTileModel(record: OpRecord, now: Date = new Date()): OpTileModel {
   const type = textOf(field(record, 'type'));
   const platform = textOf(field(record, 'platform'));
   const amount = wholeAmount(field(record, 'amount'));
@@ -122,5 +124,12 @@ export function opTileModel(record: OpRecord): OpTileModel {
     colour,
     icon,
     inProgress,
+    flag: recordFlag(record, now),
   };
+}
+
+/** "N opération(s) à régulariser", or null when nothing waits. */
+export function settlementLine(count: number): string | null {
+  if (count <= 0) return null;
+  return `${count} opération${count >= 2 ? 's' : ''} à régulariser`;
 }

@@ -1,3 +1,6 @@
+import type { OpRecord as JournalRecord } from '../../data/ops-service.ts';
+import { needsCheck, needsSettlement } from '../../services/op-facts.ts';
+
 /**
  * Read access to one operation record as the journal lists it. The journal hands out string-keyed
  * records; reading through `field` keeps the screens independent of whether those are Maps or plain
@@ -36,3 +39,22 @@ export function _capitalize(text: string): string {
 }
 
 export const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The record as the journal's rules read it: a Map, whichever form it was handed in. */
+export function journalRecord(record: OpRecord): JournalRecord {
+  return (record instanceof Map ? record : new Map(Object.entries(record))) as JournalRecord;
+}
+
+export const LABEL_SETTLE = 'À régulariser';
+export const LABEL_CHECK = 'À vérifier';
+
+/**
+ * The word a tile carries beside its status: money owed comes first, then an operation left open
+ * too long; null for a record that tells its own story.
+ */
+export function recordFlag(record: OpRecord, now: Date): typeof LABEL_SETTLE | typeof LABEL_CHECK | null {
+  const rec = journalRecord(record);
+  if (needsSettlement(rec)) return LABEL_SETTLE;
+  if (needsCheck(rec, now)) return LABEL_CHECK;
+  return null;
+}

@@ -1,0 +1,222 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import { type ReactElement, useRef, useState } from 'react';
+import { type OpRecord as JournalRecord, OpsService } from '../../data/ops-service.ts';
+import {
+  canRetryCredit,
+  isCreditUncertain,
+  needsCheck,
+  needsSettlement,
+  recordFacts,
+  settlementReason,
+} from '../../services/op-facts.ts';
+import { OperationFollower } from '../../services/operation-follower.ts';
+import { stripException } from '../../shared/text.ts';
+import { type Screen, STATUS_RED, TextField, useForm, useTextField } from '../../ui/index.ts';
+import { LABEL_CHECK, LABEL_SETTLE, type OpRecord } from '../home/op-record.ts';
+import { locateRecord } from './record-lookup.ts';
+import { allSheetActions, type ExtraActions } from './sheet-actions.tsx';
+import './record-sheet.css';
+
+export type { ExtraActions };
+
+export const SHEET_TITLE = "Détail de l'opération";
+export const RETRY_LABEL = 'Réessayer le crédit';
+export const SETTLE_LABEL = 'Régulariser à la main';
+export const SETTLE_SAVE = 'Enregistrer la régularisation';
+export const NOTE_LABEL = 'Note de régularisation';
+export const NOTE_REQUIRED = 'Une note est requise : dites ce qui a été fait pour le client.';
+export const UNCERTAIN_TITLE = 'Réessayer le crédit ?';
+export const UNCERTAIN_TEXT =
+  "Le premier crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur. " +
+  'Vérifiez son solde avant de réessayer, sinon il pourrait être crédité deux fois.';
+export const UNCERTAIN_CONFIRM = 'Réessayer quand même';
+export const CHECK_TEXT =
+  "Cette opération est restée ouverte sans réponse finale : vérifiez auprès de l'agrégateur ce qu'elle est devenue.";
+export const SETTLED_TOAST = 'Opération régularisée.';
+export const NOT_FOUND = "Cette opération n'est plus dans le journal.";
+
+/**
+ * Opens the detail sheet of a record a tile showed, with the app's extra buttons unless others are
+ * given. Resolves once the sheet is closed, with true
+ * when an action changed the journal, so the list reloads.
+ */
+export async function openRecordSheet(
+  screen: Screen,
+  listed: OpRecord,
+  options: { extraActions?: ExtraActions } = {},
+): Promise<boolean> {
+  let entry: Awaited<ReturnType<typeof locateRecord>>;
+  try {
+    entry = await locateRecord(listed);
+  } catch {
+    entry = null;
+  }
+  if (!screen.isShown()) return false;
+  if (!entry) {
+    screen.toast(NOT_FOUND, { colour: 'danger' });
+    return false;
+  }
+  const found = entry;
+  let changed = false;
+  await screen.dialog<void>(
+    (close) => (
+      <RecordSheet
+        screen={screen}
+        record={found.record}
+        recordKey={found.key}
+        extraActions={options.extraActions ?? allSheetActions}
+        onChanged={() => {
+          changed = true;
+        }}
+        onClose={() => close()}
+      />
+    ),
+    { dismissible: true, label: SHEET_TITLE },
+  );
+  return changed;
+}
+
+export function RecordSheet(props: {
+  screen: Screen;
+  record: JournalRecord;
+  recordKey: number;
+  extraActions?: ExtraActions;
+  onChanged(): void;
+  onClose(): void;
+}): ReactElement {
+  const { screen, recordKey } = props;
+  const [rec, setRec] = useState(props.record);
+  const [busy, setBusy] = useState<null | 'credit' | 'settle'>(null);
+  const [noting, setNoting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  // Synchronous guard: a second tap lands before the disabled button is drawn.
+  const running = useRef(false);
+  const form = useForm();
+  const note = useTextField('');
+
+  const owed = needsSettlement(rec);
+  const check = !owed && needsCheck(rec, new Date());
+  const reason = settlementReason(rec);
+  // The reason stands in the banner; the rows keep every other fact, the error among them.
+  const facts = recordFacts(rec).filter(([label]) => label !== LABEL_SETTLE);
+
+  async function reread(): Promise<void> {
+    const fresh = await OpsService.getOp(recordKey).catch(() => null);
+    if (fresh) setRec(fresh);
+  }
+
+  async function retryCredit(): Promise<void> {
+    if (running.current) return;
+    running.current = true;
+    try {
+      if (isCreditUncertain(rec)) {
+        const yes = await screen.confirm({
+          title: UNCERTAIN_TITLE,
+          content: UNCERTAIN_TEXT,
+          confirm: UNCERTAIN_CONFIRM,
+          confirmColour: STATUS_RED,
+        });
+        if (!yes || !screen.isShown()) return;
+      }
+      setBusy('credit');
+      setFailure(null);
+      const outcome = await OperationFollower.retryCredit(recordKey);
+      props.onChanged();
+      await reread();
+      if (!screen.isShown()) return;
+      if (!outcome.ok) setFailure(stripException(outcome.text));
+      screen.toast(stripException(outcome.text), { colour: outcome.ok ? 'success' : 'danger' });
+    } finally {
+      running.current = false;
+      setBusy(null);
+    }
+  }
+
+  async function settle(): Promise<void> {
+    if (running.current || !form.validate()) return;
+    running.current = true;
+    setBusy('settle');
+    setFailure(null);
+    try {
+      await OpsService.settleByHand(recordKey, note.text);
+      props.onChanged();
+      await reread();
+      if (!screen.isShown()) return;
+      setNoting(false);
+      screen.toast(SETTLED_TOAST, { colour: 'success' });
+    } catch (error) {
+      setFailure(`La régularisation n'a pas été enregistrée : ${stripException(String(error))}`);
+    } finally {
+      running.current = false;
+      setBusy(null);
+    }
+  }
+
+  return (
+    <div className="kb-sheet">
+      <h2 className="kb-dialog-title">{SHEET_TITLE}</h2>
+      {(owed || check) && (
+        <div
+          className={owed ? 'kb-sheet-banner kb-sheet-owed' : 'kb-sheet-banner kb-sheet-check'}
+          role="note"
+        >
+          <strong>{owed ? LABEL_SETTLE : LABEL_CHECK}</strong>
+          <span>{owed ? reason : CHECK_TEXT}</span>
+        </div>
+      )}
+      <dl className="kb-sheet-facts" aria-label="Faits de l'opération">
+        {facts.map(([label, value]) => (
+          <div key={label} className={label === 'Erreur' ? 'kb-sheet-fact kb-sheet-error' : 'kb-sheet-fact'}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      {failure && (
+        <p className="kb-sheet-failure" role="alert">
+          {failure}
+        </p>
+      )}
+      {noting && (
+        <div className="kb-sheet-note">
+          <TextField
+            form={form}
+            field={note}
+            label={NOTE_LABEL}
+            rows={3}
+            autoCapitalize="sentences"
+            validator={(text) => (text.trim() === '' ? NOTE_REQUIRED : null)}
+          />
+        </div>
+      )}
+      <div className="kb-dialog-actions kb-sheet-actions">
+        {canRetryCredit(rec) && !noting && (
+          <IonButton fill="solid" disabled={busy !== null} onClick={() => void retryCredit()}>
+            {busy === 'credit' ? <IonSpinner name="crescent" aria-label="Crédit en cours" /> : RETRY_LABEL}
+          </IonButton>
+        )}
+        {owed && !noting && (
+          <IonButton fill="outline" disabled={busy !== null} onClick={() => setNoting(true)}>
+            {SETTLE_LABEL}
+          </IonButton>
+        )}
+        {noting && (
+          <>
+            <IonButton fill="clear" disabled={busy !== null} onClick={() => setNoting(false)}>
+              Annuler
+            </IonButton>
+            <IonButton fill="solid" disabled={busy !== null} onClick={() => void settle()}>
+              {busy === 'settle' ? <IonSpinner name="crescent" aria-label="Enregistrement" /> : SETTLE_SAVE}
+            </IonButton>
+          </>
+        )}
+        {!noting && props.extraActions?.(rec, recordKey)}
+        {!noting && (
+          <IonButton fill="clear" onClick={props.onClose}>
+            Fermer
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+}

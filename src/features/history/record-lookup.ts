@@ -1,0 +1,61 @@
+import type { BoxValue } from '../../data/box-store.ts';
+import { type OpRecord as JournalRecord, type OpEntry, OpsService } from '../../data/ops-service.ts';
+import { isSettled, META, metaOf, needsSettlement, phaseOf } from '../../services/op-facts.ts';
+import { journalRecord, type OpRecord } from '../home/op-record.ts';
+
+type Stored = ReadonlyMap<BoxValue, BoxValue>;
+
+/** The fields no later change of a record touches: what it is, for how much, and when it began. */
+const IDENTITY = ['type', 'platform', 'accountId', 'amount', 'createdAt'] as const;
+
+/**
+ * Whether a stored record is the one a list showed. The listed copy may be older than the stored
+ * record (the follower moves it on), so only what never changes is compared: the identity fields,
+ * the operation's own reference when it has one, and the date of a record too old to carry
+ * "createdAt".
+ */
+export function sameRecord(stored: Stored, listed: JournalRecord): boolean {
+  for (const key of IDENTITY) if (stored.get(key) !== listed.get(key)) return false;
+  const ref = metaOf(listed).get(META.ref);
+  if (ref !== undefined && metaOf(stored as JournalRecord).get(META.ref) !== ref) return false;
+  if (listed.get('createdAt') === undefined) {
+    const date = stored.get('date');
+    if (date !== undefined && date !== null && date !== listed.get('date')) return false;
+  }
+  return true;
+}
+
+/**
+ * The stored record a tile showed, as it stands now, with its key. Records the journal cannot tell
+ * apart are alike in every fact that matters, so the first one is as good as any.
+ */
+export async function locateRecord(listed: OpRecord): Promise<OpEntry | null> {
+  const rec = journalRecord(listed);
+  const found = await OpsService.entries((stored) => sameRecord(stored, rec));
+  if (found.length <= 1) return found[0] ?? null;
+  const opId = metaOf(rec).get(META.aggregatorOpId);
+  return (
+    (opId !== undefined && found.find((e) => metaOf(e.record).get(META.aggregatorOpId) === opId)) || found[0]
+  );
+}
+
+/**
+ * A cheap first look at a stored record, before it is copied: true for every record that may owe
+ * money. Records from before phases keep their status words as written ("ECHEC"), so any of them
+ * not plainly successful is looked at again once normalised.
+ */
+function mayBeOwed(stored: Stored): boolean {
+  const rec = stored as JournalRecord;
+  if (needsSettlement(rec)) return true;
+  if (phaseOf(rec) !== undefined || isSettled(rec)) return false;
+  const status = stored.get('status');
+  return status !== undefined && status !== null && !/^(success|valide)$/i.test(String(status));
+}
+
+/** How many records of the whole journal wait to be settled; fails when the journal cannot be read. */
+export async function countOwed(): Promise<number> {
+  const candidates = await OpsService.entries(mayBeOwed);
+  let n = 0;
+  for (const e of candidates) if (needsSettlement(e.record)) n++;
+  return n;
+}
