@@ -553,6 +553,20 @@ export class TillService {
     }
   }
 
+  /**
+   * True once a day while `day` is not opened: the money screens' reminder. The day reminded is kept
+   * in "prefs", so a restart does not remind again.
+   */
+  static async remindOnce(phone: string, day: string): Promise<boolean> {
+    const state = (await box(TILL_BOX)).get(dayStoreKey(phone, day));
+    if (state instanceof Map) return false;
+    const prefs = await box('prefs');
+    const key = `u_${phone}_till_reminded`;
+    if (prefs.get(key) === day) return false;
+    await prefs.put(key, day);
+    return true;
+  }
+
   private static _nextSeq(till: Box, phone: string, day: string): number {
     const prefix = entryPrefix(phone, day);
     let max = 0;

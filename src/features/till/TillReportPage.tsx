@@ -1,0 +1,207 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { type CSSProperties, type ReactElement, useEffect, useState } from 'react';
+import { type TillDay, TillService } from '../../data/till-service.ts';
+import { fileSharer, type SharedFile } from '../../platform/share.ts';
+import { TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
+import { type ReportModel, reportModel, reportPdf, reportPng } from './closing-report.ts';
+import { dayLabel, hourMinute, signedAmount, variance } from './till-rules.ts';
+import { NOT_SIGNED_IN, SIGN_COLOURS, sessionPhone } from './till-ui.tsx';
+
+/** The closing report of one sealed day: on screen, and shared as a PNG image or a PDF. */
+export function TillReportPage({ day, phone }: { day: string; phone: string }): ReactElement {
+  const screen = useScreen();
+  const [model, setModel] = useState<ReportModel | null | 'none'>(null);
+  const [files, setFiles] = useState<{ png: SharedFile; pdf: SharedFile } | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when shown
+  useEffect(() => {
+    void (async () => {
+      const d = await TillService.day(phone, day);
+      if (!screen.isShown()) return;
+      if (!d.record || !d.closedAt) {
+        setModel('none');
+        return;
+      }
+      const m = reportModel(day, d.record, phone);
+      setModel(m);
+      // Made before any tap: the share sheet only opens straight from the tap that asks for it.
+      const png = await reportPng(m);
+      const pdf = reportPdf(m);
+      if (!screen.isShown()) return;
+      setFiles({
+        png: { name: `${m.fileStem}.png`, type: 'image/png', data: png },
+        pdf: {
+          name: `${m.fileStem}.pdf`,
+          type: 'application/pdf',
+          data: new Blob([pdf as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
+        },
+      });
+    })().catch(() => {
+      if (screen.isShown()) screen.toast('Rapport impossible à préparer.', { colour: 'danger' });
+    });
+  }, []);
+
+  async function _share(file: SharedFile | undefined, title: string): Promise<void> {
+    if (!file) return;
+    try {
+      const outcome = await fileSharer().shareFiles([file], { title });
+      if (screen.isShown() && outcome === 'downloaded') screen.toast(`${file.name} téléchargé.`);
+    } catch {
+      if (screen.isShown()) screen.toast('Partage impossible.', { colour: 'danger' });
+    }
+  }
+
+  return (
+    <>
+      <TitleBar title="Rapport de clôture" back />
+      <IonContent className="ion-padding kb-till">
+        {model === 'none' && <p>Cette journée n’est pas clôturée.</p>}
+        {model && model !== 'none' && (
+          <>
+            <ReportView model={model} />
+            <div className="kb-till-actions">
+              <IonButton
+                expand="block"
+                disabled={!files}
+                onClick={() => void _share(files?.png, model.title)}
+              >
+                Partager en image (PNG)
+              </IonButton>
+              <IonButton
+                expand="block"
+                disabled={!files}
+                onClick={() => void _share(files?.pdf, model.title)}
+              >
+                Partager en PDF
+              </IonButton>
+            </div>
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function ReportView({ model }: { model: ReportModel }): ReactElement {
+  return (
+    <article className="kb-till-report" aria-label={model.title}>
+      <h2>{model.title}</h2>
+      <dl className="kb-till-facts">
+        {model.facts.map(([k, v]) => (
+          <div key={k}>
+            <dt>{k}</dt>
+            <dd>{v}</dd>
+          </div>
+        ))}
+      </dl>
+      <div className="kb-till-scroll">
+        <table className="kb-till-table" aria-label="Soldes de clôture">
+          <thead>
+            <tr>
+              {model.columns.map((c) => (
+                <th key={c} scope="col">
+                  {c}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {[...model.rows, model.total].map((r) => (
+              <tr key={r.label} className={r === model.total ? 'kb-till-total' : undefined}>
+                <th scope="row">{r.label}</th>
+                {r.cells.map((c, i) => (
+                  <td
+                    // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
+                    key={i}
+                    style={
+                      i === r.cells.length - 1
+                        ? ({ color: SIGN_COLOURS[r.sign] } as CSSProperties)
+                        : undefined
+                    }
+                  >
+                    {c}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <h3>Note</h3>
+      <p>{model.notes || 'Aucune'}</p>
+      <h3>Opérations et saisies</h3>
+      {model.counts.map((c) => (
+        <p key={c}>{c}</p>
+      ))}
+      {model.cash.length > 0 && (
+        <>
+          <h3>Comptage des espèces</h3>
+          <p>{model.cash.join(' ; ')}</p>
+        </>
+      )}
+      <h3>Restés ouverts</h3>
+      {model.open.length === 0 ? (
+        <p>Rien</p>
+      ) : (
+        <ul>
+          {model.open.map((t, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list
+            <li key={i}>{t}</li>
+          ))}
+        </ul>
+      )}
+    </article>
+  );
+}
+
+/** Every past closing, newest first; each opens its report again. */
+export function TillClosingsPage(): ReactElement {
+  const screen = useScreen();
+  const nav = useNavigator();
+  const phone = sessionPhone();
+  const [list, setList] = useState<TillDay[] | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when shown
+  useEffect(() => {
+    if (!phone) return;
+    void TillService.closings(phone).then((l) => {
+      if (screen.isShown()) setList(l);
+    });
+  }, []);
+
+  return (
+    <>
+      <TitleBar title="Clôtures" back />
+      <IonContent className="ion-padding kb-till">
+        {!phone && <p>{NOT_SIGNED_IN}</p>}
+        {list && list.length === 0 && <p className="kb-till-hint">Aucune clôture pour le moment.</p>}
+        {list && list.length > 0 && (
+          <ul className="kb-till-list" aria-label="Clôtures">
+            {list.map((c) => {
+              const total = Number(c.record?.get('totalVariance') ?? 0);
+              const sign = variance(0, total).sign;
+              return (
+                <li key={c.day}>
+                  <button
+                    type="button"
+                    className="kb-till-closing"
+                    onClick={() =>
+                      phone &&
+                      void nav.push(<TillReportPage day={c.day} phone={phone} />, { name: 'TillReportPage' })
+                    }
+                  >
+                    <strong>{dayLabel(c.day)}</strong>
+                    <span>clôturée à {hourMinute(c.closedAt ?? '')}</span>
+                    <span style={{ color: SIGN_COLOURS[sign] }}>
+                      {signedAmount(total)} {sign}
+                    </span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </IonContent>
+    </>
+  );
+}
