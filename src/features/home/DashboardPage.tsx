@@ -25,6 +25,7 @@ import { OpsService } from '../../data/ops-service.ts';
 import { AssetImage, PullToRefresh, useNavigator, useScreen } from '../../ui/index.ts';
 import type { StatusFilter } from '../history/history-rules.ts';
 import { countOwed } from '../history/record-lookup.ts';
+import { TillCard } from '../till/TillCard.tsx';
 import {
   _fmt,
   _greeting,
@@ -169,6 +170,7 @@ export function DashboardPage(): ReactElement {
         <div className="kb-dash-body">
           <h2 className="kb-dash-heading">Aujourd'hui</h2>
           <_buildStatsRow figures={figures} />
+          <TillCard />
           <_OwedLine count={owed} onTap={() => void _openOwed()} />
           <h2 className="kb-dash-heading">Actions rapides</h2>
           <div className="kb-dash-actions">
