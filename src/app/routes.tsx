@@ -8,6 +8,8 @@ import { WithdrawPartnerPage } from '../features/ops/WithdrawPartnerPage.tsx';
 import { SettingsPage } from '../features/profile/SettingsPage.tsx';
 import { QrGeneratePage } from '../features/qr/QrGeneratePage.tsx';
 import { QrScanPage } from '../features/qr/QrScanPage.tsx';
+import { TillPage } from '../features/till/TillPage.tsx';
+import { TillClosingsPage } from '../features/till/TillReportPage.tsx';
 import type { RouteTable } from '../ui/index.ts';
 import { NotificationsPage } from './NotificationsPage.tsx';
 import { StartPage } from './StartPage.tsx';
@@ -31,6 +33,8 @@ export const routes: RouteTable = {
   '/qr/generate': () => <QrGeneratePage />,
   '/qr/scan': () => <QrScanPage />,
   '/settings': () => <SettingsPage />,
+  '/caisse': () => <TillPage />,
+  '/caisse/clotures': () => <TillClosingsPage />,
 };
 
 /** A fresh screen for `name`; the welcome screen for a name that is not in the table. */
