@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { BoxValue } from '../../data/box-store.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
+import { type CreditResult, OperationFollower } from '../../services/operation-follower.ts';
+import { renderPage } from '../../ui/testing.tsx';
+import { DashboardPage } from '../home/DashboardPage.tsx';
+import { HistoryPage } from './HistoryPage.tsx';
+import { NOTE_REQUIRED, SETTLED_TOAST, UNCERTAIN_TEXT } from './RecordSheet.tsx';
+
+type Page = Awaited<ReturnType<typeof renderPage>>;
+
+/** A paid deposit whose credit never answered: the player may have been credited already. */
+async function addUncertainDeposit(): Promise<number> {
+  return OpsService.addOp('depot', '1xBet', '77', 25000, 'pending', 41, {
+    method: 'Wave',
+    phone: '0700000001',
+    playerName: 'Koffi',
+    phase: 'credit_uncertain',
+    creditAttempt: 1,
+    error: "Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur.",
+  } satisfies Record<string, BoxValue>);
+}
+
+/** A code redeemed on the site whose payout to the customer failed. */
+async function addUnpaidWithdrawal(): Promise<number> {
+  return OpsService.addOp('retrait', 'Melbet', '88', 12000, 'failed', 42, {
+    network: 'Orange Money',
+    phone: '0700000002',
+    withdrawCode: 'AB12',
+    toMobileMoney: true,
+    phase: 'failed',
+    error: 'Paiement mobile échoué',
+  } satisfies Record<string, BoxValue>);
+}
+
+const sheet = (r: Page) => r.getByRole('dialog', { name: "Détail de l'opération" });
+
+/** The sheet's facts as "label: value" lines. */
+function facts(r: Page): string[] {
+  const list = sheet(r).element().querySelector('.kb-sheet-facts');
+  return [...(list?.querySelectorAll('.kb-sheet-fact') ?? [])].map(
+    (row) => `${row.querySelector('dt')?.textContent}: ${row.querySelector('dd')?.textContent}`,
+  );
+}
+
+describe('RecordSheet', () => {
+  useOpfsBoxStore();
+  const credits: Array<[number, string, string, string | null | undefined]> = [];
+  let answer: CreditResult = { success: true, balance: 30000 };
+  beforeEach(() => {
+    credits.length = 0;
+    answer = { success: true, balance: 30000 };
+    OperationFollower.setServices({
+      performDeposit: async (amount, platform, userId, key) => {
+        credits.push([amount, platform, userId, key]);
+        return answer;
+      },
+      showStatus: async () => {},
+    });
+  });
+  afterEach(() => {
+    OperationFollower.setServices(null);
+  });
+
+  it('shows the facts and the error; an uncertain credit is retried only after the warning, once', async () => {
+    const key = await addUncertainDeposit();
+    const r = await renderPage(<HistoryPage />);
+    await r.getByRole('button', { name: /^Depot 1xBet.*À régulariser/ }).click();
+    await expect.element(sheet(r)).toBeVisible();
+    await expect.element(sheet(r).getByRole('note')).toHaveTextContent(/^À régulariser/);
+    expect(facts(r)).toEqual(
+      expect.arrayContaining([
+        'Opération: 41',
+        'Montant: 25 000 FCFA',
+        'Compte joueur: 77',
+        'Téléphone: 0700000001',
+        "Erreur: Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur.",
+      ]),
+    );
+
+    // "No" to the warning sends nothing.
+    await sheet(r).getByRole('button', { name: 'Réessayer le crédit' }).click();
+    const warning = r.getByRole('alertdialog');
+    await expect.element(warning).toHaveTextContent(UNCERTAIN_TEXT);
+    await warning.getByRole('button', { name: 'Annuler' }).click();
+    await expect.element(warning).not.toBeInTheDocument();
+    expect(credits).toEqual([]);
+
+    await sheet(r).getByRole('button', { name: 'Réessayer le crédit' }).click();
+    await r.getByRole('alertdialog').getByRole('button', { name: 'Réessayer quand même' }).click();
+    await expect.element(r.getByRole('status')).toHaveTextContent('Compte joueur crédité.');
+    expect(credits).toEqual([[25000, '1xBet', '77', expect.any(String)]]);
+    await expect.poll(() => facts(r)).toContain('Étape: Compte joueur crédité');
+    await expect
+      .element(sheet(r).getByRole('button', { name: 'Réessayer le crédit' }))
+      .not.toBeInTheDocument();
+    expect((await OpsService.getOp(key))?.get('status')).toBe('success');
+
+    await sheet(r).getByRole('button', { name: 'Fermer' }).click();
+    // The list reloads: the tile tells the new truth.
+    await expect
+      .element(r.getByRole('button', { name: /^Depot 1xBet/ }))
+      .not.toHaveTextContent('À régulariser');
+  });
+
+  it('a failed credit keeps the record owed and says why', async () => {
+    await OpsService.addOp('depot', 'Melbet', '55', 5000, 'pending', 43, { phase: 'credit_failed' });
+    answer = { success: false, message: 'Compte joueur bloqué' };
+    const r = await renderPage(<HistoryPage />);
+    await r.getByRole('button', { name: /^Depot Melbet/ }).click();
+    // A credit known to have failed is sent again without the warning.
+    await sheet(r).getByRole('button', { name: 'Réessayer le crédit' }).click();
+    await expect.element(sheet(r).getByRole('alert')).toHaveTextContent('Compte joueur bloqué');
+    expect(credits).toHaveLength(1);
+    expect(facts(r)).toContain('Erreur: Compte joueur bloqué');
+    await expect.element(sheet(r).getByRole('note')).toHaveTextContent(/^À régulariser/);
+  });
+
+  it('settles by hand only with a note, keeping the original facts', async () => {
+    const key = await addUnpaidWithdrawal();
+    const r = await renderPage(<HistoryPage initialStatus="a_regulariser" />);
+    await r.getByRole('button', { name: /^Retrait Melbet.*À régulariser/ }).click();
+    expect(facts(r)).toContain('Erreur: Paiement mobile échoué');
+    await expect
+      .element(sheet(r).getByRole('button', { name: 'Réessayer le crédit' }))
+      .not.toBeInTheDocument();
+
+    await sheet(r).getByRole('button', { name: 'Régulariser à la main' }).click();
+    await sheet(r).getByRole('button', { name: 'Enregistrer la régularisation' }).click();
+    await expect.element(sheet(r).getByText(NOTE_REQUIRED)).toBeVisible();
+    await userEvent.type(sheet(r).getByRole('textbox', { name: 'Note de régularisation' }), '   ');
+    await sheet(r).getByRole('button', { name: 'Enregistrer la régularisation' }).click();
+    await expect.element(sheet(r).getByText(NOTE_REQUIRED)).toBeVisible();
+    expect(((await OpsService.getOp(key))?.get('meta') as Map<string, BoxValue>).has('settled')).toBe(false);
+
+    await userEvent.type(
+      sheet(r).getByRole('textbox', { name: 'Note de régularisation' }),
+      'Payé 12 000 F en espèces au client',
+    );
+    await sheet(r).getByRole('button', { name: 'Enregistrer la régularisation' }).click();
+    await expect.element(r.getByRole('status')).toHaveTextContent(SETTLED_TOAST);
+    await expect.poll(() => facts(r)).toContain('Réglé à la main: Payé 12 000 F en espèces au client');
+    expect(facts(r)).toEqual(
+      expect.arrayContaining(['Erreur: Paiement mobile échoué', 'Statut: Échec', 'Opération: 42']),
+    );
+    await expect.element(sheet(r).getByRole('note')).not.toBeInTheDocument();
+    await expect
+      .element(sheet(r).getByRole('button', { name: 'Régulariser à la main' }))
+      .not.toBeInTheDocument();
+
+    const stored = await OpsService.getOp(key);
+    expect(stored?.get('status')).toBe('failed');
+    expect((stored?.get('meta') as Map<string, BoxValue>).get('withdrawCode')).toBe('AB12');
+
+    // Closed by back, the list under "À régulariser" reloads without it.
+    await r.back();
+    await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
+  });
+
+  it('the dashboard counts the records to settle, lists them in the history and opens a tile', async () => {
+    await addUncertainDeposit();
+    await addUnpaidWithdrawal();
+    await OpsService.addOp('depot', '1xBet', '99', 1000, 'success', 44, { phase: 'credited' });
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(r.getByRole('button', { name: '2 opérations à régulariser' })).toBeVisible();
+
+    const tiles = r.getByRole('list', { name: 'Dernières opérations' });
+    await tiles.getByRole('button', { name: /^Retrait Melbet/ }).click();
+    await expect.element(sheet(r)).toBeVisible();
+    expect(facts(r)).toContain('Montant: 12 000 FCFA');
+    await r.back();
+    await expect.element(sheet(r)).not.toBeInTheDocument();
+
+    await r.getByRole('button', { name: '2 opérations à régulariser' }).click();
+    await expect.poll(() => r.stack()).toEqual(['DashboardPage', 'HistoryPage']);
+    await expect.element(r.getByRole('button', { name: /^Retrait Melbet/ })).toBeVisible();
+    await expect.element(r.getByRole('button', { name: /^Depot 1xBet.*À régulariser/ })).toBeVisible();
+    await expect.element(r.getByRole('button', { name: /^Depot 1xBet.*\+1 000 F/ })).not.toBeInTheDocument();
+  });
+});
