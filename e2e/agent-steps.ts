@@ -212,12 +212,20 @@ export async function submitTransfer(page: Page, form: TransferForm): Promise<vo
   const source = form.source ?? '1xBet';
   const destination = form.destination ?? 'Melbet';
   const cards = page.locator('.kb-wd-card');
-  await cards.nth(0).getByRole('combobox').selectOption(source);
-  await cards.nth(1).getByRole('combobox').selectOption(destination);
+  await chooseOption(page, cards.nth(0), source);
+  await chooseOption(page, cards.nth(1), destination);
   await textbox(cards.nth(0), `ID Joueur ${source}`).fill(form.sourceId);
   await textbox(cards.nth(0), 'Code de retrait').fill(form.code);
   await textbox(cards.nth(1), `ID Joueur ${destination}`).fill(form.destinationId);
   await button(page, 'VALIDER LE TRANSFERT').click();
+}
+
+/** Taps the drop-down inside `scope`, then `option` in the menu it opens. */
+export async function chooseOption(page: Page, scope: Locator, option: string): Promise<void> {
+  await scope.locator('ion-select').click();
+  const menu = page.locator('ion-select-popover');
+  await menu.getByRole('radio', { name: option, exact: true }).click();
+  await menu.waitFor({ state: 'detached' });
 }
 
 export interface HistoryRow {
@@ -231,6 +239,13 @@ export async function historyRows(
   page: Page,
   filters: { type?: string; status?: string; period?: string } = {},
 ): Promise<HistoryRow[]> {
+  // The chips sit in a panel that is one closed line at rest.
+  const panel = page.locator('.kb-page:not([aria-hidden]) .kb-hist-filters-head');
+  if (
+    (filters.type || filters.status || filters.period) &&
+    (await panel.getAttribute('aria-expanded')) === 'false'
+  )
+    await panel.click();
   for (const [group, chip] of [
     ['Type', filters.type],
     ['Statut', filters.status],

@@ -4,7 +4,7 @@ import { BoxStore } from '../data/box-store.ts';
 import { useOpfsBoxStore } from '../data/testing.ts';
 import { setImagePicker } from '../platform/image-picker.ts';
 import { createWebImagePicker } from '../platform/web/image-picker.ts';
-import { type RenderedPage, renderPage } from '../ui/testing.tsx';
+import { chooseOption, chosenOption, type RenderedPage, renderPage } from '../ui/testing.tsx';
 import { KycPage } from './KycPage.tsx';
 
 const PHONE = '0701020304';
@@ -107,8 +107,8 @@ describe('KycPage', () => {
     await expect
       .element(page.getByRole('textbox', { name: 'Téléphone (non modifiable)' }))
       .toHaveValue(PHONE);
-    await userEvent.selectOptions(page.getByLabelText('Pays'), 'Togo');
-    await userEvent.selectOptions(page.getByLabelText('Type de pièce'), 'Passeport');
+    await chooseOption('Pays', 'Togo');
+    await chooseOption('Type de pièce', 'Passeport');
     await userEvent.fill(page.getByRole('textbox', { name: 'Numéro de pièce' }), ' P-778 ');
     await userEvent.fill(page.getByRole('textbox', { name: 'Adresse complète' }), ' Lomé ');
     await chooseDate(page, '1990-12-31');
@@ -184,8 +184,8 @@ describe('KycPage', () => {
     );
     const page = await renderPage(<KycPage />);
     await expect.element(page.getByRole('textbox', { name: 'Nom complet' })).toHaveValue('Awa K.');
-    await expect.element(page.getByLabelText('Pays')).toHaveValue('Mali');
-    await expect.element(page.getByLabelText('Type de pièce')).toHaveValue('Permis');
+    await expect.poll(() => chosenOption('Pays')).toBe('Mali');
+    await expect.poll(() => chosenOption('Type de pièce')).toBe('Permis');
     await expect.element(page.getByText('31/12/1990')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Photo de la pièce — ajouté' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Selfie — ajouté' })).toBeVisible();

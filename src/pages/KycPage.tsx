@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { cloudUploadOutline } from 'ionicons/icons';
-import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
+import { calendarOutline, cloudUploadOutline } from 'ionicons/icons';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { BoxStore } from '../data/box-store.ts';
 import { parseLocalIso, toLocalIso } from '../data/local-date.ts';
 import { imagePicker } from '../platform/image-picker.ts';
-import { BRAND, Select, TextField, TitleBar, useForm, useScreen, useTextField } from '../ui/index.ts';
+import { Select, TextField, TitleBar, useForm, useScreen, useTextField } from '../ui/index.ts';
 import {
   birthDateRange,
   buildKycRecord,
@@ -153,9 +153,11 @@ export function KycPage(): ReactElement {
           <TextField field={phone} label="Téléphone (non modifiable)" readOnly />
           <div className="kb-kyc-pair">
             <Select label="Pays" value={country} options={KYC_COUNTRIES} onChange={setCountry} />
+            {/* Drawn as an outlined field whose label sits on the border, like the drop-down beside it. */}
             <button type="button" className="kb-kyc-date" onClick={() => void _pickDate()}>
               <span className="kb-kyc-date-label">Date de naissance</span>
               <span className="kb-kyc-date-value">{dob ? formatBirthDate(dob) : 'Sélectionner'}</span>
+              <IonIcon icon={calendarOutline} aria-hidden="true" className="kb-kyc-date-icon" />
             </button>
           </div>
         </section>
@@ -187,12 +189,7 @@ export function KycPage(): ReactElement {
           <TextField field={address} label="Adresse complète" rows={2} />
         </section>
 
-        <IonButton
-          expand="block"
-          className="kb-kyc-submit"
-          style={{ '--background': BRAND, '--color': '#ffffff' } as CSSProperties}
-          onClick={() => void _submit()}
-        >
+        <IonButton expand="block" className="kb-kyc-submit" onClick={() => void _submit()}>
           Soumettre pour vérification
         </IonButton>
       </IonContent>
@@ -241,11 +238,13 @@ function ImageTile(props: {
       className={`kb-kyc-tile${chosen ? ' kb-kyc-tile-chosen' : ''}`}
       onClick={props.onTap}
     >
-      {chosen ? (
-        <img src={url} alt="" className="kb-kyc-thumb" />
-      ) : (
-        <IonIcon icon={cloudUploadOutline} aria-hidden="true" className="kb-kyc-upload" />
-      )}
+      <span className="kb-kyc-square">
+        {chosen ? (
+          <img src={url} alt="" className="kb-kyc-thumb" />
+        ) : (
+          <IonIcon icon={cloudUploadOutline} aria-hidden="true" className="kb-kyc-upload" />
+        )}
+      </span>
       <span>{chosen ? `${props.label} — ajouté` : props.label}</span>
     </button>
   );

@@ -4,3 +4,16 @@ export const BRAND_ARGB = 0xff0d47a1;
 export const STATUS_GREEN = '#43a047';
 export const STATUS_ORANGE = '#f57c00';
 export const STATUS_RED = '#e53935';
+
+/** The scheme's readable text tone of each colour with a meaning (same hue; see the theme). */
+const TEXT_TONES: Readonly<Record<string, string>> = {
+  [BRAND]: 'var(--kb-brand-text)',
+  [STATUS_GREEN]: 'var(--kb-green-text)',
+  [STATUS_ORANGE]: 'var(--kb-orange-text)',
+  [STATUS_RED]: 'var(--kb-red-text)',
+};
+
+/** `colour` as drawn for text or an icon on the page: its readable tone when it has one. */
+export function textColour(colour: string): string {
+  return TEXT_TONES[colour.toLowerCase()] ?? colour;
+}

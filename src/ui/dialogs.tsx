@@ -1,6 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactElement, type ReactNode, useId, useState } from 'react';
-import { BRAND } from './colours.ts';
 import { type NavigatorController, useNavigatorController, useNavigatorVersion } from './navigator.tsx';
 
 export function ConfirmDialog(props: {
@@ -21,7 +20,9 @@ export function ConfirmDialog(props: {
         </IonButton>
         <IonButton
           fill="solid"
-          style={{ '--background': props.confirmColour ?? BRAND, '--color': '#ffffff' }}
+          style={
+            props.confirmColour ? { '--background': props.confirmColour, '--color': '#ffffff' } : undefined
+          }
           onClick={() => props.onAnswer(true)}
         >
           {props.confirm}
@@ -57,7 +58,7 @@ export function ProgressDialog({ text }: { text?: string }): ReactElement {
       role="progressbar"
       aria-busy="true"
     >
-      <IonSpinner name="circular" style={{ color: BRAND }} />
+      <IonSpinner name="circular" style={{ color: 'var(--kb-brand-text)' }} />
       {text && <span>{text}</span>}
     </div>
   );

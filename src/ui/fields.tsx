@@ -1,6 +1,8 @@
-import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+// Fetched on demand: the first screen draws none of them.
+import { IonInput, IonTextarea } from './ionic-lazy.tsx';
 
 /** Answers the message to show under the field, or null/undefined when the text is accepted. */
 export type Validator = (text: string) => string | null | undefined;
@@ -73,6 +75,9 @@ export function filterText(text: string, rules: { digitsOnly?: boolean; maxLengt
 export interface TextFieldProps {
   field: TextFieldController;
   label: string;
+  /** The label is only the field's name for assistive technology (a heading above already shows it),
+   * so that the hint is always visible in the empty field. */
+  labelHidden?: boolean;
   form?: Form;
   validator?: Validator;
   /** An image or icon drawn before the text. */
@@ -98,7 +103,6 @@ export interface TextFieldProps {
   readOnly?: boolean;
   /** More than 1: a multi-line field. */
   rows?: number;
-  fill?: 'solid' | 'outline';
   className?: string;
 }
 
@@ -143,12 +147,15 @@ export function TextField(props: TextFieldProps): ReactElement {
   };
 
   const classes = ['kb-field', props.className ?? ''];
+  if (props.readOnly) classes.push('kb-field-readonly');
   if (error) classes.push('ion-invalid', 'ion-touched');
   const common = {
     id,
-    label: props.label,
+    label: props.labelHidden ? undefined : props.label,
+    'aria-label': props.labelHidden ? props.label : undefined,
     labelPlacement: 'floating' as const,
-    fill: props.fill ?? ('solid' as const),
+    // The one field style of the app: Material's outlined field.
+    fill: 'outline' as const,
     value: field.text,
     placeholder: props.placeholder,
     readonly: props.readOnly,

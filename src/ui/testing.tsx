@@ -83,3 +83,43 @@ export async function renderPage(page: ReactElement, options: RenderPageOptions 
     stack: () => controller.names(),
   });
 }
+
+/**
+ * Picks `option` in the toolkit's drop-down labelled `label`, as a thumb does: taps the field, then
+ * the option in the menu that opens.
+ */
+export async function chooseOption(label: string, option: string): Promise<void> {
+  const select = dropDown(label);
+  const button = select.shadowRoot?.querySelector<HTMLElement>('button') ?? select;
+  button.click();
+  const radio = await waitFor(() =>
+    [...document.querySelectorAll<HTMLElement>('ion-select-popover ion-radio')].find(
+      (r) => r.textContent?.trim() === option,
+    ),
+  );
+  radio.click();
+  await waitFor(() => (document.querySelector('ion-select-popover') ? undefined : true));
+}
+
+async function waitFor<T>(find: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error('not shown in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The value chosen in the drop-down labelled `label`. */
+export function chosenOption(label: string): unknown {
+  return dropDown(label).value;
+}
+
+function dropDown(label: string): HTMLIonSelectElement {
+  const select = [...document.querySelectorAll<HTMLIonSelectElement>('ion-select')].find(
+    (s) => s.label === label && s.closest('[aria-hidden="true"]') === null,
+  );
+  if (!select) throw new Error(`no drop-down "${label}"`);
+  return select;
+}

@@ -51,6 +51,20 @@ const TEXT_COLOURS = {
   'hist-green': { hex: '#388e3c', ratio: 3 },
 } as const;
 
+/**
+ * Colours the screens fill under white text (toasts, action cards): the same in both themes, darkened
+ * where white on them would not read.
+ */
+const FILL_COLOURS = {
+  'green-fill': '#43a047',
+  'orange-fill': '#f57c00',
+  'red-fill': '#e53935',
+  'depot-to': '#42a5f5',
+  'retrait-to': '#ff7043',
+  'transfert-to': '#66bb6a',
+  'historique-to': '#ab47bc',
+} as const;
+
 /** Ionic's CSS variables (and the app's own --kb-* ones) for one scheme. */
 export function schemeVariables(mode: ThemeMode, seed: number = SEED_ARGB): Record<string, string> {
   const dark = mode === 'dark';
@@ -110,6 +124,9 @@ export function schemeVariables(mode: ThemeMode, seed: number = SEED_ARGB): Reco
   ];
   for (const [name, { hex: given, ratio }] of Object.entries(TEXT_COLOURS)) {
     vars[`--kb-${name}`] = hex(readable(argbFromHex(given), backgrounds, ratio, dark));
+  }
+  for (const [name, given] of Object.entries(FILL_COLOURS)) {
+    vars[`--kb-${name}`] = hex(readable(argbFromHex(given), [0xffffffff], 4.5, false));
   }
   return vars;
 }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useScreen } from './screen.tsx';
-import { renderPage } from './testing.tsx';
+import { chooseOption, renderPage } from './testing.tsx';
 import { AssetImage, Checkbox, Chip, Select, Switch } from './widgets.tsx';
 
 /** The progress dialog of the last "Attendre", so a test closes it when it has seen it. */
@@ -130,7 +130,7 @@ describe('widgets', () => {
     const r = await renderPage(<Widgets />);
     await r.getByRole('switch', { name: 'Thème sombre' }).click();
     await r.getByRole('checkbox', { name: "J'ai lu et j'accepte" }).click();
-    await userEvent.selectOptions(r.getByLabelText('Type de pièce'), 'Permis');
+    await chooseOption('Type de pièce', 'Permis');
     await r.getByRole('button', { name: 'Melbet' }).click();
     await expect.element(r.getByText('état: true true Permis Melbet')).toBeVisible();
     await expect.element(r.getByRole('button', { name: 'Melbet' })).toHaveAttribute('aria-pressed', 'true');

@@ -1,18 +1,18 @@
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark } from 'ionicons/icons';
-import { type CSSProperties, type ReactElement, type ReactNode, useId, useState } from 'react';
+import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
+import { type CSSProperties, type ReactElement, type ReactNode, useState } from 'react';
 import { BRAND } from './colours.ts';
+// Fetched on demand: the first screen draws none of them.
+import { IonCheckbox, IonSelect, IonSelectOption, IonToggle } from './ionic-lazy.tsx';
 import { useNavigator } from './navigator.tsx';
 
 /** The URL of a file under public/ (e.g. "assets/images/Kalibrant.png"), wherever the app is served. */
@@ -115,16 +115,18 @@ export function Chip(props: {
   start?: ReactNode;
   /** A check mark before the label while selected. */
   check?: boolean;
-  /** Tint of the selected state; the theme's primary colour unless given. */
+  /** Tint of the selected state; the brand colour unless given. */
   colour?: string;
   className?: string;
 }): ReactElement {
-  const colour = props.colour ?? 'var(--ion-color-primary)';
+  // The brand colour as text has its own readable tone in each theme; another colour is lightened on dark.
+  const brand = !props.colour || props.colour.toLowerCase() === BRAND;
+  const colour = brand ? 'var(--kb-brand)' : props.colour;
   return (
     <button
       type="button"
       aria-pressed={props.selected}
-      className={`kb-chip${props.selected ? ' kb-chip-selected' : ''} ${props.className ?? ''}`}
+      className={`kb-chip${props.selected ? ' kb-chip-selected' : ''}${brand ? '' : ' kb-chip-tinted'} ${props.className ?? ''}`}
       style={{ '--kb-chip-colour': colour } as CSSProperties}
       onClick={props.onClick}
     >
@@ -135,7 +137,7 @@ export function Chip(props: {
   );
 }
 
-/** A drop-down list (the phone's own picker). */
+/** A drop-down list, drawn by the toolkit in the same outlined style as the text fields. */
 export function Select<T extends string>(props: {
   label: string;
   value: T;
@@ -143,21 +145,27 @@ export function Select<T extends string>(props: {
   onChange: (value: T) => void;
   className?: string;
 }): ReactElement {
-  const id = useId();
   return (
-    <div className={`kb-select ${props.className ?? ''}`}>
-      <label htmlFor={id}>{props.label}</label>
-      <select id={id} value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>
-        {props.options.map((option) => {
-          const { value, label } = typeof option === 'string' ? { value: option, label: option } : option;
-          return (
-            <option key={value} value={value}>
-              {label}
-            </option>
-          );
-        })}
-      </select>
-    </div>
+    <IonSelect
+      className={`kb-select ${props.className ?? ''}`}
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      interface="popover"
+      interfaceOptions={{ size: 'cover', cssClass: 'kb-select-menu' }}
+      toggleIcon={caretDown}
+      value={props.value}
+      onIonChange={(e) => props.onChange(e.detail.value as T)}
+    >
+      {props.options.map((option) => {
+        const { value, label } = typeof option === 'string' ? { value: option, label: option } : option;
+        return (
+          <IonSelectOption key={value} value={value}>
+            {label}
+          </IonSelectOption>
+        );
+      })}
+    </IonSelect>
   );
 }
 

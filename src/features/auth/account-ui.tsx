@@ -1,17 +1,16 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactElement } from 'react';
-import { AssetImage, BRAND } from '../../ui/index.ts';
+import { AssetImage } from '../../ui/index.ts';
 
-/** The full-width main button of the account screens; a small white spinner replaces the text while loading. */
+/** The full-width main button of the account screens; a small spinner replaces the text while loading. */
 export function MainButton(props: {
   label: string;
   loading?: boolean;
   disabled?: boolean;
   onClick: () => void;
 }): ReactElement {
+  // The toolkit's filled button: the brand colour, grey while disabled.
   const style = {
-    '--background': BRAND,
-    '--color': '#ffffff',
     fontWeight: 700,
     marginTop: 16,
     minHeight: 48,
@@ -25,11 +24,7 @@ export function MainButton(props: {
       aria-label={props.loading ? props.label : undefined}
       onClick={props.onClick}
     >
-      {props.loading ? (
-        <IonSpinner name="circular" style={{ color: '#ffffff', width: 22, height: 22 }} />
-      ) : (
-        props.label
-      )}
+      {props.loading ? <IonSpinner name="circular" style={{ width: 22, height: 22 }} /> : props.label}
     </IonButton>
   );
 }

@@ -43,6 +43,8 @@ async function pullDown() {
 
 const chip = (r: Page, section: string, label: string) =>
   r.getByRole('group', { name: section }).getByRole('button', { name: label, exact: true });
+/** The filter panel's one line: "Filtres" and the number of active filters. */
+const filters = (r: Page) => r.getByRole('button', { name: /^Filtres/ });
 
 describe('HistoryPage', () => {
   useOpfsBoxStore();
@@ -53,7 +55,9 @@ describe('HistoryPage', () => {
   it('with no records shows the filters and the empty text, and has nothing to pull', async () => {
     const r = await renderPage(<HistoryPage />);
     await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
-    await expect.element(r.getByText('Filtres')).toBeVisible();
+    await expect.element(filters(r)).toHaveAttribute('aria-expanded', 'false');
+    await expect.element(r.getByRole('group', { name: 'Type' })).not.toBeInTheDocument();
+    await filters(r).click();
     await expect.element(chip(r, 'Type', 'Tous')).toHaveAttribute('aria-pressed', 'true');
     await expect.element(chip(r, 'Période', '30 jours')).toHaveAttribute('aria-pressed', 'false');
     expect(document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher')).toBeNull();
@@ -90,12 +94,17 @@ describe('HistoryPage', () => {
         'Depot 1xBet +500 F',
       ]);
 
+    await filters(r).click();
     await chip(r, 'Période', '7 jours').click();
     await expect
       .poll(() => listed(r))
       .toEqual(["# Aujourd'hui", 'Depot 1xBet +25 000 F', '# Hier', 'Retrait Melbet -3 000 F']);
     await chip(r, 'Statut', 'Échec').click();
     await expect.poll(() => listed(r)).toEqual(['# Hier', 'Retrait Melbet -3 000 F']);
+    // Closed, the panel's line still tells how many filters apply.
+    await filters(r).click();
+    await expect.element(filters(r)).toHaveAccessibleName('Filtres 2');
+    await filters(r).click();
     await chip(r, 'Type', 'Dépôt').click();
     await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
     await chip(r, 'Statut', 'Tous').click();

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { imageOutline, optionsOutline, search } from 'ionicons/icons';
+import { chevronDown, chevronUp, imageOutline, optionsOutline, search } from 'ionicons/icons';
 import {
   type CSSProperties,
   memo,
@@ -16,7 +16,10 @@ import {
   createDebouncer,
   filterOps,
   groupByDay,
+  HISTORY_GREEN,
   HISTORY_LIMIT,
+  HISTORY_NEUTRAL,
+  HISTORY_RED,
   haystackOf,
   PERIOD_CHIPS,
   type PeriodFilter,
@@ -106,19 +109,21 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
 
   return (
     <>
-      <_Top
-        type={type}
-        status={status}
-        period={period}
-        onType={setType}
-        onStatus={setStatus}
-        onPeriod={setPeriod}
-        onQuery={onQuery}
-        schedule={screen.setTimeout}
-      />
+      <TitleBar title="Historique" back />
       <IonContent ref={content} className="kb-hist-list">
         {/* The list measures against the element that really scrolls, inside the content's shadow root. */}
         <ScrollElementProbe content={content} onReady={setScrollElement} />
+        {/* Search and filters scroll away with the list, which gets the screen. */}
+        <_Top
+          type={type}
+          status={status}
+          period={period}
+          onType={setType}
+          onStatus={setStatus}
+          onPeriod={setPeriod}
+          onQuery={onQuery}
+          schedule={screen.setTimeout}
+        />
         {ops === null ? null : items.length === 0 ? (
           <p className="kb-hist-empty">Aucune opération à afficher.</p>
         ) : (
@@ -138,7 +143,7 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
   );
 }
 
-/** The title, the search field and the chips: drawn again only when a chip changes. */
+/** The search field and the chips: drawn again only when a chip changes. */
 const _Top = memo(function _Top(props: {
   type: TypeFilter;
   status: StatusFilter;
@@ -149,22 +154,39 @@ const _Top = memo(function _Top(props: {
   onQuery: (text: string) => void;
   schedule: (fn: () => void, ms: number) => Timer;
 }): ReactElement {
+  // One line at rest; the chips show once the agent opens it.
+  const [open, setOpen] = useState(false);
+  const active = [props.type !== 'tous', props.status !== 'tous', props.period !== 'tout'].filter(
+    Boolean,
+  ).length;
   return (
-    <>
-      <TitleBar title="Historique" back />
-      <div className="kb-hist-top">
-        <SearchField onText={props.onQuery} schedule={props.schedule} />
-        <section className="kb-hist-filters" aria-label="Filtres">
-          <div className="kb-hist-filters-head">
-            <IonIcon icon={optionsOutline} aria-hidden="true" />
-            <span>Filtres</span>
-          </div>
-          <ChipRow label="Type" chips={TYPE_CHIPS} value={props.type} onChange={props.onType} />
-          <ChipRow label="Statut" chips={STATUS_CHIPS} value={props.status} onChange={props.onStatus} />
-          <ChipRow label="Période" chips={PERIOD_CHIPS} value={props.period} onChange={props.onPeriod} />
-        </section>
-      </div>
-    </>
+    <div className="kb-hist-top">
+      <SearchField onText={props.onQuery} schedule={props.schedule} />
+      <section className={`kb-hist-filters${open ? ' kb-hist-filters-open' : ''}`} aria-label="Filtres">
+        <button
+          type="button"
+          className="kb-hist-filters-head"
+          aria-expanded={open}
+          onClick={() => setOpen((o) => !o)}
+        >
+          <IonIcon icon={optionsOutline} aria-hidden="true" />
+          <span>Filtres</span>
+          {active > 0 && <span className="kb-hist-filters-count">{active}</span>}
+          <IonIcon
+            icon={open ? chevronUp : chevronDown}
+            aria-hidden="true"
+            className="kb-hist-filters-chevron"
+          />
+        </button>
+        {open && (
+          <>
+            <ChipRow label="Type" chips={TYPE_CHIPS} value={props.type} onChange={props.onType} />
+            <ChipRow label="Statut" chips={STATUS_CHIPS} value={props.status} onChange={props.onStatus} />
+            <ChipRow label="Période" chips={PERIOD_CHIPS} value={props.period} onChange={props.onPeriod} />
+          </>
+        )}
+      </section>
+    </div>
   );
 });
 
@@ -254,6 +276,17 @@ function ChipRow<T extends string>(props: {
   );
 }
 
+/** The theme's readable tone of each colour of the tiles (the neutral one is the page's text colour). */
+const TILE_TINTS: Record<string, string> = {
+  [HISTORY_RED]: 'var(--kb-hist-red)',
+  [HISTORY_GREEN]: 'var(--kb-hist-green)',
+  [HISTORY_NEUTRAL]: 'var(--ion-text-color)',
+};
+
+function tintOf(colour: string): string {
+  return TILE_TINTS[colour] ?? colour;
+}
+
 /** Whether each image could be loaded, learnt once per page; tiles come and go while scrolling. */
 const imageState = new Map<string, boolean | Promise<boolean>>();
 
@@ -301,7 +334,7 @@ const _TransactionTile = memo(function _TransactionTile({
     <button
       type="button"
       className="kb-hist-tile kb-tile-button"
-      style={{ '--kb-tint': tile.colour } as CSSProperties}
+      style={{ '--kb-tint': tintOf(tile.colour) } as CSSProperties}
       onClick={() => onOpen(row.op.record)}
     >
       <span className="kb-hist-badge">

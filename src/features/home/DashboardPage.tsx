@@ -22,7 +22,7 @@ import {
 } from 'react';
 import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
-import { AssetImage, PullToRefresh, useNavigator, useScreen } from '../../ui/index.ts';
+import { AssetImage, PullToRefresh, textColour, useNavigator, useScreen } from '../../ui/index.ts';
 import type { StatusFilter } from '../history/history-rules.ts';
 import { countOwed } from '../history/record-lookup.ts';
 import { TillCard } from '../till/TillCard.tsx';
@@ -255,7 +255,7 @@ function _StatCard(props: { caption: string; value: string; colour: string; icon
     <section
       className="kb-dash-stat"
       aria-label={props.caption}
-      style={{ '--kb-tint': props.colour } as CSSProperties}
+      style={{ '--kb-tint': textColour(props.colour) } as CSSProperties}
     >
       <IonIcon icon={props.icon} aria-hidden="true" className="kb-dash-stat-icon" />
       <strong className="kb-dash-stat-value">{props.value}</strong>
@@ -296,7 +296,10 @@ function _ActionCard({ action, onTap }: { action: _ActionItem; onTap: () => void
     <button
       type="button"
       className="kb-dash-action"
-      style={{ background: `linear-gradient(135deg, ${action.from}, ${action.to})` }}
+      // The light end is darkened by the theme where white on it would not read.
+      style={{
+        background: `linear-gradient(135deg, ${action.from}, var(--kb-${action.screen}-to, ${action.to}))`,
+      }}
       onClick={onTap}
     >
       <AssetImage
@@ -364,7 +367,7 @@ function _OpTile({ record, onOpen }: { record: OpRecord; onOpen: (record: OpReco
       <button
         type="button"
         className="kb-dash-tile kb-tile-button"
-        style={{ '--kb-tint': tile.colour } as CSSProperties}
+        style={{ '--kb-tint': textColour(tile.colour) } as CSSProperties}
         onClick={() => onOpen(record)}
       >
         <span className="kb-dash-tile-icon">

@@ -95,7 +95,6 @@ function _CustomField(props: {
       digitsOnly={props.digitsOnly}
       maxLength={props.maxLength}
       autoComplete={props.autoComplete}
-      fill="outline"
       className="kb-depot-field"
     />
   );

@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
-import { renderPage } from '../../ui/testing.tsx';
+import { chosenOption, renderPage } from '../../ui/testing.tsx';
 import { json, type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
 import { TransferPage } from './TransferPage.tsx';
 
@@ -61,7 +61,7 @@ describe('TransferPage', () => {
     await page.getByRole('button', { name: 'Inverser les sites' }).click();
     await expect.element(page.getByRole('textbox', { name: 'ID Joueur Melbet' }).first()).toHaveValue('11');
     await expect.element(page.getByRole('textbox', { name: 'ID Joueur 1xBet' })).toHaveValue('22');
-    await expect.element(page.getByRole('combobox', { name: 'Site source' })).toHaveValue('Melbet');
+    await expect.poll(() => chosenOption('Site source')).toBe('Melbet');
   });
 
   it('transfers: confirmation, success dialog, record; "Terminer" leaves the filled-in screen', async () => {

@@ -94,7 +94,13 @@ export function ProfilePage(): ReactElement {
   return (
     <>
       {/* The page's own grey behind the bar: a see-through bar would show the dark theme's background. */}
-      <TitleBar title="Profil" back="assets/icons/retour.png" background="#f4f6f8" colour="#000" flat />
+      <TitleBar
+        title="Profil"
+        back="assets/icons/retour.png"
+        background="var(--kb-profile-page)"
+        colour="var(--ion-text-color)"
+        flat
+      />
       <IonContent className="kb-profile">
         <div className="kb-profile-body">
           <section className="kb-profile-header" aria-label="Agent">

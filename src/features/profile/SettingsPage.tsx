@@ -8,12 +8,12 @@ import {
   saveOutline,
   serverOutline,
 } from 'ionicons/icons';
-import { type CSSProperties, type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { BoxStore } from '../../data/box-store.ts';
 import { defaultServerUrl, settingsExampleUrl } from '../../services/config.ts';
 import { httpRequest } from '../../services/http.ts';
 import { stripException } from '../../shared/text.ts';
-import { BRAND, TextField, TitleBar, useForm, useScreen, useTextField } from '../../ui/index.ts';
+import { TextField, TitleBar, useForm, useScreen, useTextField } from '../../ui/index.ts';
 import {
   answeredResult,
   healthUrl,
@@ -107,9 +107,11 @@ export function SettingsPage(): ReactElement {
             form={form}
             validator={validateServerUrl}
             label="URL du serveur agrégateur"
+            labelHidden
             placeholder={builtIn}
             inputMode="url"
             autoComplete="url"
+            className="kb-settings-url"
             start={<IonIcon icon={serverOutline} aria-hidden="true" />}
             end={
               <IonButton
@@ -122,7 +124,6 @@ export function SettingsPage(): ReactElement {
               </IonButton>
             }
             onChange={() => setResult(null)}
-            fill="outline"
           />
         </section>
 
@@ -140,7 +141,6 @@ export function SettingsPage(): ReactElement {
           expand="block"
           fill="outline"
           className="kb-settings-button"
-          style={{ '--border-color': BRAND, '--color': 'var(--kb-brand-text)' } as CSSProperties}
           disabled={testing}
           onClick={() => void _testConnection()}
         >
@@ -152,12 +152,7 @@ export function SettingsPage(): ReactElement {
           {testing ? 'Test en cours...' : 'Tester la connexion'}
         </IonButton>
 
-        <IonButton
-          expand="block"
-          className="kb-settings-button"
-          style={{ '--background': BRAND, '--color': '#ffffff' } as CSSProperties}
-          onClick={() => void _save()}
-        >
+        <IonButton expand="block" className="kb-settings-button" onClick={() => void _save()}>
           <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
           Enregistrer
         </IonButton>
