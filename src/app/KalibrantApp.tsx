@@ -1,5 +1,7 @@
 import { type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { BoxStore } from '../data/box-store.ts';
+import { AppLock } from '../features/security/AppLock.tsx';
+import { lockedHistory } from '../features/security/locked-history.ts';
 import { browserHistory, type HistoryPort, type NavigatorHandle, Toolkit } from '../ui/index.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { deepLinkRoute, initialRoute, type StoreReader, themeMode } from './root-rules.ts';
@@ -31,7 +33,7 @@ export function KalibrantApp({
       mode: themeMode(store),
       route,
       link: deepLinkRoute(path ?? window.location.pathname, route),
-      history: history ?? browserHistory(),
+      history: lockedHistory(history ?? browserHistory()),
     };
   });
   const linkOpened = useRef(false);
@@ -50,12 +52,15 @@ export function KalibrantApp({
     document.title = 'Kalibrant';
   }, [start.mode]);
   return (
-    <Toolkit
-      routes={routes}
-      fallback={FALLBACK_ROUTE}
-      initial={start.route}
-      history={start.history}
-      onController={onController}
-    />
+    // The lock sits above the navigator: no screen, dialog or toast beneath it can be reached.
+    <AppLock>
+      <Toolkit
+        routes={routes}
+        fallback={FALLBACK_ROUTE}
+        initial={start.route}
+        history={start.history}
+        onController={onController}
+      />
+    </AppLock>
   );
 }

@@ -11,4 +11,5 @@ export const BOX_NAMES = [
   'pin',
   'till',
   'proofs',
+  'lock',
 ] as const;

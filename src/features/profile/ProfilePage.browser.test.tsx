@@ -143,7 +143,9 @@ describe('ProfilePage', () => {
       await expect.element(dialog).not.toBeInTheDocument();
     }
     await page.getByRole('button', { name: 'Sécurité', exact: true }).click();
-    expect(page.stack()).toEqual(['/', 'ProfilePage']);
+    await expect.poll(() => page.stack()).toEqual(['/', 'ProfilePage', 'SecurityPage']);
+    await page.back();
+    await expect.poll(() => page.stack()).toEqual(['/', 'ProfilePage']);
     await page.getByRole('button', { name: 'Paramètres du serveur' }).click();
     await expect.poll(() => page.stack()).toEqual(['/', 'ProfilePage', 'SettingsPage']);
   });

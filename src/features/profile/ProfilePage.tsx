@@ -21,6 +21,8 @@ import { KycPage } from '../../pages/KycPage.tsx';
 import { debugLog } from '../../platform/log.ts';
 import { storagePersistence } from '../../platform/storage-persistence.ts';
 import { AssetImage, Switch, TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
+import { checkIntegrity } from '../security/integrity.tsx';
+import { SecurityPage } from '../security/SecurityPage.tsx';
 import { type AgentSummary, agentSummary, readDarkMode, UNKNOWN_AGENT } from './profile-rules.ts';
 import { SettingsPage } from './SettingsPage.tsx';
 import './profile.css';
@@ -74,8 +76,8 @@ export function ProfilePage(): ReactElement {
     if (screen.isShown()) _loadData();
   };
 
-  // Kept for a PIN-setting dialog to come; the row does nothing meanwhile.
-  const _setPinDialog = () => {};
+  // The lock settings: the delay in the background, the PIN that opens the lock.
+  const _setPinDialog = () => void nav.push(<SecurityPage />);
 
   const _logout = async () => {
     try {
@@ -151,6 +153,11 @@ export function ProfilePage(): ReactElement {
           <h2 className="kb-section-title">Sécurité</h2>
           <div className="kb-rows">
             <Row icon={lockClosedOutline} label="Sécurité" onClick={_setPinDialog} />
+            <Row
+              icon={shieldCheckmarkOutline}
+              label="Vérifier l'intégrité"
+              onClick={() => void checkIntegrity(screen)}
+            />
             <Row icon={logOutOutline} label="Déconnexion" danger onClick={() => void _logout()} />
           </div>
         </div>

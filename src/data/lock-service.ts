@@ -1,0 +1,63 @@
+/**
+ * The app lock's settings and state, in the "lock" box: how long the app may stay in the
+ * background before it locks, whether it is locked now (so a restart or an address typed in stays
+ * locked), and since when the app has been in the background.
+ */
+import { type Box, BoxStore } from './box-store.ts';
+
+export const LOCK_BOX = 'lock';
+/** Minutes in the background before the app locks; 0 for never. */
+export const LOCK_CHOICES = [1, 5, 15, 0] as const;
+export const DEFAULT_LOCK_MINUTES = 5;
+
+async function lockBox(): Promise<Box> {
+  return BoxStore.isOpen(LOCK_BOX) ? BoxStore.openedBox(LOCK_BOX) : BoxStore.open(LOCK_BOX);
+}
+
+function opened(): Box | null {
+  try {
+    return BoxStore.isOpen(LOCK_BOX) ? BoxStore.openedBox(LOCK_BOX) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class LockService {
+  static async open(): Promise<void> {
+    await lockBox();
+  }
+
+  /** The delay chosen, in minutes (0: never); the default when none is stored or the box is not open. */
+  static minutes(): number {
+    const v = opened()?.get('after_minutes');
+    return typeof v === 'number' && (LOCK_CHOICES as readonly number[]).includes(v)
+      ? v
+      : DEFAULT_LOCK_MINUTES;
+  }
+
+  static async setMinutes(minutes: number): Promise<void> {
+    if (!(LOCK_CHOICES as readonly number[]).includes(minutes))
+      throw new RangeError(`Délai inconnu : ${minutes}`);
+    await (await lockBox()).put('after_minutes', minutes);
+  }
+
+  /** Locked as of the last lock or unlock. A box that is not open counts as locked: safer than open. */
+  static isLocked(): boolean {
+    const box = opened();
+    return box ? box.get('locked') === true : true;
+  }
+
+  static async setLocked(locked: boolean): Promise<void> {
+    await (await lockBox()).put('locked', locked);
+  }
+
+  /** Epoch ms when the app went to the background and has not come back since; null when in front. */
+  static hiddenAt(): number | null {
+    const v = opened()?.get('hidden_at');
+    return typeof v === 'number' ? v : null;
+  }
+
+  static async setHiddenAt(at: number | null): Promise<void> {
+    await (await lockBox()).put('hidden_at', at);
+  }
+}

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { KalibrantApp } from '../../app/KalibrantApp.tsx';
+import { BoxStore } from '../../data/box-store.ts';
+import { LockService } from '../../data/lock-service.ts';
+import { PinService } from '../../data/pin-service.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
+import { memoryHistory, type NavigatorHandle } from '../../ui/index.ts';
+import { AppLock } from './AppLock.tsx';
+
+const PHONE = '0700000001';
+const PIN = '2468';
+
+async function signedInWithPin(pin: string | null = PIN): Promise<void> {
+  const session = await BoxStore.open('session');
+  await session.putAll(
+    new Map([
+      ['token', 'sealed-token'],
+      ['phone', PHONE],
+      ['name', 'Awa'],
+    ]),
+  );
+  await BoxStore.open('prefs');
+  await BoxStore.open('ops');
+  await LockService.open();
+  if (pin) await PinService.setPin(PHONE, pin);
+}
+
+let visibility: DocumentVisibilityState = 'visible';
+function setVisibility(state: DocumentVisibilityState): void {
+  visibility = state;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+async function typePin(screen: Awaited<ReturnType<typeof render>>, pin: string): Promise<void> {
+  for (const d of pin) await screen.getByRole('button', { name: d, exact: true }).click();
+}
+
+describe('the app lock', () => {
+  useOpfsBoxStore();
+  afterEach(() => {
+    vi.useRealTimers();
+    // Back to the document's own visibility.
+    Reflect.deleteProperty(document, 'visibilityState');
+    visibility = 'visible';
+  });
+
+  async function startApp(path = '/') {
+    let nav: NavigatorHandle | undefined;
+    const history = memoryHistory();
+    const screen = await render(
+      <KalibrantApp path={path} history={history} onNavigator={(n) => (nav = n)} />,
+    );
+    return { screen, history, nav: () => nav! };
+  }
+
+  it('a locked app opens on the PIN pad over every screen; back and the address do not get past it', async () => {
+    await signedInWithPin();
+    await LockService.setLocked(true);
+    const { screen, history, nav } = await startApp('/qr/generate');
+    const lock = screen.getByRole('dialog', { name: 'Application verrouillée' });
+    await expect.element(lock).toBeVisible();
+    await expect.poll(() => nav()?.names()).toEqual(['/dashboard', '/qr/generate']);
+    // The screen is there beneath, running, but neither visible nor reachable.
+    const beneath = document.querySelector('.kb-lock-beneath') as HTMLElement;
+    expect(beneath.inert).toBe(true);
+    expect(beneath.getAttribute('aria-hidden')).toBe('true');
+    await expect.element(screen.getByText('Mon QR Code')).not.toBeVisible();
+
+    await history.back();
+    await history.back();
+    expect(nav().names()).toEqual(['/dashboard', '/qr/generate']);
+    expect(history.left).toBe(false);
+
+    await typePin(screen, '1111');
+    await expect.element(screen.getByText('PIN incorrect. Encore 4 essais.')).toBeVisible();
+    await typePin(screen, PIN);
+    await expect.element(screen.getByText('Mon QR Code')).toBeVisible();
+    expect(LockService.isLocked()).toBe(false);
+    expect(beneath.inert).toBe(false);
+    // Unlocked, back works again.
+    await history.back();
+    await expect.poll(() => nav().names()).toEqual(['/dashboard']);
+  });
+
+  it.each([
+    { minutes: 1, away: 60_000, locks: true },
+    { minutes: 5, away: 5 * 60_000 - 1000, locks: false },
+    { minutes: 5, away: 5 * 60_000, locks: true },
+    { minutes: 15, away: 14 * 60_000, locks: false },
+    { minutes: 0, away: 24 * 60 * 60_000, locks: false },
+  ])(
+    'lock after $minutes min: $away ms in the background locks: $locks',
+    async ({ minutes, away, locks }) => {
+      await signedInWithPin();
+      await LockService.setMinutes(minutes);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const t0 = new Date('2026-12-20T10:00:00');
+      vi.setSystemTime(t0);
+      const { screen } = await startApp('/qr/generate');
+      await expect.element(screen.getByText('Mon QR Code')).toBeVisible();
+      setVisibility('hidden');
+      await expect.poll(() => LockService.hiddenAt()).toBe(t0.getTime());
+      vi.setSystemTime(t0.getTime() + away);
+      setVisibility('visible');
+      if (locks) {
+        await expect.element(screen.getByRole('dialog', { name: 'Application verrouillée' })).toBeVisible();
+        await expect.poll(() => LockService.isLocked()).toBe(true);
+      } else {
+        await expect.poll(() => LockService.hiddenAt()).toBeNull();
+        expect(document.querySelector('.kb-lock-cover')).toBeNull();
+      }
+    },
+  );
+
+  it('a restart after the delay in the background opens locked', async () => {
+    await signedInWithPin();
+    await LockService.setHiddenAt(Date.now() - 6 * 60_000);
+    const { screen } = await startApp();
+    await expect.element(screen.getByRole('dialog', { name: 'Application verrouillée' })).toBeVisible();
+  });
+
+  it('without a PIN on this phone the app does not lock', async () => {
+    await signedInWithPin(null);
+    await LockService.setLocked(true);
+    const { screen } = await startApp('/qr/generate');
+    await expect.element(screen.getByText('Mon QR Code')).toBeVisible();
+    expect(document.querySelector('.kb-lock-cover')).toBeNull();
+  });
+
+  it('five wrong PINs make the agent wait; "Se déconnecter" still works', async () => {
+    await signedInWithPin();
+    await LockService.setLocked(true);
+    const signedOut = vi.fn();
+    const screen = await render(
+      <AppLock onSignedOut={signedOut}>
+        <p>Écran caché</p>
+      </AppLock>,
+    );
+    await expect.element(screen.getByRole('dialog', { name: 'Application verrouillée' })).toBeVisible();
+    for (let i = 0; i < 5; i++) {
+      await typePin(screen, '0000');
+      await expect.element(screen.getByRole('button', { name: '0', exact: true })).toBeEnabled();
+    }
+    await expect.element(screen.getByText('Trop d’essais. Réessayez dans 5 min.')).toBeVisible();
+    await typePin(screen, PIN);
+    await expect.element(screen.getByText('Trop d’essais. Réessayez dans 5 min.')).toBeVisible();
+    expect(LockService.isLocked()).toBe(true);
+
+    await screen.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect.poll(() => signedOut.mock.calls.length).toBe(1);
+    expect(BoxStore.openedBox('session').get('token')).toBeNull();
+    expect(LockService.isLocked()).toBe(false);
+  });
+});

@@ -1,0 +1,196 @@
+import { IonButton } from '@ionic/react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { AuditService } from '../../data/audit-service.ts';
+import { BoxStore } from '../../data/box-store.ts';
+import { LockService } from '../../data/lock-service.ts';
+import { PinService } from '../../data/pin-service.ts';
+import { debugLog } from '../../platform/log.ts';
+import { lockDue, startsLocked } from './lock-rules.ts';
+import { onLockNow, setAppLocked } from './lock-state.ts';
+import { PinPad, pinWaitText, pinWrongText } from './PinPad.tsx';
+import './security.css';
+
+type LockView = 'open' | 'checking' | 'locked';
+
+function sessionPhone(): string | null {
+  try {
+    const phone = BoxStore.openedBox('session').get('phone');
+    return phone === null || phone === undefined ? null : String(phone);
+  } catch {
+    return null;
+  }
+}
+
+function signedIn(): boolean {
+  try {
+    const token = BoxStore.openedBox('session').get('token');
+    return typeof token === 'string' && token.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Going back to the address the app was installed at, as after any sign-out. */
+function backToStart(): void {
+  window.location.replace(import.meta.env.BASE_URL);
+}
+
+/**
+ * The app lock, above the navigator: while locked, the screens beneath stay mounted (the follower
+ * and a status screen keep running) but are inert, hidden from assistive technology and covered,
+ * and the PIN pad is the only thing that can be reached.
+ */
+export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }): ReactElement {
+  const [view, setView] = useState<LockView>(() =>
+    startsLocked({
+      signedIn: signedIn(),
+      minutes: LockService.minutes(),
+      locked: LockService.isLocked(),
+      hiddenAt: LockService.hiddenAt(),
+      now: Date.now(),
+    })
+      ? 'checking'
+      : 'open',
+  );
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  setAppLocked(view !== 'open');
+
+  /** Covers the app, once it is known that this phone holds a PIN to open it again. */
+  const lock = useCallback(async () => {
+    const phone = sessionPhone();
+    if (!signedIn() || phone === null) return setView('open');
+    setView('checking');
+    let set = false;
+    try {
+      set = await PinService.isSet(phone);
+    } catch (e) {
+      debugLog(`❌ Error lock: ${String(e)}`);
+    }
+    // Without a PIN on this phone there is nothing to open the lock with: it stays off until one is chosen.
+    if (!set) return setView('open');
+    setView('locked');
+    await LockService.setLocked(true).catch((e: unknown) => debugLog(`❌ Error lock: ${String(e)}`));
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: decided once, at start
+  useEffect(() => {
+    if (view === 'checking') void lock();
+    // In front now: a background time left on file from before is over.
+    else void LockService.setHiddenAt(null).catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    onLockNow(() => void lock());
+    return () => onLockNow(null);
+  }, [lock]);
+
+  useEffect(() => {
+    const hidden = () => {
+      if (viewRef.current === 'open') void LockService.setHiddenAt(Date.now()).catch(() => {});
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') return hidden();
+      if (viewRef.current !== 'open') return;
+      const due = signedIn() && lockDue(LockService.minutes(), LockService.hiddenAt(), Date.now());
+      void LockService.setHiddenAt(null).catch(() => {});
+      if (due) void lock();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', hidden);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', hidden);
+    };
+  }, [lock]);
+
+  const covered = view !== 'open';
+  return (
+    <>
+      <div
+        className={covered ? 'kb-lock-beneath kb-lock-hidden' : 'kb-lock-beneath'}
+        inert={covered || undefined}
+        aria-hidden={covered || undefined}
+      >
+        {props.children}
+      </div>
+      {covered && (
+        <div className="kb-lock-cover" role="dialog" aria-modal="true" aria-label="Application verrouillée">
+          {view === 'locked' && (
+            <LockScreen onUnlocked={() => setView('open')} onSignedOut={props.onSignedOut ?? backToStart} />
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The PIN pad that opens the app again, and the way out for an agent who is not the one signed in. */
+export function LockScreen(props: { onUnlocked: () => void; onSignedOut: () => void }): ReactElement {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const phone = sessionPhone() ?? '';
+
+  useEffect(() => {
+    let live = true;
+    void PinService.waitMs(phone)
+      .then((ms) => {
+        if (live && ms > 0) setError(pinWaitText(ms));
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [phone]);
+
+  async function _check(pin: string): Promise<void> {
+    setBusy(true);
+    try {
+      const check = await PinService.verify(phone, pin);
+      if (check.ok) {
+        await LockService.setLocked(false);
+        props.onUnlocked();
+        return;
+      }
+      setError(check.waitMs > 0 ? pinWaitText(check.waitMs) : pinWrongText(check.attemptsLeft));
+    } catch (e) {
+      debugLog(`❌ Error unlock: ${String(e)}`);
+      setError('Vérification impossible. Réessayez.');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function _signOut(): Promise<void> {
+    setBusy(true);
+    try {
+      void AuditService.append('session.deconnexion', { phone });
+      await BoxStore.openedBox('session').clear();
+      await LockService.setLocked(false);
+      await AuditService.settled();
+    } catch (e) {
+      // The session is still stored: leaving the lock now would hand the app over.
+      debugLog(`❌ Error logout: ${String(e)}`);
+      setBusy(false);
+      setError('Déconnexion impossible. Réessayez.');
+      return;
+    }
+    props.onSignedOut();
+  }
+
+  return (
+    <div className="kb-lock-screen">
+      <p className="kb-lock-brand">Kalibrant</p>
+      <PinPad
+        title="Application verrouillée"
+        hint="Entrez votre PIN personnel pour continuer."
+        busy={busy}
+        error={error}
+        onComplete={(pin) => void _check(pin)}
+      />
+      <IonButton fill="clear" color="danger" disabled={busy} onClick={() => void _signOut()}>
+        Se déconnecter
+      </IonButton>
+    </div>
+  );
+}

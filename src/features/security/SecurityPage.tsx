@@ -1,0 +1,96 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { type ReactElement, useEffect, useState } from 'react';
+import { BoxStore } from '../../data/box-store.ts';
+import { LOCK_CHOICES, LockService } from '../../data/lock-service.ts';
+import { PinService } from '../../data/pin-service.ts';
+import { debugLog } from '../../platform/log.ts';
+import { Chip, TitleBar, useScreen } from '../../ui/index.ts';
+import { checkIntegrity } from './integrity.tsx';
+import { lockChoiceLabel } from './lock-rules.ts';
+import { lockNow } from './lock-state.ts';
+import { choosePersonalPin } from './PinPad.tsx';
+import './security.css';
+
+function sessionPhone(): string {
+  try {
+    const phone = BoxStore.openedBox('session').get('phone');
+    return phone === null || phone === undefined ? '' : String(phone);
+  } catch {
+    return '';
+  }
+}
+
+/** The lock settings: how long in the background before the app locks, the PIN that opens it, the audit check. */
+export function SecurityPage(): ReactElement {
+  const screen = useScreen();
+  const [minutes, setMinutes] = useState(() => LockService.minutes());
+  const [pinSet, setPinSet] = useState<boolean | null>(null);
+  const phone = sessionPhone();
+
+  useEffect(() => {
+    void PinService.isSet(phone)
+      .then((set) => {
+        if (screen.isShown()) setPinSet(set);
+      })
+      .catch(() => {
+        if (screen.isShown()) setPinSet(false);
+      });
+  }, [phone, screen]);
+
+  async function _choose(m: number): Promise<void> {
+    const before = minutes;
+    setMinutes(m);
+    try {
+      await LockService.setMinutes(m);
+    } catch (e) {
+      debugLog(`❌ Error lock settings: ${String(e)}`);
+      if (!screen.isShown()) return;
+      setMinutes(before);
+      screen.toast('Enregistrement impossible. Réessayez.', { colour: 'danger' });
+    }
+  }
+
+  async function _choosePin(): Promise<void> {
+    const ok = await choosePersonalPin(screen, phone);
+    if (!screen.isShown()) return;
+    if (ok) {
+      setPinSet(true);
+      screen.toast('PIN enregistré', { colour: 'success' });
+    }
+  }
+
+  return (
+    <>
+      <TitleBar title="Sécurité" back />
+      <IonContent className="ion-padding">
+        <h2 className="kb-section-title">Verrouillage automatique</h2>
+        <p className="kb-security-note">Verrouiller l'application après un temps en arrière-plan :</p>
+        <div className="kb-security-choices">
+          {LOCK_CHOICES.map((m) => (
+            <Chip key={m} selected={minutes === m} check onClick={() => void _choose(m)}>
+              {lockChoiceLabel(m)}
+            </Chip>
+          ))}
+        </div>
+        {pinSet === false && (
+          <>
+            <p className="kb-security-note">
+              Aucun PIN personnel n'est enregistré sur ce téléphone : le verrouillage ne s'active qu'une fois
+              le PIN choisi.
+            </p>
+            <IonButton onClick={() => void _choosePin()}>Choisir mon PIN</IonButton>
+          </>
+        )}
+        {pinSet === true && minutes > 0 && (
+          <IonButton fill="outline" onClick={() => lockNow()}>
+            Verrouiller maintenant
+          </IonButton>
+        )}
+        <h2 className="kb-section-title">Journal d'audit</h2>
+        <IonButton fill="outline" onClick={() => void checkIntegrity(screen)}>
+          Vérifier l'intégrité
+        </IonButton>
+      </IonContent>
+    </>
+  );
+}
