@@ -267,8 +267,8 @@ describe('OperationFollower over the journal', () => {
         return { success: false, message: 'Refusé' };
       },
     });
-    expect(await OperationFollower.retryCredit(key)).toEqual({ ok: false, text: 'Refusé' });
-    expect(await OperationFollower.retryCredit(key)).toEqual({ ok: false, text: 'Refusé' });
+    expect(await OperationFollower.retryCredit(key)).toMatchObject({ ok: false, text: 'Refusé' });
+    expect(await OperationFollower.retryCredit(key)).toMatchObject({ ok: false, text: 'Refusé' });
     expect(made.credits.map((c) => c.key)).toEqual(['r7-credit-1', 'r7-credit-1', 'r7-credit-2']);
   });
 

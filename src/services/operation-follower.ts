@@ -334,7 +334,9 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
     // A repeat of a credit that never answered keeps its key: a server that saw it answers its first result.
     const attempt = phase === 'credit_uncertain' && last > 0 ? last : last + 1;
     try {
+      // Open again while it is on its way, whatever the last attempt ended in.
       await OpsService.updateOp(key, {
+        status: 'pending',
         meta: {
           phase: 'crediting',
           creditAttempt: attempt,
@@ -498,9 +500,8 @@ export class OperationFollower {
   }
 
   /** Sends again a credit that failed or never answered; the screen has asked the agent first. */
-  static async retryCredit(recordKey: number): Promise<{ ok: boolean; text: string }> {
-    const outcome = await credit(recordKey, 'retry');
-    return { ok: outcome.ok, text: outcome.text };
+  static retryCredit(recordKey: number): Promise<CreditOutcome> {
+    return credit(recordKey, 'retry');
   }
 
   /** A deposit's status screen saw SUCCESS: record the payment, then credit through the one path. */

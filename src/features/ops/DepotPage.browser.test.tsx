@@ -6,6 +6,7 @@ import { useOpfsBoxStore } from '../../data/testing.ts';
 import { type LocalNotifications, setLocalNotifications } from '../../platform/notifications.ts';
 import type { AggregatorCheckUserResult, CreateOperationOptions } from '../../services/aggregator-service.ts';
 import type { JsonObject } from '../../services/json.ts';
+import { OperationFollower } from '../../services/operation-follower.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import type { DepotServices } from './DepotPage.flow.ts';
 import { DepotPage } from './DepotPage.tsx';
@@ -49,12 +50,16 @@ function scripted(): Scripted {
         s.calls.push(`wave ${amount}`);
       },
       getOperationStatus: async (): Promise<JsonObject> => new Map([['status', s.status]]),
-      performDeposit: async (amount: number, platform: string, id: string) => {
-        s.calls.push(`credit ${amount} ${platform} ${id}`);
-        return { success: true, balance: 40000 };
-      },
     },
   };
+  // The credit goes through the follower's one credit path.
+  OperationFollower.setServices({
+    signedIn: () => false,
+    performDeposit: async (amount: number, platform: string, id: string) => {
+      s.calls.push(`credit ${amount} ${platform} ${id}`);
+      return { success: true, balance: 40000 };
+    },
+  });
   return s;
 }
 
@@ -83,6 +88,7 @@ describe('DepotPage', () => {
   afterEach(() => {
     vi.useRealTimers();
     setLocalNotifications(previousNotifications);
+    OperationFollower.setServices(null);
   });
 
   async function open() {
@@ -206,7 +212,33 @@ describe('DepotPage', () => {
     // Back on the deposit screen with the fields as they were.
     await expect.element(fields.amount).toHaveValue('25000');
     await expect.poll(async () => (await OpsService.recentAsync(10))[0].get('status')).toBe('success');
-    expect(server.calls.at(-1)).toBe('credit 25000 1XBET 100200301');
+    expect(server.calls.at(-1)).toBe('credit 25000 1xBet 100200301');
+  });
+
+  it('a second tap during a slow check does nothing: one check, one confirmation', async () => {
+    let release: () => void = () => {};
+    const check = server.services.checkUser;
+    let asked = 0;
+    server.services.checkUser = async (platform, id) => {
+      asked++;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return check(platform, id);
+    };
+    const { page, fields, submit } = await open();
+    await userEvent.fill(fields.id, '1');
+    await userEvent.fill(fields.amount, '500');
+    await userEvent.fill(fields.phone, '0701020304');
+    // Two taps in a row, straight on the button, before the check answers.
+    const button = submit.element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.poll(() => asked).toBe(1);
+    release();
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    expect(asked).toBe(1);
+    expect(page.getByRole('alertdialog').elements()).toHaveLength(1);
   });
 
   it('does nothing when the confirmation is dismissed by a tap outside', async () => {

@@ -1,12 +1,12 @@
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { BoxStore } from '../../data/box-store.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { setUrlOpener } from '../../platform/url-opener.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { jsonReply } from '../../services/testing.ts';
 import { _validateDepot, type DepotForm, type DepotUi } from './DepotPage.flow.ts';
 import type { OperationStatusProps, OperationStatusResult } from './operation-status-machine.ts';
-import { journal, type Routes, serverFor } from './withdraw-testing.ts';
+import { ANY_REF, breakJournal, journal, type Routes, serverFor } from './withdraw-testing.ts';
 
 const AGENT = '0707070707';
 
@@ -40,7 +40,8 @@ function recordLinks(options: { fail?: string } = {}) {
   return opened;
 }
 
-function fakeUi(answers: { confirm?: boolean; leaveAt?: string; result?: OperationStatusResult } = {}) {
+function fakeUi(answers: { confirm?: boolean; leaveAt?: string; retryLink?: number } = {}) {
+  let retries = answers.retryLink ?? 0;
   let shown = true;
   const seen: string[] = [];
   const see = (line: string) => {
@@ -59,6 +60,10 @@ function fakeUi(answers: { confirm?: boolean; leaveAt?: string; result?: Operati
     confirm: async (d) => {
       see(`confirm: ${d.site} ${d.playerName} ${d.playerId} ${d.amount} ${d.network}`);
       return answers.confirm ?? true;
+    },
+    linkFailed: async (text) => {
+      see(`link failed: ${text}`);
+      return retries-- > 0;
     },
     openStatus: (props) => {
       see('status opened');
@@ -86,14 +91,22 @@ const PENDING = {
   accountId: '998877',
   amount: 25000,
   status: 'pending',
-  meta: { method: 'Orange Money', phone: '0701020304', playerName: 'Awa Koné', aggregatorOpId: 73 },
+  meta: {
+    method: 'Orange Money',
+    phone: '0701020304',
+    playerName: 'Awa Koné',
+    phase: 'created',
+    ref: ANY_REF,
+    aggregatorOpId: 73,
+  },
 };
 
 describe('deposit against a scripted server', () => {
-  useTempBoxStore();
+  const store = useTempBoxStore();
 
-  it('remembers the values first, checks, creates, opens the link, records and opens the status screen', async () => {
+  it('remembers the values first, checks, records, creates, opens the link and opens the status screen', async () => {
     let prefsAtCheck: unknown[] = [];
+    let journalAtCreate: unknown[] = [];
     const { prefs, paths, rawBody, bodies } = await serverFor({
       ...OK_ROUTES,
       '/1xbet/users': () => {
@@ -104,12 +117,19 @@ describe('deposit against a scripted server', () => {
         ].map((k) => prefs.get(k));
         return jsonReply(200, { Firstname: ' Awa', Lastname: 'Koné ' });
       },
+      '/operations/create': () => {
+        journalAtCreate = BoxStore.openedBox('ops')
+          .values()
+          .map((r) => ((r as Map<string, BoxValue>).get('meta') as Map<string, BoxValue>).get('phase'));
+        return jsonReply(201, { operation_id: 73 });
+      },
     });
     const links = recordLinks();
     const { ui, seen, opened } = fakeUi();
     await _validateDepot(ui, prefs, AGENT, FORM);
 
     expect(prefsAtCheck).toEqual(['998877', '0701020304', 'Orange Money']);
+    expect(journalAtCreate).toEqual(['creating']);
     expect(paths()).toEqual(['/1xbet/users', '/operations/create']);
     expect(bodies('/1xbet/users')).toEqual([{ userId: '998877' }]);
     expect(rawBody('/operations/create')).toBe(
@@ -157,26 +177,56 @@ describe('deposit against a scripted server', () => {
     expect((await journal())[0]).toMatchObject({ platform: 'Melbet', meta: { method: 'Wave' } });
   });
 
-  it.each([
-    ['SUCCESS', 'success', undefined],
-    ['FAILED', 'failed', 'Paiement mobile non abouti.'],
-    ['CANCELED', 'failed', 'Paiement mobile non abouti.'],
-    ['CREDIT_FAILED', 'failed', 'Argent reçu mais crédit du compte joueur échoué.'],
-    [undefined, 'pending', undefined],
-  ] as const)(
-    'a status screen ending with %s leaves the entry %s, even once the deposit screen is gone',
-    async (result, status, error) => {
-      const { prefs } = await serverFor(OK_ROUTES);
-      recordLinks();
-      const { ui, leave, finish } = fakeUi();
-      await _validateDepot(ui, prefs, AGENT, FORM);
-      leave();
-      finish(result);
-      const meta = error ? { ...PENDING.meta, error } : PENDING.meta;
-      // The flow does not wait for the change; the journal gets it a moment later.
-      await vi.waitFor(async () => expect(await journal()).toEqual([{ ...PENDING, status, meta }]));
-    },
-  );
+  it('a creation answer that arrives after the agent left records the operation and opens no payment window', async () => {
+    const { prefs } = await serverFor(OK_ROUTES);
+    const links = recordLinks();
+    const { ui, seen } = fakeUi({ leaveAt: 'confirm' });
+    await _validateDepot(ui, prefs, AGENT, FORM);
+    expect(links).toEqual([]);
+    expect(seen).not.toContain('status opened');
+    expect(await journal()).toEqual([PENDING]);
+  });
+
+  it('a blocked payment window is reported, tried again on demand, and the record stays followed', async () => {
+    const { prefs } = await serverFor(OK_ROUTES);
+    let refusals = 1;
+    const opened: string[] = [];
+    const previous = setUrlOpener({
+      openExternal: async (url) => {
+        if (refusals-- > 0) return false;
+        opened.push(url);
+        return true;
+      },
+      openDefault: async () => false,
+    });
+    onTestFinished(() => {
+      setUrlOpener(previous);
+    });
+    const { ui, seen } = fakeUi({ retryLink: 1 });
+    await _validateDepot(ui, prefs, AGENT, FORM);
+    expect(seen).toContain("link failed: Impossible d'ouvrir le lien de paiement.");
+    expect(opened).toHaveLength(1);
+    expect(seen.at(-1)).toBe('status opened');
+
+    const second = fakeUi({ retryLink: 0 });
+    refusals = 1;
+    await _validateDepot(second.ui, prefs, AGENT, FORM);
+    expect(second.seen.at(-1)).toMatch(/^toast: Opération toujours en cours/);
+    expect((await journal())[0]).toMatchObject({ status: 'pending', meta: { phase: 'created' } });
+  });
+
+  it('sends nothing when the journal cannot be opened', async () => {
+    const { prefs, paths } = await serverFor(OK_ROUTES);
+    await breakJournal(store.dir);
+    const links = recordLinks();
+    const { ui, seen } = fakeUi();
+    await _validateDepot(ui, prefs, AGENT, FORM);
+    expect(seen).toEqual([
+      "toast: Journal des opérations indisponible : rien n'a été envoyé. Fermez puis rouvrez l'application.",
+    ]);
+    expect(paths()).toEqual([]);
+    expect(links).toEqual([]);
+  });
 
   it.each([
     [
@@ -204,7 +254,7 @@ describe('deposit against a scripted server', () => {
       ['/1xbet/users', '/operations/create'],
     ],
   ] as Array<[string, Routes, string, string[]]>)(
-    'stops with a message when %s, keeping only the remembered values',
+    'stops with a message when %s, opening no link',
     async (_name, routes, message, asked) => {
       const { prefs, paths } = await serverFor({ ...OK_ROUTES, ...routes });
       const links = recordLinks();
@@ -213,7 +263,24 @@ describe('deposit against a scripted server', () => {
       expect(seen.at(-1)).toBe(message);
       expect(paths()).toEqual(asked);
       expect(links).toEqual([]);
-      expect(await journal()).toEqual([]);
+      // Once confirmed, the attempt is in the journal, ended.
+      const created = asked.includes('/operations/create');
+      expect(await journal()).toEqual(
+        created
+          ? [
+              {
+                ...PENDING,
+                status: 'failed',
+                meta: {
+                  ...PENDING.meta,
+                  phase: 'failed',
+                  error: "Échec de l'initialisation du paiement.",
+                  aggregatorOpId: undefined,
+                },
+              },
+            ]
+          : [],
+      );
       expect(prefs.get(`u_${AGENT}_last_pay_method`)).toBe('Orange Money');
     },
   );
@@ -227,13 +294,13 @@ describe('deposit against a scripted server', () => {
     expect(await journal()).toEqual([]);
   });
 
-  it('shows the opener failure without "Exception: " and records nothing', async () => {
+  it('shows the opener failure without "Exception: "; the operation stays recorded and followed', async () => {
     const { prefs } = await serverFor(OK_ROUTES);
     recordLinks({ fail: 'Exception: Aucune application pour ce lien' });
     const { ui, seen } = fakeUi();
     await _validateDepot(ui, prefs, AGENT, FORM);
-    expect(seen.at(-1)).toBe('toast: Aucune application pour ce lien');
-    expect(await journal()).toEqual([]);
+    expect(seen).toContain('link failed: Aucune application pour ce lien');
+    expect(await journal()).toEqual([PENDING]);
   });
 
   it('sends an id of spaces as empty text and remembers it so', async () => {
@@ -243,15 +310,6 @@ describe('deposit against a scripted server', () => {
     await _validateDepot(ui, prefs, AGENT, { ...FORM, playerId: '    ' });
     expect(bodies('/1xbet/users')).toEqual([{ userId: '' }]);
     expect(prefs.get(`u_${AGENT}_id_1xBet`)).toBe('');
-  });
-
-  it('still records a deposit whose screen was left after confirming, without opening the status screen', async () => {
-    const { prefs } = await serverFor(OK_ROUTES);
-    recordLinks();
-    const { ui, seen } = fakeUi({ leaveAt: 'confirm' });
-    await _validateDepot(ui, prefs, AGENT, FORM);
-    expect(seen).not.toContain('status opened');
-    expect(await journal()).toEqual([PENDING]);
   });
 
   it('goes on without remembering when the prefs box could not be opened', async () => {

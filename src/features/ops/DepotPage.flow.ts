@@ -2,8 +2,17 @@ import type { Box } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
+import { newRef, OperationFollower } from '../../services/operation-follower.ts';
 import { stripException } from '../../shared/text.ts';
-import { addDraft, describeError } from './common.ts';
+import {
+  addDraft,
+  describeError,
+  JOURNAL_UNAVAILABLE,
+  journalReady,
+  LINK_FAILED,
+  STILL_FOLLOWED_TEXT,
+  writeAhead,
+} from './common.ts';
 import {
   _apiPlatform,
   _kId,
@@ -13,7 +22,6 @@ import {
   type Deposit,
   depotOperator,
   depotRecord,
-  depotStatusChange,
   NO_OPERATION,
   notFoundMessage,
   playerNameOf,
@@ -31,6 +39,8 @@ export interface DepotUi {
   /** The screen's `_toast`: nothing when the screen is no longer shown. */
   toast(text: string): void;
   confirm(deposit: Deposit): Promise<boolean>;
+  /** The payment link did not open: true when the agent asks to try again. */
+  linkFailed(text: string): Promise<boolean>;
   openStatus(props: OperationStatusProps): Promise<OperationStatusResult | undefined>;
 }
 
@@ -42,19 +52,11 @@ export interface DepotForm {
   phone: string;
 }
 
-/** The server calls of a deposit and of the status screen it opens; the aggregator service unless a test hands in its own. */
+/** The server calls of a deposit; the aggregator service unless a test hands in its own. */
 export type DepotServices = Pick<
   typeof AggregatorService,
-  | 'checkUser'
-  | 'createOperation'
-  | 'launchOMPayment'
-  | 'launchWavePayment'
-  | 'getOperationStatus'
-  | 'performDeposit'
+  'checkUser' | 'createOperation' | 'launchOMPayment' | 'launchWavePayment' | 'getOperationStatus'
 >;
-
-/** Raised where the flow stops with a message of its own. */
-class DepotFailure extends Error {}
 
 async function remember(prefs: Box | null, agentKey: string | null, d: Deposit): Promise<void> {
   if (!prefs) return;
@@ -68,27 +70,25 @@ async function remember(prefs: Box | null, agentKey: string | null, d: Deposit):
   }
 }
 
-/**
- * Keeps the journal entry in step with how the payment ended, once the status screen has closed,
- * whether or not the deposit screen is still there to see it.
- */
-export function recordDepotEnd(
-  operationId: number,
-  result: Promise<OperationStatusResult | undefined>,
-): Promise<void> {
-  return result
-    .then((r) => {
-      const change = depotStatusChange(r);
-      if (change)
-        return OpsService.updateOpStatusByAggregatorId(operationId, change.status, change.error ?? null);
-    })
-    .catch((error) => debugLog(`❌ Error depot status ${operationId}: ${describeError(error)}`));
+/** Opens the payment link until it opens or the agent stops trying; true when it opened. */
+async function openLink(ui: DepotUi, d: Deposit, services: DepotServices): Promise<boolean> {
+  for (;;) {
+    try {
+      if (d.network === 'Orange Money') await services.launchOMPayment(d.amount);
+      else if (d.network === 'Wave') await services.launchWavePayment(d.amount);
+      return true;
+    } catch (error) {
+      const text = stripException(describeError(error));
+      if (!ui.isShown() || !(await ui.linkFailed(text || LINK_FAILED))) return false;
+    }
+  }
 }
 
 /**
  * `_validateDepot` once the three field rules have passed: remember the values, check the player,
- * confirm, create the operation, open the payment link, record it and follow it.
- * Resolves when the status screen has been opened (it does not wait for its end).
+ * confirm, record, create the operation, open the payment link and follow it. The journal holds the
+ * deposit before the operation exists and its id before the link opens, so the follower can carry
+ * it to the credit whatever happens to this screen. Resolves once the status screen is open.
  */
 export async function _validateDepot(
   ui: DepotUi,
@@ -107,6 +107,10 @@ export async function _validateDepot(
     playerName: 'Client',
   };
   await remember(prefs, agentKey, d);
+  if (!(await journalReady())) {
+    ui.toast(JOURNAL_UNAVAILABLE);
+    return;
+  }
 
   if (!ui.isShown()) return;
   ui.showProgress();
@@ -127,27 +131,47 @@ export async function _validateDepot(
 
   if (!ui.isShown() || !(await ui.confirm(d))) return;
 
-  try {
-    const operationId = await services.createOperation(depotOperator(d.network), 'DEPOSIT', d.amount, {
-      platform: platformCode,
-      phone: d.phone,
-      playerId: d.playerId,
-      playerName: d.playerName,
-    });
-    if (operationId == null) throw new DepotFailure(NO_OPERATION);
-    if (d.network === 'Orange Money') await services.launchOMPayment(d.amount);
-    else if (d.network === 'Wave') await services.launchWavePayment(d.amount);
-    await addDraft(depotRecord(d, operationId));
-    if (!ui.isShown()) return;
-    const result = ui.openStatus({
-      operationId,
-      operationLabel: 'dépôt',
-      amount: d.amount,
-      platformCode,
-      playerId: d.playerId,
-    });
-    void recordDepotEnd(operationId, result);
-  } catch (error) {
-    ui.toast(stripException(describeError(error)));
+  let key = -1;
+  if (!(await writeAhead(async () => (key = await addDraft(depotRecord(d, newRef())))))) {
+    ui.toast(JOURNAL_UNAVAILABLE);
+    return;
   }
+  const operationId = await services.createOperation(depotOperator(d.network), 'DEPOSIT', d.amount, {
+    platform: platformCode,
+    phone: d.phone,
+    playerId: d.playerId,
+    playerName: d.playerName,
+  });
+  if (operationId == null) {
+    await writeAhead(() =>
+      OpsService.updateOp(key, { status: 'failed', meta: { phase: 'failed', error: NO_OPERATION } }),
+    );
+    ui.toast(NO_OPERATION);
+    return;
+  }
+  const recorded = await writeAhead(() =>
+    OpsService.updateOp(key, { meta: { phase: 'created', aggregatorOpId: operationId } }),
+  );
+  if (!recorded) {
+    // The operation exists but nothing could follow it: no link opens for a payment nobody would credit.
+    ui.toast(JOURNAL_UNAVAILABLE);
+    return;
+  }
+  // Left while the operation was being created: it is followed, and no payment window opens.
+  if (!ui.isShown()) {
+    void OperationFollower.runOnce();
+    return;
+  }
+  if (!(await openLink(ui, d, services))) {
+    ui.toast(STILL_FOLLOWED_TEXT);
+    return;
+  }
+  if (!ui.isShown()) return;
+  void ui.openStatus({
+    operationId,
+    operationLabel: 'dépôt',
+    amount: d.amount,
+    platformCode,
+    playerId: d.playerId,
+  });
 }

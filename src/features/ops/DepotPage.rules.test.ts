@@ -7,7 +7,6 @@ import {
   confirmLines,
   depotOperator,
   depotRecord,
-  depotStatusChange,
   playerNameOf,
   validateDepotAmount,
   validateDepotId,
@@ -83,24 +82,13 @@ it('states the amount to pay without grouping', () => {
   });
 });
 
-it('records the deposit as pending under the site label with its operation id', () => {
-  expect(depotRecord(deposit, 73)).toEqual({
+it('records the deposit as pending under the site label before any id is known', () => {
+  expect(depotRecord(deposit, 'kb-1')).toEqual({
     type: 'depot',
     platform: 'Melbet',
     accountId: '998877',
     amount: 25000,
     status: 'pending',
-    aggregatorOpId: 73,
-    meta: { method: 'Wave', phone: '0501020304', playerName: 'Awa Koné' },
+    meta: { method: 'Wave', phone: '0501020304', playerName: 'Awa Koné', phase: 'creating', ref: 'kb-1' },
   });
-});
-
-it.each([
-  ['SUCCESS', { status: 'success' }],
-  ['FAILED', { status: 'failed', error: 'Paiement mobile non abouti.' }],
-  ['CANCELED', { status: 'failed', error: 'Paiement mobile non abouti.' }],
-  ['CREDIT_FAILED', { status: 'failed', error: 'Argent reçu mais crédit du compte joueur échoué.' }],
-  [undefined, null],
-] as const)('a status screen ending with %s changes the record to %j', (result, change) => {
-  expect(depotStatusChange(result)).toEqual(change);
 });

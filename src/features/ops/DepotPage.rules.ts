@@ -1,5 +1,4 @@
 import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
-import type { OperationStatusResult } from './operation-status-machine.ts';
 
 export const DEPOT_SITES: readonly Site[] = ['1xBet', 'Melbet'];
 export const DEPOT_NETWORKS: readonly Network[] = ['Orange Money', 'Wave'];
@@ -58,37 +57,17 @@ export function confirmLines(d: Deposit) {
   };
 }
 
-export function depotRecord(d: Deposit, operationId: number): OpDraft {
+/**
+ * The deposit's entry, written before the operation is created: no server id yet, phase "creating".
+ * The id and phase "created" are added as soon as the server answers, before the payment link opens.
+ */
+export function depotRecord(d: Deposit, ref: string): OpDraft {
   return {
     type: 'depot',
     platform: d.site,
     accountId: d.playerId,
     amount: d.amount,
     status: 'pending',
-    aggregatorOpId: operationId,
-    meta: { method: d.network, phone: d.phone, playerName: d.playerName },
+    meta: { method: d.network, phone: d.phone, playerName: d.playerName, phase: 'creating', ref },
   };
-}
-
-export const DEPOT_PAYMENT_FAILED = 'Paiement mobile non abouti.';
-export const DEPOT_CREDIT_FAILED = 'Argent reçu mais crédit du compte joueur échoué.';
-
-/**
- * How the status screen's end reaches the deposit's journal entry. Without a result (time-out,
- * back) nothing is known about the payment, so the entry stays pending.
- */
-export function depotStatusChange(
-  result: OperationStatusResult | undefined,
-): { status: 'success' | 'failed'; error?: string } | null {
-  switch (result) {
-    case 'SUCCESS':
-      return { status: 'success' };
-    case 'FAILED':
-    case 'CANCELED':
-      return { status: 'failed', error: DEPOT_PAYMENT_FAILED };
-    case 'CREDIT_FAILED':
-      return { status: 'failed', error: DEPOT_CREDIT_FAILED };
-    default:
-      return null;
-  }
 }

@@ -20,6 +20,7 @@ import {
 } from '../../ui/index.ts';
 import {
   agentKeyOf,
+  LINK_FAILED,
   NETWORK_LOGOS,
   type Network,
   rememberedText,
@@ -42,6 +43,7 @@ import {
   validateDepotPhone,
 } from './DepotPage.rules.ts';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
+import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import type { OperationStatusResult } from './operation-status-machine.ts';
 import './DepotPage.css';
 
@@ -170,6 +172,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
   const phone = useTextField(first.phone);
   const [site, setSite] = useState<Site>('1xBet');
   const [network, setNetwork] = useState<string>(first.network);
+  const submission = useOneAtATime();
   const agentKey = useRef<string | null>(first.agentKey);
   const prefs = useRef<Box | null>(first.prefs);
 
@@ -229,6 +232,13 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
           content: <ConfirmContent deposit={deposit} />,
           cancel: 'Annuler',
           confirm: 'Confirmer et Payer',
+        }),
+      linkFailed: (text) =>
+        screen.confirm({
+          title: text || LINK_FAILED,
+          content: <p>L'opération est enregistrée et suivie. Réessayez d'ouvrir la page de paiement.</p>,
+          cancel: 'Fermer',
+          confirm: 'Réessayer',
         }),
       openStatus: (statusProps) =>
         nav.push<OperationStatusResult>(<OperationStatusPage {...statusProps} services={services} />),
@@ -299,8 +309,13 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
         </_Section>
         <div className="kb-depot-fab-space" />
         <IonFab slot="fixed" vertical="bottom" horizontal="center">
-          <IonButton shape="round" className="kb-depot-submit" onClick={() => void _validateDepot()}>
-            Valider le dépôt
+          <IonButton
+            shape="round"
+            className="kb-depot-submit"
+            aria-busy={submission.busy || undefined}
+            onClick={() => void submission.run(_validateDepot)}
+          >
+            <BusyLabel busy={submission.busy} label="Valider le dépôt" />
           </IonButton>
         </IonFab>
       </IonContent>

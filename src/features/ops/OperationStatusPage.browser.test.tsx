@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BoxValue } from '../../data/box-store.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
 import { type LocalNotifications, setLocalNotifications } from '../../platform/notifications.ts';
 import type { AggregatorDepositResult } from '../../services/aggregator-service.ts';
 import type { JsonValue } from '../../services/json.ts';
+import { OperationFollower } from '../../services/operation-follower.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { OperationStatusPage, type StatusServices } from './OperationStatusPage.tsx';
 
@@ -33,16 +37,27 @@ function scriptedServer(status: Record<string, JsonValue> | null = { status: 'PE
         server.polls++;
         return server.status && new Map(Object.entries(server.status));
       },
-      performDeposit: async (...args: unknown[]) => {
-        server.creditCalls.push(args);
-        return server.credits.shift() ?? { success: false, message: 'pas de réponse prévue' };
-      },
-    } as StatusServices,
+    },
   };
+  OperationFollower.setServices({
+    signedIn: () => false,
+    performDeposit: async (...args: unknown[]) => {
+      server.creditCalls.push(args);
+      return server.credits.shift() ?? { success: false, message: 'pas de réponse prévue' };
+    },
+  });
   return server;
 }
 
+/** The journal record a deposit screen writes before it opens the status screen. */
+const recordDeposit = () =>
+  OpsService.addOp('depot', '1xBet', '998877', 25000, 'pending', 41, { phase: 'created', ref: 'r41' });
+const recordWithdrawal = (opId: number) =>
+  OpsService.addOp('retrait', '1xBet', '5', 5000, 'processing', opId, { phase: 'created', ref: `r${opId}` });
+const meta = async (key: number) => (await OpsService.getOp(key))?.get('meta') as Map<string, BoxValue>;
+
 describe('OperationStatusPage', () => {
+  useOpfsBoxStore();
   let posted: { id: number; title: string; body: string }[];
   let previousNotifications: LocalNotifications;
 
@@ -60,6 +75,7 @@ describe('OperationStatusPage', () => {
   afterEach(() => {
     vi.useRealTimers();
     setLocalNotifications(previousNotifications);
+    OperationFollower.setServices(null);
   });
 
   /** Fake timers that still move with real time, so rendering gets through. */
@@ -75,6 +91,7 @@ describe('OperationStatusPage', () => {
     fakeTime();
     const server = scriptedServer({ status: 'success' });
     server.credits.push({ success: true, balance: 15000, message: 'OK' });
+    const key = await recordDeposit();
     const r = await renderPage(<OperationStatusPage {...DEPOSIT} services={server.services} />);
     await title(r, 'Paiement Réussi !');
     await expect
@@ -82,7 +99,8 @@ describe('OperationStatusPage', () => {
         r.getByText(/Le compte joueur a été crédité avec succès\.\s+Nouveau solde joueur : 15000 FCFA/),
       )
       .toBeVisible();
-    expect(server.creditCalls).toEqual([[25000, '1XBET', '998877']]);
+    expect(server.creditCalls).toEqual([[25000, '1xBet', '998877', 'r41-credit-1']]);
+    expect((await meta(key)).get('phase')).toBe('credited');
     await vi.waitFor(() => expect(posted).toHaveLength(1));
     expect(posted[0]).toMatchObject({ id: 41, title: '✅ Dépôt réussi !' });
     // The exact pause is pinned by the rules' own tables; here it only has to end the screen.
@@ -91,8 +109,26 @@ describe('OperationStatusPage', () => {
     expect(r.stack()).toEqual(['/']);
   });
 
-  it('refuses back while waiting, then "Annuler l\'opération" closes it with FAILED', async () => {
+  it('back during the pause after SUCCESS gives SUCCESS, and the record says so', async () => {
+    const server = scriptedServer({ status: 'SUCCESS' });
+    const key = await recordWithdrawal(7);
+    const r = await renderPage(
+      <OperationStatusPage
+        operationId={7}
+        operationLabel="retrait"
+        amount={5000}
+        services={server.services}
+      />,
+    );
+    await title(r, 'Paiement Réussi !');
+    await r.back();
+    expect(await r.result).toBe('SUCCESS');
+    expect((await OpsService.getOp(key))?.get('status')).toBe('success');
+  });
+
+  it('refuses back while waiting, then "Annuler l\'opération" stops following here and leaves the record open', async () => {
     const server = scriptedServer(null);
+    const key = await recordDeposit();
     const r = await renderPage(<OperationStatusPage {...DEPOSIT} services={server.services} />);
     await title(r, 'Validation Requise');
     await r.back();
@@ -101,8 +137,9 @@ describe('OperationStatusPage', () => {
       .toHaveTextContent('Transaction en cours, veuillez patienter...');
     expect(r.stack()).toEqual(['/', 'OperationStatusPage']);
     await r.getByRole('button', { name: "Annuler l'opération" }).click();
-    expect(await r.result).toBe('FAILED');
+    expect(await r.result).toBeUndefined();
     expect(posted).toEqual([]);
+    expect((await OpsService.getOp(key))?.get('status')).toBe('pending');
   });
 
   it('shows the server error of a failed payment', async () => {
@@ -125,12 +162,13 @@ describe('OperationStatusPage', () => {
     );
   });
 
-  it('after a failed credit offers a retry and a manual close', async () => {
+  it('after a failed credit offers a retry, asked first, and a manual close', async () => {
     const server = scriptedServer({ status: 'SUCCESS' });
     server.credits.push(
       { success: false, message: 'Joueur bloqué' },
       { success: false, message: 'Site indisponible' },
     );
+    const key = await recordDeposit();
     const r = await renderPage(<OperationStatusPage {...DEPOSIT} services={server.services} />);
     await title(r, 'Crédit échoué');
     await expect.element(r.getByText(/Joueur bloqué/)).toBeVisible();
@@ -142,8 +180,13 @@ describe('OperationStatusPage', () => {
     );
 
     await r.getByRole('button', { name: 'Réessayer le crédit' }).click();
+    const dialog = r.getByRole('alertdialog');
+    await expect.element(dialog).toHaveTextContent(/peut-être déjà arrivé sur le compte du joueur/);
+    expect(server.creditCalls).toHaveLength(1);
+    await dialog.getByRole('button', { name: 'Réessayer le crédit' }).click();
     await expect.element(r.getByText(/Site indisponible/)).toBeVisible();
     expect(server.creditCalls).toHaveLength(2);
+    expect((await meta(key)).get('phase')).toBe('credit_failed');
     await r.getByRole('button', { name: 'Fermer (je crédite manuellement)' }).click();
     expect(await r.result).toBe('CREDIT_FAILED');
   });

@@ -9,9 +9,11 @@ import {
   wallet,
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
+import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { NotificationService } from '../../services/notification-service.ts';
+import { type CreditOutcome, OperationFollower } from '../../services/operation-follower.ts';
 import {
   BRAND,
   STATUS_GREEN,
@@ -38,8 +40,18 @@ import './OperationStatusPage.css';
 
 export type { OperationStatusProps, OperationStatusResult } from './operation-status-machine.ts';
 
-/** The server calls the screen makes; the aggregator service unless a test hands in its own. */
-export type StatusServices = Pick<typeof AggregatorService, 'getOperationStatus' | 'performDeposit'>;
+/** The status poll of the screen; the aggregator service unless a test hands in its own. Credits go through the follower. */
+export type StatusServices = Pick<typeof AggregatorService, 'getOperationStatus'>;
+
+/** Asked before a credit is sent again. */
+export const RETRY_CREDIT_WARNING =
+  'Le premier crédit est peut-être déjà arrivé sur le compte du joueur. Vérifiez son solde avant de réessayer : un second crédit lui donnerait le montant deux fois.';
+
+async function retryByOperation(operationId: number): Promise<CreditOutcome> {
+  const key = await OpsService.keyOfAggregatorId(operationId);
+  if (key === null) return { ok: false, text: 'Opération absente du journal.' };
+  return OperationFollower.retryCredit(key);
+}
 
 const TONE_COLOUR: Record<StatusTone, string> = {
   success: STATUS_GREEN,
@@ -97,8 +109,18 @@ export function OperationStatusPage(
     const { services: _, ...input } = props;
     run.current = startOperationStatus(input, {
       getOperationStatus: async (id) => readStatusAnswer(await services.getOperationStatus(id)),
-      performDeposit: (amount, platformCode, playerId) =>
-        services.performDeposit(amount, platformCode, playerId),
+      credit: async (retry) => {
+        const outcome = retry
+          ? await retryByOperation(input.operationId)
+          : await OperationFollower.creditPaidDeposit(input.operationId);
+        return {
+          success: outcome.ok,
+          balance: outcome.balance,
+          message: outcome.text,
+          uncertain: outcome.phase === 'credit_uncertain' || outcome.phase === 'crediting',
+        };
+      },
+      recordAnswer: (answer) => OperationFollower.recordAnswer(input.operationId, answer),
       showStatus: (id, label, amount, status, reason) =>
         NotificationService.showStatus(id, label, amount, status, reason),
       timers: {
@@ -116,16 +138,41 @@ export function OperationStatusPage(
     });
   }
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the operation is fixed for the life of the screen
   useEffect(() => {
     const current = run.current!;
-    screen.onRemoved(() => current.dispatch({ type: 'removed' }));
+    // While shown, this screen follows the operation; the follower takes it back once it is gone.
+    const unwatch = OperationFollower.watch(props.operationId);
+    screen.onRemoved(() => {
+      unwatch();
+      current.dispatch({ type: 'removed' });
+      void OperationFollower.runOnce();
+    });
     current.dispatch({ type: 'shown' });
   }, [screen]);
+
+  const asking = useRef(false);
+  async function _retryCredit(): Promise<void> {
+    // One question at a time: further taps while it is up do nothing.
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      const yes = await screen.confirm({
+        title: 'Réessayer le crédit ?',
+        content: <p>{RETRY_CREDIT_WARNING}</p>,
+        cancel: 'Annuler',
+        confirm: 'Réessayer le crédit',
+      });
+      if (yes && screen.isShown()) run.current?.dispatch({ type: 'retryCredit' });
+    } finally {
+      asking.current = false;
+    }
+  }
 
   const view = statusView(state, props);
   const colour = TONE_COLOUR[view.tone];
   const controls = controlsFor(state);
-  const dispatch = (type: 'retryCredit' | 'closeManually' | 'cancel') => run.current?.dispatch({ type });
+  const dispatch = (type: 'closeManually' | 'cancel') => run.current?.dispatch({ type });
 
   return (
     <>
@@ -142,7 +189,7 @@ export function OperationStatusPage(
         </div>
         <div className="kb-status-actions">
           {controls.retry && (
-            <IonButton expand="block" onClick={() => dispatch('retryCredit')}>
+            <IonButton expand="block" onClick={() => void _retryCredit()}>
               <IonIcon slot="start" icon={refresh} aria-hidden="true" />
               Réessayer le crédit
             </IonButton>

@@ -56,7 +56,39 @@ export interface OpDraft {
   amount: number;
   status: 'pending' | 'processing' | 'success' | 'failed';
   aggregatorOpId?: number;
-  meta?: Record<string, string | boolean>;
+  meta?: Record<string, string | boolean | number>;
+}
+
+/** Shown instead of starting a money operation that the journal could not record. */
+export const JOURNAL_UNAVAILABLE =
+  "Journal des opérations indisponible : rien n'a été envoyé. Fermez puis rouvrez l'application.";
+
+/** The withdrawal screens' word when their status screen closed before the end. */
+export const STILL_FOLLOWED_TEXT =
+  'Opération toujours en cours : elle reste suivie et le journal sera mis à jour dès que le serveur répondra.';
+
+export const LINK_FAILED = "Impossible d'ouvrir le lien de paiement.";
+
+/** The journal can be opened: checked before anything is sent; false shows `JOURNAL_UNAVAILABLE`. */
+export async function journalReady(): Promise<boolean> {
+  try {
+    await OpsService.ensureOpen();
+    return true;
+  } catch (error) {
+    debugLog(`❌ journal: ${describeError(error)}`);
+    return false;
+  }
+}
+
+/** A write-ahead step of the journal: false when it could not be written (and nothing must be sent). */
+export async function writeAhead(step: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await step();
+    return true;
+  } catch (error) {
+    debugLog(`❌ journal write: ${describeError(error)}`);
+    return false;
+  }
 }
 
 /** What the status screen is opened with by the withdrawal screens (no player credit). */

@@ -27,7 +27,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-type Credit = { success: boolean; balance?: number | null; message?: string | null };
+type Credit = { success: boolean; balance?: number | null; message?: string | null; uncertain?: boolean };
 
 const DEPOSIT: OperationStatusInput = {
   operationId: 41,
@@ -44,7 +44,8 @@ function screen(input: OperationStatusInput, options: { notify?: () => Promise<v
   const credits: Deferred<Credit>[] = [];
   const creditArgs: unknown[][] = [];
   const notes: { status: string; reason?: string }[] = [];
-  const closed: OperationStatusResult[] = [];
+  const closed: (OperationStatusResult | undefined)[] = [];
+  const recorded: string[] = [];
   const toasts: { text: string; ms: number }[] = [];
   const run = startOperationStatus(input, {
     getOperationStatus: () => {
@@ -52,11 +53,14 @@ function screen(input: OperationStatusInput, options: { notify?: () => Promise<v
       polls.push(d);
       return d.promise;
     },
-    performDeposit: (...args) => {
-      creditArgs.push(args);
+    credit: (retry) => {
+      creditArgs.push([retry]);
       const d = deferred<Credit>();
       credits.push(d);
       return d.promise;
+    },
+    recordAnswer: async (a) => {
+      recorded.push(a.status);
     },
     showStatus: (_id, _label, _amount, status, reason) => {
       notes.push({ status, reason });
@@ -84,7 +88,7 @@ function screen(input: OperationStatusInput, options: { notify?: () => Promise<v
     await vi.advanceTimersByTimeAsync(0);
   };
   const view = () => statusView(run.state(), input);
-  return { run, polls, credits, creditArgs, notes, closed, toasts, answer, credit, view };
+  return { run, polls, credits, creditArgs, notes, closed, recorded, toasts, answer, credit, view };
 }
 
 beforeEach(() => {
@@ -161,7 +165,7 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await s.answer(0, { status: 'SUCCESS' });
     await s.answer(1, { status: 'SUCCESS' });
-    expect(s.creditArgs).toEqual([[25000, '1XBET', '998877']]);
+    expect(s.creditArgs).toEqual([[false]]);
     await s.credit(0, { success: true, balance: 15000 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.closed).toEqual(['SUCCESS']);
@@ -237,7 +241,7 @@ describe('deposit credit', () => {
 
       s.run.dispatch({ type: 'retryCredit' });
       s.run.dispatch({ type: 'retryCredit' });
-      expect(s.creditArgs).toHaveLength(2);
+      expect(s.creditArgs).toEqual([[false], [true]]);
       expect(s.run.state()).toMatchObject({ status: 'CREDITING', lastError: undefined });
       await s.credit(1, { success: true, balance: 3 });
       await vi.advanceTimersByTimeAsync(2500);
@@ -276,21 +280,36 @@ describe('deposit credit', () => {
   });
 
   it.each(['CREDIT_FAILED', 'CREDITING'])(
-    'a server status %s shows its row but credits nothing and leaves the way out',
+    'a server status %s shows a neutral text, credits nothing and leaves the way out',
     async (status) => {
       const s = screen(DEPOSIT);
       s.run.dispatch({ type: 'shown' });
       await s.answer(0, { status });
       expect(s.run.state().status).toBe(status);
+      expect(s.view()).toMatchObject({ title: `Statut serveur : ${status}`, tone: 'waiting' });
+      expect(s.view().description).not.toMatch(/réussi|arrivé/);
       expect(controlsFor(s.run.state())).toEqual({ retry: false, closeManually: false, cancel: true });
       s.run.dispatch({ type: 'retryCredit' });
       s.run.dispatch({ type: 'closeManually' });
       expect(s.creditArgs).toEqual([]);
       expect(s.closed).toEqual([]);
       s.run.dispatch({ type: 'cancel' });
-      expect(s.closed).toEqual(['FAILED']);
+      expect(s.closed).toEqual([undefined]);
     },
   );
+
+  it('a credit without an answer says the player may already be credited, and the retry repeats it', async () => {
+    const s = screen(DEPOSIT);
+    s.run.dispatch({ type: 'shown' });
+    await s.answer(0, { status: 'SUCCESS' });
+    await s.credit(0, { success: false, uncertain: true, message: 'Timeout' });
+    expect(s.view().title).toBe('Crédit sans réponse');
+    expect(s.view().description).toContain('peut-être déjà été crédité');
+    expect(s.notes[0].reason).toContain('sans réponse');
+    expect(s.creditArgs).toEqual([[false]]);
+    s.run.dispatch({ type: 'retryCredit' });
+    expect(s.creditArgs).toEqual([[false], [true]]);
+  });
 
   it('a withdrawal SUCCESS finishes at once with no credit request', async () => {
     const s = screen(WITHDRAWAL);
@@ -345,31 +364,36 @@ describe('safety time-out', () => {
 });
 
 describe('leaving the screen', () => {
-  it('"Annuler l\'opération" closes with FAILED at once; a later answer changes nothing', async () => {
+  it('"Annuler l\'opération" stops following here, with no result; a later answer changes nothing', async () => {
     const s = screen(DEPOSIT);
     s.run.dispatch({ type: 'shown' });
     s.run.dispatch({ type: 'cancel' });
-    expect(s.closed).toEqual(['FAILED']);
+    expect(s.closed).toEqual([undefined]);
     await s.answer(0, { status: 'SUCCESS' });
     await vi.advanceTimersByTimeAsync(200_000);
     expect(s.creditArgs).toEqual([]);
     expect(s.notes).toEqual([]);
     expect(s.polls).toHaveLength(1);
-    expect(s.closed).toEqual(['FAILED']);
+    expect(s.closed).toEqual([undefined]);
+    expect(s.recorded).toEqual([]);
   });
 
-  it('refuses the back navigation while waiting, then allows it during the closing pause', async () => {
-    const s = screen(WITHDRAWAL);
-    s.run.dispatch({ type: 'shown' });
-    const refused = { text: 'Transaction en cours, veuillez patienter...', ms: 2000 };
-    expect(s.run.dispatch({ type: 'back' })).toEqual([{ type: 'toast', ...refused }]);
-    expect(s.toasts).toEqual([refused]);
-    await s.answer(0, { status: 'FAILED' });
-    expect(s.run.dispatch({ type: 'back' })).toEqual([{ type: 'allowBack' }]);
-    s.run.dispatch({ type: 'removed' });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(s.closed).toEqual([]);
-  });
+  it.each(['SUCCESS', 'FAILED'])(
+    'refuses the back navigation while waiting; back during the pause after %s closes with it, once',
+    async (status) => {
+      const s = screen(WITHDRAWAL);
+      s.run.dispatch({ type: 'shown' });
+      const refused = { text: 'Transaction en cours, veuillez patienter...', ms: 2000 };
+      expect(s.run.dispatch({ type: 'back' })).toEqual([{ type: 'toast', ...refused }]);
+      expect(s.toasts).toEqual([refused]);
+      await s.answer(0, { status });
+      expect(s.recorded).toEqual([status]);
+      s.run.dispatch({ type: 'back' });
+      expect(s.closed).toEqual([status]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.closed).toEqual([status]);
+    },
+  );
 
   it('still closes with its result when the notification cannot be posted', async () => {
     const s = screen(WITHDRAWAL, { notify: () => Promise.reject(new RangeError('id')) });

@@ -5,7 +5,15 @@
  * is the small interpreter that turns effects into timers, server calls and notifications; the
  * screen only feeds it its lifecycle and its buttons and draws what it reports.
  */
-import { isJsonObject, type JsonObject, member, textForm } from '../../services/json.ts';
+import {
+  CREDIT_FAILED_DEFAULT,
+  CREDIT_FAILED_REASON,
+  CREDIT_UNCERTAIN_REASON,
+  readStatusAnswer,
+  type StatusAnswer,
+} from '../../services/operation-follower.ts';
+
+export { CREDIT_FAILED_DEFAULT, CREDIT_FAILED_REASON, readStatusAnswer, type StatusAnswer };
 
 export type OperationStatusResult = 'SUCCESS' | 'FAILED' | 'CANCELED' | 'CREDIT_FAILED';
 
@@ -31,20 +39,18 @@ export interface OperationStatusState {
   closeRequested: boolean;
   /** The result an automatic close will give, set when the end is reached. */
   endResult?: OperationStatusResult;
+  /** The last credit never answered: it may have reached the player's account. */
+  creditUncertain?: boolean;
+  /** Credits sent by this screen; the first is automatic, the others retries. */
+  credits?: number;
 }
 
-/** What a status poll brought back: nothing at all, or the two members the screen reads. */
-export type StatusAnswer = { status: string; lastError?: string } | null;
-
-/** The status upper-cased ("PENDING" when missing or null) and "last_error" as text when given. */
-export function readStatusAnswer(raw: JsonObject | null | undefined): StatusAnswer {
-  if (!isJsonObject(raw)) return null;
-  const status = member(raw, 'status');
-  const lastError = member(raw, 'last_error');
-  return {
-    status: status === undefined ? 'PENDING' : textForm(status).toUpperCase(),
-    lastError: lastError === undefined ? undefined : textForm(lastError),
-  };
+/** What the credit came to: `uncertain` when no answer came. */
+export interface CreditDone {
+  success: boolean;
+  balance?: number | null;
+  message?: string | null;
+  uncertain?: boolean;
 }
 
 export type OperationStatusEvent =
@@ -52,7 +58,7 @@ export type OperationStatusEvent =
   | { type: 'removed' }
   | { type: 'tick' }
   | { type: 'answer'; answer: StatusAnswer }
-  | { type: 'creditDone'; success: boolean; balance?: number | null; message?: string | null }
+  | ({ type: 'creditDone' } & CreditDone)
   | { type: 'safetyTimeout' }
   | { type: 'endNotified' }
   | { type: 'closePause' }
@@ -67,11 +73,14 @@ export type OperationStatusEffect =
   | { type: 'stopPollTimer' }
   | { type: 'startSafetyTimer'; ms: number }
   | { type: 'stopSafetyTimer' }
-  | { type: 'credit' }
+  | { type: 'credit'; retry: boolean }
+  /** A final server answer this screen took: the journal follows it. */
+  | { type: 'record'; answer: NonNullable<StatusAnswer> }
   | { type: 'notify'; status: string; reason?: string; thenClose: boolean }
   | { type: 'startClosePause'; ms: number }
   | { type: 'stopClosePause' }
-  | { type: 'close'; result: OperationStatusResult }
+  /** No result: the screen stops following, the operation goes on and stays followed. */
+  | { type: 'close'; result?: OperationStatusResult }
   | { type: 'allowBack' }
   | { type: 'toast'; text: string; ms: number };
 
@@ -91,8 +100,8 @@ export const BACK_REFUSED_TOAST_MS = 2_000;
 
 export const BACK_REFUSED_TEXT = 'Transaction en cours, veuillez patienter...';
 export const TIMEOUT_REASON = "Délai d'attente dépassé";
-export const CREDIT_FAILED_REASON = 'Argent reçu mais crédit du compte joueur échoué — réessayer';
-export const CREDIT_FAILED_DEFAULT = 'Échec du crédit du compte joueur.';
+export const STILL_FOLLOWED =
+  "L'opération reste suivie : le journal sera mis à jour dès que le serveur répondra.";
 
 export function initialState(): OperationStatusState {
   return { status: 'PENDING', finished: false, shown: false, successTaken: false, closeRequested: false };
@@ -158,11 +167,7 @@ export function transition(
       if (!live(state) || !controlsFor(state).cancel) return nothing(state);
       return {
         state: { ...state, closeRequested: true },
-        effects: [
-          { type: 'stopPollTimer' },
-          { type: 'stopSafetyTimer' },
-          { type: 'close', result: 'FAILED' },
-        ],
+        effects: [{ type: 'stopPollTimer' }, { type: 'stopSafetyTimer' }, { type: 'close' }],
       };
     case 'back':
       return _onWillPop(state);
@@ -193,32 +198,54 @@ function _takeAnswer(state: OperationStatusState, answer: StatusAnswer, input: O
   if (s !== state.status) {
     next = { ...state, status: s, lastError: answer.lastError };
   }
-  if (s === 'FAILED' || s === 'CANCELED') return _finishWithStatus(next, s);
+  if (s === 'FAILED' || s === 'CANCELED') {
+    const end = _finishWithStatus(next, s);
+    return { state: end.state, effects: [{ type: 'record', answer }, ...end.effects] };
+  }
   if (s === 'SUCCESS') {
     next = { ...next, successTaken: true };
     const stop: OperationStatusEffect[] = [{ type: 'stopPollTimer' }, { type: 'stopSafetyTimer' }];
-    const then = _needsAutoCredit(input) ? _runAutoCredit(next) : _finishWithStatus(next, 'SUCCESS');
-    return { state: then.state, effects: [...stop, ...then.effects] };
+    // A deposit's payment is recorded by the credit itself, before the credit leaves.
+    if (_needsAutoCredit(input)) {
+      const then = _runAutoCredit(next);
+      return { state: then.state, effects: [...stop, ...then.effects] };
+    }
+    const then = _finishWithStatus(next, 'SUCCESS');
+    return { state: then.state, effects: [...stop, { type: 'record', answer }, ...then.effects] };
   }
   return nothing(next);
 }
 
 function _runAutoCredit(state: OperationStatusState): Step {
   if (!live(state)) return nothing(state);
-  return { state: { ...state, status: 'CREDITING', lastError: undefined }, effects: [{ type: 'credit' }] };
+  const credits = (state.credits ?? 0) + 1;
+  return {
+    state: { ...state, status: 'CREDITING', lastError: undefined, creditUncertain: false, credits },
+    effects: [{ type: 'credit', retry: credits > 1 }],
+  };
 }
 
-function _creditDone(
-  state: OperationStatusState,
-  result: { success: boolean; balance?: number | null; message?: string | null },
-): Step {
+function _creditDone(state: OperationStatusState, result: CreditDone): Step {
   if (!live(state) || !state.successTaken || state.status !== 'CREDITING') return nothing(state);
   if (result.success) {
     return _finishWithStatus({ ...state, newBalance: result.balance ?? undefined }, 'SUCCESS');
   }
+  const uncertain = result.uncertain === true;
   return {
-    state: { ...state, status: 'CREDIT_FAILED', lastError: result.message ?? CREDIT_FAILED_DEFAULT },
-    effects: [{ type: 'notify', status: 'failed', reason: CREDIT_FAILED_REASON, thenClose: false }],
+    state: {
+      ...state,
+      status: 'CREDIT_FAILED',
+      lastError: result.message || CREDIT_FAILED_DEFAULT,
+      creditUncertain: uncertain,
+    },
+    effects: [
+      {
+        type: 'notify',
+        status: 'failed',
+        reason: uncertain ? CREDIT_UNCERTAIN_REASON : CREDIT_FAILED_REASON,
+        thenClose: false,
+      },
+    ],
   };
 }
 
@@ -247,6 +274,13 @@ function _safetyTimeout(state: OperationStatusState): Step {
 }
 
 function _onWillPop(state: OperationStatusState): Step {
+  // Back during the closing pause gives the end that was reached, as the automatic close would.
+  if (state.finished && state.endResult !== undefined && live(state)) {
+    return {
+      state: { ...state, closeRequested: true },
+      effects: [{ type: 'stopClosePause' }, { type: 'close', result: state.endResult }],
+    };
+  }
   if (state.finished) return { state, effects: [{ type: 'allowBack' }] };
   return { state, effects: [{ type: 'toast', text: BACK_REFUSED_TEXT, ms: BACK_REFUSED_TOAST_MS }] };
 }
@@ -283,6 +317,26 @@ export interface StatusView {
 /** Title, description, colour and icon for the screen's status; an unlisted status waits. */
 export function statusView(state: OperationStatusState, input: OperationStatusInput): StatusView {
   const error = state.lastError ?? 'Erreur inconnue.';
+  if ((state.status === 'CREDITING' || state.status === 'CREDIT_FAILED') && !state.successTaken) {
+    // The server's own word, not a step this screen reached: nothing is known of the money yet.
+    return {
+      title: `Statut serveur : ${state.status}`,
+      description: "Ce statut n'est pas suivi par l'application. L'opération reste suivie jusqu'à sa fin.",
+      tone: 'waiting',
+      icon: 'waiting',
+    };
+  }
+  if (state.status === 'CREDIT_FAILED' && state.creditUncertain) {
+    return {
+      title: 'Crédit sans réponse',
+      description:
+        "Le paiement Mobile Money a réussi, mais le crédit du compte joueur n'a pas répondu :\n\n" +
+        error +
+        '\n\nLe joueur a peut-être déjà été crédité : vérifiez son solde avant de réessayer.',
+      tone: 'failure',
+      icon: 'cross',
+    };
+  }
   switch (state.status) {
     case 'SUCCESS':
       return {
@@ -310,7 +364,7 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
     case 'TIMEOUT':
       return {
         title: 'Délai Dépassé',
-        description: 'Pas de réponse du serveur. Vérifiez votre solde.',
+        description: `Pas de réponse du serveur. Vérifiez votre solde.\n${STILL_FOLLOWED}`,
         tone: 'failure',
         icon: 'cross',
       };
@@ -366,11 +420,10 @@ export interface TimerPort {
 
 export interface OperationStatusDeps {
   getOperationStatus(operationId: number): Promise<StatusAnswer>;
-  performDeposit(
-    amount: number,
-    platformCode: string,
-    playerId: string,
-  ): Promise<{ success: boolean; balance?: number | null; message?: string | null }>;
+  /** The player credit through the one credit path; `retry` after the agent confirmed a repeat. */
+  credit(retry: boolean): Promise<CreditDone>;
+  /** Keeps the journal in step with a final server answer this screen took. */
+  recordAnswer?(answer: NonNullable<StatusAnswer>): Promise<void>;
   showStatus(
     operationId: number,
     label: string,
@@ -383,7 +436,7 @@ export interface OperationStatusDeps {
   isShown?(): boolean;
   /** Redraw with the new state. */
   onState(state: OperationStatusState): void;
-  close(result: OperationStatusResult): void;
+  close(result?: OperationStatusResult): void;
   toast(text: string, ms: number): void;
   /** Failures of the calls above that were absorbed (a notification that could not be posted...). */
   onError?(what: string, error: unknown): void;
@@ -443,13 +496,19 @@ export function startOperationStatus(
         stop(safetyTimer);
         safetyTimer = undefined;
         return;
+      case 'record':
+        Promise.resolve()
+          .then(() => deps.recordAnswer?.(effect.answer))
+          .catch((error) => deps.onError?.('record', error));
+        return;
       case 'credit':
-        deps.performDeposit(input.amount, input.platformCode ?? '', input.playerId ?? '').then(
+        Promise.resolve(deps.credit(effect.retry)).then(
           (result) => dispatch({ type: 'creditDone', ...result }),
           (error) =>
             dispatch({
               type: 'creditDone',
               success: false,
+              uncertain: true,
               message: error instanceof Error ? error.message : String(error),
             }),
         );

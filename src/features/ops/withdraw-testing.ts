@@ -2,7 +2,7 @@
  * Test helpers for the withdrawal and transfer flows: a scripted server per path, the journal as
  * plain objects, and a notification facility that records what it was asked to post.
  */
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { type LocalNotification, setLocalNotifications } from '../../platform/notifications.ts';
@@ -70,3 +70,13 @@ export function recordNotifications(options: { fail?: boolean } = {}) {
   });
   return { posted, restore: () => setLocalNotifications(previous) };
 }
+
+/** Makes the "ops" box impossible to open (a folder where its file goes), as a full or broken storage would. */
+export async function breakJournal(dir: string): Promise<void> {
+  if (BoxStore.isOpen('ops')) await BoxStore.openedBox('ops').close();
+  const [{ mkdirSync }, { join }] = await Promise.all([import('node:fs'), import('node:path')]);
+  mkdirSync(join(dir, 'ops.kbx'));
+}
+
+/** The meta every new money record carries beside its own facts. */
+export const ANY_REF = expect.stringMatching(/^kb-/);
