@@ -1,31 +1,20 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CONTENT_SECURITY_POLICY } from './src/app/content-policy.ts';
 import { kalibrantTheme } from './tools/theme-plugin.ts';
 
 const BRAND = '#0D47A1';
 
 /**
- * The built app's Content-Security-Policy. Scripts and workers come only from the app itself (the
- * scanner's WebAssembly needs 'wasm-unsafe-eval'); Ionic writes inline styles; the agent picks the
- * server address, so requests may go to any http(s) host.
+ * Puts the policy in the built page's head, for any server that sends the files without it; the
+ * sandbox sends it as a header too, with what a meta element cannot carry (frame-ancestors). The
+ * dev server stays without it (its client is inline).
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self' http: https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
-
-/** Puts the policy in the built page's head; the dev server stays without it (its client is inline). */
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'kalibrant-csp',
@@ -40,11 +29,103 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The entry starts the box worker and then imports the app (boot); without a hint the browser
+ * learns of the app's chunks only once the entry has run. Each chunk the first screen needs is
+ * announced in the page, so they all come down at once.
+ */
+function preloadBoot(): Plugin {
+  return {
+    name: 'kalibrant-preload-boot',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = new Map<string, OutputChunk>();
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+        const entry = [...chunks.values()].find((c) => c.isEntry);
+        const boot = [...chunks.values()].find((c) => c.name === 'boot' && c.isDynamicEntry);
+        if (!entry || !boot) return [];
+        const already = new Set<string>();
+        const mark = (c: OutputChunk) => {
+          if (already.has(c.fileName)) return;
+          already.add(c.fileName);
+          for (const i of c.imports) {
+            const next = chunks.get(i);
+            if (next) mark(next);
+          }
+        };
+        mark(entry);
+        const wanted = new Set<string>();
+        const want = (c: OutputChunk) => {
+          if (already.has(c.fileName) || wanted.has(c.fileName)) return;
+          wanted.add(c.fileName);
+          for (const i of c.imports) {
+            const next = chunks.get(i);
+            if (next) want(next);
+          }
+        };
+        want(boot);
+        return [...wanted].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/** Text files worth compressing; pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, once, at the
+ * highest levels: the server sends them as they are, and spends no time compressing. Runs after
+ * the service worker is written, so the worker is compressed too.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kalibrant-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const name of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+          const path = join(outDir, name);
+          if (!COMPRESSIBLE.test(name) || !statSync(path).isFile()) continue;
+          const bytes = readFileSync(path);
+          if (bytes.length < 1024) continue;
+          const br = brotliCompressSync(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          const gz = gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
+          // A copy no smaller than the file would only cost the browser time.
+          if (br.length < bytes.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < bytes.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     kalibrantTheme(),
     contentSecurityPolicy(),
+    preloadBoot(),
+    precompress(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -83,12 +164,24 @@ export default defineConfig({
       workbox: {
         // Every file of the build, public ones included, listed once: a file listed twice with two
         // revisions fails the worker's install, and then nothing is cached.
-        globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         // Only names carrying a content hash are trusted as versioned; our own images in public/assets
         // keep a revision so that a redrawn icon reaches installed apps.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.\w+$/,
-        // The scanner's WebAssembly is close to 1 MB; it must be cached for the app to scan offline.
-        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // The scanner's WebAssembly (close to 1 MB, of no use on a phone with a native barcode
+        // detector) is not installed with the app: it is kept on its first fetch, so that the scanner
+        // works offline from its first use on.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'kalibrant-wasm',
+              expiration: { maxEntries: 4 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/sandbox(\/|$)/],
         importScripts: ['/sw-notifications.js'],
@@ -102,8 +195,12 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules register custom elements as a side effect; the ones the app never
-        // renders would otherwise all ship in the first screen's script. The rest keep their effects.
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(ion-|p-)/.test(id),
+        // renders would otherwise all ship in the first screen's script. Our own index.ts files only
+        // re-export: a screen importing one name of the toolkit must not pull every other module of
+        // it into its chunk (the form controls stay with the screens that draw them). The rest keep
+        // their effects.
+        moduleSideEffects: (id: string) =>
+          !/@ionic\/core\/components\/(ion-|p-)/.test(id) && !/\/src\/[^?]*\/index\.ts$/.test(id),
       },
     },
   },

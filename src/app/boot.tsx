@@ -10,6 +10,7 @@ import { webImagePicker } from '../platform/web/image-picker.ts';
 import { webUrlOpener } from '../platform/web/url-opener.ts';
 import { NotificationService } from '../services/notification-service.ts';
 import { setupToolkit } from '../ui/index.ts';
+import { prefetchWhenIdle } from '../ui/lazy-screen.tsx';
 import { KalibrantApp } from './KalibrantApp.tsx';
 import { OpenElsewherePage } from './OpenElsewherePage.tsx';
 import { initialRoute } from './root-rules.ts';
@@ -39,4 +40,9 @@ export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
   createRoot(document.getElementById('root') as HTMLElement).render(
     outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,
   );
+
+  // Once the first screen is up, the other screens' code is fetched while the phone is idle.
+  const prefetch = () => void prefetchWhenIdle();
+  if (document.readyState === 'complete') prefetch();
+  else window.addEventListener('load', prefetch, { once: true });
 }

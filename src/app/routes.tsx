@@ -1,26 +1,72 @@
 import type { ReactElement } from 'react';
-import { LoginPage } from '../features/auth/LoginPage.tsx';
-import { RegisterPage } from '../features/auth/RegisterPage.tsx';
 import { DashboardPage } from '../features/home/DashboardPage.tsx';
-import { TransferPage } from '../features/ops/TransferPage.tsx';
-import { WithdrawForTransferPage } from '../features/ops/WithdrawForTransferPage.tsx';
-import { WithdrawPartnerPage } from '../features/ops/WithdrawPartnerPage.tsx';
-import { SettingsPage } from '../features/profile/SettingsPage.tsx';
-import { QrGeneratePage } from '../features/qr/QrGeneratePage.tsx';
-import { QrScanPage } from '../features/qr/QrScanPage.tsx';
-import { TillPage } from '../features/till/TillPage.tsx';
-import { TillClosingsPage } from '../features/till/TillReportPage.tsx';
 import type { RouteTable } from '../ui/index.ts';
-import { NotificationsPage } from './NotificationsPage.tsx';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { StartPage } from './StartPage.tsx';
 
 /** Where an unknown route name leads. */
 export const FALLBACK_ROUTE = '/';
 
-/**
- * The named routes; each call builds a fresh screen. An entry still showing `StartPage` is a screen
- * not built yet: its owner puts the screen in place of the placeholder.
- */
+// The two first screens come with the app's first script; every other screen is a chunk of its
+// own, fetched when it is first shown or, earlier, while the phone is idle (prefetchWhenIdle).
+// One line per screen: the chunk's import and the screen's name in it.
+const LoginPage = lazyScreen(
+  'LoginPage',
+  () => import('../features/auth/LoginPage.tsx'),
+  (m) => m.LoginPage,
+);
+const RegisterPage = lazyScreen(
+  'RegisterPage',
+  () => import('../features/auth/RegisterPage.tsx'),
+  (m) => m.RegisterPage,
+);
+const TransferPage = lazyScreen(
+  'TransferPage',
+  () => import('../features/ops/TransferPage.tsx'),
+  (m) => m.TransferPage,
+);
+const WithdrawPartnerPage = lazyScreen(
+  'WithdrawPartnerPage',
+  () => import('../features/ops/WithdrawPartnerPage.tsx'),
+  (m) => m.WithdrawPartnerPage,
+);
+const WithdrawForTransferPage = lazyScreen(
+  'WithdrawForTransferPage',
+  () => import('../features/ops/WithdrawForTransferPage.tsx'),
+  (m) => m.WithdrawForTransferPage,
+);
+const NotificationsPage = lazyScreen(
+  'NotificationsPage',
+  () => import('./NotificationsPage.tsx'),
+  (m) => m.NotificationsPage,
+);
+const QrGeneratePage = lazyScreen(
+  'QrGeneratePage',
+  () => import('../features/qr/QrGeneratePage.tsx'),
+  (m) => m.QrGeneratePage,
+);
+const QrScanPage = lazyScreen(
+  'QrScanPage',
+  () => import('../features/qr/QrScanPage.tsx'),
+  (m) => m.QrScanPage,
+);
+const SettingsPage = lazyScreen(
+  'SettingsPage',
+  () => import('../features/profile/SettingsPage.tsx'),
+  (m) => m.SettingsPage,
+);
+const TillPage = lazyScreen(
+  'TillPage',
+  () => import('../features/till/TillPage.tsx'),
+  (m) => m.TillPage,
+);
+const TillClosingsPage = lazyScreen(
+  'TillClosingsPage',
+  () => import('../features/till/TillReportPage.tsx'),
+  (m) => m.TillClosingsPage,
+);
+
+/** The named routes; each call builds a fresh screen. */
 export const routes: RouteTable = {
   '/': () => <StartPage />,
   '/login': () => <LoginPage />,

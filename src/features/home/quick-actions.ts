@@ -1,13 +1,37 @@
 import type { ComponentType } from 'react';
-import { HistoryPage } from '../history/HistoryPage.tsx';
-import { DepotPage } from '../ops/DepotPage.tsx';
-import { TransferPage } from '../ops/TransferPage.tsx';
-import { WithdrawForTransferPage } from '../ops/WithdrawForTransferPage.tsx';
-import { ProfilePage } from '../profile/ProfilePage.tsx';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
+
+// Each a chunk of its own, fetched when first opened or while the phone is idle: the dashboard
+// comes with the app's first script, the screens it opens do not.
+const DepotPage = lazyScreen(
+  'DepotPage',
+  () => import('../ops/DepotPage.tsx'),
+  (m) => m.DepotPage,
+);
+const WithdrawForTransferPage = lazyScreen(
+  'WithdrawForTransferPage',
+  () => import('../ops/WithdrawForTransferPage.tsx'),
+  (m) => m.WithdrawForTransferPage,
+);
+const TransferPage = lazyScreen(
+  'TransferPage',
+  () => import('../ops/TransferPage.tsx'),
+  (m) => m.TransferPage,
+);
+const HistoryPage = lazyScreen(
+  'HistoryPage',
+  () => import('../history/HistoryPage.tsx'),
+  (m) => m.HistoryPage,
+);
+const ProfilePage = lazyScreen(
+  'ProfilePage',
+  () => import('../profile/ProfilePage.tsx'),
+  (m) => m.ProfilePage,
+);
 
 /**
  * The screens the dashboard opens, each without arguments. A screen's owner wires it here with one
- * line (and its import); until then its button stays on the dashboard and a tap opens nothing.
+ * line (and its lazyScreen above); until then its button stays on the dashboard and a tap opens nothing.
  */
 export const dashboardScreens: {
   depot?: ComponentType;
