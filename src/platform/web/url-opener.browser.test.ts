@@ -1,14 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webUrlOpener } from './url-opener.ts';
 
 describe('webUrlOpener', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('opens a link in a new window cut off from this page, and never navigates this page', async () => {
     const before = location.href;
-    const opened = await webUrlOpener.openExternal('about:blank#pay');
-    // Headless Chromium may allow or block the pop-up; either way the answer is a boolean and we stay.
-    expect(typeof opened).toBe('boolean');
-    expect(await webUrlOpener.openDefault('about:blank#pay2')).toBe(true);
+    const win = { opener: window } as unknown as Window;
+    const open = vi.spyOn(window, 'open').mockReturnValue(win);
+    expect(await webUrlOpener.openExternal('about:blank#pay')).toBe(true);
+    expect(open).toHaveBeenCalledWith('about:blank#pay', '_blank');
+    expect(win.opener).toBeNull();
     expect(location.href).toBe(before);
-    expect(document.querySelectorAll('a[target="_blank"]')).toHaveLength(0);
+  });
+
+  it('reports a blocked window as not opened, both ways', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    expect(await webUrlOpener.openExternal('about:blank#pay')).toBe(false);
+    expect(await webUrlOpener.openDefault('about:blank#pay')).toBe(false);
   });
 });
