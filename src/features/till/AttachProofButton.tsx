@@ -1,22 +1,27 @@
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { TillService } from '../../data/till-service.ts';
-import { useScreen } from '../../ui/index.ts';
 import { ProofButton, ProofThumbs, pickProof, sessionPhone } from './till-ui.tsx';
 
-/** Attaches a proof photo to a journal record; refused once the record's day is closed. */
+/**
+ * Attaches a proof photo to a journal record; refused once the record's day is closed. It answers in
+ * a line of its own: it sits on a dialog (the record's sheet), which has no screen of its own to toast.
+ */
 export function AttachProofButton({ recordKey }: { recordKey: number }): ReactElement {
-  const screen = useScreen();
   const [proofs, setProofs] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
+  const [answer, setAnswer] = useState<{ ok: boolean; text: string } | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
 
   useEffect(() => {
-    let live = true;
     void TillService.opProofs(recordKey).then((p) => {
-      if (live) setProofs(p);
+      if (live.current) setProofs(p);
     });
-    return () => {
-      live = false;
-    };
   }, [recordKey]);
 
   return (
@@ -33,16 +38,24 @@ export function AttachProofButton({ recordKey }: { recordKey: number }): ReactEl
             const path = await pickProof();
             if (!path) return;
             const r = await TillService.attachProof(phone, { op: recordKey }, path);
-            if (!screen.isShown()) return;
-            screen.toast(r.ok ? 'Preuve ajoutée.' : r.text, { colour: r.ok ? 'success' : 'danger' });
+            if (!live.current) return;
+            setAnswer(r.ok ? { ok: true, text: 'Preuve ajoutée.' } : { ok: false, text: r.text });
             if (r.ok) setProofs(await TillService.opProofs(recordKey));
           } catch {
-            if (screen.isShown()) screen.toast('Photo illisible.', { colour: 'danger' });
+            if (live.current) setAnswer({ ok: false, text: 'Photo illisible.' });
           } finally {
-            setBusy(false);
+            if (live.current) setBusy(false);
           }
         }}
       />
+      {answer && (
+        <p
+          className={answer.ok ? 'kb-till-answer' : 'kb-till-answer kb-field-error'}
+          role={answer.ok ? 'status' : 'alert'}
+        >
+          {answer.text}
+        </p>
+      )}
     </div>
   );
 }
