@@ -48,8 +48,8 @@ export interface AuditReport {
 // ---------------------------------------------------------------------------------------------
 // What may enter the chain
 
-/** Fields never written to the chain: secrets. */
-const SECRET = /pass|pin|token|secret|otp/i;
+/** Fields never written to the chain: secrets ("password", "token", "pin", "newPin", "pin_code"…). */
+const SECRET = /password|passwd|token|secret|^otp$|^pin$|^pin_|_pin$|[a-z]Pin$/i;
 /** Withdrawal codes and the like: only their last two characters are kept. */
 const CODE = /code/i;
 

@@ -34,6 +34,7 @@ import {
 } from '../features/till/till-rules.ts';
 import { needsSettlement, isOpen as opIsOpen } from '../services/op-facts.ts';
 import { groupThousands } from '../shared/text.ts';
+import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 import { toLocalIso } from './local-date.ts';
 import { type OpEntry, OpsService } from './ops-service.ts';
@@ -355,6 +356,7 @@ export class TillService {
         ['openedAt', toLocalIso(new Date())],
         ['opening', balancesRecord(opening)],
       ]);
+      void AuditService.append('caisse.ouverture', { key, value: record });
       await till.put(key, record);
       return { ok: true, key };
     } catch {
@@ -390,6 +392,7 @@ export class TillService {
       if (input.reference?.trim()) record.set('reference', input.reference.trim());
       if (input.note?.trim()) record.set('note', input.note.trim());
       record.set('proof', proof);
+      void AuditService.append('caisse.saisie', { key, value: record });
       await till.put(key, record);
       return { ok: true, key };
     } catch {
@@ -428,6 +431,7 @@ export class TillService {
         ['cancels', entryKey],
         ['note', note],
       ]);
+      void AuditService.append('caisse.annulation', { key, value: record });
       await till.put(key, record);
       return { ok: true, key };
     } catch {
@@ -463,6 +467,7 @@ export class TillService {
         ['paths', [...readProofs(proofs.get(key)), path]],
         ['attachedAt', toLocalIso(new Date())],
       ]);
+      void AuditService.append('caisse.preuve', { key, value: record });
       await proofs.put(key, record);
       return { ok: true, key };
     } catch {
@@ -535,6 +540,7 @@ export class TillService {
       const entriesNow = till.allKeys().filter((k) => typeof k === 'string' && k.startsWith(prefix)).length;
       if (entriesNow !== summary.entries.length)
         return { ok: false, text: 'La caisse a changé pendant la clôture. Réessayez.' };
+      void AuditService.append('caisse.cloture', { key, value: record });
       await till.put(key, record);
       return { ok: true, key };
     } catch {
@@ -546,6 +552,7 @@ export class TillService {
   static async saveSettings(phone: string, table: MoveTable): Promise<TillResult> {
     try {
       const till = await box(TILL_BOX);
+      void AuditService.append('caisse.reglages', { key: settingsKey(phone), value: moveTableRecord(table) });
       await till.put(settingsKey(phone), moveTableRecord(table));
       return { ok: true, key: settingsKey(phone) };
     } catch {
