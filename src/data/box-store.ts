@@ -3,12 +3,16 @@ import {
   type BoxInput,
   type BoxKey,
   type BoxValue,
-  DELETED,
+  decodeFrameValue,
   Encoder,
-  scanFrames,
+  type FrameIndex,
+  frameValueStart,
+  indexFrames,
+  type RecordFacts,
   toBoxValue,
 } from './box-format.ts';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fs/file-system.ts';
+import { factsFor } from './ops-index.ts';
 
 export type { BoxInput, BoxKey, BoxValue } from './box-format.ts';
 export { BoxRefList, isUtcDate, markUtc } from './box-format.ts';
@@ -34,8 +38,9 @@ const COMPACT_CHUNK = 64000;
 const MAX_INT_KEY = 0xffffffff;
 
 /**
- * One value of a key as one write made it. A key's current slot is the newest; `prev` links back to
- * the value before it for as long as a rollback could need it (until the write has reached the file).
+ * One value of a key as one write made it (or as the file held it, once read). A key's current slot
+ * is the newest; `prev` links back to the value before it for as long as a rollback could need it
+ * (until the write has reached the file).
  */
 interface Slot {
   value: BoxValue;
@@ -44,6 +49,8 @@ interface Slot {
   length: number;
   failed: boolean;
   prev: Slot | null;
+  /** The facts of its value, when the box keeps facts; taken from the lane when first needed. */
+  facts: number[] | null;
 }
 
 function noop(): void {}
@@ -70,6 +77,147 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 
 const encoder = new Encoder();
 
+/**
+ * The keys of one kind (integers, or texts) in key order, in columns: for a key whose value has not
+ * been built, where its frame lies in the file and in the bytes read at open; and the facts of every
+ * key's current value. A 100,000-record journal costs a few typed arrays, not 100,000 objects.
+ */
+class Lane {
+  n = 0;
+  ints: Float64Array;
+  texts: string[];
+  /** Offset in the file of the frame of a key that has no slot. */
+  off: Float64Array;
+  len: Float64Array;
+  /** Offset of that frame in the bytes read at open (unchanged by compaction). */
+  src: Float64Array;
+  facts: Float64Array | null;
+
+  constructor(
+    readonly isInt: boolean,
+    readonly width: number,
+    capacity = 16,
+  ) {
+    this.ints = new Float64Array(isInt ? capacity : 0);
+    this.texts = [];
+    this.off = new Float64Array(capacity);
+    this.len = new Float64Array(capacity);
+    this.src = new Float64Array(capacity);
+    this.facts = width > 0 ? new Float64Array(capacity * width) : null;
+  }
+
+  /** Takes the columns of an open's index as they are. */
+  adopt(
+    keys: Float64Array | string[],
+    off: Float64Array,
+    len: Float64Array,
+    facts: Float64Array | null,
+  ): void {
+    this.n = off.length;
+    if (this.isInt) this.ints = keys as Float64Array;
+    else this.texts = keys as string[];
+    this.off = off;
+    this.len = len;
+    this.src = off.slice();
+    if (this.width > 0) this.facts = facts ?? new Float64Array(off.length * this.width).fill(Number.NaN);
+  }
+
+  keyAt(i: number): BoxKey {
+    return this.isInt ? this.ints[i] : this.texts[i];
+  }
+
+  /** The index of `key`, or −(insertion point) − 1. */
+  find(key: BoxKey): number {
+    if (this.isInt) {
+      const k = key as number;
+      const ints = this.ints;
+      // A journal's keys are 0, 1, 2…: most lookups hit at once.
+      if (k < this.n && ints[k] === k) return k;
+      let lo = 0;
+      let hi = this.n;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (ints[mid] < k) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo < this.n && ints[lo] === k ? lo : -lo - 1;
+    }
+    const texts = this.texts;
+    let lo = 0;
+    let hi = this.n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (texts[mid] < (key as string)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.n && texts[lo] === key ? lo : -lo - 1;
+  }
+
+  private grow(): void {
+    const cap = Math.max(16, this.off.length * 2);
+    const more = (a: Float64Array, w = 1) => {
+      const b = new Float64Array(cap * w);
+      b.set(a.subarray(0, this.n * w));
+      return b;
+    };
+    if (this.isInt) this.ints = more(this.ints);
+    this.off = more(this.off);
+    this.len = more(this.len);
+    this.src = more(this.src);
+    if (this.facts) this.facts = more(this.facts, this.width);
+  }
+
+  /** Makes room for `key` at index `i`; its columns say nothing is on file for it. */
+  insert(i: number, key: BoxKey): void {
+    if (this.n === this.off.length) this.grow();
+    const n = this.n;
+    const w = this.width;
+    if (i < n) {
+      if (this.isInt) this.ints.copyWithin(i + 1, i, n);
+      else this.texts.splice(i, 0, key as string);
+      this.off.copyWithin(i + 1, i, n);
+      this.len.copyWithin(i + 1, i, n);
+      this.src.copyWithin(i + 1, i, n);
+      this.facts?.copyWithin((i + 1) * w, i * w, n * w);
+    } else if (!this.isInt) this.texts.push(key as string);
+    if (this.isInt) this.ints[i] = key as number;
+    this.off[i] = -1;
+    this.len[i] = 0;
+    this.src[i] = -1;
+    this.n = n + 1;
+  }
+
+  remove(i: number): void {
+    const n = this.n;
+    const w = this.width;
+    if (this.isInt) this.ints.copyWithin(i, i + 1, n);
+    else this.texts.splice(i, 1);
+    this.off.copyWithin(i, i + 1, n);
+    this.len.copyWithin(i, i + 1, n);
+    this.src.copyWithin(i, i + 1, n);
+    this.facts?.copyWithin(i * w, (i + 1) * w, n * w);
+    this.n = n - 1;
+  }
+
+  setFacts(i: number, facts: number[] | null): void {
+    if (!this.facts) return;
+    const w = this.width;
+    for (let k = 0; k < w; k++) this.facts[i * w + k] = facts ? facts[k] : Number.NaN;
+  }
+
+  factsAt(i: number): number[] {
+    const w = this.width;
+    const out: number[] = new Array(w);
+    for (let k = 0; k < w; k++) out[k] = this.facts ? this.facts[i * w + k] : Number.NaN;
+    return out;
+  }
+
+  clearAll(): void {
+    this.n = 0;
+    if (!this.isInt) this.texts = [];
+  }
+}
+
 /** Counts and sizes of an open box, for tools and tests. */
 export interface BoxStats {
   keys: number;
@@ -78,11 +226,18 @@ export interface BoxStats {
   fileBytes: number;
 }
 
-/** One open box: all its entries in memory, persisted to an append-only file. */
+/**
+ * One open box: every key in memory, persisted to an append-only file. Opening checks every frame
+ * but builds a value only when it is first read; from then on the value is kept.
+ */
 export class Box {
-  private readonly slots = new Map<BoxKey, Slot>();
-  /** Every key, sorted by compareKeys; positions index into it. */
-  private keys: BoxKey[] = [];
+  private readonly ints: Lane;
+  private readonly texts: Lane;
+  /** Keys whose value has been built (read or written in this run). */
+  private readonly hot = new Map<BoxKey, Slot>();
+  /** The file's bytes as read at open, where the values not built yet are decoded from. */
+  private source: Uint8Array = new Uint8Array(0);
+  private readonly facts: RecordFacts | null;
   private appendCounter = -1;
   private superseded = 0;
   /** Where the next frame goes: the end of the last whole write. */
@@ -112,43 +267,33 @@ export class Box {
     private file: BoxFile,
     private readonly lock: BoxLock,
     private readonly onClose: (box: Box) => void,
-  ) {}
+  ) {
+    this.facts = factsFor(name);
+    const width = this.facts?.width ?? 0;
+    this.ints = new Lane(true, width);
+    this.texts = new Lane(false, width);
+  }
 
-  /** @internal replays the file's frames; returns whether the tail was damaged and where the sound part ends. */
+  /** @internal reads the file's frames: keys and where their values lie; a damaged tail is cut. */
   async load(): Promise<void> {
-    const size = await this.file.size();
-    const bytes = size === 0 ? new Uint8Array(0) : await this.file.read(0, size);
-    const slots = this.slots;
-    let superseded = 0;
-    let counter = -1;
-    const result = scanFrames(bytes, (key, value, offset, length) => {
-      const had = slots.has(key);
-      // The counter follows every key ever kept, a deleted one too: append never reuses a key.
-      if (typeof key === 'number' && key > counter) counter = key;
-      if (value === DELETED) {
-        if (had) {
-          slots.delete(key);
-          superseded++;
-        }
-        return;
-      }
-      if (had) superseded++;
-      slots.set(key, { value, offset, length, failed: false, prev: null });
-    });
-    const keys = [...slots.keys()];
-    for (let i = 1; i < keys.length; i++) {
-      if (compareKeys(keys[i - 1], keys[i]) > 0) {
-        keys.sort(compareKeys);
-        break;
-      }
+    let bytes: Uint8Array;
+    let index: FrameIndex;
+    if (this.file.readIndexed) {
+      ({ bytes, index } = await this.file.readIndexed(this.name));
+    } else {
+      const size = await this.file.size();
+      bytes = size === 0 ? new Uint8Array(0) : await this.file.read(0, size);
+      index = indexFrames(bytes, this.facts);
     }
-    this.keys = keys;
-    this.superseded = superseded;
-    this.appendCounter = counter;
-    this.end = result.end;
-    if (result.damaged) {
+    this.source = bytes;
+    this.ints.adopt(index.intKeys, index.intOffsets, index.intLengths, index.intFacts);
+    this.texts.adopt(index.textKeys, index.textOffsets, index.textLengths, index.textFacts);
+    this.superseded = index.superseded;
+    this.appendCounter = index.counter;
+    this.end = index.end;
+    if (index.damaged) {
       debugLog('Recovering corrupted box.');
-      await this.file.truncate(result.end);
+      await this.file.truncate(index.end);
     }
   }
 
@@ -207,27 +352,36 @@ export class Box {
     return run;
   }
 
-  private indexOf(key: BoxKey): number {
-    const keys = this.keys;
-    let lo = 0;
-    let hi = keys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareKeys(keys[mid], key) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+  private laneOf(key: BoxKey): Lane {
+    return typeof key === 'number' ? this.ints : this.texts;
   }
 
-  private insertKey(key: BoxKey): void {
-    const keys = this.keys;
-    if (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0) keys.push(key);
-    else keys.splice(this.indexOf(key), 0, key);
+  /** The slot of a key whose value was not built yet: decoded now, and kept. */
+  private build(lane: Lane, i: number, key: BoxKey): Slot {
+    const slot: Slot = {
+      value: decodeFrameValue(this.source, lane.src[i], lane.len[i]),
+      offset: lane.off[i],
+      length: lane.len[i],
+      failed: false,
+      prev: null,
+      facts: null,
+    };
+    this.hot.set(key, slot);
+    return slot;
   }
 
-  private removeKey(key: BoxKey): void {
-    const i = this.indexOf(key);
-    if (this.keys[i] === key) this.keys.splice(i, 1);
+  /** The current slot of a present key. */
+  private slotOf(key: BoxKey): Slot | undefined {
+    const slot = this.hot.get(key);
+    if (slot) return slot;
+    const lane = this.laneOf(key);
+    const i = lane.find(key);
+    return i < 0 ? undefined : this.build(lane, i, key);
+  }
+
+  private at(index: number): { lane: Lane; i: number } {
+    const n = this.ints.n;
+    return index < n ? { lane: this.ints, i: index } : { lane: this.texts, i: index - n };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -237,51 +391,149 @@ export class Box {
   get<T>(key: BoxKey, fallback: T): BoxValue | T;
   get(key: BoxKey, ...fallback: unknown[]): unknown {
     this.check();
-    const s = this.slots.get(key);
+    if (typeof key !== 'number' && typeof key !== 'string') return fallback.length > 0 ? fallback[0] : null;
+    const s = this.slotOf(key);
     if (s) return s.value;
     return fallback.length > 0 ? fallback[0] : null;
   }
 
   contains(key: BoxKey): boolean {
     this.check();
-    return this.slots.has(key);
+    if (this.hot.has(key)) return true;
+    if (typeof key !== 'number' && typeof key !== 'string') return false;
+    return this.laneOf(key).find(key) >= 0;
   }
 
   size(): number {
     this.check();
-    return this.keys.length;
+    return this.ints.n + this.texts.n;
   }
 
   /** The key at `index` in key order. */
   keyAt(index: number): BoxKey {
     this.check();
-    if (!Number.isInteger(index) || index < 0 || index >= this.keys.length) {
-      throw new RangeError(`Index ${index} out of range 0..${this.keys.length - 1} in box "${this.name}"`);
+    const size = this.ints.n + this.texts.n;
+    if (!Number.isInteger(index) || index < 0 || index >= size) {
+      throw new RangeError(`Index ${index} out of range 0..${size - 1} in box "${this.name}"`);
     }
-    return this.keys[index];
+    const { lane, i } = this.at(index);
+    return lane.keyAt(i);
   }
 
   valueAt(index: number): BoxValue {
-    return this.slots.get(this.keyAt(index))!.value;
+    return this.slotOf(this.keyAt(index))!.value;
   }
 
   /** The values of all keys in key order, as a new array. */
   values(): BoxValue[] {
     this.check();
-    const out: BoxValue[] = new Array(this.keys.length);
-    for (let i = 0; i < out.length; i++) out[i] = this.slots.get(this.keys[i])!.value;
+    const out: BoxValue[] = new Array(this.ints.n + this.texts.n);
+    let o = 0;
+    for (const lane of [this.ints, this.texts]) {
+      for (let i = 0; i < lane.n; i++) {
+        const key = lane.keyAt(i);
+        out[o++] = (this.hot.get(key) ?? this.build(lane, i, key)).value;
+      }
+    }
     return out;
   }
 
   /** All keys in key order, as a new array. */
   allKeys(): BoxKey[] {
     this.check();
-    return this.keys.slice();
+    const out: BoxKey[] = [];
+    for (let i = 0; i < this.ints.n; i++) out.push(this.ints.ints[i]);
+    for (let i = 0; i < this.texts.n; i++) out.push(this.texts.texts[i]);
+    return out;
+  }
+
+  /** Whether the box keeps facts of its values (see `newest` and `keysWithFact`). */
+  get keepsFacts(): boolean {
+    return this.facts !== null;
+  }
+
+  /**
+   * The keys of the `limit` values with the latest time (the first fact), latest first; equal times
+   * in key order. A time of NaN leaves the value out; +Infinity stands for `now`. No value is built.
+   */
+  newest(limit: number, now: number): BoxKey[] {
+    this.check();
+    const want = Math.max(0, Math.floor(limit));
+    const times: number[] = [];
+    const positions: number[] = [];
+    if (this.facts === null || want === 0) return [];
+    // A bounded selection, worst on top: (time ascending, position descending).
+    const worse = (a: number, b: number) =>
+      times[a] < times[b] || (times[a] === times[b] && positions[a] > positions[b]);
+    const heap: number[] = [];
+    const sift = (from: number) => {
+      let i = from;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < heap.length && worse(heap[l], heap[m])) m = l;
+        if (r < heap.length && worse(heap[r], heap[m])) m = r;
+        if (m === i) return;
+        [heap[i], heap[m]] = [heap[m], heap[i]];
+        i = m;
+      }
+    };
+    const push = (t: number, pos: number) => {
+      times.push(t);
+      positions.push(pos);
+      let i = heap.length;
+      heap.push(times.length - 1);
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (!worse(heap[i], heap[parent])) break;
+        [heap[i], heap[parent]] = [heap[parent], heap[i]];
+        i = parent;
+      }
+    };
+    let base = this.ints.n + this.texts.n;
+    // Newest records are at the end of a journal: walking back fills the selection with them first,
+    // and every older one then costs one comparison.
+    for (const lane of [this.texts, this.ints]) {
+      base -= lane.n;
+      const facts = lane.facts!;
+      const w = lane.width;
+      for (let i = lane.n - 1; i >= 0; i--) {
+        let t = facts[i * w];
+        if (Number.isNaN(t)) continue; // not listed
+        if (t === Number.POSITIVE_INFINITY) t = now;
+        const pos = base + i;
+        if (heap.length < want) push(t, pos);
+        else {
+          const top = heap[0];
+          if (t > times[top] || (t === times[top] && pos < positions[top])) {
+            times[top] = t;
+            positions[top] = pos;
+            sift(0);
+          }
+        }
+      }
+    }
+    const chosen = heap.slice().sort((a, b) => times[b] - times[a] || positions[a] - positions[b]);
+    return chosen.map((h) => this.keyAt(positions[h]));
+  }
+
+  /** The keys whose fact number `column` is `value`, in key order. No value is built. */
+  keysWithFact(column: number, value: number): BoxKey[] {
+    this.check();
+    const out: BoxKey[] = [];
+    if (this.facts === null) return out;
+    for (const lane of [this.ints, this.texts]) {
+      const facts = lane.facts!;
+      const w = lane.width;
+      for (let i = 0; i < lane.n; i++) if (facts[i * w + column] === value) out.push(lane.keyAt(i));
+    }
+    return out;
   }
 
   stats(): BoxStats {
     return {
-      keys: this.keys.length,
+      keys: this.ints.n + this.texts.n,
       superseded: this.superseded,
       appendCounter: this.appendCounter,
       fileBytes: this.end,
@@ -343,13 +595,39 @@ export class Box {
     const bytes = encoder.bytes();
 
     const written: Slot[] = [];
+    const facts = this.facts;
+    let frameAt = 0;
     for (let i = 0; i < entries.length; i++) {
       const key = entries[i][0];
-      const prev = this.slots.get(key) ?? null;
-      if (prev) this.superseded++;
-      else this.insertKey(key);
-      const slot: Slot = { value: stored[i], offset: -1, length: lengths[i], failed: false, prev };
-      this.slots.set(key, slot);
+      const lane = this.laneOf(key);
+      let at = lane.find(key);
+      let prev: Slot | null = null;
+      if (at >= 0) {
+        prev = this.hot.get(key) ?? this.build(lane, at, key);
+        // Kept for a rollback: the facts of the value this write replaces.
+        if (facts && prev.facts === null) prev.facts = lane.factsAt(at);
+        this.superseded++;
+      } else {
+        at = -at - 1;
+        lane.insert(at, key);
+      }
+      let rowFacts: number[] | null = null;
+      if (facts) {
+        const row = new Float64Array(facts.width);
+        facts.read(bytes, frameValueStart(bytes, frameAt), frameAt + lengths[i] - 4, row, 0);
+        rowFacts = Array.from(row);
+        lane.setFacts(at, rowFacts);
+      }
+      frameAt += lengths[i];
+      const slot: Slot = {
+        value: stored[i],
+        offset: -1,
+        length: lengths[i],
+        failed: false,
+        prev,
+        facts: rowFacts,
+      };
+      this.hot.set(key, slot);
       written.push(slot);
       if (typeof key === 'number' && key > this.appendCounter) this.appendCounter = key;
     }
@@ -395,7 +673,7 @@ export class Box {
     if (
       !this.compactionFailed &&
       this.superseded > COMPACT_MIN_SUPERSEDED &&
-      this.superseded / this.keys.length > COMPACT_MIN_RATIO
+      this.superseded / this.size() > COMPACT_MIN_RATIO
     ) {
       await this.compactInQueue();
     }
@@ -406,13 +684,17 @@ export class Box {
     for (let i = 0; i < entries.length; i++) {
       const key = entries[i][0];
       // A later write of the same key that is still queued keeps its value.
-      if (this.slots.get(key) !== written[i]) continue;
+      if (this.hot.get(key) !== written[i]) continue;
       let p = written[i].prev;
       while (p?.failed) p = p.prev;
-      if (p) this.slots.set(key, p);
-      else {
-        this.slots.delete(key);
-        this.removeKey(key);
+      const lane = this.laneOf(key);
+      const at = lane.find(key);
+      if (p) {
+        this.hot.set(key, p);
+        lane.setFacts(at, p.facts);
+      } else {
+        this.hot.delete(key);
+        lane.remove(at);
       }
     }
   }
@@ -424,23 +706,29 @@ export class Box {
       this.end = 0;
       this.dirtyTail = false;
       // Writes called after this clear are still queued: they stay, with nothing before them.
-      const kept: BoxKey[] = [];
+      const kept: [BoxKey, Slot][] = [];
       let removed = 0;
       let counter = -1;
-      for (const key of this.keys) {
-        const slot = this.slots.get(key)!;
-        if (isPending(slot)) {
+      for (const key of this.allKeys()) {
+        const slot = this.hot.get(key);
+        if (slot && isPending(slot)) {
           let t = slot;
           while (t.prev && isPending(t.prev)) t = t.prev;
           t.prev = null;
-          kept.push(key);
+          kept.push([key, slot]);
           if (typeof key === 'number' && key > counter) counter = key;
-        } else {
-          this.slots.delete(key);
-          removed++;
-        }
+        } else removed++;
       }
-      this.keys = kept;
+      this.hot.clear();
+      this.ints.clearAll();
+      this.texts.clearAll();
+      this.source = new Uint8Array(0);
+      for (const [key, slot] of kept) {
+        const lane = this.laneOf(key);
+        lane.insert(lane.n, key);
+        lane.setFacts(lane.n - 1, slot.facts);
+        this.hot.set(key, slot);
+      }
       this.superseded = 0;
       this.appendCounter = counter;
       return removed;
@@ -480,11 +768,24 @@ export class Box {
   private async rewrite(): Promise<void> {
     // The frame on file of each key: a key whose newest value is still queued keeps its older
     // frame, so a rollback of that queued write still finds its value on file.
-    const frames: Slot[] = [];
-    for (const key of this.keys) {
-      let s: Slot | null = this.slots.get(key)!;
-      while (s && s.offset < 0) s = s.prev;
-      if (s) frames.push(s);
+    interface Frame {
+      key: BoxKey;
+      slot: Slot | null;
+      offset: number;
+      length: number;
+    }
+    const frames: Frame[] = [];
+    for (const lane of [this.ints, this.texts]) {
+      for (let i = 0; i < lane.n; i++) {
+        const key = lane.keyAt(i);
+        let s: Slot | null | undefined = this.hot.get(key);
+        if (s === undefined) {
+          frames.push({ key, slot: null, offset: lane.off[i], length: lane.len[i] });
+          continue;
+        }
+        while (s && s.offset < 0) s = s.prev;
+        if (s) frames.push({ key, slot: s, offset: s.offset, length: s.length });
+      }
     }
     frames.sort((a, b) => a.offset - b.offset);
 
@@ -552,10 +853,21 @@ export class Box {
         this.broken ??= e;
       }
     }
-    // The file under the name is the copy (a failed directory sync aside): memory must say so.
+    // The file under the name is the copy (a failed directory sync aside): memory must say so. A
+    // key read or written meanwhile has a slot now, which holds the frame's offset instead.
     let at = 0;
     for (const f of frames) {
-      f.offset = at;
+      if (f.slot) f.slot.offset = at;
+      else {
+        let s = this.hot.get(f.key);
+        while (s && s.offset !== f.offset) s = s.prev ?? undefined;
+        if (s) s.offset = at;
+        else {
+          const lane = this.laneOf(f.key);
+          const i = lane.find(f.key);
+          if (i >= 0) lane.off[i] = at;
+        }
+      }
       at += f.length;
     }
     this.end = at;

@@ -4,8 +4,15 @@
  * Every operation is asynchronous because the browser adapter does its work in a worker.
  */
 
+import type { FrameIndex } from '../box-format.ts';
+
 /** An open file, read and written at explicit offsets. */
 export interface BoxFile {
+  /**
+   * The whole file and the index of its frames for the box `box` (`indexFrames` with that box's
+   * facts), where the file system can work that out beside the page (the browser's worker).
+   */
+  readIndexed?(box: string): Promise<{ bytes: Uint8Array; index: FrameIndex }>;
   size(): Promise<number>;
   /** Exactly `length` bytes from `offset`, or fewer when the file ends first. */
   read(offset: number, length: number): Promise<Uint8Array>;
