@@ -55,6 +55,14 @@ describe('status texts', () => {
     ],
     ['Failed', 'retrait', 500, undefined, '❌ Échec Retrait', 'La transaction a échoué. Raison : Inconnue.'],
     [
+      'failed',
+      'dépôt',
+      500,
+      'Le crédit a échoué.',
+      '❌ Échec Dépôt',
+      'La transaction a échoué. Raison : Le crédit a échoué.',
+    ],
+    [
       'processing',
       'retrait',
       1500000,

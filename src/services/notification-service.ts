@@ -69,8 +69,12 @@ export class NotificationService {
           title: `✅ ${l} réussi !`,
           body: `Votre transaction de ${a} FCFA a été validée avec succès.`,
         };
-      case 'failed':
-        return { title: `❌ Échec ${l}`, body: `La transaction a échoué. Raison : ${reason ?? 'Inconnue'}.` };
+      case 'failed': {
+        // A reason that already ends a sentence ("Le crédit a échoué.") gets no second full stop.
+        const why = reason ?? 'Inconnue';
+        const end = /[.!?…]$/.test(why) ? '' : '.';
+        return { title: `❌ Échec ${l}`, body: `La transaction a échoué. Raison : ${why}${end}` };
+      }
       case 'processing':
       case 'pending':
         return { title: `⏳ ${l} en cours...`, body: `Traitement de ${a} FCFA. Veuillez patienter.` };

@@ -68,7 +68,7 @@ export function BackButton(props: { image?: string; colour?: string; label?: str
           width={24}
           height={24}
           fallback={icon}
-          className={onColour ? 'kb-back-on-colour' : undefined}
+          className={onColour ? 'kb-back-image kb-back-on-colour' : 'kb-back-image'}
         />
       ) : (
         icon

@@ -21,6 +21,7 @@ import {
   STATUS_RED,
   type Timer,
   TitleBar,
+  textColour,
   useScreen,
 } from '../../ui/index.ts';
 import { describeError } from './common.ts';
@@ -170,7 +171,8 @@ export function OperationStatusPage(
   }
 
   const view = statusView(state, props);
-  const colour = TONE_COLOUR[view.tone];
+  // The status colour's readable tone in this theme (same hue).
+  const colour = textColour(TONE_COLOUR[view.tone]);
   const controls = controlsFor(state);
   const dispatch = (type: 'closeManually' | 'cancel') => run.current?.dispatch({ type });
 
