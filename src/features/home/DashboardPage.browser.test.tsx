@@ -80,7 +80,7 @@ describe('DashboardPage', () => {
       .poll(() => tiles.elements().map((e) => e.textContent))
       .toEqual([
         // A failed withdrawal followed a redeemed code: money is owed to the customer.
-        expect.stringMatching(/^Retrait 1xBet.*-4 444 FÀ régulariser$/),
+        expect.stringMatching(/^Retrait 1xBet.*À régulariser-4 444 F$/),
         expect.stringMatching(/^Depot Melbet.*\+9 999 FEn cours$/),
         expect.stringMatching(/^Transfer 1xBet → Melbet.*1 500 000 F$/),
         expect.stringMatching(/^Retrait Melbet.*-3 000 F$/),

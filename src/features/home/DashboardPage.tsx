@@ -375,17 +375,18 @@ function _OpTile({ record, onOpen }: { record: OpRecord; onOpen: (record: OpReco
         </span>
         <span className="kb-dash-tile-text">
           <span className="kb-dash-tile-title">{tile.title}</span>
-          <span className="kb-dash-tile-subtitle">{tile.subtitle}</span>
+          <span className="kb-dash-tile-line">
+            <span className="kb-dash-tile-subtitle">{tile.subtitle}</span>
+            {tile.flag && (
+              <small className={tile.flag === LABEL_CHECK ? 'kb-flag kb-flag-check' : 'kb-flag'}>
+                {tile.flag}
+              </small>
+            )}
+          </span>
         </span>
         <span className="kb-dash-tile-end">
           <strong className="kb-dash-tile-amount">{tile.amountText}</strong>
-          {tile.flag ? (
-            <small className={tile.flag === LABEL_CHECK ? 'kb-flag kb-flag-check' : 'kb-flag'}>
-              {tile.flag}
-            </small>
-          ) : (
-            tile.inProgress && <small className="kb-dash-tile-progress">En cours</small>
-          )}
+          {tile.inProgress && <small className="kb-dash-tile-progress">En cours</small>}
         </span>
       </button>
     </li>

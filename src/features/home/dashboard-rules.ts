@@ -86,7 +86,7 @@ export interface OpTileModel {
   colour: string;
   icon: OpIcon;
   inProgress: boolean;
-  /** "À régulariser" or "À vérifier", shown in place of "En cours": it says more. */
+  /** "À régulariser" or "À vérifier" beside the date; "En cours" still follows the status. */
   flag: string | null;
 }
 
