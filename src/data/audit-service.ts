@@ -265,6 +265,15 @@ export class AuditService {
     return readHead(await openBox(AUDIT));
   }
 
+  /** The head as a closing stores it: a {count, hash} map. */
+  static async headRecord(): Promise<Map<string, BoxValue>> {
+    const h = await AuditService.head();
+    return new Map<string, BoxValue>([
+      ['count', h.count],
+      ['hash', h.hash],
+    ]);
+  }
+
   /** The hash of the entry that last recorded journal record `key`; the head's when none did. */
   static async hashForRecord(key: number): Promise<string> {
     await tail;

@@ -532,6 +532,8 @@ export class TillService {
       record.set('note', input.note.trim());
       record.set('counts', counts);
       record.set('openItems', summary.openItems);
+      // The chain as it stood before this closing: the report carries it.
+      record.set('auditHead', await AuditService.headRecord());
       record.set('closedAt', toLocalIso(new Date()));
       // A second closing started meanwhile must not overwrite the first.
       const again = till.get(key);

@@ -3,6 +3,7 @@ import { type CSSProperties, type ReactElement, useEffect, useState } from 'reac
 import { type TillDay, TillService } from '../../data/till-service.ts';
 import { fileSharer, type SharedFile } from '../../platform/share.ts';
 import { TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
+import { AuditHeadBadge } from '../security/audit-head.tsx';
 import { type ReportModel, reportModel, reportPdf, reportPng } from './closing-report.ts';
 import { dayLabel, hourMinute, signedAmount, variance } from './till-rules.ts';
 import { NOT_SIGNED_IN, SIGN_COLOURS, sessionPhone } from './till-ui.tsx';
@@ -127,6 +128,7 @@ function ReportView({ model }: { model: ReportModel }): ReactElement {
           </tbody>
         </table>
       </div>
+      {model.audit && <AuditHeadBadge head={model.audit} />}
       <h3>Note</h3>
       <p>{model.notes || 'Aucune'}</p>
       <h3>Opérations et saisies</h3>

@@ -2,8 +2,11 @@
  * The closing report: one page built from a sealed closing record alone, so that it reads the same
  * whenever it is opened again. One model, drawn three ways: on screen, as a PNG, as a PDF.
  */
+
+import type { AuditHead } from '../../data/audit-service.ts';
 import type { BoxValue } from '../../data/box-store.ts';
 import { groupThousands } from '../../shared/text.ts';
+import { auditHeadQrOps, auditHeadText, readAuditHead } from '../security/audit-head.tsx';
 import { PAGE_HEIGHT, PAGE_WIDTH, type PdfOp, writePdf } from './pdf.ts';
 import {
   DENOMINATIONS,
@@ -37,6 +40,8 @@ export interface ReportModel {
   cash: string[];
   open: string[];
   fileStem: string;
+  /** The audit chain's head at the closing; null for a closing made before the chain. */
+  audit: AuditHead | null;
 }
 
 function num(v: BoxValue | undefined): number {
@@ -126,6 +131,7 @@ export function reportModel(day: string, record: ReadonlyMap<string, BoxValue>, 
     cash,
     open: Array.isArray(open) ? open.filter((t): t is string => typeof t === 'string') : [],
     fileStem: `cloture-${day}`,
+    audit: readAuditHead(record.get('auditHead')),
   };
 }
 
@@ -212,6 +218,16 @@ export function reportOps(model: ReportModel): PdfOp[] {
       ? [...model.open.slice(0, OPEN_LINES - 1), `… et ${model.open.length - OPEN_LINES + 1} autres`]
       : model.open;
   section('Restés ouverts', open.length > 0 ? open : ['Rien']);
+  if (model.audit) {
+    ops.push(...auditHeadQrOps(model.audit, PAGE_WIDTH - MARGIN - 72, MARGIN - 8, 72));
+    ops.push({
+      text: auditHeadText(model.audit),
+      x: PAGE_WIDTH - MARGIN,
+      y: MARGIN + 74,
+      size: 7,
+      align: 'right',
+    });
+  }
   return ops;
 }
 
