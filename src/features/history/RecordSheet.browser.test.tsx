@@ -35,6 +35,11 @@ async function addUnpaidWithdrawal(): Promise<number> {
   } satisfies Record<string, BoxValue>);
 }
 
+async function storedMeta(key: number): Promise<Map<BoxValue, BoxValue>> {
+  const meta = (await OpsService.getOp(key))?.get('meta');
+  return meta instanceof Map ? meta : new Map();
+}
+
 const sheet = (r: Page) => r.getByRole('dialog', { name: "Détail de l'opération" });
 
 /** The sheet's facts as "label: value" lines. */
@@ -89,7 +94,7 @@ describe('RecordSheet', () => {
     expect(credits).toEqual([]);
 
     await sheet(r).getByRole('button', { name: 'Réessayer le crédit' }).click();
-    await r.getByRole('alertdialog').getByRole('button', { name: 'Réessayer quand même' }).click();
+    await r.getByRole('alertdialog').getByRole('button', { name: 'Réessayer le crédit' }).click();
     await expect.element(r.getByRole('status')).toHaveTextContent('Compte joueur crédité.');
     expect(credits).toEqual([[25000, '1xBet', '77', expect.any(String)]]);
     await expect.poll(() => facts(r)).toContain('Étape: Compte joueur crédité');
@@ -133,7 +138,7 @@ describe('RecordSheet', () => {
     await userEvent.type(sheet(r).getByRole('textbox', { name: 'Note de régularisation' }), '   ');
     await sheet(r).getByRole('button', { name: 'Enregistrer la régularisation' }).click();
     await expect.element(sheet(r).getByText(NOTE_REQUIRED)).toBeVisible();
-    expect(((await OpsService.getOp(key))?.get('meta') as Map<string, BoxValue>).has('settled')).toBe(false);
+    expect((await storedMeta(key)).has('settled')).toBe(false);
 
     await userEvent.type(
       sheet(r).getByRole('textbox', { name: 'Note de régularisation' }),
@@ -150,9 +155,8 @@ describe('RecordSheet', () => {
       .element(sheet(r).getByRole('button', { name: 'Régulariser à la main' }))
       .not.toBeInTheDocument();
 
-    const stored = await OpsService.getOp(key);
-    expect(stored?.get('status')).toBe('failed');
-    expect((stored?.get('meta') as Map<string, BoxValue>).get('withdrawCode')).toBe('AB12');
+    expect((await OpsService.getOp(key))?.get('status')).toBe('failed');
+    expect((await storedMeta(key)).get('withdrawCode')).toBe('AB12');
 
     // Closed by back, the list under "À régulariser" reloads without it.
     await r.back();

@@ -26,10 +26,9 @@ export const SETTLE_SAVE = 'Enregistrer la régularisation';
 export const NOTE_LABEL = 'Note de régularisation';
 export const NOTE_REQUIRED = 'Une note est requise : dites ce qui a été fait pour le client.';
 export const UNCERTAIN_TITLE = 'Réessayer le crédit ?';
+/** The status screen asks the same, in the same words. */
 export const UNCERTAIN_TEXT =
-  "Le premier crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur. " +
-  'Vérifiez son solde avant de réessayer, sinon il pourrait être crédité deux fois.';
-export const UNCERTAIN_CONFIRM = 'Réessayer quand même';
+  'Le premier crédit est peut-être déjà arrivé sur le compte du joueur. Vérifiez son solde avant de réessayer : un second crédit lui donnerait le montant deux fois.';
 export const CHECK_TEXT =
   "Cette opération est restée ouverte sans réponse finale : vérifiez auprès de l'agrégateur ce qu'elle est devenue.";
 export const SETTLED_TOAST = 'Opération régularisée.';
@@ -113,7 +112,7 @@ export function RecordSheet(props: {
         const yes = await screen.confirm({
           title: UNCERTAIN_TITLE,
           content: UNCERTAIN_TEXT,
-          confirm: UNCERTAIN_CONFIRM,
+          confirm: RETRY_LABEL,
           confirmColour: STATUS_RED,
         });
         if (!yes || !screen.isShown()) return;
@@ -189,6 +188,10 @@ export function RecordSheet(props: {
           />
         </div>
       )}
+      {/* Other parts' buttons (a proof, a receipt) may bring lines of their own: a block apart. */}
+      {!noting && props.extraActions && (
+        <div className="kb-sheet-extra">{props.extraActions(rec, recordKey)}</div>
+      )}
       <div className="kb-dialog-actions kb-sheet-actions">
         {canRetryCredit(rec) && !noting && (
           <IonButton fill="solid" disabled={busy !== null} onClick={() => void retryCredit()}>
@@ -210,7 +213,6 @@ export function RecordSheet(props: {
             </IonButton>
           </>
         )}
-        {!noting && props.extraActions?.(rec, recordKey)}
         {!noting && (
           <IonButton fill="clear" onClick={props.onClose}>
             Fermer
