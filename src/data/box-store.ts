@@ -447,7 +447,7 @@ export class Box {
     return out;
   }
 
-  /** Whether the box keeps facts of its values (see `newest` and `keysWithFact`). */
+  /** Whether the box keeps facts of its values (see `newest` and `positionsWithFact`). */
   get keepsFacts(): boolean {
     return this.facts !== null;
   }
@@ -518,15 +518,17 @@ export class Box {
     return chosen.map((h) => this.keyAt(positions[h]));
   }
 
-  /** The keys whose fact number `column` is `value`, in key order. No value is built. */
-  keysWithFact(column: number, value: number): BoxKey[] {
+  /** The positions (in key order) of the values whose fact number `column` is `value`. No value is built. */
+  positionsWithFact(column: number, value: number): number[] {
     this.check();
-    const out: BoxKey[] = [];
+    const out: number[] = [];
     if (this.facts === null) return out;
+    let base = 0;
     for (const lane of [this.ints, this.texts]) {
       const facts = lane.facts!;
       const w = lane.width;
-      for (let i = 0; i < lane.n; i++) if (facts[i * w + column] === value) out.push(lane.keyAt(i));
+      for (let i = 0; i < lane.n; i++) if (facts[i * w + column] === value) out.push(base + i);
+      base += lane.n;
     }
     return out;
   }

@@ -1,6 +1,7 @@
 import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 import { parseLocalIso, toLocalIso } from './local-date.ts';
+import { FACT_OP_ID } from './ops-index.ts';
 
 /** One operation record as listed: a text-keyed map ("type", "platform", "date", "meta"…). */
 export type OpRecord = Map<string, BoxValue>;
@@ -78,8 +79,7 @@ export class OpsService {
     error: string | null = null,
   ): Promise<void> {
     const box = await opsBox();
-    const n = box.size();
-    for (let i = 0; i < n; i++) {
+    for (const i of OpsService._withOpId(box, aggregatorOpId)) {
       const record = box.valueAt(i);
       if (!isMap(record)) continue;
       const meta = record.get('meta');
@@ -95,6 +95,19 @@ export class OpsService {
       await box.replaceAt(i, copy);
       return;
     }
+  }
+
+  /**
+   * Positions, oldest first, of the records that may carry that server id: those the box's facts
+   * say carry it (none is decoded to find them), or every record when the id is not a number.
+   */
+  private static *_withOpId(box: Box, aggregatorOpId: number): Generator<number> {
+    if (!box.keepsFacts || typeof aggregatorOpId !== 'number') {
+      const n = box.size();
+      for (let i = 0; i < n; i++) yield i;
+      return;
+    }
+    yield* box.positionsWithFact(FACT_OP_ID, aggregatorOpId);
   }
 
   /** Opens the journal: fails when the "ops" box cannot be opened, so a money screen can refuse to start. */
@@ -152,8 +165,7 @@ export class OpsService {
   /** The key of the first record carrying that server id, or null. */
   static async keyOfAggregatorId(aggregatorOpId: number): Promise<number | null> {
     const box = await opsBox();
-    const n = box.size();
-    for (let i = 0; i < n; i++) {
+    for (const i of OpsService._withOpId(box, aggregatorOpId)) {
       const record = box.valueAt(i);
       if (!isMap(record)) continue;
       const meta = record.get('meta');
@@ -201,12 +213,19 @@ export class OpsService {
 
   /** At most `limit` records, newest created first, normalised. Never fails; a malformed record is left out. */
   static async recentAsync(limit: number): Promise<OpRecord[]> {
-    let values: BoxValue[];
+    let box: Box;
     try {
-      values = (await opsBox()).values();
+      box = await opsBox();
     } catch {
       return [];
     }
+    if (box.keepsFacts) {
+      // The box knows each record's creation time without decoding it: only those handed out are read.
+      const out: OpRecord[] = [];
+      for (const key of box.newest(limit, Date.now())) out.push(OpsService._coerce(box.get(key)));
+      return out;
+    }
+    const values = box.values();
     // Only the records handed out are copied: the others are checked and dated where they lie.
     const kept: number[] = [];
     const ats: number[] = [];
