@@ -68,6 +68,8 @@ const NO_FIGURES: Figures = {
  * load but the timer's, which takes it once in this many ticks (the follower's pace).
  */
 const OWED_EVERY_TICKS = 5;
+/** Wait before that count, so the figures of the same load are drawn first. */
+const OWED_AFTER_MS = 300;
 
 /** Height scrolled past which the title bar shows its collapsed, plain form. */
 const COLLAPSE_AT_PX = 24;
@@ -83,7 +85,8 @@ export function DashboardPage(): ReactElement {
 
   // Loads are not serialised: whichever finishes last decides what is shown.
   async function _load(withOwed = true): Promise<void> {
-    if (withOwed) void _loadOwed();
+    // Taken after the figures: it walks the whole journal and must not hold back their paint.
+    if (withOwed) screen.setTimeout(() => void _loadOwed(), OWED_AFTER_MS);
     try {
       if (BoxStore.isOpen('session')) {
         const name = firstNameFrom(BoxStore.openedBox('session').get('name'), taken.current);
