@@ -8,6 +8,7 @@ export type OpfsOp =
   | 'open'
   | 'size'
   | 'read'
+  | 'readIndexed'
   | 'write'
   | 'truncate'
   | 'flush'

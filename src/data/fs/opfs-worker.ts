@@ -2,6 +2,8 @@
  * The one dedicated worker that does the disk work of every box in the browser. Sync access
  * handles exist only in workers; each is exclusive, so the handle held on N.lock is the box's lock.
  */
+import { type FrameIndex, indexFrames } from '../box-format.ts';
+import { factsFor } from '../ops-index.ts';
 import type { OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
 
 interface SyncHandle {
@@ -93,6 +95,43 @@ const aheadExists = new Map<string, boolean>();
 const aheadFiles = new Map<string, number>();
 /** Bytes read ahead for a handle, handed out by its first whole read. */
 const aheadBytes = new Map<number, Uint8Array>();
+/** What read-ahead made of those bytes for the box: its index, or the error that refuses the open. */
+const aheadIndex = new Map<number, { box: string; index: FrameIndex | null; error: unknown }>();
+
+/** A result handed to the page with its buffers moved, not copied. */
+class Moved {
+  constructor(
+    readonly value: unknown,
+    readonly buffers: ArrayBuffer[],
+  ) {}
+}
+
+function indexed(bytes: Uint8Array, index: FrameIndex): Moved {
+  const buffers = new Set<ArrayBuffer>([bytes.buffer as ArrayBuffer]);
+  for (const a of [
+    index.intKeys,
+    index.intOffsets,
+    index.intLengths,
+    index.intFacts,
+    index.textOffsets,
+    index.textLengths,
+    index.textFacts,
+  ]) {
+    if (a) buffers.add(a.buffer as ArrayBuffer);
+  }
+  return new Moved({ bytes, index }, [...buffers]);
+}
+
+function readWhole(h: SyncHandle): Uint8Array {
+  const bytes = new Uint8Array(h.getSize());
+  let got = 0;
+  while (got < bytes.length) {
+    const n = h.read(bytes.subarray(got), { at: got });
+    if (n === 0) break;
+    got += n;
+  }
+  return got === bytes.length ? bytes : bytes.slice(0, got);
+}
 
 function readAheadOne(home: string, name: string): AheadEntry {
   const base = `${home}/${name}`;
@@ -110,16 +149,15 @@ function readAheadOne(home: string, name: string): AheadEntry {
       // A copy beside the file means an interrupted compaction: the store repairs that itself.
       if (!hasFile || hasCopy) return;
       const id = await openHandle(path, false);
-      const h = handle(id);
-      const bytes = new Uint8Array(h.getSize());
-      let got = 0;
-      while (got < bytes.length) {
-        const n = h.read(bytes.subarray(got), { at: got });
-        if (n === 0) break;
-        got += n;
-      }
+      const bytes = readWhole(handle(id));
       aheadFiles.set(path, id);
-      aheadBytes.set(id, got === bytes.length ? bytes : bytes.slice(0, got));
+      aheadBytes.set(id, bytes);
+      // The frames are checked here too, while the page is still busy with its scripts.
+      try {
+        aheadIndex.set(id, { box: name, index: indexFrames(bytes, factsFor(name)), error: null });
+      } catch (error) {
+        aheadIndex.set(id, { box: name, index: null, error });
+      }
     } catch {
       // Left to the store's own requests.
     }
@@ -227,9 +265,23 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
     return done === n ? out : out.slice(0, done);
   },
+  readIndexed(id: number, box: string) {
+    const h = handle(id);
+    const early = aheadBytes.get(id);
+    const made = aheadIndex.get(id);
+    aheadBytes.delete(id);
+    aheadIndex.delete(id);
+    if (early && made && made.box === box && early.length === h.getSize()) {
+      if (made.error) throw made.error;
+      return indexed(early, made.index!);
+    }
+    const bytes = readWhole(h);
+    return indexed(bytes, indexFrames(bytes, factsFor(box)));
+  },
   write(id: number, offset: number, data: Uint8Array) {
     const h = handle(id);
     aheadBytes.delete(id);
+    aheadIndex.delete(id);
     let done = 0;
     while (done < data.length) {
       const n = h.write(data.subarray(done), { at: offset + done });
@@ -239,6 +291,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   truncate(id: number, size: number) {
     aheadBytes.delete(id);
+    aheadIndex.delete(id);
     handle(id).truncate(size);
   },
   flush(id: number) {
@@ -248,6 +301,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     const h = handles.get(id);
     if (!h) return;
     aheadBytes.delete(id);
+    aheadIndex.delete(id);
     handles.delete(id);
     h.close();
   },
@@ -298,7 +352,8 @@ scope.onmessage = async (ev) => {
     const fn = ops[op];
     if (!fn) throw new TypeError(`Unknown operation ${op}`);
     const result = await (fn as (...a: unknown[]) => unknown)(...args);
-    if (result instanceof Uint8Array)
+    if (result instanceof Moved) scope.postMessage({ id, ok: true, result: result.value }, result.buffers);
+    else if (result instanceof Uint8Array)
       scope.postMessage({ id, ok: true, result }, [result.buffer as ArrayBuffer]);
     else scope.postMessage({ id, ok: true, result });
   } catch (e) {

@@ -1,3 +1,4 @@
+import { BoxDecodeError, type FrameIndex } from '../box-format.ts';
 import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file-system.ts';
 import type { OpfsOp, OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
 
@@ -131,6 +132,16 @@ class OpfsBoxFile implements BoxFile {
 
   read(offset: number, length: number): Promise<Uint8Array> {
     return this.fs.call('read', [this.id, offset, length]);
+  }
+
+  /** The worker checks the frames (ahead of the page, at start-up): the page gets bytes and index. */
+  async readIndexed(box: string): Promise<{ bytes: Uint8Array; index: FrameIndex }> {
+    try {
+      return await this.fs.call('readIndexed', [this.id, box]);
+    } catch (e) {
+      if ((e as Error).name === 'BoxDecodeError') throw new BoxDecodeError((e as Error).message);
+      throw e;
+    }
   }
 
   write(offset: number, data: Uint8Array): Promise<void> {
