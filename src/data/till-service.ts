@@ -563,16 +563,15 @@ export class TillService {
   }
 
   /**
-   * True once a day while `day` is not opened: the money screens' reminder. The day reminded is kept
-   * in "prefs", so a restart does not remind again.
+   * True once a day while `day` is not opened: the money screens' reminder. The day last reminded
+   * is kept beside the till, so a restart does not remind again; it is no fact of the till.
    */
   static async remindOnce(phone: string, day: string): Promise<boolean> {
-    const state = (await box(TILL_BOX)).get(dayStoreKey(phone, day));
-    if (state instanceof Map) return false;
-    const prefs = await box('prefs');
-    const key = `u_${phone}_till_reminded`;
-    if (prefs.get(key) === day) return false;
-    await prefs.put(key, day);
+    const till = await box(TILL_BOX);
+    if (till.get(dayStoreKey(phone, day)) instanceof Map) return false;
+    const key = `${phone}/reminded`;
+    if (till.get(key) === day) return false;
+    await till.put(key, day);
     return true;
   }
 

@@ -18,6 +18,7 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
+import { useTillReminder } from '../till/useTillReminder.ts';
 import {
   agentKeyOf,
   LINK_FAILED,
@@ -164,6 +165,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
   const services = props.services ?? AggregatorService;
   const nav = useNavigator();
   const screen = useScreen();
+  useTillReminder();
   const form = useForm();
   // Start-up has normally opened the boxes: the form is then filled before its first paint.
   const [first] = useState(prefillNow);

@@ -22,6 +22,7 @@ import {
   useScreen,
   useTextField,
 } from '../../ui/index.ts';
+import { useTillReminder } from '../till/useTillReminder.ts';
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
 import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
 import {
@@ -37,6 +38,7 @@ import './WithdrawPartnerPage.css';
 /** Moves a customer's money from a player account on one betting site to one on the other. */
 export function TransferPage(): ReactElement {
   const screen = useScreen();
+  useTillReminder();
   const form = useForm();
   const sourceIdField = useTextField();
   const codeField = useTextField();

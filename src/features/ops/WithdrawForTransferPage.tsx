@@ -19,6 +19,7 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
+import { useTillReminder } from '../till/useTillReminder.ts';
 import { agentKeyOf, NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, storedText } from './common.ts';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
@@ -45,6 +46,7 @@ import './WithdrawPartnerPage.css';
 /** The dashboard's withdrawal: redeem a site's code and send the amount to a mobile-money wallet. */
 export function WithdrawForTransferPage(): ReactElement {
   const screen = useScreen();
+  useTillReminder();
   const nav = useNavigator();
   const form = useForm();
   const idField = useTextField();

@@ -20,6 +20,7 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
+import { useTillReminder } from '../till/useTillReminder.ts';
 import { NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
@@ -43,6 +44,7 @@ import './WithdrawPartnerPage.css';
 /** The agent pays a customer's betting-site winnings out to the customer's mobile-money wallet. */
 export function WithdrawPartnerPage(): ReactElement {
   const screen = useScreen();
+  useTillReminder();
   const nav = useNavigator();
   const form = useForm();
   const idField = useTextField();
