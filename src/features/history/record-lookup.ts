@@ -5,8 +5,8 @@ import { journalRecord, type OpRecord } from '../home/op-record.ts';
 
 type Stored = ReadonlyMap<BoxValue, BoxValue>;
 
-/** The fields no later change of a record touches: what it is, for how much, and when it began. */
-const IDENTITY = ['type', 'platform', 'accountId', 'amount', 'createdAt'] as const;
+/** The fields no later change of a record touches: what it is, for whom, and when it began. */
+const IDENTITY = ['type', 'platform', 'accountId', 'createdAt'] as const;
 
 /**
  * Whether a stored record is the one a list showed. The listed copy may be older than the stored
@@ -35,7 +35,9 @@ export async function locateRecord(listed: OpRecord): Promise<OpEntry | null> {
   if (found.length <= 1) return found[0] ?? null;
   const opId = metaOf(rec).get(META.aggregatorOpId);
   return (
-    (opId !== undefined && found.find((e) => metaOf(e.record).get(META.aggregatorOpId) === opId)) || found[0]
+    (opId !== undefined && found.find((e) => metaOf(e.record).get(META.aggregatorOpId) === opId)) ||
+    found.find((e) => e.record.get('amount') === rec.get('amount')) ||
+    found[0]
   );
 }
 

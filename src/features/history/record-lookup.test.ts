@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { type BoxInput, BoxStore } from '../../data/box-store.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { useTempBoxStore } from '../../data/testing.ts';
+import { countOwed, locateRecord } from './record-lookup.ts';
+
+const AT = '2025-03-05T14:07:00.123';
+
+async function put(fields: Record<string, BoxInput>): Promise<number> {
+  const ops = await BoxStore.open('ops');
+  return ops.append(
+    new Map<string, BoxInput>(Object.entries({ platform: '1xBet', accountId: '7', amount: 1000, ...fields })),
+  ) as Promise<number>;
+}
+
+describe('locateRecord', () => {
+  useTempBoxStore();
+
+  it('finds the stored record a stale listing showed, as it stands now', async () => {
+    const key = await OpsService.addOp('depot', '1xBet', '7', 5000, 'pending', 12, { phase: 'created' });
+    const [listed] = await OpsService.recentAsync(1);
+    await OpsService.updateOp(key, { meta: { phase: 'credit_failed' } });
+    const found = await locateRecord(listed);
+    expect(found?.key).toBe(key);
+    const meta = found?.record.get('meta');
+    expect(meta instanceof Map && meta.get('phase')).toBe('credit_failed');
+  });
+
+  it('tells apart records of one instant by their server id, then by amount', async () => {
+    await put({ type: 'retrait', createdAt: AT, date: AT, status: 'failed', meta: { aggregatorOpId: 1 } });
+    const second = await put({
+      type: 'retrait',
+      createdAt: AT,
+      date: AT,
+      status: 'failed',
+      meta: { aggregatorOpId: 2 },
+    });
+    await put({ type: 'transfer', createdAt: AT, date: AT, status: 'failed', amount: 1000 });
+    const third = await put({ type: 'transfer', createdAt: AT, date: AT, status: 'failed', amount: 2000 });
+    const listed = await OpsService.recentAsync(10);
+    const byId = listed.find(
+      (r) => (r.get('meta') as Map<string, unknown> | undefined)?.get('aggregatorOpId') === 2,
+    )!;
+    expect((await locateRecord(byId))?.key).toBe(second);
+    const byAmount = listed.find((r) => r.get('amount') === 2000)!;
+    expect((await locateRecord(byAmount))?.key).toBe(third);
+  });
+
+  it('matches records older than "createdAt" by their date, and finds nothing for a record gone', async () => {
+    await put({ type: 'depot', date: '2024-01-02T10:00:00.000', status: 'ECHEC' });
+    const old = await put({ type: 'depot', date: '2024-01-03T10:00:00.000', status: 'ECHEC' });
+    const listed = (await OpsService.recentAsync(10)).find(
+      (r) => r.get('date') === '2024-01-03T10:00:00.000',
+    )!;
+    expect((await locateRecord(listed))?.key).toBe(old);
+    expect(
+      await locateRecord(
+        new Map([
+          ['type', 'depot'],
+          ['createdAt', AT],
+        ]),
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('countOwed', () => {
+  useTempBoxStore();
+
+  it('counts every owed record of the journal, old status words included, settled ones left out', async () => {
+    await put({ type: 'depot', createdAt: AT, status: 'pending', meta: { phase: 'credit_uncertain' } });
+    await put({
+      type: 'depot',
+      createdAt: AT,
+      status: 'pending',
+      meta: { phase: 'credit_failed', settled: true },
+    });
+    await put({ type: 'retrait', createdAt: AT, status: 'ECHEC' });
+    await put({ type: 'transfer', createdAt: AT, status: 'failed' });
+    await put({ type: 'retrait', createdAt: AT, status: 'failed', meta: { phase: 'refused' } });
+    await put({ type: 'depot', createdAt: AT, status: 'VALIDE' });
+    await put({ type: 'depot', createdAt: AT, status: 'pending' });
+    expect(await countOwed()).toBe(3);
+  });
+});
