@@ -66,8 +66,8 @@ export interface PreparedOp {
   day: number | null;
   type: string;
   status: string;
-  /** Money is owed on it: "À régulariser". */
-  owed: boolean;
+  /** Money is owed on it ("À régulariser"); worked out when that chip is first chosen. */
+  owed?: boolean;
   /** The type, platform, network and amount texts, lower-cased and joined; built once, when first searched or idle. */
   haystack?: string;
 }
@@ -149,7 +149,6 @@ export function prepare(record: OpRecord): PreparedOp {
     day: when ? when.day : null,
     type: textOf(field(record, 'type')).toLowerCase(),
     status: rawStatus === undefined || rawStatus === null ? 'success' : textOf(rawStatus).toLowerCase(),
-    owed: needsSettlement(journalRecord(record)),
   };
 }
 
@@ -166,6 +165,11 @@ function searchedTexts(op: PreparedOp): string[] {
 export function haystackOf(op: PreparedOp): string {
   op.haystack ??= searchedTexts(op).join(SEARCH_SEPARATOR);
   return op.haystack;
+}
+
+export function owedOf(op: PreparedOp): boolean {
+  op.owed ??= needsSettlement(journalRecord(op.record));
+  return op.owed;
 }
 
 export interface Row {
@@ -199,7 +203,7 @@ export function filterOps(ops: readonly PreparedOp[], filters: Filters, now: num
     if (!passesSearch(op, filters.query)) continue;
     if (filters.type !== 'tous' && op.type !== filters.type) continue;
     if (filters.status === 'a_regulariser') {
-      if (!op.owed) continue;
+      if (!owedOf(op)) continue;
     } else if (filters.status !== 'tous' && op.status !== filters.status) continue;
     rows.push({ op, at, day: op.day ?? today });
   }
