@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../data/box-store.ts';
 import type { OpRecord } from '../../data/ops-service.ts';
+import { CLOSINGS_CSV_HEADER, closingsCsv } from './closings-csv.ts';
 import { csvDate, toCsv } from './csv.ts';
 import { HISTORY_CSV_HEADER, historyCsv } from './history-csv.ts';
 import { maskPhone } from './op-text.ts';
@@ -135,5 +136,67 @@ describe('maskPhone', () => {
     ['123', '•••'],
   ])('%s reads %s', (phone, shown) => {
     expect(maskPhone(phone)).toBe(shown);
+  });
+});
+
+describe('closings export', () => {
+  it('one line per closed day with every wallet, the variance and the audit head; open days left out', () => {
+    const bal = (cash: number, orange: number) =>
+      new Map<string, BoxValue>([
+        ['cash', cash],
+        ['orange', orange],
+        ['mtn', 0],
+        ['moov', 0],
+        ['wave', 0],
+      ]);
+    const record = new Map<string, BoxValue>([
+      ['agent', 'Awa Koné'],
+      ['opening', bal(20000, 50000)],
+      ['expected', bal(45000, 25000)],
+      ['counted', bal(44500, 25000)],
+      ['variance', bal(-500, 0)],
+      ['totalVariance', -500],
+      ['note', 'Billet de 500; "déchiré"'],
+      [
+        'auditHead',
+        new Map<string, BoxValue>([
+          ['count', 17],
+          ['hash', 'ab'.repeat(32)],
+        ]),
+      ],
+    ]);
+    const text = closingsCsv([
+      {
+        day: '2026-12-20',
+        openedAt: '2026-12-20T08:01:00.000',
+        opening: {} as never,
+        closedAt: '2026-12-20T19:30:00.000',
+        record,
+      },
+      {
+        day: '2026-12-21',
+        openedAt: '2026-12-21T08:00:00.000',
+        opening: {} as never,
+        closedAt: null,
+        record: new Map(),
+      },
+    ]);
+    const rows = read(text);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toEqual([...CLOSINGS_CSV_HEADER]);
+    const line = Object.fromEntries(rows[0].map((h, i) => [h, rows[1][i]]));
+    expect(line).toMatchObject({
+      Journée: '20/12/2026',
+      Agent: 'Awa Koné',
+      Ouverture: '20/12/2026 08:01',
+      Clôture: '20/12/2026 19:30',
+      'Espèces attendu': '45000',
+      'Espèces compté': '44500',
+      'Espèces écart': '-500',
+      'Orange Money ouverture': '50000',
+      'Écart total': '-500',
+      Note: 'Billet de 500; "déchiré"',
+      "Journal d'audit": '17 · abababababab',
+    });
   });
 });

@@ -30,8 +30,10 @@ export const HISTORY_CSV_HEADER = [
 ] as const;
 
 /** One line per record, in the order given (the history's, newest first). Withdrawal codes never leave. */
-export function historyCsv(records: readonly OpRecord[]): string {
-  const rows: CsvCell[][] = records.map((rec) => {
+export function historyCsv(records: readonly unknown[]): string {
+  // The journal hands out Maps; anything else is not a record.
+  const maps = records.filter((r): r is OpRecord => r instanceof Map);
+  const rows: CsvCell[][] = maps.map((rec) => {
     const meta = metaOf(rec);
     const note = meta.get('settledNote');
     return [

@@ -11,6 +11,8 @@ import {
 } from 'react';
 import { OpsService } from '../../data/ops-service.ts';
 import { assetUrl, Chip, PullToRefresh, type Timer, TitleBar, useScreen } from '../../ui/index.ts';
+import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
+import { exportFileName, historyCsv } from '../export/history-csv.ts';
 import { LABEL_CHECK, type OpRecord } from '../home/op-record.ts';
 import {
   createDebouncer,
@@ -109,7 +111,19 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
 
   return (
     <>
-      <TitleBar title="Historique" back />
+      <TitleBar
+        title="Historique"
+        back
+        end={
+          <ExportCsvButton
+            label="Exporter l'historique"
+            make={() => ({
+              name: exportFileName('historique', new Date()),
+              text: historyCsv(rows.map((r) => r.op.record)),
+            })}
+          />
+        }
+      />
       <IonContent ref={content} className="kb-hist-list">
         {/* The list measures against the element that really scrolls, inside the content's shadow root. */}
         <ScrollElementProbe content={content} onReady={setScrollElement} />

@@ -1,15 +1,15 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { stripException } from '../../shared/text.ts';
-import { useScreen } from '../../ui/index.ts';
 import { shareReceipt } from './share-receipt.ts';
 
 /**
  * "Partager le reçu" for one journal record, given by its key or by the server's operation id
- * (what a status screen knows).
+ * (what a status screen knows). It answers in a line of its own: on a record's sheet it sits on a
+ * dialog, which has no screen to show a message.
  */
 export function ShareReceiptButton(props: {
   recordKey?: number;
@@ -17,11 +17,19 @@ export function ShareReceiptButton(props: {
   expand?: 'block' | 'full';
   fill?: 'solid' | 'outline' | 'clear';
 }): ReactElement {
-  const screen = useScreen();
   const [busy, setBusy] = useState(false);
+  const [answer, setAnswer] = useState<{ ok: boolean; text: string } | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
 
   async function _share(): Promise<void> {
     setBusy(true);
+    setAnswer(null);
     try {
       const key =
         props.recordKey ??
@@ -30,26 +38,32 @@ export function ShareReceiptButton(props: {
           : await OpsService.keyOfAggregatorId(props.aggregatorOpId));
       if (key === null || key === undefined) throw new Error('Opération introuvable dans le journal.');
       const outcome = await shareReceipt(key);
-      if (!screen.isShown()) return;
-      if (outcome === 'downloaded') screen.toast('Reçu téléchargé', { colour: 'success' });
+      if (live.current && outcome === 'downloaded') setAnswer({ ok: true, text: 'Reçu téléchargé' });
     } catch (e) {
       debugLog(`❌ Error receipt: ${String(e)}`);
-      if (screen.isShown())
-        screen.toast(stripException(e instanceof Error ? e.message : String(e)), { colour: 'danger' });
+      if (live.current)
+        setAnswer({ ok: false, text: stripException(e instanceof Error ? e.message : String(e)) });
     } finally {
-      if (screen.isShown()) setBusy(false);
+      if (live.current) setBusy(false);
     }
   }
 
   return (
-    <IonButton
-      expand={props.expand}
-      fill={props.fill ?? 'outline'}
-      disabled={busy}
-      onClick={() => void _share()}
-    >
-      <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-      Partager le reçu
-    </IonButton>
+    <>
+      <IonButton
+        expand={props.expand}
+        fill={props.fill ?? 'outline'}
+        disabled={busy}
+        onClick={() => void _share()}
+      >
+        <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+        Partager le reçu
+      </IonButton>
+      {answer && (
+        <p role="status" className={answer.ok ? 'kb-receipt-ok' : 'kb-receipt-error'}>
+          {answer.text}
+        </p>
+      )}
+    </>
   );
 }

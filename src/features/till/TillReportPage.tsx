@@ -3,6 +3,9 @@ import { type CSSProperties, type ReactElement, useEffect, useState } from 'reac
 import { type TillDay, TillService } from '../../data/till-service.ts';
 import { fileSharer, type SharedFile } from '../../platform/share.ts';
 import { TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
+import { closingsCsv } from '../export/closings-csv.ts';
+import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
+import { exportFileName } from '../export/history-csv.ts';
 import { AuditHeadBadge } from '../security/audit-head.tsx';
 import { type ReportModel, reportModel, reportPdf, reportPng } from './closing-report.ts';
 import { dayLabel, hourMinute, signedAmount, variance } from './till-rules.ts';
@@ -173,7 +176,18 @@ export function TillClosingsPage(): ReactElement {
 
   return (
     <>
-      <TitleBar title="Clôtures" back />
+      <TitleBar
+        title="Clôtures"
+        back
+        end={
+          list && list.length > 0 ? (
+            <ExportCsvButton
+              label="Exporter les clôtures"
+              make={() => ({ name: exportFileName('clotures', new Date()), text: closingsCsv(list) })}
+            />
+          ) : undefined
+        }
+      />
       <IonContent className="ion-padding kb-till">
         {!phone && <p>{NOT_SIGNED_IN}</p>}
         {list && list.length === 0 && <p className="kb-till-hint">Aucune clôture pour le moment.</p>}
