@@ -22,6 +22,13 @@ const benches: Bench[] = [
     },
   },
   {
+    name: 'lighthouse',
+    run: async () => {
+      const m = await import('./lighthouse.bench.ts');
+      m.printLighthouse(await m.benchLighthouse());
+    },
+  },
+  {
     name: 'shell',
     run: async () => {
       const m = await import('./shell.bench.ts');

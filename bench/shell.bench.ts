@@ -31,7 +31,7 @@ const GOALS = { firstScreenMs: 1000, firstScreenJsKb: 350, coldStartMs: 1500 };
 const PHONE = { width: 360, height: 800 };
 
 /** What the page waits for before it stops the clock. */
-interface PaintMark {
+export interface PaintMark {
   selector: string;
   text: string;
 }
@@ -47,7 +47,7 @@ declare global {
  * the first painted frame that shows it, counted from the navigation's start. Kept as source text:
  * the bench runs under tsx, whose helpers would not exist inside the page.
  */
-function watchPaint(mark: PaintMark): string {
+export function watchPaint(mark: PaintMark): string {
   return `(() => {
     const mark = ${JSON.stringify(mark)};
     const shown = () => {
@@ -73,12 +73,12 @@ function watchPaint(mark: PaintMark): string {
   })();`;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const CONTEXT = {
+export const CONTEXT = {
   viewport: PHONE,
   deviceScaleFactor: 2,
   isMobile: true,
@@ -87,7 +87,7 @@ const CONTEXT = {
   timezoneId: 'Africa/Abidjan',
 };
 
-function launch(profile: string): Promise<BrowserContext> {
+export function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     ...CONTEXT,
     executablePath: chromiumPath(),
@@ -96,7 +96,7 @@ function launch(profile: string): Promise<BrowserContext> {
 }
 
 /** One timed navigation of `page` at the slowed-down CPU. */
-async function timedVisit(page: Page, url: string): Promise<{ ms: number; scripts: string[] }> {
+export async function timedVisit(page: Page, url: string): Promise<{ ms: number; scripts: string[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { openApp, setupE2eApp, tempProfileDir } from './harness.ts';
+import { setupE2eApp, tempProfileDir } from './harness.ts';
 
 const app = setupE2eApp();
 
@@ -20,7 +20,12 @@ describe('installed app', () => {
     const agent = await app.newAgent({ userDataDir: profile });
     const { page, context } = agent;
     await page.addInitScript(WATCH_CSP);
-    await openApp(page, app.url);
+    const first = await page.goto(app.url);
+    const headers = (await first?.allHeaders()) ?? {};
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['content-encoding']).toBe('br');
+    await page.waitForSelector('ion-app', { state: 'attached' });
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
 
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
@@ -46,6 +51,12 @@ describe('installed app', () => {
       .first()
       .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
     expect(logoLoaded).toBe(true);
+
+    // Screens come in chunks of their own: the installed app has them all, so they open offline.
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Connexion').first().waitFor();
+    await page.goto(`${app.url}/settings`);
+    await page.getByText('Paramètres du serveur').first().waitFor();
 
     expect(
       await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
