@@ -96,7 +96,8 @@ export function RecordSheet(props: {
   const owed = needsSettlement(rec);
   const check = !owed && needsCheck(rec, new Date());
   const reason = settlementReason(rec);
-  // The reason stands in the banner; the rows keep every other fact, the error among them.
+  // The reason stands in the banner; the rows keep every other fact, the error among them. What
+  // the agent can do comes first, above the facts, so a small phone shows it without scrolling.
   const facts = recordFacts(rec).filter(([label]) => label !== LABEL_SETTLE);
 
   async function reread(): Promise<void> {
@@ -163,14 +164,6 @@ export function RecordSheet(props: {
           <span>{owed ? reason : CHECK_TEXT}</span>
         </div>
       )}
-      <dl className="kb-sheet-facts" aria-label="Faits de l'opération">
-        {facts.map(([label, value]) => (
-          <div key={label} className={label === 'Erreur' ? 'kb-sheet-fact kb-sheet-error' : 'kb-sheet-fact'}>
-            <dt>{label}</dt>
-            <dd>{value}</dd>
-          </div>
-        ))}
-      </dl>
       {failure && (
         <p className="kb-sheet-failure" role="alert">
           {failure}
@@ -187,10 +180,6 @@ export function RecordSheet(props: {
             validator={(text) => (text.trim() === '' ? NOTE_REQUIRED : null)}
           />
         </div>
-      )}
-      {/* Other parts' buttons (a proof, a receipt) may bring lines of their own: a block apart. */}
-      {!noting && props.extraActions && (
-        <div className="kb-sheet-extra">{props.extraActions(rec, recordKey)}</div>
       )}
       <div className="kb-dialog-actions kb-sheet-actions">
         {canRetryCredit(rec) && !noting && (
@@ -219,6 +208,18 @@ export function RecordSheet(props: {
           </IonButton>
         )}
       </div>
+      <dl className="kb-sheet-facts" aria-label="Faits de l'opération">
+        {facts.map(([label, value]) => (
+          <div key={label} className={label === 'Erreur' ? 'kb-sheet-fact kb-sheet-error' : 'kb-sheet-fact'}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      {/* Other parts' buttons (a proof, a receipt) may bring lines of their own: a block apart. */}
+      {!noting && props.extraActions && (
+        <div className="kb-sheet-extra">{props.extraActions(rec, recordKey)}</div>
+      )}
     </div>
   );
 }
