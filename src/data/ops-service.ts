@@ -12,6 +12,8 @@ export type OpMeta = ReadonlyMap<string, BoxValue> | { readonly [key: string]: B
 /** A change of one record: its status, and meta entries to set (undefined removes one). */
 export interface OpChange {
   status?: string;
+  /** Whole FCFA, once known (a redeemed code's amount). */
+  amount?: number;
   meta?: Record<string, BoxValue | undefined>;
 }
 
@@ -148,6 +150,7 @@ export class OpsService {
     }
     const copy = new Map(record);
     if (change.status !== undefined) copy.set('status', change.status);
+    if (change.amount !== undefined) copy.set('amount', change.amount);
     if (meta.size > 0) copy.set('meta', meta);
     copy.set('date', toLocalIso(new Date()));
     OpsService._audit('op.maj', key, copy);

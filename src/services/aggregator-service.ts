@@ -64,6 +64,8 @@ export interface AggregatorPayoutResult {
   readonly amount?: number;
   /** The failure text; set only on failure. */
   readonly error?: string;
+  /** No answer came (time-out, network): the code may have been redeemed all the same. */
+  readonly uncertain?: boolean;
 }
 
 export interface CreateOperationOptions {
@@ -269,7 +271,11 @@ export class AggregatorService {
       }
       return frozen({ success: false, error: error ?? 'Code invalide' });
     } catch (error) {
-      return frozen({ success: false, error: describe(error) });
+      return frozen({
+        success: false,
+        error: describe(error),
+        ...(error instanceof HttpError ? { uncertain: true } : {}),
+      });
     }
   }
 

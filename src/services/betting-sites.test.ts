@@ -122,7 +122,7 @@ describe.each(sites)('%s', (label, service, path) => {
       await vi.advanceTimersByTimeAsync(69_999);
       expect(log.lines).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await result).toEqual({ success: false, message: PAYOUT_TIMEOUT_TEXT });
+      expect(await result).toEqual({ success: false, message: PAYOUT_TIMEOUT_TEXT, uncertain: true });
       expect(log.lines[1]).toMatch(/^❌ Erreur payout: Timeout/);
     });
   });

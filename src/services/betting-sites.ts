@@ -7,7 +7,7 @@
 import { debugLog } from '../platform/log.ts';
 import { withIdempotencyKey } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
-import { httpRequest } from './http.ts';
+import { HttpError, httpRequest } from './http.ts';
 import {
   type JsonObject,
   member,
@@ -26,6 +26,8 @@ export interface PayoutResult {
   readonly amount?: number;
   /** The failure text for the agent; absent on success. */
   readonly message?: string;
+  /** No answer came (time-out, network): the code may have been redeemed all the same. */
+  readonly uncertain?: boolean;
 }
 
 export const PAYOUT_TIMEOUT_TEXT = 'Délai dépassé. Vérifiez si le code a été utilisé.';
@@ -100,6 +102,7 @@ async function payout(
     return Object.freeze({
       success: false,
       message: description.includes('Timeout') ? PAYOUT_TIMEOUT_TEXT : description,
+      ...(error instanceof HttpError ? { uncertain: true } : {}),
     });
   }
 }

@@ -235,6 +235,8 @@ export interface CreditOutcome {
   balance?: number;
   /** The failure text, or a success text for the agent. */
   text: string;
+  /** The site's own message, when it gave one. */
+  message?: string;
 }
 
 let services: FollowerServices = defaultServices;
@@ -368,17 +370,16 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
     }
     await notify(sent, step.notify);
     const left = (step.change?.meta?.phase as Phase | undefined) ?? 'crediting';
-    if (result.success)
-      return {
-        ok: true,
-        phase: left,
-        text: 'Compte joueur crédité.',
-        ...(result.balance == null ? {} : { balance: result.balance }),
-      };
+    const message = result.message ? { message: result.message } : {};
+    if (result.success) {
+      const balance = result.balance == null ? {} : { balance: result.balance };
+      return { ok: true, phase: left, text: 'Compte joueur crédité.', ...balance, ...message };
+    }
     return {
       ok: false,
       phase: left,
       text: result.uncertain ? CREDIT_NO_ANSWER : result.message || CREDIT_FAILED_DEFAULT,
+      ...message,
     };
   })().finally(() => inFlight.delete(key));
   inFlight.set(key, done);

@@ -50,6 +50,7 @@ describe('TransferPage', () => {
     await submit.click();
     await expect.element(page.getByText('Code déjà utilisé')).toBeVisible();
     expect(server.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/melbet/users', '{"userId":""}'],
       ['/1xbet/payout', '{"userId":"","code":""}'],
     ]);
   });
@@ -83,15 +84,15 @@ describe('TransferPage', () => {
     await expect.element(fields.code).toHaveValue('C0DE');
     expect(page.stack()).toEqual(['/', 'TransferPage']);
     const [record] = await OpsService.recentAsync(10);
-    expect([record.get('type'), record.get('platform'), record.get('status'), record.has('meta')]).toEqual([
+    expect([record.get('type'), record.get('platform'), record.get('status')]).toEqual([
       'transfer',
       '1xBet → Melbet',
       'success',
-      false,
     ]);
+    expect((record.get('meta') as Map<string, unknown>).get('phase')).toBe('credited');
   });
 
-  it('an unknown destination: red message, the owed code journaled as failed', async () => {
+  it('an unknown destination is checked before the code: red message, the code never redeemed', async () => {
     routes['/melbet/users'] = json(404, { error: 'inconnu' });
     const { page, fields, submit } = await open();
     await userEvent.fill(fields.source, '11');
@@ -101,12 +102,7 @@ describe('TransferPage', () => {
     await expect
       .element(page.getByText("Compte destination (Melbet) introuvable. Vérifiez l'ID."))
       .toBeVisible();
-    const [record] = await OpsService.recentAsync(10);
-    expect(record.get('status')).toBe('failed');
-    expect(Object.fromEntries(record.get('meta') as Map<string, unknown>)).toEqual({
-      sourceAccountId: '11',
-      code: 'C0DE',
-      error: 'Code validé, compte destination introuvable.',
-    });
+    expect(server.requests.map((r) => r.path)).toEqual(['/melbet/users']);
+    expect(await OpsService.recentAsync(10)).toEqual([]);
   });
 });

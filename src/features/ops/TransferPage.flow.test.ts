@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { jsonReply } from '../../services/testing.ts';
 import { runTransfer, type TransferForm, type TransferUi } from './TransferPage.flow.ts';
-import { journal, serverFor } from './withdraw-testing.ts';
+import { ANY_REF, breakJournal, journal, serverFor } from './withdraw-testing.ts';
 
 const FORM: TransferForm = {
   source: '1xBet',
@@ -41,35 +41,43 @@ function fakeUi(answers: { confirm?: boolean; leaveAt?: string } = {}) {
   return { ui, seen };
 }
 
-const unpaid = (error: string, amount = 25000) => ({
+const record = (status: string, phase: string, amount: number, extra: Record<string, unknown> = {}) => ({
   type: 'transfer',
   platform: '1xBet → Melbet',
   accountId: '22',
   amount,
-  status: 'failed',
-  meta: { sourceAccountId: '11', code: 'C0DE', error },
+  status,
+  meta: { sourceAccountId: '11', code: 'C0DE', destination: 'Melbet', phase, ref: ANY_REF, ...extra },
 });
+const unpaid = (error: string) => record('failed', 'not_sent', 25000, { error });
 
 describe('transfer against a scripted server', () => {
-  useTempBoxStore();
+  const store = useTempBoxStore();
 
-  it('redeems on the source, checks the destination, deposits and records the transfer', async () => {
-    const { paths, rawBody } = await serverFor(OK_ROUTES);
+  it('checks the destination, records, redeems on the source, deposits once with its key and records the transfer', async () => {
+    const { paths, rawBody, server } = await serverFor(OK_ROUTES);
     const { ui, seen } = fakeUi();
     await runTransfer(ui, FORM);
     expect(seen).toEqual([
-      'progress: Analyse du code de retrait...',
       'progress: Vérification du compte destination...',
+      'progress: Analyse du code de retrait...',
       'confirm: 25000 1xBet (11) → Melbet (Jean Kouassi)',
       'progress: Transfert en cours...',
       'success: 25000 Melbet 22',
     ]);
-    expect(paths()).toEqual(['/1xbet/payout', '/melbet/users', '/melbet/deposit']);
+    expect(paths()).toEqual(['/melbet/users', '/1xbet/payout', '/melbet/deposit']);
     expect(rawBody('/1xbet/payout')).toBe('{"userId":"11","code":"C0DE"}');
     expect(rawBody('/melbet/users')).toBe('{"userId":"22"}');
     expect(rawBody('/melbet/deposit')).toBe('{"userId":"22","amount":25000}');
+    const [payout, deposit] = server.requests.filter((r) => r.path !== '/melbet/users');
+    expect(payout.headers['idempotency-key']).toMatch(/^kb-.+-payout$/);
+    expect(deposit.headers['idempotency-key']).toMatch(/^kb-.+-credit-1$/);
     expect(await journal()).toEqual([
-      { type: 'transfer', platform: '1xBet → Melbet', accountId: '22', amount: 25000, status: 'success' },
+      record('success', 'credited', 25000, {
+        creditAttempt: 1,
+        creditSentAt: expect.any(String),
+        balance: 30000,
+      }),
     ]);
   });
 
@@ -80,18 +88,15 @@ describe('transfer against a scripted server', () => {
       '/1xbet/deposit': jsonReply(200, { Balance: 1 }),
     });
     await runTransfer(fakeUi().ui, { ...FORM, destination: '1xBet' });
-    expect(paths()).toEqual(['/1xbet/payout', '/1xbet/users', '/1xbet/deposit']);
+    expect(paths()).toEqual(['/1xbet/users', '/1xbet/payout', '/1xbet/deposit']);
     expect((await journal())[0].platform).toBe('1xBet → 1xBet');
   });
 
   it('a redemption without amount brings 0, which is still deposited', async () => {
     const { bodies } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': jsonReply(200, {}) });
-    const { seen } = await (async () => {
-      const f = fakeUi();
-      await runTransfer(f.ui, FORM);
-      return f;
-    })();
-    expect(seen).toContain('confirm: 0 1xBet (11) → Melbet (Jean Kouassi)');
+    const f = fakeUi();
+    await runTransfer(f.ui, FORM);
+    expect(f.seen).toContain('confirm: 0 1xBet (11) → Melbet (Jean Kouassi)');
     expect(bodies('/melbet/deposit')).toEqual([{ userId: '22', amount: 0 }]);
   });
 
@@ -103,22 +108,22 @@ describe('transfer against a scripted server', () => {
       jsonReply(200, { Amount: 'douze' }),
       'Code de retrait invalide ou déjà utilisé.',
     ],
-  ])('%s: the message and nothing recorded', async (_name, reply, message) => {
+  ])('%s: the message, the attempt recorded as refused', async (_name, reply, message) => {
     const { paths } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': reply });
     const { ui, seen } = fakeUi();
     await runTransfer(ui, FORM);
     expect(seen.at(-1)).toBe(`error: ${message}`);
-    expect(paths()).toEqual(['/1xbet/payout']);
-    expect(await journal()).toEqual([]);
+    expect(paths()).toEqual(['/melbet/users', '/1xbet/payout']);
+    expect(await journal()).toEqual([record('failed', 'refused', 0, { error: message })]);
   });
 
-  it('an unknown destination after a valid code: the message and the owed code recorded', async () => {
+  it('an unknown destination: the message, and the code is never redeemed', async () => {
     const { paths } = await serverFor({ ...OK_ROUTES, '/melbet/users': jsonReply(404, { error: 'x' }) });
     const { ui, seen } = fakeUi();
     await runTransfer(ui, FORM);
     expect(seen.at(-1)).toBe("error: Compte destination (Melbet) introuvable. Vérifiez l'ID.");
-    expect(paths()).not.toContain('/melbet/deposit');
-    expect(await journal()).toEqual([unpaid('Code validé, compte destination introuvable.')]);
+    expect(paths()).toEqual(['/melbet/users']);
+    expect(await journal()).toEqual([]);
   });
 
   it('the agent declines: nothing deposited, the owed code recorded', async () => {
@@ -130,7 +135,7 @@ describe('transfer against a scripted server', () => {
 
   it.each([
     ['with its message', jsonReply(500, { Message: 'Plafond atteint' }), 'Plafond atteint'],
-    ['without a message', { status: 502, body: '' }, 'HTTP 502'],
+    ['without a message', { status: 400, body: '' }, 'HTTP 400'],
   ])(
     'a failed deposit %s: the message says the money waits, the owed code recorded',
     async (_n, reply, reason) => {
@@ -140,19 +145,28 @@ describe('transfer against a scripted server', () => {
       expect(seen.at(-1)).toBe(
         `error: Le retrait a réussi mais le dépôt a échoué (${reason}). L'argent est en attente sur votre compte principal.`,
       );
-      expect(await journal()).toEqual([unpaid(`Code validé, dépôt échoué : ${reason}`)]);
+      expect((await journal())[0]).toMatchObject({ status: 'failed', meta: { phase: 'credit_failed' } });
     },
   );
 
-  it.each([
-    ['during the redemption', 'progress: Analyse'],
-    ['during the destination check', 'progress: Vérification'],
-    ['at the confirmation', 'confirm:'],
-  ])('the agent left %s: the flow ends, the owed code recorded', async (_name, leaveAt) => {
-    const { paths } = await serverFor(OK_ROUTES);
-    await runTransfer(fakeUi({ leaveAt }).ui, FORM);
-    expect(paths()).not.toContain('/melbet/deposit');
-    expect(await journal()).toEqual([unpaid('Code validé, écran fermé avant le transfert.')]);
+  it('a deposit without an answer is uncertain, never called failed', async () => {
+    await serverFor({ ...OK_ROUTES, '/melbet/deposit': { destroy: true } });
+    const { ui, seen } = fakeUi();
+    await runTransfer(ui, FORM);
+    expect(seen.at(-1)).toMatch(/^error: Le retrait a réussi mais le dépôt n'a pas répondu/);
+    expect((await journal())[0]).toMatchObject({ status: 'pending', meta: { phase: 'credit_uncertain' } });
+  });
+
+  it('the agent left during the redemption or at the confirmation: nothing deposited, the owed code recorded', async () => {
+    for (const leaveAt of ['progress: Analyse', 'confirm:']) {
+      const { paths } = await serverFor(OK_ROUTES);
+      await runTransfer(fakeUi({ leaveAt }).ui, FORM);
+      expect(paths()).not.toContain('/melbet/deposit');
+    }
+    expect(await journal()).toEqual([
+      unpaid('Code validé, écran fermé avant le transfert.'),
+      unpaid('Code validé, écran fermé avant le transfert.'),
+    ]);
   });
 
   it('the agent left during the deposit: the transfer is still recorded, no dialog', async () => {
@@ -161,5 +175,14 @@ describe('transfer against a scripted server', () => {
     await runTransfer(ui, FORM);
     expect(seen.some((s) => s.startsWith('success'))).toBe(false);
     expect((await journal())[0].status).toBe('success');
+  });
+
+  it('sends nothing when the journal cannot be opened', async () => {
+    const { paths } = await serverFor(OK_ROUTES);
+    await breakJournal(store.dir);
+    const { ui, seen } = fakeUi();
+    await runTransfer(ui, FORM);
+    expect(seen).toEqual([expect.stringMatching(/^error: Journal des opérations indisponible/)]);
+    expect(paths()).toEqual([]);
   });
 });

@@ -1,16 +1,15 @@
 import { AggregatorService } from '../../services/aggregator-service.ts';
-import { addDraft, describeError, type OpDraft } from './common.ts';
+import { newRef, OperationFollower, payoutKey } from '../../services/operation-follower.ts';
+import { addDraft, JOURNAL_UNAVAILABLE, journalReady, note, REDEEM_UNCERTAIN, writeAhead } from './common.ts';
 import {
   depositFailedMessage,
+  depositUncertainMessage,
   destinationNotFound,
   MSG_CODE_REFUSED,
   type Transfer,
-  transferDoneRecord,
-  transferUnpaidRecord,
+  transferRecord,
   UNPAID_CANCELLED,
-  UNPAID_DESTINATION_UNKNOWN,
   UNPAID_SCREEN_LEFT,
-  unpaidDepositFailed,
 } from './TransferPage.rules.ts';
 
 export interface TransferUi {
@@ -33,69 +32,72 @@ export interface TransferForm {
   destinationId: string;
 }
 
-async function record(ui: TransferUi, draft: OpDraft): Promise<void> {
-  try {
-    await addDraft(draft);
-  } catch (error) {
-    ui.showError(describeError(error));
-  }
-}
-
 /**
- * `_handleTransfer` after the form passed its rules. The code is redeemed first, so every later
- * stop leaves the amount withdrawn and not deposited: each is recorded as a failed transfer that
- * names the source account and the code.
+ * `_handleTransfer` after the form passed its rules. The destination player is checked first, so an
+ * unknown destination consumes no code. From the redemption on, each step is in the journal before
+ * its request leaves, and the deposit goes through the one credit path, at most once.
  */
 export async function runTransfer(ui: TransferUi, typed: TransferForm): Promise<void> {
   const sourceId = typed.sourceId.trim();
   const code = typed.code.trim();
   const destinationId = typed.destinationId.trim();
   const { source, destination } = typed;
+  if (!(await journalReady())) {
+    ui.showError(JOURNAL_UNAVAILABLE);
+    return;
+  }
 
   if (!ui.isShown()) return;
-  ui.showProgress('Analyse du code de retrait...');
-  const payout = await AggregatorService.validatePayout(code, source, sourceId);
-  ui.closeProgress();
-  if (!payout.success || payout.amount == null) {
-    ui.showError(payout.error || MSG_CODE_REFUSED);
-    return;
-  }
-
-  const t: Transfer = { source, destination, sourceId, code, destinationId, amount: payout.amount };
-  if (!ui.isShown()) {
-    await record(ui, transferUnpaidRecord(t, UNPAID_SCREEN_LEFT));
-    return;
-  }
   ui.showProgress('Vérification du compte destination...');
   const player = await AggregatorService.checkUser(destination, destinationId);
   ui.closeProgress();
   if (!player.success) {
-    await record(ui, transferUnpaidRecord(t, UNPAID_DESTINATION_UNKNOWN));
     ui.showError(destinationNotFound(destination));
     return;
   }
 
+  if (!ui.isShown()) return;
+  const t: Transfer = { source, destination, sourceId, code, destinationId, amount: 0 };
+  const ref = newRef();
+  let key = -1;
+  if (!(await writeAhead(async () => (key = await addDraft(transferRecord(t, ref)))))) {
+    ui.showError(JOURNAL_UNAVAILABLE);
+    return;
+  }
+  ui.showProgress('Analyse du code de retrait...');
+  const payout = await AggregatorService.validatePayout(code, source, sourceId, payoutKey(ref));
+  ui.closeProgress();
+  if (!payout.success || payout.amount == null) {
+    const message = payout.error || MSG_CODE_REFUSED;
+    if (payout.uncertain) await note(key, { meta: { error: `${message} ${REDEEM_UNCERTAIN}` } });
+    else await note(key, { status: 'failed', meta: { phase: 'refused', error: message } });
+    ui.showError(message);
+    return;
+  }
+  t.amount = payout.amount;
+  await note(key, { amount: t.amount, meta: { phase: 'redeemed' } });
+
   if (!ui.isShown()) {
-    await record(ui, transferUnpaidRecord(t, UNPAID_SCREEN_LEFT));
+    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
     return;
   }
   if (!(await ui.confirm(t, player.name ?? ''))) {
-    await record(ui, transferUnpaidRecord(t, UNPAID_CANCELLED));
+    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_CANCELLED } });
     return;
   }
   if (!ui.isShown()) {
-    await record(ui, transferUnpaidRecord(t, UNPAID_SCREEN_LEFT));
+    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
     return;
   }
 
   ui.showProgress('Transfert en cours...');
-  const deposit = await AggregatorService.performDeposit(t.amount, destination, destinationId);
+  const deposit = await OperationFollower.creditTransfer(key);
   ui.closeProgress();
-  if (deposit.success) {
-    await record(ui, transferDoneRecord(t));
+  if (deposit.ok) {
     if (ui.isShown()) ui.showSuccess(t);
+  } else if (deposit.phase === 'credit_uncertain') {
+    ui.showError(depositUncertainMessage());
   } else {
-    await record(ui, transferUnpaidRecord(t, unpaidDepositFailed(deposit.message)));
-    ui.showError(depositFailedMessage(deposit.message));
+    ui.showError(depositFailedMessage(deposit.phase === 'credit_failed' ? deposit.message : deposit.text));
   }
 }

@@ -4,8 +4,7 @@ import {
   destinationNotFound,
   playerIdLabel,
   successText,
-  transferDoneRecord,
-  transferUnpaidRecord,
+  transferRecord,
   unpaidDepositFailed,
   validateRequired,
 } from './TransferPage.rules.ts';
@@ -47,24 +46,14 @@ describe('transfer journal entries', () => {
     amount: 0,
   };
 
-  it('a done transfer has no meta, so no status change can match it', () => {
-    expect(transferDoneRecord(t)).toEqual({
+  it('is written before the redemption with the source account, the code and the destination site', () => {
+    expect(transferRecord(t, 'kb-3')).toEqual({
       type: 'transfer',
       platform: '1xBet → 1xBet',
       accountId: '22',
       amount: 0,
-      status: 'success',
-    });
-  });
-
-  it('an undeposited code is failed with the source account, the code and the reason', () => {
-    expect(transferUnpaidRecord(t, 'Code validé, compte destination introuvable.')).toEqual({
-      type: 'transfer',
-      platform: '1xBet → 1xBet',
-      accountId: '22',
-      amount: 0,
-      status: 'failed',
-      meta: { sourceAccountId: '11', code: 'C0DE', error: 'Code validé, compte destination introuvable.' },
+      status: 'pending',
+      meta: { sourceAccountId: '11', code: 'C0DE', destination: '1xBet', phase: 'redeeming', ref: 'kb-3' },
     });
   });
 });

@@ -14,6 +14,8 @@ export const destinationNotFound = (site: string): string =>
   `Compte destination (${site}) introuvable. Vérifiez l'ID.`;
 export const depositFailedMessage = (reason: string | undefined): string =>
   `Le retrait a réussi mais le dépôt a échoué (${reason || 'erreur inconnue'}). L'argent est en attente sur votre compte principal.`;
+export const depositUncertainMessage = (): string =>
+  "Le retrait a réussi mais le dépôt n'a pas répondu : il est peut-être déjà arrivé. Vérifiez le compte destination avant de réessayer.";
 export const successText = (amount: number, site: string, playerId: string): string =>
   `Le montant de ${amount} FCFA a bien été déposé sur votre compte ${site} (${playerId}).`;
 export const sourceSummary = (site: string, playerId: string): string => `${site} (${playerId})`;
@@ -34,25 +36,17 @@ export interface Transfer {
   amount: number;
 }
 
-/** A completed transfer carries no meta, so no status change can ever match it. */
-export function transferDoneRecord(t: Transfer): OpDraft {
+/**
+ * The entry written once the destination player is known and before the code is redeemed: amount 0
+ * until the source site answers. The destination site is kept so that the deposit can be retried.
+ */
+export function transferRecord(t: Transfer, ref: string): OpDraft {
   return {
     type: 'transfer',
     platform: transferPlatform(t.source, t.destination),
     accountId: t.destinationId,
     amount: t.amount,
-    status: 'success',
-  };
-}
-
-/** The entry of a code redeemed on the source site whose amount never reached the destination. */
-export function transferUnpaidRecord(t: Transfer, error: string): OpDraft {
-  return {
-    type: 'transfer',
-    platform: transferPlatform(t.source, t.destination),
-    accountId: t.destinationId,
-    amount: t.amount,
-    status: 'failed',
-    meta: { sourceAccountId: t.sourceId, code: t.code, error },
+    status: 'pending',
+    meta: { sourceAccountId: t.sourceId, code: t.code, destination: t.destination, phase: 'redeeming', ref },
   };
 }

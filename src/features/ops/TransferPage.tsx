@@ -24,6 +24,7 @@ import {
 } from '../../ui/index.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
+import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
 import {
   playerIdLabel,
@@ -46,6 +47,7 @@ export function TransferPage(): ReactElement {
   const [source, setSource] = useState<Site>('1xBet');
   const [destination, setDestination] = useState<Site>('Melbet');
   const progress = useRef<Progress | null>(null);
+  const submission = useOneAtATime();
 
   function _swapPlatforms(): void {
     setSource(destination);
@@ -143,8 +145,13 @@ export function TransferPage(): ReactElement {
           form,
           idField: destinationIdField,
         })}
-        <IonButton expand="block" className="kb-wd-submit" onClick={() => void _handleTransfer()}>
-          VALIDER LE TRANSFERT
+        <IonButton
+          expand="block"
+          className="kb-wd-submit"
+          aria-busy={submission.busy || undefined}
+          onClick={() => void submission.run(_handleTransfer)}
+        >
+          <BusyLabel busy={submission.busy} label="VALIDER LE TRANSFERT" />
         </IonButton>
       </IonContent>
     </>

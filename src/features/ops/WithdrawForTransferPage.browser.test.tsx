@@ -128,13 +128,14 @@ describe('WithdrawForTransferPage', () => {
     );
   });
 
-  it('a status screen left with "Annuler l\'opération": record failed, nothing shown, fields kept', async () => {
+  it('a status screen left with "Annuler l\'opération": still followed, the agent is told, fields kept', async () => {
     const p = await open();
     const dialog = await fillAndSend(p);
     await dialog.getByRole('button', { name: "Confirmer l'envoi" }).click();
     await expect.element(p.page.getByText('Validation Requise')).toBeVisible();
     await p.page.getByRole('button', { name: "Annuler l'opération" }).click();
-    await expect.poll(async () => (await OpsService.recentAsync(5))[0]?.get('status')).toBe('failed');
+    await expect.element(p.page.getByText(/Opération toujours en cours : elle reste suivie/)).toBeVisible();
+    expect((await OpsService.recentAsync(5))[0]?.get('status')).toBe('pending');
     expect(p.page.stack()).toEqual(['/', 'WithdrawForTransferPage']);
     await expect.element(p.code).toHaveValue('WXYZ');
   });

@@ -3,7 +3,7 @@ import { useTempBoxStore } from '../../data/testing.ts';
 import { captureLog } from '../../platform/log.ts';
 import { jsonReply } from '../../services/testing.ts';
 import { runMobileWithdrawal, type WftForm, type WftUi } from './WithdrawForTransferPage.flow.ts';
-import { journal, recordNotifications, serverFor } from './withdraw-testing.ts';
+import { ANY_REF, breakJournal, journal, recordNotifications, serverFor } from './withdraw-testing.ts';
 
 const FORM: WftForm = {
   site: '1xBet',
@@ -52,11 +52,19 @@ const unpaid = (error: string) => ({
   accountId: '9',
   amount: 1250000,
   status: 'failed',
-  meta: { network: 'Orange Money', phone: '0700000000', withdrawCode: 'WXYZ', toMobileMoney: true, error },
+  meta: {
+    network: 'Orange Money',
+    phone: '0700000000',
+    withdrawCode: 'WXYZ',
+    toMobileMoney: true,
+    phase: 'not_sent',
+    ref: ANY_REF,
+    error,
+  },
 });
 
 describe('withdrawal to mobile money against a scripted server', () => {
-  useTempBoxStore();
+  const store = useTempBoxStore();
   let notes: ReturnType<typeof recordNotifications>;
   let log: ReturnType<typeof captureLog>;
   beforeEach(() => {
@@ -99,6 +107,9 @@ describe('withdrawal to mobile money against a scripted server', () => {
           phone: '0700000000',
           withdrawCode: 'WXYZ',
           toMobileMoney: true,
+          phase: 'paid',
+          ref: ANY_REF,
+          serverStatus: 'SUCCESS',
           aggregatorOpId: 7,
         },
       },
@@ -157,10 +168,19 @@ describe('withdrawal to mobile money against a scripted server', () => {
     },
   );
 
-  it.each([
-    ['FAILED', 'FAILED'],
-    ['no result', undefined],
-  ])(
+  it('status screen closed before the end: the record stays open and followed, and the agent is told', async () => {
+    const { prefs } = await serverFor(OK_ROUTES);
+    const { ui, seen } = fakeUi({ status: undefined });
+    await runMobileWithdrawal(ui, prefs, null, FORM);
+    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    expect((await journal())[0]).toMatchObject({
+      status: 'pending',
+      meta: { phase: 'created', aggregatorOpId: 7 },
+    });
+    expect(notes.posted.map((n) => n.title)).toEqual(['⏳ Retrait en cours...']);
+  });
+
+  it.each([['FAILED', 'FAILED']])(
     'status screen ends with %s: record failed, notification names the network, nothing shown',
     async (_n, status) => {
       const { prefs } = await serverFor(OK_ROUTES);
@@ -181,13 +201,24 @@ describe('withdrawal to mobile money against a scripted server', () => {
     ['code refused', jsonReply(400, { error: 'Code invalide' }), 'Erreur 400'],
     ['amount 0', jsonReply(200, { Amount: 0 }), 'Code invalide ou déjà utilisé.'],
     ['no amount', jsonReply(200, {}), 'Code invalide ou déjà utilisé.'],
-  ])('%s: the message, nothing recorded', async (_n, reply, message) => {
+  ])('%s: the message, the attempt recorded as refused', async (_n, reply, message) => {
     const { prefs, paths } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': reply });
     const { ui, seen } = fakeUi();
     await runMobileWithdrawal(ui, prefs, null, FORM);
     expect(seen.at(-1)).toBe(`toast: ${message}`);
     expect(paths()).toEqual(['/1xbet/payout']);
-    expect(await journal()).toEqual([]);
+    expect(await journal()).toEqual([
+      { ...unpaid(message), amount: 0, meta: { ...unpaid(message).meta, phase: 'refused' } },
+    ]);
+  });
+
+  it('sends nothing when the journal cannot be opened', async () => {
+    const { prefs, paths } = await serverFor(OK_ROUTES);
+    await breakJournal(store.dir);
+    const { ui, seen } = fakeUi();
+    await runMobileWithdrawal(ui, prefs, null, FORM);
+    expect(seen).toEqual([expect.stringMatching(/^toast: Journal des opérations indisponible/)]);
+    expect(paths()).toEqual([]);
   });
 
   it('the agent declines: nothing sent or notified, the owed code recorded', async () => {

@@ -3,7 +3,20 @@ import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { MelbetService, OneXBetService } from '../../services/betting-sites.ts';
-import { addDraft, describeError, notifyWithdrawal, type StatusArgs } from './common.ts';
+import { newRef, OperationFollower, payoutKey } from '../../services/operation-follower.ts';
+import {
+  addDraft,
+  describeError,
+  followedEnd,
+  JOURNAL_UNAVAILABLE,
+  journalReady,
+  note,
+  notifyWithdrawal,
+  REDEEM_UNCERTAIN,
+  STILL_FOLLOWED_TEXT,
+  type StatusArgs,
+  writeAhead,
+} from './common.ts';
 import {
   _kId,
   _kLastNetwork,
@@ -20,10 +33,9 @@ import {
   UNPAID_NO_OPERATION,
   UNPAID_SCREEN_LEFT,
   wftOperator,
-  wftPendingRecord,
   wftPlayerName,
+  wftRecord,
   wftSiteCode,
-  wftUnpaidRecord,
 } from './WithdrawForTransferPage.rules.ts';
 
 export interface WftUi {
@@ -48,17 +60,10 @@ export interface WftForm {
   phone: string;
 }
 
-async function record(ui: WftUi, w: MobileWithdrawal, error: string): Promise<void> {
-  try {
-    await addDraft(wftUnpaidRecord(w, error));
-  } catch (e) {
-    ui.toast(describeError(e));
-  }
-}
-
 /**
- * `_submit` after the form passed its rules. The code is consumed by the redemption, so every stop
- * after it that sends nothing is recorded as "failed": the amount is still owed to the customer.
+ * `_submit` after the form passed its rules: record, redeem the code, confirm, send the money and
+ * follow it. Each step is in the journal before its request leaves, so a stop at any instant leaves
+ * a record that says whether the code may be consumed and whether money was sent.
  */
 export async function runMobileWithdrawal(
   ui: WftUi,
@@ -79,29 +84,53 @@ export async function runMobileWithdrawal(
       debugLog(`⚠️ withdraw prefs: ${describeError(error)}`);
     }
   }
+  if (!(await journalReady())) {
+    ui.toast(JOURNAL_UNAVAILABLE);
+    return;
+  }
 
   // Nothing is redeemed once the agent has left the screen.
   if (!ui.isShown()) return;
+  const w: MobileWithdrawal = { site, playerId, amount: 0, network, phone, code };
+  const ref = newRef();
+  let key = -1;
+  if (!(await writeAhead(async () => (key = await addDraft(wftRecord(w, ref)))))) {
+    ui.toast(JOURNAL_UNAVAILABLE);
+    return;
+  }
   ui.showProgress(redeemProgress(site));
-  const payout = await (site === 'Melbet' ? MelbetService : OneXBetService).payout(code, playerId);
+  const payout = await (site === 'Melbet' ? MelbetService : OneXBetService).payout(
+    code,
+    playerId,
+    payoutKey(ref),
+  );
   ui.closeProgress();
   const amount = payout.amount;
   if (!payout.success || amount == null || !(amount > 0)) {
-    ui.toast(payout.message || MSG_CODE_REFUSED);
+    const message = payout.message || MSG_CODE_REFUSED;
+    if (payout.uncertain) await note(key, { meta: { error: `${message} ${REDEEM_UNCERTAIN}` } });
+    else await note(key, { status: 'failed', meta: { phase: 'refused', error: message } });
+    ui.toast(message);
     return;
   }
+  w.amount = amount;
+  await note(key, { amount, meta: { phase: 'redeemed' } });
 
-  const w: MobileWithdrawal = { site, playerId, amount, network, phone, code };
   if (!ui.isShown()) {
-    await record(ui, w, UNPAID_SCREEN_LEFT);
+    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
     return;
   }
   if (!(await ui.confirm(w))) {
-    await record(ui, w, UNPAID_CANCELLED);
+    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_CANCELLED } });
     return;
   }
 
   if (ui.isShown()) ui.showProgress(sendProgress(network));
+  if (!(await writeAhead(() => OpsService.updateOp(key, { meta: { phase: 'creating' } })))) {
+    ui.closeProgress();
+    ui.toast(JOURNAL_UNAVAILABLE);
+    return;
+  }
   let operationId: number | null | undefined;
   try {
     operationId = await AggregatorService.createOperation(wftOperator(network), 'DEPOSIT', amount, {
@@ -114,23 +143,27 @@ export async function runMobileWithdrawal(
   }
   ui.closeProgress();
   if (operationId == null) {
-    await record(ui, w, UNPAID_NO_OPERATION);
+    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } });
     ui.toast(MSG_NO_OPERATION);
     return;
   }
 
   try {
-    await addDraft(wftPendingRecord(w, operationId));
+    await note(key, { meta: { phase: 'created', aggregatorOpId: operationId } });
     await notifyWithdrawal(operationId, amount, 'pending');
-    if (!ui.isShown()) return;
+    if (!ui.isShown()) {
+      void OperationFollower.runOnce();
+      return;
+    }
     const result = await ui.openStatus({ operationId, operationLabel: 'retrait', amount });
-    if (result === 'SUCCESS') {
-      await OpsService.updateOpStatusByAggregatorId(operationId, 'success');
+    const end = await followedEnd(key, operationId, result);
+    if (end === 'paid') {
       await notifyWithdrawal(operationId, amount, 'success');
       if (ui.isShown()) ui.finishSent(sentMessage(amount, network, phone));
-    } else {
-      await OpsService.updateOpStatusByAggregatorId(operationId, 'failed', PAYMENT_FAILED);
+    } else if (end === 'failed') {
       await notifyWithdrawal(operationId, amount, 'failed', failureReason(network));
+    } else {
+      ui.toast(STILL_FOLLOWED_TEXT);
     }
   } catch (error) {
     ui.toast(describeError(error));

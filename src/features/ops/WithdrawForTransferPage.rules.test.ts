@@ -8,9 +8,8 @@ import {
   validateWftId,
   validateWftPhone,
   wftOperator,
-  wftPendingRecord,
+  wftRecord,
   wftSiteCode,
-  wftUnpaidRecord,
 } from './WithdrawForTransferPage.rules.ts';
 
 describe('withdraw-for-transfer form rules', () => {
@@ -65,28 +64,21 @@ describe('withdraw-for-transfer server codes and texts', () => {
 describe('withdraw-for-transfer journal entries', () => {
   const w = { site: '1xBet', playerId: '9', amount: 5000, network: 'MTN', phone: '0500000000', code: 'WXYZ' };
 
-  it('a running operation is pending with the operation id', () => {
-    expect(wftPendingRecord(w, 7)).toEqual({
+  it('is written before the redemption: pending, phase redeeming, the screen meta then the reference', () => {
+    expect(wftRecord({ ...w, amount: 0 }, 'kb-2')).toEqual({
       type: 'retrait',
       platform: '1xBet',
       accountId: '9',
-      amount: 5000,
+      amount: 0,
       status: 'pending',
-      aggregatorOpId: 7,
-      meta: { network: 'MTN', phone: '0500000000', withdrawCode: 'WXYZ', toMobileMoney: true },
-    });
-  });
-
-  it('a redeemed code left unpaid is failed, without operation id', () => {
-    const r = wftUnpaidRecord(w, "Code validé, l'agrégateur n'a pas répondu.");
-    expect(r).not.toHaveProperty('aggregatorOpId');
-    expect(r.status).toBe('failed');
-    expect(r.meta).toEqual({
-      network: 'MTN',
-      phone: '0500000000',
-      withdrawCode: 'WXYZ',
-      toMobileMoney: true,
-      error: "Code validé, l'agrégateur n'a pas répondu.",
+      meta: {
+        network: 'MTN',
+        phone: '0500000000',
+        withdrawCode: 'WXYZ',
+        toMobileMoney: true,
+        phase: 'redeeming',
+        ref: 'kb-2',
+      },
     });
   });
 });

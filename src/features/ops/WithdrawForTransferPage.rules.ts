@@ -65,30 +65,21 @@ export interface MobileWithdrawal {
   code: string;
 }
 
-function wftMeta(w: MobileWithdrawal): Record<string, string | boolean> {
-  return { network: w.network, phone: w.phone, withdrawCode: w.code, toMobileMoney: true };
-}
-
-export function wftPendingRecord(w: MobileWithdrawal, operationId: number): OpDraft {
+/** The entry written before the code is redeemed: amount 0 until the site answers, phase "redeeming". */
+export function wftRecord(w: MobileWithdrawal, ref: string): OpDraft {
   return {
     type: 'retrait',
     platform: w.site,
     accountId: w.playerId,
     amount: w.amount,
     status: 'pending',
-    aggregatorOpId: operationId,
-    meta: wftMeta(w),
-  };
-}
-
-/** The entry of a code that was redeemed but never sent: the money is still owed to the customer. */
-export function wftUnpaidRecord(w: MobileWithdrawal, error: string): OpDraft {
-  return {
-    type: 'retrait',
-    platform: w.site,
-    accountId: w.playerId,
-    amount: w.amount,
-    status: 'failed',
-    meta: { ...wftMeta(w), error },
+    meta: {
+      network: w.network,
+      phone: w.phone,
+      withdrawCode: w.code,
+      toMobileMoney: true,
+      phase: 'redeeming',
+      ref,
+    },
   };
 }

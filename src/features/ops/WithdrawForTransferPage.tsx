@@ -22,6 +22,7 @@ import {
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { agentKeyOf, NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, storedText } from './common.ts';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
+import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
   _fmt,
@@ -57,6 +58,7 @@ export function WithdrawForTransferPage(): ReactElement {
   const prefs = useRef<Box | null>(null);
   const agentKey = useRef<string | null>(null);
   const progress = useRef<Progress | null>(null);
+  const submission = useOneAtATime();
 
   const remembered = (key: string): string => rememberedText(prefs.current, key);
 
@@ -184,9 +186,14 @@ export function WithdrawForTransferPage(): ReactElement {
             validator={validateWftPhone}
           />
         </_Card>
-        <IonButton expand="block" className="kb-wd-submit" onClick={() => void _submit()}>
-          <IonIcon slot="start" icon={send} aria-hidden="true" />
-          Valider le retrait
+        <IonButton
+          expand="block"
+          className="kb-wd-submit"
+          aria-busy={submission.busy || undefined}
+          onClick={() => void submission.run(_submit)}
+        >
+          {!submission.busy && <IonIcon slot="start" icon={send} aria-hidden="true" />}
+          <BusyLabel busy={submission.busy} label="Valider le retrait" />
         </IonButton>
       </IonContent>
     </>

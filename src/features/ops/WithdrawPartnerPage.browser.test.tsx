@@ -131,26 +131,33 @@ describe('WithdrawPartnerPage', () => {
     );
   });
 
-  it('a status screen left with "Annuler l\'opération": record failed and the failure dialog', async () => {
+  it('a status screen left with "Annuler l\'opération": no refund dialog, the operation stays followed', async () => {
     const p = await open();
     await fillAndSend(p);
     await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
     await expect.element(p.page.getByText('Validation Requise')).toBeVisible();
     await p.page.getByRole('button', { name: "Annuler l'opération" }).click();
+    await expect.element(p.page.getByText(/Opération toujours en cours : elle reste suivie/)).toBeVisible();
+    expect(p.page.getByText('Attention : Paiement Échoué').query()).toBeNull();
+    const [record] = await OpsService.recentAsync(5);
+    expect(record.get('status')).toBe('processing');
+    expect((record.get('meta') as Map<string, unknown>).get('phase')).toBe('created');
+    expect(p.page.stack()).toEqual(['/', 'WithdrawPartnerPage']);
+    await expect.element(p.id).toHaveValue('123');
+  });
+
+  it('a server FAILED: record failed and the refund dialog', async () => {
+    routes['/operations/42/status'] = json(200, { status: 'FAILED' });
+    const p = await open();
+    await fillAndSend(p);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
+    await expect.element(p.page.getByText('Échec du Paiement')).toBeVisible();
+    await vi.advanceTimersByTimeAsync(2500);
     await expect.element(p.page.getByText('Attention : Paiement Échoué')).toBeVisible();
-    await expect
-      .element(
-        p.page.getByText('Le code de retrait a été validé, mais le transfert Mobile Money a échoué.', {
-          exact: false,
-        }),
-      )
-      .toBeVisible();
     const [record] = await OpsService.recentAsync(5);
     expect(record.get('status')).toBe('failed');
     expect((record.get('meta') as Map<string, unknown>).get('error')).toBe('Le paiement mobile a échoué.');
-    await p.page.getByRole('button', { name: 'OK' }).click();
-    expect(p.page.stack()).toEqual(['/', 'WithdrawPartnerPage']);
-    await expect.element(p.id).toHaveValue('123');
   });
 
   it('a paid withdrawal: green message and the screen closes', async () => {

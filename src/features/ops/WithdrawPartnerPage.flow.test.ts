@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { captureLog } from '../../platform/log.ts';
 import { jsonReply } from '../../services/testing.ts';
 import { type PartnerForm, type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
-import { journal, recordNotifications, serverFor } from './withdraw-testing.ts';
+import { ANY_REF, breakJournal, journal, recordNotifications, serverFor } from './withdraw-testing.ts';
 
 const FORM: PartnerForm = {
   site: '1xBet',
@@ -52,7 +53,7 @@ function fakeUi(answers: { confirm?: boolean; status?: unknown; leaveAt?: string
 }
 
 describe('partner withdrawal against a scripted server', () => {
-  useTempBoxStore();
+  const store = useTempBoxStore();
   let notes: ReturnType<typeof recordNotifications>;
   let log: ReturnType<typeof captureLog>;
   beforeEach(() => {
@@ -102,6 +103,9 @@ describe('partner withdrawal against a scripted server', () => {
           phone: '0500000000',
           code: 'AB12',
           playerName: 'Awa Koné',
+          phase: 'paid',
+          ref: ANY_REF,
+          serverStatus: 'SUCCESS',
           aggregatorOpId: 42,
         },
       },
@@ -129,10 +133,22 @@ describe('partner withdrawal against a scripted server', () => {
     );
   });
 
+  it('status screen closed before the end (cancel, back after the time-out): no refund dialog, still followed', async () => {
+    const { prefs } = await serverFor(OK_ROUTES);
+    const { ui, seen } = fakeUi({ status: undefined });
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen).not.toContain('failure dialog');
+    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    expect((await journal())[0]).toMatchObject({
+      status: 'processing',
+      meta: { phase: 'created', aggregatorOpId: 42 },
+    });
+    expect(notes.posted.map((n) => n.title)).toEqual(['⏳ Retrait en cours...']);
+  });
+
   it.each([
     ['FAILED', 'FAILED'],
     ['CANCELED', 'CANCELED'],
-    ['no result (left after the time-out)', undefined],
   ])('status screen ends with %s: record failed, failure notification and dialog', async (_name, status) => {
     const { prefs } = await serverFor(OK_ROUTES);
     const { ui, seen } = fakeUi({ status });
@@ -140,11 +156,15 @@ describe('partner withdrawal against a scripted server', () => {
     expect(seen.at(-1)).toBe('failure dialog');
     const [record] = await journal();
     expect(record.status).toBe('failed');
-    expect(record.meta).toMatchObject({ aggregatorOpId: 42, error: 'Le paiement mobile a échoué.' });
+    expect(record.meta).toMatchObject({
+      aggregatorOpId: 42,
+      phase: 'failed',
+      error: status === 'FAILED' ? 'Le paiement mobile a échoué.' : 'Opération annulée.',
+    });
     expect(notes.posted.at(-1)).toMatchObject({
       id: 42,
       title: '❌ Échec Retrait',
-      body: 'La transaction a échoué. Raison : Le paiement mobile a échoué..',
+      body: 'La transaction a échoué. Raison : Le paiement mobile a échoué.',
     });
   });
 
@@ -162,13 +182,19 @@ describe('partner withdrawal against a scripted server', () => {
     ['code refused', { '/1xbet/payout': jsonReply(409, { error: 'Code déjà utilisé' }) }, 'Erreur 409'],
     ['payout without amount', { '/1xbet/payout': jsonReply(200, {}) }, 'Code invalide ou déjà utilisé.'],
     ['payout of 0', { '/1xbet/payout': jsonReply(200, { Amount: 0 }) }, 'Code invalide ou déjà utilisé.'],
-  ])('%s: the message, nothing recorded, the typed values remembered', async (_name, routes, message) => {
+  ])('%s: the message, nothing sent, the typed values remembered', async (_name, routes, message) => {
     const { prefs, paths } = await serverFor({ ...OK_ROUTES, ...routes });
     const { ui, seen } = fakeUi();
     await runPartnerWithdrawal(ui, prefs, FORM);
     expect(seen.at(-1)).toBe(`toast: ${message}`);
     expect(paths()).not.toContain('/operations/create');
-    expect(await journal()).toEqual([]);
+    // A player not found redeems nothing; a refused code is recorded as refused, owing nothing.
+    const recorded = paths().includes('/1xbet/payout');
+    expect(await journal()).toEqual(
+      recorded
+        ? [{ ...unpaid(message), amount: 0, meta: { ...unpaid(message).meta, phase: 'refused' } }]
+        : [],
+    );
     expect(notes.posted).toEqual([]);
     expect(prefs.get('withdraw_partner_id_1xBet')).toBe('123');
   });
@@ -179,7 +205,41 @@ describe('partner withdrawal against a scripted server', () => {
     accountId: '123',
     amount: 15000,
     status: 'failed',
-    meta: { method: 'MTN', phone: '0500000000', code: 'AB12', playerName: 'Awa Koné', error },
+    meta: {
+      method: 'MTN',
+      phone: '0500000000',
+      code: 'AB12',
+      playerName: 'Awa Koné',
+      phase: 'not_sent',
+      ref: ANY_REF,
+      error,
+    },
+  });
+
+  it('sends nothing when the journal cannot be opened', async () => {
+    const { prefs, paths } = await serverFor(OK_ROUTES);
+    await breakJournal(store.dir);
+    const { ui, seen } = fakeUi();
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen).toEqual([expect.stringMatching(/^toast: Journal des opérations indisponible/)]);
+    expect(paths()).toEqual([]);
+  });
+
+  it('the redemption is recorded before it leaves and sends the idempotency key', async () => {
+    let phaseAtPayout: unknown;
+    const { prefs, server } = await serverFor({
+      ...OK_ROUTES,
+      '/1xbet/payout': () => {
+        phaseAtPayout = [...BoxStore.openedBox('ops').values()].map((r) =>
+          ((r as Map<string, BoxValue>).get('meta') as Map<string, BoxValue>).get('phase'),
+        );
+        return jsonReply(200, { Amount: 15000 });
+      },
+    });
+    await runPartnerWithdrawal(fakeUi({ status: 'SUCCESS' }).ui, prefs, FORM);
+    expect(phaseAtPayout).toEqual(['redeeming']);
+    const payout = server.requests.find((r) => r.path === '/1xbet/payout');
+    expect(payout?.headers['idempotency-key']).toMatch(/^kb-.+-payout$/);
   });
 
   it('the agent declines after the code was redeemed: nothing sent or notified, the owed code recorded', async () => {

@@ -3,7 +3,20 @@ import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { MelbetService, OneXBetService } from '../../services/betting-sites.ts';
-import { addDraft, describeError, notifyWithdrawal, type OpDraft, type StatusArgs } from './common.ts';
+import { newRef, OperationFollower, payoutKey } from '../../services/operation-follower.ts';
+import {
+  addDraft,
+  describeError,
+  followedEnd,
+  JOURNAL_UNAVAILABLE,
+  journalReady,
+  note,
+  notifyWithdrawal,
+  REDEEM_UNCERTAIN,
+  STILL_FOLLOWED_TEXT,
+  type StatusArgs,
+  writeAhead,
+} from './common.ts';
 import {
   _kLastMethod,
   _kPayPhone,
@@ -15,8 +28,7 @@ import {
   PAYMENT_FAILED,
   type PartnerWithdrawal,
   partnerNetworkCodes,
-  partnerProcessingRecord,
-  partnerUnpaidRecord,
+  partnerRecord,
   UNPAID_CANCELLED,
   UNPAID_NO_OPERATION,
   UNPAID_SCREEN_LEFT,
@@ -61,18 +73,10 @@ async function remember(prefs: Box | null, form: PartnerForm): Promise<void> {
   }
 }
 
-async function record(ui: PartnerUi, draft: OpDraft): Promise<void> {
-  try {
-    await addDraft(draft);
-  } catch (error) {
-    ui.toast(describeError(error));
-  }
-}
-
 /**
- * `_onSubmit` after the form passed its rules: look the player up, redeem the code, confirm, send
- * the money and follow it. Once the code is redeemed, every stop that pays nothing is recorded as
- * "failed", because the amount is still owed to the customer.
+ * `_onSubmit` after the form passed its rules: look the player up, record, redeem the code, confirm,
+ * send the money and follow it. Each step is in the journal before its request leaves: a stop at any
+ * instant leaves a record that says whether the code may be consumed and whether money was sent.
  */
 export async function runPartnerWithdrawal(
   ui: PartnerUi,
@@ -87,6 +91,10 @@ export async function runPartnerWithdrawal(
     phone: typed.phone.trim(),
   };
   await remember(prefs, form);
+  if (!(await journalReady())) {
+    ui.toast(JOURNAL_UNAVAILABLE);
+    return;
+  }
   const site = form.site === 'Melbet' ? MelbetService : OneXBetService;
 
   // Nothing is redeemed once the agent has left the screen.
@@ -105,34 +113,50 @@ export async function runPartnerWithdrawal(
   }
 
   if (!ui.isShown()) return;
+  const w: PartnerWithdrawal = { ...form, amount: 0, playerName: name };
+  const ref = newRef();
+  let key = -1;
+  if (!(await writeAhead(async () => (key = await addDraft(partnerRecord(w, ref)))))) {
+    ui.toast(JOURNAL_UNAVAILABLE);
+    return;
+  }
   ui.showProgress('Analyse du code de retrait...');
   let payout: Awaited<ReturnType<typeof site.payout>>;
   try {
-    payout = await site.payout(form.code, form.playerId);
+    payout = await site.payout(form.code, form.playerId, payoutKey(ref));
   } catch (error) {
     ui.closeProgress();
+    await note(key, { meta: { error: describeError(error) } });
     ui.toast(`Erreur technique: ${describeError(error)}`);
     return;
   }
   ui.closeProgress();
   const amount = payout.amount;
   if (!payout.success || amount == null || amount < 1) {
-    ui.toast(payout.message || MSG_CODE_REFUSED);
+    const message = payout.message || MSG_CODE_REFUSED;
+    // No answer is no refusal: the code may be consumed, and the record stays open to be checked.
+    if (payout.uncertain) await note(key, { meta: { error: `${message} ${REDEEM_UNCERTAIN}` } });
+    else await note(key, { status: 'failed', meta: { phase: 'refused', error: message } });
+    ui.toast(message);
     return;
   }
+  w.amount = amount;
+  await note(key, { amount, meta: { phase: 'redeemed' } });
 
-  const w: PartnerWithdrawal = { ...form, amount, playerName: name };
   if (!ui.isShown()) {
-    await record(ui, partnerUnpaidRecord(w, UNPAID_SCREEN_LEFT));
+    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
     return;
   }
   if (!(await ui.confirm(w))) {
-    await record(ui, partnerUnpaidRecord(w, UNPAID_CANCELLED));
+    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_CANCELLED } });
     return;
   }
 
   try {
     if (ui.isShown()) ui.showProgress("Envoi de l'argent au client...");
+    if (!(await writeAhead(() => OpsService.updateOp(key, { meta: { phase: 'creating' } })))) {
+      throw new SendFailure(JOURNAL_UNAVAILABLE);
+    }
     const { operator, ussdCode } = partnerNetworkCodes(form.network);
     const operationId = await AggregatorService.createOperation(operator, 'RETRAIT', amount, {
       clientNumber: form.phone,
@@ -140,23 +164,26 @@ export async function runPartnerWithdrawal(
     });
     ui.closeProgress();
     if (operationId == null) {
-      await record(ui, partnerUnpaidRecord(w, UNPAID_NO_OPERATION));
+      await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } });
       throw new SendFailure(MSG_NO_OPERATION);
     }
-    const entry = partnerProcessingRecord(w, operationId);
-    await addDraft(entry);
+    await note(key, { status: 'processing', meta: { phase: 'created', aggregatorOpId: operationId } });
     await notifyWithdrawal(operationId, amount, 'processing');
-    if (!ui.isShown()) return;
+    if (!ui.isShown()) {
+      void OperationFollower.runOnce();
+      return;
+    }
 
     const result = await ui.openStatus({ operationId, operationLabel: 'retrait', amount });
-    if (result === 'SUCCESS') {
-      await OpsService.updateOpStatusByAggregatorId(operationId, 'success');
+    const end = await followedEnd(key, operationId, result);
+    if (end === 'paid') {
       await notifyWithdrawal(operationId, amount, 'success');
       if (ui.isShown()) ui.finishPaid(MSG_PAID);
-    } else {
-      await OpsService.updateOpStatusByAggregatorId(operationId, 'failed', PAYMENT_FAILED);
+    } else if (end === 'failed') {
       await notifyWithdrawal(operationId, amount, 'failed', PAYMENT_FAILED);
       if (ui.isShown()) ui.showFailureDialog();
+    } else {
+      ui.toast(STILL_FOLLOWED_TEXT);
     }
   } catch (error) {
     if (ui.isShown()) ui.failOut(`Erreur: ${describeError(error)}`);

@@ -4,9 +4,7 @@ import {
   _kUserId,
   partnerAmountText,
   partnerNetworkCodes,
-  partnerProcessingRecord,
-  partnerUnpaidRecord,
-  UNPAID_CANCELLED,
+  partnerRecord,
   validatePartnerCode,
   validatePartnerId,
   validatePartnerPhone,
@@ -59,28 +57,21 @@ describe('partner withdrawal journal entries', () => {
     playerName: 'Awa Koné',
   };
 
-  it('a running payout carries the operation id and the screen meta', () => {
-    expect(partnerProcessingRecord(w, 42)).toEqual({
+  it('is written before the redemption: pending, phase redeeming, the screen meta then the reference', () => {
+    expect(partnerRecord({ ...w, amount: 0 }, 'kb-1')).toEqual({
       type: 'retrait',
       platform: 'Melbet',
       accountId: '123',
-      amount: 15000,
-      status: 'processing',
-      aggregatorOpId: 42,
-      meta: { method: 'Wave', phone: '0700000000', code: 'AB12', playerName: 'Awa Koné' },
+      amount: 0,
+      status: 'pending',
+      meta: {
+        method: 'Wave',
+        phone: '0700000000',
+        code: 'AB12',
+        playerName: 'Awa Koné',
+        phase: 'redeeming',
+        ref: 'kb-1',
+      },
     });
-  });
-
-  it('a redeemed code left unpaid is failed, without an operation id, with the reason last', () => {
-    const r = partnerUnpaidRecord(w, UNPAID_CANCELLED);
-    expect(r.status).toBe('failed');
-    expect(r).not.toHaveProperty('aggregatorOpId');
-    expect(Object.entries(r.meta ?? {})).toEqual([
-      ['method', 'Wave'],
-      ['phone', '0700000000'],
-      ['code', 'AB12'],
-      ['playerName', 'Awa Koné'],
-      ['error', "Code validé, envoi annulé par l'agent."],
-    ]);
   });
 });

@@ -57,31 +57,24 @@ export interface PartnerWithdrawal {
   playerName: string;
 }
 
-function partnerMeta(w: PartnerWithdrawal): Record<string, string> {
-  return { method: w.network, phone: w.phone, code: w.code, playerName: w.playerName };
-}
-
-/** The entry of a payout operation that the aggregator has accepted. */
-export function partnerProcessingRecord(w: PartnerWithdrawal, operationId: number): OpDraft {
+/**
+ * The entry written before the code is redeemed: amount 0 until the site answers, phase "redeeming".
+ * The flow then records the amount, the sending and the operation id, each before its next request.
+ */
+export function partnerRecord(w: PartnerWithdrawal, ref: string): OpDraft {
   return {
     type: 'retrait',
     platform: w.site,
     accountId: w.playerId,
     amount: w.amount,
-    status: 'processing',
-    aggregatorOpId: operationId,
-    meta: partnerMeta(w),
-  };
-}
-
-/** The entry of a code that was redeemed but never sent: the money is still owed to the customer. */
-export function partnerUnpaidRecord(w: PartnerWithdrawal, error: string): OpDraft {
-  return {
-    type: 'retrait',
-    platform: w.site,
-    accountId: w.playerId,
-    amount: w.amount,
-    status: 'failed',
-    meta: { ...partnerMeta(w), error },
+    status: 'pending',
+    meta: {
+      method: w.network,
+      phone: w.phone,
+      code: w.code,
+      playerName: w.playerName,
+      phase: 'redeeming',
+      ref,
+    },
   };
 }

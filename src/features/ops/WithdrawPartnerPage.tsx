@@ -23,6 +23,7 @@ import {
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
+import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
 import {
   _kLastMethod,
@@ -54,6 +55,7 @@ export function WithdrawPartnerPage(): ReactElement {
   const [network, setNetwork] = useState<string>('Orange Money');
   const prefs = useRef<Box | null>(null);
   const progress = useRef<Progress | null>(null);
+  const submission = useOneAtATime();
 
   const remembered = (key: string): string => rememberedText(prefs.current, key);
 
@@ -200,8 +202,13 @@ export function WithdrawPartnerPage(): ReactElement {
         </_Section>
         <div className="kb-wd-fab-space" />
         <IonFab slot="fixed" vertical="bottom" horizontal="center">
-          <IonButton shape="round" className="kb-wd-fab" onClick={() => void _onSubmit()}>
-            Valider et Payer
+          <IonButton
+            shape="round"
+            className="kb-wd-fab"
+            aria-busy={submission.busy || undefined}
+            onClick={() => void submission.run(_onSubmit)}
+          >
+            <BusyLabel busy={submission.busy} label="Valider et Payer" />
           </IonButton>
         </IonFab>
       </IonContent>

@@ -1,8 +1,9 @@
 /** Small pieces shared by the money screens. */
 import type { Box } from '../../data/box-store.ts';
-import { OpsService } from '../../data/ops-service.ts';
+import { type OpChange, OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { NotificationService } from '../../services/notification-service.ts';
+import { OperationFollower } from '../../services/operation-follower.ts';
 
 export type Site = '1xBet' | 'Melbet';
 export type Network = 'Orange Money' | 'Wave' | 'MTN' | 'Moov';
@@ -123,4 +124,35 @@ export async function notifyWithdrawal(
 /** Appends one entry to the journal; failures reach the caller. */
 export function addDraft(d: OpDraft): Promise<number> {
   return OpsService.addOp(d.type, d.platform, d.accountId, d.amount, d.status, d.aggregatorOpId, d.meta);
+}
+
+/** Changes a record of this flow; a failure is logged (the record then says less than happened). */
+export async function note(key: number, change: OpChange): Promise<void> {
+  await writeAhead(() => OpsService.updateOp(key, change));
+}
+
+/** A redemption the site did not answer: the code may be consumed; the record stays open to be checked. */
+export const REDEEM_UNCERTAIN =
+  "Le site n'a pas répondu : le code a peut-être été utilisé. Vérifiez avant de réessayer.";
+
+/**
+ * How a followed withdrawal stands once its status screen has closed, read from the journal: the
+ * screen's own end is written first, so a close at any instant (back during the pause) is counted.
+ */
+export async function followedEnd(
+  key: number,
+  operationId: number,
+  result: unknown,
+): Promise<'paid' | 'failed' | 'open'> {
+  if (result === 'SUCCESS' || result === 'FAILED' || result === 'CANCELED') {
+    await writeAhead(() => OperationFollower.recordAnswer(operationId, { status: result }));
+  }
+  try {
+    const status = (await OpsService.getOp(key))?.get('status');
+    if (status === 'success') return 'paid';
+    if (status === 'failed') return 'failed';
+  } catch (error) {
+    debugLog(`❌ journal read ${key}: ${describeError(error)}`);
+  }
+  return 'open';
 }
