@@ -3,6 +3,7 @@ import { BoxStore } from '../data/box-store.ts';
 import type { OpfsFileSystem } from '../data/fs/opfs.ts';
 import { documents, setDocuments } from '../platform/documents.ts';
 import { setImagePicker } from '../platform/image-picker.ts';
+import { debugLog } from '../platform/log.ts';
 import { storagePersistence } from '../platform/storage-persistence.ts';
 import { setUrlOpener } from '../platform/url-opener.ts';
 import { webDocuments } from '../platform/web/documents.ts';
@@ -40,6 +41,16 @@ export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
   createRoot(document.getElementById('root') as HTMLElement).render(
     outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,
   );
+
+  // Every open money record is followed to its end from now on; each round first checks that an
+  // agent is signed in, so nothing is asked before sign-in or after sign-out. Loaded apart, so the
+  // first screen does not wait for the server clients.
+  if (outcome === 'start') {
+    void import('../services/operation-follower.ts').then(
+      ({ OperationFollower }) => OperationFollower.start(),
+      (error) => debugLog(`❌ follower: ${String(error)}`),
+    );
+  }
 
   // Once the first screen is up, the other screens' code is fetched while the phone is idle.
   const prefetch = () => void prefetchWhenIdle();
