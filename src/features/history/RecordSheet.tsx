@@ -34,6 +34,10 @@ export const CHECK_TEXT =
 export const SETTLED_TOAST = 'Opération régularisée.';
 export const NOT_FOUND = "Cette opération n'est plus dans le journal.";
 
+function reasonOf(error: unknown): string {
+  return stripException(error instanceof Error ? error.message : String(error));
+}
+
 /**
  * Opens the detail sheet of a record a tile showed, with the app's extra buttons unless others are
  * given. Resolves once the sheet is closed, with true
@@ -126,6 +130,9 @@ export function RecordSheet(props: {
       if (!screen.isShown()) return;
       if (!outcome.ok) setFailure(stripException(outcome.text));
       screen.toast(stripException(outcome.text), { colour: outcome.ok ? 'success' : 'danger' });
+    } catch (error) {
+      // The journal could not be read or written: nothing was sent without its record.
+      setFailure(`Crédit non envoyé : ${reasonOf(error)}`);
     } finally {
       running.current = false;
       setBusy(null);
@@ -145,7 +152,7 @@ export function RecordSheet(props: {
       setNoting(false);
       screen.toast(SETTLED_TOAST, { colour: 'success' });
     } catch (error) {
-      setFailure(`La régularisation n'a pas été enregistrée : ${stripException(String(error))}`);
+      setFailure(`La régularisation n'a pas été enregistrée : ${reasonOf(error)}`);
     } finally {
       running.current = false;
       setBusy(null);
