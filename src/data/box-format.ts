@@ -606,7 +606,17 @@ export class Reader {
 
 /** Whether bytes[start, end) is UTF-8 that the strict decoder accepts (no overlong forms, no surrogates). */
 function isUtf8(buf: Uint8Array, start: number, end: number): boolean {
+  // Most texts are ASCII: eight bytes at a time until one is not.
   let i = start;
+  let bits = 0;
+  for (; i + 8 <= end; i += 8) {
+    bits = buf[i] | buf[i + 1] | buf[i + 2] | buf[i + 3] | buf[i + 4] | buf[i + 5] | buf[i + 6] | buf[i + 7];
+    if (bits & 0x80) break;
+  }
+  if (!(bits & 0x80)) {
+    for (; i < end; i++) if (buf[i] & 0x80) break;
+    if (i === end) return true;
+  }
   while (i < end) {
     const c = buf[i];
     if (c < 0x80) {
@@ -668,14 +678,25 @@ export class Checker extends Reader {
 
   checkItem(depth: number): void {
     if (depth > 512) throw new BoxDecodeError('Value nested too deeply');
-    this.need(1);
-    const type = this.buf[this.pos];
+    // Texts and integers, most of what a record holds, read here without the general steps.
+    const buf = this.buf;
+    const p = this.pos;
+    const end = this.end;
+    if (p >= end) throw new BoxDecodeError('Frame content runs past its end');
+    const type = buf[p];
     if (type === T_TEXT) {
-      this.pos++;
-      this.text(this.u32());
+      if (end - p < 5) throw new BoxDecodeError('Frame content runs past its end');
+      const n = (buf[p + 1] | (buf[p + 2] << 8) | (buf[p + 3] << 16) | (buf[p + 4] << 24)) >>> 0;
+      const start = p + 5;
+      if (n > end - start) throw new BoxDecodeError('Frame content runs past its end');
+      if (this.checkText && !isUtf8(buf, start, start + n))
+        throw new BoxDecodeError('Text is not valid UTF-8');
+      this.pos = start + n;
     } else if (type === T_INT) {
-      this.pos++;
-      this.int();
+      if (end - p < 9) throw new BoxDecodeError('Frame content runs past its end');
+      if (!Number.isFinite(this.view.getFloat64(p + 1, true)))
+        throw new BoxDecodeError('Integer value is not finite');
+      this.pos = p + 9;
     } else this.check(depth);
   }
 

@@ -119,7 +119,8 @@ class Lane {
     this.off = off;
     this.len = len;
     this.src = off.slice();
-    if (this.width > 0) this.facts = facts ?? new Float64Array(off.length * this.width).fill(Number.NaN);
+    // Without facts from the index they are worked out when first needed (Box.ensureFacts).
+    this.facts = this.width > 0 ? facts : null;
   }
 
   keyAt(i: number): BoxKey {
@@ -238,6 +239,8 @@ export class Box {
   /** The file's bytes as read at open, where the values not built yet are decoded from. */
   private source: Uint8Array = new Uint8Array(0);
   private readonly facts: RecordFacts | null;
+  /** Whether the lanes' fact columns are filled in (the browser's worker fills them at open). */
+  private factsReady = true;
   private appendCounter = -1;
   private superseded = 0;
   /** Where the next frame goes: the end of the last whole write. */
@@ -283,11 +286,13 @@ export class Box {
     } else {
       const size = await this.file.size();
       bytes = size === 0 ? new Uint8Array(0) : await this.file.read(0, size);
-      index = indexFrames(bytes, this.facts);
+      // The facts wait for the first question that needs them: an open only checks the frames.
+      index = indexFrames(bytes, null);
     }
     this.source = bytes;
     this.ints.adopt(index.intKeys, index.intOffsets, index.intLengths, index.intFacts);
     this.texts.adopt(index.textKeys, index.textOffsets, index.textLengths, index.textFacts);
+    this.factsReady = this.facts === null || (index.intFacts !== null && index.textFacts !== null);
     this.superseded = index.superseded;
     this.appendCounter = index.counter;
     this.end = index.end;
@@ -350,6 +355,27 @@ export class Box {
     );
     this.flushing = run;
     return run;
+  }
+
+  /** Fills in the fact columns from the values' bytes (or from the slots of values written since). */
+  private ensureFacts(): void {
+    const facts = this.facts;
+    if (this.factsReady || facts === null) return;
+    const w = facts.width;
+    const source = this.source;
+    for (const lane of [this.ints, this.texts]) {
+      const column = new Float64Array(Math.max(lane.off.length, lane.n) * w).fill(Number.NaN);
+      for (let i = 0; i < lane.n; i++) {
+        const slot = this.hot.get(lane.keyAt(i));
+        if (slot?.facts) for (let k = 0; k < w; k++) column[i * w + k] = slot.facts[k];
+        else if (lane.src[i] >= 0) {
+          const at = lane.src[i];
+          facts.read(source, frameValueStart(source, at), at + lane.len[i] - 4, column, i * w);
+        }
+      }
+      lane.facts = column;
+    }
+    this.factsReady = true;
   }
 
   private laneOf(key: BoxKey): Lane {
@@ -459,6 +485,7 @@ export class Box {
   newest(limit: number, now: number): BoxKey[] {
     this.check();
     const want = Math.max(0, Math.floor(limit));
+    this.ensureFacts();
     const times: number[] = [];
     const positions: number[] = [];
     if (this.facts === null || want === 0) return [];
@@ -523,6 +550,7 @@ export class Box {
     this.check();
     const out: number[] = [];
     if (this.facts === null) return out;
+    this.ensureFacts();
     let base = 0;
     for (const lane of [this.ints, this.texts]) {
       const facts = lane.facts!;
@@ -598,6 +626,7 @@ export class Box {
 
     const written: Slot[] = [];
     const facts = this.facts;
+    this.ensureFacts();
     let frameAt = 0;
     for (let i = 0; i < entries.length; i++) {
       const key = entries[i][0];

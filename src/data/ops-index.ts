@@ -38,12 +38,103 @@ function cursorOn(bytes: Uint8Array): Checker {
   return cursor;
 }
 
+/** Digits at bytes[i, i + n) as a number, or −1 when one is not a digit. */
+function digitsAt(bytes: Uint8Array, i: number, n: number): number {
+  let v = 0;
+  for (let k = i; k < i + n; k++) {
+    const d = bytes[k] - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Local start of the hour last asked for, and whether that hour is a plain 60 minutes long. */
+let hourKey = -1;
+let hourStart = 0;
+
+/** The local instant an hour starts at, as the shared parser builds it; NaN when the hour is not 60 minutes long. */
+function localHour(y: number, mo: number, d: number, h: number): number {
+  const key = ((y * 100 + mo) * 100 + d) * 100 + h;
+  if (key === hourKey) return hourStart;
+  const start = new Date(2000, 0, 1, h, 0, 0, 0);
+  start.setFullYear(y, mo - 1, d);
+  const next = new Date(2000, 0, 1, h, 59, 59, 999);
+  next.setFullYear(y, mo - 1, d);
+  // A change of the clock within the hour: each instant is worked out on its own.
+  hourStart = next.getTime() - start.getTime() === 3_599_999 ? start.getTime() : Number.NaN;
+  hourKey = key;
+  return hourStart;
+}
+
+/**
+ * The written form ("2026-12-20T14:03:07.123", maybe three more digits) read from its bytes, as
+ * `parseLocalIso` reads it; undefined for any other text, which then goes to the parser itself.
+ */
+function writtenDate(bytes: Uint8Array, at: number, n: number): number | null | undefined {
+  if (n !== 23 && n !== 26) return undefined;
+  if (bytes[at + 4] !== 45 || bytes[at + 7] !== 45 || bytes[at + 10] !== 84) return undefined;
+  if (bytes[at + 13] !== 58 || bytes[at + 16] !== 58 || bytes[at + 19] !== 46) return undefined;
+  const y = digitsAt(bytes, at, 4);
+  const mo = digitsAt(bytes, at + 5, 2);
+  const d = digitsAt(bytes, at + 8, 2);
+  const h = digitsAt(bytes, at + 11, 2);
+  const mi = digitsAt(bytes, at + 14, 2);
+  const s = digitsAt(bytes, at + 17, 2);
+  const ms = digitsAt(bytes, at + 20, 3);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0 || ms < 0) return undefined;
+  if (n === 26 && digitsAt(bytes, at + 23, 3) < 0) return undefined;
+  if (mo < 1 || mo > 12 || d < 1) return null;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > (mo === 2 && leap ? 29 : MONTH_DAYS[mo - 1])) return null;
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const start = localHour(y, mo, d, h);
+  if (!Number.isNaN(start)) return start + mi * 60_000 + s * 1000 + ms;
+  return undefined;
+}
+
 /** The text form the journal reads a date from: texts as they are, anything else as String() gives it. */
 function dateAt(c: Checker, at: number): number {
+  const bytes = c.buf;
+  if (bytes[at] === T_TEXT) {
+    const n = bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24);
+    const fast = writtenDate(bytes, at + 5, n);
+    if (fast !== undefined) return fast ?? 0;
+  }
   c.pos = at;
   const v = c.value();
   const text = typeof v === 'string' ? v : String(v);
   return parseLocalIso(text)?.getTime() ?? 0;
+}
+
+function u32(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+/** Where the value at `at` ends; the value is known to decode. */
+function skip(c: Checker, at: number): number {
+  const bytes = c.buf;
+  switch (bytes[at]) {
+    case T_NULL:
+      return at + 1;
+    case T_INT:
+    case T_DOUBLE:
+      return at + 9;
+    case T_TEXT:
+      return at + 5 + u32(bytes, at + 1);
+    case T_MAP: {
+      const n = u32(bytes, at + 1);
+      let p = at + 5;
+      for (let i = 0; i < n; i++) p = skip(c, skip(c, p));
+      return p;
+    }
+    default:
+      c.pos = at;
+      c.check(1);
+      return c.pos;
+  }
 }
 
 export const OPS_FACTS: RecordFacts = {
@@ -53,60 +144,55 @@ export const OPS_FACTS: RecordFacts = {
     out[at + FACT_OP_ID] = Number.NaN;
     if (bytes[start] !== T_MAP) return;
     const c = cursorOn(bytes);
-    c.pos = start + 1;
     c.end = end;
-    const n = c.u32();
+    const n = u32(bytes, start + 1);
+    let p = start + 5;
     let textKeys = true;
     let created = -1;
     let date = -1;
     let meta = -1;
     for (let i = 0; i < n; i++) {
       let which: readonly number[] | null = null;
-      if (bytes[c.pos] === T_TEXT) {
-        c.pos++;
-        const len = c.u32();
-        const k = c.pos;
-        c.pos += len;
+      if (bytes[p] === T_TEXT) {
+        const len = u32(bytes, p + 1);
+        const k = p + 5;
         if (same(bytes, k, len, CREATED_AT)) which = CREATED_AT;
         else if (same(bytes, k, len, DATE)) which = DATE;
         else if (same(bytes, k, len, META)) which = META;
+        p = k + len;
       } else {
         textKeys = false;
-        c.checkItem(1);
+        p = skip(c, p);
       }
-      const valueAt = c.pos;
-      c.checkItem(1);
-      if (which === CREATED_AT) created = valueAt;
-      else if (which === DATE) date = valueAt;
-      else if (which === META) meta = valueAt;
+      if (which === CREATED_AT) created = p;
+      else if (which === DATE) date = p;
+      else if (which === META) meta = p;
+      p = skip(c, p);
     }
     const metaType = meta < 0 ? -1 : bytes[meta];
-    if (metaType === T_MAP) out[at + FACT_OP_ID] = opIdIn(c, meta, end);
+    if (metaType === T_MAP) out[at + FACT_OP_ID] = opIdIn(c, meta);
     if (!textKeys || (metaType >= 0 && metaType !== T_MAP && metaType !== T_NULL)) return;
     const when =
       created >= 0 && bytes[created] !== T_NULL ? created : date >= 0 && bytes[date] !== T_NULL ? date : -1;
-    c.end = end;
     out[at + FACT_CREATED] = when < 0 ? NOW : dateAt(c, when);
   },
 };
 
 /** "aggregatorOpId" of the meta map at `at` (the last one written), when it is a number. */
-function opIdIn(c: Checker, at: number, end: number): number {
+function opIdIn(c: Checker, at: number): number {
   const bytes = c.buf;
-  c.pos = at + 1;
-  c.end = end;
-  const n = c.u32();
+  const n = u32(bytes, at + 1);
+  let p = at + 5;
   let id = Number.NaN;
   for (let i = 0; i < n; i++) {
     let hit = false;
-    if (bytes[c.pos] === T_TEXT) {
-      c.pos++;
-      const len = c.u32();
-      hit = same(bytes, c.pos, len, OP_ID);
-      c.pos += len;
-    } else c.checkItem(1);
-    const valueAt = c.pos;
-    c.checkItem(1);
+    if (bytes[p] === T_TEXT) {
+      const len = u32(bytes, p + 1);
+      hit = same(bytes, p + 5, len, OP_ID);
+      p += 5 + len;
+    } else p = skip(c, p);
+    const valueAt = p;
+    p = skip(c, p);
     if (!hit) continue;
     const type = bytes[valueAt];
     if (type === T_INT || type === T_DOUBLE) {
