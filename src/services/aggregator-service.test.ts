@@ -292,12 +292,29 @@ describe('performDeposit', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('a transport failure fails with its description and logs nothing', async () => {
+  it('a transport failure fails with its description, uncertain, and logs nothing', async () => {
     fx.server.script({ destroy: true });
     const result = await AggregatorService.performDeposit(5000, 'MELBET', '77');
     expect(result.success).toBe(false);
+    expect(result.uncertain).toBe(true);
     expect(result.message).toMatch(/^Erreur réseau/);
     expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    [502, true],
+    [504, true],
+    [500, undefined],
+  ])('an answer %i says whether the credit may have happened', async (status, uncertain) => {
+    fx.server.script({ status, body: '' });
+    expect((await AggregatorService.performDeposit(5000, 'MELBET', '77')).uncertain).toBe(uncertain);
+  });
+
+  it('names the credit with its idempotency key, and sends none without one', async () => {
+    await AggregatorService.performDeposit(5000, 'MELBET', '77', 'kb-1-credit-1');
+    expect(fx.server.requests.at(-1)?.headers['idempotency-key']).toBe('kb-1-credit-1');
+    await AggregatorService.performDeposit(5000, 'MELBET', '77');
+    expect(fx.server.requests.at(-1)?.headers).not.toHaveProperty('idempotency-key');
   });
 
   it('waits 30 seconds for the whole answer', async () => {
@@ -306,7 +323,11 @@ describe('performDeposit', () => {
     const result = AggregatorService.performDeposit(5000, '1XBET', '77');
     await fx.server.untilRequests(1);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect((await result).message).toContain('Timeout');
+    expect(await result).toMatchObject({
+      success: false,
+      uncertain: true,
+      message: expect.stringContaining('Timeout'),
+    });
   });
 
   it('a fractional amount is refused before anything is sent', async () => {
