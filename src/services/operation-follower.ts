@@ -188,7 +188,9 @@ export function payoutKey(ref: string): string {
 
 /** A fresh reference for a new money record. */
 export function newRef(): string {
-  return `kb-${globalThis.crypto.randomUUID()}`;
+  // getRandomValues, unlike randomUUID, exists outside secure contexts too.
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return `kb-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 // ---------------------------------------------------------------------------------------------
