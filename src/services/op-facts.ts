@@ -48,6 +48,8 @@ export const META = {
   /** A random reference of the operation, written first; idempotency keys of its payouts derive from it. */
   ref: 'ref',
   error: 'error',
+  /** The server's or the site's own words on a failure, beside the journal's "error". */
+  lastError: 'lastError',
   aggregatorOpId: 'aggregatorOpId',
   /** The last status the server gave, upper case. */
   serverStatus: 'serverStatus',
@@ -270,6 +272,7 @@ export function recordFacts(rec: OpRecord): Array<[string, string]> {
   add('Crédit envoyé le', metaText(rec, META.creditSentAt));
   add('Créée le', text(rec, 'createdAt') || text(rec, 'date'));
   add('Erreur', metaText(rec, META.error));
+  add('Raison donnée', metaText(rec, META.lastError));
   add('À régulariser', settlementReason(rec) ?? undefined);
   if (isSettled(rec)) {
     add('Réglé à la main', metaText(rec, META.settledNote) ?? 'oui');

@@ -122,7 +122,12 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       {
         change: {
           status: 'failed',
-          meta: { phase: 'failed', serverStatus: 'FAILED', error: 'Solde insuffisant' },
+          meta: {
+            phase: 'failed',
+            serverStatus: 'FAILED',
+            error: 'Le paiement mobile a échoué.',
+            lastError: 'Solde insuffisant',
+          },
         },
         notify: { status: 'failed', reason: 'Solde insuffisant' },
       },
@@ -134,7 +139,7 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       {
         change: {
           status: 'failed',
-          meta: { phase: 'failed', serverStatus: 'CANCELED', error: 'Opération annulée.' },
+          meta: { phase: 'failed', serverStatus: 'CANCELED', error: 'Paiement mobile échoué' },
         },
         notify: { status: 'canceled', reason: undefined },
       },
@@ -165,7 +170,14 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       depot('crediting'),
       credited({ success: false, message: 'HTTP 500' }),
       {
-        change: { status: 'failed', meta: { phase: 'credit_failed', error: 'HTTP 500' } },
+        change: {
+          status: 'failed',
+          meta: {
+            phase: 'credit_failed',
+            error: 'Argent reçu mais crédit du compte joueur échoué.',
+            lastError: 'HTTP 500',
+          },
+        },
         notify: { status: 'failed', reason: expect.stringContaining('crédit') },
       },
     ],
@@ -176,7 +188,11 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       {
         change: {
           status: 'pending',
-          meta: { phase: 'credit_uncertain', error: expect.stringContaining('Timeout') },
+          meta: {
+            phase: 'credit_uncertain',
+            error: expect.stringContaining('peut-être'),
+            lastError: 'Timeout',
+          },
         },
         notify: { status: 'failed', reason: expect.any(String) },
       },

@@ -32,10 +32,13 @@ export const CREDIT_NO_ANSWER =
 export const LEGACY_PAID =
   "Paiement reçu ; ce dépôt a pu être crédité par l'écran de statut : vérifiez le solde du joueur.";
 export const NOT_SENT_APP_CLOSED = "Code validé, application fermée avant l'envoi.";
+// The journal's own failure texts, by screen; the server's or the site's words go under "lastError".
 const DEPOT_PAYMENT_FAILED = 'Paiement mobile non abouti.';
+const DEPOT_CREDIT_FAILED = 'Argent reçu mais crédit du compte joueur échoué.';
 const PARTNER_PAYMENT_FAILED = 'Le paiement mobile a échoué.';
 const WFT_PAYMENT_FAILED = 'Paiement mobile échoué';
-const CANCELED_DEFAULT = 'Opération annulée.';
+const transferDepositFailed = (reason: string | undefined) =>
+  `Code validé, dépôt échoué : ${reason || 'erreur inconnue'}`;
 
 // ---------------------------------------------------------------------------------------------
 // The table.
@@ -76,8 +79,7 @@ function type(rec: OpRecord): string {
   return typeof t === 'string' ? t : '';
 }
 
-function paymentFailedText(rec: OpRecord, status: string): string {
-  if (status === 'CANCELED') return CANCELED_DEFAULT;
+function paymentFailedText(rec: OpRecord): string {
   if (type(rec) === 'depot') return DEPOT_PAYMENT_FAILED;
   return metaOf(rec).get('toMobileMoney') === true ? WFT_PAYMENT_FAILED : PARTNER_PAYMENT_FAILED;
 }
@@ -127,9 +129,16 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
         };
       }
       if (s === 'FAILED' || s === 'CANCELED') {
-        const error = answer.lastError ?? paymentFailedText(rec, s);
         return {
-          change: { status: 'failed', meta: { phase: 'failed', serverStatus: s, error } },
+          change: {
+            status: 'failed',
+            meta: {
+              phase: 'failed',
+              serverStatus: s,
+              error: paymentFailedText(rec),
+              lastError: answer.lastError,
+            },
+          },
           notify: { status: s.toLowerCase(), reason: answer.lastError },
         };
       }
@@ -144,7 +153,12 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
         return {
           change: {
             status: 'success',
-            meta: { phase: 'credited', error: undefined, balance: r.balance ?? undefined },
+            meta: {
+              phase: 'credited',
+              error: undefined,
+              lastError: undefined,
+              balance: r.balance ?? undefined,
+            },
           },
           notify: { status: 'success' },
         };
@@ -155,7 +169,8 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
             status: 'pending',
             meta: {
               phase: 'credit_uncertain',
-              error: r.message ? `${CREDIT_NO_ANSWER} (${r.message})` : CREDIT_NO_ANSWER,
+              error: CREDIT_NO_ANSWER,
+              lastError: r.message || undefined,
             },
           },
           notify: { status: 'failed', reason: CREDIT_UNCERTAIN_REASON },
@@ -164,7 +179,11 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
       return {
         change: {
           status: 'failed',
-          meta: { phase: 'credit_failed', error: r.message || CREDIT_FAILED_DEFAULT },
+          meta: {
+            phase: 'credit_failed',
+            error: t === 'transfer' ? transferDepositFailed(r.message) : DEPOT_CREDIT_FAILED,
+            lastError: r.message || undefined,
+          },
         },
         notify: { status: 'failed', reason: CREDIT_FAILED_REASON },
       };

@@ -159,7 +159,7 @@ describe('partner withdrawal against a scripted server', () => {
     expect(record.meta).toMatchObject({
       aggregatorOpId: 42,
       phase: 'failed',
-      error: status === 'FAILED' ? 'Le paiement mobile a échoué.' : 'Opération annulée.',
+      error: 'Le paiement mobile a échoué.',
     });
     expect(notes.posted.at(-1)).toMatchObject({
       id: 42,
