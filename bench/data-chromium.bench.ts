@@ -19,7 +19,16 @@ import { figure, heading, median } from './report.ts';
 const RUNS = 4;
 
 type Api = Record<
-  'openBox' | 'rawRead' | 'idbGetAll' | 'puts' | 'rawAppends' | 'idbPuts' | 'frameBytes',
+  | 'openBox'
+  | 'rawRead'
+  | 'idbGetAll'
+  | 'puts'
+  | 'putsVolatile'
+  | 'rawAppends'
+  | 'rawFlushedAppends'
+  | 'idbPuts'
+  | 'idbStrictPuts'
+  | 'frameBytes',
   () => Promise<number>
 > & {
   seed(n: number): Promise<void>;
@@ -63,12 +72,24 @@ export async function run(): Promise<void> {
     figure('open 10,000 journal records', open, 'IndexedDB getAll', getAll, { faster: 2 });
     const frameBytes = await page.evaluate(() => boxBench.frameBytes());
     const puts = await runs('puts');
+    const volatile = await runs('putsVolatile');
+    const flushedAppends = await runs('rawFlushedAppends');
     const appends = await runs('rawAppends');
+    const idbStrict = await runs('idbStrictPuts');
     const idbPuts = await runs('idbPuts');
-    figure(`1,000 awaited puts (${frameBytes}-byte frames)`, puts, 'raw sync-handle appends', appends, {
-      max: 2,
-    });
-    figure('1,000 awaited puts', puts, 'IndexedDB, one transaction each', idbPuts, { faster: 3 });
+    figure(
+      `1,000 awaited puts, flushed (${frameBytes} B)`,
+      puts,
+      'raw sync-handle appends, flushed',
+      flushedAppends,
+      {
+        max: 1.5,
+      },
+    );
+    figure('1,000 awaited puts, flushed', puts, 'IndexedDB, strict, one tx each', idbStrict, { faster: 3 });
+    figure('1,000 awaited puts, flushed', puts, 'the same, flushes doing nothing', volatile);
+    figure('1,000 awaited puts, flushes doing nothing', volatile, 'raw sync-handle appends', appends);
+    figure('1,000 awaited puts, flushed', puts, 'IndexedDB, default, one tx each', idbPuts);
   } finally {
     await browser.close();
     await server.close();

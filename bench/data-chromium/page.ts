@@ -4,7 +4,7 @@
  */
 import { crc32, Encoder } from '../../src/data/box-format.ts';
 import { BoxStoreImpl, type BoxValue } from '../../src/data/box-store.ts';
-import type { BoxFile } from '../../src/data/fs/file-system.ts';
+import type { BoxFile, BoxFileSystem } from '../../src/data/fs/file-system.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
 import { toLocalIso } from '../../src/data/local-date.ts';
 
@@ -56,12 +56,33 @@ function record300(i: number): Map<string, BoxValue> {
   ]);
 }
 
-function store(): BoxStoreImpl {
+function store(fileSystem: BoxFileSystem = fs): BoxStoreImpl {
   const s = new BoxStoreImpl();
-  s.setFileSystem(fs);
+  s.setFileSystem(fileSystem);
   s.initialize(DIR);
   return s;
 }
+
+/** The same file system with flushes that do nothing: what the writes cost without durability. */
+const volatileFs: BoxFileSystem = {
+  makeDirectory: (p) => fs.makeDirectory(p),
+  exists: (p) => fs.exists(p),
+  remove: (p) => fs.remove(p),
+  rename: (a, b) => fs.rename(a, b),
+  lock: (p) => fs.lock(p),
+  syncDirectory: async () => {},
+  async open(path, create) {
+    const f = await fs.open(path, create);
+    return {
+      size: () => f.size(),
+      read: (o, n) => f.read(o, n),
+      write: (o, d) => f.write(o, d),
+      truncate: (n) => f.truncate(n),
+      flush: async () => {},
+      close: () => f.close(),
+    };
+  },
+};
 
 function idb(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -83,7 +104,12 @@ const api = {
   async seed(count: number): Promise<void> {
     const s = store();
     const box = await s.open('journal');
-    for (let i = 0; i < count; i++) await box.append(journalRecord(i));
+    // In bursts that share their flushes.
+    for (let start = 0; start < count; start += 500) {
+      const burst: Promise<number>[] = [];
+      for (let i = start; i < Math.min(count, start + 500); i++) burst.push(box.append(journalRecord(i)));
+      await Promise.all(burst);
+    }
     await s.closeAll();
     const db = await idb('journal');
     const tx = db.transaction('ops', 'readwrite');
@@ -134,8 +160,16 @@ const api = {
     return ms;
   },
 
-  async puts(): Promise<number> {
-    const s = store();
+  puts(): Promise<number> {
+    return api.putsOn(fs);
+  },
+
+  putsVolatile(): Promise<number> {
+    return api.putsOn(volatileFs);
+  },
+
+  async putsOn(fileSystem: BoxFileSystem): Promise<number> {
+    const s = store(fileSystem);
     const box = await s.open(`puts${round++}`);
     const records = Array.from({ length: 1000 }, (_, i) => record300(i));
     const t = performance.now();
@@ -158,6 +192,37 @@ const api = {
     }
     const ms = performance.now() - t;
     await f.close();
+    return ms;
+  },
+
+  /** Raw: each append written and flushed by the worker in one trip, as the box does for a write alone. */
+  async rawFlushedAppends(): Promise<number> {
+    const e = new Encoder();
+    e.frame(0, record300(0));
+    const bytes = e.bytes();
+    const f: BoxFile = await fs.open(`${DIR}/rawf${round++}.kbx`, true);
+    const t = performance.now();
+    let at = 0;
+    for (let i = 0; i < 1000; i++) {
+      await f.writeAndFlush!(at, bytes);
+      at += bytes.length;
+    }
+    const ms = performance.now() - t;
+    await f.close();
+    return ms;
+  },
+
+  async idbStrictPuts(): Promise<number> {
+    const db = await idb(`puts${round++}`);
+    const records = Array.from({ length: 1000 }, (_, i) => record300(i));
+    const t = performance.now();
+    for (let i = 0; i < 1000; i++) {
+      const tx = db.transaction('ops', 'readwrite', { durability: 'strict' });
+      tx.objectStore('ops').put(records[i], i);
+      await done(tx);
+    }
+    const ms = performance.now() - t;
+    db.close();
     return ms;
   },
 

@@ -153,20 +153,26 @@ async function checkAfterRestart(fs: PowerCutFileSystem, events: Event[], where:
 }
 
 describe('box store across power cuts', () => {
-  it.each([1, 2, 3])(
-    'seed %i: a cut at every step keeps every acknowledged write, empties no box and never fails the open',
-    async (seed) => {
+  it.each([
+    [1, false],
+    [2, false],
+    [3, false],
+    [4, true],
+    [5, true],
+  ])(
+    'seed %i (write and flush in one step: %s): a cut at every step keeps every acknowledged write, empties no box and never fails the open',
+    async (seed, combined) => {
       const restore = setLogSink(() => {});
       try {
         const STEPS = 60;
         // One run without a cut counts the steps.
-        const probe = new PowerCutFileSystem(rng(seed * 7919));
+        const probe = new PowerCutFileSystem(rng(seed * 7919), combined);
         const full = await workload(probe, seed, STEPS);
         expect(full.every((e) => e.acked)).toBe(true);
         const total = probe.ops;
         let acknowledged = 0;
         for (let cut = 1; cut <= total; cut++) {
-          const fs = new PowerCutFileSystem(rng(seed * 1_000_003 + cut));
+          const fs = new PowerCutFileSystem(rng(seed * 1_000_003 + cut), combined);
           fs.dieAtOp(cut);
           const events = await workload(fs, seed, STEPS);
           fs.powerCut();

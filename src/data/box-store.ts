@@ -261,6 +261,9 @@ export class Box {
   /** The flush under way, and the one that starts after it: every write made meanwhile shares it. */
   private flushing: Promise<void> | null = null;
   private nextFlush: Promise<void> | null = null;
+  /** Writes and truncations made to the file, and how many of them the last finished flush covered. */
+  private changes = 0;
+  private flushedChanges = 0;
 
   /** @internal built by BoxStore.open */
   constructor(
@@ -298,6 +301,7 @@ export class Box {
     this.end = index.end;
     if (index.damaged) {
       debugLog('Recovering corrupted box.');
+      this.changes++;
       await this.file.truncate(index.end);
     }
   }
@@ -330,7 +334,10 @@ export class Box {
   private durable(): Promise<void> {
     if (this.broken) return Promise.reject(this.broken);
     if (this.nextFlush) return this.nextFlush;
-    if (!this.flushing) return this.startFlush();
+    if (!this.flushing) {
+      // Nothing changed since the last flush finished: it is all on the disk already.
+      return this.flushedChanges === this.changes ? Promise.resolve() : this.startFlush();
+    }
     const next = this.flushing.then(noop, noop).then(() => {
       this.nextFlush = null;
       return this.startFlush();
@@ -341,9 +348,11 @@ export class Box {
 
   private startFlush(): Promise<void> {
     if (this.broken) return Promise.reject(this.broken);
+    const covers = this.changes;
     const run: Promise<void> = this.file.flush().then(
       () => {
         if (this.flushing === run) this.flushing = null;
+        if (covers > this.flushedChanges) this.flushedChanges = covers;
       },
       (e) => {
         if (this.flushing === run) this.flushing = null;
@@ -672,21 +681,33 @@ export class Box {
             () => this.persist(entries, written, bytes),
             () => this.rollBack(entries, written),
           );
-    return queued.then(this.whenDurable);
+    return queued.then(this.unlessFlushed);
   }
 
   private readonly whenDurable = (): Promise<void> => this.durable();
+  private readonly unlessFlushed = (flushed: boolean): Promise<void> | undefined =>
+    flushed ? undefined : this.durable();
 
-  private async persist(entries: [BoxKey, BoxInput][], written: Slot[], bytes: Uint8Array): Promise<void> {
+  /** Writes the frames; true when they were flushed with the write itself. */
+  private async persist(entries: [BoxKey, BoxInput][], written: Slot[], bytes: Uint8Array): Promise<boolean> {
     let at = this.end;
+    // A write alone (nothing queued behind it, no flush under way) is flushed in the same step.
+    let flushed = false;
     try {
       if (this.broken) throw this.broken;
       if (this.dirtyTail) {
+        this.changes++;
         await this.file.truncate(this.end);
         this.dirtyTail = false;
       }
       try {
-        await this.file.write(at, bytes);
+        this.changes++;
+        if (this.file.writeAndFlush && this.queued <= 1 && !this.flushing && !this.nextFlush) {
+          const covers = this.changes;
+          await this.file.writeAndFlush(at, bytes);
+          if (covers > this.flushedChanges) this.flushedChanges = covers;
+          flushed = true;
+        } else await this.file.write(at, bytes);
       } catch (e) {
         this.dirtyTail = true;
         throw e;
@@ -708,6 +729,7 @@ export class Box {
     ) {
       await this.compactInQueue();
     }
+    return flushed;
   }
 
   private rollBack(entries: [BoxKey, BoxInput][], written: Slot[]): void {
@@ -733,6 +755,7 @@ export class Box {
   async clear(): Promise<number> {
     this.check();
     const removed = await this.enqueue(async () => {
+      this.changes++;
       await this.file.truncate(0);
       this.end = 0;
       this.dirtyTail = false;
@@ -903,6 +926,8 @@ export class Box {
     }
     this.end = at;
     this.dirtyTail = false;
+    // The file under the name now is the flushed copy.
+    this.flushedChanges = this.changes;
     if (this.broken) throw this.broken;
   }
 

@@ -21,6 +21,8 @@ export interface BoxFile {
   truncate(size: number): Promise<void>;
   /** Forces what was written and truncated so far to the disk; resolves once it is there. */
   flush(): Promise<void>;
+  /** `write`, then `flush`, in one step where two would cost a trip each (the browser's worker). */
+  writeAndFlush?(offset: number, data: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -35,6 +35,12 @@ class NodeBoxFile implements BoxFile {
     fs.ftruncateSync(this.fd, size);
   }
 
+  /** A write alone waits for its flush anyway: done at once, without a trip through the thread pool. */
+  async writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
+    await this.write(offset, data);
+    fs.fdatasyncSync(this.fd);
+  }
+
   flush(): Promise<void> {
     // Through the thread pool: while the disk works, the next writes are made and share the next flush.
     const fd = this.fd;

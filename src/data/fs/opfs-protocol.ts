@@ -12,6 +12,7 @@ export type OpfsOp =
   | 'write'
   | 'truncate'
   | 'flush'
+  | 'writeFlush'
   | 'close'
   | 'lock'
   | 'unlock'

@@ -297,6 +297,10 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   flush(id: number) {
     handle(id).flush();
   },
+  writeFlush(id: number, offset: number, data: Uint8Array) {
+    ops.write(id as never, offset as never, data as never);
+    handle(id).flush();
+  },
   close(id: number) {
     const h = handles.get(id);
     if (!h) return;

@@ -158,6 +158,11 @@ class OpfsBoxFile implements BoxFile {
     return this.fs.call('flush', [this.id]);
   }
 
+  writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
+    const copy = data.slice();
+    return this.fs.call('writeFlush', [this.id, offset, copy], [copy.buffer]);
+  }
+
   close(): Promise<void> {
     return this.fs.call('close', [this.id]);
   }

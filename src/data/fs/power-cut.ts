@@ -65,8 +65,14 @@ export class PowerCutFileSystem implements BoxFileSystem {
   private readonly dirCache = new Map<string, DirOp[]>();
   private readonly locks = new Set<string>();
 
-  /** `random()` in [0, 1) decides what a power cut keeps. */
-  constructor(private readonly random: () => number) {}
+  /**
+   * `random()` in [0, 1) decides what a power cut keeps; `combined` offers the one-step write and
+   * flush the browser's file system has.
+   */
+  constructor(
+    private readonly random: () => number,
+    private readonly combined = false,
+  ) {}
 
   /** The `n`th operation from now, and all after it, fail as if the process had died there. */
   dieAtOp(n: number): void {
@@ -235,7 +241,7 @@ export class PowerCutFileSystem implements BoxFileSystem {
       inode.data = applyFileOp(inode.data, op);
       inode.cached.push(op);
     };
-    return {
+    const file: BoxFile = {
       size: async () => {
         use();
         return inode.data.length;
@@ -266,6 +272,13 @@ export class PowerCutFileSystem implements BoxFileSystem {
         closed = true;
       },
     };
+    if (this.combined) {
+      file.writeAndFlush = async (offset, data) => {
+        await file.write(offset, data);
+        await file.flush();
+      };
+    }
+    return file;
   }
 
   async lock(path: string): Promise<BoxLock> {

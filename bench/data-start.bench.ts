@@ -1,0 +1,222 @@
+/**
+ * Start-up against the size of the journal: cold start of the installed app (built app, its service
+ * worker, a new browser process on the agent's profile) to the dashboard painted with its figures,
+ * at 4× CPU slow-down, over journals of 0, 10,000, 50,000 and 100,000 records written by the real
+ * store, the runs of the four sizes taken in turn; then the main-thread work of the dashboard's
+ * periodic reload at 100,000 records against the same over an empty journal.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { buildServer } from '../sandbox/server.ts';
+import { AuditService } from '../src/data/audit-service.ts';
+import { type BoxInput, BoxStore } from '../src/data/box-store.ts';
+import { nodeFileSystem } from '../src/data/fs/node.ts';
+import { OpsService } from '../src/data/ops-service.ts';
+import { countLine, DASHBOARD_LIMIT, REFRESH_MS } from '../src/features/home/dashboard-rules.ts';
+import { heading } from './report.ts';
+import { launch, median, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';
+
+const SIZES = [0, 10_000, 50_000, 100_000];
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const GOAL_RATIO = 1.15;
+const RELOAD_GOAL_MS = 16;
+
+/** A scratch directory: memory when the machine has it (writing 100,000 records flushes often). */
+function scratch(prefix: string): string {
+  try {
+    mkdirSync('/dev/shm', { recursive: true });
+    return mkdtempSync(join('/dev/shm', prefix));
+  } catch {
+    return mkdtempSync(join(tmpdir(), prefix));
+  }
+}
+
+/** The box files of a signed-in agent with `records` journal records, as the real store writes them. */
+async function journalFiles(records: number): Promise<Map<string, Buffer>> {
+  const dir = scratch('kalibrant-start-boxes-');
+  try {
+    BoxStore.setFileSystem(nodeFileSystem);
+    BoxStore.initialize(dir);
+    await BoxStore.open('ops');
+    const types = ['depot', 'retrait', 'transfer'];
+    const platforms = ['1xBet', 'Melbet', '1xBet → Melbet'];
+    // Written in bursts: each burst shares its flushes, as writes made together do.
+    for (let start = 0; start < records; start += 500) {
+      const burst: Promise<number>[] = [];
+      for (let i = start; i < Math.min(records, start + 500); i++) {
+        burst.push(
+          OpsService.addOp(
+            types[i % 3],
+            platforms[i % 3],
+            String(100200300 + (i % 97)),
+            500 + (i % 40) * 250,
+            'success',
+            i + 1,
+            { method: 'Wave', phone: '0700000000', playerName: 'Client' },
+          ),
+        );
+      }
+      await Promise.all(burst);
+    }
+    // Each journal write leaves an entry in the audit box too, written behind the journal's.
+    await AuditService.settled();
+    const session = await BoxStore.open('session');
+    await session.putAll(
+      new Map<string, BoxInput>([
+        ['token', 'bench-session-token'],
+        ['phone', '0700000001'],
+        ['name', 'Awa Koné'],
+        ['user_id', 1],
+      ]),
+    );
+    await BoxStore.closeAll();
+    const files = new Map<string, Buffer>();
+    for (const name of readdirSync(dir))
+      if (name.endsWith('.kbx')) files.set(name, readFileSync(join(dir, name)));
+    return files;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A profile whose app was visited once (service worker installed) over the box files of `size`. */
+async function installedProfile(
+  appUrl: string,
+  boxes: Map<string, Buffer>,
+  mark: PaintMark,
+): Promise<string> {
+  const profile = mkdtempSync(join(tmpdir(), 'kalibrant-start-profile-'));
+  const context = await launch(profile);
+  try {
+    // The files come from the app's own origin, handed over by the browser driver.
+    await context.route(`${appUrl}/__bench-boxes/*`, (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      if (name === 'page.html') {
+        return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>boxes</title>' });
+      }
+      return route.fulfill({ body: boxes.get(name) ?? '' });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    // A page of the same origin that is not the app, so that nothing holds the boxes yet.
+    await page.goto(`${appUrl}/__bench-boxes/page.html`);
+    await page.evaluate(
+      async ({ base, list }) => {
+        const root = await navigator.storage.getDirectory();
+        for (const name of list) {
+          const bytes = await (await fetch(`${base}/${name}`)).arrayBuffer();
+          const handle = await root.getFileHandle(name, { create: true });
+          const writable = await handle.createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        }
+      },
+      { base: `${appUrl}/__bench-boxes`, list: [...boxes.keys()] },
+    );
+    await page.addInitScript(watchPaint(mark));
+    await page.goto(`${appUrl}/`);
+    await page.waitForFunction(() => window.__kbPainted, null, { timeout: 120_000 });
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    );
+  } finally {
+    await context.close();
+  }
+  return profile;
+}
+
+async function coldStart(appUrl: string, profile: string, mark: PaintMark): Promise<number> {
+  const context = await launch(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(watchPaint(mark));
+    return (await timedVisit(page, `${appUrl}/`)).ms;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Main-thread task time of the dashboard over one reload period, at the slowed-down CPU, once it is
+ * painted and settled: one periodic reload falls in any window of that length.
+ */
+async function reloadWork(appUrl: string, profile: string, mark: PaintMark): Promise<number> {
+  const context = await launch(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(watchPaint(mark));
+    await page.goto(`${appUrl}/`);
+    await page.waitForFunction(() => window.__kbPainted, null, { timeout: 120_000 });
+    await page.waitForTimeout(2000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const samples: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const before = await taskSeconds();
+      await page.waitForTimeout(REFRESH_MS);
+      samples.push(((await taskSeconds()) - before) * 1000);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return median(samples);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'kalibrant-start-app-'));
+  const profiles = new Map<number, string>();
+  let sandbox: Awaited<ReturnType<typeof buildServer>> | undefined;
+  try {
+    const sets = new Map<number, Map<string, Buffer>>();
+    for (const size of SIZES) sets.set(size, await journalFiles(size));
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    sandbox = await buildServer({ db: ':memory:', appDir: outDir });
+    await sandbox.listen({ host: '127.0.0.1', port: 0 });
+    const address = sandbox.server.address();
+    if (!address || typeof address === 'string') throw new Error('sandbox has no port');
+    const appUrl = `http://127.0.0.1:${address.port}`;
+
+    const mark = (size: number): PaintMark => ({
+      selector: '.kb-dash-count',
+      text: countLine(Math.min(size, DASHBOARD_LIMIT)),
+    });
+    for (const size of SIZES) profiles.set(size, await installedProfile(appUrl, sets.get(size)!, mark(size)));
+    const times = new Map<number, number[]>(SIZES.map((s) => [s, []]));
+    // The sizes in turn, so that a slower minute of a shared machine falls on all of them.
+    for (let i = 0; i < RUNS; i++) {
+      for (const size of SIZES)
+        times.get(size)!.push(await coldStart(appUrl, profiles.get(size)!, mark(size)));
+    }
+    const reloadFull = await reloadWork(appUrl, profiles.get(100_000)!, mark(100_000));
+    const reloadEmpty = await reloadWork(appUrl, profiles.get(0)!, mark(0));
+
+    heading(`start-up against the journal (built app, CPU ×${CPU_SLOWDOWN}, 360×800, median of ${RUNS})`);
+    const empty = median(times.get(0)!);
+    for (const size of SIZES) {
+      const ms = median(times.get(size)!);
+      const mb = [...(sets.get(size)?.values() ?? [])].reduce((sum, b) => sum + b.length, 0) / 1e6;
+      const verdict =
+        size === 100_000 ? `  goal ≤ ${GOAL_RATIO}×  ${ms / empty <= GOAL_RATIO ? 'ok' : 'MISSED'}` : '';
+      process.stdout.write(
+        `  cold start to the dashboard's figures, ${String(size).padStart(6)} records (${mb.toFixed(1).padStart(4)} MB of boxes) ${ms.toFixed(0).padStart(5)} ms | empty journal ${empty.toFixed(0)} ms | ratio ${(ms / empty).toFixed(2)}${verdict}\n`,
+      );
+    }
+    process.stdout.write(
+      `  dashboard reload, main-thread work per ${REFRESH_MS / 1000} s, 100000 records ${reloadFull.toFixed(1).padStart(5)} ms | empty journal ${reloadEmpty.toFixed(1)} ms | ratio ${(reloadFull / Math.max(reloadEmpty, 0.1)).toFixed(2)}  goal < ${RELOAD_GOAL_MS} ms  ${reloadFull < RELOAD_GOAL_MS ? 'ok' : 'MISSED'}\n`,
+    );
+  } finally {
+    await sandbox?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    for (const profile of profiles.values()) rmSync(profile, { recursive: true, force: true });
+  }
+}
