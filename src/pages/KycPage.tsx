@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { calendarOutline, cloudUploadOutline } from 'ionicons/icons';
+import { cloudUploadOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { BoxStore } from '../data/box-store.ts';
 import { parseLocalIso, toLocalIso } from '../data/local-date.ts';
@@ -157,7 +157,6 @@ export function KycPage(): ReactElement {
             <button type="button" className="kb-kyc-date" onClick={() => void _pickDate()}>
               <span className="kb-kyc-date-label">Date de naissance</span>
               <span className="kb-kyc-date-value">{dob ? formatBirthDate(dob) : 'Sélectionner'}</span>
-              <IonIcon icon={calendarOutline} aria-hidden="true" className="kb-kyc-date-icon" />
             </button>
           </div>
         </section>

@@ -17,3 +17,15 @@ const TEXT_TONES: Readonly<Record<string, string>> = {
 export function textColour(colour: string): string {
   return TEXT_TONES[colour.toLowerCase()] ?? colour;
 }
+
+/** The scheme's tone of each status colour that white text reads on (same hue; see the theme). */
+const FILL_TONES: Readonly<Record<string, string>> = {
+  [STATUS_GREEN]: 'var(--kb-green-fill)',
+  [STATUS_ORANGE]: 'var(--kb-orange-fill)',
+  [STATUS_RED]: 'var(--kb-red-fill)',
+};
+
+/** `colour` as the background of white text: its readable tone when it has one. */
+export function fillColour(colour: string): string {
+  return FILL_TONES[colour.toLowerCase()] ?? colour;
+}

@@ -1,5 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactElement, type ReactNode, useId, useState } from 'react';
+import { fillColour } from './colours.ts';
 import { type NavigatorController, useNavigatorController, useNavigatorVersion } from './navigator.tsx';
 
 export function ConfirmDialog(props: {
@@ -21,7 +22,9 @@ export function ConfirmDialog(props: {
         <IonButton
           fill="solid"
           style={
-            props.confirmColour ? { '--background': props.confirmColour, '--color': '#ffffff' } : undefined
+            props.confirmColour
+              ? { '--background': fillColour(props.confirmColour), '--color': '#ffffff' }
+              : undefined
           }
           onClick={() => props.onAnswer(true)}
         >

@@ -1,4 +1,4 @@
-export { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED, textColour } from './colours.ts';
+export { BRAND, fillColour, STATUS_GREEN, STATUS_ORANGE, STATUS_RED, textColour } from './colours.ts';
 export { dayText, parseDayText } from './dialogs.tsx';
 export {
   type Form,
