@@ -15,6 +15,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
+import { kalibrantTheme } from '../tools/theme-plugin.ts';
 
 const RECORDS = 9999;
 const CPU_SLOWDOWN = 4;
@@ -65,7 +66,8 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
     root,
     configFile: false as const,
     logLevel: 'error' as const,
-    plugins: [react()],
+    // The theme's colours are made at build time, as in the app's own build.
+    plugins: [react(), kalibrantTheme()],
     worker: { format: 'es' as const },
     build: { outDir, target: 'es2022', rollupOptions: { input: join(root, 'bench/history/index.html') } },
   };

@@ -156,6 +156,12 @@ const bench = {
   },
 
   async chipPainted(section: string, label: string, check: (titles: string[]) => boolean): Promise<number> {
+    // The filters fold to one line: opened first, outside the measured time.
+    const head = document.querySelector<HTMLButtonElement>('.kb-hist-filters-head[aria-expanded="false"]');
+    if (head) {
+      head.click();
+      await afterPaint();
+    }
     const group = [...document.querySelectorAll('fieldset')].find(
       (f) => f.querySelector('legend')?.textContent === section,
     );
