@@ -725,7 +725,7 @@ export class Box {
     if (
       !this.compactionFailed &&
       this.superseded > COMPACT_MIN_SUPERSEDED &&
-      this.superseded / this.size() > COMPACT_MIN_RATIO
+      this.superseded / (this.ints.n + this.texts.n) > COMPACT_MIN_RATIO
     ) {
       await this.compactInQueue();
     }
@@ -763,7 +763,10 @@ export class Box {
       const kept: [BoxKey, Slot][] = [];
       let removed = 0;
       let counter = -1;
-      for (const key of this.allKeys()) {
+      // Queued work runs after a close too: no reads through the public (checked) operations here.
+      const keys: BoxKey[] = [];
+      for (const lane of [this.ints, this.texts]) for (let i = 0; i < lane.n; i++) keys.push(lane.keyAt(i));
+      for (const key of keys) {
         const slot = this.hot.get(key);
         if (slot && isPending(slot)) {
           let t = slot;
