@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BoxInput, BoxStore } from '../../data/box-store.ts';
+import { type BoxInput, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { countOwed, locateRecord } from './record-lookup.ts';
@@ -81,5 +81,22 @@ describe('countOwed', () => {
     await put({ type: 'depot', createdAt: AT, status: 'VALIDE' });
     await put({ type: 'depot', createdAt: AT, status: 'pending' });
     expect(await countOwed()).toBe(3);
+  });
+
+  it('follows every write to the journal, and walks again after a while even without one', async () => {
+    expect(await countOwed()).toBe(0);
+    const key = await OpsService.addOp('retrait', 'Melbet', '8', 5000, 'processing', 3, { phase: 'created' });
+    expect(await countOwed()).toBe(0);
+    await OpsService.updateOp(key, { status: 'failed', meta: { phase: 'failed' } });
+    expect(await countOwed()).toBe(1);
+    await OpsService.settleByHand(key, 'Remboursé en espèces');
+    expect(await countOwed()).toBe(0);
+
+    // A change no write shows (the stored map changed in place) is found on the walk after the cache's lifetime.
+    const later = Date.now() + 6 * 60 * 1000;
+    const stored = (await BoxStore.open('ops')).get(key) as Map<string, BoxValue>;
+    (stored.get('meta') as Map<string, BoxValue>).set('settled', false);
+    expect(await countOwed()).toBe(0);
+    expect(await countOwed(later)).toBe(1);
   });
 });

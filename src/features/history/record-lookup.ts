@@ -1,4 +1,4 @@
-import type { BoxValue } from '../../data/box-store.ts';
+import { type Box, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { type OpRecord as JournalRecord, type OpEntry, OpsService } from '../../data/ops-service.ts';
 import { isSettled, META, metaOf, needsSettlement, phaseOf } from '../../services/op-facts.ts';
 import { journalRecord, type OpRecord } from '../home/op-record.ts';
@@ -54,10 +54,40 @@ function mayBeOwed(stored: Stored): boolean {
   return status !== undefined && status !== null && !/^(success|valide)$/i.test(String(status));
 }
 
-/** How many records of the whole journal wait to be settled; fails when the journal cannot be read. */
-export async function countOwed(): Promise<number> {
+/** The longest a count is taken again from a journal that shows no write since. */
+const OWED_KEPT_MS = 5 * 60 * 1000;
+
+let lastCount: { box: Box; mark: string; at: number; count: number } | null = null;
+
+/**
+ * What changes with every write to the box: a new key, a replaced value (counted at once, before
+ * the write reaches the file) or a file that moved (an append, a compaction).
+ */
+function writeMark(box: Box): string {
+  const s = box.stats();
+  return `${s.keys}:${s.superseded}:${s.appendCounter}:${s.fileBytes}`;
+}
+
+/**
+ * How many records of the whole journal wait to be settled; fails when the journal cannot be read.
+ * The walk over every record is skipped while the journal shows no write since the last one.
+ */
+export async function countOwed(now = Date.now()): Promise<number> {
+  // Marked before the walk: a write landing meanwhile makes the next call walk again.
+  const box = BoxStore.isOpen('ops') ? BoxStore.openedBox('ops') : null;
+  const mark = box ? writeMark(box) : '';
+  if (
+    box &&
+    lastCount &&
+    lastCount.box === box &&
+    lastCount.mark === mark &&
+    now - lastCount.at < OWED_KEPT_MS
+  ) {
+    return lastCount.count;
+  }
   const candidates = await OpsService.entries(mayBeOwed);
   let n = 0;
   for (const e of candidates) if (needsSettlement(e.record)) n++;
+  lastCount = box ? { box, mark, at: now, count: n } : null;
   return n;
 }
