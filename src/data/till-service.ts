@@ -439,6 +439,28 @@ export class TillService {
     }
   }
 
+  /** Null when a proof may still be attached to the target, else why not (its day is closed). */
+  static async proofRefusal(
+    phone: string,
+    target: { entry: string } | { op: number },
+  ): Promise<string | null> {
+    try {
+      const till = await box(TILL_BOX);
+      let day: string | null = null;
+      if ('entry' in target) {
+        const v = till.get(target.entry);
+        day = v instanceof Map ? str(v.get('day')) : null;
+      } else {
+        const rec = await OpsService.getOp(target.op);
+        day = rec ? (str(rec.get('createdAt')) ?? str(rec.get('date')) ?? '').slice(0, 10) : null;
+      }
+      const state = day ? till.get(dayStoreKey(phone, day)) : null;
+      return state instanceof Map && state.get('closedAt') ? SEALED : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Adds a proof photo to a till entry or a journal record, unless its day is closed. */
   static async attachProof(
     phone: string,

@@ -35,6 +35,12 @@ export function AttachProofButton({ recordKey }: { recordKey: number }): ReactEl
           if (!phone) return;
           setBusy(true);
           try {
+            // Asked first: a photo taken for a closed day would be refused after the fact.
+            const refusal = await TillService.proofRefusal(phone, { op: recordKey });
+            if (refusal) {
+              if (live.current) setAnswer({ ok: false, text: refusal });
+              return;
+            }
             const path = await pickProof();
             if (!path) return;
             const r = await TillService.attachProof(phone, { op: recordKey }, path);
