@@ -65,6 +65,11 @@ const TillClosingsPage = lazyScreen(
   () => import('../features/till/TillReportPage.tsx'),
   (m) => m.TillClosingsPage,
 );
+const SecurityPage = lazyScreen(
+  'SecurityPage',
+  () => import('../features/security/SecurityPage.tsx'),
+  (m) => m.SecurityPage,
+);
 
 /** The named routes; each call builds a fresh screen. */
 export const routes: RouteTable = {
@@ -81,6 +86,7 @@ export const routes: RouteTable = {
   '/settings': () => <SettingsPage />,
   '/caisse': () => <TillPage />,
   '/caisse/clotures': () => <TillClosingsPage />,
+  '/securite': () => <SecurityPage />,
 };
 
 /** A fresh screen for `name`; the welcome screen for a name that is not in the table. */
