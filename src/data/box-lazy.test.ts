@@ -214,19 +214,41 @@ describe('journal reads that decode only what they return', () => {
         );
       }
     }
-    const now = Date.now();
-    const expected = box
-      .allKeys()
-      .map((key, position) => ({ key, position, at: listedAt(box.get(key), now) }))
-      .filter((r) => !Number.isNaN(r.at))
-      .sort((a, b) => b.at - a.at || a.position - b.position)
-      .map((r) => box.get(r.key));
-    for (const limit of [0, 1, 7, 200, 1000]) {
-      const got = await OpsService.recentAsync(limit);
-      expect(got.map((r) => r.get('n') ?? r.get('type'))).toEqual(
-        expected.slice(0, limit).map((v) => (v as Map<BoxValue, BoxValue>).get('n') ?? 'depot'),
+    const check = async () => {
+      const now = Date.now();
+      const expected = box
+        .allKeys()
+        .map((key, position) => ({ key, position, at: listedAt(box.get(key), now) }))
+        .filter((r) => !Number.isNaN(r.at))
+        .sort((a, b) => b.at - a.at || a.position - b.position)
+        .map((r) => box.get(r.key));
+      for (const limit of [0, 1, 7, 200, 1000]) {
+        const got = await OpsService.recentAsync(limit);
+        expect(got.map((r) => r.get('n') ?? r.get('type'))).toEqual(
+          expected.slice(0, limit).map((v) => (v as Map<BoxValue, BoxValue>).get('n') ?? 'depot'),
+        );
+      }
+    };
+    await check();
+    // Records rewritten in the middle with another creation time, and more appended after.
+    for (const index of [3, 150, 151, 390]) {
+      const at = toLocalIso(new Date(base + Math.floor(random() * 80) * 60_000));
+      await box.replaceAt(
+        index,
+        new Map<BoxValue, BoxValue>([
+          ['n', 1000 + index],
+          ['createdAt', at],
+        ]),
       );
     }
+    await check();
+    await box.append(
+      new Map<BoxValue, BoxValue>([
+        ['n', 2000],
+        ['createdAt', toLocalIso(new Date(base))],
+      ]),
+    );
+    await check();
   });
 
   it('finds the record of a server id among many, after a restart too, and the first of two', async () => {

@@ -92,6 +92,12 @@ class Lane {
   /** Offset of that frame in the bytes read at open (unchanged by compaction). */
   src: Float64Array;
   facts: Float64Array | null;
+  /**
+   * The latest time (first fact) among the keys up to each index, for the first `latestUpTo` of
+   * them: `newest` stops walking back once nothing before can beat what it holds.
+   */
+  private latest = new Float64Array(0);
+  private latestUpTo = 0;
 
   constructor(
     readonly isInt: boolean,
@@ -170,6 +176,7 @@ class Lane {
 
   /** Makes room for `key` at index `i`; its columns say nothing is on file for it. */
   insert(i: number, key: BoxKey): void {
+    if (i < this.latestUpTo) this.latestUpTo = i;
     if (this.n === this.off.length) this.grow();
     const n = this.n;
     const w = this.width;
@@ -189,6 +196,7 @@ class Lane {
   }
 
   remove(i: number): void {
+    if (i < this.latestUpTo) this.latestUpTo = i;
     const n = this.n;
     const w = this.width;
     if (this.isInt) this.ints.copyWithin(i, i + 1, n);
@@ -202,8 +210,13 @@ class Lane {
 
   setFacts(i: number, facts: number[] | null): void {
     if (!this.facts) return;
+    if (i < this.latestUpTo) this.latestUpTo = i;
     const w = this.width;
     for (let k = 0; k < w; k++) this.facts[i * w + k] = facts ? facts[k] : Number.NaN;
+  }
+
+  forgetLatest(): void {
+    this.latestUpTo = 0;
   }
 
   factsAt(i: number): number[] {
@@ -213,7 +226,29 @@ class Lane {
     return out;
   }
 
+  /** The latest time among the keys 0..i (NaN counts for nothing, +Infinity for any time). */
+  latestBefore(i: number): number {
+    if (this.latestUpTo <= i) {
+      if (this.latest.length < this.n) {
+        const grown = new Float64Array(Math.max(this.off.length, this.n));
+        grown.set(this.latest.subarray(0, this.latestUpTo));
+        this.latest = grown;
+      }
+      const facts = this.facts!;
+      const w = this.width;
+      let max = this.latestUpTo > 0 ? this.latest[this.latestUpTo - 1] : Number.NEGATIVE_INFINITY;
+      for (let k = this.latestUpTo; k < this.n; k++) {
+        const t = facts[k * w];
+        if (t > max) max = t;
+        this.latest[k] = max;
+      }
+      this.latestUpTo = this.n;
+    }
+    return this.latest[i];
+  }
+
   clearAll(): void {
+    this.latestUpTo = 0;
     this.n = 0;
     if (!this.isInt) this.texts = [];
   }
@@ -383,6 +418,7 @@ export class Box {
         }
       }
       lane.facts = column;
+      lane.forgetLatest();
     }
     this.factsReady = true;
   }
@@ -535,6 +571,8 @@ export class Box {
       const facts = lane.facts!;
       const w = lane.width;
       for (let i = lane.n - 1; i >= 0; i--) {
+        // Nothing at or before i is later than the worst kept: the walk is over for this lane.
+        if (heap.length === want && lane.latestBefore(i) < times[heap[0]]) break;
         let t = facts[i * w];
         if (Number.isNaN(t)) continue; // not listed
         if (t === Number.POSITIVE_INFINITY) t = now;
