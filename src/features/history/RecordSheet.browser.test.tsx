@@ -119,7 +119,9 @@ describe('RecordSheet', () => {
     await sheet(r).getByRole('button', { name: 'Réessayer le crédit' }).click();
     await expect.element(sheet(r).getByRole('alert')).toHaveTextContent('Compte joueur bloqué');
     expect(credits).toHaveLength(1);
-    expect(facts(r)).toContain('Erreur: Compte joueur bloqué');
+    // The app's own words for what went wrong, and the site's beside them.
+    await expect.poll(() => facts(r)).toContain('Raison donnée: Compte joueur bloqué');
+    expect(facts(r).some((f) => f.startsWith('Erreur: '))).toBe(true);
     await expect.element(sheet(r).getByRole('note')).toHaveTextContent(/^À régulariser/);
   });
 
