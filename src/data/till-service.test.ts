@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zeroBalances } from '../features/till/till-rules.ts';
+import { BoxStore } from './box-store.ts';
+import { FaultyFileSystem } from './fs/faulty.ts';
+import { nodeFileSystem } from './fs/node.ts';
 import { OpsService } from './ops-service.ts';
 import { useTempBoxStore } from './testing.ts';
 import {
@@ -7,6 +10,7 @@ import {
   JUSTIFICATION_REQUIRED,
   NOT_OPENED,
   NOTE_REQUIRED,
+  SAVE_FAILED,
   SEALED,
   TillService,
 } from './till-service.ts';
@@ -163,5 +167,64 @@ describe('TillService', () => {
     expect((await TillService.day('0700000002', DAY)).openedAt).toBeNull();
     expect(await TillService.unclosedBefore(PHONE, '2026-12-22')).toBe(DAY);
     expect(await TillService.openDay(PHONE, DAY, opening)).toMatchObject({ ok: false });
+  });
+
+  describe('when the disk fails', () => {
+    /** Runs `work` on a store whose file system dies at its `n`th operation, then reads a fresh one. */
+    async function diesAt(n: number, work: () => Promise<unknown>): Promise<void> {
+      await BoxStore.closeAll();
+      const faulty = new FaultyFileSystem(nodeFileSystem);
+      BoxStore.setFileSystem(faulty);
+      await BoxStore.open('till');
+      await BoxStore.open('proofs');
+      await BoxStore.open('ops');
+      faulty.dieAtOp(n);
+      await work();
+      await BoxStore.closeAll().catch(() => undefined);
+      await faulty.bury();
+      BoxStore.setFileSystem(nodeFileSystem);
+    }
+
+    it('a failed write answers so and keeps nothing: the entry or the closing is whole or absent', async () => {
+      ok(await TillService.openDay(PHONE, DAY, opening));
+      const entry = { kind: 'client_deposit', wallet: 'orange', amount: 2000, phone: '0102030405' } as const;
+      for (let n = 1; n <= 3; n++) {
+        let answer: unknown;
+        await diesAt(n, async () => {
+          answer = await TillService.addEntry(PHONE, entry, 'images/x.jpg');
+        });
+        const entries = await TillService.entries(PHONE, DAY);
+        if ((answer as { ok: boolean }).ok)
+          expect(entries.at(-1)).toMatchObject({
+            amount: 2000,
+            phone: '0102030405',
+            proofs: ['images/x.jpg'],
+          });
+        else {
+          expect(answer).toEqual({ ok: false, text: SAVE_FAILED });
+          expect(entries.every((e) => e.moves.orange === -2000 && e.moves.cash === 2000)).toBe(true);
+        }
+      }
+      const before = (await TillService.entries(PHONE, DAY)).length;
+      const counted = (await TillService.summary(PHONE, DAY)).expected;
+      for (let n = 1; n <= 3; n++) {
+        await diesAt(n, () => TillService.closeDay(PHONE, DAY, { counted, note: '' }, 'Awa'));
+        const day = await TillService.day(PHONE, DAY);
+        const r = day.record as Map<string, unknown>;
+        if (day.closedAt)
+          expect(['expected', 'counted', 'variance', 'counts', 'openItems'].every((k) => r.has(k))).toBe(
+            true,
+          );
+        else expect(r.has('expected') || r.has('counted')).toBe(false);
+      }
+      expect((await TillService.entries(PHONE, DAY)).length).toBe(before);
+      // Whatever the runs above left, the day can still be closed once, and only once.
+      if (!(await TillService.day(PHONE, DAY)).closedAt)
+        ok(await TillService.closeDay(PHONE, DAY, { counted, note: '' }, 'Awa'));
+      expect(await TillService.closeDay(PHONE, DAY, { counted, note: '' }, 'Awa')).toEqual({
+        ok: false,
+        text: SEALED,
+      });
+    });
   });
 });
