@@ -112,7 +112,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
 export const T_NULL = 0;
 export const T_INT = 1;
 export const T_DOUBLE = 2;
-const T_BOOL = 3;
+export const T_BOOL = 3;
 export const T_TEXT = 4;
 const T_BYTES = 5;
 const T_INT_LIST = 6;

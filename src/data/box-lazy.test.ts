@@ -13,7 +13,7 @@ import {
 } from './box-format.ts';
 import { BoxStore } from './box-store.ts';
 import { parseLocalIso, toLocalIso } from './local-date.ts';
-import { FACT_CREATED, FACT_OP_ID, NOT_LISTED, NOW, OPS_FACTS } from './ops-index.ts';
+import { FACT_CREATED, FACT_OP_ID, FACT_OPEN, NOT_LISTED, NOW, OPS_FACTS } from './ops-index.ts';
 import { OpsService } from './ops-service.ts';
 import { useTempBoxStore } from './testing.ts';
 
@@ -41,7 +41,9 @@ function randomValue(random: () => number, depth = 0): BoxValue {
     case 3:
       return random() < 0.5;
     case 4:
-      return ['', 'é', 'pending', 'Orange Money', '日本', '🙂', 'x'.repeat(60)][Math.floor(random() * 7)];
+      return ['', 'é', 'pending', 'processing', 'Orange Money', '日本', '🙂', 'x'.repeat(60)][
+        Math.floor(random() * 8)
+      ];
     case 5:
       return BigInt(Math.floor(random() * 1e9));
     case 6:
@@ -50,8 +52,8 @@ function randomValue(random: () => number, depth = 0): BoxValue {
       return new Uint8Array([1, 2, Math.floor(random() * 255)]);
     default:
       return new Map<BoxValue, BoxValue>(
-        Array.from({ length: Math.floor(random() * 4) }, (_, i) => [
-          random() < 0.8 ? `k${i}` : i,
+        Array.from({ length: Math.floor(random() * 5) }, (_, i) => [
+          random() < 0.8 ? ['status', 'meta', 'settled', 'createdAt', `k${i}`][Math.floor(random() * 5)] : i,
           randomValue(random, depth + 1),
         ]),
       );
@@ -73,15 +75,23 @@ function listedAt(value: BoxValue, now: number): number {
 }
 
 /** The facts as the journal's own rules give them from a decoded record. */
-function factsFromRules(value: BoxValue, now: number): [number, number] {
+function factsFromRules(value: BoxValue, now: number): [number, number, number] {
   let id = Number.NaN;
+  let open = 0;
   if (value instanceof Map) {
     const meta = value.get('meta');
     const got = meta instanceof Map ? meta.get('aggregatorOpId') : undefined;
     if (typeof got === 'number') id = got;
+    const status = value.get('status');
+    if (
+      (status === 'pending' || status === 'processing') &&
+      meta instanceof Map &&
+      meta.get('settled') !== true
+    )
+      open = 1;
   }
   const listed = listedAt(value, now);
-  return [listed, id];
+  return [listed, id, open];
 }
 
 describe('open without building values', () => {
@@ -172,6 +182,24 @@ describe('open without building values', () => {
         ['meta', new Map<BoxValue, BoxValue>([['aggregatorOpId', 2.5]])],
       ]),
       new Map<BoxValue, BoxValue>([['meta', new Map<BoxValue, BoxValue>([['aggregatorOpId', '7']])]]),
+      new Map<BoxValue, BoxValue>([
+        ['status', 'pending'],
+        ['meta', new Map<BoxValue, BoxValue>([['settled', false]])],
+      ]),
+      new Map<BoxValue, BoxValue>([
+        ['status', 'processing'],
+        ['meta', new Map<BoxValue, BoxValue>([['settled', true]])],
+      ]),
+      new Map<BoxValue, BoxValue>([
+        ['status', 'Pending'],
+        ['meta', new Map()],
+      ]),
+      new Map<BoxValue, BoxValue>([['status', 'processing']]),
+      new Map<BoxValue, BoxValue>([
+        ['status', 'pending'],
+        ['meta', new Map<BoxValue, BoxValue>([['settled', 'true']])],
+        ['status', 'success'],
+      ]),
       'a plain text',
       12,
     ];
@@ -181,12 +209,13 @@ describe('open without building values', () => {
       const e = new Encoder();
       const length = e.frame(1, value);
       const bytes = e.bytes();
-      const out = new Float64Array(2);
+      const out = new Float64Array(3);
       OPS_FACTS.read(bytes, frameValueStart(bytes, 0), length - 4, out, 0);
-      const [listed, id] = factsFromRules(value, now);
+      const [listed, id, open] = factsFromRules(value, now);
       const created = out[FACT_CREATED] === NOW ? now : out[FACT_CREATED];
       expect(Number.isNaN(created) ? NOT_LISTED : created, String(value)).toEqual(listed);
       expect(out[FACT_OP_ID], String(value)).toEqual(id);
+      expect(out[FACT_OPEN], String(value)).toBe(open);
     }
   });
 });

@@ -4,13 +4,15 @@
  * created (its place in the newest-first list) and the server operation id in its "meta".
  * Pure: also runs in the box worker, over the file's bytes before they reach the page.
  */
-import { Checker, type RecordFacts, T_DOUBLE, T_INT, T_MAP, T_NULL, T_TEXT } from './box-format.ts';
+import { Checker, type RecordFacts, T_BOOL, T_DOUBLE, T_INT, T_MAP, T_NULL, T_TEXT } from './box-format.ts';
 import { parseLocalIso } from './local-date.ts';
 
 /** Column of the creation instant: ms, NOT_LISTED, or NOW for a record dated at the moment it is listed. */
 export const FACT_CREATED = 0;
 /** Column of "meta"."aggregatorOpId" when it is a number, else NaN. */
 export const FACT_OP_ID = 1;
+/** Column saying 1 for a record still running: "status" "pending" or "processing", a "meta" map, not "settled". */
+export const FACT_OPEN = 2;
 
 /** A record the newest-first list leaves out (not a map, a key that is not text, a "meta" that is not a map). */
 export const NOT_LISTED = Number.NaN;
@@ -21,6 +23,10 @@ const CREATED_AT = [99, 114, 101, 97, 116, 101, 100, 65, 116]; // "createdAt"
 const DATE = [100, 97, 116, 101]; // "date"
 const META = [109, 101, 116, 97]; // "meta"
 const OP_ID = [97, 103, 103, 114, 101, 103, 97, 116, 111, 114, 79, 112, 73, 100]; // "aggregatorOpId"
+const STATUS = [115, 116, 97, 116, 117, 115]; // "status"
+const SETTLED = [115, 101, 116, 116, 108, 101, 100]; // "settled"
+const PENDING = [112, 101, 110, 100, 105, 110, 103]; // "pending"
+const PROCESSING = [112, 114, 111, 99, 101, 115, 115, 105, 110, 103]; // "processing"
 
 function same(bytes: Uint8Array, at: number, n: number, name: readonly number[]): boolean {
   if (n !== name.length) return false;
@@ -138,10 +144,11 @@ function skip(c: Checker, at: number): number {
 }
 
 export const OPS_FACTS: RecordFacts = {
-  width: 2,
+  width: 3,
   read(bytes, start, end, out, at) {
     out[at + FACT_CREATED] = NOT_LISTED;
     out[at + FACT_OP_ID] = Number.NaN;
+    out[at + FACT_OPEN] = 0;
     if (bytes[start] !== T_MAP) return;
     const c = cursorOn(bytes);
     c.end = end;
@@ -151,6 +158,7 @@ export const OPS_FACTS: RecordFacts = {
     let created = -1;
     let date = -1;
     let meta = -1;
+    let status = -1;
     for (let i = 0; i < n; i++) {
       let which: readonly number[] | null = null;
       if (bytes[p] === T_TEXT) {
@@ -159,6 +167,7 @@ export const OPS_FACTS: RecordFacts = {
         if (same(bytes, k, len, CREATED_AT)) which = CREATED_AT;
         else if (same(bytes, k, len, DATE)) which = DATE;
         else if (same(bytes, k, len, META)) which = META;
+        else if (same(bytes, k, len, STATUS)) which = STATUS;
         p = k + len;
       } else {
         textKeys = false;
@@ -167,16 +176,42 @@ export const OPS_FACTS: RecordFacts = {
       if (which === CREATED_AT) created = p;
       else if (which === DATE) date = p;
       else if (which === META) meta = p;
+      else if (which === STATUS) status = p;
       p = skip(c, p);
     }
     const metaType = meta < 0 ? -1 : bytes[meta];
-    if (metaType === T_MAP) out[at + FACT_OP_ID] = opIdIn(c, meta);
+    if (metaType === T_MAP) {
+      out[at + FACT_OP_ID] = opIdIn(c, meta);
+      if (status >= 0 && bytes[status] === T_TEXT) {
+        const len = u32(bytes, status + 1);
+        const running = same(bytes, status + 5, len, PENDING) || same(bytes, status + 5, len, PROCESSING);
+        if (running && !settledIn(bytes, c, meta)) out[at + FACT_OPEN] = 1;
+      }
+    }
     if (!textKeys || (metaType >= 0 && metaType !== T_MAP && metaType !== T_NULL)) return;
     const when =
       created >= 0 && bytes[created] !== T_NULL ? created : date >= 0 && bytes[date] !== T_NULL ? date : -1;
     out[at + FACT_CREATED] = when < 0 ? NOW : dateAt(c, when);
   },
 };
+
+/** Whether the meta map at `at` says "settled" is true (the last one written). */
+function settledIn(bytes: Uint8Array, c: Checker, at: number): boolean {
+  const n = u32(bytes, at + 1);
+  let p = at + 5;
+  let settled = false;
+  for (let i = 0; i < n; i++) {
+    let hit = false;
+    if (bytes[p] === T_TEXT) {
+      const len = u32(bytes, p + 1);
+      hit = same(bytes, p + 5, len, SETTLED);
+      p += 5 + len;
+    } else p = skip(c, p);
+    if (hit) settled = bytes[p] === T_BOOL && bytes[p + 1] !== 0;
+    p = skip(c, p);
+  }
+  return settled;
+}
 
 /** "aggregatorOpId" of the meta map at `at` (the last one written), when it is a number. */
 function opIdIn(c: Checker, at: number): number {

@@ -1,7 +1,7 @@
 import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 import { parseLocalIso, toLocalIso } from './local-date.ts';
-import { FACT_OP_ID } from './ops-index.ts';
+import { FACT_OP_ID, FACT_OPEN } from './ops-index.ts';
 
 /** One operation record as listed: a text-keyed map ("type", "platform", "date", "meta"…). */
 export type OpRecord = Map<string, BoxValue>;
@@ -189,6 +189,29 @@ export class OpsService {
     const out: OpEntry[] = [];
     const n = box.size();
     for (let i = 0; i < n; i++) {
+      const value = box.valueAt(i);
+      if (!isMap(value) || !accept(value)) continue;
+      const key = box.keyAt(i);
+      if (typeof key !== 'number') continue;
+      try {
+        out.push({ key, record: OpsService._coerce(value) });
+      } catch {
+        // a malformed record is nobody's to follow
+      }
+    }
+    return out;
+  }
+
+  /**
+   * As `entries`, over the records still running only: "status" "pending" or "processing", a "meta"
+   * map, not settled by hand. The box knows which those are without decoding any record, so a round
+   * of the follower costs what is still open, not the whole journal.
+   */
+  static async openEntries(accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean): Promise<OpEntry[]> {
+    const box = await opsBox();
+    if (!box.keepsFacts) return OpsService.entries(accept);
+    const out: OpEntry[] = [];
+    for (const i of box.positionsWithFact(FACT_OPEN, 1)) {
       const value = box.valueAt(i);
       if (!isMap(value) || !accept(value)) continue;
       const key = box.keyAt(i);

@@ -445,7 +445,7 @@ function worthFollowing(r: ReadonlyMap<BoxValue, BoxValue>): boolean {
 
 async function runRound(): Promise<void> {
   if (!services.signedIn()) return;
-  const open = await OpsService.entries(worthFollowing);
+  const open = await OpsService.openEntries(worthFollowing);
   let next = 0;
   const worker = async () => {
     while (next < open.length) {
