@@ -111,6 +111,8 @@ export function DashboardPage(): ReactElement {
   }
 
   async function _loadOwed(): Promise<void> {
+    // Only over a journal already open (the figures open it): a late timer never opens it again.
+    if (!BoxStore.isOpen('ops')) return;
     try {
       const n = await countOwed();
       if (screen.isShown()) setOwed(n);
