@@ -78,6 +78,22 @@ describe('the audit chain of a real phone', () => {
     expect(count).toBeGreaterThanOrEqual(4); // opening, registration, the withdrawal written and updated
     expect(first).not.toContain('hors du journal');
 
+    // The customer's receipt, from the record's sheet: headless Chromium has no share sheet, so it downloads.
+    await openApp(page, app.url);
+    await onDashboard(page);
+    await page.locator('.kb-dash-tile').first().click();
+    const sheet = page.getByRole('dialog', { name: "Détail de l'opération" });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      sheet.getByRole('button', { name: 'Partager le reçu' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^recu-kalibrant-\d+\.png$/);
+    const png = readFileSync(await download.path());
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(720); // IHDR width: a phone's width at twice its density
+    await sheet.getByText('Reçu téléchargé').waitFor();
+    await page.keyboard.press('Escape');
+
     await page.goto(`${app.url}/sandbox`);
     const dir = await copyOpfs(page);
     const chain = readFileSync(join(dir, 'audit.kbx')).toString('utf8');
