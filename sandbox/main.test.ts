@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,6 +63,26 @@ describe('npm run sandbox', () => {
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  }, 30_000);
+
+  it('answers the console for the names given by --host, and refuses others', async () => {
+    const { output, exited } = run(['--port', '0', '--db', ':memory:', '--host', 'kalibrant.test']);
+    const base = new URL(await address(output, exited));
+    const status = (host: string) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        const req = request(
+          { host: base.hostname, port: base.port, path: '/sandbox', headers: { host } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status(`kalibrant.test:${base.port}`)).toBe(200);
+    expect(await status(`localhost:${base.port}`)).toBe(200);
+    expect(await status(`rebound.example:${base.port}`)).toBe(421);
   }, 30_000);
 
   it.each([[['--port', 'abc']], [['--nope']]])(

@@ -1,14 +1,15 @@
 import { parseArgs } from 'node:util';
 import { groupThousands } from '../src/shared/text.ts';
 import { SITE_LABELS, SITES } from './seed.ts';
-import { buildServer } from './server.ts';
+import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 
-const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory:] [--manual] [--app DIR] [--log]
+const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory:] [--manual] [--app DIR] [--host NAME] [--log]
 
   --port N     port to listen on at 127.0.0.1 (default 8787; 0 picks a free one)
   --db FILE    SQLite database (default .sandbox/sandbox.db); ':memory:' keeps nothing
   --manual     operations wait in PENDING until the console settles them
   --app DIR    serve the built app from DIR at /
+  --host NAME  a name the console also answers for, beside 127.0.0.1, localhost and [::1] (repeatable)
   --log        log every request`;
 
 function fail(message: string): never {
@@ -24,6 +25,7 @@ function parse() {
       db: { type: 'string', default: '.sandbox/sandbox.db' },
       manual: { type: 'boolean', default: false },
       app: { type: 'string' },
+      host: { type: 'string', multiple: true, default: [] },
       log: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -49,6 +51,7 @@ try {
     db: args.values.db,
     manual: args.values.manual,
     appDir: args.values.app,
+    hosts: [...LOOPBACK_HOSTS, ...args.values.host],
     logger: args.values.log,
   });
   address = await app.listen({ port, host: '127.0.0.1' });
