@@ -165,6 +165,23 @@ describe('RecordSheet', () => {
     await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
   });
 
+  it('the "À régulariser" chip lists the owed records whatever their status, "Échec" keeps its rule', async () => {
+    await addUncertainDeposit();
+    await addUnpaidWithdrawal();
+    await OpsService.addOp('retrait', '1xBet', '66', 3000, 'failed', 45, { phase: 'refused' });
+    await OpsService.addOp('depot', '1xBet', '99', 1000, 'success', 44, { phase: 'credited' });
+    const r = await renderPage(<HistoryPage />);
+    const titles = () =>
+      [...r.container.querySelectorAll('.kb-hist-tile-title')].map((e) => e.textContent).sort();
+    await expect.poll(titles).toHaveLength(4);
+    await r.getByRole('button', { name: /^Filtres/ }).click();
+    const statut = r.getByRole('group', { name: 'Statut' });
+    await statut.getByRole('button', { name: 'À régulariser', exact: true }).click();
+    await expect.poll(titles).toEqual(['Depot 1xBet', 'Retrait Melbet']);
+    await statut.getByRole('button', { name: 'Échec', exact: true }).click();
+    await expect.poll(titles).toEqual(['Retrait 1xBet', 'Retrait Melbet']);
+  });
+
   it('the dashboard counts the records to settle, lists them in the history and opens a tile', async () => {
     await addUncertainDeposit();
     await addUnpaidWithdrawal();
