@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { KalibrantApp } from '../../app/KalibrantApp.tsx';
 import { BoxStore } from '../../data/box-store.ts';
@@ -7,6 +8,7 @@ import { PinService } from '../../data/pin-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { memoryHistory, type NavigatorHandle } from '../../ui/index.ts';
 import { AppLock } from './AppLock.tsx';
+import { PinPad } from './PinPad.tsx';
 
 const PHONE = '0700000001';
 const PIN = '2468';
@@ -127,6 +129,23 @@ describe('the app lock', () => {
     const { screen } = await startApp('/qr/generate');
     await expect.element(screen.getByText('Mon QR Code')).toBeVisible();
     expect(document.querySelector('.kb-lock-cover')).toBeNull();
+  });
+
+  it('keys typed on a keyboard reach the lock, never a PIN pad beneath it', async () => {
+    await signedInWithPin();
+    await LockService.setLocked(true);
+    const beneath = vi.fn();
+    const screen = await render(
+      <AppLock>
+        <PinPad title="PIN de clôture" onComplete={beneath} />
+      </AppLock>,
+    );
+    await expect.element(screen.getByRole('dialog', { name: 'Application verrouillée' })).toBeVisible();
+    await userEvent.keyboard(PIN);
+    await expect
+      .element(screen.getByRole('dialog', { name: 'Application verrouillée' }))
+      .not.toBeInTheDocument();
+    expect(beneath).not.toHaveBeenCalled();
   });
 
   it('five wrong PINs make the agent wait; "Se déconnecter" still works', async () => {

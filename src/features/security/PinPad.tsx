@@ -44,6 +44,7 @@ export function PinPad(props: PinPadProps): ReactElement {
   const [digits, setDigits] = useState('');
   const latest = useRef({ digits, props, length });
   latest.current = { digits, props, length };
+  const root = useRef<HTMLDivElement>(null);
 
   const press = (key: string) => {
     const { digits: now, props: p, length: n } = latest.current;
@@ -64,6 +65,8 @@ export function PinPad(props: PinPadProps): ReactElement {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one listener for the pad's life; it reads the latest state
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // A pad beneath the app lock (or any inert part) takes no keys: they are the lock's.
+      if (root.current?.closest('[inert]')) return;
       if (/^\d$/.test(event.key)) {
         event.preventDefault();
         press(event.key);
@@ -78,7 +81,7 @@ export function PinPad(props: PinPadProps): ReactElement {
 
   const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   return (
-    <div className="kb-pinpad">
+    <div className="kb-pinpad" ref={root}>
       <h2 className="kb-dialog-title">{props.title}</h2>
       {props.hint && <p className="kb-pinpad-hint">{props.hint}</p>}
       <div
