@@ -150,7 +150,7 @@ describe('deposits that do not end in a credit', () => {
         credits++;
         if (credits === 1)
           return route.fulfill({
-            status: 502,
+            status: 500,
             contentType: 'application/json',
             body: '{"error":"Site indisponible"}',
           });
@@ -169,6 +169,10 @@ describe('deposits that do not end in a credit', () => {
         ]);
       await button(page, control).click();
       if (status === 'success') {
+        // Asked first: the first credit may already have reached the player's account.
+        const ask = page.getByRole('alertdialog');
+        await ask.getByText(/peut-être déjà arrivé sur le compte du joueur/).waitFor();
+        await button(ask, 'Réessayer le crédit').click();
         await page.getByText(`Nouveau solde joueur : ${player.balance + 3000} FCFA`).waitFor();
         await expect
           .poll(() => shade(page))

@@ -70,17 +70,19 @@ describe('the network goes away', () => {
     await page.getByText('Validation Requise').waitFor();
     expect(app.server.sandbox.settle(ids[0], 'SUCCESS')).toBe(true);
 
-    // The credit request meets the network going away again: credit failed, retried once back.
+    // The credit request meets the network going away again: no answer, so the credit is uncertain
+    // and is sent again only once the agent confirms, with the same idempotency key.
     await context.route('**/api/1xbet/deposit', async (route) => {
       await context.setOffline(true);
       await route.abort('internetdisconnected');
     });
     await context.setOffline(false);
     await page.clock.runFor(3000);
-    await page.getByText('Crédit échoué').waitFor();
+    await page.getByText('Crédit sans réponse').waitFor();
     await context.unrouteAll();
     await context.setOffline(false);
     await button(page, 'Réessayer le crédit').click();
+    await button(page.getByRole('alertdialog'), 'Réessayer le crédit').click();
     await page.getByText('Paiement Réussi !').waitFor();
     await page.getByText(`Nouveau solde joueur : ${player.balance + 1000} FCFA`).waitFor();
     await page.clock.runFor(3000);
@@ -90,11 +92,18 @@ describe('the network goes away', () => {
     await onDashboard(page);
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([
+      // Written before the creation was asked, ended when it brought no id.
+      expect.objectContaining({
+        type: 'depot',
+        amount: 1000,
+        status: 'failed',
+        meta: expect.objectContaining({ phase: 'failed', error: "Échec de l'initialisation du paiement." }),
+      }),
       expect.objectContaining({
         type: 'depot',
         amount: 1000,
         status: 'success',
-        meta: expect.objectContaining({ aggregatorOpId: ids[0] }),
+        meta: expect.objectContaining({ phase: 'credited', aggregatorOpId: ids[0] }),
       }),
     ]);
     expect(ids).toHaveLength(1);
@@ -102,7 +111,7 @@ describe('the network goes away', () => {
     await agent.close();
   });
 
-  it('after a code was redeemed: the money still owed is journaled as failed, under "Échec"', async () => {
+  it('after a code was redeemed: money not sent is journaled as failed, a deposit without answer as uncertain', async () => {
     const agent = await app.newAgent();
     const crashes = pageErrors(agent.context);
     const { page, context } = agent;
@@ -143,7 +152,7 @@ describe('the network goes away', () => {
     await button(page.getByRole('alertdialog'), 'Lancer le transfert').click();
     await toast(
       page,
-      /^Le retrait a réussi mais le dépôt a échoué \(.+\)\. L'argent est en attente sur votre compte principal\.$/,
+      /^Le retrait a réussi mais le dépôt n'a pas répondu : il est peut-être déjà arrivé\./,
     ).waitFor();
     await context.unrouteAll();
     await context.setOffline(false);
@@ -153,7 +162,7 @@ describe('the network goes away', () => {
     await quickAction(page, 'Historique');
     expect(
       (await historyRows(page, { status: 'Échec' })).map((r) => `${r.title} ${r.amount}`).sort(),
-    ).toEqual(['Retrait 1xBet -5 000 F', 'Transfer Melbet → 1xBet -5 000 F']);
+    ).toEqual(['Retrait 1xBet -5 000 F']);
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([
       expect.objectContaining({
@@ -168,11 +177,8 @@ describe('the network goes away', () => {
       expect.objectContaining({
         type: 'transfer',
         amount: melbet.amount,
-        status: 'failed',
-        meta: expect.objectContaining({
-          code: melbet.code,
-          error: expect.stringMatching(/^Code validé, dépôt échoué : /),
-        }),
+        status: 'pending',
+        meta: expect.objectContaining({ code: melbet.code, phase: 'credit_uncertain' }),
       }),
     ]);
     expect(crashes).toEqual([]);

@@ -18,7 +18,7 @@ import { openApp, setupE2eApp } from './harness.ts';
 const app = setupE2eApp({ manual: true });
 
 describe('the app closed in the middle of a deposit', () => {
-  it('keeps the record "pending" once, whatever the server does afterwards', async () => {
+  it('a deposit paid while the app was closed is credited once when the app comes back', async () => {
     const agent = await app.newAgent();
     const crashes = pageErrors(agent.context);
     const { context } = agent;
@@ -36,19 +36,19 @@ describe('the app closed in the middle of a deposit', () => {
     page = await context.newPage();
     await openApp(page, app.url);
     await onDashboard(page);
-    await page.locator('.kb-dash-tile', { hasText: 'En cours' }).waitFor();
+    // The follower asks the server at start-up and credits the paid deposit.
     await quickAction(page, 'Historique');
-    expect(await historyRows(page, { status: 'En attente' })).toEqual([
-      { section: "Aujourd'hui", title: 'Depot 1xBet', amount: '+4 000 F' },
-    ]);
+    await expect
+      .poll(async () => historyRows(page, { status: 'Succès' }), { timeout: 20_000 })
+      .toEqual([{ section: "Aujourd'hui", title: 'Depot 1xBet', amount: '+4 000 F' }]);
 
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([
       expect.objectContaining({
         type: 'depot',
         amount: 4000,
-        status: 'pending',
-        meta: expect.objectContaining({ aggregatorOpId: ids[0] }),
+        status: 'success',
+        meta: expect.objectContaining({ phase: 'credited', creditAttempt: 1, aggregatorOpId: ids[0] }),
       }),
     ]);
     expect(crashes).toEqual([]);

@@ -47,7 +47,7 @@ async function depositPress(page: Page, playerId: string) {
 }
 
 describe('the server answers nonsense', () => {
-  it('player check and operation creation: the screen’s message each time, nothing journaled', async () => {
+  it('player check and operation creation: the screen’s message each time, no operation followed', async () => {
     const agent = await app.newAgent();
     const crashes = pageErrors(agent.context);
     const { page } = agent;
@@ -80,8 +80,17 @@ describe('the server answers nonsense', () => {
     await page.context().unrouteAll();
     await back(page);
     await onDashboard(page);
-    await page.getByText('Aucune opération pour le moment').waitFor();
-    expect(await readJournal(page, app.url)).toEqual([]);
+    // Each confirmed deposit was journaled before its creation was asked, and ended as failed.
+    const journal = await readJournal(page, app.url);
+    expect(journal).toHaveLength(createAnswers.length);
+    for (const record of journal) {
+      expect(record).toMatchObject({
+        type: 'depot',
+        status: 'failed',
+        meta: { phase: 'failed', error: "Échec de l'initialisation du paiement." },
+      });
+      expect(record.meta).not.toHaveProperty('aggregatorOpId');
+    }
     expect(crashes).toEqual([]);
     await agent.close();
   });

@@ -95,19 +95,23 @@ describe('withdrawals with codes from the betting sites', () => {
     await toast(page, 'Erreur 409').waitFor();
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
 
-    // History: two successful withdrawals, nothing failed.
+    // History: two successful withdrawals; the refused second use is journaled as refused, owing nothing.
     await openApp(page, app.url);
     await onDashboard(page);
     await quickAction(page, 'Historique');
     const rows = await historyRows(page, { type: 'Retrait' });
-    expect(rows.map((r) => `${r.title} ${r.amount}`).sort()).toEqual([
-      'Retrait 1xBet -10 000 F',
-      'Retrait Melbet -15 000 F',
-    ]);
-    expect(await historyRows(page, { type: 'Tous', status: 'Échec' })).toEqual([]);
+    expect(
+      rows
+        .filter((r) => r.amount !== '-0 F')
+        .map((r) => `${r.title} ${r.amount}`)
+        .sort(),
+    ).toEqual(['Retrait 1xBet -10 000 F', 'Retrait Melbet -15 000 F']);
 
     const journal = await readJournal(page, app.url);
-    expect(journal).toHaveLength(2);
+    const refused = journal.filter((r) => (r.meta as Record<string, unknown>)?.phase === 'refused');
+    expect(refused.every((r) => r.status === 'failed' && r.amount === 0)).toBe(true);
+    expect(journal.filter((r) => r.status === 'failed')).toEqual(refused);
+    expect(journal.filter((r) => r.status === 'success')).toHaveLength(2);
     expect(journal).toEqual(
       expect.arrayContaining([
         expect.objectContaining({

@@ -56,21 +56,23 @@ describe('withdrawals and transfers that do not pay the customer', () => {
         accountId: code.playerId,
         amount: code.amount,
         status: 'failed',
-        meta: {
+        meta: expect.objectContaining({
           network: 'MTN',
           phone,
           withdrawCode: code.code,
           toMobileMoney: true,
+          phase: 'failed',
           aggregatorOpId: expect.any(Number),
           error: 'Paiement mobile échoué',
-        },
+          lastError: 'Solde insuffisant',
+        }),
       }),
     ]);
     expect(crashes).toEqual([]);
     await agent.close();
   });
 
-  it('codes redeemed but not paid out stay under "Échec": declined send, unknown transfer destination', async () => {
+  it('a code redeemed but not paid out stays under "Échec"; an unknown transfer destination consumes no code', async () => {
     const agent = await app.newAgent();
     const crashes = pageErrors(agent.context);
     const { page } = agent;
@@ -103,7 +105,7 @@ describe('withdrawals and transfers that do not pay the customer', () => {
     await quickAction(page, 'Historique');
     expect(
       (await historyRows(page, { status: 'Échec' })).map((r) => `${r.title} ${r.amount}`).sort(),
-    ).toEqual(['Retrait 1xBet -2 000 F', 'Transfer 1xBet → Melbet -5 000 F']);
+    ).toEqual(['Retrait 1xBet -2 000 F']);
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual(
       expect.arrayContaining([
@@ -117,20 +119,10 @@ describe('withdrawals and transfers that do not pay the customer', () => {
             error: "Code validé, envoi annulé par l'agent.",
           }),
         }),
-        expect.objectContaining({
-          type: 'transfer',
-          platform: '1xBet → Melbet',
-          accountId: '999999999',
-          amount: code.amount,
-          status: 'failed',
-          meta: {
-            sourceAccountId: code.playerId,
-            code: code.code,
-            error: 'Code validé, compte destination introuvable.',
-          },
-        }),
       ]),
     );
+    // The destination is checked first: nothing about the transfer is journaled, and the code still pays.
+    expect(journal.filter((r) => r.type === 'transfer')).toEqual([]);
     expect(crashes).toEqual([]);
     await agent.close();
   });
