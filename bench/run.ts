@@ -14,6 +14,7 @@ const benches: Bench[] = [
   { name: 'data-node', run: async () => (await import('./data-node.bench.ts')).run() },
   { name: 'data-chromium', run: async () => (await import('./data-chromium.bench.ts')).run() },
   { name: 'data-crash', run: async () => (await import('./data-crash.bench.ts')).run() },
+  { name: 'follower', run: async () => (await import('./follower.bench.ts')).run() },
   { name: 'data-start', run: async () => (await import('./data-start.bench.ts')).run() },
   { name: 'audit', run: async () => (await import('./audit.bench.ts')).run() },
   {
