@@ -25,7 +25,6 @@ import {
   type MobileWithdrawal,
   MSG_CODE_REFUSED,
   MSG_NO_OPERATION,
-  PAYMENT_FAILED,
   redeemProgress,
   sendProgress,
   sentMessage,
