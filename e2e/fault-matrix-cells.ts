@@ -93,6 +93,21 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
   const b = books();
   const wrong: string[] = [];
 
+  if (op.type !== 'depot') {
+    // While the code is being redeemed: its answer comes after the agent left.
+    const p0 = op.plan(app.server);
+    const redeeming = await holdAnswers(cell.agent.context, `**/api/${p0.code!.site}/payout`);
+    await op.open(cell, p0);
+    await button(page, op.submit).click();
+    await redeeming.arrived;
+    await backGesture(page);
+    await pass(page, POLL_MS, [redeeming]);
+    await redeeming.release();
+    await quiet(page);
+    await toDashboard(page);
+    stoppedAfterRedeem(b, cell, p0);
+  }
+
   // At the confirmation: nothing has moved, or the code has been redeemed and is owed.
   const p1 = op.plan(app.server);
   await upToConfirmation(cell, op, p1);
