@@ -57,7 +57,7 @@ async function shade(page: Page): Promise<string[]> {
 }
 
 describe('the app lock', () => {
-  it('after five minutes in the background the PIN pad covers every route; back, addresses and a notification do not get past it', async () => {
+  it('after five minutes in the background the PIN pad covers every route; back, addresses and a notification do not get past it, the PIN or signing out does', async () => {
     const agent = await app.newAgent();
     const { page } = agent;
     await page.clock.install();
@@ -113,6 +113,15 @@ describe('the app lock', () => {
     await lockScreen(page).waitFor({ state: 'detached' });
     // The last address opened the dashboard ("/caisse" is no address of its own).
     await onDashboard(page);
+
+    // Someone else holding the phone can only sign the agent out.
+    await inBackground(page, 5 * 60_000);
+    await nothingBeneath(page);
+    await lockScreen(page).getByRole('button', { name: 'Se déconnecter' }).click();
+    await button(page, 'Créer un compte').waitFor();
+    await page.reload();
+    await button(page, 'Créer un compte').waitFor();
+    expect(await lockScreen(page).count()).toBe(0);
     await agent.close();
   });
 
