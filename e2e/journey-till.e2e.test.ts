@@ -106,7 +106,7 @@ function decodePng(bytes: Buffer): { width: number; height: number } {
   return { width, height };
 }
 
-describe.concurrent('the agent’s till', () => {
+describe('the agent’s till', () => {
   it('opens the day, records operations and entries, closes with a shortfall under the PIN, reports it, and opens the next day from it', async () => {
     const profile = tempProfileDir();
     let agent: AgentContext = await app.newAgent({ userDataDir: profile });

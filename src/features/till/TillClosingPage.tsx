@@ -130,6 +130,7 @@ export function TillClosingPage({ day }: { day: string }): ReactElement {
                         <AmountField
                           key={d.key}
                           label={d.label}
+                          unit={`= ${fcfa(d.value * (pieces[d.key] ?? 0))}`}
                           onChange={(t) => setPieces((old) => ({ ...old, [d.key]: Number(t || '0') }))}
                         />
                       ))}

@@ -212,26 +212,28 @@ function DayView(props: {
         )}
       </p>
       {closed && <p className="kb-till-sealed">{SEALED}</p>}
-      <table className="kb-till-table" aria-label="Soldes du jour">
-        <thead>
-          <tr>
-            <th scope="col">Portefeuille</th>
-            <th scope="col">Ouverture</th>
-            <th scope="col">Mouvements</th>
-            <th scope="col">Attendu</th>
-          </tr>
-        </thead>
-        <tbody>
-          {WALLETS.map((w) => (
-            <tr key={w}>
-              <th scope="row">{WALLET_LABELS[w]}</th>
-              <td>{fcfa(summary.day.opening[w])}</td>
-              <td>{signedAmount(summary.opMoves[w] + summary.entryMoves[w])}</td>
-              <td>{fcfa(summary.expected[w])}</td>
+      <div className="kb-till-scroll">
+        <table className="kb-till-table" aria-label="Soldes du jour">
+          <thead>
+            <tr>
+              <th scope="col">Portefeuille</th>
+              <th scope="col">Ouverture</th>
+              <th scope="col">Mouvements</th>
+              <th scope="col">Attendu</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {WALLETS.map((w) => (
+              <tr key={w}>
+                <th scope="row">{WALLET_LABELS[w]}</th>
+                <td>{fcfa(summary.day.opening[w])}</td>
+                <td>{signedAmount(summary.opMoves[w] + summary.entryMoves[w])}</td>
+                <td>{fcfa(summary.expected[w])}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
       {closed ? (
         <IonButton expand="block" onClick={props.onReport}>
           Voir le rapport de clôture
@@ -304,13 +306,16 @@ function DayView(props: {
               <li key={o.key} className="kb-till-item">
                 <div className="kb-till-item-head">
                   <strong>
-                    {String(o.record.get('type') ?? '')} {String(o.record.get('platform') ?? '')}
+                    {OP_TYPE_LABELS[String(o.record.get('type'))] ?? String(o.record.get('type') ?? '')}{' '}
+                    {String(o.record.get('platform') ?? '')}
                   </strong>
                   <span>{fcfa(Number(o.record.get('amount') ?? 0))}</span>
                 </div>
                 <div className="kb-till-item-facts">
                   {hourMinute(String(o.record.get('createdAt') ?? o.record.get('date') ?? ''))} ·{' '}
-                  {o.toSettle ? 'À régulariser' : String(o.record.get('status'))}
+                  {o.toSettle
+                    ? 'À régulariser'
+                    : (STATUS_LABELS[String(o.record.get('status'))] ?? String(o.record.get('status')))}
                   {moved.length > 0 ? ` · ${moved.join(', ')}` : ''}
                 </div>
                 <ProofThumbs paths={o.proofs} />
@@ -323,6 +328,14 @@ function DayView(props: {
     </>
   );
 }
+
+const OP_TYPE_LABELS: Record<string, string> = { depot: 'Dépôt', retrait: 'Retrait', transfer: 'Transfert' };
+const STATUS_LABELS: Record<string, string> = {
+  pending: 'En attente',
+  processing: 'En cours',
+  success: 'Réussie',
+  failed: 'Échouée',
+};
 
 /** Asks why an entry is cancelled; undefined when the agent gives up. */
 async function _askJustification(screen: ReturnType<typeof useScreen>): Promise<string | undefined> {

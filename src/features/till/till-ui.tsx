@@ -39,6 +39,8 @@ export function AmountField(props: {
   initial?: string;
   onChange(text: string): void;
   error?: string | null;
+  /** Shown at the end of the field: "F" unless given. */
+  unit?: string;
 }): ReactElement {
   const field = useTextField(props.initial ?? '');
   return (
@@ -50,7 +52,7 @@ export function AmountField(props: {
         inputMode="numeric"
         maxLength={12}
         onChange={props.onChange}
-        end={<span className="kb-till-unit">F</span>}
+        end={<span className="kb-till-unit">{props.unit ?? 'F'}</span>}
       />
       {props.error && (
         <div className="kb-field-error" role="alert">
