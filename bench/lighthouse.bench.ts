@@ -180,34 +180,44 @@ async function visitedProfile(target: Target): Promise<string> {
   return profile;
 }
 
-async function warmAndCold(target: Target): Promise<{ warmPaintMs: number; coldStartMs: number }> {
-  const profile = await visitedProfile(target);
+/** One timed visit on the profile: `warm` after an untimed one in the same browser, else the first. */
+async function paintOnce(target: Target, profile: string, warm: boolean): Promise<number> {
+  const context = await launch(profile);
   try {
-    const warm: number[] = [];
-    const context = await launch(profile);
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.addInitScript(watchPaint(target.mark));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(watchPaint(target.mark));
+    if (warm) {
       await page.goto(target.url);
       await page.waitForFunction(() => window.__kbPainted);
-      for (let i = 0; i < PAINT_RUNS; i++) warm.push((await timedVisit(page, target.url)).ms);
-    } finally {
-      await context.close();
     }
-    const cold: number[] = [];
-    for (let i = 0; i < PAINT_RUNS; i++) {
-      const fresh = await launch(profile);
-      try {
-        const page = fresh.pages()[0] ?? (await fresh.newPage());
-        await page.addInitScript(watchPaint(target.mark));
-        cold.push((await timedVisit(page, target.url)).ms);
-      } finally {
-        await fresh.close();
-      }
-    }
-    return { warmPaintMs: median(warm), coldStartMs: median(cold) };
+    return (await timedVisit(page, target.url)).ms;
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    await context.close();
+  }
+}
+
+interface Paints {
+  warmPaintMs: number;
+  coldStartMs: number;
+}
+
+/**
+ * Warm paint and cold start of every target, the runs taken in turn (one of each target, then the
+ * next round), so that a machine busier in one minute than in the next weighs on all alike.
+ */
+async function paints(targets: Target[]): Promise<Paints[]> {
+  const profiles: string[] = [];
+  try {
+    for (const t of targets) profiles.push(await visitedProfile(t));
+    const warm: number[][] = targets.map(() => []);
+    const cold: number[][] = targets.map(() => []);
+    for (let i = 0; i < PAINT_RUNS; i++) {
+      for (const [k, t] of targets.entries()) cold[k].push(await paintOnce(t, profiles[k], false));
+      for (const [k, t] of targets.entries()) warm[k].push(await paintOnce(t, profiles[k], true));
+    }
+    return targets.map((_, k) => ({ warmPaintMs: median(warm[k]), coldStartMs: median(cold[k]) }));
+  } finally {
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -226,10 +236,9 @@ function precache(dir: string): { entries: number; rawKb: number; sentKb: number
   return { entries: urls.length, rawKb: raw / 1024, sentKb: sent / 1024 };
 }
 
-async function measure(target: Target): Promise<PageFigures> {
+async function measure(target: Target, paint: Paints): Promise<PageFigures> {
   const lh = await lighthouseRuns(target.url);
   const js = await firstScreenJsKb(target);
-  const paint = await warmAndCold(target);
   return { label: target.label, ...lh, firstScreenJsKb: js, ...paint };
 }
 
@@ -249,11 +258,10 @@ export async function benchLighthouse(): Promise<LighthouseBenchResult> {
     targets.push(
       await serve('Vite + React, one screen', dirs[2], { selector: '.ref', text: 'Se connecter' }, false),
     );
-    const [app, ionic, plain] = [
-      await measure(targets[0]),
-      await measure(targets[1]),
-      await measure(targets[2]),
-    ];
+    const painted = await paints(targets);
+    const figures: PageFigures[] = [];
+    for (const [k, t] of targets.entries()) figures.push(await measure(t, painted[k]));
+    const [app, ionic, plain] = figures;
     const cache = precache(dirs[0]);
     return {
       app,
