@@ -1,10 +1,12 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { type ReactElement, useEffect, useState } from 'react';
+import { type AuditHead, AuditService } from '../../data/audit-service.ts';
 import { BoxStore } from '../../data/box-store.ts';
 import { LOCK_CHOICES, LockService } from '../../data/lock-service.ts';
 import { PinService } from '../../data/pin-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { Chip, TitleBar, useScreen } from '../../ui/index.ts';
+import { AuditHeadBadge } from './audit-head.tsx';
 import { checkIntegrity } from './integrity.tsx';
 import { lockChoiceLabel } from './lock-rules.ts';
 import { lockNow } from './lock-state.ts';
@@ -25,6 +27,7 @@ export function SecurityPage(): ReactElement {
   const screen = useScreen();
   const [minutes, setMinutes] = useState(() => LockService.minutes());
   const [pinSet, setPinSet] = useState<boolean | null>(null);
+  const [head, setHead] = useState<AuditHead | null>(null);
   const phone = sessionPhone();
 
   useEffect(() => {
@@ -36,6 +39,14 @@ export function SecurityPage(): ReactElement {
         if (screen.isShown()) setPinSet(false);
       });
   }, [phone, screen]);
+
+  useEffect(() => {
+    void AuditService.head()
+      .then((h) => {
+        if (screen.isShown() && h.count > 0) setHead(h);
+      })
+      .catch(() => {});
+  }, [screen]);
 
   async function _choose(m: number): Promise<void> {
     const before = minutes;
@@ -87,6 +98,7 @@ export function SecurityPage(): ReactElement {
           </IonButton>
         )}
         <h2 className="kb-section-title">Journal d'audit</h2>
+        {head && <AuditHeadBadge head={head} />}
         <IonButton fill="outline" onClick={() => void checkIntegrity(screen)}>
           Vérifier l'intégrité
         </IonButton>
