@@ -1,50 +1,25 @@
 /**
- * Accessibility and looks of every screen an agent reaches by tapping, in the light theme and then
- * in the dark one (chosen on the profile, shown after a restart): axe finds no serious or critical
- * violation, every field and icon-only button has a name, every touch target is at least 48 × 48 px.
- * Each screen is photographed at 360 × 800 into test-results/screens/ to be looked at.
+ * Accessibility of every screen and state the walk reaches (see screen-tour.ts), in the light and in
+ * the dark theme: axe finds no violation of any impact; every visible text reads at 4.5:1 (3:1 when
+ * large) against what is really painted behind it; every field and icon-only button has a name;
+ * every touch target is at least 48 × 48 px. Findings are also written to
+ * test-results/a11y/findings.txt as the walk goes.
  */
 import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SEED_PLAYERS } from '../sandbox/seed.ts';
-import {
-  back,
-  button,
-  customerPhone,
-  newIdentity,
-  onDashboard,
-  quickAction,
-  textbox,
-} from './agent-steps.ts';
-import { type AgentContext, openApp, setupE2eApp, tempProfileDir } from './harness.ts';
+import { type AgentContext, setupE2eApp, tempProfileDir } from './harness.ts';
+import { settled, type Theme, TOUR_CODES, tour } from './screen-tour.ts';
 
 const app = setupE2eApp();
-const SHOTS = join('test-results', 'screens');
+const OUT = join('test-results', 'a11y');
 const MIN_TARGET_PX = 48;
-
-type Theme = 'light' | 'dark';
-
-interface Finding {
-  screen: string;
-  what: string;
-}
 
 /** The top screen and any dialog over it: what the agent can touch now. */
 const TOP =
   '.kb-page:not([aria-hidden]), ion-modal, ion-alert, ion-popover, [role="dialog"], [role="alertdialog"]';
-
-/** Waits for page transitions and dialog animations to end (spinners run for ever and are not waited for). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
 
 /** Touch targets under 48 × 48 px and unnamed controls of the top screen and its dialogs. */
 async function controlsOf(page: Page, top: string): Promise<string[]> {
@@ -56,7 +31,7 @@ async function controlsOf(page: Page, top: string): Promise<string[]> {
       });
       const interactive =
         'button, a[href], [role="button"], [role="checkbox"], [role="switch"], [role="radio"], [role="tab"], ' +
-        'input:not([type="hidden"]), select, textarea, ion-button, ion-chip, ion-checkbox, ion-toggle, ion-select, ion-back-button';
+        'input:not([type="hidden"]), select, textarea, ion-button, ion-chip, ion-checkbox, ion-toggle, ion-select, ion-back-button, ion-radio';
       const out: string[] = [];
       const seen = new Set<Element>();
       // Ionic moves the host's aria-label onto the native button inside its shadow root.
@@ -65,6 +40,7 @@ async function controlsOf(page: Page, top: string): Promise<string[]> {
         return (
           el.getAttribute('aria-label') ||
           el.getAttribute('aria-labelledby') ||
+          (el as HTMLIonSelectElement).label ||
           inner?.getAttribute('aria-label') ||
           el.textContent?.trim() ||
           ''
@@ -111,188 +87,246 @@ async function controlsOf(page: Page, top: string): Promise<string[]> {
   );
 }
 
+/**
+ * Every visible text (shadow roots included, fields' values and hints too) whose contrast with what
+ * is painted behind it is under 4.5:1, or 3:1 for large text (24 px, or 18.66 px bold). The
+ * background is found by compositing, from the page up to the text, the background colours and
+ * gradients (every stop of a gradient is tried) of the text's ancestors in the rendered tree,
+ * including the toolkit's painted layers; opacity fades the text into it. Texts of disabled controls
+ * are left out (no contrast is asked of them), and so are texts covered by a dialog or a menu.
+ */
+async function contrastOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    // Computed colours come as rgb()/rgba(), or as color(srgb …) once mixed (color-mix).
+    const parse = (c: string): Rgba | null => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      if (m) {
+        const p = m[1]
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number);
+        return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+      }
+      const s = c.match(/color\(srgb ([^)]+)\)/);
+      if (!s) return null;
+      const p = s[1]
+        .split(/[\s/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [p[0] * 255, p[1] * 255, p[2] * 255, p.length > 3 ? p[3] : 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [
+        top[0] * a + under[0] * (1 - a),
+        top[1] * a + under[1] * (1 - a),
+        top[2] * a + under[2] * (1 - a),
+        1,
+      ];
+    };
+    const lum = (c: Rgba) => {
+      const ch = (v: number) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * ch(c[0]) + 0.7152 * ch(c[1]) + 0.0722 * ch(c[2]);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const hex = (c: Rgba) =>
+      `#${c
+        .slice(0, 3)
+        .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+        .join('')}`;
+    const colours = (image: string): Rgba[] =>
+      [...image.matchAll(/rgba?\([^)]+\)|color\(srgb [^)]+\)/g)]
+        .map((m) => parse(m[0]))
+        .filter((c): c is Rgba => c !== null);
+
+    /** The rendered parent: the slot a node is shown in, the host of a shadow root. */
+    const up = (node: Node): Element | null => {
+      const slot = (node as Element | Text).assignedSlot;
+      if (slot) return slot;
+      const parent = node.parentNode;
+      if (parent instanceof ShadowRoot) return parent.host;
+      return parent instanceof Element ? parent : null;
+    };
+    /** Layers painted by an element behind its content: its own background, and the toolkit's. */
+    const layersOf = (el: Element): Rgba[][] => {
+      const out: Rgba[][] = [];
+      const style = getComputedStyle(el);
+      const own = parse(style.backgroundColor);
+      if (own && own[3] > 0) out.push([own]);
+      const grad = colours(style.backgroundImage);
+      if (grad.length) out.push(grad);
+      // A title bar paints its colour on a layer of its own, beside the content.
+      const painted = el.shadowRoot?.querySelector('.toolbar-background');
+      if (painted) {
+        const ps = getComputedStyle(painted);
+        const c = parse(ps.backgroundColor);
+        const g = colours(ps.backgroundImage);
+        if (g.length) out.push(g);
+        else if (c && c[3] > 0) out.push([c]);
+      }
+      return out;
+    };
+    const overlay = (el: Element | null): Element | null => {
+      for (let e = el; e; e = up(e))
+        if (e.matches('.kb-dialog-backdrop, ion-popover, ion-modal, ion-alert, .kb-toast')) return e;
+      return null;
+    };
+    const deepHit = (x: number, y: number): Element | null => {
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      return hit;
+    };
+
+    const findings: string[] = [];
+    /** `node`: the text, or the field showing it; `el`: the element whose style draws it. */
+    const check = (node: Node, el: Element, text: string, colour: string, box: DOMRect) => {
+      if (box.width < 1 || box.height < 1) return;
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) return;
+      if (el.closest('[disabled], .button-disabled, [aria-disabled="true"]')) return;
+      for (let e: Element | null = el; e; e = up(e)) {
+        if (e.matches('ion-button.button-disabled, ion-select.select-disabled')) return;
+      }
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible') return;
+      // Covered by a dialog, a menu or a message of its own layer.
+      const cx = Math.min(Math.max(box.left + box.width / 2, 1), innerWidth - 1);
+      const cy = Math.min(Math.max(box.top + box.height / 2, 1), innerHeight - 1);
+      const cover = overlay(deepHit(cx, cy));
+      if (cover && cover !== overlay(el)) return;
+      // The layers from the element up to the page; then painted from the page down.
+      const stack: Rgba[][] = [];
+      let opacity = 1;
+      for (let e: Element | null = node instanceof Element ? node : up(node); e; e = up(e)) {
+        stack.push(...layersOf(e).reverse());
+        opacity *= Number(getComputedStyle(e).opacity);
+      }
+      if (opacity < 0.05) return;
+      let backs: Rgba[] = [[255, 255, 255, 1]];
+      for (const layer of stack.reverse()) {
+        const next: Rgba[] = [];
+        for (const under of backs) for (const c of layer) next.push(over(c, under));
+        backs = next.slice(0, 24);
+      }
+      const fg = parse(colour);
+      if (!fg) return;
+      const size = Number.parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      const large = size >= 24 || (size >= 18.66 && bold);
+      const need = large ? 3 : 4.5;
+      let worst = Infinity;
+      let worstBack: Rgba = backs[0];
+      let worstFore: Rgba = fg;
+      for (const b of backs) {
+        const f = over([fg[0], fg[1], fg[2], fg[3] * opacity], b);
+        const r = ratio(f, b);
+        if (r < worst) {
+          worst = r;
+          worstBack = b;
+          worstFore = f;
+        }
+      }
+      if (worst < need - 0.005) {
+        findings.push(
+          `contrast ${worst.toFixed(2)}:1 < ${need}:1: "${text.slice(0, 40)}" ${hex(worstFore)} on ${hex(worstBack)} (${size}px${bold ? ' bold' : ''})`,
+        );
+      }
+    };
+
+    const visit = (root: Document | ShadowRoot) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node instanceof Element) {
+          if (node.shadowRoot) visit(node.shadowRoot);
+          if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) {
+            if (node.type === 'hidden' || node.type === 'checkbox' || node.type === 'radio') continue;
+            const box = node.getBoundingClientRect();
+            if (node.value) check(node, node, node.value, getComputedStyle(node).color, box);
+            else if (node.placeholder)
+              check(node, node, node.placeholder, getComputedStyle(node, '::placeholder').color, box);
+          }
+          continue;
+        }
+        const text = node.textContent?.trim();
+        const el = node.parentElement;
+        if (!text || !el || el.closest('script, style, template, noscript')) continue;
+        // Text inside a shadow root's slot fallback or a hidden element has no box.
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        check(node, el, text, getComputedStyle(el).color, box);
+      }
+    };
+    visit(document);
+    return [...new Set(findings)];
+  });
+}
+
+interface Finding {
+  screen: string;
+  what: string;
+}
+
 class Auditor {
   readonly findings: Finding[] = [];
   readonly screens: string[] = [];
   constructor(private theme: Theme) {}
 
-  async check(page: Page, screen: string): Promise<void> {
+  readonly check = async (page: Page, screen: string): Promise<void> => {
     await settled(page);
-    const name = `${this.theme}-${String(this.screens.length + 1).padStart(2, '0')}-${screen}`;
     this.screens.push(screen);
-    await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    const where = `${this.theme} ${screen}`;
+    const mine: string[] = [];
     const result = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
       .analyze();
     for (const v of result.violations) {
-      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
       for (const node of v.nodes) {
-        this.findings.push({
-          screen: `${this.theme} ${screen}`,
-          what: `axe ${v.id} (${v.impact}): ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
-        });
+        mine.push(
+          `axe ${v.id} (${v.impact}): ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+        );
       }
     }
-    for (const what of await controlsOf(page, TOP))
-      this.findings.push({ screen: `${this.theme} ${screen}`, what });
-    // Kept next to the pictures, so that a run stopped half-way still tells what it found.
-    const mine = this.findings.filter((f) => f.screen === `${this.theme} ${screen}`);
-    mkdirSync(SHOTS, { recursive: true }); // another run on this machine may have cleared it
-    appendFileSync(join(SHOTS, 'findings.txt'), `${name}\n${mine.map((f) => `  ${f.what}\n`).join('')}`);
-  }
+    mine.push(...(await controlsOf(page, TOP)), ...(await contrastOf(page)));
+    for (const what of mine) this.findings.push({ screen: where, what });
+    // Kept as the walk goes, so that a run stopped half-way still tells what it found.
+    mkdirSync(OUT, { recursive: true });
+    appendFileSync(join(OUT, 'findings.txt'), `${where}\n${mine.map((w) => `  ${w}\n`).join('')}`);
+  };
 
   report(): string {
     return this.findings.map((f) => `${f.screen}: ${f.what}`).join('\n');
   }
 }
 
-/** The screens behind the dashboard, each opened by a tap and left by the back control. */
-async function dashboardScreens(page: Page, audit: Auditor): Promise<void> {
-  await onDashboard(page);
-  await audit.check(page, 'dashboard');
-
-  await quickAction(page, 'Dépôt');
-  await page.getByText('Dépôt sur compte').waitFor();
-  await audit.check(page, 'deposit');
-  const player = SEED_PLAYERS['1xbet'][0];
-  await button(page, '1xBet').click();
-  await button(page, 'Orange Money').click();
-  await textbox(page, 'Identifiant / ID du compte').fill(player.id);
-  await textbox(page, 'Montant (FCFA)').fill('1000');
-  await textbox(page, 'Numéro de téléphone (paiement)').fill(customerPhone());
-  await audit.check(page, 'deposit-filled');
-  await button(page, 'Valider le dépôt').click();
-  await button(page, 'Confirmer et Payer').waitFor();
-  await audit.check(page, 'deposit-confirm');
-  await button(page, 'Confirmer et Payer').click();
-  await page.getByText('Validation Requise').waitFor();
-  await audit.check(page, 'status-waiting');
-  await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-  await audit.check(page, 'status-success');
-  await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
-  await back(page);
-  await onDashboard(page);
-
-  await quickAction(page, 'Retrait');
-  await textbox(page, 'Code de retrait').waitFor();
-  await audit.check(page, 'withdraw-mobile');
-  await back(page);
-  await onDashboard(page);
-
-  await quickAction(page, 'Transfert');
-  await button(page, 'VALIDER LE TRANSFERT').waitFor();
-  await audit.check(page, 'transfer');
-  await back(page);
-  await onDashboard(page);
-
-  await quickAction(page, 'Historique');
-  await page.locator('.kb-hist-tile, .kb-hist-empty').first().waitFor();
-  await audit.check(page, 'history');
-  await back(page);
-  await onDashboard(page);
-
-  await button(page, 'Notifications').click();
-  await page.getByText('Aucune notification pour le moment.').waitFor();
-  await audit.check(page, 'notifications');
-  await back(page);
-  await onDashboard(page);
-}
-
-/**
- * The screens no other screen opens, reached by their routes as a link to the app would open them;
- * back on the dashboard afterwards.
- */
-async function routeScreens(page: Page, audit: Auditor): Promise<void> {
-  await openApp(page, app.url, '/withdraw/partner');
-  await page.getByText('Retrait Partenaire').first().waitFor();
-  await audit.check(page, 'withdraw-partner');
-  await openApp(page, app.url, '/qr/generate');
-  await page.getByRole('img', { name: 'qr code' }).waitFor();
-  await audit.check(page, 'qr-generate');
-  await openApp(page, app.url, '/qr/scan');
-  await page.getByText('Scanner un QR').first().waitFor();
-  await audit.check(page, 'qr-scan');
-  await openApp(page, app.url);
-  await onDashboard(page);
-}
-
-/** Profile and what it opens; leaves the agent on the profile. */
-async function profileScreens(page: Page, audit: Auditor): Promise<void> {
-  await button(page, 'Profil').click();
-  await page.getByText('Déconnexion', { exact: true }).waitFor();
-  await audit.check(page, 'profile');
-  await page.getByText('Paramètres du serveur', { exact: true }).click();
-  await page.getByText('Valeur par défaut', { exact: false }).waitFor();
-  await audit.check(page, 'settings');
-  await back(page);
-  await page.getByText('Déconnexion', { exact: true }).waitFor();
-  await page.getByText('Vérifier mon compte', { exact: true }).click();
-  await page.getByText('Vérification d’identité', { exact: true }).waitFor();
-  await audit.check(page, 'identity');
-  await back(page);
-  await page.getByText('Déconnexion', { exact: true }).waitFor();
-}
-
-/** Welcome, sign-in, registration and rules, then registration completed: ends on the dashboard. */
-async function accountScreens(page: Page, audit: Auditor): Promise<void> {
-  await button(page, 'Créer un compte').waitFor();
-  await audit.check(page, 'welcome');
-  await button(page, 'Se connecter').click();
-  await textbox(page, 'Mot de passe').waitFor();
-  await audit.check(page, 'login');
-  await back(page);
-  await button(page, 'Créer un compte').click();
-  await textbox(page, 'Nom complet').waitFor();
-  await audit.check(page, 'register');
-  const me = newIdentity();
-  await textbox(page, 'Nom complet').fill(me.name);
-  await textbox(page, 'Numéro de téléphone').fill(me.phone);
-  await textbox(page, 'Mot de passe').fill(me.password);
-  await button(page, 'Suivant').click();
-  await button(page, 'Accepter et Continuer').waitFor();
-  await audit.check(page, 'rules');
-  await page.getByText("J'ai lu et j'accepte les termes du règlement.").click();
-  await textbox(page, 'Votre PIN pour confirmer').fill(me.pin);
-  await button(page, 'Accepter et Continuer').click();
-}
-
 describe('accessibility of every screen', () => {
-  it('finds no serious violation, no small target, no unnamed control, in light and dark theme', async () => {
-    rmSync(SHOTS, { recursive: true, force: true });
-    mkdirSync(SHOTS, { recursive: true });
-    const profile = tempProfileDir();
-    const light = new Auditor('light');
-    const dark = new Auditor('dark');
-    let agent: AgentContext = await app.newAgent({ userDataDir: profile });
-    try {
-      await openApp(agent.page, app.url);
-      await accountScreens(agent.page, light);
-      await dashboardScreens(agent.page, light);
-      await routeScreens(agent.page, light);
-      await profileScreens(agent.page, light);
-
-      // The dark theme, chosen on the profile, shows from the next start on.
-      await agent.page.getByRole('switch', { name: 'Thème sombre' }).click();
-      await agent.close();
-      agent = await app.newAgent({ userDataDir: profile });
-      await openApp(agent.page, app.url);
-      await onDashboard(agent.page);
-      expect(
-        await agent.page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')),
-      ).toBe(true);
-      await dashboardScreens(agent.page, dark);
-      await routeScreens(agent.page, dark);
-      await profileScreens(agent.page, dark);
-      // Signed out from the profile the pass ended on.
-      await agent.page.getByText('Déconnexion', { exact: true }).click();
-      await button(agent.page, 'Créer un compte').waitFor();
-      await accountScreens(agent.page, dark);
-      await onDashboard(agent.page);
-    } finally {
-      await agent.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
-    expect([...dark.screens].sort()).toEqual([...light.screens].sort());
-    expect(`${light.report()}\n${dark.report()}`.trim()).toBe('');
-  }, 480_000);
+  it('finds no axe violation, no text under its contrast, no small target, no unnamed control, in either theme', async () => {
+    rmSync(OUT, { recursive: true, force: true });
+    mkdirSync(OUT, { recursive: true });
+    const auditors = { light: new Auditor('light'), dark: new Auditor('dark') };
+    const walk = async (theme: Theme) => {
+      const agent: AgentContext = await app.newAgent({ userDataDir: tempProfileDir() });
+      try {
+        await tour(app, agent.page, theme, auditors[theme].check, TOUR_CODES[theme]);
+        expect(
+          await agent.page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')),
+        ).toBe(theme === 'dark');
+      } finally {
+        await agent.close();
+      }
+    };
+    await Promise.all([walk('light'), walk('dark')]);
+    expect(auditors.dark.screens).toEqual(auditors.light.screens);
+    expect(`${auditors.light.report()}\n${auditors.dark.report()}`.trim()).toBe('');
+  }, 600_000);
 });

@@ -165,7 +165,7 @@ export function KycPage(): ReactElement {
           <h2 className="kb-kyc-card-title">Pièce d’identité</h2>
           <div className="kb-kyc-pair">
             <Select label="Type de pièce" value={idType} options={KYC_ID_TYPES} onChange={setIdType} />
-            <TextField field={idNumber} label="Numéro de pièce" />
+            <TextField field={idNumber} label="Numéro de pièce" labelPlacement="stacked" />
           </div>
           <div className="kb-kyc-pair">
             <ImageTile

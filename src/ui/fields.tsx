@@ -78,6 +78,8 @@ export interface TextFieldProps {
   /** The label is only the field's name for assistive technology (a heading above already shows it),
    * so that the hint is always visible in the empty field. */
   labelHidden?: boolean;
+  /** 'stacked': the label always sits on the outline (a narrow field whose label would be cut). */
+  labelPlacement?: 'floating' | 'stacked';
   form?: Form;
   validator?: Validator;
   /** An image or icon drawn before the text. */
@@ -153,7 +155,7 @@ export function TextField(props: TextFieldProps): ReactElement {
     id,
     label: props.labelHidden ? undefined : props.label,
     'aria-label': props.labelHidden ? props.label : undefined,
-    labelPlacement: 'floating' as const,
+    labelPlacement: props.labelPlacement ?? ('floating' as const),
     // The one field style of the app: Material's outlined field.
     fill: 'outline' as const,
     value: field.text,

@@ -104,6 +104,8 @@ export function withDialogs(core: ScreenHandle): Screen {
       core.dialog<Date | undefined>((close) => <DatePickerDialog {...options} onDone={close} />, {
         dismissible: true,
         dismissValue: undefined,
+        // Its field already carries the title; the dialog is named apart from it.
+        label: 'Calendrier',
       }),
   };
 }

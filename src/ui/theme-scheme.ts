@@ -40,8 +40,9 @@ export function readable(argb: number, backgrounds: readonly number[], ratio: nu
 
 /** Colours the screens give by value, which must stay readable as text in both themes. */
 const TEXT_COLOURS = {
-  // The brand colour used as text (headings, outlined buttons, selected chips).
-  'brand-text': { hex: '#0d47a1', ratio: 4.5 },
+  // The brand colour used as text (headings, outlined buttons, selected chips); with room for the
+  // light wash of itself that selected chips and banners put behind it.
+  'brand-text': { hex: '#0d47a1', ratio: 6.5 },
   // Status colours as text of ordinary size (figures, titles, badges).
   'green-text': { hex: '#43a047', ratio: 4.5 },
   'orange-text': { hex: '#f57c00', ratio: 4.5 },

@@ -137,6 +137,22 @@ export function Chip(props: {
   );
 }
 
+let menusTidied = false;
+
+/**
+ * The toolkit's menu puts its group of radio buttons inside a list, which a list may not hold: the
+ * list is made a plain container once the menu is shown.
+ */
+function tidyMenus(): void {
+  if (menusTidied || typeof document === 'undefined') return;
+  menusTidied = true;
+  document.addEventListener('ionPopoverWillPresent', (event) => {
+    const menu = event.target as HTMLElement;
+    if (!menu.classList?.contains('kb-select-menu')) return;
+    for (const list of menu.querySelectorAll('ion-list')) list.setAttribute('role', 'presentation');
+  });
+}
+
 /** A drop-down list, drawn by the toolkit in the same outlined style as the text fields. */
 export function Select<T extends string>(props: {
   label: string;
@@ -145,6 +161,7 @@ export function Select<T extends string>(props: {
   onChange: (value: T) => void;
   className?: string;
 }): ReactElement {
+  tidyMenus();
   return (
     <IonSelect
       className={`kb-select ${props.className ?? ''}`}
@@ -152,7 +169,12 @@ export function Select<T extends string>(props: {
       labelPlacement="floating"
       fill="outline"
       interface="popover"
-      interfaceOptions={{ size: 'cover', cssClass: 'kb-select-menu' }}
+      interfaceOptions={{
+        size: 'cover',
+        cssClass: 'kb-select-menu',
+        // The menu is a dialog named after its field, for assistive technology.
+        htmlAttributes: { role: 'dialog', 'aria-label': props.label },
+      }}
       toggleIcon={caretDown}
       value={props.value}
       onIonChange={(e) => props.onChange(e.detail.value as T)}

@@ -13,6 +13,7 @@ import {
   TextField,
   type TextFieldController,
   TitleBar,
+  textColour,
   useForm,
   useNavigator,
   useScreen,
@@ -286,7 +287,7 @@ function WftConfirmation({ w }: { w: MobileWithdrawal }): ReactElement {
       </div>
       <_ConfirmRow label="Plateforme" value={platformRow(w.site, w.playerId)} />
       <_ConfirmRow label="Envoi vers" value={destinationRow(w.network, w.phone)} />
-      <p className="kb-wd-note" style={{ color: STATUS_ORANGE }}>
+      <p className="kb-wd-note" style={{ color: textColour(STATUS_ORANGE) }}>
         <IonIcon icon={informationCircleOutline} aria-hidden="true" /> {CONSUMED_NOTE}
       </p>
     </div>
