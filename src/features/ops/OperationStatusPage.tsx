@@ -38,6 +38,7 @@ import {
   statusView,
 } from './operation-status-machine.ts';
 import './OperationStatusPage.css';
+import { ShareReceiptButton } from '../receipts/ShareReceiptButton.tsx';
 
 export type { OperationStatusProps, OperationStatusResult } from './operation-status-machine.ts';
 
@@ -190,6 +191,9 @@ export function OperationStatusPage(
           <p className="kb-status-description">{view.description}</p>
         </div>
         <div className="kb-status-actions">
+          {view.tone === 'success' && (
+            <ShareReceiptButton aggregatorOpId={props.operationId} expand="block" />
+          )}
           {controls.retry && (
             <IonButton expand="block" onClick={() => void _retryCredit()}>
               <IonIcon slot="start" icon={refresh} aria-hidden="true" />
