@@ -169,6 +169,23 @@ describe('TillService', () => {
     expect(await TillService.openDay(PHONE, DAY, opening)).toMatchObject({ ok: false });
   });
 
+  it('lists money still owed from an earlier day among what stays open', async () => {
+    vi.setSystemTime(new Date(2026, 11, 19, 17, 0));
+    await OpsService.addOp('retrait', '1xBet', '7', 6000, 'failed', 9, {
+      network: 'Wave',
+      toMobileMoney: true,
+    });
+    await OpsService.addOp('retrait', '1xBet', '8', 2000, 'success', 10, {
+      network: 'Wave',
+      toMobileMoney: true,
+    });
+    vi.setSystemTime(new Date(2026, 11, 20, 8, 0));
+    ok(await TillService.openDay(PHONE, DAY, opening));
+    expect((await TillService.summary(PHONE, DAY)).openItems).toEqual([
+      'À régulariser depuis le 19/12/2026 : Retrait 1xBet de 6 000 F (17:00)',
+    ]);
+  });
+
   describe('when the disk fails', () => {
     /** Runs `work` on a store whose file system dies at its `n`th operation, then reads a fresh one. */
     async function diesAt(n: number, work: () => Promise<unknown>): Promise<void> {

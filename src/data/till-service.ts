@@ -7,6 +7,7 @@ import {
   DENOMINATIONS,
   type DenominationKey,
   dayKey,
+  dayLabel,
   denominationTotal,
   ENTRY_KIND_LABELS,
   ENTRY_KINDS,
@@ -37,7 +38,7 @@ import { groupThousands } from '../shared/text.ts';
 import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 import { toLocalIso } from './local-date.ts';
-import { type OpEntry, OpsService } from './ops-service.ts';
+import { type OpEntry, type OpRecord as OpRecordLike, OpsService } from './ops-service.ts';
 
 const TILL_BOX = 'till';
 const PROOF_BOX = 'proofs';
@@ -289,6 +290,20 @@ export class TillService {
     for (const o of ops) {
       if (o.toSettle) openItems.push(`À régulariser : ${describeOp(o.record)}`);
       else if (o.open) openItems.push(`En attente : ${describeOp(o.record)}`);
+    }
+    // Money still owed from an earlier day stays open until it is settled, whichever day closes.
+    let owed: OpEntry[] = [];
+    try {
+      owed = await OpsService.entries((r) => {
+        const at = r.get('createdAt') ?? r.get('date');
+        return typeof at === 'string' && at.slice(0, 10) < day && needsSettlement(r as OpRecordLike);
+      });
+    } catch {
+      owed = [];
+    }
+    for (const o of owed) {
+      const at = str(o.record.get('createdAt')) ?? str(o.record.get('date')) ?? '';
+      openItems.push(`À régulariser depuis le ${dayLabel(at.slice(0, 10))} : ${describeOp(o.record)}`);
     }
     for (const e of entries) {
       if (e.kind !== 'cancellation' && !e.cancelledBy && e.proofs.length === 0)
