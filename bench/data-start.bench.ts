@@ -19,8 +19,9 @@ import { countLine, DASHBOARD_LIMIT, REFRESH_MS } from '../src/features/home/das
 import { heading } from './report.ts';
 import { launch, median, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';
 
-const SIZES = [0, 10_000, 50_000, 100_000];
-const RUNS = 5;
+// KB_START_SIZES="0,100000" and KB_START_RUNS=3 for a quicker look.
+const SIZES = (process.env.KB_START_SIZES ?? '0,10000,50000,100000').split(',').map(Number);
+const RUNS = Number(process.env.KB_START_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 1.15;
 const RELOAD_GOAL_MS = 16;
@@ -140,8 +141,9 @@ async function coldStart(appUrl: string, profile: string, mark: PaintMark): Prom
 }
 
 /**
- * Main-thread task time of the dashboard over one reload period, at the slowed-down CPU, once it is
- * painted and settled: one periodic reload falls in any window of that length.
+ * Main-thread work of one periodic reload of the dashboard, at the slowed-down CPU, once it is
+ * painted and settled: task time sampled every 100 ms over two reload periods; what stands above
+ * the quiet samples' level is the reloads' work, halved.
  */
 async function reloadWork(appUrl: string, profile: string, mark: PaintMark): Promise<number> {
   const context = await launch(profile);
@@ -150,22 +152,26 @@ async function reloadWork(appUrl: string, profile: string, mark: PaintMark): Pro
     await page.addInitScript(watchPaint(mark));
     await page.goto(`${appUrl}/`);
     await page.waitForFunction(() => window.__kbPainted, null, { timeout: 120_000 });
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const taskSeconds = async () => {
+    const taskMs = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
-    const samples: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const before = await taskSeconds();
-      await page.waitForTimeout(REFRESH_MS);
-      samples.push(((await taskSeconds()) - before) * 1000);
+    const deltas: number[] = [];
+    let last = await taskMs();
+    const end = Date.now() + 2 * REFRESH_MS;
+    while (Date.now() < end) {
+      await page.waitForTimeout(100);
+      const now = await taskMs();
+      deltas.push(now - last);
+      last = now;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return median(samples);
+    const quiet = median(deltas);
+    return deltas.reduce((sum, d) => sum + Math.max(0, d - quiet), 0) / 2;
   } finally {
     await context.close();
   }
@@ -197,7 +203,8 @@ export async function run(): Promise<void> {
       for (const size of SIZES)
         times.get(size)!.push(await coldStart(appUrl, profiles.get(size)!, mark(size)));
     }
-    const reloadFull = await reloadWork(appUrl, profiles.get(100_000)!, mark(100_000));
+    const largest = Math.max(...SIZES);
+    const reloadFull = await reloadWork(appUrl, profiles.get(largest)!, mark(largest));
     const reloadEmpty = await reloadWork(appUrl, profiles.get(0)!, mark(0));
 
     heading(`start-up against the journal (built app, CPU ×${CPU_SLOWDOWN}, 360×800, median of ${RUNS})`);
@@ -206,13 +213,13 @@ export async function run(): Promise<void> {
       const ms = median(times.get(size)!);
       const mb = [...(sets.get(size)?.values() ?? [])].reduce((sum, b) => sum + b.length, 0) / 1e6;
       const verdict =
-        size === 100_000 ? `  goal ≤ ${GOAL_RATIO}×  ${ms / empty <= GOAL_RATIO ? 'ok' : 'MISSED'}` : '';
+        size === largest ? `  goal ≤ ${GOAL_RATIO}×  ${ms / empty <= GOAL_RATIO ? 'ok' : 'MISSED'}` : '';
       process.stdout.write(
         `  cold start to the dashboard's figures, ${String(size).padStart(6)} records (${mb.toFixed(1).padStart(4)} MB of boxes) ${ms.toFixed(0).padStart(5)} ms | empty journal ${empty.toFixed(0)} ms | ratio ${(ms / empty).toFixed(2)}${verdict}\n`,
       );
     }
     process.stdout.write(
-      `  dashboard reload, main-thread work per ${REFRESH_MS / 1000} s, 100000 records ${reloadFull.toFixed(1).padStart(5)} ms | empty journal ${reloadEmpty.toFixed(1)} ms | ratio ${(reloadFull / Math.max(reloadEmpty, 0.1)).toFixed(2)}  goal < ${RELOAD_GOAL_MS} ms  ${reloadFull < RELOAD_GOAL_MS ? 'ok' : 'MISSED'}\n`,
+      `  dashboard reload (every ${REFRESH_MS / 1000} s), main-thread work, ${largest} records ${reloadFull.toFixed(1).padStart(5)} ms | empty journal ${reloadEmpty.toFixed(1)} ms | ratio ${(reloadFull / Math.max(reloadEmpty, 0.1)).toFixed(2)}  goal < ${RELOAD_GOAL_MS} ms  ${reloadFull < RELOAD_GOAL_MS ? 'ok' : 'MISSED'}\n`,
     );
   } finally {
     await sandbox?.close();
