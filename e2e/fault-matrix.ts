@@ -123,8 +123,19 @@ export async function quiet(page: Page, held: Held[] = [], maxMs = 5000): Promis
 /** Lets `ms` of page time pass in poll-sized steps, each followed by the answers it asked for. */
 export async function pass(page: Page, ms: number, held: Held[] = []): Promise<void> {
   for (let t = 0; t < ms; t += POLL_MS) {
+    await onlyPage(page);
     await page.clock.runFor(Math.min(POLL_MS, ms - t));
     await quiet(page, held);
+  }
+}
+
+/**
+ * The clock runs in every page of the context: a payment window being closed meanwhile would fail
+ * the run, so time passes once the app's page is alone again (at most 5 s of real time).
+ */
+async function onlyPage(page: Page): Promise<void> {
+  for (let i = 0; i < 50 && page.context().pages().length > 1; i++) {
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
