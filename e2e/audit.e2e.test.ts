@@ -71,6 +71,7 @@ describe('the audit chain of a real phone', () => {
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
+    await button(page, 'Partager le reçu').waitFor({ timeout: 2000 });
     await onDashboard(page);
 
     const first = await integrity(page);
