@@ -302,7 +302,6 @@ export class AuditService {
     let good = 0;
     let firstBad: number | null = null;
     const last = new Map<number, BoxValue>();
-    const removed = new Set<number>();
     let opsBefore = 0;
     for (let i = 0; i < keys.length; i++) {
       const n = i + 1;
@@ -320,10 +319,7 @@ export class AuditService {
         opsBefore = Number(facts.get('ops_avant')) || 0;
       if ((OP_ACTIONS as readonly string[]).includes(action as string) && isMap(facts)) {
         const record = facts.get('record');
-        if (typeof record === 'number') {
-          last.set(record, facts.get('value') ?? null);
-          removed.delete(record);
-        }
+        if (typeof record === 'number') last.set(record, facts.get('value') ?? null);
       }
     }
     // Every entry holds: the head must still name the last one. A head further on is a cut tail.
