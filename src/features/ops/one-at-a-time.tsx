@@ -24,11 +24,13 @@ export function useOneAtATime(): { busy: boolean; run: (submission: () => Promis
   return { busy, run };
 }
 
+const SPINNER = { width: 18, height: 18, marginInlineEnd: 8, color: 'currentColor' } as const;
+
 /** The label of a money form's button, with a spinner beside it while its submission runs. */
 export function BusyLabel({ busy, label }: { busy: boolean; label: string }): ReactElement {
   return (
     <>
-      {busy && <IonSpinner name="crescent" className="kb-busy-spinner" aria-hidden="true" />}
+      {busy && <IonSpinner name="crescent" style={SPINNER} aria-hidden="true" />}
       {label}
     </>
   );
