@@ -6,21 +6,76 @@
  *   queued) vs calling a plain put, neither awaited;
  * - a journal addOp awaited, which queues its trace and does not wait for it, vs a plain append;
  * - verify() over a chain of 10,000 entries vs one bare SHA-256 digest per entry.
+ * Then the same appends and journal writes in Chromium on OPFS, as on the phone.
  */
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
 import { AuditService, canonicalBytes, sanitizeFacts } from '../src/data/audit-service.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
+import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
 import { record300 } from './data-node.bench.ts';
 import { figure, heading, median, timeRuns } from './report.ts';
 
 const RUNS = 4;
 const N = 1000;
 
+type ChromiumApi = Record<'puts' | 'appends' | 'plainAppends' | 'addOps', () => Promise<number>>;
+declare const auditBench: ChromiumApi;
+
+async function runChromium(): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    worker: { format: 'es' },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('vite has no port');
+  // A real profile on disk: an incognito context keeps OPFS in memory behind an IPC per call.
+  const profile = fs.mkdtempSync(join(tmpdir(), 'kalibrant-chromium-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumQuietArgs,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/bench/audit-chromium/index.html`);
+    await page.waitForFunction(() => document.title === 'audit bench ready', null, { timeout: 60_000 });
+    const runs = async (fn: keyof ChromiumApi) => {
+      const out: number[] = [];
+      await page.evaluate((f) => auditBench[f as 'puts'](), fn); // warm-up
+      for (let i = 0; i < RUNS; i++) out.push(await page.evaluate((f) => auditBench[f as 'puts'](), fn));
+      return median(out);
+    };
+    heading(`audit chain in Chromium on OPFS (median of ${RUNS})`);
+    const puts = await runs('puts');
+    const appends = await runs('appends');
+    figure(`${N} awaited audit appends`, appends, 'plain awaited puts of the record', puts, { max: 3 });
+    const plainAppends = await runs('plainAppends');
+    const addOps = await runs('addOps');
+    figure(`${N} awaited addOp, traced`, addOps, 'plain awaited appends', plainAppends, { max: 1.5 });
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await runNode();
+  await runChromium();
+}
+
+async function runNode(): Promise<void> {
   const root = fs.mkdtempSync(join(tmpdir(), 'kalibrant-audit-bench-'));
   let dirs = 0;
   const fresh = async () => {
