@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { FaultyFileSystem } from '../../data/fs/faulty.ts';
+import { nodeFileSystem } from '../../data/fs/node.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { captureLog } from '../../platform/log.ts';
 import { jsonReply } from '../../services/testing.ts';
@@ -223,6 +225,19 @@ describe('partner withdrawal against a scripted server', () => {
     await runPartnerWithdrawal(ui, prefs, FORM);
     expect(seen).toEqual([expect.stringMatching(/^toast: Journal des opérations indisponible/)]);
     expect(paths()).toEqual([]);
+  });
+
+  it('redeems nothing when the journal cannot be written', async () => {
+    const { prefs, paths } = await serverFor(OK_ROUTES);
+    if (BoxStore.isOpen('ops')) await BoxStore.openedBox('ops').close();
+    const faulty = new FaultyFileSystem(nodeFileSystem);
+    BoxStore.setFileSystem(faulty);
+    await BoxStore.open('ops');
+    faulty.failWrite(1, 'always');
+    const { ui, seen } = fakeUi();
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.at(-1)).toMatch(/^toast: Journal des opérations indisponible/);
+    expect(paths()).toEqual(['/1xbet/users']);
   });
 
   it('the redemption is recorded before it leaves and sends the idempotency key', async () => {
