@@ -456,7 +456,8 @@ export function matrixCells(
   for (const op of ops) {
     for (const [interruption, run] of Object.entries(INTERRUPTIONS)) {
       const name = `${op.name} × ${interruption}`;
-      const why = KNOWN_FAILING[name];
+      // KB_MATRIX_ALL=1 runs them too, to see whether a fix made them pass.
+      const why = process.env.KB_MATRIX_ALL ? undefined : KNOWN_FAILING[name];
       if (why) skip(`${name} (skip: ${why})`, () => run(app, op, name));
       else it(name, () => photographed(name, () => run(app, op, name)), 150_000);
     }
