@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
@@ -24,6 +25,24 @@ function contentSecurityPolicy(): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+/**
+ * The splash's logo travels inside the page, so it is painted with the page's first frame instead
+ * of waiting for its own request among the scripts' (it is the welcome screen's largest paint).
+ */
+function inlineSplash(): Plugin {
+  return {
+    name: 'kalibrant-inline-splash',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const logo = readFileSync(new URL('./public/assets/images/Kalibrant.png', import.meta.url));
+      return html.replace(
+        /(<div class="kb-splash"[^>]*><img src=")\/assets\/images\/Kalibrant\.png"/,
+        `$1data:image/png;base64,${logo.toString('base64')}"`,
+      );
+    },
   };
 }
 
@@ -82,6 +101,7 @@ export default defineConfig({
     kalibrantTheme(),
     contentSecurityPolicy(),
     preloadBoot(),
+    inlineSplash(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
