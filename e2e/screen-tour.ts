@@ -184,6 +184,20 @@ export function png(width: number, height: number): Buffer {
   ]);
 }
 
+/** Waits until the transient message has gone (4 s), so that it hides nothing of the next screen. */
+async function messageGone(page: Page): Promise<void> {
+  await page.locator('.kb-toast').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Waits until a drop-down's menu has finished coming in. */
+async function menuShown(page: Page): Promise<void> {
+  await page.locator('ion-select-popover').waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-popover')?.shadowRoot?.querySelector('.popover-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
+}
+
 const topDialog = (page: Page) => page.locator('[role="dialog"], [role="alertdialog"]').last();
 
 /** Closes a dialog by its button. */
@@ -211,6 +225,7 @@ async function accountScreens(page: Page, visit: Visit): Promise<void> {
   await page.getByRole('status').first().waitFor();
   await visit(page, 'login-failed-message');
   await back(page);
+  await messageGone(page);
   await button(page, 'Créer un compte').click();
   await textbox(page, 'Nom complet').waitFor();
   await visit(page, 'register');
@@ -377,7 +392,7 @@ async function otherMoneyScreens(page: Page, visit: Visit, code: { code: string;
   await button(page, 'VALIDER LE TRANSFERT').waitFor();
   await visit(page, 'transfer');
   await page.locator('.kb-wd-card').first().locator('ion-select').click();
-  await page.locator('ion-select-popover').waitFor();
+  await menuShown(page);
   await visit(page, 'transfer-site-menu');
   await page.keyboard.press('Escape');
   await page.locator('ion-select-popover').waitFor({ state: 'detached' });
@@ -411,6 +426,15 @@ async function otherMoneyScreens(page: Page, visit: Visit, code: { code: string;
   await topDialog(page).waitFor({ state: 'detached' });
   await home(page);
 
+  // The till, from its card on the dashboard.
+  await page.getByText('Caisse non ouverte').last().click();
+  await page
+    .locator('.kb-page:not([aria-hidden]) ion-title', { hasText: /^Caisse$/ })
+    .last()
+    .waitFor();
+  await visit(page, 'till');
+  await home(page);
+
   await button(page, 'Notifications').click();
   await page.getByText('Aucune notification pour le moment.').last().waitFor();
   await visit(page, 'notifications');
@@ -442,6 +466,16 @@ async function profileScreens(page: Page, visit: Visit): Promise<void> {
   await visit(page, 'profile-support-dialog');
   await answer(page, 'OK');
 
+  await button(page, 'Sécurité').click();
+  await page
+    .locator('.kb-page:not([aria-hidden]) ion-title', { hasText: /^Sécurité$/ })
+    .last()
+    .waitFor();
+  await visit(page, 'security');
+  await back(page);
+  await page.getByText('Déconnexion', { exact: true }).last().waitFor();
+  await settled(page);
+
   await page.getByText('Paramètres du serveur', { exact: true }).click();
   await page.getByText('Valeur par défaut', { exact: false }).last().waitFor();
   await visit(page, 'settings');
@@ -460,12 +494,13 @@ async function profileScreens(page: Page, visit: Visit): Promise<void> {
   await page.getByRole('status').filter({ hasText: /./ }).first().waitFor();
   await page.getByText('Déconnexion', { exact: true }).last().waitFor();
   await visit(page, 'settings-saved-message');
+  await messageGone(page);
 
   await page.getByText('Vérifier mon compte', { exact: true }).click();
   await page.getByText('Vérification d’identité', { exact: true }).last().waitFor();
   await visit(page, 'identity');
   await page.locator('ion-select').first().click();
-  await page.locator('ion-select-popover').waitFor();
+  await menuShown(page);
   await visit(page, 'identity-country-menu');
   await page.keyboard.press('Escape');
   await page.locator('ion-select-popover').waitFor({ state: 'detached' });
@@ -509,6 +544,15 @@ export async function tour(
   await openApp(page, app.url);
   await accountScreens(page, visit);
   await visit(page, 'dashboard');
+  await page
+    .locator('.kb-page:not([aria-hidden]) ion-content')
+    .last()
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await visit(page, 'dashboard-recent');
+  await page
+    .locator('.kb-page:not([aria-hidden]) ion-content')
+    .last()
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
   await depositScreens(page, app.url, visit);
   await otherMoneyScreens(page, visit, code);
   await linkedScreens(page, app.url, visit);
