@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES } from '../sandbox/seed.ts';
@@ -57,7 +58,7 @@ async function replaceFiles(page: Page, dir: string, names: string[]): Promise<v
 }
 
 describe('the audit chain of a real phone', () => {
-  it('traces the agent’s work without secrets, and names what was changed behind its back', async () => {
+  it('traces the agent’s work without secrets, hands out a receipt and a spreadsheet file, and names what was changed behind its back', async () => {
     const agent = await app.newAgent();
     const { page } = agent;
     const me = await startAsNewAgent(page, app.url);
@@ -93,7 +94,27 @@ describe('the audit chain of a real phone', () => {
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(png.readUInt32BE(16)).toBe(720); // IHDR width: a phone's width at twice its density
     await sheet.getByText('Reçu téléchargé').waitFor();
-    await page.keyboard.press('Escape');
+    await sheet.getByRole('button', { name: 'Fermer' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // The history as a spreadsheet file, read back by a real CSV parser with the French settings.
+    await quickAction(page, 'Historique');
+    const [csv] = await Promise.all([
+      page.waitForEvent('download'),
+      button(page, "Exporter l'historique").click(),
+    ]);
+    expect(csv.suggestedFilename()).toMatch(/^kalibrant-historique-\d{4}-\d{2}-\d{2}\.csv$/);
+    const rows = parse(readFileSync(await csv.path()), { delimiter: ';', bom: true }) as string[][];
+    expect(rows).toHaveLength(2);
+    const line = Object.fromEntries(rows[0].map((h, i) => [h, rows[1][i]]));
+    expect(line).toMatchObject({
+      Type: 'Retrait',
+      Site: '1xBet',
+      'Montant (FCFA)': String(code.amount),
+      Réseau: 'MTN',
+    });
+    expect(line.Date).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    expect(rows.flat().join(' ')).not.toContain(code.code);
 
     await page.goto(`${app.url}/sandbox`);
     const dir = await copyOpfs(page);
