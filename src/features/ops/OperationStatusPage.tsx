@@ -102,6 +102,7 @@ export function OperationStatusPage(
   const services = props.services ?? AggregatorService;
   const [state, setState] = useState<OperationStatusState>(initialState);
   const run = useRef<OperationStatusRun | null>(null);
+  const unwatchRef = useRef<(() => void) | null>(null);
   const screen = useScreen({
     onWillPop: () => run.current?.dispatch({ type: 'back' }).some((e) => e.type === 'allowBack') ?? false,
   });
@@ -132,6 +133,11 @@ export function OperationStatusPage(
       },
       isShown: () => screen.isShown(),
       onState: (next) => {
+        // Past the time-out the screen only shows; the follower takes the operation back at once.
+        if (next.status === 'TIMEOUT') {
+          unwatchRef.current?.();
+          void OperationFollower.runOnce();
+        }
         if (screen.isShown()) setState(next);
       },
       close: (result) => screen.close(result),
@@ -145,6 +151,7 @@ export function OperationStatusPage(
     const current = run.current!;
     // While shown, this screen follows the operation; the follower takes it back once it is gone.
     const unwatch = OperationFollower.watch(props.operationId);
+    unwatchRef.current = unwatch;
     screen.onRemoved(() => {
       unwatch();
       current.dispatch({ type: 'removed' });
