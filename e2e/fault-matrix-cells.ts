@@ -216,6 +216,25 @@ function stopped(how: 'reload' | 'kill'): CellRun {
       await serverEnds(cell, before);
       await restart();
       add(b, op, p, 'SUCCESS');
+      if (op.type === 'depot') {
+        // Stopped while the credit is on its way: it reached the site, the app never heard back.
+        // Uncertain from then on, and never sent again by itself.
+        // The first is credited by the follower as the app comes back; this one starts after.
+        await until(async () => balanceOf(app.server, p.player!.site, p.player!.id) === p.amount);
+        await quiet(cell.page);
+        const p2 = op.plan(app.server);
+        const after = lastOpId(cell);
+        const held = await holdAnswers(cell.agent.context, op.moneyRoute);
+        await submitAll(cell, op, p2);
+        await serverEnds(cell, after);
+        await pass(cell.page, POLL_MS, [held]);
+        await held.arrived;
+        await restart();
+        await held.release();
+        b.ops++;
+        b.credited.push({ ...p2.player!, amount: p2.amount });
+        b.records.push({ owed: true, uncertain: true });
+      }
     } else {
       // The deposit has reached the site; its answer never reaches the app.
       const held = await holdAnswers(cell.agent.context, op.moneyRoute);
@@ -223,7 +242,7 @@ function stopped(how: 'reload' | 'kill'): CellRun {
       await button(confirmation(cell.page, op), op.confirm).click();
       await held.arrived;
       await restart();
-      await held.release().catch(() => {});
+      await held.release();
       b.codes.push(p.code!);
       b.credited.push({ ...p.player!, amount: p.amount });
       b.records.push({ owed: true, uncertain: true });

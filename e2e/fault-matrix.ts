@@ -193,7 +193,7 @@ export async function holdAnswers(context: BrowserContext, pattern: string): Pro
       open();
       // Unrouted while pending, a request would be sent on to the sandbox a second time.
       await Promise.all(handled);
-      await context.unroute(pattern, handler);
+      await context.unroute(pattern, handler).catch(() => {}); // a killed browser took its routes along
     },
   };
 }
