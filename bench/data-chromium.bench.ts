@@ -71,12 +71,23 @@ export async function run(): Promise<void> {
     figure('open 10,000 journal records', open, 'raw sync-handle read + CRC check', raw, { max: 2 });
     figure('open 10,000 journal records', open, 'IndexedDB getAll', getAll, { faster: 2 });
     const frameBytes = await page.evaluate(() => boxBench.frameBytes());
-    const puts = await runs('puts');
-    const volatile = await runs('putsVolatile');
-    const flushedAppends = await runs('rawFlushedAppends');
-    const appends = await runs('rawAppends');
-    const idbStrict = await runs('idbStrictPuts');
-    const idbPuts = await runs('idbPuts');
+    // Taken in turn, round after round: the disk's busier moments fall on every one of them.
+    const kinds = [
+      'puts',
+      'putsVolatile',
+      'rawFlushedAppends',
+      'rawAppends',
+      'idbStrictPuts',
+      'idbPuts',
+    ] as const;
+    const rounds = new Map<string, number[]>(kinds.map((k) => [k, []]));
+    for (const k of kinds) await page.evaluate((f) => boxBench[f as 'puts'](), k); // warm-up
+    for (let i = 0; i < RUNS; i++) {
+      for (const k of kinds) rounds.get(k)!.push(await page.evaluate((f) => boxBench[f as 'puts'](), k));
+    }
+    const [puts, volatile, flushedAppends, appends, idbStrict, idbPuts] = kinds.map((k) =>
+      median(rounds.get(k)!),
+    );
     figure(
       `1,000 awaited puts, flushed (${frameBytes} B)`,
       puts,
