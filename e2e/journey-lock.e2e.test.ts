@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
@@ -72,6 +73,13 @@ describe('the app lock', () => {
 
     await inBackground(page, 5 * 60_000);
     await nothingBeneath(page);
+    const axe = await new AxeBuilder({ page })
+      .include('.kb-lock-cover')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+      .analyze();
+    expect(
+      axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
 
     // Back is held: the history stays where it was beneath the lock.
     await page.goBack();
