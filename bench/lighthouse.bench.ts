@@ -24,7 +24,7 @@ import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
 import { precompress } from '../tools/precompress.ts';
 import { CONTEXT, launch, median, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 const PAINT_RUNS = 5;
 const GOALS = {
   performance: 0.97,
@@ -50,6 +50,8 @@ interface Target {
 export interface PageFigures {
   label: string;
   performance: number;
+  performanceRange: [number, number];
+  lcpRangeMs: [number, number];
   fcpMs: number;
   lcpMs: number;
   bytesKb: number;
@@ -99,6 +101,9 @@ async function serve(label: string, dir: string, mark: PaintMark, worker: boolea
 
 interface LighthouseFigures {
   performance: number;
+  /** The lowest and highest of the runs: the spread a loaded machine gives. */
+  performanceRange: [number, number];
+  lcpRangeMs: [number, number];
   fcpMs: number;
   lcpMs: number;
   bytesKb: number;
@@ -123,6 +128,8 @@ async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
       const { categories, audits } = result.lhr;
       runs.push({
+        performanceRange: [0, 0],
+        lcpRangeMs: [0, 0],
         performance: categories.performance.score ?? 0,
         fcpMs: audits['first-contentful-paint'].numericValue ?? Number.NaN,
         lcpMs: audits['largest-contentful-paint'].numericValue ?? Number.NaN,
@@ -134,9 +141,16 @@ async function lighthouseRuns(url: string): Promise<LighthouseFigures> {
       await chrome.kill();
     }
   }
-  const pick = (key: keyof LighthouseFigures) => median(runs.map((r) => r[key]));
+  const pick = (key: 'performance' | 'fcpMs' | 'lcpMs' | 'bytesKb' | 'accessibility' | 'bestPractices') =>
+    median(runs.map((r) => r[key]));
+  const range = (key: 'performance' | 'lcpMs'): [number, number] => [
+    Math.min(...runs.map((r) => r[key])),
+    Math.max(...runs.map((r) => r[key])),
+  ];
   return {
     performance: pick('performance'),
+    performanceRange: range('performance'),
+    lcpRangeMs: range('lcpMs'),
     fcpMs: pick('fcpMs'),
     lcpMs: pick('lcpMs'),
     bytesKb: pick('bytesKb'),
@@ -290,8 +304,8 @@ export function printLighthouse(r: LighthouseBenchResult): void {
     row(app),
     row(ionic),
     row(r.react),
-    `  performance ${app.performance.toFixed(2)}  goal ≥ ${GOALS.performance} and ≥ Ionic reference ${ionic.performance.toFixed(2)}  ${ok(app.performance >= GOALS.performance && app.performance >= ionic.performance)}`,
-    `  LCP ${(app.lcpMs / 1000).toFixed(2)} s  reference: Ionic ${(ionic.lcpMs / 1000).toFixed(2)} s  goal < ${GOALS.lcpMs / 1000} s  ${ok(app.lcpMs < GOALS.lcpMs)}`,
+    `  performance ${app.performance.toFixed(2)} (runs ${app.performanceRange.map((v) => v.toFixed(2)).join('–')}, Ionic ${ionic.performanceRange.map((v) => v.toFixed(2)).join('–')})  goal ≥ ${GOALS.performance} and ≥ Ionic reference ${ionic.performance.toFixed(2)}  ${ok(app.performance >= GOALS.performance && app.performance >= ionic.performance)}`,
+    `  LCP ${(app.lcpMs / 1000).toFixed(2)} s (runs ${app.lcpRangeMs.map((v) => (v / 1000).toFixed(2)).join('–')} s)  reference: Ionic ${(ionic.lcpMs / 1000).toFixed(2)} s  goal < ${GOALS.lcpMs / 1000} s  ${ok(app.lcpMs < GOALS.lcpMs)}`,
     `  first-screen JavaScript ${app.firstScreenJsKb.toFixed(0)} KB gz  reference: Ionic ${ionic.firstScreenJsKb.toFixed(0)} KB  ratio ${(app.firstScreenJsKb / ionic.firstScreenJsKb).toFixed(2)}  goal ≤ ${GOALS.firstScreenJsKb} KB  ${ok(app.firstScreenJsKb <= GOALS.firstScreenJsKb)}`,
     `  warm paint ${app.warmPaintMs.toFixed(0)} ms  reference: Ionic ${ionic.warmPaintMs.toFixed(0)} ms  ratio ${warm.toFixed(2)}  goal ≤ ${GOALS.warmRatio}×  ${ok(warm <= GOALS.warmRatio)}`,
     `  cold start ${app.coldStartMs.toFixed(0)} ms  reference: Ionic ${ionic.coldStartMs.toFixed(0)} ms  ratio ${cold.toFixed(2)}  goal ≤ ${GOALS.coldRatio}×  ${ok(cold <= GOALS.coldRatio)}`,
