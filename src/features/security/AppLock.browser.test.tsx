@@ -8,6 +8,7 @@ import { PinService } from '../../data/pin-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { memoryHistory, type NavigatorHandle } from '../../ui/index.ts';
 import { AppLock } from './AppLock.tsx';
+import { lockNow } from './lock-state.ts';
 import { PinPad } from './PinPad.tsx';
 
 const PHONE = '0700000001';
@@ -82,6 +83,24 @@ describe('the app lock', () => {
     expect(LockService.isLocked()).toBe(false);
     expect(beneath.inert).toBe(false);
     // Unlocked, back works again.
+    await history.back();
+    await expect.poll(() => nav().names()).toEqual(['/dashboard']);
+  });
+
+  it('a screen beneath closing itself while locked keeps the history in step for after the unlock', async () => {
+    await signedInWithPin();
+    const { screen, history, nav } = await startApp('/qr/generate');
+    await expect.element(screen.getByText('Mon QR Code')).toBeVisible();
+    void nav().pushNamed('/settings');
+    await expect.poll(() => history.index).toBe(2);
+    expect(lockNow()).toBe(true);
+    await expect.element(screen.getByRole('dialog', { name: 'Application verrouillée' })).toBeVisible();
+    // What a status screen does when its operation ends under the lock.
+    nav().pop();
+    await expect.poll(() => history.index).toBe(1);
+    expect(nav().names()).toEqual(['/dashboard', '/qr/generate']);
+    await typePin(screen, PIN);
+    await expect.element(screen.getByText('Mon QR Code')).toBeVisible();
     await history.back();
     await expect.poll(() => nav().names()).toEqual(['/dashboard']);
   });
