@@ -28,10 +28,12 @@ type Api = Record<
   | 'rawFlushedAppends'
   | 'idbPuts'
   | 'idbStrictPuts'
+  | 'dashboardReload'
   | 'frameBytes',
   () => Promise<number>
 > & {
   seed(n: number): Promise<void>;
+  seedJournal(n: number): Promise<void>;
 };
 declare const boxBench: Api;
 
@@ -101,6 +103,22 @@ export async function run(): Promise<void> {
     figure('1,000 awaited puts, flushed', puts, 'the same, flushes doing nothing', volatile);
     figure('1,000 awaited puts, flushes doing nothing', volatile, 'raw sync-handle appends', appends);
     figure('1,000 awaited puts, flushed', puts, 'IndexedDB, default, one tx each', idbPuts);
+
+    // The journal part of the dashboard's reload at 100,000 records, at 4× CPU: against 1,000.
+    const reloadAt = async (count: number) => {
+      await page.evaluate((n) => boxBench.seedJournal(n), count);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const out: number[] = [];
+      for (let i = 0; i < 20; i++) out.push(await page.evaluate(() => boxBench.dashboardReload()));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+      return median(out.slice(2));
+    };
+    const small = await reloadAt(1000);
+    const big = await reloadAt(100_000);
+    figure('dashboard reload, journal part, 100,000 ×4', big, 'the same, 1,000 records', small);
+    process.stdout.write(`  ${''.padEnd(44)} goal < 16 ms  ${big < 16 ? 'ok' : 'MISSED'}\n`);
   } finally {
     await browser.close();
     await server.close();

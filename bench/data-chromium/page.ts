@@ -3,10 +3,11 @@
  * milliseconds; the Node side takes the median.
  */
 import { crc32, Encoder } from '../../src/data/box-format.ts';
-import { BoxStoreImpl, type BoxValue } from '../../src/data/box-store.ts';
+import { BoxStore, BoxStoreImpl, type BoxValue } from '../../src/data/box-store.ts';
 import type { BoxFile, BoxFileSystem } from '../../src/data/fs/file-system.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
-import { toLocalIso } from '../../src/data/local-date.ts';
+import { parseLocalIso, toLocalIso } from '../../src/data/local-date.ts';
+import { OpsService } from '../../src/data/ops-service.ts';
 
 const fs = opfsFileSystem();
 const DIR = `/bench-${Date.now().toString(36)}`;
@@ -237,6 +238,38 @@ const api = {
     }
     const ms = performance.now() - t;
     db.close();
+    return ms;
+  },
+
+  /** A journal of `count` records in the app's own store, opened afresh (its index made by the worker). */
+  async seedJournal(count: number): Promise<void> {
+    await BoxStore.closeAll();
+    BoxStore.setFileSystem(fs);
+    BoxStore.initialize(`${DIR}-app${count}`);
+    const box = await BoxStore.open('ops');
+    for (let start = 0; start < count; start += 1000) {
+      const burst: Promise<number>[] = [];
+      for (let i = start; i < Math.min(count, start + 1000); i++) burst.push(box.append(journalRecord(i)));
+      await Promise.all(burst);
+    }
+    await BoxStore.closeAll();
+    await BoxStore.open('ops');
+  },
+
+  /** The journal part of one dashboard reload: the 200 newest records and today's figures. */
+  async dashboardReload(): Promise<number> {
+    const t = performance.now();
+    const records = await OpsService.recentAsync(200);
+    // Today's figures, as the dashboard works them out: each record's date and amount read once.
+    const today = new Date().toDateString();
+    let sum = 0;
+    for (const r of records) {
+      const when = parseLocalIso(String(r.get('date')));
+      if (r.get('status') === 'success' && when?.toDateString() === today) sum += r.get('amount') as number;
+    }
+    if (sum < 0) throw new Error('negative figures');
+    const ms = performance.now() - t;
+    if (records.length === 0) throw new Error('empty journal');
     return ms;
   },
 
