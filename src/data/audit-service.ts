@@ -274,6 +274,18 @@ export class AuditService {
     ]);
   }
 
+  /**
+   * Whether the chain still holds entry `count` with a hash starting with `hashPrefix`: a head
+   * taken earlier (a closing report's) that no longer matches means the chain was rewritten.
+   */
+  static async holds(count: number, hashPrefix: string): Promise<boolean> {
+    await tail;
+    if (count === 0) return true;
+    const e = (await openBox(AUDIT)).get(count);
+    const hash = isMap(e) ? e.get('hash') : null;
+    return typeof hash === 'string' && hashPrefix.length > 0 && hash.startsWith(hashPrefix.toLowerCase());
+  }
+
   /** The hash of the entry that last recorded journal record `key`; the head's when none did. */
   static async hashForRecord(key: number): Promise<string> {
     await tail;

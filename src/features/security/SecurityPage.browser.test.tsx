@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuditService } from '../../data/audit-service.ts';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { LockService } from '../../data/lock-service.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { PinService } from '../../data/pin-service.ts';
@@ -79,5 +79,33 @@ describe('lock settings', () => {
     await audit.put(2, e2);
     await page.getByRole('button', { name: "Vérifier l'intégrité" }).click();
     await expect.element(page.getByRole('dialog')).toHaveTextContent("Journal altéré à partir de l'entrée 2");
+  });
+
+  it('names a closing whose report carries a head the chain no longer has', async () => {
+    await session();
+    await BoxStore.open('kyc');
+    await AuditService.append('caisse.ouverture', { especes: 1000 });
+    const held = await AuditService.headRecord();
+    const till = await BoxStore.open('till');
+    const closing = (hash: string) =>
+      new Map<string, BoxValue>([
+        ['closedAt', '2026-12-20T19:00:00.000'],
+        [
+          'auditHead',
+          new Map<string, BoxValue>([
+            ['count', 2],
+            ['hash', hash],
+          ]),
+        ],
+      ]);
+    await till.put(`${PHONE}/day/2026-12-19`, closing(held.get('hash') as string));
+    await till.put(`${PHONE}/day/2026-12-20`, closing('f'.repeat(64)));
+    const page = await renderPage(<ProfilePage />);
+    await page.getByRole('button', { name: "Vérifier l'intégrité" }).click();
+    const dialog = page.getByRole('dialog');
+    await expect
+      .element(dialog)
+      .toHaveTextContent("Clôture du 20/12/2026 : l'empreinte du rapport ne correspond plus au journal");
+    expect(dialog.element().textContent).not.toContain('19/12/2026');
   });
 });

@@ -1,12 +1,30 @@
 import type { ReactElement } from 'react';
 import { type AuditReport, AuditService, type JournalMismatch } from '../../data/audit-service.ts';
+import { BoxStore } from '../../data/box-store.ts';
+import { TillService } from '../../data/till-service.ts';
 import type { Screen } from '../../ui/index.ts';
 import { shortHash } from '../receipts/receipt-model.ts';
+import { readAuditHead } from './audit-head.tsx';
 
 /** "Journal intègre (N entrées)" or "Journal altéré à partir de l'entrée N". */
 export function chainVerdict(report: AuditReport): string {
   if (report.firstBad !== null) return `Journal altéré à partir de l'entrée ${report.firstBad}`;
   return `Journal intègre (${report.count} entrée${report.count >= 2 ? 's' : ''})`;
+}
+
+/** A closing report whose printed head the chain no longer has. */
+export function closingLine(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `Clôture du ${d}/${m}/${y} : l'empreinte du rapport ne correspond plus au journal`;
+}
+
+function sessionPhone(): string | null {
+  try {
+    const phone = BoxStore.openedBox('session').get('phone');
+    return phone === null || phone === undefined ? null : String(phone);
+  } catch {
+    return null;
+  }
 }
 
 export function journalLine(m: JournalMismatch): string {
@@ -16,7 +34,7 @@ export function journalLine(m: JournalMismatch): string {
   return `${n} : écrite hors du journal d'audit`;
 }
 
-function Report(props: { report: AuditReport; head: string }): ReactElement {
+function Report(props: { report: AuditReport; head: string; closings: string[] }): ReactElement {
   const { report } = props;
   return (
     <div>
@@ -36,20 +54,39 @@ function Report(props: { report: AuditReport; head: string }): ReactElement {
           </ul>
         </>
       )}
+      {props.closings.map((day) => (
+        <p key={day}>
+          <strong>{closingLine(day)}</strong>
+        </p>
+      ))}
       <p className="kb-security-note">Empreinte : {props.head}</p>
     </div>
   );
 }
 
+/** The closings whose stored head the chain no longer holds, as their days. */
+async function closingsNotHeld(phone: string | null): Promise<string[]> {
+  if (!phone) return [];
+  const out: string[] = [];
+  for (const c of await TillService.closings(phone)) {
+    const head = readAuditHead(c.record?.get('auditHead'));
+    if (head && !(await AuditService.holds(head.count, head.hash))) out.push(c.day);
+  }
+  return out;
+}
+
 /** Runs the check with a progress dialog, then shows its verdict. */
 export async function checkIntegrity(
   screen: Pick<Screen, 'progress' | 'info' | 'isShown' | 'toast'>,
+  phone: string | null = sessionPhone(),
 ): Promise<void> {
   const progress = screen.progress('Vérification du journal…');
   let report: AuditReport;
   let head: string;
+  let closings: string[];
   try {
     report = await AuditService.verify();
+    closings = await closingsNotHeld(phone);
     const h = await AuditService.head();
     head = `${h.count} · ${shortHash(h.hash)}`;
   } catch (e) {
@@ -59,5 +96,8 @@ export async function checkIntegrity(
   }
   progress.close();
   if (!screen.isShown()) return;
-  await screen.info({ title: "Vérifier l'intégrité", content: <Report report={report} head={head} /> });
+  await screen.info({
+    title: "Vérifier l'intégrité",
+    content: <Report report={report} head={head} closings={closings} />,
+  });
 }
