@@ -247,11 +247,20 @@ export class OpsService {
     }
     if (box.keepsFacts) {
       // The box knows each record's creation time without decoding it: only those handed out are read.
-      const out: OpRecord[] = [];
-      for (const key of box.newest(limit, Date.now())) out.push(OpsService._coerce(box.get(key)));
-      return out;
+      try {
+        const out: OpRecord[] = [];
+        for (const key of box.newest(limit, Date.now())) out.push(OpsService._coerce(box.get(key)));
+        return out;
+      } catch {
+        return [];
+      }
     }
-    const values = box.values();
+    let values: BoxValue[];
+    try {
+      values = box.values();
+    } catch {
+      return [];
+    }
     // Only the records handed out are copied: the others are checked and dated where they lie.
     const kept: number[] = [];
     const ats: number[] = [];
