@@ -404,6 +404,16 @@ async function otherMoneyScreens(page: Page, visit: Visit, code: { code: string;
   await quickAction(page, 'Historique');
   await page.locator('.kb-hist-tile').first().waitFor();
   await visit(page, 'history');
+  // Search and filters scroll away with the list; older records of every type and status below.
+  await page
+    .locator('.kb-page:not([aria-hidden]) ion-content')
+    .last()
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 700, 0));
+  await visit(page, 'history-scrolled');
+  await page
+    .locator('.kb-page:not([aria-hidden]) ion-content')
+    .last()
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
   await page.getByRole('button', { name: /^Filtres/ }).click();
   await page.getByRole('group', { name: 'Statut' }).waitFor();
   await visit(page, 'history-filters');

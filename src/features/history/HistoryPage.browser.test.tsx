@@ -94,6 +94,10 @@ describe('HistoryPage', () => {
         'Depot 1xBet +500 F',
       ]);
 
+    // At rest the search and the folded filters leave the list at least 70 % of the screen.
+    const listTop = document.querySelector('.kb-hist-section')!.getBoundingClientRect().top;
+    expect(listTop).toBeLessThanOrEqual(0.3 * window.innerHeight);
+
     await filters(r).click();
     await chip(r, 'Période', '7 jours').click();
     await expect
