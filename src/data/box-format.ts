@@ -1154,3 +1154,151 @@ export function untag(t: unknown): BoxInput {
       throw bad();
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// The same check split over several workers: a large file's frames in runs, checked side by side.
+
+/** The frames' starts, up to the first whose length field cannot be a frame's (short, below 8, past the end). */
+export function frameStarts(bytes: Uint8Array): { starts: number[]; end: number; damaged: boolean } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  const starts: number[] = [];
+  let p = 0;
+  while (p < size) {
+    if (size - p < 4) return { starts, end: p, damaged: true };
+    const length = view.getUint32(p, true);
+    if (length < 8 || length > size - p) return { starts, end: p, damaged: true };
+    starts.push(p);
+    p += length;
+  }
+  return { starts, end: p, damaged: false };
+}
+
+/** What a run of frames holds, up to its first frame that fails its checksum or cannot be decoded. */
+export interface RunCheck {
+  keys: BoxKey[];
+  /** 1 for a deletion frame. */
+  deletes: Uint8Array;
+  /** The facts of each frame's value, `width` numbers each (NaN for a deletion). */
+  facts: Float64Array | null;
+  problem: { at: number; crc: boolean; message: string } | null;
+}
+
+/** Checks the frames at `starts` in `bytes` as `indexFrames` does. */
+export function checkRun(bytes: Uint8Array, starts: ArrayLike<number>, facts?: RecordFacts | null): RunCheck {
+  const r = new Checker(bytes);
+  const view = r.view;
+  const keys: BoxKey[] = [];
+  const deletes = new Uint8Array(starts.length);
+  const w = facts?.width ?? 0;
+  const out = facts ? new Float64Array(starts.length * w).fill(Number.NaN) : null;
+  for (let i = 0; i < starts.length; i++) {
+    const p = starts[i];
+    const crcAt = p + view.getUint32(p, true) - 4;
+    if (view.getUint32(crcAt, true) !== crc32(bytes, p, crcAt)) {
+      return { keys, deletes, facts: out, problem: { at: i, crc: true, message: '' } };
+    }
+    try {
+      r.pos = p + 4;
+      r.end = crcAt;
+      const key = r.key();
+      const deleted = r.pos === crcAt;
+      if (!deleted) r.check();
+      keys.push(key);
+      if (deleted) deletes[i] = 1;
+      else if (facts && out) facts.read(bytes, frameValueStart(bytes, p), crcAt, out, i * w);
+    } catch (e) {
+      if (!(e instanceof BoxDecodeError)) throw e;
+      return { keys, deletes, facts: out, problem: { at: i, crc: false, message: e.message } };
+    }
+  }
+  return { keys, deletes, facts: out, problem: null };
+}
+
+/**
+ * The index `indexFrames` gives for a file, from its frame starts and the checks of consecutive
+ * runs of them (`first`: index of a run's first frame). The first problem in file order decides:
+ * a checksum that fails cuts the file there, a frame that cannot be decoded refuses the open.
+ */
+export function mergeRuns(
+  bytes: Uint8Array,
+  walk: { starts: number[]; end: number; damaged: boolean },
+  runs: { first: number; check: RunCheck }[],
+  width: number,
+): FrameIndex {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { starts } = walk;
+  let stop = starts.length;
+  let end = walk.end;
+  let damaged = walk.damaged;
+  for (const run of runs) {
+    const problem = run.check.problem;
+    if (!problem) continue;
+    if (!problem.crc) throw new BoxDecodeError(problem.message);
+    stop = run.first + problem.at;
+    end = starts[stop];
+    damaged = true;
+    break;
+  }
+  const live = new Map<BoxKey, number>();
+  let superseded = 0;
+  let counter = -1;
+  let r = 0;
+  for (let f = 0; f < stop; f++) {
+    while (f >= runs[r].first + runs[r].check.keys.length) r++;
+    const check = runs[r].check;
+    const key = check.keys[f - runs[r].first];
+    if (typeof key === 'number' && key > counter) counter = key;
+    const had = live.has(key);
+    if (had) superseded++;
+    if (check.deletes[f - runs[r].first]) live.delete(key);
+    else {
+      if (had) live.delete(key);
+      live.set(key, f);
+    }
+  }
+  const ints: number[] = [];
+  const texts: string[] = [];
+  for (const key of live.keys()) {
+    if (typeof key === 'number') ints.push(key);
+    else texts.push(key);
+  }
+  ints.sort((a, b) => a - b);
+  texts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const column = (list: BoxKey[]) => {
+    const offsets = new Float64Array(list.length);
+    const lengths = new Float64Array(list.length);
+    const facts = width > 0 ? new Float64Array(list.length * width) : null;
+    let run = 0;
+    for (let i = 0; i < list.length; i++) {
+      const f = live.get(list[i])!;
+      offsets[i] = starts[f];
+      lengths[i] = view.getUint32(starts[f], true);
+      if (facts) {
+        while (f < runs[run].first || f >= runs[run].first + runs[run].check.keys.length) {
+          run = f < runs[run].first ? 0 : run + 1;
+        }
+        const from = runs[run].check.facts!;
+        const at = (f - runs[run].first) * width;
+        for (let k = 0; k < width; k++) facts[i * width + k] = from[at + k];
+      }
+    }
+    return { offsets, lengths, facts };
+  };
+  const i = column(ints);
+  const t = column(texts);
+  return {
+    end,
+    damaged,
+    superseded,
+    counter,
+    intKeys: Float64Array.from(ints),
+    intOffsets: i.offsets,
+    intLengths: i.lengths,
+    intFacts: i.facts,
+    textKeys: texts,
+    textOffsets: t.offsets,
+    textLengths: t.lengths,
+    textFacts: t.facts,
+  };
+}

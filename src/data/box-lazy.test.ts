@@ -5,10 +5,16 @@ import {
   BoxDecodeError,
   type BoxKey,
   type BoxValue,
+  checkRun,
+  crc32,
   DELETED,
   Encoder,
   encodeFrame,
+  frameStarts,
   frameValueStart,
+  indexFrames,
+  mergeRuns,
+  type RunCheck,
   scanFrames,
 } from './box-format.ts';
 import { BoxStore } from './box-store.ts';
@@ -94,6 +100,17 @@ function factsFromRules(value: BoxValue, now: number): [number, number, number] 
   return [listed, id, open];
 }
 
+/** A frame of the key "x" whose checksum is sound and whose value type is unassigned. */
+function undecodable(): Uint8Array {
+  const body = [0, 0, 0, 0, 1, 1, 120, 13];
+  const frame = new Uint8Array(body.length + 4);
+  frame.set(body);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  view.setUint32(body.length, crc32(frame, 0, body.length), true);
+  return frame;
+}
+
 describe('open without building values', () => {
   const store = useTempBoxStore();
 
@@ -127,6 +144,58 @@ describe('open without building values', () => {
         expect(box.get(key), `seed ${seed} key ${key}`).toEqual(expected.get(key));
       expect(box.values()).toEqual(sorted.map((k) => expected.get(k)));
       expect(box.get(sorted[0])).toBe(box.get(sorted[0]));
+    }
+  });
+
+  it('checks a file split in runs exactly as in one pass: cuts, refusals, rewrites and deletions', () => {
+    const outcome = (f: () => unknown) => {
+      try {
+        return f();
+      } catch (e) {
+        return { error: (e as Error).name, message: (e as Error).message };
+      }
+    };
+    for (let seed = 1; seed <= 60; seed++) {
+      const random = rng(seed);
+      const parts: Uint8Array[] = [];
+      for (let i = 0; i < 40; i++) {
+        const key = random() < 0.7 ? Math.floor(random() * 30) : ['a', 'b', 'é'][Math.floor(random() * 3)];
+        const record = new Map<BoxValue, BoxValue>([
+          ['createdAt', toLocalIso(new Date(2026, 0, 1 + Math.floor(random() * 300)))],
+          ['status', random() < 0.5 ? 'pending' : 'success'],
+          ['meta', new Map<BoxValue, BoxValue>([['aggregatorOpId', i]])],
+        ]);
+        parts.push(encodeFrame(key, random() < 0.3 ? randomValue(random) : record, random() < 0.08));
+      }
+      // A sound frame that cannot be decoded (an unassigned value type) somewhere in some files.
+      if (random() < 0.3) parts.splice(Math.floor(random() * parts.length), 0, undecodable());
+      const bytes = new Uint8Array(Buffer.concat(parts));
+      if (random() < 0.25) bytes[Math.floor(random() * bytes.length)] ^= 0x40; // a changed byte
+      const cut = random() < 0.3 ? bytes.subarray(0, Math.floor(random() * bytes.length)) : bytes;
+      const whole = outcome(() => indexFrames(cut, OPS_FACTS));
+      for (const pieces of [1, 2, 3, 7]) {
+        const split = outcome(() => {
+          const walk = frameStarts(cut);
+          const runs: { first: number; check: RunCheck }[] = [];
+          const per = Math.max(1, Math.ceil(walk.starts.length / pieces));
+          for (let first = 0; first < walk.starts.length; first += per) {
+            const starts = walk.starts.slice(first, first + per);
+            const from = starts[0];
+            const to = first + per < walk.starts.length ? walk.starts[first + per] : walk.end;
+            runs.push({
+              first,
+              check: checkRun(
+                cut.slice(from, to),
+                starts.map((s) => s - from),
+                OPS_FACTS,
+              ),
+            });
+          }
+          if (runs.length === 0) runs.push({ first: 0, check: checkRun(cut, [], OPS_FACTS) });
+          return mergeRuns(cut, walk, runs, OPS_FACTS.width);
+        });
+        expect(split, `seed ${seed}, ${pieces} runs`).toEqual(whole);
+      }
     }
   });
 
