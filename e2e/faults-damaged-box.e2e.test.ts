@@ -59,17 +59,26 @@ describe('a journal file damaged on disk', () => {
     const cut = whole.subarray(0, whole.length - 5);
     expect(journalOnDisk(copy)).toHaveLength(2);
     await putOpfs(page, { 'ops.kbx': cut });
-    // The box tool reads the damaged file as the app will: the first record whole, the torn one gone.
+    // The box tool reads the damaged file as the app will: the torn frame is gone, and since every
+    // step was written ahead, the second transfer is still there, saying its credit may have left.
     const damaged = await copyOpfs(page);
     const onDisk = journalOnDisk(damaged);
     expect(onDisk).toEqual([
       expect.objectContaining({ type: 'transfer', platform: '1xBet → Melbet', status: 'success' }),
+      expect.objectContaining({
+        type: 'transfer',
+        platform: 'Melbet → 1xBet',
+        status: 'pending',
+        meta: expect.objectContaining({ phase: 'crediting' }),
+      }),
     ]);
 
     await openApp(page, app.url);
     await onDashboard(page);
-    expect(await recentTiles(page)).toEqual(['Transfer 1xBet → Melbet 5 000 F']);
+    expect(await recentTiles(page)).toHaveLength(2);
     await page.getByText("1 opération réussie aujourd'hui").waitFor();
+    // No answer was kept for that credit: it is owed until the agent checks it, never resent by itself.
+    await page.locator('.kb-dash-tile', { hasText: 'Melbet → 1xBet' }).getByText('À régulariser').waitFor();
 
     // The next record lands after the complete ones, and all of them read back.
     const third: TransferForm = {
@@ -84,9 +93,17 @@ describe('a journal file damaged on disk', () => {
     await button(page, 'Terminer').click();
     await back(page);
     await quickAction(page, 'Historique');
-    expect((await historyRows(page)).map((r) => r.amount).sort()).toEqual(['-10 000 F', '-5 000 F']);
+    expect((await historyRows(page)).map((r) => r.amount).sort()).toEqual([
+      '-10 000 F',
+      '-5 000 F',
+      '-5 000 F',
+    ]);
     const journal = await readJournal(page, app.url);
-    expect(journal.map((r) => r.amount)).toEqual([5000, 10000]);
+    expect(journal.map((r) => [r.amount, r.status])).toEqual([
+      [5000, 'success'],
+      [5000, 'pending'],
+      [10000, 'success'],
+    ]);
     expect(crashes).toEqual([]);
     await agent.close();
   });
