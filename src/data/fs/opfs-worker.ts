@@ -2,9 +2,9 @@
  * The one dedicated worker that does the disk work of every box in the browser. Sync access
  * handles exist only in workers; each is exclusive, so the handle held on N.lock is the box's lock.
  */
-import { type FrameIndex, indexFrames } from '../box-format.ts';
-import { factsFor } from '../ops-index.ts';
+import type { FrameIndex } from '../box-format.ts';
 import type { OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
+import { indexBoxFile } from './parallel-index.ts';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -95,8 +95,8 @@ const aheadExists = new Map<string, boolean>();
 const aheadFiles = new Map<string, number>();
 /** Bytes read ahead for a handle, handed out by its first whole read. */
 const aheadBytes = new Map<number, Uint8Array>();
-/** What read-ahead made of those bytes for the box: its index, or the error that refuses the open. */
-const aheadIndex = new Map<number, { box: string; index: FrameIndex | null; error: unknown }>();
+/** What read-ahead makes of those bytes for the box: its index, or the error that refuses the open. */
+const aheadIndex = new Map<number, { box: string; index: Promise<FrameIndex> }>();
 
 /** A result handed to the page with its buffers moved, not copied. */
 class Moved {
@@ -152,12 +152,11 @@ function readAheadOne(home: string, name: string): AheadEntry {
       const bytes = readWhole(handle(id));
       aheadFiles.set(path, id);
       aheadBytes.set(id, bytes);
-      // The frames are checked here too, while the page is still busy with its scripts.
-      try {
-        aheadIndex.set(id, { box: name, index: indexFrames(bytes, factsFor(name)), error: null });
-      } catch (error) {
-        aheadIndex.set(id, { box: name, index: null, error });
-      }
+      // The frames are checked here too, while the page is still busy with its scripts; a large
+      // file by helpers, while this worker goes on to the next box.
+      const index = indexBoxFile(bytes, name);
+      index.catch(() => undefined);
+      aheadIndex.set(id, { box: name, index });
     } catch {
       // Left to the store's own requests.
     }
@@ -265,18 +264,17 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
     return done === n ? out : out.slice(0, done);
   },
-  readIndexed(id: number, box: string) {
+  async readIndexed(id: number, box: string) {
     const h = handle(id);
     const early = aheadBytes.get(id);
     const made = aheadIndex.get(id);
     aheadBytes.delete(id);
     aheadIndex.delete(id);
     if (early && made && made.box === box && early.length === h.getSize()) {
-      if (made.error) throw made.error;
-      return indexed(early, made.index!);
+      return indexed(early, await made.index);
     }
     const bytes = readWhole(h);
-    return indexed(bytes, indexFrames(bytes, factsFor(box)));
+    return indexed(bytes, await indexBoxFile(bytes, box));
   },
   write(id: number, offset: number, data: Uint8Array) {
     const h = handle(id);

@@ -1,0 +1,92 @@
+/**
+ * The box worker's check of a box file, split over a few helper workers when the file is large: the
+ * frames' starts are walked here, runs of frames are checked side by side, and the runs' results
+ * are merged into the index one pass would give. Any trouble with the helpers and the file is
+ * checked here in one pass instead.
+ */
+import { type FrameIndex, frameStarts, indexFrames, mergeRuns, type RunCheck } from '../box-format.ts';
+import { factsFor } from '../ops-index.ts';
+
+/** Below this size one pass costs less than handing the runs out. */
+const SPLIT_FROM_BYTES = 2 * 1024 * 1024;
+
+interface Helper {
+  worker: Worker;
+  waiting: Map<number, { resolve: (c: RunCheck) => void; reject: (e: unknown) => void }>;
+}
+
+let helpers: Helper[] | null = null;
+let unusable = false;
+let nextId = 1;
+
+function pool(): Helper[] | null {
+  if (unusable) return null;
+  if (helpers) return helpers;
+  const count = Math.max(1, Math.min(4, ((globalThis.navigator?.hardwareConcurrency ?? 2) | 0) - 1));
+  try {
+    helpers = Array.from({ length: count }, () => {
+      const helper: Helper = {
+        worker: new Worker(new URL('./index-helper.ts', import.meta.url), {
+          type: 'module',
+          name: 'box-check',
+        }),
+        waiting: new Map(),
+      };
+      helper.worker.onmessage = (ev: MessageEvent<{ id: number; check: RunCheck }>) => {
+        const w = helper.waiting.get(ev.data.id);
+        helper.waiting.delete(ev.data.id);
+        w?.resolve(ev.data.check);
+      };
+      helper.worker.onerror = (ev) => {
+        ev.preventDefault();
+        unusable = true;
+        for (const w of helper.waiting.values())
+          w.reject(new Error(`box check helper failed: ${ev.message}`));
+        helper.waiting.clear();
+      };
+      return helper;
+    });
+  } catch {
+    unusable = true;
+    return null;
+  }
+  return helpers;
+}
+
+function check(helper: Helper, bytes: Uint8Array, starts: Float64Array, box: string): Promise<RunCheck> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    helper.waiting.set(id, { resolve, reject });
+    helper.worker.postMessage({ id, bytes, starts, box }, [bytes.buffer, starts.buffer]);
+  });
+}
+
+/** The index of the box file's bytes, as `indexFrames` with the box's facts gives it. */
+export async function indexBoxFile(bytes: Uint8Array, box: string): Promise<FrameIndex> {
+  const facts = factsFor(box);
+  const list = bytes.length >= SPLIT_FROM_BYTES ? pool() : null;
+  if (!list) return indexFrames(bytes, facts);
+  const walk = frameStarts(bytes);
+  const runs: { first: number; check: Promise<RunCheck> }[] = [];
+  const share = walk.end / list.length;
+  let first = 0;
+  for (let h = 0; h < list.length && first < walk.starts.length; h++) {
+    let last = first;
+    const limit = h === list.length - 1 ? Number.POSITIVE_INFINITY : walk.starts[first] + share;
+    while (last < walk.starts.length && walk.starts[last] < limit) last++;
+    if (last === first) last++;
+    const from = walk.starts[first];
+    const to = last < walk.starts.length ? walk.starts[last] : walk.end;
+    const starts = Float64Array.from(walk.starts.slice(first, last), (s) => s - from);
+    runs.push({ first, check: check(list[h], bytes.slice(from, to), starts, box) });
+    first = last;
+  }
+  try {
+    const done = await Promise.all(runs.map(async (r) => ({ first: r.first, check: await r.check })));
+    if (done.length === 0) return indexFrames(bytes, facts);
+    return mergeRuns(bytes, walk, done, facts?.width ?? 0);
+  } catch (e) {
+    if ((e as Error).name === 'BoxDecodeError') throw e;
+    return indexFrames(bytes, facts);
+  }
+}
