@@ -28,6 +28,8 @@ import {
   settle,
   toDashboard,
   upToConfirmation,
+  WITHDRAW_FOR_TRANSFER,
+  WITHDRAW_PARTNER,
 } from './fault-matrix.ts';
 import type { E2eApp } from './harness.ts';
 
@@ -92,6 +94,27 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
   const { page } = cell;
   const b = books();
   const wrong: string[] = [];
+
+  const checkRoute = op === WITHDRAW_FOR_TRANSFER ? null : op === WITHDRAW_PARTNER ? '1xbet' : 'melbet';
+  if (checkRoute) {
+    // While the player is being checked: nothing has moved, and nothing may pop up once the agent left.
+    const pc = op.plan(app.server);
+    const checking = await holdAnswers(cell.agent.context, `**/api/${checkRoute}/users`);
+    await op.open(cell, pc);
+    await button(page, op.submit).click();
+    await checking.arrived;
+    await backGesture(page);
+    await pass(page, POLL_MS, [checking]);
+    const left = !(await button(page, op.submit).isVisible());
+    await checking.release();
+    await quiet(page);
+    if (left && (await page.locator('[role="alertdialog"]').count()) > 0) {
+      wrong.push('a confirmation opened after the agent had left the form');
+    }
+    await toDashboard(page);
+    if (pc.player) b.credited.push({ ...pc.player, amount: 0 });
+    if (pc.code) stoppedAfterRedeem(b, cell, pc);
+  }
 
   if (op.type !== 'depot') {
     // While the code is being redeemed: its answer comes after the agent left.
