@@ -5,6 +5,7 @@ import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { stripException } from '../../shared/text.ts';
 import { shareReceipt } from './share-receipt.ts';
+import './receipts.css';
 
 /**
  * "Partager le reçu" for one journal record, given by its key or by the server's operation id
