@@ -178,6 +178,35 @@ describe('Idempotency-Key over a restart', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  it('two servers over one database file credit once for one key sent to both at once', async () => {
+    const db = join(dir, 'shared.db');
+    await sb.app.close();
+    sb = await startSandbox({ db });
+    const other = await startSandbox({ db });
+    try {
+      token = await sb.register('0702020202');
+      const login = await other.call('POST', '/api/auth/login', {
+        phone: '0702020202',
+        password: 'motdepasse',
+      });
+      const theirs = login.json().token as string;
+      const send = (app: typeof sb.app, as: string) =>
+        app.inject({
+          method: 'POST',
+          url: MOVES[0].url,
+          headers: { ...APP_HEADERS, authorization: `Bearer ${as}`, 'idempotency-key': 'both' },
+          payload: JSON.stringify(MOVES[0].body),
+        });
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? send(other.app, theirs) : send(sb.app, token))),
+      );
+      expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+      expect(MOVES[0].moved()).toBe(2500);
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it('a key stored before the server stopped still answers the first result after', async () => {
     const db = join(dir, 'sandbox.db');
     await sb.app.close();
