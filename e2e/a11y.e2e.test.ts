@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AgentContext, setupE2eApp, tempProfileDir } from './harness.ts';
+import { type AgentContext, openApp, setupE2eApp, tempProfileDir } from './harness.ts';
 import { settled, type Theme, TOUR_CODES, tour } from './screen-tour.ts';
 
 const app = setupE2eApp();
@@ -310,6 +310,35 @@ class Auditor {
 }
 
 describe('accessibility of every screen', () => {
+  it('the contrast check finds a faint text, through shadow roots and painted bars, and passes a readable one', async () => {
+    const agent = await app.newAgent();
+    try {
+      await openApp(agent.page, app.url);
+      await agent.page.getByRole('button', { name: 'Créer un compte' }).waitFor();
+      await settled(agent.page);
+      await agent.page.evaluate(() => {
+        const probes = document.createElement('div');
+        probes.id = 'probes';
+        probes.innerHTML =
+          '<p style="color:#8a8a8a;background:#9a9a9a">probe faint</p>' +
+          '<p style="color:#ffffff;background:linear-gradient(90deg,#0d47a1,#90caf9)">probe gradient</p>' +
+          '<ion-toolbar style="--background:#0d47a1;--color:#ffffff"><ion-title>probe bar</ion-title></ion-toolbar>' +
+          '<ion-button style="--background:#ffeb3b;--color:#ffffff">probe button</ion-button>';
+        Object.assign(probes.style, { position: 'fixed', top: '0', left: '0', right: '0', zIndex: '99999' });
+        document.body.append(probes);
+      });
+      await settled(agent.page);
+      const found = (await contrastOf(agent.page)).filter((f) => f.includes('probe'));
+      expect(found.map((f) => f.match(/"(probe [a-z]+)"/)?.[1]).sort()).toEqual([
+        'probe button',
+        'probe faint',
+        'probe gradient',
+      ]);
+    } finally {
+      await agent.close();
+    }
+  });
+
   it('finds no axe violation, no text under its contrast, no small target, no unnamed control, in either theme', async () => {
     rmSync(OUT, { recursive: true, force: true });
     mkdirSync(OUT, { recursive: true });

@@ -221,8 +221,21 @@ async function accountScreens(page: Page, visit: Visit): Promise<void> {
   await visit(page, 'login-refused');
   await textbox(page, 'Numéro de téléphone').fill('0799999999');
   await textbox(page, 'Mot de passe').fill('pas le bon');
+  // The sign-in held on its way, to see the button while it waits.
+  let letThrough: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    letThrough = resolve;
+  });
+  await page.route('**/api/auth/login', async (route) => {
+    await released;
+    await route.continue();
+  });
   await form.getByRole('button', { name: 'Se connecter' }).click();
+  await form.locator('ion-button ion-spinner').waitFor();
+  await visit(page, 'login-waiting');
+  letThrough();
   await page.getByRole('status').first().waitFor();
+  await page.unroute('**/api/auth/login');
   await visit(page, 'login-failed-message');
   await back(page);
   await messageGone(page);
@@ -292,8 +305,21 @@ async function depositScreens(page: Page, url: string, visit: Visit): Promise<vo
   // Waiting, then success (held on screen).
   await fillDeposit(page, '4567');
   await visit(page, 'deposit-filled');
+  // The player check held on its way, to see the progress dialog.
+  let letThrough: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    letThrough = resolve;
+  });
+  await page.route('**/api/1xbet/users**', async (route) => {
+    await released;
+    await route.continue();
+  });
   await button(page, 'Valider le dépôt').click();
+  await page.getByRole('progressbar').last().waitFor();
+  await visit(page, 'deposit-checking');
+  letThrough();
   await button(page, 'Confirmer et Payer').waitFor();
+  await page.unroute('**/api/1xbet/users**');
   await visit(page, 'deposit-confirm');
   await hold(page, true);
   await button(page, 'Confirmer et Payer').click();

@@ -60,8 +60,9 @@ export function ProgressDialog({ text }: { text?: string }): ReactElement {
       className={text ? 'kb-progress kb-progress-text' : 'kb-progress'}
       role="progressbar"
       aria-busy="true"
+      aria-label={text ?? 'Chargement'}
     >
-      <IonSpinner name="circular" style={{ color: 'var(--kb-brand-text)' }} />
+      <IonSpinner name="circular" style={{ color: 'var(--kb-brand-text)' }} aria-hidden="true" />
       {text && <span>{text}</span>}
     </div>
   );

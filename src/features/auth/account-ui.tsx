@@ -24,7 +24,11 @@ export function MainButton(props: {
       aria-label={props.loading ? props.label : undefined}
       onClick={props.onClick}
     >
-      {props.loading ? <IonSpinner name="circular" style={{ width: 22, height: 22 }} /> : props.label}
+      {props.loading ? (
+        <IonSpinner name="circular" style={{ width: 22, height: 22 }} aria-hidden="true" />
+      ) : (
+        props.label
+      )}
     </IonButton>
   );
 }

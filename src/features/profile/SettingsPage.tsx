@@ -145,7 +145,7 @@ export function SettingsPage(): ReactElement {
           onClick={() => void _testConnection()}
         >
           {testing ? (
-            <IonSpinner slot="start" name="circular" className="kb-button-spinner" />
+            <IonSpinner slot="start" name="circular" className="kb-button-spinner" aria-hidden="true" />
           ) : (
             <IonIcon slot="start" icon={cellularOutline} aria-hidden="true" />
           )}
