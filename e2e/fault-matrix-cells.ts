@@ -7,6 +7,7 @@ import {
   type Books,
   backGesture,
   balanceOf,
+  blockedWindow,
   type Cell,
   confirmAndFollow,
   confirmation,
@@ -403,9 +404,7 @@ const doubleTap: CellRun = async (app, op, name) => {
   await quiet(page);
   if (held.count() !== 1)
     wrong.push(`${held.count()} requests to ${op.followed ? 'create the operation' : 'deposit'}`);
-  const blocked = page
-    .locator('[role="alertdialog"], [role="dialog"]')
-    .filter({ hasText: "Impossible d'ouvrir le lien de paiement." });
+  const blocked = blockedWindow(page);
   if (op.type === 'depot') await until(async () => cell.windows() > links || (await blocked.isVisible()));
   if (op.type === 'depot' && cell.windows() === links && (await blocked.isVisible())) {
     // Seconds after the tap the browser blocks a new window (a slow, loaded machine): the agent

@@ -462,8 +462,23 @@ export async function upToConfirmation(cell: Cell, op: MoneyOp, plan: OpPlan): P
 
 /** Confirms; a followed operation's status screen opens waiting. */
 export async function confirmAndFollow(cell: Cell, op: MoneyOp): Promise<void> {
-  await button(confirmation(cell.page, op), op.confirm).click();
-  if (op.followed) await cell.page.getByText('Statut Transaction').waitFor();
+  const { page } = cell;
+  await button(confirmation(page, op), op.confirm).click();
+  if (!op.followed) return;
+  const status = page.getByText('Statut Transaction');
+  const blocked = blockedWindow(page);
+  await status.or(blocked).first().waitFor();
+  // On a loaded machine the tap's permission to open a window can run out before the link opens:
+  // the agent taps the dialog's button, as the app asks.
+  if (await blocked.isVisible()) await blocked.getByRole('button').last().click();
+  await status.waitFor();
+}
+
+/** The app's dialog for a payment window the browser did not open. */
+export function blockedWindow(page: Page): Locator {
+  return page
+    .locator('[role="alertdialog"], [role="dialog"]')
+    .filter({ hasText: "Impossible d'ouvrir le lien de paiement." });
 }
 
 /** The newest server operation of the cell's agent, once it exists. */
