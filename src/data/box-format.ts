@@ -1240,7 +1240,12 @@ export function mergeRuns(
     damaged = true;
     break;
   }
-  const live = new Map<BoxKey, number>();
+  // The frame giving each live key its value; integer keys in ascending order (a journal's) need
+  // no lookup until one comes out of order.
+  let liveInts: number[] = [];
+  let liveIntFrames: number[] = [];
+  let intWhere: Map<number, number> | null = null;
+  const texts = new Map<string, number>();
   let superseded = 0;
   let counter = -1;
   let r = 0;
@@ -1248,30 +1253,46 @@ export function mergeRuns(
     while (f >= runs[r].first + runs[r].check.keys.length) r++;
     const check = runs[r].check;
     const key = check.keys[f - runs[r].first];
-    if (typeof key === 'number' && key > counter) counter = key;
-    const had = live.has(key);
-    if (had) superseded++;
-    if (check.deletes[f - runs[r].first]) live.delete(key);
-    else {
-      if (had) live.delete(key);
-      live.set(key, f);
+    const deleted = check.deletes[f - runs[r].first] === 1;
+    if (typeof key === 'string') {
+      if (texts.has(key)) {
+        superseded++;
+        if (deleted) texts.delete(key);
+        else texts.set(key, f);
+      } else if (!deleted) texts.set(key, f);
+      continue;
     }
+    if (key > counter) counter = key;
+    if (intWhere === null) {
+      if (liveInts.length === 0 || key > liveInts[liveInts.length - 1]) {
+        if (!deleted) {
+          liveInts.push(key);
+          liveIntFrames.push(f);
+        }
+        continue;
+      }
+      intWhere = new Map();
+      for (let i = 0; i < liveInts.length; i++) intWhere.set(liveInts[i], liveIntFrames[i]);
+    }
+    if (intWhere.has(key)) {
+      superseded++;
+      if (deleted) intWhere.delete(key);
+      else intWhere.set(key, f);
+    } else if (!deleted) intWhere.set(key, f);
   }
-  const ints: number[] = [];
-  const texts: string[] = [];
-  for (const key of live.keys()) {
-    if (typeof key === 'number') ints.push(key);
-    else texts.push(key);
+  if (intWhere !== null) {
+    liveInts = [...intWhere.keys()].sort((a, b) => a - b);
+    liveIntFrames = liveInts.map((k) => intWhere!.get(k)!);
   }
-  ints.sort((a, b) => a - b);
-  texts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const column = (list: BoxKey[]) => {
-    const offsets = new Float64Array(list.length);
-    const lengths = new Float64Array(list.length);
-    const facts = width > 0 ? new Float64Array(list.length * width) : null;
+  const textList = [...texts.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const textFrames = textList.map((k) => texts.get(k)!);
+  const column = (frames: number[]) => {
+    const offsets = new Float64Array(frames.length);
+    const lengths = new Float64Array(frames.length);
+    const facts = width > 0 ? new Float64Array(frames.length * width) : null;
     let run = 0;
-    for (let i = 0; i < list.length; i++) {
-      const f = live.get(list[i])!;
+    for (let i = 0; i < frames.length; i++) {
+      const f = frames[i];
       offsets[i] = starts[f];
       lengths[i] = view.getUint32(starts[f], true);
       if (facts) {
@@ -1285,18 +1306,18 @@ export function mergeRuns(
     }
     return { offsets, lengths, facts };
   };
-  const i = column(ints);
-  const t = column(texts);
+  const i = column(liveIntFrames);
+  const t = column(textFrames);
   return {
     end,
     damaged,
     superseded,
     counter,
-    intKeys: Float64Array.from(ints),
+    intKeys: Float64Array.from(liveInts),
     intOffsets: i.offsets,
     intLengths: i.lengths,
     intFacts: i.facts,
-    textKeys: texts,
+    textKeys: textList,
     textOffsets: t.offsets,
     textLengths: t.lengths,
     textFacts: t.facts,
