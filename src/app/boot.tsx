@@ -42,18 +42,25 @@ export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
     outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,
   );
 
-  // Every open money record is followed to its end from now on; each round first checks that an
-  // agent is signed in, so nothing is asked before sign-in or after sign-out. Loaded apart, so the
-  // first screen does not wait for the server clients.
-  if (outcome === 'start') {
-    void import('../services/operation-follower.ts').then(
-      ({ OperationFollower }) => OperationFollower.start(),
-      (error) => debugLog(`❌ follower: ${String(error)}`),
-    );
-  }
+  // Once the first screen is up and the phone idle: every open money record is followed to its end
+  // from then on (each round first checks that an agent is signed in, so nothing is asked before
+  // sign-in or after sign-out), then the other screens' code is fetched. Neither the follower nor
+  // the server clients it brings hold up the first screen.
+  const afterFirstScreen = () =>
+    requestIdle(() => {
+      if (outcome === 'start') {
+        void import('../services/operation-follower.ts').then(
+          ({ OperationFollower }) => OperationFollower.start(),
+          (error) => debugLog(`❌ follower: ${String(error)}`),
+        );
+      }
+      void prefetchWhenIdle();
+    });
+  if (document.readyState === 'complete') afterFirstScreen();
+  else window.addEventListener('load', afterFirstScreen, { once: true });
+}
 
-  // Once the first screen is up, the other screens' code is fetched while the phone is idle.
-  const prefetch = () => void prefetchWhenIdle();
-  if (document.readyState === 'complete') prefetch();
-  else window.addEventListener('load', prefetch, { once: true });
+function requestIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 50);
 }

@@ -1,15 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
-import { type CSSProperties, type ReactElement, type ReactNode, useState } from 'react';
+import { type CSSProperties, lazy, type ReactElement, type ReactNode, Suspense, useState } from 'react';
 import { BRAND } from './colours.ts';
 // Fetched on demand: the first screen draws none of them.
 import { IonCheckbox, IonSelect, IonSelectOption, IonToggle } from './ionic-lazy.tsx';
@@ -228,19 +219,36 @@ export function Checkbox(props: {
   );
 }
 
+interface PullToRefreshProps {
+  onRefresh: () => Promise<unknown>;
+}
+
+// The refresher's code comes after the screen's first paint (it is not in the first screen's
+// script); a pull works once it is there.
+const Refresher = lazy(async () => {
+  const { IonRefresher, IonRefresherContent } = await import('./ionic-extras.ts');
+  return {
+    default: (props: PullToRefreshProps) => (
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          props.onRefresh().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+    ),
+  };
+});
+
 /**
  * Pull-to-refresh for the IonContent it is placed in (first child of IonContent); the indicator
  * stays until `onRefresh` has settled.
  */
-export function PullToRefresh(props: { onRefresh: () => Promise<unknown> }): ReactElement {
+export function PullToRefresh(props: PullToRefreshProps): ReactElement {
   return (
-    <IonRefresher
-      slot="fixed"
-      onIonRefresh={(event) => {
-        props.onRefresh().finally(() => event.detail.complete());
-      }}
-    >
-      <IonRefresherContent />
-    </IonRefresher>
+    <Suspense fallback={null}>
+      <Refresher {...props} />
+    </Suspense>
   );
 }

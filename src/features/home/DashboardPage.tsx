@@ -15,7 +15,9 @@ import {
   type ComponentType,
   type CSSProperties,
   createElement,
+  lazy,
   type ReactElement,
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -24,8 +26,6 @@ import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { AssetImage, PullToRefresh, textColour, useNavigator, useScreen } from '../../ui/index.ts';
 import type { StatusFilter } from '../history/history-rules.ts';
-import { countOwed } from '../history/record-lookup.ts';
-import { TillCard } from '../till/TillCard.tsx';
 import {
   _fmt,
   _greeting,
@@ -46,6 +46,12 @@ import { LABEL_CHECK, type OpRecord } from './op-record.ts';
 import { dashboardScreens } from './quick-actions.ts';
 import './dashboard.css';
 import './op-flags.css';
+// The till card's place is kept from the first frame, with its own look, until its code is there.
+import '../till/till.css';
+
+// The till card (the till's service and rules) and the count of records to settle come after the
+// dashboard's first paint: neither is in the first screen's script.
+const TillCard = lazy(async () => ({ default: (await import('../till/TillCard.tsx')).TillCard }));
 
 interface Figures {
   recent: readonly OpRecord[];
@@ -114,6 +120,7 @@ export function DashboardPage(): ReactElement {
     // Only over a journal already open (the figures open it): a late timer never opens it again.
     if (!BoxStore.isOpen('ops')) return;
     try {
+      const { countOwed } = await import('../history/record-lookup.ts');
       const n = await countOwed();
       if (screen.isShown()) setOwed(n);
     } catch {
@@ -175,7 +182,9 @@ export function DashboardPage(): ReactElement {
         <div className="kb-dash-body">
           <h2 className="kb-dash-heading">Aujourd'hui</h2>
           <_buildStatsRow figures={figures} />
-          <TillCard />
+          <Suspense fallback={<div className="kb-till-card" aria-hidden="true" />}>
+            <TillCard />
+          </Suspense>
           <_OwedLine count={owed} onTap={() => void _openOwed()} />
           <h2 className="kb-dash-heading">Actions rapides</h2>
           <div className="kb-dash-actions">

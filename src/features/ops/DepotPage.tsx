@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFab, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
@@ -18,6 +18,7 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
+import { IonFab } from '../../ui/ionic-extras.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import {
   agentKeyOf,
