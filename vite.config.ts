@@ -4,7 +4,7 @@ import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './src/app/content-policy.ts';
-import { iconSplit } from './tools/icon-split.ts';
+import { moduleSplit } from './tools/module-split.ts';
 import { precompress } from './tools/precompress.ts';
 import { kalibrantTheme } from './tools/theme-plugin.ts';
 
@@ -98,7 +98,7 @@ function preloadBoot(): Plugin {
 
 export default defineConfig({
   plugins: [
-    iconSplit(),
+    moduleSplit(),
     react(),
     kalibrantTheme(),
     contentSecurityPolicy(),

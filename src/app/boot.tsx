@@ -15,6 +15,7 @@ import { prefetchWhenIdle } from '../ui/lazy-screen.tsx';
 import { KalibrantApp } from './KalibrantApp.tsx';
 import { OpenElsewherePage } from './OpenElsewherePage.tsx';
 import { initialRoute } from './root-rules.ts';
+import { DashboardPage } from './routes.tsx';
 import { prepare, registerAdapters } from './startup.ts';
 
 /** The app proper, once the entry has started the box worker: adapters, boxes, first screen. */
@@ -36,7 +37,11 @@ export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
 
   // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
   // (a browser grants it to an app in use); the first screen does not wait.
-  if (outcome === 'start' && initialRoute(BoxStore) === '/dashboard') void storagePersistence().persist();
+  if (outcome === 'start' && initialRoute(BoxStore) === '/dashboard') {
+    void storagePersistence().persist();
+    // The dashboard's code is fetched now, so that its first frame is the dashboard itself.
+    await DashboardPage.prefetch();
+  }
 
   createRoot(document.getElementById('root') as HTMLElement).render(
     outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,

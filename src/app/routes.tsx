@@ -1,5 +1,4 @@
-import type { ReactElement } from 'react';
-import { DashboardPage } from '../features/home/DashboardPage.tsx';
+import { createElement, type ReactElement } from 'react';
 import type { RouteTable } from '../ui/index.ts';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { StartPage } from './StartPage.tsx';
@@ -7,8 +6,8 @@ import { StartPage } from './StartPage.tsx';
 /** Where an unknown route name leads. */
 export const FALLBACK_ROUTE = '/';
 
-// The two first screens come with the app's first script; every other screen is a chunk of its
-// own, fetched when it is first shown or, earlier, while the phone is idle (prefetchWhenIdle).
+// The welcome screen comes with the app's first script; every other screen is a chunk of its own,
+// fetched when it is first shown or, earlier, while the phone is idle (prefetchWhenIdle).
 // One line per screen: the chunk's import and the screen's name in it.
 const LoginPage = lazyScreen(
   'LoginPage',
@@ -19,6 +18,16 @@ const RegisterPage = lazyScreen(
   'RegisterPage',
   () => import('../features/auth/RegisterPage.tsx'),
   (m) => m.RegisterPage,
+);
+/**
+ * The first screen of a signed-in agent: boot fetches it, before the first render, when the session
+ * says it comes first (boot.tsx), so it is drawn at once; the welcome screen does not
+ * carry its code (the journal's figures, the till card), which comes while idle.
+ */
+export const DashboardPage = lazyScreen(
+  'DashboardPage',
+  () => import('../features/home/DashboardPage.tsx'),
+  (m) => m.DashboardPage,
 );
 const TransferPage = lazyScreen(
   'TransferPage',
@@ -76,7 +85,7 @@ export const routes: RouteTable = {
   '/': () => <StartPage />,
   '/login': () => <LoginPage />,
   '/register': () => <RegisterPage />,
-  '/dashboard': () => <DashboardPage />,
+  '/dashboard': () => createElement(DashboardPage.loaded() ?? DashboardPage),
   '/transfer': () => <TransferPage />,
   '/withdraw/partner': () => <WithdrawPartnerPage />,
   '/withdraw/for-transfer': () => <WithdrawForTransferPage />,

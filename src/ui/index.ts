@@ -1,3 +1,4 @@
+export { AssetImage, assetUrl } from './asset-image.tsx';
 export { BRAND, fillColour, STATUS_GREEN, STATUS_ORANGE, STATUS_RED, textColour } from './colours.ts';
 export { dayText, parseDayText } from './dialogs.tsx';
 export {
@@ -31,8 +32,6 @@ export {
 export { applyTheme, type ThemeMode, themeVariables } from './theme.ts';
 export { setupToolkit, Toolkit, type ToolkitProps } from './toolkit.tsx';
 export {
-  AssetImage,
-  assetUrl,
   BackButton,
   Checkbox,
   Chip,

@@ -5,6 +5,8 @@ import { type ComponentType, type LazyExoticComponent, lazy, type ReactElement }
 export type LazyScreen<P extends object = object> = LazyExoticComponent<ComponentType<P>> & {
   /** Fetches the screen's code without showing it; never fails. */
   prefetch(): Promise<void>;
+  /** The screen itself once its code is there (drawn without suspending), else undefined. */
+  loaded(): ComponentType<P> | undefined;
   displayName: string;
 };
 
@@ -21,9 +23,13 @@ export function lazyScreen<P extends object, M>(
   pick: (module: M) => ComponentType<P>,
 ): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  let ready: ComponentType<P> | undefined;
   const get = () => {
     loading ??= load().then(
-      (module) => ({ default: pick(module) }),
+      (module) => {
+        ready = pick(module);
+        return { default: ready };
+      },
       () => {
         loading = undefined;
         return { default: ScreenUnavailable as ComponentType<P> };
@@ -38,6 +44,7 @@ export function lazyScreen<P extends object, M>(
     // A failed prefetch leaves the next attempt free to try again.
     if (loaded === (ScreenUnavailable as ComponentType<P>)) loading = undefined;
   };
+  screen.loaded = () => ready;
   screens.push(screen as LazyScreen<never>);
   return screen;
 }

@@ -1,44 +1,13 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
-import { type CSSProperties, lazy, type ReactElement, type ReactNode, Suspense, useState } from 'react';
+import { type CSSProperties, lazy, type ReactElement, type ReactNode, Suspense } from 'react';
+import { AssetImage } from './asset-image.tsx';
 import { BRAND } from './colours.ts';
 // Fetched on demand: the first screen draws none of them.
 import { IonCheckbox, IonSelect, IonSelectOption, IonToggle } from './ionic-lazy.tsx';
 import { useNavigator } from './navigator.tsx';
 
-/** The URL of a file under public/ (e.g. "assets/images/Kalibrant.png"), wherever the app is served. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL ?? '/'}${path.replace(/^\/+/, '')}`;
-}
-
-/**
- * An image from the app's assets; when it cannot be loaded, `fallback` takes its place (nothing
- * at all unless given).
- */
-export function AssetImage(props: {
-  src: string;
-  alt?: string;
-  width?: number;
-  height?: number;
-  fallback?: ReactNode;
-  className?: string;
-  style?: CSSProperties;
-}): ReactElement | null {
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  if (failedSrc === props.src) return <>{props.fallback ?? null}</>;
-  const url = /^(blob:|data:|https?:|\/)/.test(props.src) ? props.src : assetUrl(props.src);
-  return (
-    <img
-      src={url}
-      alt={props.alt ?? ''}
-      width={props.width}
-      height={props.height}
-      className={props.className}
-      style={props.style}
-      onError={() => setFailedSrc(props.src)}
-    />
-  );
-}
+export { AssetImage, assetUrl } from './asset-image.tsx';
 
 /** Goes back through the screen's guard, like the phone's back gesture. */
 export function BackButton(props: { image?: string; colour?: string; label?: string }): ReactElement {

@@ -1,8 +1,8 @@
 import type { ComponentType } from 'react';
 import { lazyScreen } from '../../ui/lazy-screen.tsx';
 
-// Each a chunk of its own, fetched when first opened or while the phone is idle: the dashboard
-// comes with the app's first script, the screens it opens do not.
+// Each a chunk of its own, fetched when first opened or while the phone is idle, apart from the
+// dashboard's own.
 const DepotPage = lazyScreen(
   'DepotPage',
   () => import('../ops/DepotPage.tsx'),
