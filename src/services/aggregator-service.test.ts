@@ -95,6 +95,27 @@ describe('createOperation', () => {
     expect(lastBody()).toBe(body);
   });
 
+  it.each<[string, Reply, { id: number | null; uncertain: boolean }]>([
+    ['201 with an id', jsonReply(201, { operation_id: 42 }), { id: 42, uncertain: false }],
+    ['400: refused', jsonReply(400, { error: 'Opérateur invalide' }), { id: null, uncertain: false }],
+    ['500: refused', { status: 500, body: 'oops' }, { id: null, uncertain: false }],
+    ['201 without an id: refused', jsonReply(201, {}), { id: null, uncertain: false }],
+    ['502: no answer', { status: 502, body: 'Bad Gateway' }, { id: null, uncertain: true }],
+    ['504: no answer', { status: 504, body: '' }, { id: null, uncertain: true }],
+    ['a closed socket: no answer', { destroy: true }, { id: null, uncertain: true }],
+  ])('createOperationResult tells a refusal from no answer: %s', async (_name, reply, expected) => {
+    fx.server.script(reply);
+    expect(await AggregatorService.createOperationResult('wave', 'retrait', 5000)).toEqual(expected);
+  });
+
+  it('names the creation with its idempotency key, and sends none without one', async () => {
+    fx.server.script(jsonReply(201, { operation_id: 1 }));
+    await AggregatorService.createOperation('WAVE', 'RETRAIT', 1, { idempotencyKey: 'kb-1-send' });
+    expect(fx.server.requests.at(-1)?.headers['idempotency-key']).toBe('kb-1-send');
+    await AggregatorService.createOperation('WAVE', 'RETRAIT', 1);
+    expect(fx.server.requests.at(-1)?.headers).not.toHaveProperty('idempotency-key');
+  });
+
   it('an amount JSON cannot carry is not sent and is logged', async () => {
     expect(await AggregatorService.createOperation('WAVE', 'DEPOSIT', Number.NaN)).toBeNull();
     expect(fx.server.requests).toHaveLength(0);
@@ -111,6 +132,11 @@ describe('createOperation', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBeNull();
     expect(log.lines[0]).toMatch(/^❌ Error createOp: Timeout/);
+    fx.server.script({ hold: true });
+    const again = AggregatorService.createOperationResult('WAVE', 'DEPOSIT', 100);
+    await fx.server.untilRequests(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await again).toEqual({ id: null, uncertain: true });
   });
 });
 

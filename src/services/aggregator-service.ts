@@ -75,6 +75,18 @@ export interface CreateOperationOptions {
   playerId?: string | null;
   playerName?: string | null;
   ussdCode?: string | null;
+  /** Names this creation to the server, so that asking again after no answer creates nothing more. */
+  idempotencyKey?: string | null;
+}
+
+export interface CreateOperationResult {
+  /** The server's operation id; null when refused or when no answer came. */
+  readonly id: number | null;
+  /**
+   * No answer came (network, time-out, a gateway that lost the server's answer): the operation may
+   * exist on the server all the same.
+   */
+  readonly uncertain: boolean;
 }
 
 const CREATE_TIMEOUT_MS = 30_000;
@@ -119,6 +131,18 @@ export class AggregatorService {
     amount: number,
     options: CreateOperationOptions = {},
   ): Promise<number | null> {
+    return (await AggregatorService.createOperationResult(operator, type, amount, options)).id;
+  }
+
+  /** As `createOperation`, telling a refusal from no answer at all. */
+  static async createOperationResult(
+    operator: string,
+    type: string,
+    amount: number,
+    options: CreateOperationOptions = {},
+  ): Promise<CreateOperationResult> {
+    const refused = frozen({ id: null, uncertain: false });
+    let response: { status: number; bodyText: string };
     try {
       const body = obj(
         ['type', type.toUpperCase()],
@@ -130,17 +154,26 @@ export class AggregatorService {
         ['amount', new JsonReal(amount)],
       );
       if (options.ussdCode) body.set('ussd_code', options.ussdCode);
-      const response = await post('/operations/create', body, CREATE_TIMEOUT_MS);
-      if (response.status !== 200 && response.status !== 201) return null;
+      response = await post('/operations/create', body, CREATE_TIMEOUT_MS, options.idempotencyKey);
+    } catch (error) {
+      debugLog(`❌ Error createOp: ${describe(error)}`);
+      // An address that cannot be parsed sent nothing; anything else may have reached the server.
+      const sent = error instanceof HttpError && !describe(error).startsWith('Adresse invalide');
+      return sent ? frozen({ id: null, uncertain: true }) : refused;
+    }
+    // A gateway that timed out or lost the upstream answer says nothing of what the server did.
+    if (response.status === 502 || response.status === 504) return frozen({ id: null, uncertain: true });
+    if (response.status !== 200 && response.status !== 201) return refused;
+    try {
       const id = parseJsonObject(response.bodyText).get('operation_id');
-      if (id === undefined || id === null) return null;
+      if (id === undefined || id === null) return refused;
       if (!isJsonInteger(id)) throw new Error(`"operation_id" n'est pas un entier : ${textForm(id)}`);
       // Beyond 2^53 an id could not be kept exactly in the journal.
       if (typeof id !== 'number') throw new Error(`"operation_id" hors limites : ${id}`);
-      return id;
+      return frozen({ id, uncertain: false });
     } catch (error) {
       debugLog(`❌ Error createOp: ${describe(error)}`);
-      return null;
+      return refused;
     }
   }
 
