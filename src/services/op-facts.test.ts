@@ -66,6 +66,11 @@ describe('needsSettlement', () => {
       true,
     ],
     [
+      'send to the customer never answered: maybe paid, so owed until checked',
+      rec({ type: 'retrait', status: 'processing' }, { phase: 'send_uncertain' }),
+      true,
+    ],
+    [
       'withdrawal still followed',
       rec({ type: 'retrait', status: 'processing' }, { phase: 'created', aggregatorOpId: 3 }),
       false,
@@ -111,6 +116,14 @@ describe('needsCheck', () => {
     [
       'stopped while creating, no id',
       rec({ type: 'depot', status: 'pending', createdAt: '2026-12-20T11:40:00.000' }, { phase: 'creating' }),
+      true,
+    ],
+    [
+      'send never answered, no id after 20 minutes',
+      rec(
+        { type: 'retrait', status: 'processing', createdAt: '2026-12-20T11:40:00.000' },
+        { phase: 'send_uncertain' },
+      ),
       true,
     ],
     [
@@ -165,4 +178,10 @@ it('recordFacts lists the operation id, phase, amount, error and settled note', 
   expect(facts.get('Erreur')).toBe('HTTP 500');
   expect(facts.get('Réglé à la main')).toBe('crédité à la main');
   expect(facts.has('À régulariser')).toBe(false);
+});
+
+it('a send without an answer says the customer may have been paid', () => {
+  const r = rec({ type: 'retrait', status: 'processing' }, { phase: 'send_uncertain' });
+  expect(settlementReason(r)).toMatch(/peut-être été payé/);
+  expect(recordFacts(r)).toContainEqual(['Étape', 'Envoi sans réponse (peut-être fait)']);
 });

@@ -38,6 +38,8 @@ export const PHASES = [
   'redeemed',
   // The code was redeemed and the agent stopped before anything was sent: the amount is owed.
   'not_sent',
+  // The send to the customer was asked for and never answered: it may exist on the server and pay.
+  'send_uncertain',
 ] as const;
 
 export type Phase = (typeof PHASES)[number];
@@ -62,6 +64,8 @@ export const META = {
   /** Transfer: the source player id and the destination site. */
   sourceAccountId: 'sourceAccountId',
   destination: 'destination',
+  /** A withdrawal's send as it was asked for (operator, type, amount, …), to ask again under its key. */
+  sendRequest: 'sendRequest',
   /** Settled by hand: true, with the agent's note and when. The original facts are kept. */
   settled: 'settled',
   settledNote: 'settledNote',
@@ -144,7 +148,7 @@ export function needsSettlement(rec: OpRecord): boolean {
   if (type === 'depot') return creditFailed(rec) || phase === 'credit_uncertain';
   if (type === 'retrait') {
     if (phase === undefined) return statusOf(rec) === 'failed'; // every failed withdrawal followed a redemption
-    return phase === 'redeemed' || phase === 'not_sent' || phase === 'failed';
+    return phase === 'redeemed' || phase === 'not_sent' || phase === 'failed' || phase === 'send_uncertain';
   }
   if (type === 'transfer') {
     if (phase === undefined) return statusOf(rec) === 'failed';
@@ -175,7 +179,7 @@ export function needsCheck(rec: OpRecord, now: Date): boolean {
   if (age >= CHECK_AFTER_MS) return true;
   const phase = phaseOf(rec);
   return (
-    (phase === 'creating' || phase === 'redeeming') &&
+    (phase === 'creating' || phase === 'redeeming' || phase === 'send_uncertain') &&
     opIdOf(rec) === undefined &&
     age >= UNFOLLOWABLE_AFTER_MS
   );
@@ -209,6 +213,9 @@ export function settlementReason(rec: OpRecord): string | null {
       : `Paiement de ${amount} reçu, mais le compte joueur ${account} n'a pas été crédité.`;
   }
   if (type === 'retrait') {
+    if (phase === 'send_uncertain') {
+      return `Code de retrait validé (${amount}) ; l'envoi au client n'a pas répondu : il a peut-être été payé. Vérifiez avant de le payer.`;
+    }
     return phase === 'failed' || phase === undefined
       ? `Code de retrait validé (${amount}), mais le paiement mobile au client a échoué.`
       : `Code de retrait validé (${amount}), mais rien n'a été envoyé au client.`;
@@ -232,6 +239,7 @@ const PHASE_LABELS: Record<Phase, string> = {
   refused: 'Code refusé',
   redeemed: 'Code validé, rien envoyé',
   not_sent: 'Code validé, envoi arrêté',
+  send_uncertain: 'Envoi sans réponse (peut-être fait)',
 };
 
 export function phaseLabel(phase: Phase): string {

@@ -31,6 +31,22 @@ const answer = (status: string, lastError?: string): FollowEvent => ({
 });
 const credited = (result: CreditResult): FollowEvent => ({ type: 'credit', result });
 
+const SEND = new Map<BoxValue, BoxValue>([
+  ['operator', 'MTN'],
+  ['type', 'RETRAIT'],
+  ['amount', 5000],
+  ['clientNumber', '0500000000'],
+  ['ussdCode', '*133#'],
+]);
+/** A withdrawal whose send to the customer may exist on the server without an id here. */
+const unlinked = (phase: string, meta: Record<string, BoxValue> = {}) =>
+  rec({ type: 'retrait', status: 'processing' }, { phase, ref: 'kb-1', sendRequest: SEND, ...meta });
+const keysOn: FollowEvent = { ...due, keysOn: true };
+const sendAnswered = (id: number | null, uncertain = false): FollowEvent => ({
+  type: 'send',
+  result: { id, uncertain },
+});
+
 const depot = (phase?: string) =>
   rec({ type: 'depot', status: 'pending' }, { ...(phase ? { phase } : {}), aggregatorOpId: 7 });
 const partner = rec(
@@ -61,6 +77,58 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       'creation never answered: no id to follow',
       rec({ type: 'depot', status: 'pending' }, { phase: 'creating' }),
       due,
+      {},
+    ],
+    [
+      'send never answered: asked again under its key',
+      unlinked('send_uncertain'),
+      keysOn,
+      { request: 'send' },
+    ],
+    ['send never answered, keys off: never asked again', unlinked('send_uncertain'), due, {}],
+    [
+      'send never answered, asked again in this run right now: not asked twice',
+      unlinked('send_uncertain'),
+      { ...keysOn, sendInFlight: true },
+      {},
+    ],
+    [
+      'send of an earlier run stopped while creating: asked again',
+      unlinked('creating'),
+      keysOn,
+      { request: 'send' },
+    ],
+    [
+      'send on its way in this run: its screen waits for it',
+      unlinked('creating'),
+      { ...keysOn, fromEarlierRun: false, sendInFlight: true },
+      {},
+    ],
+    [
+      'creating without what is needed to ask again: nothing',
+      rec({ type: 'retrait', status: 'pending' }, { phase: 'creating', ref: 'kb-1' }),
+      keysOn,
+      {},
+    ],
+    [
+      'send asked again: its id links the record, then its status is asked',
+      unlinked('send_uncertain'),
+      sendAnswered(11),
+      {
+        change: { status: 'processing', meta: { phase: 'created', aggregatorOpId: 11, error: undefined } },
+        request: 'status',
+      },
+    ],
+    [
+      'send asked again and refused: nothing was sent, the code is owed',
+      unlinked('send_uncertain'),
+      sendAnswered(null),
+      { change: { status: 'failed', meta: { phase: 'not_sent', error: expect.stringContaining('refusé') } } },
+    ],
+    [
+      'send asked again, still no answer: unchanged',
+      unlinked('send_uncertain'),
+      sendAnswered(null, true),
       {},
     ],
     [
@@ -221,6 +289,7 @@ describe('OperationFollower over the journal', () => {
     const made: Made = { polls: [], credits: [], notified: [] };
     OperationFollower.setServices({
       signedIn: () => true,
+      keysOn: () => true,
       getOperationStatus: async (id) => {
         made.polls.push(id);
         const s = statuses[id];
@@ -318,4 +387,97 @@ describe('OperationFollower over the journal', () => {
       showStatus: async () => {},
     };
   }
+});
+
+describe('OperationFollower: a withdrawal send that never answered', () => {
+  useTempBoxStore();
+  afterEach(() => {
+    OperationFollower.setServices(null);
+  });
+
+  const send = new Map<BoxValue, BoxValue>([
+    ['operator', 'WAVE'],
+    ['type', 'RETRAIT'],
+    ['amount', 2000],
+    ['clientNumber', '0500000000'],
+    ['ussdCode', ''],
+  ]);
+  const addUnlinked = (phase = 'send_uncertain') =>
+    OpsService.addOp('retrait', '1xBet', '1', 2000, 'processing', undefined, {
+      phase,
+      ref: 'kb-9',
+      sendRequest: send,
+    });
+
+  function serve(keysOn: boolean, answers: Array<{ id: number | null; uncertain: boolean }>) {
+    const made = { sends: [] as unknown[], polls: [] as number[] };
+    OperationFollower.setServices({
+      signedIn: () => true,
+      keysOn: () => keysOn,
+      createOperation: async (request, key) => {
+        made.sends.push({ request, key });
+        return answers.shift() ?? { id: null, uncertain: true };
+      },
+      getOperationStatus: async (id) => {
+        made.polls.push(id);
+        return obj(['status', 'SUCCESS']);
+      },
+      showStatus: async () => {},
+    });
+    return made;
+  }
+  const meta = async (key: number) => (await OpsService.getOp(key))!.get('meta') as Map<string, BoxValue>;
+
+  it('is asked again with the same creation and key, linked to its id and followed to its end in one round', async () => {
+    const made = serve(true, [
+      { id: null, uncertain: true },
+      { id: 31, uncertain: false },
+    ]);
+    const key = await addUnlinked();
+    await OperationFollower.runOnce();
+    expect((await meta(key)).get('phase')).toBe('send_uncertain'); // no answer again: unchanged
+    await OperationFollower.runOnce();
+    const sent = {
+      request: {
+        operator: 'WAVE',
+        type: 'RETRAIT',
+        amount: 2000,
+        options: { clientNumber: '0500000000', ussdCode: '' },
+      },
+      key: 'kb-9-send',
+    };
+    expect(made.sends).toEqual([sent, sent]);
+    expect(made.polls).toEqual([31]);
+    expect((await OpsService.getOp(key))!.get('status')).toBe('success');
+    expect((await meta(key)).get('aggregatorOpId')).toBe(31);
+    await OperationFollower.runOnce();
+    expect(made.sends).toHaveLength(2);
+  });
+
+  it('a refusal when asked again: not sent, owed', async () => {
+    serve(true, [{ id: null, uncertain: false }]);
+    const key = await addUnlinked('creating');
+    await OperationFollower.runOnce();
+    expect((await OpsService.getOp(key))!.get('status')).toBe('failed');
+    expect((await meta(key)).get('phase')).toBe('not_sent');
+  });
+
+  it('keys off: never asked again, the record stays open', async () => {
+    const made = serve(false, [{ id: 31, uncertain: false }]);
+    const key = await addUnlinked();
+    await OperationFollower.runOnce();
+    expect(made.sends).toEqual([]);
+    expect((await OpsService.getOp(key))!.get('status')).toBe('processing');
+  });
+
+  it('a send its screen still waits for in this run is not asked again', async () => {
+    const made = serve(true, [{ id: 31, uncertain: false }]);
+    const key = await addUnlinked('creating');
+    const done = OperationFollower.sendStarted(key);
+    await OperationFollower.runOnce();
+    expect(made.sends).toEqual([]);
+    done();
+    await OperationFollower.runOnce();
+    expect(made.sends).toHaveLength(1);
+  });
 });

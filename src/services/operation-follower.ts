@@ -12,8 +12,14 @@ import type { BoxValue } from '../data/box-store.ts';
 import { parseLocalIso, toLocalIso } from '../data/local-date.ts';
 import { type OpChange, type OpRecord, OpsService } from '../data/ops-service.ts';
 import { debugLog } from '../platform/log.ts';
-import { type AggregatorDepositResult, AggregatorService } from './aggregator-service.ts';
+import {
+  type AggregatorDepositResult,
+  AggregatorService,
+  type CreateOperationOptions,
+  type CreateOperationResult,
+} from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
+import { idempotencyKeysEnabled } from './config.ts';
 import { isJsonObject, type JsonObject, member, textForm } from './json.ts';
 import { NotificationService } from './notification-service.ts';
 import { canRetryCredit, isOpen, isSettled, META, metaOf, opIdOf, type Phase, phaseOf } from './op-facts.ts';
@@ -32,6 +38,10 @@ export const CREDIT_NO_ANSWER =
 export const LEGACY_PAID =
   "Paiement reçu ; ce dépôt a pu être crédité par l'écran de statut : vérifiez le solde du joueur.";
 export const NOT_SENT_APP_CLOSED = "Code validé, application fermée avant l'envoi.";
+/** A withdrawal's send asked for and never answered: it may exist on the server and pay the customer. */
+export const SEND_NO_ANSWER =
+  "Code validé ; l'envoi au client n'a pas eu de réponse : il a peut-être été fait. L'opération reste suivie.";
+export const NOT_SENT_REFUSED = "Code validé, l'envoi au client a été refusé par l'agrégateur.";
 // The journal's own failure texts, by screen; the server's or the site's words go under "lastError".
 const DEPOT_PAYMENT_FAILED = 'Paiement mobile non abouti.';
 const DEPOT_CREDIT_FAILED = 'Argent reçu mais crédit du compte joueur échoué.';
@@ -60,14 +70,25 @@ export function readStatusAnswer(raw: JsonObject | null | undefined): StatusAnsw
 export type CreditResult = Pick<AggregatorDepositResult, 'success' | 'balance' | 'message' | 'uncertain'>;
 
 export type FollowEvent =
-  /** A round reaches the record: what must be done first. */
-  | { type: 'due'; creditInFlight: boolean; fromEarlierRun: boolean }
+  /**
+   * A round reaches the record: what must be done first. `sendInFlight`: this run waits for the
+   * record's send; `keysOn`: requests carry idempotency keys, so a send may be asked again.
+   */
+  | {
+      type: 'due';
+      creditInFlight: boolean;
+      fromEarlierRun: boolean;
+      sendInFlight?: boolean;
+      keysOn?: boolean;
+    }
   | { type: 'status'; answer: StatusAnswer }
-  | { type: 'credit'; result: CreditResult };
+  | { type: 'credit'; result: CreditResult }
+  /** A send asked again under its key answered (or not). */
+  | { type: 'send'; result: CreateOperationResult };
 
 export interface FollowStep {
   change?: OpChange;
-  request?: 'status' | 'credit';
+  request?: 'status' | 'credit' | 'send';
   /** Posted only when no screen shows the operation. */
   notify?: { status: string; reason?: string };
 }
@@ -99,7 +120,17 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
           notify: { status: 'failed', reason: CREDIT_UNCERTAIN_REASON },
         };
       }
-      if (phase === 'credit_uncertain' || phase === 'creating' || phase === 'redeeming') return none;
+      if (phase === 'send_uncertain' || phase === 'creating') {
+        // Asked again under the same key, the server answers the id of the send it may have made.
+        const askAgain =
+          t === 'retrait' &&
+          event.keysOn === true &&
+          !event.sendInFlight &&
+          opIdOf(rec) === undefined &&
+          sendRequestOf(rec) !== null;
+        return askAgain ? { request: 'send' } : none;
+      }
+      if (phase === 'credit_uncertain' || phase === 'redeeming') return none;
       if (phase === 'redeemed') {
         // The confirmation of an earlier run was never answered: nothing was sent.
         if (!event.fromEarlierRun) return none;
@@ -188,7 +219,64 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
         notify: { status: 'failed', reason: CREDIT_FAILED_REASON },
       };
     }
+
+    case 'send': {
+      if (phase !== 'send_uncertain' && phase !== 'creating') return none;
+      const r = event.result;
+      if (r.id !== null) {
+        return {
+          change: {
+            status: 'processing',
+            meta: { phase: 'created', aggregatorOpId: r.id, error: undefined },
+          },
+          request: 'status',
+        };
+      }
+      if (r.uncertain) return none;
+      return { change: { status: 'failed', meta: { phase: 'not_sent', error: NOT_SENT_REFUSED } } };
+    }
   }
+}
+
+/** A withdrawal's send, as asked for: enough to ask for the very same creation again. */
+export interface SendRequest {
+  operator: string;
+  type: string;
+  amount: number;
+  options: Pick<CreateOperationOptions, 'clientNumber' | 'phone' | 'platform' | 'playerName' | 'ussdCode'>;
+}
+
+const SEND_OPTIONS = ['clientNumber', 'phone', 'platform', 'playerName', 'ussdCode'] as const;
+
+/** The send as stored under meta "sendRequest" (a text-keyed map; absent options left out). */
+export function storedSendRequest(r: SendRequest): Map<BoxValue, BoxValue> {
+  const m = new Map<BoxValue, BoxValue>([
+    ['operator', r.operator],
+    ['type', r.type],
+    ['amount', r.amount],
+  ]);
+  for (const name of SEND_OPTIONS) {
+    const v = r.options[name];
+    if (typeof v === 'string') m.set(name, v);
+  }
+  return m;
+}
+
+/** The stored send of a record, or null when it has none that can be asked again. */
+export function sendRequestOf(rec: OpRecord): SendRequest | null {
+  const m = metaOf(rec).get(META.sendRequest);
+  if (!(m instanceof Map)) return null;
+  const operator = m.get('operator');
+  const kind = m.get('type');
+  const amount = m.get('amount');
+  if (typeof operator !== 'string' || typeof kind !== 'string' || typeof amount !== 'number') return null;
+  const options: SendRequest['options'] = {};
+  for (const name of SEND_OPTIONS) {
+    const v = m.get(name);
+    if (typeof v === 'string') options[name] = v;
+  }
+  const ref = metaOf(rec).get(META.ref);
+  return typeof ref === 'string' ? { operator, type: kind, amount, options } : null;
 }
 
 /**
@@ -203,6 +291,11 @@ export function creditKey(rec: OpRecord, attempt: number): string {
 /** The idempotency key of a record's code redemption. */
 export function payoutKey(ref: string): string {
   return `${ref}-payout`;
+}
+
+/** The idempotency key of a withdrawal's send to the customer. */
+export function sendKey(ref: string): string {
+  return `${ref}-send`;
 }
 
 /** A fresh reference for a new money record. */
@@ -231,6 +324,9 @@ export interface FollowerServices {
     reason?: string,
   ): Promise<void>;
   signedIn(): boolean;
+  createOperation(request: SendRequest, idempotencyKey: string): Promise<CreateOperationResult>;
+  /** Requests carry idempotency keys (a build setting). */
+  keysOn(): boolean;
 }
 
 const defaultServices: FollowerServices = {
@@ -246,6 +342,9 @@ const defaultServices: FollowerServices = {
       return false;
     }
   },
+  createOperation: (r, idempotencyKey) =>
+    AggregatorService.createOperationResult(r.operator, r.type, r.amount, { ...r.options, idempotencyKey }),
+  keysOn: () => idempotencyKeysEnabled(),
 };
 
 /** What one credit came to, for the screen that waits for it. */
@@ -265,6 +364,8 @@ let services: FollowerServices = defaultServices;
 const watched = new Map<number, number>();
 /** Record keys whose credit is on its way, with what it will come to. */
 const inFlight = new Map<number, Promise<CreditOutcome>>();
+/** Record keys whose send to the customer is on its way in this run. */
+const sending = new Set<number>();
 const runStartedAt = Date.now();
 let round: Promise<void> | null = null;
 let again = false;
@@ -407,6 +508,26 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
   return done;
 }
 
+/** Asks again, under its key, for a send that never answered; the record as it is left. */
+async function askSendAgain(key: number, rec: OpRecord): Promise<OpRecord | null> {
+  const request = sendRequestOf(rec);
+  const ref = metaOf(rec).get(META.ref);
+  if (!request || typeof ref !== 'string' || sending.has(key)) return null;
+  sending.add(key);
+  try {
+    let result: CreateOperationResult;
+    try {
+      result = await services.createOperation(request, sendKey(ref));
+    } catch (error) {
+      result = { id: null, uncertain: true };
+      debugLog(`⚠️ follower send ${key}: ${describe(error)}`);
+    }
+    return await apply(key, rec, followStep(rec, { type: 'send', result }));
+  } finally {
+    sending.delete(key);
+  }
+}
+
 async function followOne(key: number, rec: OpRecord): Promise<void> {
   const opId = opIdOf(rec);
   if (opId !== undefined && watched.has(opId)) return;
@@ -414,7 +535,15 @@ async function followOne(key: number, rec: OpRecord): Promise<void> {
     type: 'due',
     creditInFlight: inFlight.has(key),
     fromEarlierRun: fromEarlierRun(rec),
+    sendInFlight: sending.has(key),
+    keysOn: services.keysOn(),
   });
+  if (due.request === 'send') {
+    const after = await askSendAgain(key, rec);
+    // Linked to its operation: followed at once, like any other.
+    if (after && opIdOf(after) !== undefined) await followOne(key, after);
+    return;
+  }
   if (due.change) {
     const after = await apply(key, rec, due);
     if (after) await notify(rec, due.notify);
@@ -521,6 +650,20 @@ export class OperationFollower {
     };
   }
 
+  /**
+   * A withdrawal screen sends the money to the customer: rounds do not ask for this record's send
+   * again until the returned function is called, once the outcome is written.
+   */
+  static sendStarted(recordKey: number): () => void {
+    sending.add(recordKey);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      sending.delete(recordKey);
+    };
+  }
+
   /** Sends again a credit that failed or never answered; the screen has asked the agent first. */
   static retryCredit(recordKey: number): Promise<CreditOutcome> {
     return credit(recordKey, 'retry');
@@ -564,6 +707,7 @@ export class OperationFollower {
     services = next ? { ...defaultServices, ...next } : defaultServices;
     watched.clear();
     inFlight.clear();
+    sending.clear();
     return previous;
   }
 }

@@ -46,7 +46,17 @@ function fakeUi(answers: { confirm?: boolean; status?: unknown; leaveAt?: string
   return { ui, seen };
 }
 
-const unpaid = (error: string) => ({
+/** The send as written ahead under meta "sendRequest". */
+const SENT = {
+  operator: 'ORANGE',
+  type: 'DEPOSIT',
+  amount: 1250000,
+  platform: '1xbet',
+  phone: '0700000000',
+  playerName: 'Retrait 1xBet',
+};
+
+const unpaid = (error: string, sent = false) => ({
   type: 'retrait',
   platform: '1xBet',
   accountId: '9',
@@ -60,6 +70,7 @@ const unpaid = (error: string) => ({
     phase: 'not_sent',
     ref: ANY_REF,
     error,
+    ...(sent ? { sendRequest: SENT } : {}),
   },
 });
 
@@ -111,6 +122,7 @@ describe('withdrawal to mobile money against a scripted server', () => {
           ref: ANY_REF,
           serverStatus: 'SUCCESS',
           aggregatorOpId: 7,
+          sendRequest: SENT,
         },
       },
     ]);
@@ -238,7 +250,19 @@ describe('withdrawal to mobile money against a scripted server', () => {
     await runMobileWithdrawal(ui, prefs, null, FORM);
     expect(seen.at(-1)).toBe("toast: Échec de l'initialisation. Vérifiez la connexion au serveur.");
     expect(notes.posted).toEqual([]);
-    expect(await journal()).toEqual([unpaid("Code validé, l'agrégateur n'a pas répondu.")]);
+    expect(await journal()).toEqual([unpaid("Code validé, l'agrégateur n'a pas répondu.", true)]);
+  });
+
+  it('no answer to the send (a gateway that lost it): open, followed, keyed after the record', async () => {
+    const { prefs, server } = await serverFor({ ...OK_ROUTES, '/operations/create': jsonReply(502, {}) });
+    const { ui, seen } = fakeUi();
+    await runMobileWithdrawal(ui, prefs, null, FORM);
+    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    const [r] = await journal();
+    expect(r.status).toBe('processing');
+    expect(r.meta).toMatchObject({ phase: 'send_uncertain', sendRequest: SENT, error: /peut-être été fait/ });
+    const ref = (r.meta as { ref: string }).ref;
+    expect(server.requests.at(-1)?.headers['idempotency-key']).toBe(`${ref}-send`);
   });
 
   it('the agent left during the redemption: no confirmation, the owed code recorded', async () => {

@@ -3,7 +3,15 @@ import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { MelbetService, OneXBetService } from '../../services/betting-sites.ts';
-import { newRef, OperationFollower, payoutKey } from '../../services/operation-follower.ts';
+import {
+  newRef,
+  OperationFollower,
+  payoutKey,
+  SEND_NO_ANSWER,
+  type SendRequest,
+  sendKey,
+  storedSendRequest,
+} from '../../services/operation-follower.ts';
 import {
   addDraft,
   describeError,
@@ -125,30 +133,53 @@ export async function runMobileWithdrawal(
   }
 
   if (ui.isShown()) ui.showProgress(sendProgress(network));
-  if (!(await writeAhead(() => OpsService.updateOp(key, { meta: { phase: 'creating' } })))) {
-    ui.closeProgress();
-    ui.toast(JOURNAL_UNAVAILABLE);
-    return;
-  }
-  let operationId: number | null | undefined;
+  const request: SendRequest = {
+    operator: wftOperator(network),
+    type: 'DEPOSIT',
+    amount,
+    options: { platform: wftSiteCode(site), phone, playerName: wftPlayerName(site) },
+  };
+  // Until its outcome is written, no round asks for this send again.
+  const sent = OperationFollower.sendStarted(key);
+  let operationId: number | null;
   try {
-    operationId = await AggregatorService.createOperation(wftOperator(network), 'DEPOSIT', amount, {
-      platform: wftSiteCode(site),
-      phone,
-      playerName: wftPlayerName(site),
-    });
-  } catch {
-    operationId = null;
-  }
-  ui.closeProgress();
-  if (operationId == null) {
-    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } });
-    ui.toast(MSG_NO_OPERATION);
-    return;
+    // What is needed to ask for this very send again goes with the step that says it may exist.
+    const ahead = { meta: { phase: 'creating', sendRequest: storedSendRequest(request) } };
+    if (!(await writeAhead(() => OpsService.updateOp(key, ahead)))) {
+      ui.closeProgress();
+      ui.toast(JOURNAL_UNAVAILABLE);
+      return;
+    }
+    let created: { id: number | null; uncertain: boolean };
+    try {
+      created = await AggregatorService.createOperationResult(request.operator, request.type, amount, {
+        ...request.options,
+        idempotencyKey: sendKey(ref),
+      });
+    } catch {
+      created = { id: null, uncertain: true };
+    }
+    operationId = created.id;
+    ui.closeProgress();
+    if (operationId == null && created.uncertain) {
+      // No answer is no refusal: the send may exist and pay; the record stays open and is asked again.
+      await note(key, { status: 'processing', meta: { phase: 'send_uncertain', error: SEND_NO_ANSWER } });
+      sent();
+      void OperationFollower.runOnce();
+      ui.toast(STILL_FOLLOWED_TEXT);
+      return;
+    }
+    if (operationId == null) {
+      await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } });
+      ui.toast(MSG_NO_OPERATION);
+      return;
+    }
+    await note(key, { meta: { phase: 'created', aggregatorOpId: operationId } });
+  } finally {
+    sent();
   }
 
   try {
-    await note(key, { meta: { phase: 'created', aggregatorOpId: operationId } });
     await notifyWithdrawal(operationId, amount, 'pending');
     if (!ui.isShown()) {
       void OperationFollower.runOnce();

@@ -16,6 +16,15 @@ const FORM: PartnerForm = {
   phone: '0500000000',
 };
 
+/** The send as written ahead under meta "sendRequest". */
+const SENT = {
+  operator: 'MTN',
+  type: 'RETRAIT',
+  amount: 15000,
+  clientNumber: '0500000000',
+  ussdCode: '*133#',
+};
+
 const OK_ROUTES = {
   '/1xbet/users': jsonReply(200, { Firstname: 'Awa', Lastname: 'Koné' }),
   '/melbet/users': jsonReply(200, { Name: 'Jean' }),
@@ -109,9 +118,13 @@ describe('partner withdrawal against a scripted server', () => {
           ref: ANY_REF,
           serverStatus: 'SUCCESS',
           aggregatorOpId: 42,
+          sendRequest: SENT,
         },
       },
     ]);
+    // The send is named after the record, so that it can be asked for again without a second payout.
+    const ref = ((await journal())[0].meta as { ref: string }).ref;
+    expect(server.requests.at(-1)?.headers['idempotency-key']).toBe(`${ref}-send`);
     expect(notes.posted.map((n) => [n.id, n.title])).toEqual([
       [42, '⏳ Retrait en cours...'],
       [42, '✅ Retrait réussi !'],
@@ -201,7 +214,7 @@ describe('partner withdrawal against a scripted server', () => {
     expect(prefs.get('withdraw_partner_id_1xBet')).toBe('123');
   });
 
-  const unpaid = (error: string) => ({
+  const unpaid = (error: string, sent = false) => ({
     type: 'retrait',
     platform: '1xBet',
     accountId: '123',
@@ -215,6 +228,7 @@ describe('partner withdrawal against a scripted server', () => {
       phase: 'not_sent',
       ref: ANY_REF,
       error,
+      ...(sent ? { sendRequest: SENT } : {}),
     },
   });
 
@@ -273,7 +287,21 @@ describe('partner withdrawal against a scripted server', () => {
     await runPartnerWithdrawal(ui, prefs, FORM);
     expect(seen.at(-1)).toBe("fail out: Erreur: L'agrégateur n'a pas répondu. Vérifiez votre solde.");
     expect(notes.posted).toEqual([]);
-    expect(await journal()).toEqual([unpaid("Code validé, l'agrégateur n'a pas répondu.")]);
+    expect(await journal()).toEqual([unpaid("Code validé, l'agrégateur n'a pas répondu.", true)]);
+  });
+
+  it.each([
+    ['a gateway time-out', jsonReply(504, {})],
+    ['a closed socket', { destroy: true } as const],
+  ])('no answer to the send (%s): open, followed, no refund dialog, not "not sent"', async (_, reply) => {
+    const { prefs } = await serverFor({ ...OK_ROUTES, '/operations/create': reply });
+    const { ui, seen } = fakeUi();
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    expect(seen).not.toContain('failure dialog');
+    const [r] = await journal();
+    expect(r.status).toBe('processing');
+    expect(r.meta).toMatchObject({ phase: 'send_uncertain', sendRequest: SENT, error: /peut-être été fait/ });
   });
 
   it('the agent left during the redemption: no confirmation, the owed code recorded', async () => {

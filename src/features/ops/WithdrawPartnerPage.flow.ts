@@ -3,7 +3,15 @@ import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { MelbetService, OneXBetService } from '../../services/betting-sites.ts';
-import { newRef, OperationFollower, payoutKey } from '../../services/operation-follower.ts';
+import {
+  newRef,
+  OperationFollower,
+  payoutKey,
+  SEND_NO_ANSWER,
+  type SendRequest,
+  sendKey,
+  storedSendRequest,
+} from '../../services/operation-follower.ts';
 import {
   addDraft,
   describeError,
@@ -152,22 +160,42 @@ export async function runPartnerWithdrawal(
     return;
   }
 
+  // Until its outcome is written, no round asks for this send again.
+  const sent = OperationFollower.sendStarted(key);
   try {
     if (ui.isShown()) ui.showProgress("Envoi de l'argent au client...");
-    if (!(await writeAhead(() => OpsService.updateOp(key, { meta: { phase: 'creating' } })))) {
+    const { operator, ussdCode } = partnerNetworkCodes(form.network);
+    const request: SendRequest = {
+      operator,
+      type: 'RETRAIT',
+      amount,
+      options: { clientNumber: form.phone, ussdCode },
+    };
+    // What is needed to ask for this very send again goes with the step that says it may exist.
+    const ahead = { meta: { phase: 'creating', sendRequest: storedSendRequest(request) } };
+    if (!(await writeAhead(() => OpsService.updateOp(key, ahead)))) {
       throw new SendFailure(JOURNAL_UNAVAILABLE);
     }
-    const { operator, ussdCode } = partnerNetworkCodes(form.network);
-    const operationId = await AggregatorService.createOperation(operator, 'RETRAIT', amount, {
-      clientNumber: form.phone,
-      ussdCode,
+    const created = await AggregatorService.createOperationResult(operator, 'RETRAIT', amount, {
+      ...request.options,
+      idempotencyKey: sendKey(ref),
     });
+    const operationId = created.id;
     ui.closeProgress();
+    if (operationId == null && created.uncertain) {
+      // No answer is no refusal: the send may exist and pay; the record stays open and is asked again.
+      await note(key, { status: 'processing', meta: { phase: 'send_uncertain', error: SEND_NO_ANSWER } });
+      sent();
+      void OperationFollower.runOnce();
+      ui.toast(STILL_FOLLOWED_TEXT);
+      return;
+    }
     if (operationId == null) {
       await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } });
       throw new SendFailure(MSG_NO_OPERATION);
     }
     await note(key, { status: 'processing', meta: { phase: 'created', aggregatorOpId: operationId } });
+    sent();
     await notifyWithdrawal(operationId, amount, 'processing');
     if (!ui.isShown()) {
       void OperationFollower.runOnce();
@@ -187,5 +215,7 @@ export async function runPartnerWithdrawal(
     }
   } catch (error) {
     if (ui.isShown()) ui.failOut(`Erreur: ${describeError(error)}`);
+  } finally {
+    sent();
   }
 }
