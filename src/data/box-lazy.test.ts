@@ -278,7 +278,7 @@ describe('open without building values', () => {
       const e = new Encoder();
       const length = e.frame(1, value);
       const bytes = e.bytes();
-      const out = new Float64Array(3);
+      const out = new Float64Array(OPS_FACTS.width);
       OPS_FACTS.read(bytes, frameValueStart(bytes, 0), length - 4, out, 0);
       const [listed, id, open] = factsFromRules(value, now);
       const created = out[FACT_CREATED] === NOW ? now : out[FACT_CREATED];

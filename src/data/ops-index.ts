@@ -13,6 +13,12 @@ export const FACT_CREATED = 0;
 export const FACT_OP_ID = 1;
 /** Column saying 1 for a record still running: "status" "pending" or "processing", a "meta" map, not "settled". */
 export const FACT_OPEN = 2;
+/**
+ * Column saying 0 for a record that surely owes nothing whatever its "settled" says: its phase is
+ * one no debt of its type is recorded at, or it has no known phase and its status is no failure.
+ * 1 for every other record, which the rules over the decoded record then judge.
+ */
+export const FACT_MAY_OWE = 3;
 
 /** A record the newest-first list leaves out (not a map, a key that is not text, a "meta" that is not a map). */
 export const NOT_LISTED = Number.NaN;
@@ -27,6 +33,33 @@ const STATUS = [115, 116, 97, 116, 117, 115]; // "status"
 const SETTLED = [115, 101, 116, 116, 108, 101, 100]; // "settled"
 const PENDING = [112, 101, 110, 100, 105, 110, 103]; // "pending"
 const PROCESSING = [112, 114, 111, 99, 101, 115, 115, 105, 110, 103]; // "processing"
+const TYPE = [116, 121, 112, 101]; // "type"
+const PHASE = [112, 104, 97, 115, 101]; // "phase"
+
+const ascii = (text: string): readonly number[] => [...text].map((ch) => ch.charCodeAt(0));
+/** The phases a debt is recorded at, by type; any other type owes nothing. */
+const OWED_PHASES: ReadonlyArray<readonly [readonly number[], readonly (readonly number[])[]]> = [
+  [ascii('depot'), ['credit_failed', 'credit_uncertain'].map(ascii)],
+  [ascii('retrait'), ['redeemed', 'not_sent', 'failed'].map(ascii)],
+  [ascii('transfer'), ['redeemed', 'not_sent', 'credit_failed', 'credit_uncertain'].map(ascii)],
+];
+const ANY_OWED_PHASE = ['credit_failed', 'credit_uncertain', 'redeemed', 'not_sent', 'failed'].map(ascii);
+const KNOWN_PHASES = [
+  'creating',
+  'created',
+  'paid',
+  'crediting',
+  'credited',
+  'credit_failed',
+  'credit_uncertain',
+  'failed',
+  'redeeming',
+  'refused',
+  'redeemed',
+  'not_sent',
+].map(ascii);
+/** Status words a failure was ever written with, in ASCII lower case. */
+const FAILED_WORDS = ['failed', 'echec'].map(ascii);
 
 function same(bytes: Uint8Array, at: number, n: number, name: readonly number[]): boolean {
   if (n !== name.length) return false;
@@ -144,11 +177,12 @@ function skip(c: Checker, at: number): number {
 }
 
 export const OPS_FACTS: RecordFacts = {
-  width: 3,
+  width: 4,
   read(bytes, start, end, out, at) {
     out[at + FACT_CREATED] = NOT_LISTED;
     out[at + FACT_OP_ID] = Number.NaN;
     out[at + FACT_OPEN] = 0;
+    out[at + FACT_MAY_OWE] = 0;
     if (bytes[start] !== T_MAP) return;
     const c = cursorOn(bytes);
     c.end = end;
@@ -159,6 +193,7 @@ export const OPS_FACTS: RecordFacts = {
     let date = -1;
     let meta = -1;
     let status = -1;
+    let type = -1;
     for (let i = 0; i < n; i++) {
       let which: readonly number[] | null = null;
       if (bytes[p] === T_TEXT) {
@@ -168,6 +203,7 @@ export const OPS_FACTS: RecordFacts = {
         else if (same(bytes, k, len, DATE)) which = DATE;
         else if (same(bytes, k, len, META)) which = META;
         else if (same(bytes, k, len, STATUS)) which = STATUS;
+        else if (same(bytes, k, len, TYPE)) which = TYPE;
         p = k + len;
       } else {
         textKeys = false;
@@ -177,9 +213,11 @@ export const OPS_FACTS: RecordFacts = {
       else if (which === DATE) date = p;
       else if (which === META) meta = p;
       else if (which === STATUS) status = p;
+      else if (which === TYPE) type = p;
       p = skip(c, p);
     }
     const metaType = meta < 0 ? -1 : bytes[meta];
+    out[at + FACT_MAY_OWE] = mayOwe(c, type, status, metaType === T_MAP ? meta : -1) ? 1 : 0;
     if (metaType === T_MAP) {
       out[at + FACT_OP_ID] = opIdIn(c, meta);
       if (status >= 0 && bytes[status] === T_TEXT) {
@@ -194,6 +232,79 @@ export const OPS_FACTS: RecordFacts = {
     out[at + FACT_CREATED] = when < 0 ? NOW : dateAt(c, when);
   },
 };
+
+/** The value of the last `name` entry of the map at `at`, or −1. */
+function entryIn(c: Checker, at: number, name: readonly number[]): number {
+  const bytes = c.buf;
+  const n = u32(bytes, at + 1);
+  let p = at + 5;
+  let found = -1;
+  for (let i = 0; i < n; i++) {
+    let hit = false;
+    if (bytes[p] === T_TEXT) {
+      const len = u32(bytes, p + 1);
+      hit = same(bytes, p + 5, len, name);
+      p += 5 + len;
+    } else p = skip(c, p);
+    if (hit) found = p;
+    p = skip(c, p);
+  }
+  return found;
+}
+
+/** Whether the text value at `at` is one of `names`, byte for byte. */
+function textIs(bytes: Uint8Array, at: number, names: readonly (readonly number[])[]): boolean {
+  if (at < 0 || bytes[at] !== T_TEXT) return false;
+  const len = u32(bytes, at + 1);
+  for (const name of names) if (same(bytes, at + 5, len, name)) return true;
+  return false;
+}
+
+/**
+ * Whether the status at `at`, once normalised as the journal does, may read "failed": a failure
+ * word in any case, or a value whose text form is not plain (a list prints its items).
+ */
+function mayBeFailed(bytes: Uint8Array, at: number): boolean {
+  if (at < 0) return false;
+  const type = bytes[at];
+  if (type === T_NULL || type === T_INT || type === T_DOUBLE || type === T_BOOL) return false;
+  if (type !== T_TEXT) return true;
+  const from = at + 5;
+  const to = from + u32(bytes, at + 1);
+  // Any text beyond ASCII ("échec", "ÉCHEC"…) is left to the rules: lower case is theirs to say.
+  for (let i = from; i < to; i++) if (bytes[i] >= 0x80) return true;
+  for (const word of FAILED_WORDS) if (lowerIs(bytes, from, to, word)) return true;
+  return false;
+}
+
+/** Whether the ASCII text at bytes[from, to) is `word` once upper-case letters are lowered. */
+function lowerIs(bytes: Uint8Array, from: number, to: number, word: readonly number[]): boolean {
+  if (to - from !== word.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    const want = word[i];
+    const b = bytes[from + i];
+    if ((b >= 65 && b <= 90 ? b + 32 : b) !== want) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a record may owe money, by the rules that judge a decoded record, leaving out only those
+ * that surely do not (see FACT_MAY_OWE); "settled" is not read: the decoded record says it.
+ */
+function mayOwe(c: Checker, type: number, status: number, meta: number): boolean {
+  const bytes = c.buf;
+  const phase = meta < 0 ? -1 : entryIn(c, meta, PHASE);
+  if (textIs(bytes, phase, KNOWN_PHASES)) {
+    if (type < 0 || bytes[type] !== T_TEXT) return type >= 0 && textIs(bytes, phase, ANY_OWED_PHASE);
+    for (const [name, phases] of OWED_PHASES)
+      if (textIs(bytes, type, [name])) return textIs(bytes, phase, phases);
+    return false;
+  }
+  // No known phase: judged by the status, the record's own or else its meta's.
+  const own = status >= 0 && bytes[status] !== T_NULL ? status : -1;
+  return mayBeFailed(bytes, own >= 0 ? own : meta < 0 ? -1 : entryIn(c, meta, STATUS));
+}
 
 /** Whether the meta map at `at` says "settled" is true (the last one written). */
 function settledIn(bytes: Uint8Array, c: Checker, at: number): boolean {

@@ -1,7 +1,7 @@
 import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 import { parseLocalIso, toLocalIso } from './local-date.ts';
-import { FACT_OP_ID, FACT_OPEN } from './ops-index.ts';
+import { FACT_MAY_OWE, FACT_OP_ID, FACT_OPEN } from './ops-index.ts';
 
 /** One operation record as listed: a text-keyed map ("type", "platform", "date", "meta"…). */
 export type OpRecord = Map<string, BoxValue>;
@@ -208,10 +208,28 @@ export class OpsService {
    * of the follower costs what is still open, not the whole journal.
    */
   static async openEntries(accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean): Promise<OpEntry[]> {
+    return OpsService._entriesWithFact(FACT_OPEN, accept);
+  }
+
+  /**
+   * As `entries`, over the records that may owe money only: those whose bytes do not already show
+   * a phase or status that owes nothing (settled ones included, for `accept` to judge). A count of
+   * the debts costs the candidates, not the whole journal.
+   */
+  static async mayOweEntries(
+    accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean,
+  ): Promise<OpEntry[]> {
+    return OpsService._entriesWithFact(FACT_MAY_OWE, accept);
+  }
+
+  private static async _entriesWithFact(
+    column: number,
+    accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean,
+  ): Promise<OpEntry[]> {
     const box = await opsBox();
     if (!box.keepsFacts) return OpsService.entries(accept);
     const out: OpEntry[] = [];
-    for (const i of box.positionsWithFact(FACT_OPEN, 1)) {
+    for (const i of box.positionsWithFact(column, 1)) {
       const value = box.valueAt(i);
       if (!isMap(value) || !accept(value)) continue;
       const key = box.keyAt(i);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BoxInput, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
+import { needsSettlement } from '../../services/op-facts.ts';
 import { countOwed, locateRecord } from './record-lookup.ts';
 
 const AT = '2025-03-05T14:07:00.123';
@@ -65,7 +66,7 @@ describe('locateRecord', () => {
 });
 
 describe('countOwed', () => {
-  useTempBoxStore();
+  const store = useTempBoxStore();
 
   it('counts every owed record of the journal, old status words included, settled ones left out', async () => {
     await put({ type: 'depot', createdAt: AT, status: 'pending', meta: { phase: 'credit_uncertain' } });
@@ -98,5 +99,56 @@ describe('countOwed', () => {
     (stored.get('meta') as Map<string, BoxValue>).set('settled', false);
     expect(await countOwed()).toBe(0);
     expect(await countOwed(later)).toBe(1);
+  });
+
+  it('counts what a walk over every decoded record counts, whatever the records hold', async () => {
+    let seed = 7;
+    const pick = <T>(items: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return items[seed % items.length];
+    };
+    const statuses: BoxInput[] = [
+      'success',
+      'failed',
+      'FAILED',
+      'Echec',
+      'ÉCHEC',
+      'échec',
+      'pending',
+      'valide',
+    ];
+    statuses.push(null, 3, true, ['failed'], new Map([['x', 1]]));
+    const phases: BoxInput[] = [
+      'credit_failed',
+      'credit_uncertain',
+      'redeemed',
+      'not_sent',
+      'failed',
+      'paid',
+    ];
+    phases.push('refused', 'credited', 'Failed', 4);
+    const types: BoxInput[] = ['depot', 'retrait', 'transfer', 'autre', ['retrait'], 9];
+    const ops = await BoxStore.open('ops');
+    for (let i = 0; i < 600; i++) {
+      const meta = new Map<string, BoxInput>();
+      if (pick([true, false])) meta.set('phase', pick(phases));
+      if (pick([true, false, false])) meta.set('status', pick(statuses));
+      if (pick([true, false, false, false])) meta.set('settled', pick([true, false, 'true']));
+      if (pick([true, false, false, false]))
+        meta.set('error', 'Argent reçu mais crédit du compte joueur échoué.');
+      const rec = new Map<string, BoxInput>([['createdAt', AT]]);
+      if (pick([true, true, true, false])) rec.set('type', pick(types));
+      if (pick([true, true, true, false])) rec.set('status', pick(statuses));
+      if (pick([true, true, true, false])) rec.set('meta', pick([meta, meta, meta, null, 'x']));
+      await ops.append(pick([rec, rec, rec, rec, rec, rec, rec, rec, rec, 'not a record']));
+    }
+    const walked = async () =>
+      (await OpsService.entries(() => true)).filter((e) => needsSettlement(e.record)).length;
+    const expected = await walked();
+    expect(expected).toBeGreaterThan(20);
+    expect(await countOwed()).toBe(expected);
+    // From the facts read at open as well as from those of each write.
+    await store.reopen();
+    expect(await countOwed()).toBe(await walked());
   });
 });

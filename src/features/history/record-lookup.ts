@@ -1,6 +1,6 @@
 import { type Box, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { type OpRecord as JournalRecord, type OpEntry, OpsService } from '../../data/ops-service.ts';
-import { isSettled, META, metaOf, needsSettlement, phaseOf } from '../../services/op-facts.ts';
+import { META, metaOf, needsSettlement } from '../../services/op-facts.ts';
 import { journalRecord, type OpRecord } from '../home/op-record.ts';
 
 type Stored = ReadonlyMap<BoxValue, BoxValue>;
@@ -41,19 +41,6 @@ export async function locateRecord(listed: OpRecord): Promise<OpEntry | null> {
   );
 }
 
-/**
- * A cheap first look at a stored record, before it is copied: true for every record that may owe
- * money. Records from before phases keep their status words as written ("ECHEC"), so any of them
- * not plainly successful is looked at again once normalised.
- */
-function mayBeOwed(stored: Stored): boolean {
-  const rec = stored as JournalRecord;
-  if (needsSettlement(rec)) return true;
-  if (phaseOf(rec) !== undefined || isSettled(rec)) return false;
-  const status = stored.get('status');
-  return status !== undefined && status !== null && !/^(success|valide)$/i.test(String(status));
-}
-
 /** The longest a count is taken again from a journal that shows no write since. */
 const OWED_KEPT_MS = 5 * 60 * 1000;
 
@@ -70,7 +57,8 @@ function writeMark(box: Box): string {
 
 /**
  * How many records of the whole journal wait to be settled; fails when the journal cannot be read.
- * The walk over every record is skipped while the journal shows no write since the last one.
+ * Only the records the journal's facts say may owe are decoded, and not even those while the
+ * journal shows no write since the last count.
  */
 export async function countOwed(now = Date.now()): Promise<number> {
   // Marked before the walk: a write landing meanwhile makes the next call walk again.
@@ -85,7 +73,8 @@ export async function countOwed(now = Date.now()): Promise<number> {
   ) {
     return lastCount.count;
   }
-  const candidates = await OpsService.entries(mayBeOwed);
+  // Judged once normalised: an old record's status may be a word of its own or sit in its "meta".
+  const candidates = await OpsService.mayOweEntries(() => true);
   let n = 0;
   for (const e of candidates) if (needsSettlement(e.record)) n++;
   lastCount = box ? { box, mark, at: now, count: n } : null;
