@@ -77,6 +77,12 @@ const OWED_EVERY_TICKS = 5;
 /** Wait before that count, so the figures of the same load are drawn first. */
 const OWED_AFTER_MS = 300;
 
+/** Everything the figures put on screen (the greeting with them), to tell a reload that changes nothing. */
+function drawnLook(figures: Figures, now: Date): string {
+  const { recent, ...sums } = figures;
+  return JSON.stringify([_greeting(now.getHours()), sums, recent.map((record) => opTileModel(record, now))]);
+}
+
 /** Height scrolled past which the title bar shows its collapsed, plain form. */
 const COLLAPSE_AT_PX = 24;
 
@@ -88,6 +94,8 @@ export function DashboardPage(): ReactElement {
   const [collapsed, setCollapsed] = useState(false);
   const [owed, setOwed] = useState(0);
   const taken = useRef('Agent');
+  // What the last figures drew: a reload that would draw the same leaves the screen alone.
+  const drawn = useRef('');
 
   // Loads are not serialised: whichever finishes last decides what is shown.
   async function _load(withOwed = true): Promise<void> {
@@ -102,15 +110,20 @@ export function DashboardPage(): ReactElement {
         }
       }
       const records = await OpsService.recentAsync(DASHBOARD_LIMIT);
-      const today = todayFigures(records, new Date());
+      const now = new Date();
+      const today = todayFigures(records, now);
       if (!screen.isShown()) return;
-      setFigures({
+      const next: Figures = {
         recent: records.slice(0, RECENT_COUNT),
         todayCount: today.count,
         todayDeposits: today.deposits,
         todayWithdrawals: today.withdrawals,
         todayTransfers: today.transfers,
-      });
+      };
+      const look = drawnLook(next, now);
+      if (look === drawn.current) return;
+      drawn.current = look;
+      setFigures(next);
     } catch {
       // A malformed record or session value: keep what is shown rather than show a wrong figure.
     }
