@@ -462,12 +462,7 @@ export const INTERRUPTIONS: Record<Interruption, CellRun> = {
 };
 
 /** Cells known to fail, by "operation × interruption", with why: run as skipped, named with the reason. */
-export const KNOWN_FAILING: Record<string, string> = {
-  'partner withdrawal × answer after the time-out':
-    'a send created after the 30 s time-out is journaled "not sent" and never linked to its operation, until creation can be re-asked under its key',
-  'withdraw-for-transfer × answer after the time-out':
-    'a send created after the 30 s time-out is journaled "not sent" and never linked to its operation, until creation can be re-asked under its key',
-};
+export const KNOWN_FAILING: Record<string, string> = {};
 
 /** Runs a cell; when it fails, its page is kept as a picture in the folder KB_MATRIX_SHOTS names. */
 async function photographed(name: string, run: () => Promise<void>): Promise<void> {
