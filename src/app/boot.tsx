@@ -16,7 +16,7 @@ import { KalibrantApp } from './KalibrantApp.tsx';
 import { OpenElsewherePage } from './OpenElsewherePage.tsx';
 import { initialRoute } from './root-rules.ts';
 import { DashboardPage } from './routes.tsx';
-import { prepare, registerAdapters } from './startup.ts';
+import { openLater, prepare, registerAdapters } from './startup.ts';
 
 /** The app proper, once the entry has started the box worker: adapters, boxes, first screen. */
 export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
@@ -47,13 +47,15 @@ export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
     outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,
   );
 
-  // Once the first screen is up and the phone idle: every open money record is followed to its end
+  // Once the first screen is up and the phone idle: the audit chain's box is opened (the entries of
+  // writes made before wait for it), every open money record is followed to its end
   // from then on (each round first checks that an agent is signed in, so nothing is asked before
   // sign-in or after sign-out), then the other screens' code is fetched. Neither the follower nor
   // the server clients it brings hold up the first screen.
   const afterFirstScreen = () =>
     requestIdle(() => {
       if (outcome === 'start') {
+        void openLater(BoxStore);
         void import('../services/operation-follower.ts').then(
           ({ OperationFollower }) => OperationFollower.start(),
           (error) => debugLog(`❌ follower: ${String(error)}`),

@@ -7,9 +7,14 @@ export const BOX_NAMES = [
   'session',
   'transfers',
   'promos',
-  'audit',
   'pin',
   'till',
   'proofs',
   'lock',
 ] as const;
+
+/**
+ * Opened once the first screen is up: no first screen reads them, and the audit chain (one entry per
+ * journal write, the largest box) would otherwise hold it up. Writes made before wait for the open.
+ */
+export const LATER_BOX_NAMES = ['audit'] as const;

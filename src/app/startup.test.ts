@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AuditService } from '../data/audit-service.ts';
 import { BoxStore } from '../data/box-store.ts';
 import type { BoxLock } from '../data/fs/file-system.ts';
 import { useTempBoxStore } from '../data/testing.ts';
 import { captureLog } from '../platform/log.ts';
 import { initialRoute, themeMode } from './root-rules.ts';
-import { BOX_NAMES, prepare, registerAdapters } from './startup.ts';
+import { BOX_NAMES, LATER_BOX_NAMES, openLater, prepare, registerAdapters } from './startup.ts';
 
 const map = new Map<unknown, unknown>([['a', 1]]);
 
@@ -99,6 +100,32 @@ describe('start-up and the root rules', () => {
     expect(BOX_NAMES.every((n) => BoxStore.isOpen(n))).toBe(true);
     expect(log.lines).toEqual(['BoxStore init/open error: Error: no service worker']);
     expect(outcome).toBe('start'); // any other failure still starts the app
+  });
+
+  it('leaves the audit box for after the first screen; an entry appended before is written once it opens', async () => {
+    await AuditService.append('session.ouverture', { phone: '0700000001' });
+    const before = await AuditService.head();
+    await store.reopen();
+    await prepare({
+      store: BoxStore,
+      documents: { documentsDirectory: async () => store.dir },
+      notifications: { init: async () => undefined, requestPermissionIfNeeded: async () => undefined },
+    });
+    expect(LATER_BOX_NAMES.some((n) => BoxStore.isOpen(n))).toBe(false);
+    const appended = AuditService.append('session.fermeture', { phone: '0700000001' });
+    await openLater(BoxStore);
+    await appended;
+    expect(LATER_BOX_NAMES.every((n) => BoxStore.isOpen(n))).toBe(true);
+    expect((await AuditService.head()).count).toBe(before.count + 1);
+    expect((await AuditService.verify()).firstBad).toBeNull();
+
+    // Held by another tab: logged, and the app goes on (the first action needing it tries again).
+    await store.reopen();
+    held = await store.fs.lock(`${store.dir}/audit.lock`);
+    const log = captureLog();
+    await openLater(BoxStore);
+    log.restore();
+    expect(log.lines).toEqual([expect.stringMatching(/^BoxStore open error \(audit\): BoxLockedError/)]);
   });
 
   it('a failing adapter registration does not keep the others from registering', () => {

@@ -1,9 +1,9 @@
 import { type BoxFileSystem, BoxLockedError, type BoxStoreImpl } from '../data/box-store.ts';
 import type { Documents } from '../platform/documents.ts';
 import { debugLog } from '../platform/log.ts';
-import { BOX_NAMES } from './box-names.ts';
+import { BOX_NAMES, LATER_BOX_NAMES } from './box-names.ts';
 
-export { BOX_NAMES } from './box-names.ts';
+export { BOX_NAMES, LATER_BOX_NAMES } from './box-names.ts';
 
 export interface StartUpDeps {
   store: Pick<BoxStoreImpl, 'setFileSystem' | 'initialize' | 'open'>;
@@ -34,6 +34,20 @@ export async function prepare(deps: StartUpDeps): Promise<StartUpOutcome> {
     if (e instanceof BoxLockedError) return 'open-elsewhere';
   }
   return 'start';
+}
+
+/**
+ * Opens the boxes left for after the first screen, one after the other. A failure is logged; the
+ * box is opened again by the first action that needs it.
+ */
+export async function openLater(store: Pick<BoxStoreImpl, 'open'>): Promise<void> {
+  for (const name of LATER_BOX_NAMES) {
+    try {
+      await store.open(name);
+    } catch (e) {
+      debugLog(`BoxStore open error (${name}): ${String(e)}`);
+    }
+  }
 }
 
 /**
