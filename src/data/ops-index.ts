@@ -15,8 +15,8 @@ export const FACT_OP_ID = 1;
 export const FACT_OPEN = 2;
 /**
  * Column saying 0 for a record that surely owes nothing whatever its "settled" says: its phase is
- * one no debt of its type is recorded at, or it has no known phase and its status is no failure.
- * 1 for every other record, which the rules over the decoded record then judge.
+ * one no debt of its type is recorded at, or it has no phase and its status is no failure. 1 for
+ * every other record, which the rules over the decoded record then judge.
  */
 export const FACT_MAY_OWE = 3;
 
@@ -37,27 +37,18 @@ const TYPE = [116, 121, 112, 101]; // "type"
 const PHASE = [112, 104, 97, 115, 101]; // "phase"
 
 const ascii = (text: string): readonly number[] => [...text].map((ch) => ch.charCodeAt(0));
-/** The phases a debt is recorded at, by type; any other type owes nothing. */
-const OWED_PHASES: ReadonlyArray<readonly [readonly number[], readonly (readonly number[])[]]> = [
-  [ascii('depot'), ['credit_failed', 'credit_uncertain'].map(ascii)],
-  [ascii('retrait'), ['redeemed', 'not_sent', 'failed'].map(ascii)],
-  [ascii('transfer'), ['redeemed', 'not_sent', 'credit_failed', 'credit_uncertain'].map(ascii)],
+/**
+ * By type, the phases at which a record owes nothing. Any other phase text (one added later
+ * included) makes the record a candidate; a type that is none of these owes nothing.
+ */
+const NOTHING_OWED_AT: ReadonlyArray<readonly [readonly number[], readonly (readonly number[])[]]> = [
+  [ascii('depot'), ['creating', 'created', 'paid', 'crediting', 'credited', 'failed'].map(ascii)],
+  [ascii('retrait'), ['creating', 'created', 'paid', 'redeeming', 'refused'].map(ascii)],
+  [
+    ascii('transfer'),
+    ['creating', 'created', 'paid', 'crediting', 'credited', 'redeeming', 'refused', 'failed'].map(ascii),
+  ],
 ];
-const ANY_OWED_PHASE = ['credit_failed', 'credit_uncertain', 'redeemed', 'not_sent', 'failed'].map(ascii);
-const KNOWN_PHASES = [
-  'creating',
-  'created',
-  'paid',
-  'crediting',
-  'credited',
-  'credit_failed',
-  'credit_uncertain',
-  'failed',
-  'redeeming',
-  'refused',
-  'redeemed',
-  'not_sent',
-].map(ascii);
 /** Status words a failure was ever written with, in ASCII lower case. */
 const FAILED_WORDS = ['failed', 'echec'].map(ascii);
 
@@ -295,13 +286,14 @@ function lowerIs(bytes: Uint8Array, from: number, to: number, word: readonly num
 function mayOwe(c: Checker, type: number, status: number, meta: number): boolean {
   const bytes = c.buf;
   const phase = meta < 0 ? -1 : entryIn(c, meta, PHASE);
-  if (textIs(bytes, phase, KNOWN_PHASES)) {
-    if (type < 0 || bytes[type] !== T_TEXT) return type >= 0 && textIs(bytes, phase, ANY_OWED_PHASE);
-    for (const [name, phases] of OWED_PHASES)
-      if (textIs(bytes, type, [name])) return textIs(bytes, phase, phases);
+  if (phase >= 0 && bytes[phase] === T_TEXT) {
+    if (type < 0) return false;
+    if (bytes[type] !== T_TEXT) return true;
+    for (const [name, phases] of NOTHING_OWED_AT)
+      if (textIs(bytes, type, [name])) return !textIs(bytes, phase, phases);
     return false;
   }
-  // No known phase: judged by the status, the record's own or else its meta's.
+  // No phase: judged by the status, the record's own or else its meta's.
   const own = status >= 0 && bytes[status] !== T_NULL ? status : -1;
   return mayBeFailed(bytes, own >= 0 ? own : meta < 0 ? -1 : entryIn(c, meta, STATUS));
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BoxInput, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
-import { needsSettlement } from '../../services/op-facts.ts';
+import { needsSettlement, PHASES } from '../../services/op-facts.ts';
 import { countOwed, locateRecord } from './record-lookup.ts';
 
 const AT = '2025-03-05T14:07:00.123';
@@ -107,7 +107,7 @@ describe('countOwed', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return items[seed % items.length];
     };
-    const statuses: BoxInput[] = [
+    const statuses: (BoxInput | undefined)[] = [
       'success',
       'failed',
       'FAILED',
@@ -117,30 +117,35 @@ describe('countOwed', () => {
       'pending',
       'valide',
     ];
-    statuses.push(null, 3, true, ['failed'], new Map([['x', 1]]));
-    const phases: BoxInput[] = [
-      'credit_failed',
-      'credit_uncertain',
-      'redeemed',
-      'not_sent',
-      'failed',
-      'paid',
+    statuses.push(null, 3, true, ['failed'], new Map([['x', 1]]), undefined);
+    // Every phase the rules know, and some they do not.
+    const phases: (BoxInput | undefined)[] = [...PHASES, 'Failed', 'send_later', 4, undefined];
+    const types: (BoxInput | undefined)[] = [
+      'depot',
+      'retrait',
+      'transfer',
+      'autre',
+      ['retrait'],
+      9,
+      undefined,
     ];
-    phases.push('refused', 'credited', 'Failed', 4);
-    const types: BoxInput[] = ['depot', 'retrait', 'transfer', 'autre', ['retrait'], 9];
     const ops = await BoxStore.open('ops');
-    for (let i = 0; i < 600; i++) {
-      const meta = new Map<string, BoxInput>();
-      if (pick([true, false])) meta.set('phase', pick(phases));
-      if (pick([true, false, false])) meta.set('status', pick(statuses));
-      if (pick([true, false, false, false])) meta.set('settled', pick([true, false, 'true']));
-      if (pick([true, false, false, false]))
-        meta.set('error', 'Argent reçu mais crédit du compte joueur échoué.');
-      const rec = new Map<string, BoxInput>([['createdAt', AT]]);
-      if (pick([true, true, true, false])) rec.set('type', pick(types));
-      if (pick([true, true, true, false])) rec.set('status', pick(statuses));
-      if (pick([true, true, true, false])) rec.set('meta', pick([meta, meta, meta, null, 'x']));
-      await ops.append(pick([rec, rec, rec, rec, rec, rec, rec, rec, rec, 'not a record']));
+    for (const type of types) {
+      for (const phase of phases) {
+        for (const status of statuses) {
+          const meta = new Map<string, BoxInput>();
+          if (phase !== undefined) meta.set('phase', phase);
+          if (pick([true, false, false])) meta.set('status', pick(statuses) ?? null);
+          if (pick([true, false, false, false])) meta.set('settled', pick([true, false, 'true']));
+          if (pick([true, false, false, false]))
+            meta.set('error', 'Argent reçu mais crédit du compte joueur échoué.');
+          const rec = new Map<string, BoxInput>([['createdAt', AT]]);
+          if (type !== undefined) rec.set('type', type);
+          if (status !== undefined) rec.set('status', status);
+          rec.set('meta', pick([meta, meta, meta, meta, meta, meta, null, 'x']));
+          await ops.append(pick([rec, rec, rec, rec, rec, rec, rec, rec, rec, 'not a record']));
+        }
+      }
     }
     const walked = async () =>
       (await OpsService.entries(() => true)).filter((e) => needsSettlement(e.record)).length;
