@@ -18,6 +18,7 @@ import {
   textbox,
   toast,
 } from './agent-steps.ts';
+import { serverOps } from './fault-matrix.ts';
 import { setupE2eApp } from './harness.ts';
 
 // Operations end when the test settles them: the network can be away for as long as it takes.
@@ -111,11 +112,11 @@ describe('the network goes away', () => {
     await agent.close();
   });
 
-  it('after a code was redeemed: money not sent is journaled as failed, a deposit without answer as uncertain', async () => {
+  it('after a code was redeemed: a send cut off is asked again under its key once back online, a deposit without answer is uncertain', async () => {
     const agent = await app.newAgent();
     const crashes = pageErrors(agent.context);
     const { page, context } = agent;
-    await startAsNewAgent(page, app.url);
+    const who = await startAsNewAgent(page, app.url);
     const cutOff = async (route: Route) => {
       await context.setOffline(true);
       await route.abort('internetdisconnected');
@@ -132,11 +133,18 @@ describe('the network goes away', () => {
       phone: customerPhone(),
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
-    await toast(page, "Échec de l'initialisation. Vérifiez la connexion au serveur.").waitFor();
+    // The app cannot tell a request lost on its way from one whose answer was lost: it may exist.
+    await toast(page, /^Opération toujours en cours : elle reste suivie/).waitFor();
+    // Back online, the follower asks for the same send again (the first one never left) and links it.
+    const resent = page.waitForResponse((r) => r.url().endsWith('/api/operations/create'), {
+      timeout: 45_000,
+    });
     await context.unrouteAll();
     await context.setOffline(false);
     await back(page);
     await onDashboard(page);
+    expect((await resent).status()).toBe(201);
+    expect(serverOps(app.server, who.phone)).toHaveLength(1);
 
     // Transfer: redeemed on Melbet, the network drops as the 1xBet deposit is asked.
     const melbet = SEED_CODES.melbet[0];
@@ -160,19 +168,14 @@ describe('the network goes away', () => {
     await onDashboard(page);
 
     await quickAction(page, 'Historique');
-    expect(
-      (await historyRows(page, { status: 'Échec' })).map((r) => `${r.title} ${r.amount}`).sort(),
-    ).toEqual(['Retrait 1xBet -5 000 F']);
+    expect(await historyRows(page, { status: 'Échec' })).toEqual([]);
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([
       expect.objectContaining({
         type: 'retrait',
         amount: code.amount,
-        status: 'failed',
-        meta: expect.objectContaining({
-          withdrawCode: code.code,
-          error: "Code validé, l'agrégateur n'a pas répondu.",
-        }),
+        status: 'processing',
+        meta: expect.objectContaining({ withdrawCode: code.code, phase: 'created' }),
       }),
       expect.objectContaining({
         type: 'transfer',
