@@ -16,8 +16,23 @@ import { onLockNow, setAppLocked } from './lock-state.ts';
 import './security.css';
 
 // The PIN pad and what it checks with come when the app is first locked, not with the first screen;
-// the cover itself is drawn at once.
-const LockScreen = lazy(async () => ({ default: (await import('./LockScreen.tsx')).LockScreen }));
+// the cover itself is drawn at once, and the pad once its code is there, as the lock is decided.
+type LockScreenType = typeof import('./LockScreen.tsx').LockScreen;
+let lockScreenReady: LockScreenType | undefined;
+let lockScreenLoading: Promise<unknown> | undefined;
+function loadLockScreen(): Promise<unknown> {
+  lockScreenLoading ??= import('./LockScreen.tsx').then(
+    (m) => {
+      lockScreenReady = m.LockScreen;
+    },
+    (e: unknown) => {
+      lockScreenLoading = undefined;
+      debugLog(`❌ Error lock: ${String(e)}`);
+    },
+  );
+  return lockScreenLoading;
+}
+const LockScreenLater = lazy(async () => ({ default: (await import('./LockScreen.tsx')).LockScreen }));
 const pinService = async () => (await import('../../data/pin-service.ts')).PinService;
 
 type LockView = 'open' | 'checking' | 'locked';
@@ -79,6 +94,7 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
     }
     // Without a PIN on this phone there is nothing to open the lock with: it stays off until one is chosen.
     if (!set) return setView('open');
+    await loadLockScreen();
     setView('locked');
     await LockService.setLocked(true).catch((e: unknown) => debugLog(`❌ Error lock: ${String(e)}`));
   }, []);
@@ -115,6 +131,7 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
   }, [lock]);
 
   const covered = view !== 'open';
+  const LockScreenNow = lockScreenReady ?? LockScreenLater;
   return (
     <>
       <div
@@ -128,7 +145,7 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
         <div className="kb-lock-cover" role="dialog" aria-modal="true" aria-label="Application verrouillée">
           {view === 'locked' && (
             <Suspense fallback={null}>
-              <LockScreen
+              <LockScreenNow
                 phone={sessionPhone() ?? ''}
                 onUnlocked={() => setView('open')}
                 onSignedOut={props.onSignedOut ?? backToStart}
