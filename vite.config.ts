@@ -86,11 +86,23 @@ function preloadBoot(): Plugin {
           }
         };
         want(boot);
-        return [...wanted].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        // Their styles too: the entry waits for them before it runs the app, and would otherwise ask
+        // for them only once it has itself run.
+        const styles = new Set<string>();
+        for (const file of wanted)
+          for (const css of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
+        return [
+          ...[...wanted].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
