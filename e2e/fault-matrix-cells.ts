@@ -42,6 +42,7 @@ export type Interruption =
   | 'browser killed'
   | 'offline'
   | 'answer after the time-out'
+  | 'creation answered after the time-out'
   | 'double tap';
 
 type CellRun = (app: E2eApp, op: MoneyOp, name?: string) => Promise<void>;
@@ -374,6 +375,30 @@ const lateAnswer: CellRun = async (app, op, name) => {
   await judge(cell, b, [], wrong);
 };
 
+/**
+ * A deposit whose creation answered after the app's 30 s: the operation exists and the customer can
+ * still validate it on the phone. Withdrawals meet the same in their "answer after the time-out".
+ */
+const lateCreation: CellRun = async (app, op, name) => {
+  const cell = await newCell(app, { name });
+  const { page } = cell;
+  const b = books();
+  const p = op.plan(app.server);
+  const held = await holdAnswers(cell.agent.context, '**/api/operations/create');
+  const before = lastOpId(cell);
+  await upToConfirmation(cell, op, p);
+  await button(confirmation(page, op), op.confirm).click();
+  await held.arrived;
+  await pass(page, 33_000, [held]);
+  await held.release();
+  await quiet(page);
+  await toDashboard(page);
+  // The customer pays all the same.
+  await serverEnds(cell, before);
+  add(b, op, p, 'SUCCESS');
+  await judge(cell, b);
+};
+
 const doubleTap: CellRun = async (app, op, name) => {
   const cell = await newCell(app, { name });
   const { page } = cell;
@@ -458,11 +483,18 @@ export const INTERRUPTIONS: Record<Interruption, CellRun> = {
   'browser killed': stopped('kill'),
   offline,
   'answer after the time-out': lateAnswer,
+  'creation answered after the time-out': lateCreation,
   'double tap': doubleTap,
 };
 
+const LATE_DEPOSIT =
+  "a deposit created after the 30 s time-out is journaled failed and never linked; a customer who pays is not credited, until its creation is asked again under its key as a withdrawal's is";
+
 /** Cells known to fail, by "operation × interruption", with why: run as skipped, named with the reason. */
-export const KNOWN_FAILING: Record<string, string> = {};
+export const KNOWN_FAILING: Record<string, string> = {
+  'deposit by Orange Money × creation answered after the time-out': LATE_DEPOSIT,
+  'deposit by Wave × creation answered after the time-out': LATE_DEPOSIT,
+};
 
 /** Runs a cell; when it fails, its page is kept as a picture in the folder KB_MATRIX_SHOTS names. */
 async function photographed(name: string, run: () => Promise<void>): Promise<void> {
@@ -491,6 +523,8 @@ export function matrixCells(
 ): void {
   for (const op of ops) {
     for (const [interruption, run] of Object.entries(INTERRUPTIONS)) {
+      // A withdrawal's late answer is its creation's already; a transfer creates no operation.
+      if (interruption === 'creation answered after the time-out' && op.type !== 'depot') continue;
       const name = `${op.name} × ${interruption}`;
       // KB_MATRIX_ALL=1 runs them too, to see whether a fix made them pass.
       const why = process.env.KB_MATRIX_ALL ? undefined : KNOWN_FAILING[name];
