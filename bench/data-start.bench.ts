@@ -36,6 +36,26 @@ function scratch(prefix: string): string {
   }
 }
 
+const TYPES = ['depot', 'retrait', 'transfer'];
+
+/**
+ * How record `i` ended, as operations end: most done, one in 50 failed or refused (owing nothing),
+ * one in 500 owed and since settled by hand (read again by the count of records to settle).
+ */
+function ended(i: number): [string, Record<string, string | boolean>] {
+  const type = TYPES[i % 3];
+  if (i % 500 === 7) return ['failed', { phase: 'not_sent', settled: true, settledNote: 'Payé en espèces' }];
+  if (i % 50 === 3) return ['failed', { phase: type === 'depot' ? 'failed' : 'refused' }];
+  return ['success', { phase: type === 'retrait' ? 'paid' : 'credited' }];
+}
+
+/** The day's count the dashboard shows over `records` records: the successful ones of its newest. */
+function shownCount(records: number): number {
+  let n = 0;
+  for (let i = Math.max(0, records - DASHBOARD_LIMIT); i < records; i++) if (ended(i)[0] === 'success') n++;
+  return n;
+}
+
 /** The box files of a signed-in agent with `records` journal records, as the real store writes them. */
 async function journalFiles(records: number): Promise<Map<string, Buffer>> {
   const dir = scratch('kalibrant-start-boxes-');
@@ -43,21 +63,21 @@ async function journalFiles(records: number): Promise<Map<string, Buffer>> {
     BoxStore.setFileSystem(nodeFileSystem);
     BoxStore.initialize(dir);
     await BoxStore.open('ops');
-    const types = ['depot', 'retrait', 'transfer'];
     const platforms = ['1xBet', 'Melbet', '1xBet → Melbet'];
     // Written in bursts: each burst shares its flushes, as writes made together do.
     for (let start = 0; start < records; start += 500) {
       const burst: Promise<number>[] = [];
       for (let i = start; i < Math.min(records, start + 500); i++) {
+        const [status, facts] = ended(i);
         burst.push(
           OpsService.addOp(
-            types[i % 3],
+            TYPES[i % 3],
             platforms[i % 3],
             String(100200300 + (i % 97)),
             500 + (i % 40) * 250,
-            'success',
+            status,
             i + 1,
-            { method: 'Wave', phone: '0700000000', playerName: 'Client' },
+            { method: 'Wave', phone: '0700000000', playerName: 'Client', ...facts },
           ),
         );
       }
@@ -194,7 +214,7 @@ export async function run(): Promise<void> {
 
     const mark = (size: number): PaintMark => ({
       selector: '.kb-dash-count',
-      text: countLine(Math.min(size, DASHBOARD_LIMIT)),
+      text: countLine(shownCount(size)),
     });
     for (const size of SIZES) profiles.set(size, await installedProfile(appUrl, sets.get(size)!, mark(size)));
     const times = new Map<number, number[]>(SIZES.map((s) => [s, []]));
