@@ -39,21 +39,18 @@ function scratch(prefix: string): string {
 const TYPES = ['depot', 'retrait', 'transfer'];
 
 /**
- * How record `i` ended, as operations end: most done, one in 50 failed or refused (owing nothing),
- * one in 500 owed and since settled by hand (read again by the count of records to settle).
+ * How record `i` of `records` ended, as operations end: most done, one in 50 failed or refused
+ * (owing nothing), one in 500 owed and since settled by hand (read again by the count of records to
+ * settle). The newest are all done, so that the day's count on the dashboard is known.
  */
-function ended(i: number): [string, Record<string, string | boolean>] {
+function ended(i: number, records: number): [string, Record<string, string | boolean>] {
   const type = TYPES[i % 3];
-  if (i % 500 === 7) return ['failed', { phase: 'not_sent', settled: true, settledNote: 'Payé en espèces' }];
-  if (i % 50 === 3) return ['failed', { phase: type === 'depot' ? 'failed' : 'refused' }];
+  if (i < records - 2 * DASHBOARD_LIMIT) {
+    if (i % 500 === 7)
+      return ['failed', { phase: 'not_sent', settled: true, settledNote: 'Payé en espèces' }];
+    if (i % 50 === 3) return ['failed', { phase: type === 'depot' ? 'failed' : 'refused' }];
+  }
   return ['success', { phase: type === 'retrait' ? 'paid' : 'credited' }];
-}
-
-/** The day's count the dashboard shows over `records` records: the successful ones of its newest. */
-function shownCount(records: number): number {
-  let n = 0;
-  for (let i = Math.max(0, records - DASHBOARD_LIMIT); i < records; i++) if (ended(i)[0] === 'success') n++;
-  return n;
 }
 
 /** The box files of a signed-in agent with `records` journal records, as the real store writes them. */
@@ -68,7 +65,7 @@ async function journalFiles(records: number): Promise<Map<string, Buffer>> {
     for (let start = 0; start < records; start += 500) {
       const burst: Promise<number>[] = [];
       for (let i = start; i < Math.min(records, start + 500); i++) {
-        const [status, facts] = ended(i);
+        const [status, facts] = ended(i, records);
         burst.push(
           OpsService.addOp(
             TYPES[i % 3],
@@ -214,7 +211,7 @@ export async function run(): Promise<void> {
 
     const mark = (size: number): PaintMark => ({
       selector: '.kb-dash-count',
-      text: countLine(shownCount(size)),
+      text: countLine(Math.min(size, DASHBOARD_LIMIT)),
     });
     for (const size of SIZES) profiles.set(size, await installedProfile(appUrl, sets.get(size)!, mark(size)));
     const times = new Map<number, number[]>(SIZES.map((s) => [s, []]));
