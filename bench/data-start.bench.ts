@@ -15,7 +15,12 @@ import { AuditService } from '../src/data/audit-service.ts';
 import { type BoxInput, BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
-import { countLine, DASHBOARD_LIMIT, REFRESH_MS } from '../src/features/home/dashboard-rules.ts';
+import {
+  countLine,
+  DASHBOARD_LIMIT,
+  REFRESH_MS,
+  todayFigures,
+} from '../src/features/home/dashboard-rules.ts';
 import { heading } from './report.ts';
 import { launch, median, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';
 
@@ -41,7 +46,7 @@ const TYPES = ['depot', 'retrait', 'transfer'];
 /**
  * How record `i` of `records` ended, as operations end: most done, one in 50 failed or refused
  * (owing nothing), one in 500 owed and since settled by hand (read again by the count of records to
- * settle). The newest are all done, so that the day's count on the dashboard is known.
+ * settle). The newest are done.
  */
 function ended(i: number, records: number): [string, Record<string, string | boolean>] {
   const type = TYPES[i % 3];
@@ -52,6 +57,9 @@ function ended(i: number, records: number): [string, Record<string, string | boo
   }
   return ['success', { phase: type === 'retrait' ? 'paid' : 'credited' }];
 }
+
+/** The day's count the dashboard shows over the journal as it stands: the run waits for it. */
+const shownCount = new Map<number, number>();
 
 /** The box files of a signed-in agent with `records` journal records, as the real store writes them. */
 async function journalFiles(records: number): Promise<Map<string, Buffer>> {
@@ -82,6 +90,7 @@ async function journalFiles(records: number): Promise<Map<string, Buffer>> {
     }
     // Each journal write leaves an entry in the audit box too, written behind the journal's.
     await AuditService.settled();
+    shownCount.set(records, todayFigures(await OpsService.recentAsync(DASHBOARD_LIMIT), new Date()).count);
     const session = await BoxStore.open('session');
     await session.putAll(
       new Map<string, BoxInput>([
@@ -211,7 +220,7 @@ export async function run(): Promise<void> {
 
     const mark = (size: number): PaintMark => ({
       selector: '.kb-dash-count',
-      text: countLine(Math.min(size, DASHBOARD_LIMIT)),
+      text: countLine(shownCount.get(size) ?? 0),
     });
     for (const size of SIZES) profiles.set(size, await installedProfile(appUrl, sets.get(size)!, mark(size)));
     const times = new Map<number, number[]>(SIZES.map((s) => [s, []]));

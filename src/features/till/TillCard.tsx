@@ -26,7 +26,10 @@ export function TillCard(): ReactElement {
     try {
       const day = await TillService.day(phone, dayKey(new Date()));
       const total = day.closedAt ? Number(day.record?.get('totalVariance') ?? 0) : null;
-      if (screen.isShown()) setState({ line: tillCardLine(day), total });
+      const line = tillCardLine(day);
+      // The same card as shown: no new state, so the dashboard's reloads draw nothing again.
+      if (screen.isShown())
+        setState((shown) => (shown.line === line && shown.total === total ? shown : { line, total }));
     } catch {
       // keep what is shown
     }
