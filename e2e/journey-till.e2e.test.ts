@@ -30,7 +30,8 @@ const PHOTO = Buffer.from(
   'base64',
 );
 
-const card = (page: Page) => page.locator('.kb-till-card');
+// The card itself, not the empty place the dashboard keeps for it while its code arrives.
+const card = (page: Page) => page.locator('button.kb-till-card');
 const top = (page: Page) => page.locator('.kb-page:not([aria-hidden])').last();
 
 async function openTill(page: Page): Promise<void> {
