@@ -77,6 +77,19 @@ const OWED_EVERY_TICKS = 5;
 /** Wait before that count, so the figures of the same load are drawn first. */
 const OWED_AFTER_MS = 300;
 
+/**
+ * The longest the timer goes without reading the journal when it shows no write: what changes with
+ * time alone (the day, the greeting, "À vérifier") shows within this.
+ */
+const REREAD_MS = 60_000;
+
+/** What changes with every write to the journal, with the hour; empty while the journal is not open. */
+function journalMark(): string {
+  if (!BoxStore.isOpen('ops')) return '';
+  const s = BoxStore.openedBox('ops').stats();
+  return `${s.keys}:${s.superseded}:${s.appendCounter}:${s.fileBytes}:${new Date().getHours()}`;
+}
+
 /** Everything the figures put on screen (the greeting with them), to tell a reload that changes nothing. */
 function drawnLook(figures: Figures, now: Date): string {
   const { recent, ...sums } = figures;
@@ -96,9 +109,11 @@ export function DashboardPage(): ReactElement {
   const taken = useRef('Agent');
   // What the last figures drew: a reload that would draw the same leaves the screen alone.
   const drawn = useRef('');
+  // The journal as the last figures read it, and when: a tick that finds no write since reads nothing.
+  const read = useRef({ mark: '', at: 0 });
 
   // Loads are not serialised: whichever finishes last decides what is shown.
-  async function _load(withOwed = true): Promise<void> {
+  async function _load(withOwed = true, tick = false): Promise<void> {
     // Taken after the figures: it walks the whole journal and must not hold back their paint.
     if (withOwed) screen.setTimeout(() => void _loadOwed(), OWED_AFTER_MS);
     try {
@@ -109,6 +124,10 @@ export function DashboardPage(): ReactElement {
           setFirstName(name);
         }
       }
+      const mark = journalMark();
+      const at = Date.now();
+      if (tick && mark !== '' && mark === read.current.mark && at - read.current.at < REREAD_MS) return;
+      read.current = { mark, at };
       const records = await OpsService.recentAsync(DASHBOARD_LIMIT);
       const now = new Date();
       const today = todayFigures(records, now);
@@ -167,7 +186,7 @@ export function DashboardPage(): ReactElement {
   useEffect(() => {
     void _load();
     let ticks = 0;
-    const timer = screen.setInterval(() => void _load(++ticks % OWED_EVERY_TICKS === 0), REFRESH_MS);
+    const timer = screen.setInterval(() => void _load(++ticks % OWED_EVERY_TICKS === 0, true), REFRESH_MS);
     return () => timer.cancel();
   }, []);
 
