@@ -38,7 +38,8 @@ export const PHASES = [
   'redeemed',
   // The code was redeemed and the agent stopped before anything was sent: the amount is owed.
   'not_sent',
-  // The send to the customer was asked for and never answered: it may exist on the server and pay.
+  // The creation (a withdrawal's send, a deposit's payment) was asked for and never answered: it may
+  // exist on the server and go on there.
   'send_uncertain',
 ] as const;
 
@@ -64,7 +65,7 @@ export const META = {
   /** Transfer: the source player id and the destination site. */
   sourceAccountId: 'sourceAccountId',
   destination: 'destination',
-  /** A withdrawal's send as it was asked for (operator, type, amount, …), to ask again under its key. */
+  /** An operation's creation as it was asked for (operator, type, amount, …), to ask again under its key. */
   sendRequest: 'sendRequest',
   /** Settled by hand: true, with the agent's note and when. The original facts are kept. */
   settled: 'settled',

@@ -41,6 +41,21 @@ const SEND = new Map<BoxValue, BoxValue>([
 /** A withdrawal whose send to the customer may exist on the server without an id here. */
 const unlinked = (phase: string, meta: Record<string, BoxValue> = {}) =>
   rec({ type: 'retrait', status: 'processing' }, { phase, ref: 'kb-1', sendRequest: SEND, ...meta });
+/** A deposit whose creation may exist on the server (and be paid) without an id here. */
+const unlinkedDepot = (phase: string) =>
+  rec(
+    { type: 'depot', status: 'pending' },
+    {
+      phase,
+      ref: 'kb-2',
+      sendRequest: new Map<BoxValue, BoxValue>([
+        ['operator', 'OM'],
+        ['type', 'DEPOSIT'],
+        ['amount', 5000],
+        ['playerId', '42'],
+      ]),
+    },
+  );
 const keysOn: FollowEvent = { ...due, keysOn: true };
 const sendAnswered = (id: number | null, uncertain = false): FollowEvent => ({
   type: 'send',
@@ -130,6 +145,44 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       unlinked('send_uncertain'),
       sendAnswered(null, true),
       {},
+    ],
+    [
+      'deposit creation never answered: asked again under its key',
+      unlinkedDepot('send_uncertain'),
+      keysOn,
+      { request: 'send' },
+    ],
+    [
+      'deposit creation never answered, keys off: never asked again',
+      unlinkedDepot('send_uncertain'),
+      due,
+      {},
+    ],
+    [
+      'deposit creation of an earlier run stopped while creating: asked again',
+      unlinkedDepot('creating'),
+      keysOn,
+      { request: 'send' },
+    ],
+    [
+      'deposit creation asked again: its id links the record, still pending, then its status is asked',
+      unlinkedDepot('send_uncertain'),
+      sendAnswered(12),
+      {
+        change: { status: 'pending', meta: { phase: 'created', aggregatorOpId: 12, error: undefined } },
+        request: 'status',
+      },
+    ],
+    [
+      'deposit creation asked again and refused: failed, nothing was paid',
+      unlinkedDepot('creating'),
+      sendAnswered(null),
+      {
+        change: {
+          status: 'failed',
+          meta: { phase: 'failed', error: "Échec de l'initialisation du paiement." },
+        },
+      },
     ],
     [
       'code redeemed, confirmation of an earlier run never answered: not sent',
@@ -389,7 +442,7 @@ describe('OperationFollower over the journal', () => {
   }
 });
 
-describe('OperationFollower: a withdrawal send that never answered', () => {
+describe('OperationFollower: a creation that never answered', () => {
   useTempBoxStore();
   afterEach(() => {
     OperationFollower.setServices(null);
@@ -410,8 +463,12 @@ describe('OperationFollower: a withdrawal send that never answered', () => {
     });
 
   function serve(keysOn: boolean, answers: Array<{ id: number | null; uncertain: boolean }>) {
-    const made = { sends: [] as unknown[], polls: [] as number[] };
+    const made = { sends: [] as unknown[], polls: [] as number[], credits: [] as unknown[] };
     OperationFollower.setServices({
+      performDeposit: async (amount, platform, userId, key) => {
+        made.credits.push({ amount, platform, userId, key });
+        return { success: true, balance: 9000 };
+      },
       signedIn: () => true,
       keysOn: () => keysOn,
       createOperation: async (request, key) => {
@@ -479,5 +536,42 @@ describe('OperationFollower: a withdrawal send that never answered', () => {
     done();
     await OperationFollower.runOnce();
     expect(made.sends).toHaveLength(1);
+  });
+
+  it('a deposit is asked again under its key, linked, and once paid credited once through the credit path', async () => {
+    const made = serve(true, [{ id: 32, uncertain: false }]);
+    const request = new Map<BoxValue, BoxValue>([
+      ['operator', 'OM'],
+      ['type', 'DEPOSIT'],
+      ['amount', 2000],
+      ['platform', 'melbet'],
+      ['phone', '0701020304'],
+      ['playerId', '42'],
+      ['playerName', 'Awa Koné'],
+    ]);
+    const key = await OpsService.addOp('depot', 'Melbet', '42', 2000, 'pending', undefined, {
+      phase: 'send_uncertain',
+      ref: 'kb-8',
+      sendRequest: request,
+    });
+    await OperationFollower.runOnce();
+    expect(made.sends).toEqual([
+      {
+        request: {
+          operator: 'OM',
+          type: 'DEPOSIT',
+          amount: 2000,
+          options: { platform: 'melbet', phone: '0701020304', playerId: '42', playerName: 'Awa Koné' },
+        },
+        key: 'kb-8-send',
+      },
+    ]);
+    expect(made.polls).toEqual([32]);
+    expect(made.credits).toEqual([{ amount: 2000, platform: 'Melbet', userId: '42', key: 'kb-8-credit-1' }]);
+    expect((await OpsService.getOp(key))!.get('status')).toBe('success');
+    expect((await meta(key)).get('aggregatorOpId')).toBe(32);
+    await OperationFollower.runOnce();
+    expect(made.sends).toHaveLength(1);
+    expect(made.credits).toHaveLength(1);
   });
 });

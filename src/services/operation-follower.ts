@@ -42,6 +42,8 @@ export const NOT_SENT_APP_CLOSED = "Code validé, application fermée avant l'en
 export const SEND_NO_ANSWER =
   "Code validé ; l'envoi au client n'a pas eu de réponse : il a peut-être été fait. L'opération reste suivie.";
 export const NOT_SENT_REFUSED = "Code validé, l'envoi au client a été refusé par l'agrégateur.";
+/** A deposit's creation asked again and refused: no operation, nothing to pay. */
+const DEPOT_NOT_CREATED = "Échec de l'initialisation du paiement.";
 // The journal's own failure texts, by screen; the server's or the site's words go under "lastError".
 const DEPOT_PAYMENT_FAILED = 'Paiement mobile non abouti.';
 const DEPOT_CREDIT_FAILED = 'Argent reçu mais crédit du compte joueur échoué.';
@@ -121,9 +123,9 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
         };
       }
       if (phase === 'send_uncertain' || phase === 'creating') {
-        // Asked again under the same key, the server answers the id of the send it may have made.
+        // Asked again under the same key, the server answers the id of the creation it may have made.
         const askAgain =
-          t === 'retrait' &&
+          (t === 'retrait' || t === 'depot') &&
           event.keysOn === true &&
           !event.sendInFlight &&
           opIdOf(rec) === undefined &&
@@ -226,27 +228,35 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
       if (r.id !== null) {
         return {
           change: {
-            status: 'processing',
+            status: t === 'depot' ? 'pending' : 'processing',
             meta: { phase: 'created', aggregatorOpId: r.id, error: undefined },
           },
           request: 'status',
         };
       }
       if (r.uncertain) return none;
+      if (t === 'depot')
+        return { change: { status: 'failed', meta: { phase: 'failed', error: DEPOT_NOT_CREATED } } };
       return { change: { status: 'failed', meta: { phase: 'not_sent', error: NOT_SENT_REFUSED } } };
     }
   }
 }
 
-/** A withdrawal's send, as asked for: enough to ask for the very same creation again. */
+/**
+ * An operation's creation (a withdrawal's send, a deposit's payment), as asked for: enough to ask for
+ * the very same creation again.
+ */
 export interface SendRequest {
   operator: string;
   type: string;
   amount: number;
-  options: Pick<CreateOperationOptions, 'clientNumber' | 'phone' | 'platform' | 'playerName' | 'ussdCode'>;
+  options: Pick<
+    CreateOperationOptions,
+    'clientNumber' | 'phone' | 'platform' | 'playerId' | 'playerName' | 'ussdCode'
+  >;
 }
 
-const SEND_OPTIONS = ['clientNumber', 'phone', 'platform', 'playerName', 'ussdCode'] as const;
+const SEND_OPTIONS = ['clientNumber', 'phone', 'platform', 'playerId', 'playerName', 'ussdCode'] as const;
 
 /** The send as stored under meta "sendRequest" (a text-keyed map; absent options left out). */
 export function storedSendRequest(r: SendRequest): Map<BoxValue, BoxValue> {
@@ -293,7 +303,7 @@ export function payoutKey(ref: string): string {
   return `${ref}-payout`;
 }
 
-/** The idempotency key of a withdrawal's send to the customer. */
+/** The idempotency key of an operation's creation (a withdrawal's send, a deposit's payment). */
 export function sendKey(ref: string): string {
   return `${ref}-send`;
 }
@@ -651,8 +661,8 @@ export class OperationFollower {
   }
 
   /**
-   * A withdrawal screen sends the money to the customer: rounds do not ask for this record's send
-   * again until the returned function is called, once the outcome is written.
+   * A money screen asks for the record's operation to be created: rounds do not ask for it again
+   * until the returned function is called, once the outcome is written.
    */
   static sendStarted(recordKey: number): () => void {
     sending.add(recordKey);

@@ -32,7 +32,7 @@ function scripted(): Scripted {
         s.calls.push(`check ${platform} "${id}"`);
         return s.check;
       },
-      createOperation: async (
+      createOperationResult: async (
         operator: string,
         type: string,
         amount: number,
@@ -41,7 +41,7 @@ function scripted(): Scripted {
         s.calls.push(
           `create ${operator} ${type} ${amount} ${o.platform} ${o.phone} ${o.playerId} ${o.playerName}`,
         );
-        return s.operationId;
+        return { id: s.operationId, uncertain: false };
       },
       launchOMPayment: async (amount: number) => {
         s.calls.push(`om ${amount}`);

@@ -85,6 +85,17 @@ function fakeUi(answers: { confirm?: boolean; leaveAt?: string; retryLink?: numb
   };
 }
 
+/** The creation as written ahead under meta "sendRequest". */
+const SENT = {
+  operator: 'ORANGE',
+  type: 'DEPOSIT',
+  amount: 25000,
+  phone: '0701020304',
+  platform: '1XBET',
+  playerId: '998877',
+  playerName: 'Awa Koné',
+};
+
 const PENDING = {
   type: 'depot',
   platform: '1xBet',
@@ -97,6 +108,7 @@ const PENDING = {
     playerName: 'Awa Koné',
     phase: 'created',
     ref: ANY_REF,
+    sendRequest: SENT,
     aggregatorOpId: 73,
   },
 };
@@ -107,7 +119,7 @@ describe('deposit against a scripted server', () => {
   it('remembers the values first, checks, records, creates, opens the link and opens the status screen', async () => {
     let prefsAtCheck: unknown[] = [];
     let journalAtCreate: unknown[] = [];
-    const { prefs, paths, rawBody, bodies } = await serverFor({
+    const { prefs, paths, rawBody, bodies, server } = await serverFor({
       ...OK_ROUTES,
       '/1xbet/users': () => {
         prefsAtCheck = [
@@ -136,6 +148,8 @@ describe('deposit against a scripted server', () => {
       '{"type":"DEPOSIT","operator":"ORANGE","platform":"1XBET","client_number":"0701020304",' +
         '"player_id":"998877","player_name":"Awa Koné","amount":25000.0}',
     );
+    const [{ meta }] = await journal();
+    expect(server.requests.at(-1)?.headers['idempotency-key']).toBe(`${(meta as { ref: string }).ref}-send`);
     expect(links).toEqual([AggregatorService.getOMPaymentUrl(25000)]);
     expect(seen).toEqual([
       'progress',
@@ -185,6 +199,32 @@ describe('deposit against a scripted server', () => {
     expect(links).toEqual([]);
     expect(seen).not.toContain('status opened');
     expect(await journal()).toEqual([PENDING]);
+  });
+
+  it.each([
+    ['a gateway time-out', jsonReply(504, {}), undefined],
+    ['a closed socket', { destroy: true } as const, undefined],
+    ['a closed socket after the agent left', { destroy: true } as const, 'confirm'],
+  ])('no answer to the creation (%s): open, followed, no payment window', async (_, reply, leaveAt) => {
+    const { prefs } = await serverFor({ ...OK_ROUTES, '/operations/create': reply });
+    const links = recordLinks();
+    const { ui, seen } = fakeUi({ leaveAt });
+    await _validateDepot(ui, prefs, AGENT, FORM);
+    expect(links).toEqual([]);
+    expect(seen).not.toContain('status opened');
+    if (!leaveAt) expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    else expect(seen.at(-1)).toMatch(/^confirm:/);
+    expect(await journal()).toEqual([
+      {
+        ...PENDING,
+        meta: {
+          ...PENDING.meta,
+          phase: 'send_uncertain',
+          aggregatorOpId: undefined,
+          error: expect.stringMatching(/pas répondu .* peut-être été faite/),
+        },
+      },
+    ]);
   });
 
   it('a blocked payment window is reported, tried again on demand, and the record stays followed', async () => {

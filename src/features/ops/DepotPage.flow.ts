@@ -2,7 +2,13 @@ import type { Box } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
-import { newRef, OperationFollower } from '../../services/operation-follower.ts';
+import {
+  newRef,
+  OperationFollower,
+  type SendRequest,
+  sendKey,
+  storedSendRequest,
+} from '../../services/operation-follower.ts';
 import { stripException } from '../../shared/text.ts';
 import {
   addDraft,
@@ -10,6 +16,7 @@ import {
   JOURNAL_UNAVAILABLE,
   journalReady,
   LINK_FAILED,
+  note,
   STILL_FOLLOWED_TEXT,
   writeAhead,
 } from './common.ts';
@@ -19,6 +26,7 @@ import {
   _kLastPay,
   _kPayPhone,
   CHECK_ERROR,
+  CREATE_NO_ANSWER,
   type Deposit,
   depotOperator,
   depotRecord,
@@ -55,7 +63,7 @@ export interface DepotForm {
 /** The server calls of a deposit; the aggregator service unless a test hands in its own. */
 export type DepotServices = Pick<
   typeof AggregatorService,
-  'checkUser' | 'createOperation' | 'launchOMPayment' | 'launchWavePayment' | 'getOperationStatus'
+  'checkUser' | 'createOperationResult' | 'launchOMPayment' | 'launchWavePayment' | 'getOperationStatus'
 >;
 
 async function remember(prefs: Box | null, agentKey: string | null, d: Deposit): Promise<void> {
@@ -88,7 +96,8 @@ async function openLink(ui: DepotUi, d: Deposit, services: DepotServices): Promi
  * `_validateDepot` once the three field rules have passed: remember the values, check the player,
  * confirm, record, create the operation, open the payment link and follow it. The journal holds the
  * deposit before the operation exists and its id before the link opens, so the follower can carry
- * it to the credit whatever happens to this screen. Resolves once the status screen is open.
+ * it to the credit whatever happens to this screen; a creation that never answered is asked again
+ * by the follower under its key. Resolves once the status screen is open.
  */
 export async function _validateDepot(
   ui: DepotUi,
@@ -131,17 +140,54 @@ export async function _validateDepot(
 
   if (!ui.isShown() || !(await ui.confirm(d))) return;
 
+  const ref = newRef();
+  const request: SendRequest = {
+    operator: depotOperator(d.network),
+    type: 'DEPOSIT',
+    amount: d.amount,
+    options: { platform: platformCode, phone: d.phone, playerId: d.playerId, playerName: d.playerName },
+  };
+  // What is needed to ask for this very creation again goes with the record that says it may exist.
+  const draft = depotRecord(d, ref);
+  draft.meta = { ...draft.meta, sendRequest: storedSendRequest(request) };
   let key = -1;
-  if (!(await writeAhead(async () => (key = await addDraft(depotRecord(d, newRef())))))) {
+  if (!(await writeAhead(async () => (key = await addDraft(draft))))) {
     ui.toast(JOURNAL_UNAVAILABLE);
     return;
   }
-  const operationId = await services.createOperation(depotOperator(d.network), 'DEPOSIT', d.amount, {
-    platform: platformCode,
-    phone: d.phone,
-    playerId: d.playerId,
-    playerName: d.playerName,
+  // Until its outcome is written, no round asks for this creation again.
+  const sent = OperationFollower.sendStarted(key);
+  try {
+    await createAndPay(ui, d, key, request, sendKey(ref), services, sent);
+  } finally {
+    sent();
+  }
+}
+
+async function createAndPay(
+  ui: DepotUi,
+  d: Deposit,
+  key: number,
+  request: SendRequest,
+  idempotencyKey: string,
+  services: DepotServices,
+  sent: () => void,
+): Promise<void> {
+  const platformCode = _apiPlatform(d.site);
+  const created = await services.createOperationResult(request.operator, request.type, request.amount, {
+    ...request.options,
+    idempotencyKey,
   });
+  const operationId = created.id;
+  if (operationId == null && created.uncertain) {
+    // No answer is no refusal: the operation may exist and the customer may pay; it stays followed.
+    // No payment window opens: the moment has passed and one opening later would surprise the agent.
+    await note(key, { meta: { phase: 'send_uncertain', error: CREATE_NO_ANSWER } });
+    sent();
+    void OperationFollower.runOnce();
+    ui.toast(STILL_FOLLOWED_TEXT);
+    return;
+  }
   if (operationId == null) {
     await writeAhead(() =>
       OpsService.updateOp(key, { status: 'failed', meta: { phase: 'failed', error: NO_OPERATION } }),
@@ -152,6 +198,7 @@ export async function _validateDepot(
   const recorded = await writeAhead(() =>
     OpsService.updateOp(key, { meta: { phase: 'created', aggregatorOpId: operationId } }),
   );
+  sent();
   if (!recorded) {
     // The operation exists but nothing could follow it: no link opens for a payment nobody would credit.
     ui.toast(JOURNAL_UNAVAILABLE);

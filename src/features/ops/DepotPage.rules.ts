@@ -36,6 +36,9 @@ export const playerNameOf = (name: string | null | undefined): string => {
 export const notFoundMessage = (site: string): string => `ID ${site} introuvable ou erreur de connexion.`;
 export const CHECK_ERROR = 'Erreur technique lors de la vérification.';
 export const NO_OPERATION = "Échec de l'initialisation du paiement.";
+/** The creation never answered: it may exist, and the customer may still pay. */
+export const CREATE_NO_ANSWER =
+  "Le serveur n'a pas répondu à la création du paiement : elle a peut-être été faite. L'opération reste suivie.";
 
 export interface Deposit {
   site: string;

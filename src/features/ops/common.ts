@@ -1,5 +1,5 @@
 /** Small pieces shared by the money screens. */
-import type { Box } from '../../data/box-store.ts';
+import type { Box, BoxValue } from '../../data/box-store.ts';
 import { type OpChange, OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { NotificationService } from '../../services/notification-service.ts';
@@ -57,7 +57,7 @@ export interface OpDraft {
   amount: number;
   status: 'pending' | 'processing' | 'success' | 'failed';
   aggregatorOpId?: number;
-  meta?: Record<string, string | boolean | number>;
+  meta?: Record<string, BoxValue>;
 }
 
 /** Shown instead of starting a money operation that the journal could not record. */
