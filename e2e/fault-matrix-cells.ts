@@ -386,6 +386,7 @@ const lateCreation: CellRun = async (app, op, name) => {
   const p = op.plan(app.server);
   const held = await holdAnswers(cell.agent.context, '**/api/operations/create');
   const before = lastOpId(cell);
+  const links = cell.windows();
   await upToConfirmation(cell, op, p);
   await button(confirmation(page, op), op.confirm).click();
   await held.arrived;
@@ -396,7 +397,9 @@ const lateCreation: CellRun = async (app, op, name) => {
   // The customer pays all the same.
   await serverEnds(cell, before);
   add(b, op, p, 'SUCCESS');
-  await judge(cell, b);
+  // The moment has passed: no payment window may open once the creation is known.
+  const wrong = cell.windows() === links ? [] : ['a payment link opened after the creation went unanswered'];
+  await judge(cell, b, [], wrong);
 };
 
 const doubleTap: CellRun = async (app, op, name) => {
@@ -487,14 +490,8 @@ export const INTERRUPTIONS: Record<Interruption, CellRun> = {
   'double tap': doubleTap,
 };
 
-const LATE_DEPOSIT =
-  "a deposit created after the 30 s time-out is journaled failed and never linked; a customer who pays is not credited, until its creation is asked again under its key as a withdrawal's is";
-
 /** Cells known to fail, by "operation × interruption", with why: run as skipped, named with the reason. */
-export const KNOWN_FAILING: Record<string, string> = {
-  'deposit by Orange Money × creation answered after the time-out': LATE_DEPOSIT,
-  'deposit by Wave × creation answered after the time-out': LATE_DEPOSIT,
-};
+export const KNOWN_FAILING: Record<string, string> = {};
 
 /** Runs a cell; when it fails, its page is kept as a picture in the folder KB_MATRIX_SHOTS names. */
 async function photographed(name: string, run: () => Promise<void>): Promise<void> {
