@@ -53,10 +53,15 @@ describe('the network goes away', () => {
     });
     await button(page, 'Valider le dépôt').click();
     await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
-    await toast(page, "Échec de l'initialisation du paiement.").waitFor();
+    // A request lost on its way cannot be told from an answer lost: the operation may exist.
+    await toast(page, /^Opération toujours en cours : elle reste suivie/).waitFor();
     await expect(page.getByText('Statut Transaction').count()).resolves.toBe(0);
+    // Back online, the follower asks for the same creation again and links it; no window opens.
+    const resent = page.waitForResponse((r) => r.url().endsWith('/api/operations/create'));
     await context.unrouteAll();
     await context.setOffline(false);
+    expect((await resent).status()).toBe(201);
+    await expect.poll(() => ids.length).toBe(1);
 
     // Polls fail while offline; the payment arrives meanwhile; back online, polling picks it up.
     let failedPolls = 0;
@@ -69,7 +74,8 @@ describe('the network goes away', () => {
     for (let i = 0; i < 3; i++) await page.clock.runFor(3000);
     await expect.poll(() => failedPolls).toBeGreaterThanOrEqual(2);
     await page.getByText('Validation Requise').waitFor();
-    expect(app.server.sandbox.settle(ids[0], 'SUCCESS')).toBe(true);
+    await expect.poll(() => ids.length).toBe(2);
+    expect(app.server.sandbox.settle(ids[1], 'SUCCESS')).toBe(true);
 
     // The credit request meets the network going away again: no answer, so the credit is uncertain
     // and is sent again only once the agent confirms, with the same idempotency key.
@@ -93,21 +99,21 @@ describe('the network goes away', () => {
     await onDashboard(page);
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([
-      // Written before the creation was asked, ended when it brought no id.
+      // Written before the creation was asked, linked once it was asked again: followed, not paid.
       expect.objectContaining({
         type: 'depot',
         amount: 1000,
-        status: 'failed',
-        meta: expect.objectContaining({ phase: 'failed', error: "Échec de l'initialisation du paiement." }),
+        status: 'pending',
+        meta: expect.objectContaining({ phase: 'created', aggregatorOpId: ids[0] }),
       }),
       expect.objectContaining({
         type: 'depot',
         amount: 1000,
         status: 'success',
-        meta: expect.objectContaining({ phase: 'credited', aggregatorOpId: ids[0] }),
+        meta: expect.objectContaining({ phase: 'credited', aggregatorOpId: ids[1] }),
       }),
     ]);
-    expect(ids).toHaveLength(1);
+    expect(ids).toHaveLength(2);
     expect(crashes).toEqual([]);
     await agent.close();
   });
