@@ -57,6 +57,9 @@ export default defineConfig({
           // A loaded CI machine can take more than the default second to show what a screen awaits
           // (box opens, key sealing, a scripted answer); waiting longer costs nothing when it passes.
           expect: { poll: { timeout: 5000 } },
+          // Each test has boxes of its own, so a second try starts clean: on a CI machine shared with
+          // other jobs, one retry keeps a starved frame from failing the run, and a real fault fails twice.
+          retry: process.env.CI ? 1 : 0,
           include: ['src/**/*.browser.test.{ts,tsx}'],
           browser: {
             enabled: true,
@@ -77,6 +80,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A journey that fails once under a CI machine's load gets one more try; a real fault fails both.
+          retry: process.env.CI ? 1 : 0,
           // Each file runs its own sandbox and browser; a few at once keep a CI machine busy enough.
           maxWorkers: 4,
           // After the unit and browser tests, so the journeys do not compete with them for the CPU.

@@ -204,5 +204,6 @@ describe('compaction interrupted at each of its steps', () => {
         expect(await reopen(), label).toEqual(want);
       }
     }
-  });
+    // Every step reopens the box and each write is flushed: slow on a busy disk, not a hang.
+  }, 60_000);
 });

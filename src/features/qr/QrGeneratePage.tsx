@@ -7,6 +7,8 @@ import './qr.css';
 
 /** The agent's phone as the link carries it: empty when none is stored. */
 export function _agentPhone(): string {
+  // A screen drawn late (its code arrives after the store closed) shows a code without a phone.
+  if (!BoxStore.isOpen('session')) return '';
   const phone = BoxStore.openedBox('session').get('phone');
   return phone === null || phone === undefined ? '' : String(phone);
 }
