@@ -14,6 +14,7 @@ import {
   formatBirthDate,
   KYC_COUNTRIES,
   KYC_ID_TYPES,
+  KYC_MESSAGES,
   type KycForm,
   prefillFromRecord,
   validateKycName,
@@ -119,6 +120,22 @@ export function KycPage(): ReactElement {
     const check = checkKycSubmission(values, sessionValue('phone'));
     if (!check.ok) {
       screen.toast(check.message);
+      return;
+    }
+    // A tile learns that its stored photo is gone only once its read returns: a tap before that
+    // must not send a record that names missing photos.
+    const [idPhoto, selfie] = await Promise.all(
+      [values.idImagePath!, values.selfiePath!].map((p) =>
+        imagePicker()
+          .readImage(p)
+          .catch(() => null),
+      ),
+    );
+    if (!screen.isShown()) return;
+    if (!idPhoto || !selfie) {
+      if (!idPhoto) setIdImagePath(null);
+      if (!selfie) setSelfiePath(null);
+      screen.toast(KYC_MESSAGES.noImages);
       return;
     }
     const record = buildKycRecord(
