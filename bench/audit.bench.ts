@@ -11,15 +11,12 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { AuditService, canonicalBytes, sanitizeFacts } from '../src/data/audit-service.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
-import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
-import { record300 } from './data-node.bench.ts';
+import { withBenchPage } from './chromium-page.ts';
+import { record300 } from './records.ts';
 import { figure, heading, median, timeRuns } from './report.ts';
 
 const RUNS = 4;
@@ -29,27 +26,7 @@ type ChromiumApi = Record<'puts' | 'appends' | 'plainAppends' | 'addOps', () => 
 declare const auditBench: ChromiumApi;
 
 async function runChromium(): Promise<void> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('vite has no port');
-  // A real profile on disk: an incognito context keeps OPFS in memory behind an IPC per call.
-  const profile = fs.mkdtempSync(join(tmpdir(), 'kalibrant-chromium-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumQuietArgs,
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/bench/audit-chromium/index.html`);
-    await page.waitForFunction(() => document.title === 'audit bench ready', null, { timeout: 60_000 });
+  await withBenchPage('/bench/audit-chromium/index.html', 'audit bench ready', async (page) => {
     const runs = async (fn: keyof ChromiumApi) => {
       const out: number[] = [];
       await page.evaluate((f) => auditBench[f as 'puts'](), fn); // warm-up
@@ -63,11 +40,7 @@ async function runChromium(): Promise<void> {
     const plainAppends = await runs('plainAppends');
     const addOps = await runs('addOps');
     figure(`${N} awaited addOp, traced`, addOps, 'plain awaited appends', plainAppends, { max: 1.5 });
-  } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function run(): Promise<void> {

@@ -7,13 +7,7 @@
  *   (one worker round trip each, as any write from the page needs), and vs IndexedDB with one
  *   awaited transaction per put.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
+import { withBenchPage } from './chromium-page.ts';
 import { figure, heading, median } from './report.ts';
 
 const RUNS = 4;
@@ -38,27 +32,7 @@ type Api = Record<
 declare const boxBench: Api;
 
 export async function run(): Promise<void> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    worker: { format: 'es' },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('vite has no port');
-  // A real profile on disk: an incognito context keeps OPFS in memory behind an IPC per call.
-  const profile = mkdtempSync(join(tmpdir(), 'kalibrant-chromium-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumQuietArgs,
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/bench/data-chromium/index.html`);
-    await page.waitForFunction(() => document.title === 'box bench ready', null, { timeout: 60_000 });
+  await withBenchPage('/bench/data-chromium/index.html', 'box bench ready', async (page) => {
     await page.evaluate(() => boxBench.seed(10_000));
     const runs = async (fn: keyof Api) => {
       const out: number[] = [];
@@ -119,9 +93,5 @@ export async function run(): Promise<void> {
     const big = await reloadAt(100_000);
     figure('dashboard reload, journal part, 100,000 ×4', big, 'the same, 1,000 records', small);
     process.stdout.write(`  ${''.padEnd(44)} goal < 16 ms  ${big < 16 ? 'ok' : 'MISSED'}\n`);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }

@@ -16,10 +16,11 @@ import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { AuditService } from '../src/data/audit-service.ts';
 import { crc32, Encoder } from '../src/data/box-format.ts';
-import { type Box, BoxStore, BoxStoreImpl, type BoxValue } from '../src/data/box-store.ts';
+import { type Box, BoxStore, BoxStoreImpl } from '../src/data/box-store.ts';
 import type { BoxFileSystem } from '../src/data/fs/file-system.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
+import { record300 } from './records.ts';
 import { figure, heading, median, timeRuns } from './report.ts';
 
 const RUNS = 4;
@@ -66,29 +67,6 @@ function rawReadAndCheck(path: string): number {
     frames++;
   }
   return frames;
-}
-
-/** A journal record of about 300 bytes once framed. */
-export function record300(i: number): Map<string, BoxValue> {
-  return new Map<string, BoxValue>([
-    ['type', 'retrait'],
-    ['platform', 'Melbet'],
-    ['accountId', String(100000000 + i)],
-    ['amount', 25000],
-    ['status', 'processing'],
-    ['date', '2026-12-20T14:03:07.123'],
-    ['createdAt', '2026-12-20T14:03:07.123'],
-    [
-      'meta',
-      new Map<string, BoxValue>([
-        ['method', 'Orange Money'],
-        ['phone', '0700000000'],
-        ['code', 'ABCD1234'],
-        ['playerName', 'Kouassi Yao Jean-Baptiste'],
-        ['aggregatorOpId', 1000 + i],
-      ]),
-    ],
-  ]);
 }
 
 /** A journal of `records` deposits written by the journal itself, in bursts that share their flushes. */

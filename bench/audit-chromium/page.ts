@@ -3,36 +3,15 @@
  * runs one timed round in a fresh directory and returns its milliseconds.
  */
 import { AuditService } from '../../src/data/audit-service.ts';
-import { BoxStore, type BoxValue } from '../../src/data/box-store.ts';
+import { BoxStore } from '../../src/data/box-store.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
 import { OpsService } from '../../src/data/ops-service.ts';
+import { record300 } from '../records.ts';
 
 const N = 1000;
 const fs = opfsFileSystem();
 BoxStore.setFileSystem(fs);
 let round = 0;
-
-function record300(i: number): Map<string, BoxValue> {
-  return new Map<string, BoxValue>([
-    ['type', 'retrait'],
-    ['platform', 'Melbet'],
-    ['accountId', String(100000000 + i)],
-    ['amount', 25000],
-    ['status', 'processing'],
-    ['date', '2026-12-20T14:03:07.123'],
-    ['createdAt', '2026-12-20T14:03:07.123'],
-    [
-      'meta',
-      new Map<string, BoxValue>([
-        ['method', 'Orange Money'],
-        ['phone', '0700000000'],
-        ['code', 'ABCD1234'],
-        ['playerName', 'Kouassi Yao Jean-Baptiste'],
-        ['aggregatorOpId', 1000 + i],
-      ]),
-    ],
-  ]);
-}
 
 async function fresh(): Promise<void> {
   await AuditService.settled();

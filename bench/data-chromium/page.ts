@@ -8,6 +8,7 @@ import type { BoxFile, BoxFileSystem } from '../../src/data/fs/file-system.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
 import { parseLocalIso, toLocalIso } from '../../src/data/local-date.ts';
 import { OpsService } from '../../src/data/ops-service.ts';
+import { record300 } from '../records.ts';
 
 const fs = opfsFileSystem();
 const DIR = `/bench-${Date.now().toString(36)}`;
@@ -30,28 +31,6 @@ function journalRecord(i: number): Map<string, BoxValue> {
         ['phone', '0700000000'],
         ['playerName', 'Client'],
         ['aggregatorOpId', 9000 + i],
-      ]),
-    ],
-  ]);
-}
-
-function record300(i: number): Map<string, BoxValue> {
-  return new Map<string, BoxValue>([
-    ['type', 'retrait'],
-    ['platform', 'Melbet'],
-    ['accountId', String(100000000 + i)],
-    ['amount', 25000],
-    ['status', 'processing'],
-    ['date', '2026-12-20T14:03:07.123'],
-    ['createdAt', '2026-12-20T14:03:07.123'],
-    [
-      'meta',
-      new Map<string, BoxValue>([
-        ['method', 'Orange Money'],
-        ['phone', '0700000000'],
-        ['code', 'ABCD1234'],
-        ['playerName', 'Kouassi Yao Jean-Baptiste'],
-        ['aggregatorOpId', 1000 + i],
       ]),
     ],
   ]);
