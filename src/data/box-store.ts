@@ -608,6 +608,31 @@ export class Box {
     return out;
   }
 
+  /** Fact number `column` of the value of `key`: NaN when there is no such key or the box keeps no facts. No value is built. */
+  factOf(key: BoxKey, column: number): number {
+    this.check();
+    if (this.facts === null || (typeof key !== 'number' && typeof key !== 'string')) return Number.NaN;
+    this.ensureFacts();
+    const lane = this.laneOf(key);
+    const i = lane.find(key);
+    return i < 0 ? Number.NaN : lane.facts![i * lane.width + column];
+  }
+
+  /**
+   * As `get(key)` (null when absent), but a value not built yet is decoded for this call only and
+   * not kept: a list reading each row as it is drawn leaves the box's memory as it found it. The
+   * value handed out must not be changed.
+   */
+  peek(key: BoxKey): BoxValue {
+    this.check();
+    if (typeof key !== 'number' && typeof key !== 'string') return null;
+    const slot = this.hot.get(key);
+    if (slot) return slot.value;
+    const lane = this.laneOf(key);
+    const i = lane.find(key);
+    return i < 0 ? null : decodeFrameValue(this.source, lane.src[i], lane.len[i]);
+  }
+
   stats(): BoxStats {
     return {
       keys: this.ints.n + this.texts.n,

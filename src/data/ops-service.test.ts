@@ -152,6 +152,62 @@ describe('OpsService', () => {
     expect(list[199].get('type')).toBe('op50');
   });
 
+  it('recentKeys names the records recentAsync lists, in its order, dated as their listed "date" reads', async () => {
+    const box = await ops();
+    await box.append(m({ type: 'a', createdAt: '2026-01-01T10:00:00.000', date: '2026-12-31T00:00:00.000' }));
+    await box.append(m({ type: 'no-status-or-date' }));
+    await box.append(m({ type: 'bad-date', date: 'hier' }));
+    await box.append(m({ type: 'out-of-range', date: '2026-02-30T10:00:00.000' }));
+    await box.append(m({ type: 'b', date: '2026-06-01T10:00:00.000', status: 'VALIDE' }));
+    await box.append(m({ type: 'owes', date: '2026-03-01T10:00:00.000', meta: m({ status: 'echec' }) }));
+    await box.append(7);
+    await box.append(new Map<BoxValue, BoxValue>([[1, 'integer key']]));
+    await box.append(m({ type: 'bad-meta', date: '2026-07-01T10:00:00.000', meta: [1] }));
+    for (const reopened of [false, true]) {
+      if (reopened) await store.reopen();
+      const before = Date.now();
+      const listed = await OpsService.recentKeys(200);
+      const records = await OpsService.recentAsync(200);
+      expect(listed.keys.map((k) => OpsService.listedOp(k)?.get('type'))).toEqual(
+        records.map((r) => r.get('type')),
+      );
+      const times = [...listed.times];
+      const byType = new Map(records.map((r, i) => [r.get('type'), times[i]]));
+      expect(byType.get('no-status-or-date')).toBeGreaterThanOrEqual(before);
+      expect(byType.get('bad-date')).toBeNaN();
+      expect(byType.get('out-of-range')).toBeNaN();
+      expect(byType.get('a')).toBe(parseLocalIso('2026-01-01T10:00:00.000')?.getTime());
+      expect(byType.get('b')).toBe(parseLocalIso('2026-06-01T10:00:00.000')?.getTime());
+      // Only a failure may owe; a success surely does not.
+      expect(listed.mayOwe[records.findIndex((r) => r.get('type') === 'owes')]).toBe(1);
+      expect(listed.mayOwe[records.findIndex((r) => r.get('type') === 'b')]).toBe(0);
+    }
+  });
+
+  it('recentKeys(limit) keeps the newest; listedOp hands out a normalised copy, null for no record', async () => {
+    for (let i = 0; i < 30; i++) await OpsService.addOp('depot', '1xBet', String(i), i, 'EN_ATTENTE', i);
+    const { keys } = await OpsService.recentKeys(10);
+    expect(keys).toEqual((await OpsService.recentAsync(10)).map((r) => Number(r.get('accountId'))));
+    const first = OpsService.listedOp(keys[0])!;
+    expect(first.get('status')).toBe('pending');
+    first.set('status', 'changed');
+    (first.get('meta') as Map<string, BoxValue>).set('aggregatorOpId', -1);
+    const again = OpsService.listedOp(keys[0])!;
+    expect([again.get('status'), (again.get('meta') as Map<string, BoxValue>).get('aggregatorOpId')]).toEqual(
+      ['pending', keys[0]],
+    );
+    expect(OpsService.listedOp(999)).toBeNull();
+    expect(OpsService.listedOp('text key')).toBeNull();
+  });
+
+  it('entryAt gives the record under a key when the check keeps it', async () => {
+    await OpsService.addOp('retrait', 'Melbet', '7', 300, 'failed', 3);
+    const entry = await OpsService.entryAt(0, (stored) => stored.get('accountId') === '7');
+    expect([entry?.key, entry?.record.get('status')]).toEqual([0, 'failed']);
+    expect(await OpsService.entryAt(0, () => false)).toBeNull();
+    expect(await OpsService.entryAt(5, () => true)).toBeNull();
+  });
+
   it('recentAsync gives an empty list when the box cannot be opened', async () => {
     const fs = {
       ...store.fs,

@@ -1,7 +1,7 @@
 import { AuditService } from './audit-service.ts';
-import { type Box, BoxStore, type BoxValue } from './box-store.ts';
+import { type Box, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
 import { parseLocalIso, toLocalIso } from './local-date.ts';
-import { FACT_MAY_OWE, FACT_OP_ID, FACT_OPEN } from './ops-index.ts';
+import { FACT_CREATED, FACT_MAY_OWE, FACT_OP_ID, FACT_OPEN } from './ops-index.ts';
 
 /** One operation record as listed: a text-keyed map ("type", "platform", "date", "meta"…). */
 export type OpRecord = Map<string, BoxValue>;
@@ -21,6 +21,16 @@ export interface OpChange {
 export interface OpEntry {
   key: number;
   record: OpRecord;
+}
+
+/** The journal's newest records as `recentAsync` lists them, by key: what a long list needs before it draws a row. */
+export interface RecentKeys {
+  /** Newest created first, in the order `recentAsync` hands out their records. */
+  keys: BoxKey[];
+  /** The creation time of each (ms); NaN where the record's date text reads as no date-time. */
+  times: Float64Array;
+  /** 0 where the record surely owes nothing, 1 where the rules over the decoded record must judge. */
+  mayOwe: Uint8Array;
 }
 
 const OPS = 'ops';
@@ -309,6 +319,93 @@ export class OpsService {
     const out: OpRecord[] = [];
     for (const j of order) out.push(OpsService._coerce(values[kept[j]]));
     return out;
+  }
+
+  /**
+   * The keys of the records `recentAsync(limit)` would list, in its order, with their creation times,
+   * read from the journal's facts: only a record whose date reads as no date-time is decoded, to tell
+   * it from one of the epoch. Never fails; an unreadable journal lists nothing.
+   */
+  static async recentKeys(limit: number): Promise<RecentKeys> {
+    const none: RecentKeys = { keys: [], times: new Float64Array(0), mayOwe: new Uint8Array(0) };
+    let box: Box;
+    try {
+      box = await opsBox();
+    } catch {
+      return none;
+    }
+    try {
+      if (!box.keepsFacts) return OpsService._recentKeysDecoded(box, limit);
+      const now = Date.now();
+      const keys = box.newest(limit, now);
+      const times = new Float64Array(keys.length);
+      const mayOwe = new Uint8Array(keys.length);
+      for (let i = 0; i < keys.length; i++) {
+        let t = box.factOf(keys[i], FACT_CREATED);
+        if (t === Number.POSITIVE_INFINITY) t = now;
+        else if (t === 0) t = OpsService._listedTime(box.peek(keys[i]));
+        times[i] = t;
+        mayOwe[i] = box.factOf(keys[i], FACT_MAY_OWE) === 0 ? 0 : 1;
+      }
+      return { keys, times, mayOwe };
+    } catch {
+      return none;
+    }
+  }
+
+  /** `recentKeys` of a box that keeps no facts: every record is read to date it. */
+  private static _recentKeysDecoded(box: Box, limit: number): RecentKeys {
+    const rows: { key: BoxKey; at: number; i: number }[] = [];
+    const n = box.size();
+    for (let i = 0; i < n; i++) {
+      const value = box.peek(box.keyAt(i));
+      if (OpsService._createdAt(value) === null) continue;
+      rows.push({ key: box.keyAt(i), at: OpsService._listedTime(value), i });
+    }
+    // An undated record sorts as the epoch, as `recentAsync` sorts it.
+    const sortAt = (r: { at: number }) => (Number.isNaN(r.at) ? 0 : r.at);
+    rows.sort((a, b) => sortAt(b) - sortAt(a) || a.i - b.i);
+    const kept = rows.slice(0, Math.max(0, Math.floor(limit)));
+    return {
+      keys: kept.map((r) => r.key),
+      times: Float64Array.from(kept, (r) => r.at),
+      mayOwe: new Uint8Array(kept.length).fill(1),
+    };
+  }
+
+  /** The creation time of a listed record as its listed "date" reads (NaN when it reads as no date-time). */
+  private static _listedTime(value: BoxValue): number {
+    const date = OpsService._coerce(value).get('date');
+    return parseLocalIso(typeof date === 'string' ? date : '')?.getTime() ?? Number.NaN;
+  }
+
+  /**
+   * The record under `key` as `recentAsync` lists it, decoded for this call only: the journal keeps
+   * no copy of it, so a list that reads each row as it draws it holds only what it shows. Null when
+   * the journal is not open, there is no such record, or it is one `recentAsync` leaves out.
+   */
+  static listedOp(key: BoxKey): OpRecord | null {
+    if (!BoxStore.isOpen(OPS)) return null;
+    try {
+      const value = BoxStore.openedBox(OPS).peek(key);
+      return isMap(value) ? OpsService._coerce(value) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The record under `key` with its key when `accept` keeps its stored map (seen without a copy), else null. */
+  static async entryAt(
+    key: number,
+    accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean,
+  ): Promise<OpEntry | null> {
+    const value = (await opsBox()).get(key);
+    if (!isMap(value as BoxValue) || !accept(value as Map<BoxValue, BoxValue>)) return null;
+    try {
+      return { key, record: OpsService._coerce(value as BoxValue) };
+    } catch {
+      return null;
+    }
   }
 
   /**
