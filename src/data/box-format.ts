@@ -652,6 +652,9 @@ function isUtf8(buf: Uint8Array, start: number, end: number): boolean {
  * Walks values the way `Reader.value` reads them, refusing exactly what it refuses, but builds
  * nothing: an open checks every frame this way and decodes a value only when it is first read.
  */
+/** The fast walk's maps within maps; deeper values take the general path. */
+const WALK_STACK = new Float64Array(64);
+
 export class Checker extends Reader {
   /** Off for values known to decode: the walk then only skips. */
   checkText = true;
@@ -698,6 +701,64 @@ export class Checker extends Reader {
         throw new BoxDecodeError('Integer value is not finite');
       this.pos = p + 9;
     } else this.check(depth);
+  }
+
+  /**
+   * The value at `pos` checked as `check` would, for what records are made of (maps, ASCII texts,
+   * integers, doubles, booleans, nulls) in one loop without calls; anything else, or anything
+   * wrong, goes to `check`, which then gives the verdict and its message.
+   */
+  checkValue(): void {
+    const buf = this.buf;
+    const end = this.end;
+    const stack = WALK_STACK;
+    let p = this.pos;
+    let depth = 0;
+    // Items left in the map being walked; 1 for the value itself.
+    let left = 1;
+    for (;;) {
+      if (left === 0) {
+        if (depth === 0) {
+          this.pos = p;
+          return;
+        }
+        left = stack[--depth];
+        continue;
+      }
+      left--;
+      if (p >= end) break;
+      const type = buf[p];
+      if (type === T_TEXT) {
+        if (end - p < 5) break;
+        const n = (buf[p + 1] | (buf[p + 2] << 8) | (buf[p + 3] << 16) | (buf[p + 4] << 24)) >>> 0;
+        const start = p + 5;
+        if (n > end - start) break;
+        let bits = 0;
+        for (let i = start; i < start + n; i++) bits |= buf[i];
+        if (bits & 0x80) break;
+        p = start + n;
+      } else if (type === T_INT) {
+        if (end - p < 9) break;
+        // All exponent bits set: infinite or NaN.
+        if ((buf[p + 8] & 0x7f) === 0x7f && (buf[p + 7] & 0xf0) === 0xf0) break;
+        p += 9;
+      } else if (type === T_MAP) {
+        if (end - p < 5) break;
+        const n = (buf[p + 1] | (buf[p + 2] << 8) | (buf[p + 3] << 16) | (buf[p + 4] << 24)) >>> 0;
+        p += 5;
+        if (n * 2 > end - p || depth === WALK_STACK.length) break;
+        stack[depth++] = left;
+        left = 2 * n;
+      } else if (type === T_NULL) p += 1;
+      else if (type === T_BOOL) {
+        if (end - p < 2) break;
+        p += 2;
+      } else if (type === T_DOUBLE) {
+        if (end - p < 9) break;
+        p += 9;
+      } else break;
+    }
+    this.check();
   }
 
   check(depth = 0): void {
@@ -864,7 +925,7 @@ export function indexFrames(bytes: Uint8Array, facts?: RecordFacts | null): Fram
     r.end = crcAt;
     const key = r.key();
     const deletes = r.pos === crcAt;
-    if (!deletes) r.check();
+    if (!deletes) r.checkValue();
     if (typeof key === 'number') {
       if (key > counter) counter = key;
       let at = -1;
@@ -1203,7 +1264,7 @@ export function checkRun(bytes: Uint8Array, starts: ArrayLike<number>, facts?: R
       r.end = crcAt;
       const key = r.key();
       const deleted = r.pos === crcAt;
-      if (!deleted) r.check();
+      if (!deleted) r.checkValue();
       keys.push(key);
       if (deleted) deletes[i] = 1;
       else if (facts && out) facts.read(bytes, frameValueStart(bytes, p), crcAt, out, i * w);

@@ -199,6 +199,52 @@ describe('open without building values', () => {
     }
   });
 
+  it('accepts and refuses exactly the frames the decoder does, over values with a byte changed', () => {
+    const verdict = (f: () => unknown) => {
+      try {
+        f();
+        return 'read';
+      } catch (e) {
+        if (e instanceof BoxDecodeError) return 'refused';
+        throw e;
+      }
+    };
+    const random = rng(7);
+    let refused = 0;
+    for (let i = 0; i < 3000; i++) {
+      const value =
+        i % 3 === 0
+          ? new Map<BoxValue, BoxValue>([
+              ['type', 'depot'],
+              ['amount', 5000],
+              [
+                'meta',
+                new Map<BoxValue, BoxValue>([
+                  ['phone', '0700000000'],
+                  ['settled', true],
+                  ['x', null],
+                ]),
+              ],
+            ])
+          : randomValue(random);
+      const frame = encodeFrame(1, value);
+      const body = frame.length - 4;
+      // A changed byte past the key, the checksum made sound again: only decoding can tell.
+      if (body > 9) {
+        const at = 9 + Math.floor(random() * (body - 9));
+        frame[at] = random() < 0.5 ? frame[at] ^ (1 << Math.floor(random() * 8)) : Math.floor(random() * 256);
+        new DataView(frame.buffer).setUint32(body, crc32(frame, 0, body), true);
+      }
+      const decoder = verdict(() => scanFrames(frame, () => {}));
+      if (decoder === 'refused') refused++;
+      expect(
+        verdict(() => indexFrames(frame, OPS_FACTS)),
+        `value ${i}`,
+      ).toBe(decoder);
+    }
+    expect(refused).toBeGreaterThan(100);
+  });
+
   it.each([
     ['text that is not UTF-8', [4, 2, 0, 0, 0, 0xc3, 0x28]],
     ['an overlong form', [4, 2, 0, 0, 0, 0xc0, 0xaf]],

@@ -208,13 +208,15 @@ export const OPS_FACTS: RecordFacts = {
       p = skip(c, p);
     }
     const metaType = meta < 0 ? -1 : bytes[meta];
-    out[at + FACT_MAY_OWE] = mayOwe(c, type, status, metaType === T_MAP ? meta : -1) ? 1 : 0;
+    if (metaType === T_MAP) readMeta(c, meta);
+    else noMeta();
+    out[at + FACT_MAY_OWE] = mayOwe(bytes, type, status) ? 1 : 0;
     if (metaType === T_MAP) {
-      out[at + FACT_OP_ID] = opIdIn(c, meta);
+      out[at + FACT_OP_ID] = metaOpId;
       if (status >= 0 && bytes[status] === T_TEXT) {
         const len = u32(bytes, status + 1);
         const running = same(bytes, status + 5, len, PENDING) || same(bytes, status + 5, len, PROCESSING);
-        if (running && !settledIn(bytes, c, meta)) out[at + FACT_OPEN] = 1;
+        if (running && !metaSettled) out[at + FACT_OPEN] = 1;
       }
     }
     if (!textKeys || (metaType >= 0 && metaType !== T_MAP && metaType !== T_NULL)) return;
@@ -224,23 +226,48 @@ export const OPS_FACTS: RecordFacts = {
   },
 };
 
-/** The value of the last `name` entry of the map at `at`, or −1. */
-function entryIn(c: Checker, at: number, name: readonly number[]): number {
+/** What one walk of a record's "meta" map found, the last entry of each name winning. */
+let metaPhase = -1;
+let metaStatus = -1;
+let metaOpId = Number.NaN;
+let metaSettled = false;
+
+function noMeta(): void {
+  metaPhase = -1;
+  metaStatus = -1;
+  metaOpId = Number.NaN;
+  metaSettled = false;
+}
+
+/** Walks the meta map at `at` once: "phase", "status", "aggregatorOpId" (when a number), "settled". */
+function readMeta(c: Checker, at: number): void {
+  noMeta();
   const bytes = c.buf;
   const n = u32(bytes, at + 1);
   let p = at + 5;
-  let found = -1;
   for (let i = 0; i < n; i++) {
-    let hit = false;
+    let which: readonly number[] | null = null;
     if (bytes[p] === T_TEXT) {
       const len = u32(bytes, p + 1);
-      hit = same(bytes, p + 5, len, name);
-      p += 5 + len;
+      const k = p + 5;
+      if (same(bytes, k, len, PHASE)) which = PHASE;
+      else if (same(bytes, k, len, STATUS)) which = STATUS;
+      else if (same(bytes, k, len, OP_ID)) which = OP_ID;
+      else if (same(bytes, k, len, SETTLED)) which = SETTLED;
+      p = k + len;
     } else p = skip(c, p);
-    if (hit) found = p;
+    if (which === PHASE) metaPhase = p;
+    else if (which === STATUS) metaStatus = p;
+    else if (which === SETTLED) metaSettled = bytes[p] === T_BOOL && bytes[p + 1] !== 0;
+    else if (which === OP_ID) {
+      const type = bytes[p];
+      if (type === T_INT || type === T_DOUBLE) {
+        c.pos = p;
+        metaOpId = c.value() as number;
+      } else metaOpId = Number.NaN;
+    }
     p = skip(c, p);
   }
-  return found;
 }
 
 /** Whether the text value at `at` is one of `names`, byte for byte. */
@@ -281,11 +308,11 @@ function lowerIs(bytes: Uint8Array, from: number, to: number, word: readonly num
 
 /**
  * Whether a record may owe money, by the rules that judge a decoded record, leaving out only those
- * that surely do not (see FACT_MAY_OWE); "settled" is not read: the decoded record says it.
+ * that surely do not (see FACT_MAY_OWE); "settled" is not read: the decoded record says it. The
+ * record's meta was read just before (`readMeta`, or `noMeta` for none).
  */
-function mayOwe(c: Checker, type: number, status: number, meta: number): boolean {
-  const bytes = c.buf;
-  const phase = meta < 0 ? -1 : entryIn(c, meta, PHASE);
+function mayOwe(bytes: Uint8Array, type: number, status: number): boolean {
+  const phase = metaPhase;
   if (phase >= 0 && bytes[phase] === T_TEXT) {
     if (type < 0) return false;
     if (bytes[type] !== T_TEXT) return true;
@@ -295,50 +322,7 @@ function mayOwe(c: Checker, type: number, status: number, meta: number): boolean
   }
   // No phase: judged by the status, the record's own or else its meta's.
   const own = status >= 0 && bytes[status] !== T_NULL ? status : -1;
-  return mayBeFailed(bytes, own >= 0 ? own : meta < 0 ? -1 : entryIn(c, meta, STATUS));
-}
-
-/** Whether the meta map at `at` says "settled" is true (the last one written). */
-function settledIn(bytes: Uint8Array, c: Checker, at: number): boolean {
-  const n = u32(bytes, at + 1);
-  let p = at + 5;
-  let settled = false;
-  for (let i = 0; i < n; i++) {
-    let hit = false;
-    if (bytes[p] === T_TEXT) {
-      const len = u32(bytes, p + 1);
-      hit = same(bytes, p + 5, len, SETTLED);
-      p += 5 + len;
-    } else p = skip(c, p);
-    if (hit) settled = bytes[p] === T_BOOL && bytes[p + 1] !== 0;
-    p = skip(c, p);
-  }
-  return settled;
-}
-
-/** "aggregatorOpId" of the meta map at `at` (the last one written), when it is a number. */
-function opIdIn(c: Checker, at: number): number {
-  const bytes = c.buf;
-  const n = u32(bytes, at + 1);
-  let p = at + 5;
-  let id = Number.NaN;
-  for (let i = 0; i < n; i++) {
-    let hit = false;
-    if (bytes[p] === T_TEXT) {
-      const len = u32(bytes, p + 1);
-      hit = same(bytes, p + 5, len, OP_ID);
-      p += 5 + len;
-    } else p = skip(c, p);
-    const valueAt = p;
-    p = skip(c, p);
-    if (!hit) continue;
-    const type = bytes[valueAt];
-    if (type === T_INT || type === T_DOUBLE) {
-      c.pos = valueAt;
-      id = c.value() as number;
-    } else id = Number.NaN;
-  }
-  return id;
+  return mayBeFailed(bytes, own >= 0 ? own : metaStatus);
 }
 
 /** The facts kept for a box, by its name. */

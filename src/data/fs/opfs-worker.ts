@@ -4,7 +4,7 @@
  */
 import type { FrameIndex } from '../box-format.ts';
 import type { OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
-import { indexBoxFile } from './parallel-index.ts';
+import { indexBoxFile, SPLIT_FROM_BYTES, warmHelpers } from './parallel-index.ts';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -162,6 +162,29 @@ function readAheadOne(home: string, name: string): AheadEntry {
     }
   })();
   return { lock, done };
+}
+
+/**
+ * Starts the check's helpers at once when a box file is large enough to need them. The sizes come
+ * from the files' own entries, asked side by side before any handle is open; any trouble leaves
+ * the helpers to start when the file is checked.
+ */
+async function warmForLargeFiles(home: string, names: string[]): Promise<void> {
+  const sizes = names.map(async (name) => {
+    try {
+      const { dir, name: file } = await locate(`${home}/${name}.kbx`);
+      const entry = (await dir.getFileHandle(file)) as unknown as { getFile(): Promise<File> };
+      return (await entry.getFile()).size;
+    } catch {
+      return 0;
+    }
+  });
+  for (const size of sizes) {
+    if ((await size) >= SPLIT_FROM_BYTES) {
+      warmHelpers();
+      return;
+    }
+  }
 }
 
 /** Forgets what read-ahead knows of `path`: it is about to change. */
@@ -324,6 +347,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
    */
   readAhead(dir: string, names: string[]) {
     const home = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+    void warmForLargeFiles(home, names);
     void (async () => {
       for (const name of names) {
         const lockPath = `${home}/${name}.lock`;

@@ -8,7 +8,7 @@ import { type FrameIndex, frameStarts, indexFrames, mergeRuns, type RunCheck } f
 import { factsFor } from '../ops-index.ts';
 
 /** Below this size one pass costs less than handing the runs out. */
-const SPLIT_FROM_BYTES = 2 * 1024 * 1024;
+export const SPLIT_FROM_BYTES = 2 * 1024 * 1024;
 
 interface Helper {
   worker: Worker;
@@ -22,7 +22,8 @@ let nextId = 1;
 function pool(): Helper[] | null {
   if (unusable) return null;
   if (helpers) return helpers;
-  const count = Math.max(1, Math.min(4, ((globalThis.navigator?.hardwareConcurrency ?? 2) | 0) - 1));
+  // One core stays with the page; phones have 4 to 8.
+  const count = Math.max(1, Math.min(7, ((globalThis.navigator?.hardwareConcurrency ?? 2) | 0) - 1));
   try {
     helpers = Array.from({ length: count }, () => {
       const helper: Helper = {
@@ -51,6 +52,14 @@ function pool(): Helper[] | null {
     return null;
   }
   return helpers;
+}
+
+/**
+ * Starts the helpers before a large file's bytes are in: a helper takes about as long to start as
+ * the file takes to read.
+ */
+export function warmHelpers(): void {
+  pool();
 }
 
 function check(helper: Helper, bytes: Uint8Array, starts: Float64Array, box: string): Promise<RunCheck> {
