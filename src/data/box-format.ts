@@ -1309,37 +1309,38 @@ export function mergeRuns(
   const texts = new Map<string, number>();
   let superseded = 0;
   let counter = -1;
-  let r = 0;
-  for (let f = 0; f < stop; f++) {
-    while (f >= runs[r].first + runs[r].check.keys.length) r++;
-    const check = runs[r].check;
-    const key = check.keys[f - runs[r].first];
-    const deleted = check.deletes[f - runs[r].first] === 1;
-    if (typeof key === 'string') {
-      if (texts.has(key)) {
-        superseded++;
-        if (deleted) texts.delete(key);
-        else texts.set(key, f);
-      } else if (!deleted) texts.set(key, f);
-      continue;
-    }
-    if (key > counter) counter = key;
-    if (intWhere === null) {
-      if (liveInts.length === 0 || key > liveInts[liveInts.length - 1]) {
-        if (!deleted) {
-          liveInts.push(key);
-          liveIntFrames.push(f);
-        }
+  for (let r = 0, f = 0; f < stop; r++) {
+    const { keys, deletes } = runs[r].check;
+    const last = Math.min(stop, runs[r].first + keys.length);
+    for (let j = f - runs[r].first; f < last; f++, j++) {
+      const key = keys[j];
+      const deleted = deletes[j] === 1;
+      if (typeof key === 'string') {
+        if (texts.has(key)) {
+          superseded++;
+          if (deleted) texts.delete(key);
+          else texts.set(key, f);
+        } else if (!deleted) texts.set(key, f);
         continue;
       }
-      intWhere = new Map();
-      for (let i = 0; i < liveInts.length; i++) intWhere.set(liveInts[i], liveIntFrames[i]);
+      if (key > counter) counter = key;
+      if (intWhere === null) {
+        if (liveInts.length === 0 || key > liveInts[liveInts.length - 1]) {
+          if (!deleted) {
+            liveInts.push(key);
+            liveIntFrames.push(f);
+          }
+          continue;
+        }
+        intWhere = new Map();
+        for (let i = 0; i < liveInts.length; i++) intWhere.set(liveInts[i], liveIntFrames[i]);
+      }
+      if (intWhere.has(key)) {
+        superseded++;
+        if (deleted) intWhere.delete(key);
+        else intWhere.set(key, f);
+      } else if (!deleted) intWhere.set(key, f);
     }
-    if (intWhere.has(key)) {
-      superseded++;
-      if (deleted) intWhere.delete(key);
-      else intWhere.set(key, f);
-    } else if (!deleted) intWhere.set(key, f);
   }
   if (intWhere !== null) {
     liveInts = [...intWhere.keys()].sort((a, b) => a - b);
@@ -1348,6 +1349,8 @@ export function mergeRuns(
   const textList = [...texts.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const textFrames = textList.map((k) => texts.get(k)!);
   const column = (frames: number[]) => {
+    // Every frame live, in file order (a journal never rewritten): the runs' columns as they are.
+    if (frames.length === stop && (stop === 0 || frames[stop - 1] === stop - 1)) return inOrder(stop);
     const offsets = new Float64Array(frames.length);
     const lengths = new Float64Array(frames.length);
     const facts = width > 0 ? new Float64Array(frames.length * width) : null;
@@ -1363,6 +1366,24 @@ export function mergeRuns(
         const from = runs[run].check.facts!;
         const at = (f - runs[run].first) * width;
         for (let k = 0; k < width; k++) facts[i * width + k] = from[at + k];
+      }
+    }
+    return { offsets, lengths, facts };
+  };
+  const inOrder = (count: number) => {
+    const offsets = new Float64Array(count);
+    const lengths = new Float64Array(count);
+    for (let f = 0; f < count; f++) {
+      offsets[f] = starts[f];
+      lengths[f] = view.getUint32(starts[f], true);
+    }
+    let facts: Float64Array | null = null;
+    if (width > 0) {
+      facts = new Float64Array(count * width);
+      for (const run of runs) {
+        if (run.first >= count) break;
+        const from = run.check.facts!;
+        facts.set(from.subarray(0, Math.min(from.length, (count - run.first) * width)), run.first * width);
       }
     }
     return { offsets, lengths, facts };
