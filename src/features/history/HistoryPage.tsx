@@ -6,27 +6,29 @@ import {
   type ReactElement,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
+import type { BoxKey } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { assetUrl, Chip, PullToRefresh, type Timer, TitleBar, useScreen } from '../../ui/index.ts';
 import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
 import { exportFileName, historyCsv } from '../export/history-csv.ts';
 import { LABEL_CHECK, type OpRecord } from '../home/op-record.ts';
+import { HistoryJournal } from './history-journal.ts';
 import {
   createDebouncer,
+  type Filters,
   filterOps,
   groupByDay,
   HISTORY_GREEN,
   HISTORY_LIMIT,
   HISTORY_NEUTRAL,
   HISTORY_RED,
-  haystackOf,
   PERIOD_CHIPS,
   type PeriodFilter,
   type PreparedOp,
-  prepare,
   type Row,
   SEARCH_DEBOUNCE_MS,
   STATUS_CHIPS,
@@ -46,9 +48,11 @@ const TILE_PX = 64;
 
 type Item = { header: string } | { row: Row };
 
-/** Search texts made per turn between frames, and the wait after the first list before the first turn. */
-const SEARCH_PREP_CHUNK = 500;
+/** The wait after the first list before the records are read for the filters, between frames. */
 const SEARCH_PREP_DELAY_MS = 100;
+
+/** An empty record for a row whose record left the journal since the list was made. */
+const GONE: OpRecord = new Map();
 
 /** Performance mark set when a search query applies (profiling, benchmarks). */
 export const HISTORY_QUERY_MARK = 'kb-history-query';
@@ -57,32 +61,32 @@ export const HISTORY_QUERY_MARK = 'kb-history-query';
 export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: StatusFilter } = {}): ReactElement {
   const screen = useScreen();
   // null until the first load completes: the list area stays blank rather than flash the empty text.
-  const [ops, setOps] = useState<readonly PreparedOp[] | null>(null);
+  const [journal, setJournal] = useState<HistoryJournal | null>(null);
   const [type, setType] = useState<TypeFilter>('tous');
   const [status, setStatus] = useState<StatusFilter>(initialStatus);
   const [period, setPeriod] = useState<PeriodFilter>('tout');
   const [query, setQuery] = useState('');
+  const [, setPrepared] = useState(0);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
+  const current = useRef<HistoryJournal | null>(null);
+  /** The list and filters last drawn: they stay while the records a new filter compares are read. */
+  const shown = useRef<{ journal: HistoryJournal; filters: Filters } | null>(null);
 
   async function load(): Promise<void> {
-    const records = await OpsService.recentAsync(HISTORY_LIMIT);
+    const listed = await OpsService.recentKeys(HISTORY_LIMIT);
     if (!screen.isShown()) return;
-    const prepared = records.map(prepare);
-    setOps(prepared);
-    // The search texts are made between frames once the list is up, so the first search only scans.
-    screen.setTimeout(() => prepareSearch(prepared, 0), SEARCH_PREP_DELAY_MS);
-  }
-
-  function prepareSearch(prepared: readonly PreparedOp[], from: number): void {
-    const end = Math.min(prepared.length, from + SEARCH_PREP_CHUNK);
-    for (let i = from; i < end; i++) haystackOf(prepared[i]);
-    if (end < prepared.length) screen.setTimeout(() => prepareSearch(prepared, end), 0);
+    const next = new HistoryJournal(listed);
+    current.current?.stop();
+    current.current = next;
+    setJournal(next);
+    // The records are read for the filters between frames once the list is up, so a search only scans.
+    screen.setTimeout(() => void next.prepareAll(), SEARCH_PREP_DELAY_MS);
   }
 
   // One function for the screen's life, so the memoised tiles are not drawn again for it.
-  const [onOpen] = useState(() => (record: OpRecord) => {
-    void openRecordSheet(screen, record).then((changed) => {
+  const [onOpen] = useState(() => (record: OpRecord, key: BoxKey | null) => {
+    void openRecordSheet(screen, record, { key }).then((changed) => {
       if (changed && screen.isShown()) void load();
     });
   });
@@ -98,16 +102,34 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the screen opens
   useLayoutEffect(() => {
     void load();
+    return () => current.current?.stop();
   }, []);
+
+  const wanted = useMemo<Filters>(() => ({ type, status, period, query }), [type, status, period, query]);
+  if (journal?.ready(wanted)) shown.current = { journal, filters: wanted };
+
+  // Filters that compare what the records say wait for their reading; the latest request supersedes.
+  useEffect(() => {
+    if (!journal || journal.ready(wanted)) return;
+    let live = true;
+    void journal.prepare(wanted).then(() => {
+      if (live && screen.isShown()) setPrepared((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [journal, wanted, screen]);
 
   // Every rebuild filters, sorts and groups again: "now" moves, and unparsable dates follow it.
   const now = Date.now();
-  const rows = filterOps(ops ?? [], { type, status, period, query }, now);
+  const view = shown.current;
+  const rows = view ? filterOps(view.journal.ops, view.filters, now) : [];
   const items: Item[] = [];
   for (const section of groupByDay(rows, now)) {
     items.push({ header: section.label });
     for (const row of section.rows) items.push({ row });
   }
+  const reader = view?.journal ?? null;
 
   return (
     <>
@@ -117,10 +139,16 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
         end={
           <ExportCsvButton
             label="Exporter l'historique"
-            make={() => ({
-              name: exportFileName('historique', new Date()),
-              text: historyCsv(rows.map((r) => r.op.record)),
-            })}
+            make={async () => {
+              // What the chosen filters show, once the records they compare have been read.
+              const list = current.current;
+              if (list && !list.ready(wanted)) await list.prepare(wanted);
+              const ops = list ? filterOps(list.ops, wanted, Date.now()).map((r) => r.op) : [];
+              return {
+                name: exportFileName('historique', new Date()),
+                text: historyCsv(list ? list.records(ops) : []),
+              };
+            }}
           />
         }
       />
@@ -138,7 +166,7 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
           onQuery={onQuery}
           schedule={screen.setTimeout}
         />
-        {ops === null ? null : items.length === 0 ? (
+        {view === null || reader === null ? null : items.length === 0 ? (
           <p className="kb-hist-empty">Aucune opération à afficher.</p>
         ) : (
           <>
@@ -147,7 +175,7 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
               items={items}
               heightOf={heightOf}
               keyOf={keyOf}
-              render={(item) => renderItem(item, now, onOpen)}
+              render={(item) => renderItem(item, now, reader, onOpen)}
               scrollElement={scrollElement}
             />
           </>
@@ -208,13 +236,19 @@ function heightOf(item: Item): number {
   return 'header' in item ? HEADER_PX : TILE_PX;
 }
 
+// By journal key: a filter that keeps a row keeps its tile and the record it read.
 function keyOf(item: Item, index: number): string {
-  return 'header' in item ? `h:${item.header}` : `r:${index}`;
+  return 'header' in item ? `h:${item.header}` : `r:${String(item.row.op.key ?? `#${index}`)}`;
 }
 
-function renderItem(item: Item, now: number, onOpen: (record: OpRecord) => void): ReactElement {
+function renderItem(
+  item: Item,
+  now: number,
+  reader: HistoryJournal,
+  onOpen: (record: OpRecord, key: BoxKey | null) => void,
+): ReactElement {
   if ('header' in item) return <h3 className="kb-hist-section">{item.header}</h3>;
-  return <_TransactionTile row={item.row} now={now} onOpen={onOpen} />;
+  return <_TransactionTile op={item.row.op} now={now} reader={reader} onOpen={onOpen} />;
 }
 
 function ScrollElementProbe(props: {
@@ -333,15 +367,19 @@ function useImageLoads(url: string): boolean {
 }
 
 const _TransactionTile = memo(function _TransactionTile({
-  row,
+  op,
   now,
+  reader,
   onOpen,
 }: {
-  row: Row;
+  op: PreparedOp;
   now: number;
-  onOpen: (record: OpRecord) => void;
+  reader: HistoryJournal;
+  onOpen: (record: OpRecord, key: BoxKey | null) => void;
 }): ReactElement {
-  const tile = transactionTileModel(row.op.record, now);
+  // Read when the tile is drawn, and kept while it stays in the page.
+  const record = useMemo(() => reader.record(op) ?? GONE, [reader, op]);
+  const tile = transactionTileModel(record, now);
   const url = assetUrl(tile.image);
   const loads = useImageLoads(url);
   return (
@@ -349,7 +387,7 @@ const _TransactionTile = memo(function _TransactionTile({
       type="button"
       className="kb-hist-tile kb-tile-button"
       style={{ '--kb-tint': tintOf(tile.colour) } as CSSProperties}
-      onClick={() => onOpen(row.op.record)}
+      onClick={() => onOpen(record, op.key)}
     >
       <span className="kb-hist-badge">
         {loads ? (

@@ -1,5 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactElement, useRef, useState } from 'react';
+import type { BoxKey } from '../../data/box-store.ts';
 import { type OpRecord as JournalRecord, OpsService } from '../../data/ops-service.ts';
 import {
   canRetryCredit,
@@ -46,11 +47,11 @@ function reasonOf(error: unknown): string {
 export async function openRecordSheet(
   screen: Screen,
   listed: OpRecord,
-  options: { extraActions?: ExtraActions } = {},
+  options: { extraActions?: ExtraActions; key?: BoxKey | null } = {},
 ): Promise<boolean> {
   let entry: Awaited<ReturnType<typeof locateRecord>>;
   try {
-    entry = await locateRecord(listed);
+    entry = await locateRecord(listed, options.key);
   } catch {
     entry = null;
   }

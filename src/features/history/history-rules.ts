@@ -1,3 +1,4 @@
+import type { BoxKey } from '../../data/box-store.ts';
 import { parseLocalIso } from '../../data/local-date.ts';
 import { needsSettlement } from '../../services/op-facts.ts';
 import { groupThousands } from '../../shared/text.ts';
@@ -55,20 +56,28 @@ export const SEARCH_DEBOUNCE_MS = 300;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * One record with what the filters need worked out once per load, so that a rebuild is one linear
- * pass of comparisons. `time` and `day` are null when the record date does not parse: it then stands
- * for "now" at each rebuild.
+ * One listed record with what the filters need, so that a rebuild is one linear pass of
+ * comparisons. `time` and `day` are null when the record date does not parse: it then stands for
+ * "now" at each rebuild. A record listed from the journal's keys is not kept here: its texts are
+ * filled in once it has been read (`describe`), and its tile reads it again when drawn.
  */
 export interface PreparedOp {
-  record: OpRecord;
+  /** The journal key it is stored under; null for a record handed in whole. */
+  key: BoxKey | null;
+  /** The record, when handed in whole. */
+  record: OpRecord | null;
   time: number | null;
   /** The local calendar day of the record date, as y * 10000 + m * 100 + d. */
   day: number | null;
-  type: string;
-  status: string;
-  /** Money is owed on it ("À régulariser"); worked out when that chip is first chosen. */
+  /** False when the journal's facts say it surely owes nothing. */
+  mayOwe: boolean;
+  /** Lower-cased "type"; undefined until the record was read. */
+  type?: string;
+  /** Lower-cased status, "success" when absent; undefined until the record was read. */
+  status?: string;
+  /** Money is owed on it ("À régulariser"); worked out when first asked, or when the record was read. */
   owed?: boolean;
-  /** The type, platform, network and amount texts, lower-cased and joined; built once, when first searched or idle. */
+  /** The type, platform, network and amount texts, lower-cased and joined. */
   haystack?: string;
 }
 
@@ -140,16 +149,62 @@ export function readRecordDate(text: string): { time: number; day: number } | nu
   return date ? { time: date.getTime(), day: dayOf(date) } : null;
 }
 
-export function prepare(record: OpRecord): PreparedOp {
+/** The texts the type and status tests compare, as a record gives them. */
+function typeAndStatus(record: OpRecord): { type: string; status: string } {
   const rawStatus = field(record, 'status');
-  const when = readRecordDate(dateText(record, 'date', 'createdAt'));
   return {
-    record,
-    time: when ? when.time : null,
-    day: when ? when.day : null,
     type: textOf(field(record, 'type')).toLowerCase(),
     status: rawStatus === undefined || rawStatus === null ? 'success' : textOf(rawStatus).toLowerCase(),
   };
+}
+
+export function prepare(record: OpRecord): PreparedOp & { record: OpRecord } {
+  const when = readRecordDate(dateText(record, 'date', 'createdAt'));
+  return {
+    key: null,
+    record,
+    time: when ? when.time : null,
+    day: when ? when.day : null,
+    mayOwe: true,
+    ...typeAndStatus(record),
+  };
+}
+
+/**
+ * A record listed by its key and creation time (NaN: no date-time), not read yet. `dayCache` holds
+ * the local day last worked out: a newest-first list stays within one day for many records in a row.
+ */
+export function prepareListed(
+  key: BoxKey,
+  time: number,
+  mayOwe: boolean,
+  dayCache: { from: number; to: number; day: number },
+): PreparedOp {
+  if (Number.isNaN(time)) return { key, record: null, time: null, day: null, mayOwe };
+  if (time < dayCache.from || time >= dayCache.to) {
+    const d = new Date(time);
+    dayCache.from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    dayCache.to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    dayCache.day = dayOf(d);
+  }
+  return { key, record: null, time, day: dayCache.day, mayOwe };
+}
+
+/**
+ * Fills in, from the record just read, every text the filters compare, so the record need not be
+ * kept: a record whose facts say it owes nothing is not judged by the rules.
+ */
+export function describe(op: PreparedOp, record: OpRecord): void {
+  const { type, status } = typeAndStatus(record);
+  op.type = type;
+  op.status = status;
+  op.haystack = searchedTexts(record).join(SEARCH_SEPARATOR);
+  op.owed = op.mayOwe && needsSettlement(journalRecord(record));
+}
+
+/** Whether the texts of `describe` are there, or can be worked out from the record kept. */
+export function isDescribed(op: PreparedOp): boolean {
+  return op.record !== null || op.type !== undefined;
 }
 
 /** Keeps the searched texts apart in the one string a search scans; no typed query holds it. */
@@ -157,19 +212,29 @@ const SEARCH_SEPARATOR = '\u0000';
 
 const SEARCHED = ['type', 'platform', 'network', 'amount'];
 
-function searchedTexts(op: PreparedOp): string[] {
-  return SEARCHED.map((k) => textOf(field(op.record, k)).toLowerCase());
+function searchedTexts(record: OpRecord): string[] {
+  return SEARCHED.map((k) => textOf(field(record, k)).toLowerCase());
 }
 
-/** The lower-cased texts a search looks in, joined: one scan per record. */
+/** The lower-cased texts a search looks in, joined: one scan per record ('' for one not read yet). */
 export function haystackOf(op: PreparedOp): string {
-  op.haystack ??= searchedTexts(op).join(SEARCH_SEPARATOR);
-  return op.haystack;
+  if (op.haystack === undefined && op.record) op.haystack = searchedTexts(op.record).join(SEARCH_SEPARATOR);
+  return op.haystack ?? '';
 }
 
+/** Whether money is owed on it; false for a record the facts clear, or one not read yet. */
 export function owedOf(op: PreparedOp): boolean {
-  op.owed ??= needsSettlement(journalRecord(op.record));
-  return op.owed;
+  if (op.owed === undefined && op.record) op.owed = needsSettlement(journalRecord(op.record));
+  return op.owed ?? false;
+}
+
+/** What the filters need read from the records beyond their keys and dates. */
+export type FilterNeeds = 'nothing' | 'owed' | 'all';
+
+export function needsOf(filters: Filters): FilterNeeds {
+  // Only a record that may owe can pass the chip of the records to settle, whatever else applies.
+  if (filters.status === 'a_regulariser') return 'owed';
+  return filters.query === '' && filters.type === 'tous' && filters.status === 'tous' ? 'nothing' : 'all';
 }
 
 export interface Row {
@@ -189,11 +254,17 @@ export function passesPeriod(at: number, now: number, period: PeriodFilter): boo
 export function passesSearch(op: PreparedOp, query: string): boolean {
   if (query === '') return true;
   const q = query.toLowerCase();
-  if (q.includes(SEARCH_SEPARATOR)) return searchedTexts(op).some((text) => text.includes(q));
+  if (q.includes(SEARCH_SEPARATOR)) {
+    const texts = op.record ? searchedTexts(op.record) : haystackOf(op).split(SEARCH_SEPARATOR);
+    return texts.some((text) => text.includes(q));
+  }
   return haystackOf(op).includes(q);
 }
 
-/** The records that pass the four tests, newest first. */
+/**
+ * The records that pass the four tests, newest first. A record listed by its key must have been
+ * read (`describe`) when the filters need more than its date (`needsOf`).
+ */
 export function filterOps(ops: readonly PreparedOp[], filters: Filters, now: number): Row[] {
   const rows: Row[] = [];
   const today = dayOf(new Date(now));

@@ -1,4 +1,4 @@
-import { type Box, BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { type Box, type BoxKey, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { type OpRecord as JournalRecord, type OpEntry, OpsService } from '../../data/ops-service.ts';
 import { META, metaOf, needsSettlement } from '../../services/op-facts.ts';
 import { journalRecord, type OpRecord } from '../home/op-record.ts';
@@ -26,11 +26,16 @@ export function sameRecord(stored: Stored, listed: JournalRecord): boolean {
 }
 
 /**
- * The stored record a tile showed, as it stands now, with its key. Records the journal cannot tell
- * apart are alike in every fact that matters, so the first one is as good as any.
+ * The stored record a tile showed, as it stands now, with its key. The key the list had is tried
+ * first, and trusted when the record under it is still the one shown. Records the journal cannot
+ * tell apart are alike in every fact that matters, so the first one is as good as any.
  */
-export async function locateRecord(listed: OpRecord): Promise<OpEntry | null> {
+export async function locateRecord(listed: OpRecord, key?: BoxKey | null): Promise<OpEntry | null> {
   const rec = journalRecord(listed);
+  if (typeof key === 'number') {
+    const at = await OpsService.entryAt(key, (stored) => sameRecord(stored, rec));
+    if (at) return at;
+  }
   const found = await OpsService.entries((stored) => sameRecord(stored, rec));
   if (found.length <= 1) return found[0] ?? null;
   const opId = metaOf(rec).get(META.aggregatorOpId);
