@@ -86,7 +86,7 @@ describe('HistoryJournal', () => {
       await listed.prepare(f);
       expect(ids(f)).toEqual({
         filters: f,
-        ids: filterOps(decoded, f, now).map((r) => r.op.record.get('accountId')),
+        ids: filterOps(decoded, f, now).map((r) => listed.record(r.op)?.get('accountId')),
       });
     }
   });
