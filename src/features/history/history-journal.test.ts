@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { toLocalIso } from '../../data/local-date.ts';
 import { OpsService } from '../../data/ops-service.ts';
@@ -68,8 +68,13 @@ const ALL_FILTERS: Filters[] = TYPE_CHIPS.flatMap(([type]) =>
 
 describe('HistoryJournal', () => {
   const store = useTempBoxStore();
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('lists and filters exactly as the decoded journal does, for every chip and a few searches', async () => {
+    // One instant throughout: a record with no date and one whose date does not read both stand for "now".
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 15, 12, 0) });
     const ops = await BoxStore.open('ops');
     for (const record of fixture()) await ops.append(record);
     await ops.append(7); // not a record: left out of both lists
