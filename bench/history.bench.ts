@@ -4,7 +4,10 @@
  * - the time from opening the screen to the first painted list;
  * - the time from the search debounce firing to the filtered list painted (and a chip tap);
  * - the most tile elements found in the page (after opening, filtering and scrolling);
- * each against the reference of the same run: the same journal painted as a plain list, every tile
+ * - the records decoded for the first list, and those read afterwards for the filters (with the
+ *   longest main-thread task meanwhile);
+ * each timed opening on a journal opened afresh (no record decoded yet, as after a start), each
+ * against the reference of the same run: the same journal painted as a plain list, every tile
  * in the page.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,11 +28,17 @@ const GOALS = { firstListMs: 300, filterMs: 100, tiles: 100 };
 type Bench = {
   seed(count: number): Promise<void>;
   mountHistory(): Promise<number>;
+  firstListReads: number;
+  reads(): number;
+  readsReach(from: number, count: number, ms: number): Promise<number>;
+  longestTask(): number;
+  readKeys(): Promise<number>;
   queryPainted(word: string): Promise<number>;
   chipPainted(section: string, label: string, check: (titles: string[]) => boolean): Promise<number>;
   scrollTo(fraction: number): Promise<void>;
   tiles(): number;
   mountPlainList(): Promise<number>;
+  reopen(): Promise<void>;
   mountBareScreen(): Promise<number>;
   readJournal(): Promise<number>;
   unmount(): void;
@@ -56,6 +65,13 @@ export interface HistoryBenchResult {
   referenceTiles: number;
   bareScreenMs: number;
   journalMs: number;
+  keysMs: number;
+  /** Most records read up to the first painted list, over the runs. */
+  firstListReads: number;
+  /** Records read once the list is up, for the filters, per opening (median). */
+  idleReads: number;
+  /** Longest main-thread task while they were read (0: none of 50 ms or more). */
+  idleLongestMs: number;
 }
 
 export async function benchHistory(): Promise<HistoryBenchResult> {
@@ -92,25 +108,39 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
     const reference: number[] = [];
     let referenceTiles = 0;
     for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(() => bench.reopen());
       reference.push(await page.evaluate(() => bench.mountPlainList()));
       referenceTiles = await page.evaluate(() => document.querySelectorAll('.plain-tile').length);
     }
     const bare: number[] = [];
     const journal: number[] = [];
+    const keys: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await page.evaluate(() => bench.mountBareScreen()));
+      await page.evaluate(() => bench.reopen());
       journal.push(await page.evaluate(() => bench.readJournal()));
+      await page.evaluate(() => bench.reopen());
+      keys.push(await page.evaluate(() => bench.readKeys()));
     }
 
     const first: number[] = [];
     const filter: number[] = [];
     const chip: number[] = [];
     let maxTiles = 0;
+    let firstListReads = 0;
+    const idleReads: number[] = [];
+    let idleLongestMs = 0;
     const sample = async () => {
       maxTiles = Math.max(maxTiles, await page.evaluate(() => bench.tiles()));
     };
     for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(() => bench.reopen());
       first.push(await page.evaluate(() => bench.mountHistory()));
+      await page.evaluate(() => bench.longestTask());
+      firstListReads = Math.max(firstListReads, await page.evaluate(() => bench.firstListReads));
+      // The records the filters compare are read once the list is up, between frames.
+      idleReads.push(await page.evaluate((n) => bench.readsReach(bench.reads(), n, 3000), RECORDS));
+      idleLongestMs = Math.max(idleLongestMs, await page.evaluate(() => bench.longestTask()));
       await sample();
       for (const word of ['melbet', '1xbet', 'retrait', 'depot']) {
         filter.push(await typeQuery(page, word));
@@ -144,6 +174,10 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
       referenceTiles,
       bareScreenMs: median(bare),
       journalMs: median(journal),
+      keysMs: median(keys),
+      firstListReads,
+      idleReads: median(idleReads),
+      idleLongestMs,
     };
   } finally {
     await browser.close();
@@ -158,11 +192,13 @@ export function printHistory(r: HistoryBenchResult): void {
   const lines = [
     `history (${RECORDS} records, CPU ×${CPU_SLOWDOWN}, median of ${RUNS})`,
     `  reference: plain list, every tile in the page   ${r.referenceMs.toFixed(0)} ms, ${r.referenceTiles} tiles`,
-    `  for scale: a bare screen pushed ${r.bareScreenMs.toFixed(0)} ms; the journal read alone (OpsService.recentAsync(${RECORDS})) ${r.journalMs.toFixed(0)} ms`,
+    `  for scale: a bare screen pushed ${r.bareScreenMs.toFixed(0)} ms; the journal read alone: listed keys and dates (OpsService.recentKeys(${RECORDS})) ${r.keysMs.toFixed(0)} ms, every record decoded (OpsService.recentAsync(${RECORDS})) ${r.journalMs.toFixed(0)} ms`,
     `  first list painted      ${r.firstListMs.toFixed(0).padStart(5)} ms  ratio ${ratio(r.firstListMs)}  goal < ${GOALS.firstListMs} ms  ${verdict(r.firstListMs < GOALS.firstListMs)}`,
     `  search filter painted   ${r.filterMs.toFixed(0).padStart(5)} ms  ratio ${ratio(r.filterMs)}  goal < ${GOALS.filterMs} ms  ${verdict(r.filterMs < GOALS.filterMs)}`,
     `  chip filter painted     ${r.chipMs.toFixed(0).padStart(5)} ms  ratio ${ratio(r.chipMs)}`,
     `  most tiles in the page  ${String(r.maxTiles).padStart(5)}     ratio ${(r.maxTiles / r.referenceTiles).toFixed(3)}  goal < ${GOALS.tiles}  ${verdict(r.maxTiles < GOALS.tiles)}`,
+    `  records decoded for the first list ${String(r.firstListReads).padStart(5)} of ${RECORDS} listed (the reference decodes all ${RECORDS})`,
+    `  read once the list is up, for the filters ${String(r.idleReads).padStart(5)}, in slices; longest task meanwhile ${r.idleLongestMs > 0 ? `${r.idleLongestMs.toFixed(0)} ms` : 'under 50 ms'}`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -10,6 +10,7 @@ import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
 import { toLocalIso } from '../../src/data/local-date.ts';
 import { OpsService } from '../../src/data/ops-service.ts';
 import { HISTORY_QUERY_MARK, HistoryPage } from '../../src/features/history/HistoryPage.tsx';
+import { historyReads } from '../../src/features/history/history-journal.ts';
 import { HISTORY_LIMIT, prepare, transactionTileModel } from '../../src/features/history/history-rules.ts';
 import { TitleBar, Toolkit } from '../../src/ui/index.ts';
 import type { NavigatorController } from '../../src/ui/navigator.tsx';
@@ -73,6 +74,12 @@ async function appShown(): Promise<NavigatorController> {
   return nav;
 }
 
+/** The longest main-thread task seen since it was last read (the browser reports those of 50 ms or more). */
+let longestTask = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+}).observe({ type: 'longtask' });
+
 const titles = () => [...document.querySelectorAll('.kb-hist-tile-title')].map((e) => e.textContent ?? '');
 
 const bench = {
@@ -101,15 +108,52 @@ const bench = {
     await ops.putAll(all);
   },
 
+  /** Records the history read from the journal up to its first painted list, in the last `mountHistory`. */
+  firstListReads: 0,
+
   async mountHistory(): Promise<number> {
     unmount();
+    const reads = historyReads.count;
     const start = performance.now();
     root = createRoot(host);
     root.render(
       <Toolkit routes={{ '/': () => <div /> }} fallback="/" initial={<HistoryPage />} animated={false} />,
     );
     const painted = await paintedWhen(() => document.querySelector('.kb-hist-tile') !== null);
+    bench.firstListReads = historyReads.count - reads;
     return painted - start;
+  },
+
+  /** Closes and opens the journal again, as after a start: no record of it is decoded yet. */
+  async reopen(): Promise<void> {
+    if (BoxStore.isOpen('ops')) await BoxStore.openedBox('ops').close();
+    await BoxStore.open('ops');
+  },
+
+  /** Records the history has read from the journal so far. */
+  reads(): number {
+    return historyReads.count;
+  },
+
+  /** Waits until the history has read `count` more records than `from` (or `ms` have passed). */
+  async readsReach(from: number, count: number, ms: number): Promise<number> {
+    const end = performance.now() + ms;
+    while (historyReads.count - from < count && performance.now() < end) await afterPaint();
+    return historyReads.count - from;
+  },
+
+  /** The longest task since the last call, then starts over. */
+  longestTask(): number {
+    const longest = longestTask;
+    longestTask = 0;
+    return longest;
+  },
+
+  /** What the screen asks the journal for now: the listed keys and their dates. */
+  async readKeys(): Promise<number> {
+    const start = performance.now();
+    await OpsService.recentKeys(HISTORY_LIMIT);
+    return performance.now() - start;
   },
 
   /** The journal's share: the one read the screen makes, alone. */
