@@ -167,6 +167,14 @@ describe('HistoryPage', () => {
     scroller.scrollTop = scroller.scrollHeight;
     await expect.poll(() => listed(r).at(-1)).toBe('Depot 1xBet +2 999 F');
     expect(tiles()).toBeLessThan(100);
+
+    // The filters read the records that are not drawn, between frames, and then apply.
+    await r.getByRole('searchbox', { name: 'Rechercher' }).fill('2999');
+    await expect.poll(() => listed(r).slice(1)).toEqual(['Depot 1xBet +2 999 F']);
+    await r.getByRole('searchbox', { name: 'Rechercher' }).fill('');
+    await filters(r).click();
+    await chip(r, 'Statut', 'Échec').click();
+    await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
   });
 });
 

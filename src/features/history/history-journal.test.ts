@@ -100,10 +100,10 @@ describe('HistoryJournal', () => {
     const ops = await BoxStore.open('ops');
     const now = Date.now();
     const all = new Map<number, BoxValue>();
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < 1000; i++) {
       const at = toLocalIso(new Date(now - i * 60_000));
-      // One in fifty a deposit whose credit failed, the others plain successes.
-      const meta = i % 50 === 0 ? m({ phase: 'credit_failed' }) : m({ phase: 'credited' });
+      // One in three a deposit whose credit failed, the others plain successes.
+      const meta = i % 3 === 0 ? m({ phase: 'credit_failed' }) : m({ phase: 'credited' });
       all.set(
         i,
         m({ type: 'depot', platform: '1xBet', amount: i, status: 'pending', date: at, createdAt: at, meta }),
@@ -116,19 +116,28 @@ describe('HistoryJournal', () => {
     const journal = new HistoryJournal(await OpsService.recentKeys(9999));
     const first: Filters = { type: 'tous', status: 'tous', period: 'tout', query: '' };
     expect(journal.ready(first)).toBe(true);
-    expect(filterOps(journal.ops, first, now)).toHaveLength(500);
+    expect(filterOps(journal.ops, first, now)).toHaveLength(1000);
     expect(historyReads.count - before).toBe(0);
 
     const owed: Filters = { ...first, status: 'a_regulariser' };
     expect(journal.ready(owed)).toBe(false);
     await journal.prepare(owed);
-    expect(historyReads.count - before).toBe(10);
+    expect(historyReads.count - before).toBe(334);
     expect(filterOps(journal.ops, owed, now).map((r) => r.op.key)).toEqual(
-      Array.from({ length: 10 }, (_, k) => k * 50),
+      Array.from({ length: 334 }, (_, k) => k * 3),
     );
     expect(journal.ready({ ...first, query: 'x' })).toBe(false);
     await journal.prepareAll();
-    expect(historyReads.count - before).toBe(500);
+    expect(historyReads.count - before).toBe(1000);
+  });
+
+  it('a few records left to read are read at once, in the rebuild that needs them', async () => {
+    for (let i = 0; i < 20; i++)
+      await OpsService.addOp(i % 2 ? 'retrait' : 'depot', '1xBet', String(i), i, 'success');
+    const journal = new HistoryJournal(await OpsService.recentKeys(9999));
+    const retraits: Filters = { type: 'retrait', status: 'tous', period: 'tout', query: '' };
+    expect(journal.ready(retraits)).toBe(true);
+    expect(filterOps(journal.ops, retraits, Date.now())).toHaveLength(10);
   });
 
   it('a stopped journal reads nothing more', async () => {

@@ -14,6 +14,8 @@ import {
 const SLICE_MS = 6;
 /** Records read between two looks at the clock. */
 const SLICE_CHECK = 16;
+/** Records read at once, in the same rebuild, when that is all a filter still needs: a short journal filters as it always did. */
+const READ_AT_ONCE = 256;
 /** Records kept decoded beyond those on screen: the tiles drawn last, for a scroll back. */
 const TILE_CACHE = 64;
 
@@ -47,6 +49,9 @@ export class HistoryJournal {
   private readonly done = new Set<FilterNeeds>(['nothing']);
   private readonly cache = new Map<PreparedOp, OpRecord>();
   private stopped = false;
+  /** Records not worked out yet: of all, and of the candidates. */
+  private unread: number;
+  private unreadCandidates: number;
 
   constructor(listed: RecentKeys) {
     const dayCache = { from: 0, to: 0, day: 0 };
@@ -57,6 +62,8 @@ export class HistoryJournal {
       this.ops[i] = prepareListed(listed.keys[i], listed.times[i], mayOwe, dayCache);
       if (mayOwe) this.candidates.push(i);
     }
+    this.unread = n;
+    this.unreadCandidates = this.candidates.length;
   }
 
   /** The record of a listed row, as the journal holds it now; null when it is gone. */
@@ -71,7 +78,7 @@ export class HistoryJournal {
     }
     const record = this.read(op.key as BoxKey);
     if (record === null) return null;
-    if (!isDescribed(op)) describe(op, record);
+    if (!isDescribed(op)) this.describe(op, record);
     this.cache.set(op, record);
     if (this.cache.size > TILE_CACHE) this.cache.delete(this.cache.keys().next().value as PreparedOp);
     return record;
@@ -92,10 +99,30 @@ export class HistoryJournal {
     return OpsService.listedOp(key);
   }
 
-  /** Whether `filters` can be applied now, with nothing left to read. */
+  private describe(op: PreparedOp, record: OpRecord | null): void {
+    // A record gone since the list was made passes no filter that reads it.
+    if (record) describe(op, record);
+    else Object.assign(op, { type: '', status: '', haystack: '', owed: false });
+    this.unread--;
+    if (op.mayOwe) this.unreadCandidates--;
+  }
+
+  /**
+   * Whether `filters` can be applied now, with nothing left to read. When only a few records are
+   * left to read, they are read here and now.
+   */
   ready(filters: Filters): boolean {
     const needs = needsOf(filters);
-    return this.done.has(needs) || this.done.has('all');
+    if (this.done.has(needs) || this.done.has('all')) return true;
+    if (this.stopped) return false;
+    const left = needs === 'owed' ? this.unreadCandidates : this.unread;
+    if (left > READ_AT_ONCE) return false;
+    for (const i of needs === 'owed' ? this.candidates : this.ops.keys()) {
+      const op = this.ops[i];
+      if (!isDescribed(op)) this.describe(op, this.read(op.key as BoxKey));
+    }
+    this.done.add(needs);
+    return true;
   }
 
   /**
@@ -135,12 +162,7 @@ export class HistoryJournal {
       const start = performance.now();
       for (let k = 0; i < n; i++) {
         const op = this.ops[positions ? positions[i] : i];
-        if (!isDescribed(op)) {
-          const record = this.read(op.key as BoxKey);
-          // A record gone since the list was made passes no filter that reads it.
-          if (record) describe(op, record);
-          else Object.assign(op, { type: '', status: '', haystack: '', owed: false });
-        }
+        if (!isDescribed(op)) this.describe(op, this.read(op.key as BoxKey));
         if (++k % SLICE_CHECK === 0 && performance.now() - start >= SLICE_MS) {
           i++;
           break;
