@@ -4,8 +4,11 @@ import { type BoxInput, BoxStore } from '../../data/box-store.ts';
 import { toLocalIso } from '../../data/local-date.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
+import { TillService } from '../../data/till-service.ts';
+import { CHECK_AFTER_MS } from '../../services/op-facts.ts';
 import { useScreen } from '../../ui/index.ts';
 import { renderPage } from '../../ui/testing.tsx';
+import { dayKey, zeroBalances } from '../till/till-rules.ts';
 import { DashboardPage } from './DashboardPage.tsx';
 import { dashboardScreens } from './quick-actions.ts';
 
@@ -162,6 +165,42 @@ describe('DashboardPage', () => {
     await r.getByRole('button', { name: 'Fermer' }).click();
     await expect.element(r.getByText("4 opérations réussies aujourd'hui")).toBeVisible();
     expect(r.stack()).toEqual(['DashboardPage']);
+  });
+
+  it('with no journal write, time alone still moves the figures: midnight, then "À vérifier"', async () => {
+    const evening = new Date();
+    evening.setHours(23, 59, 50, 0);
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    vi.setSystemTime(evening);
+    await addDated({ type: 'depot', amount: 1000, status: 'success' }, new Date(+evening - 5000));
+    // Left open a week less half a minute ago: due for a check within the next minute or so.
+    const open = new Date(+evening - CHECK_AFTER_MS + 30_000);
+    await addDated({ type: 'retrait', amount: 2000, status: 'pending' }, open);
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(r.getByText("1 opération réussie aujourd'hui")).toBeVisible();
+    const tiles = r.getByRole('list', { name: 'Dernières opérations' }).getByRole('listitem');
+    expect(tiles.elements()[1].textContent).not.toContain('À vérifier');
+
+    await vi.advanceTimersByTimeAsync(12_000);
+    await expect.element(r.getByText("Aucune opération aujourd'hui")).toBeVisible();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect.poll(() => tiles.elements()[1].textContent).toContain('À vérifier');
+  });
+
+  it("the till card follows the dashboard's reloads", async () => {
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+    await signIn('Awa');
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(r.getByRole('button', { name: /Caisse non ouverte/ })).toBeVisible();
+    await TillService.openDay('0700000000', dayKey(new Date()), zeroBalances());
+    await vi.advanceTimersByTimeAsync(6000);
+    await expect.element(r.getByRole('button', { name: /^Caisse ouverte depuis \d\d:\d\d/ })).toBeVisible();
   });
 
   it.each([

@@ -53,6 +53,17 @@ import '../till/till.css';
 // dashboard's first paint: neither is in the first screen's script.
 const TillCard = lazy(async () => ({ default: (await import('../till/TillCard.tsx')).TillCard }));
 
+/** The count's code comes with the history's: fetched once, not at every count. */
+let recordLookup: Promise<typeof import('../history/record-lookup.ts')> | null = null;
+function loadRecordLookup(): Promise<typeof import('../history/record-lookup.ts')> {
+  recordLookup ??= import('../history/record-lookup.ts').catch((error: unknown) => {
+    // A fetch that failed (offline before the code was cached) is tried again at the next count.
+    recordLookup = null;
+    throw error;
+  });
+  return recordLookup;
+}
+
 interface Figures {
   recent: readonly OpRecord[];
   todayCount: number;
@@ -78,10 +89,11 @@ const OWED_EVERY_TICKS = 5;
 const OWED_AFTER_MS = 300;
 
 /**
- * The longest the timer goes without reading the journal when it shows no write: what changes with
- * time alone (the day, the greeting, "À vérifier") shows within this.
+ * The longest the timer goes without drawing the figures again when the journal shows no write:
+ * what changes with time alone ("À vérifier") shows within this. They are drawn from the records
+ * last read: with no write since, those are still the journal's newest.
  */
-const REREAD_MS = 60_000;
+const REDRAW_MS = 60_000;
 
 /** What changes with every write to the journal, with the hour; empty while the journal is not open. */
 function journalMark(): string {
@@ -109,13 +121,25 @@ export function DashboardPage(): ReactElement {
   const taken = useRef('Agent');
   // What the last figures drew: a reload that would draw the same leaves the screen alone.
   const drawn = useRef('');
-  // The journal as the last figures read it, and when: a tick that finds no write since reads nothing.
-  const read = useRef({ mark: '', at: 0 });
+  // The journal as the last figures read it, what they read, and when they were drawn: a tick that
+  // finds no write since reads nothing.
+  const read = useRef<{ mark: string; at: number; records: readonly OpRecord[] | null }>({
+    mark: '',
+    at: 0,
+    records: null,
+  });
+  // What reloads with the dashboard (the till card): one timer for the screen, not one each.
+  const followers = useRef(new Set<() => void>());
+  const [followReloads] = useState(() => (listener: () => void) => {
+    followers.current.add(listener);
+    return () => void followers.current.delete(listener);
+  });
 
   // Loads are not serialised: whichever finishes last decides what is shown.
   async function _load(withOwed = true, tick = false): Promise<void> {
     // Taken after the figures: it walks the whole journal and must not hold back their paint.
     if (withOwed) screen.setTimeout(() => void _loadOwed(), OWED_AFTER_MS);
+    for (const follower of followers.current) follower();
     try {
       if (BoxStore.isOpen('session')) {
         const name = firstNameFrom(BoxStore.openedBox('session').get('name'), taken.current);
@@ -126,9 +150,13 @@ export function DashboardPage(): ReactElement {
       }
       const mark = journalMark();
       const at = Date.now();
-      if (tick && mark !== '' && mark === read.current.mark && at - read.current.at < REREAD_MS) return;
-      read.current = { mark, at };
-      const records = await OpsService.recentAsync(DASHBOARD_LIMIT);
+      // A tick over a journal with no write since the last read: what it read is still the newest.
+      const same = tick && mark !== '' && mark === read.current.mark ? read.current.records : null;
+      if (same && at - read.current.at < REDRAW_MS) return;
+      const entry = { mark, at, records: same };
+      read.current = entry;
+      const records = same ?? (await OpsService.recentAsync(DASHBOARD_LIMIT));
+      entry.records = records;
       const now = new Date();
       const today = todayFigures(records, now);
       if (!screen.isShown()) return;
@@ -152,7 +180,7 @@ export function DashboardPage(): ReactElement {
     // Only over a journal already open (the figures open it): a late timer never opens it again.
     if (!BoxStore.isOpen('ops')) return;
     try {
-      const { countOwed } = await import('../history/record-lookup.ts');
+      const { countOwed } = await loadRecordLookup();
       const n = await countOwed();
       if (screen.isShown()) setOwed(n);
     } catch {
@@ -186,8 +214,23 @@ export function DashboardPage(): ReactElement {
   useEffect(() => {
     void _load();
     let ticks = 0;
-    const timer = screen.setInterval(() => void _load(++ticks % OWED_EVERY_TICKS === 0, true), REFRESH_MS);
-    return () => timer.cancel();
+    let missed = false;
+    // While the app is in the background nothing is drawn: its ticks read nothing, and the first
+    // moment it is seen again is the load the missed ticks would have made.
+    const timer = screen.setInterval(() => {
+      if (document.visibilityState === 'hidden') missed = true;
+      else void _load(++ticks % OWED_EVERY_TICKS === 0, true);
+    }, REFRESH_MS);
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden' || !missed) return;
+      missed = false;
+      void _load(true, true);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      timer.cancel();
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
   }, []);
 
   return (
@@ -215,7 +258,7 @@ export function DashboardPage(): ReactElement {
           <h2 className="kb-dash-heading">Aujourd'hui</h2>
           <_buildStatsRow figures={figures} />
           <Suspense fallback={<div className="kb-till-card" aria-hidden="true" />}>
-            <TillCard />
+            <TillCard onReload={followReloads} />
           </Suspense>
           <_OwedLine count={owed} onTap={() => void _openOwed()} />
           <h2 className="kb-dash-heading">Actions rapides</h2>
