@@ -29,7 +29,7 @@ type Bench = {
   seed(count: number): Promise<void>;
   mountHistory(): Promise<number>;
   firstListReads: number;
-  reads(): number;
+  mountReads: number;
   readsReach(from: number, count: number, ms: number): Promise<number>;
   longestTask(): number;
   readKeys(): Promise<number>;
@@ -72,6 +72,8 @@ export interface HistoryBenchResult {
   idleReads: number;
   /** Longest main-thread task while they were read (0: none of 50 ms or more). */
   idleLongestMs: number;
+  /** JavaScript heap the opened history adds, once its records are read for the filters (median, MB). */
+  heapMb: number;
 }
 
 export async function benchHistory(): Promise<HistoryBenchResult> {
@@ -130,17 +132,26 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
     let firstListReads = 0;
     const idleReads: number[] = [];
     let idleLongestMs = 0;
+    const heap: number[] = [];
+    const heapUsed = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
     const sample = async () => {
       maxTiles = Math.max(maxTiles, await page.evaluate(() => bench.tiles()));
     };
     for (let i = 0; i < RUNS; i++) {
       await page.evaluate(() => bench.reopen());
+      const heapBefore = await heapUsed();
       first.push(await page.evaluate(() => bench.mountHistory()));
       await page.evaluate(() => bench.longestTask());
-      firstListReads = Math.max(firstListReads, await page.evaluate(() => bench.firstListReads));
+      const firstReads = await page.evaluate(() => bench.firstListReads);
+      firstListReads = Math.max(firstListReads, firstReads);
       // The records the filters compare are read once the list is up, between frames.
-      idleReads.push(await page.evaluate((n) => bench.readsReach(bench.reads(), n, 3000), RECORDS));
+      const reads = await page.evaluate((n) => bench.readsReach(bench.mountReads, n, 3000), RECORDS);
+      idleReads.push(reads - firstReads);
       idleLongestMs = Math.max(idleLongestMs, await page.evaluate(() => bench.longestTask()));
+      heap.push(((await heapUsed()) - heapBefore) / 2 ** 20);
       await sample();
       for (const word of ['melbet', '1xbet', 'retrait', 'depot']) {
         filter.push(await typeQuery(page, word));
@@ -178,6 +189,7 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
       firstListReads,
       idleReads: median(idleReads),
       idleLongestMs,
+      heapMb: median(heap),
     };
   } finally {
     await browser.close();
@@ -199,6 +211,7 @@ export function printHistory(r: HistoryBenchResult): void {
     `  most tiles in the page  ${String(r.maxTiles).padStart(5)}     ratio ${(r.maxTiles / r.referenceTiles).toFixed(3)}  goal < ${GOALS.tiles}  ${verdict(r.maxTiles < GOALS.tiles)}`,
     `  records decoded for the first list ${String(r.firstListReads).padStart(5)} of ${RECORDS} listed (the reference decodes all ${RECORDS})`,
     `  read once the list is up, for the filters ${String(r.idleReads).padStart(5)}, in slices; longest task meanwhile ${r.idleLongestMs > 0 ? `${r.idleLongestMs.toFixed(0)} ms` : 'under 50 ms'}`,
+    `  heap the open history adds (records read, after GC)  ${r.heapMb.toFixed(1)} MB`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }

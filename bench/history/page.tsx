@@ -110,10 +110,13 @@ const bench = {
 
   /** Records the history read from the journal up to its first painted list, in the last `mountHistory`. */
   firstListReads: 0,
+  /** The history's reads when the last `mountHistory` began. */
+  mountReads: 0,
 
   async mountHistory(): Promise<number> {
     unmount();
     const reads = historyReads.count;
+    bench.mountReads = reads;
     const start = performance.now();
     root = createRoot(host);
     root.render(
@@ -128,11 +131,6 @@ const bench = {
   async reopen(): Promise<void> {
     if (BoxStore.isOpen('ops')) await BoxStore.openedBox('ops').close();
     await BoxStore.open('ops');
-  },
-
-  /** Records the history has read from the journal so far. */
-  reads(): number {
-    return historyReads.count;
   },
 
   /** Waits until the history has read `count` more records than `from` (or `ms` have passed). */
