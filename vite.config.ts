@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
@@ -63,8 +64,8 @@ function preloadBoot(): Plugin {
         if (!bundle) return [];
         const chunks = new Map<string, OutputChunk>();
         for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
-        const entry = [...chunks.values()].find((c) => c.isEntry);
-        const boot = [...chunks.values()].find((c) => c.name === 'boot' && c.isDynamicEntry);
+        const entry = [...chunks.values()].find((c) => c.isEntry && c.facadeModuleId?.endsWith('.html'));
+        const boot = [...chunks.values()].find((c) => c.name === 'boot' && c !== entry);
         if (!entry || !boot) return [];
         const already = new Set<string>();
         const mark = (c: OutputChunk) => {
@@ -108,8 +109,52 @@ function preloadBoot(): Plugin {
   };
 }
 
+/**
+ * What boot needs before it runs goes into one chunk: left to the automatic split (by which screens
+ * share each module) the first screen came as some thirty files, each compressed apart and asked for
+ * apart. Boot is made an entry of its own so that the bundler tags what it loads ("$initial");
+ * what the entry page's script imports stays out: it must not wait for the first screen's code to
+ * look at the boxes and start their worker.
+ */
+function firstScreenChunk(): { plugin: Plugin; test: (id: string) => boolean } {
+  const entryOwn = new Set<string>();
+  return {
+    test: (id) => !entryOwn.has(id),
+    plugin: {
+      name: 'kalibrant-first-screen-chunk',
+      apply: 'build',
+      options(options) {
+        const boot = fileURLToPath(new URL('./src/app/boot.tsx', import.meta.url));
+        const input = options.input ?? 'index.html';
+        const inputs: Record<string, string> =
+          typeof input === 'string'
+            ? { index: input }
+            : Array.isArray(input)
+              ? Object.fromEntries(input.map((file, i) => [`input${i}`, file]))
+              : input;
+        return { ...options, input: { ...inputs, boot } };
+      },
+      buildEnd() {
+        entryOwn.clear();
+        const walk = [...this.getModuleIds()].filter((id) => /\.html$|\/src\/main\.tsx$/.test(id));
+        for (const id of walk) entryOwn.add(id);
+        while (walk.length > 0) {
+          for (const next of this.getModuleInfo(walk.pop() as string)?.importedIds ?? []) {
+            if (entryOwn.has(next)) continue;
+            entryOwn.add(next);
+            walk.push(next);
+          }
+        }
+      },
+    },
+  };
+}
+
+const firstScreen = firstScreenChunk();
+
 export default defineConfig({
   plugins: [
+    firstScreen.plugin,
     moduleSplit(),
     react(),
     kalibrantTheme(),
@@ -187,6 +232,20 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'first-screen',
+              tags: ['$initial'],
+              test: firstScreen.test,
+              // Each module boot loads comes alone: following their imports would take in every Ionic
+              // element that @ionic/react names, which the other screens' chunks keep instead.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
       treeshake: {
         // Ionic's component modules register custom elements as a side effect; the ones the app never
         // renders would otherwise all ship in the first screen's script. Our own index.ts files only

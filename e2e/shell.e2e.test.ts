@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { textbox } from './agent-steps.ts';
 import { openApp, setupE2eApp } from './harness.ts';
 
 const app = setupE2eApp();
@@ -27,16 +28,39 @@ describe('app shell', () => {
     const { page } = agent;
     await openApp(page, app.url);
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-    const before = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names.sort();
-    });
-    expect(before).toEqual(expect.arrayContaining(['ops.kbx', 'prefs.kbx', 'session.kbx', 'promos.kbx']));
+    // The welcome screen of a new agent is drawn first; the boxes are opened (made) right after.
+    const boxFiles = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.sort();
+      });
+    await expect
+      .poll(boxFiles, { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['ops.kbx', 'prefs.kbx', 'session.kbx', 'promos.kbx']));
     await page.reload();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    expect(await boxFiles()).toEqual(
+      expect.arrayContaining(['ops.kbx', 'prefs.kbx', 'session.kbx', 'promos.kbx']),
+    );
+    await agent.close();
+  });
+
+  it('a second tab of a new agent, drawn before it opens the boxes, then says the app is open elsewhere', async () => {
+    const agent = await app.newAgent();
+    const { page: first, context } = agent;
+    await openApp(first, app.url);
+    await first.getByRole('button', { name: 'Se connecter' }).waitFor();
+    const second = await context.newPage();
+    await openApp(second, app.url);
+    await second.getByText('Kalibrant est déjà ouvert dans un autre onglet.').waitFor();
+    await expect(second.getByRole('button', { name: 'Se connecter' }).count()).resolves.toBe(0);
+    // The first tab keeps its boxes and goes on.
+    await first.bringToFront();
+    await first.getByRole('button', { name: 'Se connecter' }).click();
+    await textbox(first, 'Mot de passe').waitFor();
     await agent.close();
   });
 

@@ -1,5 +1,4 @@
 import { type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { BoxStore } from '../data/box-store.ts';
 import { AppLock } from '../features/security/AppLock.tsx';
 import { lockedHistory } from '../features/security/locked-history.ts';
 import { browserHistory, type HistoryPort, type NavigatorHandle, Toolkit } from '../ui/index.ts';
@@ -8,7 +7,8 @@ import { deepLinkRoute, initialRoute, type StoreReader, themeMode } from './root
 import { FALLBACK_ROUTE, routes } from './routes.tsx';
 
 export interface KalibrantAppProps {
-  store?: StoreReader;
+  /** The boxes the first screen and theme are read from (the box store, or nothing stored). */
+  store: StoreReader;
   /** The browser's history unless given (tests hand in a memory history). */
   history?: HistoryPort;
   /** Receives the navigator once created (tests). */
@@ -21,12 +21,7 @@ export interface KalibrantAppProps {
  * The root: theme and first screen are read from the boxes once, when the root is built; later
  * writes of "dark_mode" or the token show from the next start on.
  */
-export function KalibrantApp({
-  store = BoxStore,
-  history,
-  onNavigator,
-  path,
-}: KalibrantAppProps): ReactElement {
+export function KalibrantApp({ store, history, onNavigator, path }: KalibrantAppProps): ReactElement {
   const [start] = useState(() => {
     const route = initialRoute(store);
     return {

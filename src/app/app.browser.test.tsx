@@ -24,6 +24,7 @@ describe('the app at start', () => {
     let nav: NavigatorHandle | undefined;
     const screen = await render(
       <KalibrantApp
+        store={BoxStore}
         path={path}
         history={memoryHistory()}
         onNavigator={(n) => {

@@ -1,51 +1,31 @@
-import { createRoot } from 'react-dom/client';
-import { BoxStore } from '../data/box-store.ts';
+import { type ReactElement, useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import type { OpfsFileSystem } from '../data/fs/opfs.ts';
-import { documents, setDocuments } from '../platform/documents.ts';
-import { setImagePicker } from '../platform/image-picker.ts';
 import { debugLog } from '../platform/log.ts';
 import { storagePersistence } from '../platform/storage-persistence.ts';
-import { setUrlOpener } from '../platform/url-opener.ts';
-import { webDocuments } from '../platform/web/documents.ts';
-import { webImagePicker } from '../platform/web/image-picker.ts';
-import { webUrlOpener } from '../platform/web/url-opener.ts';
-import { NotificationService } from '../services/notification-service.ts';
 import { setupToolkit } from '../ui/index.ts';
-import { prefetchWhenIdle } from '../ui/lazy-screen.tsx';
+import { holdScreensUntil, prefetchWhenIdle } from '../ui/lazy-screen.tsx';
 import { KalibrantApp } from './KalibrantApp.tsx';
 import { OpenElsewherePage } from './OpenElsewherePage.tsx';
-import { initialRoute } from './root-rules.ts';
+import { initialRoute, NOTHING_STORED } from './root-rules.ts';
 import { DashboardPage } from './routes.tsx';
-import { openLater, prepare, registerAdapters } from './startup.ts';
+import type { StartUpOutcome } from './startup.ts';
 
-/** The app proper, once the entry has started the box worker: adapters, boxes, first screen. */
-export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
+/**
+ * The app proper. `fileSystem` is the box worker the entry started because the boxes the first
+ * screen reads hold something: they are opened first, and the first screen drawn from them. Without
+ * it they hold nothing, so the first screen is the welcome screen in the light theme: it is drawn at
+ * once, and the worker started (`startWorker`) and the boxes opened after its first frame. No other
+ * screen is drawn before they are open, and another tab holding them is still told before anything
+ * touches them.
+ */
+export async function boot(
+  fileSystem: OpfsFileSystem | undefined,
+  startWorker: () => Promise<OpfsFileSystem>,
+): Promise<void> {
   setupToolkit();
-
-  registerAdapters([
-    ['image picker', () => setImagePicker(webImagePicker)],
-    ['documents', () => setDocuments(webDocuments)],
-    ['URL opener', () => setUrlOpener(webUrlOpener)],
-  ]);
-
-  const outcome = await prepare({
-    store: BoxStore,
-    fileSystem: () => fileSystem,
-    documents: documents(),
-    notifications: NotificationService,
-  });
-
-  // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
-  // (a browser grants it to an app in use); the first screen does not wait.
-  if (outcome === 'start' && initialRoute(BoxStore) === '/dashboard') {
-    void storagePersistence().persist();
-    // The dashboard's code is fetched now, so that its first frame is the dashboard itself.
-    await DashboardPage.prefetch();
-  }
-
-  createRoot(document.getElementById('root') as HTMLElement).render(
-    outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp />,
-  );
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  const started = fileSystem ? startFromBoxes(root, fileSystem) : startWelcome(root, startWorker);
 
   // Once the first screen is up and the phone idle: the audit chain's box is opened (the entries of
   // writes made before wait for it), every open money record is followed to its end
@@ -54,17 +34,68 @@ export async function boot(fileSystem: OpfsFileSystem): Promise<void> {
   // the server clients it brings hold up the first screen.
   const afterFirstScreen = () =>
     requestIdle(() => {
-      if (outcome === 'start') {
+      void started.then(async (outcome) => {
+        if (outcome !== 'start') return;
+        const { BoxStore, openLater } = await import('./box-start.ts');
         void openLater(BoxStore);
         void import('../services/operation-follower.ts').then(
           ({ OperationFollower }) => OperationFollower.start(),
           (error) => debugLog(`❌ follower: ${String(error)}`),
         );
-      }
+      });
       void prefetchWhenIdle();
     });
   if (document.readyState === 'complete') afterFirstScreen();
   else window.addEventListener('load', afterFirstScreen, { once: true });
+  await started;
+}
+
+async function startFromBoxes(root: Root, fileSystem: OpfsFileSystem): Promise<StartUpOutcome> {
+  const { BoxStore, startBoxes } = await import('./box-start.ts');
+  const outcome = await startBoxes(fileSystem);
+  // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
+  // (a browser grants it to an app in use); the first screen does not wait.
+  if (outcome === 'start' && initialRoute(BoxStore) === '/dashboard') {
+    void storagePersistence().persist();
+    // The dashboard's code is fetched now, so that its first frame is the dashboard itself.
+    await DashboardPage.prefetch();
+  }
+  root.render(outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp store={BoxStore} />);
+  return outcome;
+}
+
+function startWelcome(root: Root, startWorker: () => Promise<OpfsFileSystem>): Promise<StartUpOutcome> {
+  let release: () => void = () => {};
+  holdScreensUntil(
+    new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+  );
+  return new Promise<StartUpOutcome>((resolve, reject) => {
+    const openBoxes = async () => {
+      const [fs, { startBoxes }] = await Promise.all([startWorker(), import('./box-start.ts')]);
+      const outcome = await startBoxes(fs, release);
+      // Another tab holds the boxes: the welcome screen goes before any of its buttons leads anywhere.
+      if (outcome === 'open-elsewhere') root.render(<OpenElsewherePage />);
+      else release();
+      return outcome;
+    };
+    root.render(
+      <>
+        <KalibrantApp store={NOTHING_STORED} />
+        <AfterFirstFrame run={() => openBoxes().then(resolve, reject)} />
+      </>,
+    );
+  });
+}
+
+/** Runs `run` once, after the frame that first shows the tree it sits in. */
+function AfterFirstFrame({ run }: { run: () => void }): ReactElement | null {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  }, []);
+  return null;
 }
 
 function requestIdle(run: () => void): void {

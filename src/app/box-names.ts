@@ -18,3 +18,9 @@ export const BOX_NAMES = [
  * journal write, the largest box) would otherwise hold it up. Writes made before wait for the open.
  */
 export const LATER_BOX_NAMES = ['audit'] as const;
+
+/**
+ * The boxes the first screen reads (root-rules.ts: which screen comes first, and its theme). When
+ * none holds anything, the welcome screen is drawn before any box is opened.
+ */
+export const FIRST_SCREEN_BOXES = ['session', 'prefs'] as const;

@@ -3,6 +3,14 @@ import type { ThemeMode } from '../ui/theme.ts';
 
 export type StoreReader = Pick<BoxStoreImpl, 'isOpen' | 'openedBox'>;
 
+/** The boxes read at start when nothing is stored in them: no box is open. */
+export const NOTHING_STORED: StoreReader = {
+  isOpen: () => false,
+  openedBox: (name) => {
+    throw new Error(`Box not open: "${name}"`);
+  },
+};
+
 /** "/dashboard" when a session token is stored as non-empty text; "/" in every other case. */
 export function initialRoute(store: StoreReader): '/dashboard' | '/' {
   try {

@@ -11,6 +11,8 @@ export interface StartUpDeps {
   fileSystem?: () => BoxFileSystem;
   documents: Documents;
   notifications: { init(): Promise<void>; requestPermissionIfNeeded(): Promise<void> };
+  /** Called once every box is open, before the notifications are prepared. */
+  boxesOpen?: () => void;
 }
 
 /** "open-elsewhere": another tab of the app holds the boxes; starting here would run half-broken. */
@@ -27,6 +29,7 @@ export async function prepare(deps: StartUpDeps): Promise<StartUpOutcome> {
     if (deps.fileSystem) deps.store.setFileSystem(deps.fileSystem());
     deps.store.initialize(await deps.documents.documentsDirectory());
     for (const name of BOX_NAMES) await deps.store.open(name);
+    deps.boxesOpen?.();
     await deps.notifications.init();
     await deps.notifications.requestPermissionIfNeeded();
   } catch (e) {

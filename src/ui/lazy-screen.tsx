@@ -11,6 +11,16 @@ export type LazyScreen<P extends object = object> = LazyExoticComponent<Componen
 };
 
 const screens: LazyScreen<never>[] = [];
+let held: Promise<unknown> = Promise.resolve();
+
+/**
+ * Every lazy screen is drawn only once `ready` has resolved (its code may be fetched before): the
+ * start-up draws the welcome screen before the boxes are open, and no other screen may read them
+ * before then. Called before any screen is asked for.
+ */
+export function holdScreensUntil(ready: Promise<unknown>): void {
+  held = ready;
+}
 
 /**
  * `load` is a dynamic import of the screen's module (one chunk per screen); `pick` takes the screen
@@ -25,8 +35,8 @@ export function lazyScreen<P extends object, M>(
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   let ready: ComponentType<P> | undefined;
   const get = () => {
-    loading ??= load().then(
-      (module) => {
+    loading ??= Promise.all([load(), held]).then(
+      ([module]) => {
         ready = pick(module);
         return { default: ready };
       },

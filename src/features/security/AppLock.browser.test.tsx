@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { KalibrantApp } from '../../app/KalibrantApp.tsx';
@@ -7,7 +7,7 @@ import { LockService } from '../../data/lock-service.ts';
 import { PinService } from '../../data/pin-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { memoryHistory, type NavigatorHandle } from '../../ui/index.ts';
-import { AppLock } from './AppLock.tsx';
+import { AppLock, loadLockStore } from './AppLock.tsx';
 import { lockNow } from './lock-state.ts';
 import { PinPad } from './PinPad.tsx';
 
@@ -42,6 +42,8 @@ async function typePin(screen: Awaited<ReturnType<typeof render>>, pin: string):
 
 describe('the app lock', () => {
   useOpfsBoxStore();
+  // As start-up does before the first screen of a signed-in agent.
+  beforeAll(() => loadLockStore());
   afterEach(() => {
     vi.useRealTimers();
     // Back to the document's own visibility.
@@ -53,7 +55,7 @@ describe('the app lock', () => {
     let nav: NavigatorHandle | undefined;
     const history = memoryHistory();
     const screen = await render(
-      <KalibrantApp path={path} history={history} onNavigator={(n) => (nav = n)} />,
+      <KalibrantApp store={BoxStore} path={path} history={history} onNavigator={(n) => (nav = n)} />,
     );
     return { screen, history, nav: () => nav! };
   }

@@ -8,8 +8,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BoxStore } from '../../data/box-store.ts';
-import { LockService } from '../../data/lock-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { lockDue, startsLocked } from './lock-rules.ts';
 import { onLockNow, setAppLocked } from './lock-state.ts';
@@ -37,22 +35,41 @@ const pinService = async () => (await import('../../data/pin-service.ts')).PinSe
 
 type LockView = 'open' | 'checking' | 'locked';
 
-function sessionPhone(): string | null {
-  try {
-    const phone = BoxStore.openedBox('session').get('phone');
-    return phone === null || phone === undefined ? null : String(phone);
-  } catch {
-    return null;
-  }
+// The box reads and writes come apart from the first screen's code (lock-store.ts). Start-up loads
+// them before the first screen whenever something is stored, so a signed-in start decides the lock
+// at once; with nothing stored nobody is signed in, and they come once the boxes are open.
+type LockStore = typeof import('./lock-store.ts');
+let lockStore: LockStore | undefined;
+let lockStoreLoading: Promise<LockStore> | undefined;
+let lockStoreArrived: (store: LockStore) => void = () => {};
+const lockStoreReady = new Promise<LockStore>((resolve) => {
+  lockStoreArrived = resolve;
+});
+
+/** Loads what the lock reads in the boxes; the lock's own reads wait for it. */
+export function loadLockStore(): Promise<LockStore> {
+  lockStoreLoading ??= import('./lock-store.ts').then(
+    (m) => {
+      lockStore = m;
+      lockStoreArrived(m);
+      return m;
+    },
+    (e: unknown) => {
+      lockStoreLoading = undefined;
+      throw e;
+    },
+  );
+  return lockStoreLoading;
 }
 
-function signedIn(): boolean {
-  try {
-    const token = BoxStore.openedBox('session').get('token');
-    return typeof token === 'string' && token.length > 0;
-  } catch {
-    return false;
-  }
+/** Runs `write` now, or once the lock's box code is there (without asking for it). */
+function whenLockStore(write: (store: LockStore) => Promise<unknown>): void {
+  if (lockStore) void write(lockStore);
+  else void lockStoreReady.then(write);
+}
+
+function sessionPhone(): string | null {
+  return lockStore?.sessionPhone() ?? null;
 }
 
 /** Going back to the address the app was installed at, as after any sign-out. */
@@ -67,11 +84,12 @@ function backToStart(): void {
  */
 export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }): ReactElement {
   const [view, setView] = useState<LockView>(() =>
+    lockStore !== undefined &&
     startsLocked({
-      signedIn: signedIn(),
-      minutes: LockService.minutes(),
-      locked: LockService.isLocked(),
-      hiddenAt: LockService.hiddenAt(),
+      signedIn: lockStore.signedIn(),
+      minutes: lockStore.LockService.minutes(),
+      locked: lockStore.LockService.isLocked(),
+      hiddenAt: lockStore.LockService.hiddenAt(),
       now: Date.now(),
     })
       ? 'checking'
@@ -83,8 +101,15 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
 
   /** Covers the app, once it is known that this phone holds a PIN to open it again. */
   const lock = useCallback(async () => {
-    const phone = sessionPhone();
-    if (!signedIn() || phone === null) return setView('open');
+    let store: LockStore;
+    try {
+      store = await loadLockStore();
+    } catch (e) {
+      debugLog(`❌ Error lock: ${String(e)}`);
+      return;
+    }
+    const phone = store.sessionPhone();
+    if (!store.signedIn() || phone === null) return setView('open');
     setView('checking');
     let set = false;
     try {
@@ -96,14 +121,14 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
     if (!set) return setView('open');
     await loadLockScreen();
     setView('locked');
-    await LockService.setLocked(true).catch((e: unknown) => debugLog(`❌ Error lock: ${String(e)}`));
+    await store.LockService.setLocked(true).catch((e: unknown) => debugLog(`❌ Error lock: ${String(e)}`));
   }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: decided once, at start
   useEffect(() => {
     if (view === 'checking') void lock();
     // In front now: a background time left on file from before is over.
-    else void LockService.setHiddenAt(null).catch(() => {});
+    else whenLockStore((store) => store.LockService.setHiddenAt(null).catch(() => {}));
   }, []);
 
   useEffect(() => {
@@ -113,13 +138,18 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
 
   useEffect(() => {
     const hidden = () => {
-      if (viewRef.current === 'open') void LockService.setHiddenAt(Date.now()).catch(() => {});
+      const at = Date.now();
+      if (viewRef.current === 'open')
+        whenLockStore((store) => store.LockService.setHiddenAt(at).catch(() => {}));
     };
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') return hidden();
       if (viewRef.current !== 'open') return;
-      const due = signedIn() && lockDue(LockService.minutes(), LockService.hiddenAt(), Date.now());
-      void LockService.setHiddenAt(null).catch(() => {});
+      const store = lockStore;
+      if (!store) return;
+      const due =
+        store.signedIn() && lockDue(store.LockService.minutes(), store.LockService.hiddenAt(), Date.now());
+      void store.LockService.setHiddenAt(null).catch(() => {});
       if (due) void lock();
     };
     document.addEventListener('visibilitychange', onVisibility);
