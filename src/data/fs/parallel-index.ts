@@ -70,29 +70,50 @@ function check(helper: Helper, bytes: Uint8Array, starts: Float64Array, box: str
   });
 }
 
+/**
+ * Runs per helper: a helper that is done takes the next run, so a slower core (phones mix fast and
+ * slow ones) holds up no more than its last run.
+ */
+const RUNS_PER_HELPER = 4;
+
 /** The index of the box file's bytes, as `indexFrames` with the box's facts gives it. */
 export async function indexBoxFile(bytes: Uint8Array, box: string): Promise<FrameIndex> {
   const facts = factsFor(box);
   const list = bytes.length >= SPLIT_FROM_BYTES ? pool() : null;
   if (!list) return indexFrames(bytes, facts);
   const walk = frameStarts(bytes);
-  const runs: { first: number; check: Promise<RunCheck> }[] = [];
-  const share = walk.end / list.length;
+  const pieces: { first: number; from: number; to: number; starts: Float64Array }[] = [];
+  const count = list.length * RUNS_PER_HELPER;
+  const share = walk.end / count;
   let first = 0;
-  for (let h = 0; h < list.length && first < walk.starts.length; h++) {
+  for (let r = 0; r < count && first < walk.starts.length; r++) {
     let last = first;
-    const limit = h === list.length - 1 ? Number.POSITIVE_INFINITY : walk.starts[first] + share;
+    const limit = r === count - 1 ? Number.POSITIVE_INFINITY : walk.starts[first] + share;
     while (last < walk.starts.length && walk.starts[last] < limit) last++;
     if (last === first) last++;
     const from = walk.starts[first];
     const to = last < walk.starts.length ? walk.starts[last] : walk.end;
-    const starts = Float64Array.from(walk.starts.slice(first, last), (s) => s - from);
-    runs.push({ first, check: check(list[h], bytes.slice(from, to), starts, box) });
+    pieces.push({
+      first,
+      from,
+      to,
+      starts: Float64Array.from(walk.starts.slice(first, last), (s) => s - from),
+    });
     first = last;
   }
+  const done: { first: number; check: RunCheck }[] = [];
+  let next = 0;
+  const work = async (helper: Helper) => {
+    while (next < pieces.length) {
+      const piece = pieces[next++];
+      const result = await check(helper, bytes.slice(piece.from, piece.to), piece.starts, box);
+      done.push({ first: piece.first, check: result });
+    }
+  };
   try {
-    const done = await Promise.all(runs.map(async (r) => ({ first: r.first, check: await r.check })));
+    await Promise.all(list.map(work));
     if (done.length === 0) return indexFrames(bytes, facts);
+    done.sort((a, b) => a.first - b.first);
     return mergeRuns(bytes, walk, done, facts?.width ?? 0);
   } catch (e) {
     if ((e as Error).name === 'BoxDecodeError') throw e;
