@@ -129,7 +129,6 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
     items.push({ header: section.label });
     for (const row of section.rows) items.push({ row });
   }
-  const reader = view?.journal ?? null;
 
   return (
     <>
@@ -166,7 +165,7 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
           onQuery={onQuery}
           schedule={screen.setTimeout}
         />
-        {view === null || reader === null ? null : items.length === 0 ? (
+        {view === null ? null : items.length === 0 ? (
           <p className="kb-hist-empty">Aucune opération à afficher.</p>
         ) : (
           <>
@@ -175,7 +174,7 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
               items={items}
               heightOf={heightOf}
               keyOf={keyOf}
-              render={(item) => renderItem(item, now, reader, onOpen)}
+              render={(item) => renderItem(item, now, view.journal, onOpen)}
               scrollElement={scrollElement}
             />
           </>
