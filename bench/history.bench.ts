@@ -30,7 +30,7 @@ type Bench = {
   mountHistory(): Promise<number>;
   firstListReads: number;
   mountReads: number;
-  readsReach(from: number, count: number, ms: number): Promise<number>;
+  readsReach(from: number, count: number, ms: number): Promise<{ reads: number; atMs: number }>;
   longestTask(): number;
   readKeys(): Promise<number>;
   queryPainted(word: string): Promise<number>;
@@ -70,6 +70,8 @@ export interface HistoryBenchResult {
   firstListReads: number;
   /** Records read once the list is up, for the filters, per opening (median). */
   idleReads: number;
+  /** When they were all read, from the opening (median, ms). */
+  idleDoneMs: number;
   /** Longest main-thread task while they were read (0: none of 50 ms or more). */
   idleLongestMs: number;
   /** JavaScript heap the opened history adds, once its records are read for the filters (median, MB). */
@@ -131,6 +133,7 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
     let maxTiles = 0;
     let firstListReads = 0;
     const idleReads: number[] = [];
+    const idleDone: number[] = [];
     let idleLongestMs = 0;
     const heap: number[] = [];
     const heapUsed = async () => {
@@ -148,8 +151,12 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
       const firstReads = await page.evaluate(() => bench.firstListReads);
       firstListReads = Math.max(firstListReads, firstReads);
       // The records the filters compare are read once the list is up, between frames.
-      const reads = await page.evaluate((n) => bench.readsReach(bench.mountReads, n, 3000), RECORDS);
+      const { reads, atMs } = await page.evaluate(
+        (n) => bench.readsReach(bench.mountReads, n, 3000),
+        RECORDS,
+      );
       idleReads.push(reads - firstReads);
+      idleDone.push(atMs);
       idleLongestMs = Math.max(idleLongestMs, await page.evaluate(() => bench.longestTask()));
       heap.push(((await heapUsed()) - heapBefore) / 2 ** 20);
       await sample();
@@ -188,6 +195,7 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
       keysMs: median(keys),
       firstListReads,
       idleReads: median(idleReads),
+      idleDoneMs: median(idleDone),
       idleLongestMs,
       heapMb: median(heap),
     };
@@ -210,7 +218,7 @@ export function printHistory(r: HistoryBenchResult): void {
     `  chip filter painted     ${r.chipMs.toFixed(0).padStart(5)} ms  ratio ${ratio(r.chipMs)}`,
     `  most tiles in the page  ${String(r.maxTiles).padStart(5)}     ratio ${(r.maxTiles / r.referenceTiles).toFixed(3)}  goal < ${GOALS.tiles}  ${verdict(r.maxTiles < GOALS.tiles)}`,
     `  records decoded for the first list ${String(r.firstListReads).padStart(5)} of ${RECORDS} listed (the reference decodes all ${RECORDS})`,
-    `  read once the list is up, for the filters ${String(r.idleReads).padStart(5)}, in slices; longest task meanwhile ${r.idleLongestMs > 0 ? `${r.idleLongestMs.toFixed(0)} ms` : 'under 50 ms'}`,
+    `  read once the list is up, for the filters ${String(r.idleReads).padStart(5)}, in slices, all read ${r.idleDoneMs.toFixed(0)} ms after the opening; longest task meanwhile ${r.idleLongestMs > 0 ? `${r.idleLongestMs.toFixed(0)} ms` : 'under 50 ms'}`,
     `  heap the open history adds (records read, after GC)  ${r.heapMb.toFixed(1)} MB`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -112,12 +112,14 @@ const bench = {
   firstListReads: 0,
   /** The history's reads when the last `mountHistory` began. */
   mountReads: 0,
+  mountStart: 0,
 
   async mountHistory(): Promise<number> {
     unmount();
     const reads = historyReads.count;
     bench.mountReads = reads;
     const start = performance.now();
+    bench.mountStart = start;
     root = createRoot(host);
     root.render(
       <Toolkit routes={{ '/': () => <div /> }} fallback="/" initial={<HistoryPage />} animated={false} />,
@@ -134,10 +136,10 @@ const bench = {
   },
 
   /** Waits until the history has read `count` more records than `from` (or `ms` have passed). */
-  async readsReach(from: number, count: number, ms: number): Promise<number> {
+  async readsReach(from: number, count: number, ms: number): Promise<{ reads: number; atMs: number }> {
     const end = performance.now() + ms;
     while (historyReads.count - from < count && performance.now() < end) await afterPaint();
-    return historyReads.count - from;
+    return { reads: historyReads.count - from, atMs: performance.now() - bench.mountStart };
   },
 
   /** The longest task since the last call, then starts over. */
