@@ -47,6 +47,18 @@ describe('locateRecord', () => {
     expect((await locateRecord(byAmount))?.key).toBe(third);
   });
 
+  it('takes the key the list had while the record under it is the one shown, else looks it up', async () => {
+    await put({ type: 'depot', createdAt: AT, date: AT, status: 'success' });
+    const twin = await put({ type: 'depot', createdAt: AT, date: AT, status: 'success' });
+    const other = await put({ type: 'retrait', createdAt: AT, date: AT, status: 'failed' });
+    const listed = await OpsService.recentAsync(10);
+    const depot = listed.find((r) => r.get('type') === 'depot')!;
+    const retrait = listed.find((r) => r.get('type') === 'retrait')!;
+    expect((await locateRecord(depot, twin))?.key).toBe(twin);
+    expect((await locateRecord(retrait, twin))?.key).toBe(other);
+    expect((await locateRecord(retrait, 99))?.key).toBe(other);
+  });
+
   it('matches records older than "createdAt" by their date, and finds nothing for a record gone', async () => {
     await put({ type: 'depot', date: '2024-01-02T10:00:00.000', status: 'ECHEC' });
     const old = await put({ type: 'depot', date: '2024-01-03T10:00:00.000', status: 'ECHEC' });
