@@ -163,8 +163,10 @@ describe('OpsService', () => {
     await box.append(7);
     await box.append(new Map<BoxValue, BoxValue>([[1, 'integer key']]));
     await box.append(m({ type: 'bad-meta', date: '2026-07-01T10:00:00.000', meta: [1] }));
-    for (const reopened of [false, true]) {
-      if (reopened) await store.reopen();
+    for (const pass of ['written', 'reopened', 'without facts']) {
+      if (pass === 'reopened') await store.reopen();
+      // A box that keeps no facts reads every record to date it, and must list the same.
+      if (pass === 'without facts') Object.defineProperty(await ops(), 'keepsFacts', { get: () => false });
       const before = Date.now();
       const listed = await OpsService.recentKeys(200);
       const records = await OpsService.recentAsync(200);
@@ -178,9 +180,11 @@ describe('OpsService', () => {
       expect(byType.get('out-of-range')).toBeNaN();
       expect(byType.get('a')).toBe(parseLocalIso('2026-01-01T10:00:00.000')?.getTime());
       expect(byType.get('b')).toBe(parseLocalIso('2026-06-01T10:00:00.000')?.getTime());
-      // Only a failure may owe; a success surely does not.
+      // Only a failure may owe; a success surely does not (without facts, every record is a candidate).
       expect(listed.mayOwe[records.findIndex((r) => r.get('type') === 'owes')]).toBe(1);
-      expect(listed.mayOwe[records.findIndex((r) => r.get('type') === 'b')]).toBe(0);
+      expect(listed.mayOwe[records.findIndex((r) => r.get('type') === 'b')]).toBe(
+        pass === 'without facts' ? 1 : 0,
+      );
     }
   });
 
