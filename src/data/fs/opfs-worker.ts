@@ -179,12 +179,8 @@ async function warmForLargeFiles(home: string, names: string[]): Promise<void> {
       return 0;
     }
   });
-  for (const size of sizes) {
-    if ((await size) >= SPLIT_FROM_BYTES) {
-      warmHelpers();
-      return;
-    }
-  }
+  const largest = Math.max(0, ...(await Promise.all(sizes)));
+  if (largest >= SPLIT_FROM_BYTES) warmHelpers(largest);
 }
 
 /** Forgets what read-ahead knows of `path`: it is about to change. */

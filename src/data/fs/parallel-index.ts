@@ -15,51 +15,60 @@ interface Helper {
   waiting: Map<number, { resolve: (c: RunCheck) => void; reject: (e: unknown) => void }>;
 }
 
-let helpers: Helper[] | null = null;
+const helpers: Helper[] = [];
 let unusable = false;
 let nextId = 1;
 
-function pool(): Helper[] | null {
+/** Bytes worth one more helper: below that, starting a helper costs more than it saves. */
+const BYTES_PER_HELPER = 2 * 1024 * 1024;
+
+/** How many helpers a file of `size` bytes gets: one core stays with the page; phones have 4 to 8. */
+function helpersFor(size: number): number {
+  const cores = Math.max(1, Math.min(7, ((globalThis.navigator?.hardwareConcurrency ?? 2) | 0) - 1));
+  return Math.max(1, Math.min(cores, Math.ceil(size / BYTES_PER_HELPER)));
+}
+
+function startHelper(): Helper {
+  const helper: Helper = {
+    worker: new Worker(new URL('./index-helper.ts', import.meta.url), {
+      type: 'module',
+      name: 'box-check',
+    }),
+    waiting: new Map(),
+  };
+  helper.worker.onmessage = (ev: MessageEvent<{ id: number; check: RunCheck }>) => {
+    const w = helper.waiting.get(ev.data.id);
+    helper.waiting.delete(ev.data.id);
+    w?.resolve(ev.data.check);
+  };
+  helper.worker.onerror = (ev) => {
+    ev.preventDefault();
+    unusable = true;
+    for (const w of helper.waiting.values()) w.reject(new Error(`box check helper failed: ${ev.message}`));
+    helper.waiting.clear();
+  };
+  return helper;
+}
+
+/** The helpers for a file of `size` bytes, started when fewer are running; null when they cannot run. */
+function pool(size: number): Helper[] | null {
   if (unusable) return null;
-  if (helpers) return helpers;
-  // One core stays with the page; phones have 4 to 8.
-  const count = Math.max(1, Math.min(7, ((globalThis.navigator?.hardwareConcurrency ?? 2) | 0) - 1));
   try {
-    helpers = Array.from({ length: count }, () => {
-      const helper: Helper = {
-        worker: new Worker(new URL('./index-helper.ts', import.meta.url), {
-          type: 'module',
-          name: 'box-check',
-        }),
-        waiting: new Map(),
-      };
-      helper.worker.onmessage = (ev: MessageEvent<{ id: number; check: RunCheck }>) => {
-        const w = helper.waiting.get(ev.data.id);
-        helper.waiting.delete(ev.data.id);
-        w?.resolve(ev.data.check);
-      };
-      helper.worker.onerror = (ev) => {
-        ev.preventDefault();
-        unusable = true;
-        for (const w of helper.waiting.values())
-          w.reject(new Error(`box check helper failed: ${ev.message}`));
-        helper.waiting.clear();
-      };
-      return helper;
-    });
+    const wanted = helpersFor(size);
+    while (helpers.length < wanted) helpers.push(startHelper());
+    return helpers.slice(0, wanted);
   } catch {
     unusable = true;
     return null;
   }
-  return helpers;
 }
 
 /**
- * Starts the helpers before a large file's bytes are in: a helper takes about as long to start as
- * the file takes to read.
+ * Starts the helpers a file of `size` bytes will need before its bytes are in: a helper takes about
+ * as long to start as the file takes to read.
  */
-export function warmHelpers(): void {
-  pool();
+export function warmHelpers(size: number): void {
+  pool(size);
 }
 
 function check(helper: Helper, bytes: Uint8Array, starts: Float64Array, box: string): Promise<RunCheck> {
@@ -79,7 +88,7 @@ const RUNS_PER_HELPER = 4;
 /** The index of the box file's bytes, as `indexFrames` with the box's facts gives it. */
 export async function indexBoxFile(bytes: Uint8Array, box: string): Promise<FrameIndex> {
   const facts = factsFor(box);
-  const list = bytes.length >= SPLIT_FROM_BYTES ? pool() : null;
+  const list = bytes.length >= SPLIT_FROM_BYTES ? pool(bytes.length) : null;
   if (!list) return indexFrames(bytes, facts);
   const walk = frameStarts(bytes);
   const pieces: { first: number; from: number; to: number; starts: Float64Array }[] = [];
