@@ -11,21 +11,29 @@ import { initialRoute, NOTHING_STORED } from './root-rules.ts';
 import { DashboardPage } from './routes.tsx';
 import type { StartUpOutcome } from './startup.ts';
 
+/** What the entry found and started before boot. */
+export interface BootStart {
+  /** The box worker, started because the boxes the first screen reads hold something. */
+  fileSystem: OpfsFileSystem | undefined;
+  /** The session box holds something: most likely an agent is signed in. */
+  sessionStored: boolean;
+  /** Starts the box worker (when the entry did not). */
+  startWorker: () => OpfsFileSystem;
+}
+
 /**
- * The app proper. `fileSystem` is the box worker the entry started because the boxes the first
- * screen reads hold something: they are opened first, and the first screen drawn from them. Without
- * it they hold nothing, so the first screen is the welcome screen in the light theme: it is drawn at
- * once, and the worker started (`startWorker`) and the boxes opened after its first frame. No other
- * screen is drawn before they are open, and another tab holding them is still told before anything
- * touches them.
+ * The app proper. With a box worker started, the boxes are opened first and the first screen drawn
+ * from them. Without one they hold nothing, so the first screen is the welcome screen in the light
+ * theme: it is drawn at once, and the worker started and the boxes opened after its first frame. No
+ * other screen is drawn before they are open, and another tab holding them is still told before
+ * anything touches them.
  */
-export async function boot(
-  fileSystem: OpfsFileSystem | undefined,
-  startWorker: () => Promise<OpfsFileSystem>,
-): Promise<void> {
+export async function boot({ fileSystem, sessionStored, startWorker }: BootStart): Promise<void> {
   setupToolkit();
   const root = createRoot(document.getElementById('root') as HTMLElement);
-  const started = fileSystem ? startFromBoxes(root, fileSystem) : startWelcome(root, startWorker);
+  const started = fileSystem
+    ? startFromBoxes(root, fileSystem, sessionStored)
+    : startWelcome(root, startWorker);
 
   // Once the first screen is up and the phone idle: the audit chain's box is opened (the entries of
   // writes made before wait for it), every open money record is followed to its end
@@ -50,7 +58,14 @@ export async function boot(
   await started;
 }
 
-async function startFromBoxes(root: Root, fileSystem: OpfsFileSystem): Promise<StartUpOutcome> {
+async function startFromBoxes(
+  root: Root,
+  fileSystem: OpfsFileSystem,
+  sessionStored: boolean,
+): Promise<StartUpOutcome> {
+  // A stored session most likely means the dashboard comes first: its code comes down while the
+  // boxes are read (a signed-out agent's welcome screen does not wait for it).
+  if (sessionStored) void DashboardPage.prefetch();
   const { BoxStore, startBoxes } = await import('./box-start.ts');
   const outcome = await startBoxes(fileSystem);
   // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
@@ -64,17 +79,25 @@ async function startFromBoxes(root: Root, fileSystem: OpfsFileSystem): Promise<S
   return outcome;
 }
 
-function startWelcome(root: Root, startWorker: () => Promise<OpfsFileSystem>): Promise<StartUpOutcome> {
+function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<StartUpOutcome> {
   let release: () => void = () => {};
   holdScreensUntil(
     new Promise<void>((resolve) => {
       release = resolve;
     }),
   );
-  return new Promise<StartUpOutcome>((resolve, reject) => {
-    const openBoxes = async () => {
-      const [fs, { startBoxes }] = await Promise.all([startWorker(), import('./box-start.ts')]);
-      const outcome = await startBoxes(fs, release);
+  return new Promise<StartUpOutcome>((resolve) => {
+    const openBoxes = async (): Promise<StartUpOutcome> => {
+      let outcome: StartUpOutcome;
+      try {
+        const fs = startWorker();
+        const { startBoxes } = await import('./box-start.ts');
+        outcome = await startBoxes(fs, release);
+      } catch (e) {
+        // The box store's code did not come (a build replaced meanwhile): the screens say so.
+        debugLog(`❌ start-up: ${String(e)}`);
+        outcome = 'start';
+      }
       // Another tab holds the boxes: the welcome screen goes before any of its buttons leads anywhere.
       if (outcome === 'open-elsewhere') root.render(<OpenElsewherePage />);
       else release();
@@ -83,7 +106,7 @@ function startWelcome(root: Root, startWorker: () => Promise<OpfsFileSystem>): P
     root.render(
       <>
         <KalibrantApp store={NOTHING_STORED} />
-        <AfterFirstFrame run={() => openBoxes().then(resolve, reject)} />
+        <AfterFirstFrame run={() => void openBoxes().then(resolve)} />
       </>,
     );
   });

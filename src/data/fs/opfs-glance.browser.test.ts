@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxStore } from '../box-store.ts';
 import { useOpfsBoxStore } from '../testing.ts';
-import { boxesEmpty } from './opfs-glance.ts';
+import { boxesHolding } from './opfs-glance.ts';
 
 const NAMES = ['session', 'prefs'];
 
@@ -18,26 +18,25 @@ describe('a glance at box files without opening them', () => {
   const store = useOpfsBoxStore();
 
   it('finds nothing in a directory never made, nor in boxes opened and never written', async () => {
-    expect(await boxesEmpty(`${store.dir}/never`, NAMES)).toBe(true);
+    expect(await boxesHolding(`${store.dir}/never`, NAMES)).toEqual([]);
     await BoxStore.open('session');
     await BoxStore.open('prefs');
-    expect(await boxesEmpty(store.dir, NAMES)).toBe(true);
+    expect(await boxesHolding(store.dir, NAMES)).toEqual([]);
   });
 
   it('finds a value written in an open box, while the box worker holds it', async () => {
     await BoxStore.open('session');
     await (await BoxStore.open('prefs')).put('dark_mode', true);
-    expect(await boxesEmpty(store.dir, NAMES)).toBe(false);
-    expect(await boxesEmpty(store.dir, ['session'])).toBe(true);
+    expect(await boxesHolding(store.dir, NAMES)).toEqual(['prefs']);
   });
 
   it.each([
-    ['session.kbx', 1, false],
-    ['prefs.kbxc', 12, false],
-    ['session.kbxc', 0, true],
-    ['ops.kbx', 40, true],
-  ])('a file %s of %i bytes: empty %s', async (file, bytes, empty) => {
+    ['session.kbx', 1, ['session']],
+    ['prefs.kbxc', 12, ['prefs']],
+    ['session.kbxc', 0, []],
+    ['ops.kbx', 40, []],
+  ])('a file %s of %i bytes: holding %j', async (file, bytes, holding) => {
     await writeFile(store.dir, file, bytes);
-    expect(await boxesEmpty(store.dir, NAMES)).toBe(empty);
+    expect(await boxesHolding(store.dir, NAMES)).toEqual(holding);
   });
 });

@@ -5,36 +5,31 @@
  */
 
 /**
- * True when none of the boxes `names` in `directory` (an OPFS path, "/" its root) holds a byte: each
- * file and its compaction copy is missing or empty. Anything that cannot be looked at (a file held
- * by another tab, no OPFS) counts as holding something.
+ * Those of the boxes `names` in `directory` (an OPFS path, "/" its root) that hold something: a
+ * byte in their file or in its compaction copy. A box that cannot be looked at (no OPFS, say)
+ * counts as holding something.
  */
-export async function boxesEmpty(directory: string, names: readonly string[]): Promise<boolean> {
+export async function boxesHolding(directory: string, names: readonly string[]): Promise<string[]> {
+  let home: FileSystemDirectoryHandle;
   try {
-    let dir = await navigator.storage.getDirectory();
+    home = await navigator.storage.getDirectory();
     for (const part of directory.split('/').filter((p) => p !== '')) {
-      try {
-        dir = await dir.getDirectoryHandle(part);
-      } catch (e) {
-        if ((e as DOMException).name === 'NotFoundError') return true;
-        throw e;
-      }
+      home = await home.getDirectoryHandle(part);
     }
-    const home = dir;
-    const sizes = await Promise.all(
-      names
-        .flatMap((name) => [`${name}.kbx`, `${name}.kbxc`])
-        .map(async (file) => {
-          try {
-            return (await (await home.getFileHandle(file)).getFile()).size;
-          } catch (e) {
-            if ((e as DOMException).name === 'NotFoundError') return 0;
-            throw e;
-          }
-        }),
-    );
-    return sizes.every((size) => size === 0);
-  } catch {
-    return false;
+  } catch (e) {
+    return (e as DOMException).name === 'NotFoundError' ? [] : [...names];
   }
+  const size = async (file: string): Promise<number> => {
+    try {
+      return (await (await home.getFileHandle(file)).getFile()).size;
+    } catch (e) {
+      return (e as DOMException).name === 'NotFoundError' ? 0 : Number.POSITIVE_INFINITY;
+    }
+  };
+  const holding = await Promise.all(
+    names.map(async (name) =>
+      (await Promise.all([size(`${name}.kbx`), size(`${name}.kbxc`)])).some((n) => n > 0),
+    ),
+  );
+  return names.filter((_, i) => holding[i]);
 }

@@ -1,4 +1,4 @@
-import { BoxDecodeError, type FrameIndex } from '../box-format.ts';
+import type { FrameIndex } from '../box-format.ts';
 import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file-system.ts';
 import type { OpfsOp, OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
 
@@ -139,7 +139,12 @@ class OpfsBoxFile implements BoxFile {
     try {
       return await this.fs.call('readIndexed', [this.id, box]);
     } catch (e) {
-      if ((e as Error).name === 'BoxDecodeError') throw new BoxDecodeError((e as Error).message);
+      // The format's code is loaded by then (the store reads with it); the entry that starts the
+      // worker does not carry it.
+      if ((e as Error).name === 'BoxDecodeError') {
+        const { BoxDecodeError } = await import('../box-format.ts');
+        throw new BoxDecodeError((e as Error).message);
+      }
       throw e;
     }
   }
