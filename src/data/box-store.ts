@@ -551,17 +551,13 @@ export class Box {
         i = m;
       }
     };
+    // The first `want` are taken as they come and made a heap once they are all in: walking back,
+    // each comes older than the last, and pushing them one by one would carry each to the top.
     const push = (t: number, pos: number) => {
       times.push(t);
       positions.push(pos);
-      let i = heap.length;
       heap.push(times.length - 1);
-      while (i > 0) {
-        const parent = (i - 1) >> 1;
-        if (!worse(heap[i], heap[parent])) break;
-        [heap[i], heap[parent]] = [heap[parent], heap[i]];
-        i = parent;
-      }
+      if (heap.length === want) for (let i = (want >> 1) - 1; i >= 0; i--) sift(i);
     };
     let base = this.ints.n + this.texts.n;
     // Newest records are at the end of a journal: walking back fills the selection with them first,
