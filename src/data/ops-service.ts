@@ -273,6 +273,15 @@ export class OpsService {
     } catch {
       return [];
     }
+    return OpsService._recentOf(box, limit);
+  }
+
+  /** `recentAsync` at once over a journal already open (a first frame drawn from it); null while it is not. */
+  static recentNow(limit: number): OpRecord[] | null {
+    return BoxStore.isOpen(OPS) ? OpsService._recentOf(BoxStore.openedBox(OPS), limit) : null;
+  }
+
+  private static _recentOf(box: Box, limit: number): OpRecord[] {
     if (box.keepsFacts) {
       // The box knows each record's creation time without decoding it: only those handed out are read.
       try {

@@ -108,26 +108,67 @@ function drawnLook(figures: Figures, now: Date): string {
   return JSON.stringify([_greeting(now.getHours()), sums, recent.map((record) => opTileModel(record, now))]);
 }
 
+/** The journal as figures last read it, what they read, and when they were drawn. */
+interface JournalRead {
+  mark: string;
+  at: number;
+  records: readonly OpRecord[] | null;
+}
+
+/** The figures drawn from `records`; throws on a malformed record of today (see `todayFigures`). */
+function figuresOf(records: readonly OpRecord[], now: Date): Figures {
+  const today = todayFigures(records, now);
+  return {
+    recent: records.slice(0, RECENT_COUNT),
+    todayCount: today.count,
+    todayDeposits: today.deposits,
+    todayWithdrawals: today.withdrawals,
+    todayTransfers: today.transfers,
+  };
+}
+
+/**
+ * What the first frame draws: the first name and, over a journal already open (as after start-up),
+ * the figures, read at once, so that the screen is not drawn again for them a moment later.
+ */
+function firstLook(): { name: string; figures: Figures; look: string; read: JournalRead } {
+  let name = 'Agent';
+  try {
+    if (BoxStore.isOpen('session')) name = firstNameFrom(BoxStore.openedBox('session').get('name'), name);
+  } catch {
+    // the load tells the same
+  }
+  try {
+    const mark = journalMark();
+    const at = Date.now();
+    const records = OpsService.recentNow(DASHBOARD_LIMIT);
+    if (records) {
+      const now = new Date();
+      const figures = figuresOf(records, now);
+      return { name, figures, look: drawnLook(figures, now), read: { mark, at, records } };
+    }
+  } catch {
+    // A malformed record: the first load keeps the empty figures, as any load would.
+  }
+  return { name, figures: NO_FIGURES, look: '', read: { mark: '', at: 0, records: null } };
+}
+
 /** Height scrolled past which the title bar shows its collapsed, plain form. */
 const COLLAPSE_AT_PX = 24;
 
 export function DashboardPage(): ReactElement {
   const screen = useScreen();
   const nav = useNavigator();
-  const [firstName, setFirstName] = useState('Agent');
-  const [figures, setFigures] = useState<Figures>(NO_FIGURES);
+  const [first] = useState(firstLook);
+  const [firstName, setFirstName] = useState(first.name);
+  const [figures, setFigures] = useState<Figures>(first.figures);
   const [collapsed, setCollapsed] = useState(false);
   const [owed, setOwed] = useState(0);
-  const taken = useRef('Agent');
+  const taken = useRef(first.name);
   // What the last figures drew: a reload that would draw the same leaves the screen alone.
-  const drawn = useRef('');
-  // The journal as the last figures read it, what they read, and when they were drawn: a tick that
-  // finds no write since reads nothing.
-  const read = useRef<{ mark: string; at: number; records: readonly OpRecord[] | null }>({
-    mark: '',
-    at: 0,
-    records: null,
-  });
+  const drawn = useRef(first.look);
+  // A tick that finds no journal write since the last read reads nothing.
+  const read = useRef<JournalRead>(first.read);
   // What reloads with the dashboard (the till card): one timer for the screen, not one each.
   const followers = useRef(new Set<() => void>());
   const [followReloads] = useState(() => (listener: () => void) => {
@@ -158,15 +199,8 @@ export function DashboardPage(): ReactElement {
       const records = same ?? (await OpsService.recentAsync(DASHBOARD_LIMIT));
       entry.records = records;
       const now = new Date();
-      const today = todayFigures(records, now);
+      const next = figuresOf(records, now);
       if (!screen.isShown()) return;
-      const next: Figures = {
-        recent: records.slice(0, RECENT_COUNT),
-        todayCount: today.count,
-        todayDeposits: today.deposits,
-        todayWithdrawals: today.withdrawals,
-        todayTransfers: today.transfers,
-      };
       const look = drawnLook(next, now);
       if (look === drawn.current) return;
       drawn.current = look;
@@ -212,7 +246,8 @@ export function DashboardPage(): ReactElement {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one load and one timer for the screen's life
   useEffect(() => {
-    void _load();
+    // Figures the first frame drew from the journal are not read again unless it was written since.
+    void _load(true, first.read.records !== null);
     let ticks = 0;
     let missed = false;
     // While the app is in the background nothing is drawn: its ticks read nothing, and the first
