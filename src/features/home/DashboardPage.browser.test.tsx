@@ -91,6 +91,26 @@ describe('DashboardPage', () => {
       ]);
   });
 
+  it('over a journal already open, as after start-up, the first frame shows the name and the figures', async () => {
+    await signIn('Awa Konan');
+    await OpsService.addOp('depot', '1xBet', '11', 25000, 'success');
+    const firstTexts: string[] = [];
+    const watch = new MutationObserver(() => {
+      const count = document.querySelector('.kb-dash-count');
+      if (count && firstTexts.length === 0) {
+        firstTexts.push(
+          document.querySelector('.kb-dash-greeting')?.textContent ?? '',
+          count.textContent ?? '',
+        );
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    const r = await renderPage(<DashboardPage />, { asRoot: true });
+    await expect.element(r.getByText("1 opération réussie aujourd'hui")).toBeVisible();
+    watch.disconnect();
+    expect(firstTexts).toEqual([expect.stringMatching(/, Awa 👋$/), "1 opération réussie aujourd'hui"]);
+  });
+
   it('an empty journal and no session read "Agent", zero figures and the empty list', async () => {
     const r = await renderPage(<DashboardPage />, { asRoot: true });
     await expect.element(r.getByText(/, Agent 👋$/)).toBeVisible();
