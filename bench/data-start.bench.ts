@@ -167,9 +167,17 @@ async function coldStart(appUrl: string, profile: string, mark: PaintMark): Prom
 }
 
 /**
+ * The reload's window opens this long after the navigation: the browser reclaims the page's memory
+ * once, about 10 s after its process starts (a cost that grows with that memory, and not periodic).
+ */
+const RELOAD_SETTLED_MS = 15_000;
+
+/**
  * Main-thread work of one periodic reload of the dashboard, at the slowed-down CPU, once it is
- * painted and settled: task time sampled every 100 ms over two reload periods; what stands above
- * the quiet samples' level is the reloads' work, halved.
+ * painted and settled: the page's task time over two reload periods, halved. The task-time counter
+ * is read at the window's two ends only: each reading is a task of the page's own, and reading it
+ * every 100 ms (then keeping what stood above the quiet readings) let their jitter add up to 7-9 ms
+ * on a page where nothing runs at all.
  */
 async function reloadWork(appUrl: string, profile: string, mark: PaintMark): Promise<number> {
   const context = await launch(profile);
@@ -178,7 +186,8 @@ async function reloadWork(appUrl: string, profile: string, mark: PaintMark): Pro
     await page.addInitScript(watchPaint(mark));
     await page.goto(`${appUrl}/`);
     await page.waitForFunction(() => window.__kbPainted, null, { timeout: 120_000 });
-    await page.waitForTimeout(3000);
+    const since = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(Math.max(3000, RELOAD_SETTLED_MS - since));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -186,18 +195,11 @@ async function reloadWork(appUrl: string, profile: string, mark: PaintMark): Pro
       const { metrics } = await cdp.send('Performance.getMetrics');
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
-    const deltas: number[] = [];
-    let last = await taskMs();
-    const end = Date.now() + 2 * REFRESH_MS;
-    while (Date.now() < end) {
-      await page.waitForTimeout(100);
-      const now = await taskMs();
-      deltas.push(now - last);
-      last = now;
-    }
+    const first = await taskMs();
+    await page.waitForTimeout(2 * REFRESH_MS);
+    const last = await taskMs();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const quiet = median(deltas);
-    return deltas.reduce((sum, d) => sum + Math.max(0, d - quiet), 0) / 2;
+    return (last - first) / 2;
   } finally {
     await context.close();
   }
