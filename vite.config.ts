@@ -46,6 +46,26 @@ function inlineSplash(): Plugin {
   };
 }
 
+/**
+ * The first screen's style sheet is announced as a preload, not linked: a linked sheet would hold up
+ * the page's first paint (the splash and its logo, the largest paint) until it came. The entry
+ * applies it (src/app/first-styles.ts) and draws the first screen once it is in.
+ */
+function stylesAside(): Plugin {
+  return {
+    name: 'kalibrant-styles-aside',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g,
+          '<link rel="preload" as="style"$1 href="$2">',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     moduleSplit(),
@@ -53,6 +73,7 @@ export default defineConfig({
     kalibrantTheme(),
     contentSecurityPolicy(),
     inlineSplash(),
+    stylesAside(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',

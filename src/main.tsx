@@ -1,5 +1,6 @@
-// biome-ignore-all assist/source/organizeImports: the glance at the boxes comes first, so that it starts before the app's code is evaluated
+// biome-ignore-all assist/source/organizeImports: the glance at the boxes and the style sheets come first, so that they start before the app's code is evaluated
 import { firstGlance } from './app/first-glance.ts';
+import { firstStyles } from './app/first-styles.ts';
 import { boot } from './app/boot.tsx';
 import { BOX_NAMES } from './app/box-names.ts';
 import { opfsFileSystem } from './data/fs/opfs.ts';
@@ -19,4 +20,5 @@ if (holding.length > 0) {
   // The box store's code too, which boot would otherwise ask for only once it runs.
   void import('./app/box-start.ts');
 }
+await firstStyles;
 await boot({ fileSystem: started, sessionStored: holding.includes('session'), startWorker: startBoxWorker });
