@@ -881,6 +881,26 @@ export interface FrameIndex {
   textOffsets: Float64Array;
   textLengths: Float64Array;
   textFacts: Float64Array | null;
+  /**
+   * For each position of a lane with facts, the latest of the first fact (a time) over the positions
+   * up to it: NaN counts for nothing, as newest-first walks that stop early read it.
+   */
+  intLatest: Float64Array | null;
+  textLatest: Float64Array | null;
+}
+
+/** The running maximum of the first of every `width` facts. */
+function runningLatest(facts: Float64Array | null, width: number): Float64Array | null {
+  if (facts === null || width === 0) return null;
+  const n = facts.length / width;
+  const out = new Float64Array(n);
+  let max = Number.NEGATIVE_INFINITY;
+  for (let k = 0; k < n; k++) {
+    const t = facts[k * width];
+    if (t > max) max = t;
+    out[k] = max;
+  }
+  return out;
 }
 
 /**
@@ -978,6 +998,8 @@ export function indexFrames(bytes: Uint8Array, facts?: RecordFacts | null): Fram
   }
   const ints = lane(iKeys, iOffs, iLens, iWhere !== null || deletions > 0, (a, b) => a - b);
   const texts = lane(tKeys, tOffs, tLens, true, (a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const intFacts = facts ? factsOf(bytes, ints.offsets, ints.lengths, facts) : null;
+  const textFacts = facts ? factsOf(bytes, texts.offsets, texts.lengths, facts) : null;
   return {
     end: p,
     damaged,
@@ -986,11 +1008,13 @@ export function indexFrames(bytes: Uint8Array, facts?: RecordFacts | null): Fram
     intKeys: Float64Array.from(ints.keys),
     intOffsets: ints.offsets,
     intLengths: ints.lengths,
-    intFacts: facts ? factsOf(bytes, ints.offsets, ints.lengths, facts) : null,
+    intFacts,
     textKeys: texts.keys,
     textOffsets: texts.offsets,
     textLengths: texts.lengths,
-    textFacts: facts ? factsOf(bytes, texts.offsets, texts.lengths, facts) : null,
+    textFacts,
+    intLatest: runningLatest(intFacts, facts?.width ?? 0),
+    textLatest: runningLatest(textFacts, facts?.width ?? 0),
   };
 }
 
@@ -1403,5 +1427,7 @@ export function mergeRuns(
     textOffsets: t.offsets,
     textLengths: t.lengths,
     textFacts: t.facts,
+    intLatest: runningLatest(i.facts, width),
+    textLatest: runningLatest(t.facts, width),
   };
 }

@@ -96,7 +96,7 @@ class Lane {
    * The latest time (first fact) among the keys up to each index, for the first `latestUpTo` of
    * them: `newest` stops walking back once nothing before can beat what it holds.
    */
-  private latest = new Float64Array(0);
+  private latest: Float64Array<ArrayBufferLike> = new Float64Array(0);
   private latestUpTo = 0;
 
   constructor(
@@ -118,6 +118,7 @@ class Lane {
     off: Float64Array,
     len: Float64Array,
     facts: Float64Array | null,
+    latest: Float64Array | null = null,
   ): void {
     this.n = off.length;
     if (this.isInt) this.ints = keys as Float64Array;
@@ -127,6 +128,11 @@ class Lane {
     this.src = off.slice();
     // Without facts from the index they are worked out when first needed (Box.ensureFacts).
     this.facts = this.width > 0 ? facts : null;
+    // Worked out where the file was checked; otherwise on the first newest-first walk.
+    if (this.facts && latest && latest.length === this.n) {
+      this.latest = latest;
+      this.latestUpTo = this.n;
+    } else this.latestUpTo = 0;
   }
 
   keyAt(i: number): BoxKey {
@@ -328,8 +334,8 @@ export class Box {
       index = indexFrames(bytes, null);
     }
     this.source = bytes;
-    this.ints.adopt(index.intKeys, index.intOffsets, index.intLengths, index.intFacts);
-    this.texts.adopt(index.textKeys, index.textOffsets, index.textLengths, index.textFacts);
+    this.ints.adopt(index.intKeys, index.intOffsets, index.intLengths, index.intFacts, index.intLatest);
+    this.texts.adopt(index.textKeys, index.textOffsets, index.textLengths, index.textFacts, index.textLatest);
     this.factsReady = this.facts === null || (index.intFacts !== null && index.textFacts !== null);
     this.superseded = index.superseded;
     this.appendCounter = index.counter;

@@ -116,6 +116,8 @@ function indexed(bytes: Uint8Array, index: FrameIndex): Moved {
     index.textOffsets,
     index.textLengths,
     index.textFacts,
+    index.intLatest,
+    index.textLatest,
   ]) {
     if (a) buffers.add(a.buffer as ArrayBuffer);
   }
