@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './src/app/content-policy.ts';
@@ -47,33 +49,118 @@ function inlineSplash(): Plugin {
 }
 
 /**
- * The first screen's style sheet is announced as a preload, not linked: a linked sheet would hold up
- * the page's first paint (the splash and its logo, the largest paint) until it came. The entry
- * applies it (src/app/first-styles.ts) and draws the first screen once it is in.
+ * The entry starts the box worker and then imports the app (boot); without a hint the browser
+ * learns of the app's chunks only once the entry has run. Each chunk the first screen needs is
+ * announced in the page, so they all come down at once.
  */
-function stylesAside(): Plugin {
+function preloadBoot(): Plugin {
   return {
-    name: 'kalibrant-styles-aside',
+    name: 'kalibrant-preload-boot',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g,
-          '<link rel="preload" as="style"$1 href="$2">',
-        ),
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = new Map<string, OutputChunk>();
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+        const entry = [...chunks.values()].find((c) => c.isEntry && c.facadeModuleId?.endsWith('.html'));
+        const boot = [...chunks.values()].find((c) => c.name === 'boot' && c !== entry);
+        if (!entry || !boot) return [];
+        const already = new Set<string>();
+        const mark = (c: OutputChunk) => {
+          if (already.has(c.fileName)) return;
+          already.add(c.fileName);
+          for (const i of c.imports) {
+            const next = chunks.get(i);
+            if (next) mark(next);
+          }
+        };
+        mark(entry);
+        const wanted = new Set<string>();
+        const want = (c: OutputChunk) => {
+          if (already.has(c.fileName) || wanted.has(c.fileName)) return;
+          wanted.add(c.fileName);
+          for (const i of c.imports) {
+            const next = chunks.get(i);
+            if (next) want(next);
+          }
+        };
+        want(boot);
+        // Their styles too: the entry waits for them before it runs the app, and would otherwise ask
+        // for them only once it has itself run.
+        const styles = new Set<string>();
+        for (const file of wanted)
+          for (const css of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
+        return [
+          ...[...wanted].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
     },
   };
 }
 
+/**
+ * What boot needs before it runs goes into one chunk: left to the automatic split (by which screens
+ * share each module) the first screen came as some thirty files, each compressed apart and asked for
+ * apart. Boot is made an entry of its own so that the bundler tags what it loads ("$initial");
+ * what the entry page's script imports stays out: it must not wait for the first screen's code to
+ * look at the boxes and start their worker.
+ */
+function firstScreenChunk(): { plugin: Plugin; test: (id: string) => boolean } {
+  const entryOwn = new Set<string>();
+  return {
+    test: (id) => !entryOwn.has(id),
+    plugin: {
+      name: 'kalibrant-first-screen-chunk',
+      apply: 'build',
+      options(options) {
+        const boot = fileURLToPath(new URL('./src/app/boot.tsx', import.meta.url));
+        const input = options.input ?? 'index.html';
+        const inputs: Record<string, string> =
+          typeof input === 'string'
+            ? { index: input }
+            : Array.isArray(input)
+              ? Object.fromEntries(input.map((file, i) => [`input${i}`, file]))
+              : input;
+        return { ...options, input: { ...inputs, boot } };
+      },
+      buildEnd() {
+        entryOwn.clear();
+        const walk = [...this.getModuleIds()].filter((id) => /\.html$|\/src\/main\.tsx$/.test(id));
+        for (const id of walk) entryOwn.add(id);
+        while (walk.length > 0) {
+          for (const next of this.getModuleInfo(walk.pop() as string)?.importedIds ?? []) {
+            if (entryOwn.has(next)) continue;
+            entryOwn.add(next);
+            walk.push(next);
+          }
+        }
+      },
+    },
+  };
+}
+
+const firstScreen = firstScreenChunk();
+
 export default defineConfig({
   plugins: [
+    firstScreen.plugin,
     moduleSplit(),
     react(),
     kalibrantTheme(),
     contentSecurityPolicy(),
+    preloadBoot(),
     inlineSplash(),
-    stylesAside(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -148,14 +235,10 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // What the page's script loads before it runs, the app's code included, is one chunk: left
-            // to the automatic split (by which screens share each module) it came as some thirty files,
-            // each compressed apart and asked for apart. The entry module stays out, alone in the
-            // page's script.
             {
               name: 'first-screen',
               tags: ['$initial'],
-              test: (id: string) => !/\.html$|\/src\/main\.tsx$/.test(id),
+              test: firstScreen.test,
               // Each module boot loads comes alone: following their imports would take in every Ionic
               // element that @ionic/react names, which the other screens' chunks keep instead.
               includeDependenciesRecursively: false,
