@@ -1,4 +1,5 @@
 import { BOX_NAMES, FIRST_SCREEN_BOXES } from './app/box-names.ts';
+import { boxesHeldLastTime, rememberBoxesHeld } from './app/boxes-hint.ts';
 import { opfsFileSystem } from './data/fs/opfs.ts';
 import { boxesHolding } from './data/fs/opfs-glance.ts';
 import { webDocuments } from './platform/web/documents.ts';
@@ -13,7 +14,10 @@ const startBoxWorker = () => {
   fileSystem.readAhead(directory, BOX_NAMES);
   return fileSystem;
 };
-const holding = await boxesHolding(directory, FIRST_SCREEN_BOXES);
+// What the last start found, when it found boxes held: the worker then starts without the glance.
+const hinted = boxesHeldLastTime();
+const holding = hinted.length > 0 ? hinted : await boxesHolding(directory, FIRST_SCREEN_BOXES);
+if (hinted.length === 0) rememberBoxesHeld(holding);
 let started: ReturnType<typeof opfsFileSystem> | undefined;
 if (holding.length > 0) {
   started = startBoxWorker();
@@ -22,3 +26,10 @@ if (holding.length > 0) {
 }
 const { boot } = await booting;
 await boot({ fileSystem: started, sessionStored: holding.includes('session'), startWorker: startBoxWorker });
+if (hinted.length > 0) {
+  // The hint was taken on trust: what the boxes really hold, now that they are open, is kept instead.
+  const { BoxStore } = await import('./app/box-start.ts');
+  rememberBoxesHeld(
+    FIRST_SCREEN_BOXES.filter((name) => BoxStore.isOpen(name) && BoxStore.openedBox(name).stats().keys > 0),
+  );
+}
