@@ -196,20 +196,11 @@ export class OpsService {
    */
   static async entries(accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean): Promise<OpEntry[]> {
     const box = await opsBox();
-    const out: OpEntry[] = [];
-    const n = box.size();
-    for (let i = 0; i < n; i++) {
-      const value = box.valueAt(i);
-      if (!isMap(value) || !accept(value)) continue;
-      const key = box.keyAt(i);
-      if (typeof key !== 'number') continue;
-      try {
-        out.push({ key, record: OpsService._coerce(value) });
-      } catch {
-        // a malformed record is nobody's to follow
-      }
-    }
-    return out;
+    return OpsService._entriesAt(
+      box,
+      Array.from({ length: box.size() }, (_, i) => i),
+      accept,
+    );
   }
 
   /**
@@ -238,8 +229,16 @@ export class OpsService {
   ): Promise<OpEntry[]> {
     const box = await opsBox();
     if (!box.keepsFacts) return OpsService.entries(accept);
+    return OpsService._entriesAt(box, box.positionsWithFact(column, 1), accept);
+  }
+
+  private static _entriesAt(
+    box: Box,
+    positions: readonly number[],
+    accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean,
+  ): OpEntry[] {
     const out: OpEntry[] = [];
-    for (const i of box.positionsWithFact(column, 1)) {
+    for (const i of positions) {
       const value = box.valueAt(i);
       if (!isMap(value) || !accept(value)) continue;
       const key = box.keyAt(i);
