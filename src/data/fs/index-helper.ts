@@ -14,13 +14,14 @@ interface HelperScope {
 
 const scope = self as unknown as HelperScope;
 
+/** Set once real work has come. */
+let working = false;
+
 /**
  * A fresh helper runs the check as cold code, several times slower than once it is compiled: until
  * the first run comes in, it checks made-up journal records in short slices, each one a turn of its
  * own, and stops as soon as real work arrives.
  */
-let working = false;
-
 function warmUp(): void {
   const made = new Encoder();
   const offsets = new Float64Array(50);
