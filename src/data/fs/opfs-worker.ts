@@ -340,35 +340,28 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return lockHandle(path);
   },
   /**
-   * Start-up's read-ahead: takes the boxes' locks and reads their files, while the page is still
-   * evaluating its scripts. The first box's lock is taken alone: another tab holding it holds them
-   * all, and nothing more is tried. Once it is ours, the others are taken and read side by side, so
-   * that a large box's check starts as early as it can.
+   * Start-up's read-ahead: takes the boxes' locks and reads their files in the order the store will
+   * open them, while the page is still evaluating its scripts. Stops at the first lock refused. One
+   * box at a time: side by side, the large box's steps would queue behind every small box's.
    */
   readAhead(dir: string, names: string[]) {
     const home = dir.endsWith('/') ? dir.slice(0, -1) : dir;
     void warmForLargeFiles(home, names);
-    const start = (name: string): AheadEntry | null => {
-      const lockPath = `${home}/${name}.lock`;
-      // The store got there first: from here on it is ahead of the read-ahead.
-      if (askedLocks.has(lockPath) || ahead.has(lockPath)) return null;
-      const entry = readAheadOne(home, name);
-      ahead.set(lockPath, entry);
-      return entry;
-    };
     void (async () => {
-      const [first, ...rest] = names;
-      if (first === undefined) return;
-      const gate = start(first);
-      if (gate) {
-        await gate.done;
-        const taken = await gate.lock.then(
+      for (const name of names) {
+        const lockPath = `${home}/${name}.lock`;
+        // The store got there first: from here on it is ahead of the read-ahead.
+        if (askedLocks.has(lockPath)) return;
+        if (ahead.has(lockPath)) continue;
+        const entry = readAheadOne(home, name);
+        ahead.set(lockPath, entry);
+        await entry.done;
+        const taken = await entry.lock.then(
           () => true,
           () => false,
         );
         if (!taken) return;
       }
-      for (const name of rest) start(name);
     })();
   },
   async unlock(id: number, path: string) {
