@@ -28,7 +28,7 @@ export async function prepare(deps: StartUpDeps): Promise<StartUpOutcome> {
   try {
     if (deps.fileSystem) deps.store.setFileSystem(deps.fileSystem());
     deps.store.initialize(await deps.documents.documentsDirectory());
-    for (const name of BOX_NAMES) await deps.store.open(name);
+    await openInOrder(deps.store, BOX_NAMES);
     deps.boxesOpen?.();
     await deps.notifications.init();
     await deps.notifications.requestPermissionIfNeeded();
@@ -37,6 +37,27 @@ export async function prepare(deps: StartUpDeps): Promise<StartUpOutcome> {
     if (e instanceof BoxLockedError) return 'open-elsewhere';
   }
   return 'start';
+}
+
+/**
+ * Opens `names` as one after the other would: the first that fails is thrown, the boxes before it
+ * stay open and those after it are closed again. All are asked at once: each open is a few trips to
+ * the box worker, and one after the other they queued behind the page's other work.
+ */
+async function openInOrder(store: Pick<BoxStoreImpl, 'open'>, names: readonly string[]): Promise<void> {
+  const opens = names.map((name) => store.open(name));
+  for (const open of opens) open.catch(() => undefined);
+  for (let i = 0; i < opens.length; i++) {
+    try {
+      await opens[i];
+    } catch (e) {
+      const after = await Promise.allSettled(opens.slice(i + 1));
+      await Promise.allSettled(
+        after.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)),
+      );
+      throw e;
+    }
+  }
 }
 
 /**

@@ -27,3 +27,19 @@ export interface OpfsRequest {
 export type OpfsResponse =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string } };
+
+/** The worker's name; a start-up's read-ahead follows it as JSON: `[directory, box names]`. */
+export const WORKER_NAME = 'box-files';
+
+/** The read-ahead a worker's name asks for, or null. */
+export function readAheadIn(name: string): [string, string[]] | null {
+  if (!name.startsWith(`${WORKER_NAME} `)) return null;
+  try {
+    const plan: unknown = JSON.parse(name.slice(WORKER_NAME.length + 1));
+    if (!Array.isArray(plan) || typeof plan[0] !== 'string' || !Array.isArray(plan[1])) return null;
+    const names = plan[1].filter((n): n is string => typeof n === 'string');
+    return [plan[0], names];
+  } catch {
+    return null;
+  }
+}

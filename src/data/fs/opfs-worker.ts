@@ -3,7 +3,7 @@
  * handles exist only in workers; each is exclusive, so the handle held on N.lock is the box's lock.
  */
 import type { FrameIndex } from '../box-format.ts';
-import type { OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
+import { type OpfsRequest, type OpfsResponse, readAheadIn } from './opfs-protocol.ts';
 import { indexBoxFile, SPLIT_FROM_BYTES, warmHelpers } from './parallel-index.ts';
 
 interface SyncHandle {
@@ -27,6 +27,7 @@ interface DirHandle {
 }
 
 interface WorkerScope {
+  name: string;
   onmessage: ((ev: MessageEvent<OpfsRequest>) => void) | null;
   postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
 }
@@ -87,6 +88,8 @@ interface AheadEntry {
 
 /** Read-ahead entries by lock path; each is handed out once. */
 const ahead = new Map<string, AheadEntry>();
+/** Locks of boxes the read-ahead has still to come to, each with the turn the store's ask waits for. */
+const planned = new Map<string, Promise<void>>();
 /** Locks the store asked for itself; read-ahead never takes those. */
 const askedLocks = new Set<string>();
 /** What read-ahead learnt of a path's existence, answered once. */
@@ -329,6 +332,10 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     h.close();
   },
   async lock(path: string) {
+    // The store may ask for every box at once: a box the read-ahead will come to waits its turn
+    // rather than overtake it, so that its files are still read here, one box after the other.
+    const turn = planned.get(path);
+    if (turn) await turn;
     const early = ahead.get(path);
     if (early) {
       ahead.delete(path);
@@ -347,20 +354,37 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   readAhead(dir: string, names: string[]) {
     const home = dir.endsWith('/') ? dir.slice(0, -1) : dir;
     void warmForLargeFiles(home, names);
+    const turns = new Map<string, () => void>();
+    for (const name of names) {
+      const lockPath = `${home}/${name}.lock`;
+      if (askedLocks.has(lockPath) || ahead.has(lockPath) || planned.has(lockPath)) continue;
+      planned.set(lockPath, new Promise<void>((resolve) => turns.set(lockPath, resolve)));
+    }
+    const turnCame = (lockPath: string) => {
+      turns.get(lockPath)?.();
+      turns.delete(lockPath);
+      planned.delete(lockPath);
+    };
     void (async () => {
-      for (const name of names) {
-        const lockPath = `${home}/${name}.lock`;
-        // The store got there first: from here on it is ahead of the read-ahead.
-        if (askedLocks.has(lockPath)) return;
-        if (ahead.has(lockPath)) continue;
-        const entry = readAheadOne(home, name);
-        ahead.set(lockPath, entry);
-        await entry.done;
-        const taken = await entry.lock.then(
-          () => true,
-          () => false,
-        );
-        if (!taken) return;
+      try {
+        for (const name of names) {
+          const lockPath = `${home}/${name}.lock`;
+          // The store got there first: from here on it is ahead of the read-ahead.
+          if (askedLocks.has(lockPath)) return;
+          if (ahead.has(lockPath)) continue;
+          const entry = readAheadOne(home, name);
+          ahead.set(lockPath, entry);
+          turnCame(lockPath);
+          await entry.done;
+          const taken = await entry.lock.then(
+            () => true,
+            () => false,
+          );
+          if (!taken) return;
+        }
+      } finally {
+        // Stopped early: the boxes it did not come to are the store's to take.
+        for (const lockPath of [...turns.keys()]) turnCame(lockPath);
       }
     })();
   },
@@ -390,3 +414,7 @@ scope.onmessage = async (ev) => {
     });
   }
 };
+
+// Started for a start-up's read-ahead: it begins now, not once the page hands a message over.
+const plan = readAheadIn(scope.name ?? '');
+if (plan) ops.readAhead(plan[0] as never, plan[1] as never);

@@ -1,6 +1,6 @@
 import type { FrameIndex } from '../box-format.ts';
 import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file-system.ts';
-import type { OpfsOp, OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
+import { type OpfsOp, type OpfsRequest, type OpfsResponse, WORKER_NAME } from './opfs-protocol.ts';
 
 /** An error raised in the worker, with its DOMException name kept. */
 export class OpfsError extends Error {
@@ -10,6 +10,13 @@ export class OpfsError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The directory and the boxes a start-up reads ahead. */
+type ReadAheadPlan = [directory: string, names: string[]];
+
+function workerName(readAhead?: ReadAheadPlan): string {
+  return readAhead ? `${WORKER_NAME} ${JSON.stringify(readAhead)}` : WORKER_NAME;
 }
 
 interface Pending {
@@ -27,11 +34,11 @@ export class OpfsFileSystem implements BoxFileSystem {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  private start(): Worker {
+  private start(readAhead?: ReadAheadPlan): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), {
       type: 'module',
-      name: 'box-files',
+      name: workerName(readAhead),
     });
     worker.onmessage = (ev: MessageEvent<OpfsResponse>) => {
       const msg = ev.data;
@@ -107,7 +114,11 @@ export class OpfsFileSystem implements BoxFileSystem {
    * while the page is still busy; the store's opens that follow find them ready. Nothing is waited for.
    */
   readAhead(directory: string, names: readonly string[]): void {
-    void this.call('readAhead', [directory, [...names]]).catch(() => undefined);
+    const plan: ReadAheadPlan = [directory, [...names]];
+    // A worker started for it reads its plan from its own name: a message posted to a worker still
+    // starting waits for the page's thread to hand it over, which may be busy evaluating scripts.
+    if (!this.worker) this.start(plan);
+    else void this.call('readAhead', plan).catch(() => undefined);
   }
 
   /** Stops the worker; every handle it held is let go. */
