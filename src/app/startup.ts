@@ -52,9 +52,7 @@ async function openInOrder(store: Pick<BoxStoreImpl, 'open'>, names: readonly st
       await opens[i];
     } catch (e) {
       const after = await Promise.allSettled(opens.slice(i + 1));
-      await Promise.allSettled(
-        after.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)),
-      );
+      await Promise.allSettled(after.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)));
       throw e;
     }
   }
