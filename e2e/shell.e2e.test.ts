@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textbox } from './agent-steps.ts';
+import { onDashboard, startAsNewAgent, textbox } from './agent-steps.ts';
 import { openApp, setupE2eApp } from './harness.ts';
 
 const app = setupE2eApp();
@@ -61,6 +61,23 @@ describe('app shell', () => {
     await first.bringToFront();
     await first.getByRole('button', { name: 'Se connecter' }).click();
     await textbox(first, 'Mot de passe').waitFor();
+    await agent.close();
+  });
+
+  it("gives way to the signed-in agent's dashboard when the last start left word that nothing was stored", async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    await startAsNewAgent(page, app.url);
+    await onDashboard(page);
+    // The word the next start finds, as if the phone had died before the app was left.
+    await page.addInitScript(() => localStorage.setItem('kalibrant.first-boxes', ''));
+    await page.reload();
+    await onDashboard(page);
+    await expect(page.getByRole('button', { name: 'Se connecter' }).count()).resolves.toBe(0);
+    // What the boxes hold is kept for the start after.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('kalibrant.first-boxes')))
+      .toMatch(/session/);
     await agent.close();
   });
 

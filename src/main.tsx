@@ -14,10 +14,11 @@ const startBoxWorker = () => {
   fileSystem.readAhead(directory, BOX_NAMES);
   return fileSystem;
 };
-// What the last start found, when it found boxes held: the worker then starts without the glance.
+// What the last start found, taken on trust; with no hint, a page no service worker serves is a
+// first visit, with nothing stored. Only otherwise are the files glanced at.
 const hinted = boxesHeldLastTime();
-const holding = hinted.length > 0 ? hinted : await boxesHolding(directory, FIRST_SCREEN_BOXES);
-if (hinted.length === 0) rememberBoxesHeld(holding);
+const firstVisit = hinted === null && !navigator.serviceWorker?.controller;
+const holding = hinted ?? (firstVisit ? [] : await boxesHolding(directory, FIRST_SCREEN_BOXES));
 let started: ReturnType<typeof opfsFileSystem> | undefined;
 if (holding.length > 0) {
   started = startBoxWorker();
@@ -26,10 +27,16 @@ if (holding.length > 0) {
 }
 const { boot } = await booting;
 await boot({ fileSystem: started, sessionStored: holding.includes('session'), startWorker: startBoxWorker });
-if (hinted.length > 0) {
-  // The hint was taken on trust: what the boxes really hold, now that they are open, is kept instead.
-  const { BoxStore } = await import('./app/box-start.ts');
-  rememberBoxesHeld(
-    FIRST_SCREEN_BOXES.filter((name) => BoxStore.isOpen(name) && BoxStore.openedBox(name).stats().keys > 0),
-  );
-}
+
+// What the boxes really hold is kept for the next start: now that they are open, and again each
+// time the app is left (a sign-in or a sign-out since).
+const { BoxStore } = await import('./app/box-start.ts');
+const remember = () => {
+  if (!FIRST_SCREEN_BOXES.every((name) => BoxStore.isOpen(name))) return;
+  rememberBoxesHeld(FIRST_SCREEN_BOXES.filter((name) => BoxStore.openedBox(name).stats().keys > 0));
+};
+remember();
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') remember();
+});
+window.addEventListener('pagehide', remember);

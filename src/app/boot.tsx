@@ -7,7 +7,7 @@ import { setupToolkit } from '../ui/index.ts';
 import { holdScreensUntil, prefetchWhenIdle } from '../ui/lazy-screen.tsx';
 import { KalibrantApp } from './KalibrantApp.tsx';
 import { OpenElsewherePage } from './OpenElsewherePage.tsx';
-import { initialRoute, NOTHING_STORED } from './root-rules.ts';
+import { initialRoute, NOTHING_STORED, type StoreReader, themeMode } from './root-rules.ts';
 import { DashboardPage } from './routes.tsx';
 import type { StartUpOutcome } from './startup.ts';
 
@@ -68,15 +68,21 @@ async function startFromBoxes(
   if (sessionStored) void DashboardPage.prefetch();
   const { BoxStore, startBoxes } = await import('./box-start.ts');
   const outcome = await startBoxes(fileSystem);
+  if (outcome === 'open-elsewhere') root.render(<OpenElsewherePage />);
+  else await showBoxes(root, BoxStore);
+  return outcome;
+}
+
+/** The app drawn from the open boxes: the first screen and the theme they say. */
+async function showBoxes(root: Root, store: StoreReader): Promise<void> {
   // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
   // (a browser grants it to an app in use); the first screen does not wait.
-  if (outcome === 'start' && initialRoute(BoxStore) === '/dashboard') {
+  if (initialRoute(store) === '/dashboard') {
     void storagePersistence().persist();
     // The dashboard's code is fetched now, so that its first frame is the dashboard itself.
     await DashboardPage.prefetch();
   }
-  root.render(outcome === 'open-elsewhere' ? <OpenElsewherePage /> : <KalibrantApp store={BoxStore} />);
-  return outcome;
+  root.render(<KalibrantApp key="boxes" store={store} />);
 }
 
 function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<StartUpOutcome> {
@@ -89,10 +95,15 @@ function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<St
   return new Promise<StartUpOutcome>((resolve) => {
     const openBoxes = async (): Promise<StartUpOutcome> => {
       let outcome: StartUpOutcome;
+      let store: StoreReader = NOTHING_STORED;
       try {
         const fs = startWorker();
-        const { startBoxes } = await import('./box-start.ts');
-        outcome = await startBoxes(fs, release);
+        const { BoxStore, startBoxes } = await import('./box-start.ts');
+        store = BoxStore;
+        // The screens wait on if the welcome screen must give way (see below).
+        outcome = await startBoxes(fs, () => {
+          if (!storedSomething(BoxStore)) release();
+        });
       } catch (e) {
         // The box store's code did not come (a build replaced meanwhile): the screens say so.
         debugLog(`❌ start-up: ${String(e)}`);
@@ -100,7 +111,12 @@ function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<St
       }
       // Another tab holds the boxes: the welcome screen goes before any of its buttons leads anywhere.
       if (outcome === 'open-elsewhere') root.render(<OpenElsewherePage />);
-      else release();
+      else {
+        release();
+        // Drawn on a hint that nothing was stored, and something is (a sign-in the hint missed):
+        // the boxes' own first screen and theme take over, once the screens' code may load.
+        if (storedSomething(store)) await showBoxes(root, store);
+      }
       return outcome;
     };
     root.render(
@@ -110,6 +126,11 @@ function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<St
       </>,
     );
   });
+}
+
+/** Whether the boxes say another first screen or theme than the welcome screen's. */
+function storedSomething(store: StoreReader): boolean {
+  return initialRoute(store) !== '/' || themeMode(store) !== 'light';
 }
 
 /** Runs `run` once, after the frame that first shows the tree it sits in. */

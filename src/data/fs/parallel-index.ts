@@ -22,9 +22,18 @@ let nextId = 1;
 /** Bytes worth one more helper: below that, starting a helper costs more than it saves. */
 const BYTES_PER_HELPER = 2 * 1024 * 1024;
 
-/** How many helpers a file of `size` bytes gets: one core stays with the page; phones have 4 to 8. */
+/**
+ * How many helpers a file of `size` bytes gets: one core stays with the page, and no more than
+ * three, since every helper compiles the check afresh on the threads the page compiles its own
+ * code on; with seven, the page evaluated its scripts up to twice as slowly. Phones have 4 to 8.
+ */
+const MOST_HELPERS = 3;
+
 function helpersFor(size: number): number {
-  const cores = Math.max(1, Math.min(7, ((globalThis.navigator?.hardwareConcurrency ?? 2) | 0) - 1));
+  const cores = Math.max(
+    1,
+    Math.min(MOST_HELPERS, ((globalThis.navigator?.hardwareConcurrency ?? 2) | 0) - 1),
+  );
   return Math.max(1, Math.min(cores, Math.ceil(size / BYTES_PER_HELPER)));
 }
 
