@@ -7,8 +7,12 @@
 import { type FrameIndex, frameStarts, indexFrames, mergeRuns, type RunCheck } from '../box-format.ts';
 import { factsFor } from '../ops-index.ts';
 
-/** Below this size one pass costs less than handing the runs out. */
-export const SPLIT_FROM_BYTES = 2 * 1024 * 1024;
+/**
+ * Below this size one pass costs less than handing the runs out. A lone pass warms up once and
+ * then runs at full speed (about 35 MB in 300 ms at 4× CPU slow-down, done before the page asks
+ * for the boxes), where each helper starts cold and slows the page's own thread meanwhile.
+ */
+export const SPLIT_FROM_BYTES = 48 * 1024 * 1024;
 
 interface Helper {
   worker: Worker;
@@ -20,12 +24,12 @@ let unusable = false;
 let nextId = 1;
 
 /** Bytes worth one more helper: below that, starting a helper costs more than it saves. */
-const BYTES_PER_HELPER = 2 * 1024 * 1024;
+const BYTES_PER_HELPER = 16 * 1024 * 1024;
 
 /**
  * How many helpers a file of `size` bytes gets: one core stays with the page, and no more than
- * three, since every helper compiles the check afresh on the threads the page compiles its own
- * code on; with seven, the page evaluated its scripts up to twice as slowly. Phones have 4 to 8.
+ * three: with seven busy at once the page evaluated its scripts nearly twice as slowly. Phones
+ * have 4 to 8.
  */
 const MOST_HELPERS = 3;
 
