@@ -118,6 +118,8 @@ export async function seedPhone(page: Page, url: string, theme: Theme): Promise<
   const content = await files;
   await page.goto(`${url}/sandbox`);
   await putOpfs(page, content);
+  // The word the phone's last start left: its prefs hold something (the theme is drawn at once).
+  await page.evaluate(() => localStorage.setItem('kalibrant.first-boxes', 'prefs'));
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { onDashboard, startAsNewAgent, textbox } from './agent-steps.ts';
 import { openApp, setupE2eApp } from './harness.ts';
+import { seedPhone } from './screen-tour.ts';
 
 const app = setupE2eApp();
 
@@ -78,6 +79,25 @@ describe('app shell', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('kalibrant.first-boxes')))
       .toMatch(/session/);
+    await agent.close();
+  });
+
+  it('keeps the tap made on a welcome screen drawn on a wrong word, and takes the stored theme', async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    // A phone signed out in the dark theme whose last start left no word (storage partly cleared).
+    await seedPhone(page, app.url, 'dark');
+    await page.evaluate(() => localStorage.removeItem('kalibrant.first-boxes'));
+    // The boxes open late, so that the welcome screen is tapped before they say the theme.
+    await page.route('**/assets/opfs-worker-*.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await openApp(page, app.url);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await textbox(page, 'Mot de passe').waitFor();
+    await page.waitForFunction(() => document.documentElement.classList.contains('ion-palette-dark'));
+    await expect(textbox(page, 'Mot de passe').isVisible()).resolves.toBe(true);
     await agent.close();
   });
 

@@ -5,6 +5,7 @@ import { debugLog } from '../platform/log.ts';
 import { storagePersistence } from '../platform/storage-persistence.ts';
 import { setupToolkit } from '../ui/index.ts';
 import { holdScreensUntil, prefetchWhenIdle } from '../ui/lazy-screen.tsx';
+import { applyTheme } from '../ui/theme.ts';
 import { KalibrantApp } from './KalibrantApp.tsx';
 import { OpenElsewherePage } from './OpenElsewherePage.tsx';
 import { initialRoute, NOTHING_STORED, type StoreReader, themeMode } from './root-rules.ts';
@@ -75,14 +76,20 @@ async function startFromBoxes(
 
 /** The app drawn from the open boxes: the first screen and the theme they say. */
 async function showBoxes(root: Root, store: StoreReader): Promise<void> {
-  // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
-  // (a browser grants it to an app in use); the first screen does not wait.
-  if (initialRoute(store) === '/dashboard') {
-    void storagePersistence().persist();
+  if (signedIn(store)) {
     // The dashboard's code is fetched now, so that its first frame is the dashboard itself.
     await DashboardPage.prefetch();
   }
   root.render(<KalibrantApp key="boxes" store={store} />);
+}
+
+/** Whether the boxes hold a signed-in session (the dashboard comes first). */
+function signedIn(store: StoreReader): boolean {
+  if (initialRoute(store) !== '/dashboard') return false;
+  // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
+  // (a browser grants it to an app in use); the first screen does not wait.
+  void storagePersistence().persist();
+  return true;
 }
 
 function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<StartUpOutcome> {
@@ -100,9 +107,9 @@ function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<St
         const fs = startWorker();
         const { BoxStore, startBoxes } = await import('./box-start.ts');
         store = BoxStore;
-        // The screens wait on if the welcome screen must give way (see below).
+        // A signed-in agent's screens wait on: the welcome screen gives way to the dashboard.
         outcome = await startBoxes(fs, () => {
-          if (!storedSomething(BoxStore)) release();
+          if (initialRoute(BoxStore) === '/') takeTheme(BoxStore);
         });
       } catch (e) {
         // The box store's code did not come (a build replaced meanwhile): the screens say so.
@@ -111,13 +118,18 @@ function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<St
       }
       // Another tab holds the boxes: the welcome screen goes before any of its buttons leads anywhere.
       if (outcome === 'open-elsewhere') root.render(<OpenElsewherePage />);
-      else {
+      else if (signedIn(store)) {
+        // Drawn on a word that nothing was stored, and a session is (a sign-in the word missed):
+        // the app is drawn afresh on the dashboard, before any screen tapped meanwhile is let through.
+        root.render(<KalibrantApp key="boxes" store={store} />);
         release();
-        // Drawn on a hint that nothing was stored, and something is (a sign-in the hint missed):
-        // the boxes' own first screen and theme take over, once the screens' code may load.
-        if (storedSomething(store)) await showBoxes(root, store);
-      }
+      } else takeTheme(store);
       return outcome;
+    };
+    // The welcome screen stays as it is, and a screen tapped meanwhile opens, in the stored theme.
+    const takeTheme = (store: StoreReader) => {
+      applyTheme(themeMode(store));
+      release();
     };
     root.render(
       <>
@@ -126,11 +138,6 @@ function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<St
       </>,
     );
   });
-}
-
-/** Whether the boxes say another first screen or theme than the welcome screen's. */
-function storedSomething(store: StoreReader): boolean {
-  return initialRoute(store) !== '/' || themeMode(store) !== 'light';
 }
 
 /** Runs `run` once, after the frame that first shows the tree it sits in. */
