@@ -33,13 +33,16 @@ function contentSecurityPolicy(): Plugin {
 /**
  * The splash's logo travels inside the page, so it is painted with the page's first frame instead
  * of waiting for its own request among the scripts' (it is the welcome screen's largest paint).
+ * It is the logo made 240 pixels wide (twice its size on screen): the page is parsed before
+ * anything is drawn, and the full-size logo's text would double the page. The welcome screen draws
+ * the full-size file in its place a moment later.
  */
 function inlineSplash(): Plugin {
   return {
     name: 'kalibrant-inline-splash',
     apply: 'build',
     transformIndexHtml(html) {
-      const logo = readFileSync(new URL('./public/assets/images/Kalibrant.png', import.meta.url));
+      const logo = readFileSync(new URL('./src/app/splash-logo.png', import.meta.url));
       return html.replace(
         /(<div class="kb-splash"[^>]*><img src=")\/assets\/images\/Kalibrant\.png"/,
         `$1data:image/png;base64,${logo.toString('base64')}"`,
@@ -87,8 +90,8 @@ function preloadBoot(): Plugin {
           }
         };
         want(boot);
-        // Their styles too: the entry waits for them before it runs the app, and would otherwise ask
-        // for them only once it has itself run.
+        // Their styles too: the app is drawn with them, and the entry would otherwise ask for them
+        // only once it has itself run.
         const styles = new Set<string>();
         for (const file of wanted)
           for (const css of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css);
@@ -98,11 +101,28 @@ function preloadBoot(): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
           })),
-          ...[...styles].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
+          // Each as a stylesheet for print, which holds up no paint (the splash needs none of it), and
+          // a preload that fetches it at once. The entry makes it apply once loaded; the bundler's
+          // loader finds it in the page and no longer waits for it before it loads the first screen's
+          // code. Both with crossorigin, else the two are fetched apart.
+          ...[...styles].flatMap((file) => [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            },
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'stylesheet',
+                media: 'print',
+                crossorigin: true,
+                'data-first-screen': true,
+                href: `/${file}`,
+              },
+              injectTo: 'head' as const,
+            },
+          ]),
         ];
       },
     },
@@ -116,10 +136,15 @@ function preloadBoot(): Plugin {
  * what the entry page's script imports stays out: it must not wait for the first screen's code to
  * look at the boxes and start their worker.
  */
-function firstScreenChunk(): { plugin: Plugin; test: (id: string) => boolean } {
+function firstScreenChunk(): {
+  plugin: Plugin;
+  test: (id: string) => boolean;
+  entryTest: (id: string) => boolean;
+} {
   const entryOwn = new Set<string>();
   return {
     test: (id) => !entryOwn.has(id),
+    entryTest: (id) => entryOwn.has(id) && !/\.html$|\/src\/main\.tsx$/.test(id),
     plugin: {
       name: 'kalibrant-first-screen-chunk',
       apply: 'build',
@@ -164,7 +189,8 @@ export default defineConfig({
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the entry (src/main.tsx): a script of its own is one more request per start.
+      injectRegister: false,
       manifest: {
         id: '/',
         name: 'Kalibrant',
@@ -235,6 +261,11 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            {
+              name: 'start',
+              test: firstScreen.entryTest,
+              includeDependenciesRecursively: false,
+            },
             {
               name: 'first-screen',
               tags: ['$initial'],

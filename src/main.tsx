@@ -2,7 +2,18 @@ import { BOX_NAMES, FIRST_SCREEN_BOXES } from './app/box-names.ts';
 import { boxesHeldLastTime, rememberBoxesHeld } from './app/boxes-hint.ts';
 import { opfsFileSystem } from './data/fs/opfs.ts';
 import { boxesHolding } from './data/fs/opfs-glance.ts';
+import { debugLog } from './platform/log.ts';
 import { webDocuments } from './platform/web/documents.ts';
+
+// The service worker (the app offline, its updates) once the page has loaded, out of its way. The
+// dev server (hot reload) serves none.
+if (!import.meta.hot && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((e: unknown) => debugLog(`❌ service worker: ${String(e)}`));
+  });
+}
 
 // The app's code comes down while the boxes the first screen reads are looked at. When they hold
 // something, the box worker starts and reads every box before the rest of the app is evaluated;
@@ -25,8 +36,31 @@ if (holding.length > 0) {
   // The box store's code too, which boot would otherwise ask for only once it runs.
   void import('./app/box-start.ts');
 }
-const { boot } = await booting;
-await boot({ fileSystem: started, sessionStored: holding.includes('session'), startWorker: startBoxWorker });
+// The first screen's styles, which the page holds as a stylesheet for print: they apply once loaded,
+// before anything is drawn with them (a failed load leaves the app drawn without, not undrawn).
+const styled = Promise.all(
+  [...document.querySelectorAll<HTMLLinkElement>('link[data-first-screen]')].map(
+    (link) =>
+      new Promise<void>((resolve) => {
+        const apply = () => {
+          link.media = 'all';
+          resolve();
+        };
+        if (link.sheet) apply();
+        else {
+          link.addEventListener('load', apply, { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+        }
+      }),
+  ),
+);
+const [{ boot }] = await Promise.all([booting, styled]);
+await boot({
+  fileSystem: started,
+  sessionStored: holding.includes('session'),
+  startWorker: startBoxWorker,
+  visited: !firstVisit,
+});
 
 // What the boxes really hold is kept for the next start: now that they are open, and again each
 // time the app is left (a sign-in or a sign-out since).

@@ -1,4 +1,5 @@
 import { type ReactElement, useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { OpfsFileSystem } from '../data/fs/opfs.ts';
 import { debugLog } from '../platform/log.ts';
@@ -20,6 +21,8 @@ export interface BootStart {
   sessionStored: boolean;
   /** Starts the box worker (when the entry did not). */
   startWorker: () => OpfsFileSystem;
+  /** The app was opened here before (its code is cached, its service worker serves it). */
+  visited: boolean;
 }
 
 /**
@@ -29,12 +32,12 @@ export interface BootStart {
  * other screen is drawn before they are open, and another tab holding them is still told before
  * anything touches them.
  */
-export async function boot({ fileSystem, sessionStored, startWorker }: BootStart): Promise<void> {
+export async function boot({ fileSystem, sessionStored, startWorker, visited }: BootStart): Promise<void> {
   setupToolkit();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   const started = fileSystem
     ? startFromBoxes(root, fileSystem, sessionStored)
-    : startWelcome(root, startWorker);
+    : startWelcome(root, startWorker, visited);
 
   // Once the first screen is up and the phone idle: the audit chain's box is opened (the entries of
   // writes made before wait for it), every open money record is followed to its end
@@ -92,7 +95,11 @@ function signedIn(store: StoreReader): boolean {
   return true;
 }
 
-function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<StartUpOutcome> {
+function startWelcome(
+  root: Root,
+  startWorker: () => OpfsFileSystem,
+  visited: boolean,
+): Promise<StartUpOutcome> {
   let release: () => void = () => {};
   holdScreensUntil(
     new Promise<void>((resolve) => {
@@ -131,12 +138,18 @@ function startWelcome(root: Root, startWorker: () => OpfsFileSystem): Promise<St
       applyTheme(themeMode(store));
       release();
     };
-    root.render(
-      <>
-        <KalibrantApp store={NOTHING_STORED} />
-        <AfterFirstFrame run={() => void openBoxes().then(resolve)} />
-      </>,
-    );
+    const draw = () =>
+      root.render(
+        <>
+          <KalibrantApp store={NOTHING_STORED} />
+          <AfterFirstFrame run={() => void openBoxes().then(resolve)} />
+        </>,
+      );
+    // With the code cached, the welcome screen is drawn in the task that evaluated it, ahead of
+    // whatever else the page has queued. On a first visit that task is long already (the code is
+    // compiled afresh): the drawing gets a task of its own.
+    if (visited) flushSync(draw);
+    else draw();
   });
 }
 
