@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { type Tagged, untag } from '../src/data/box-format.ts';
 import { openApp } from './harness.ts';
 
@@ -409,4 +409,13 @@ export function pageErrors(context: BrowserContext): string[] {
   context.pages().forEach(watch);
   context.on('page', watch);
   return errors;
+}
+
+/** A route handler: the network goes away just as the request leaves, so it never reaches the server. */
+export function networkDropsOn(context: BrowserContext): (route: Route) => Promise<void> {
+  return async (route) => {
+    await context.setOffline(true);
+    // Going offline may have failed the request already: either way it never left.
+    await route.abort('internetdisconnected').catch(() => {});
+  };
 }

@@ -2,7 +2,7 @@
  * The interruptions of the fault matrix, each a function of (sandbox and browser, money operation)
  * that runs one cell and throws with every wrong it found. See fault-matrix.ts for what is checked.
  */
-import { button, toast } from './agent-steps.ts';
+import { button, networkDropsOn, toast } from './agent-steps.ts';
 import {
   type Books,
   backGesture,
@@ -297,10 +297,7 @@ const offline: CellRun = async (app, op, name) => {
     // The network goes just as the credit leaves: nothing credited, owed, never sent again by itself.
     const p = op.plan(app.server);
     const before = lastOpId(cell);
-    await context.route(op.moneyRoute, async (route) => {
-      await context.setOffline(true);
-      await route.abort('internetdisconnected');
-    });
+    await context.route(op.moneyRoute, networkDropsOn(context));
     await upToConfirmation(cell, op, p);
     await confirmAndFollow(cell, op);
     if (op.followed) {

@@ -1,4 +1,3 @@
-import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
 import {
@@ -6,6 +5,7 @@ import {
   button,
   customerPhone,
   historyRows,
+  networkDropsOn,
   onDashboard,
   operationIds,
   pageErrors,
@@ -47,10 +47,7 @@ describe('the network goes away', () => {
     await toast(page, /introuvable/).waitFor({ state: 'detached' });
 
     // The network drops as the operation is being created.
-    await context.route('**/api/operations/create', async (route) => {
-      await context.setOffline(true);
-      await route.abort('internetdisconnected');
-    });
+    await context.route('**/api/operations/create', networkDropsOn(context));
     await button(page, 'Valider le dépôt').click();
     await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
     // A request lost on its way cannot be told from an answer lost: the operation may exist.
@@ -79,10 +76,7 @@ describe('the network goes away', () => {
 
     // The credit request meets the network going away again: no answer, so the credit is uncertain
     // and is sent again only once the agent confirms, with the same idempotency key.
-    await context.route('**/api/1xbet/deposit', async (route) => {
-      await context.setOffline(true);
-      await route.abort('internetdisconnected');
-    });
+    await context.route('**/api/1xbet/deposit', networkDropsOn(context));
     await context.setOffline(false);
     await page.clock.runFor(3000);
     await page.getByText('Crédit sans réponse').waitFor();
@@ -123,10 +117,7 @@ describe('the network goes away', () => {
     const crashes = pageErrors(agent.context);
     const { page, context } = agent;
     const who = await startAsNewAgent(page, app.url);
-    const cutOff = async (route: Route) => {
-      await context.setOffline(true);
-      await route.abort('internetdisconnected');
-    };
+    const cutOff = networkDropsOn(context);
 
     // Withdrawal to mobile money: the code is redeemed, then the network drops as the send is created.
     const code = SEED_CODES['1xbet'][0];
