@@ -101,28 +101,20 @@ function preloadBoot(): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
           })),
-          // Each as a stylesheet for print, which holds up no paint (the splash needs none of it), and
-          // a preload that fetches it at once. The entry makes it apply once loaded; the bundler's
-          // loader finds it in the page and no longer waits for it before it loads the first screen's
-          // code. Both with crossorigin, else the two are fetched apart.
-          ...[...styles].flatMap((file) => [
-            {
-              tag: 'link',
-              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-              injectTo: 'head' as const,
+          // Each fetched at once; the entry adds the stylesheet itself (the bundler's loader then
+          // finds it and no longer waits for it before it loads the first screen's code). With
+          // crossorigin, as that stylesheet has: else the two are fetched apart.
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'style',
+              crossorigin: true,
+              'data-first-screen': true,
+              href: `/${file}`,
             },
-            {
-              tag: 'link',
-              attrs: {
-                rel: 'stylesheet',
-                media: 'print',
-                crossorigin: true,
-                'data-first-screen': true,
-                href: `/${file}`,
-              },
-              injectTo: 'head' as const,
-            },
-          ]),
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },

@@ -101,6 +101,15 @@ describe('app shell', () => {
     await agent.close();
   });
 
+  it('draws the welcome screen without its styles when they cannot be fetched', async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    await page.route('**/assets/*.css', (route) => route.abort('failed'));
+    await openApp(page, app.url);
+    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    await agent.close();
+  });
+
   it('replaces the notification of an operation by a later one with the same id', async () => {
     const agent = await app.newAgent();
     const { page } = agent;

@@ -15,6 +15,23 @@ if (!import.meta.hot && 'serviceWorker' in navigator) {
   });
 }
 
+// The first screen's styles (preloaded by the page), added before the app's code is asked for so
+// that the bundler's loader does not wait for them first; the app is drawn once they are in, or
+// without them when they cannot be had.
+const styled = Promise.all(
+  [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][data-first-screen]')].map(
+    (preload) =>
+      new Promise<void>((resolve) => {
+        const sheet = document.createElement('link');
+        sheet.rel = 'stylesheet';
+        sheet.crossOrigin = '';
+        sheet.href = preload.href;
+        sheet.addEventListener('load', () => resolve(), { once: true });
+        sheet.addEventListener('error', () => resolve(), { once: true });
+        document.head.append(sheet);
+      }),
+  ),
+);
 // The app's code comes down while the boxes the first screen reads are looked at. When they hold
 // something, the box worker starts and reads every box before the rest of the app is evaluated;
 // when they hold nothing, the welcome screen needs no box, and the worker waits until it is drawn.
@@ -36,24 +53,6 @@ if (holding.length > 0) {
   // The box store's code too, which boot would otherwise ask for only once it runs.
   void import('./app/box-start.ts');
 }
-// The first screen's styles, which the page holds as a stylesheet for print: they apply once loaded,
-// before anything is drawn with them (a failed load leaves the app drawn without, not undrawn).
-const styled = Promise.all(
-  [...document.querySelectorAll<HTMLLinkElement>('link[data-first-screen]')].map(
-    (link) =>
-      new Promise<void>((resolve) => {
-        const apply = () => {
-          link.media = 'all';
-          resolve();
-        };
-        if (link.sheet) apply();
-        else {
-          link.addEventListener('load', apply, { once: true });
-          link.addEventListener('error', () => resolve(), { once: true });
-        }
-      }),
-  ),
-);
 const [{ boot }] = await Promise.all([booting, styled]);
 await boot({
   fileSystem: started,
