@@ -134,9 +134,10 @@ function firstScreenChunk(): {
   entryTest: (id: string) => boolean;
 } {
   const entryOwn = new Set<string>();
+  const entryFile = (id: string) => /\.html$|\/src\/main\.tsx$/.test(id);
   return {
     test: (id) => !entryOwn.has(id),
-    entryTest: (id) => entryOwn.has(id) && !/\.html$|\/src\/main\.tsx$/.test(id),
+    entryTest: (id) => entryOwn.has(id) && !entryFile(id),
     plugin: {
       name: 'kalibrant-first-screen-chunk',
       apply: 'build',
@@ -153,7 +154,7 @@ function firstScreenChunk(): {
       },
       buildEnd() {
         entryOwn.clear();
-        const walk = [...this.getModuleIds()].filter((id) => /\.html$|\/src\/main\.tsx$/.test(id));
+        const walk = [...this.getModuleIds()].filter(entryFile);
         for (const id of walk) entryOwn.add(id);
         while (walk.length > 0) {
           for (const next of this.getModuleInfo(walk.pop() as string)?.importedIds ?? []) {
@@ -253,6 +254,8 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // What the page's script imports, in one file: left alone, the bundler made it three
+            // more small ones, each a request of its own before the first paint.
             {
               name: 'start',
               test: firstScreen.entryTest,

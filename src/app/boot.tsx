@@ -79,15 +79,18 @@ async function startFromBoxes(
 
 /** The app drawn from the open boxes: the first screen and the theme they say. */
 async function showBoxes(root: Root, store: StoreReader): Promise<void> {
-  if (signedIn(store)) {
+  if (keptIfSignedIn(store)) {
     // The dashboard's code is fetched now, so that its first frame is the dashboard itself.
     await DashboardPage.prefetch();
   }
   root.render(<KalibrantApp key="boxes" store={store} />);
 }
 
-/** Whether the boxes hold a signed-in session (the dashboard comes first). */
-function signedIn(store: StoreReader): boolean {
+/**
+ * Whether the boxes hold a signed-in session (the dashboard comes first); if so, asks that the
+ * origin's storage be kept.
+ */
+function keptIfSignedIn(store: StoreReader): boolean {
   if (initialRoute(store) !== '/dashboard') return false;
   // The origin's storage could otherwise be evicted, and the journal with it: asked once signed in
   // (a browser grants it to an app in use); the first screen does not wait.
@@ -125,7 +128,7 @@ function startWelcome(
       }
       // Another tab holds the boxes: the welcome screen goes before any of its buttons leads anywhere.
       if (outcome === 'open-elsewhere') root.render(<OpenElsewherePage />);
-      else if (signedIn(store)) {
+      else if (keptIfSignedIn(store)) {
         // Drawn on a word that nothing was stored, and a session is (a sign-in the word missed):
         // the app is drawn afresh on the dashboard, before any screen tapped meanwhile is let through.
         root.render(<KalibrantApp key="boxes" store={store} />);
