@@ -239,7 +239,7 @@ export default defineConfig({
         ],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/sandbox(\/|$)/],
-        importScripts: ['/sw-notifications.js'],
+        importScripts: ['/sw-notifications.js', '/sw-routes.js'],
         cleanupOutdatedCaches: true,
         // The first visit is served by the worker as soon as it is active, so that what that visit
         // fetches later (the scanner's WebAssembly) is kept for offline use.

@@ -51,6 +51,21 @@ describe('installed app', () => {
       .first()
       .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
     expect(logoLoaded).toBe(true);
+    // The built scripts and styles were read straight from the cache, not through the worker's
+    // handler; the logo (kept with a revision) still went through it.
+    const sources = await page.evaluate(() =>
+      (
+        performance.getEntriesByType('resource') as (PerformanceResourceTiming & {
+          workerFinalSourceType?: string;
+        })[]
+      )
+        .map((e) => ({ path: new URL(e.name).pathname, source: e.workerFinalSourceType ?? '' }))
+        .filter((e) => e.path.startsWith('/assets/')),
+    );
+    const built = sources.filter((e) => /\.(js|css)$/.test(e.path));
+    expect(built.length).toBeGreaterThan(2);
+    expect(built.filter((e) => e.source !== 'cache')).toEqual([]);
+    expect(sources.find((e) => e.path.endsWith('Kalibrant.png'))?.source).not.toBe('cache');
 
     // Screens come in chunks of their own: the installed app has them all, so they open offline.
     await page.getByRole('button', { name: 'Se connecter' }).click();
