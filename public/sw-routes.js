@@ -1,6 +1,6 @@
 // The built scripts and styles (/assets/*.js, *.css, every name hashed, every one precached under its
-// own address) are read by the browser straight from the cache, without waking this worker or
-// waiting for its fetch handler: that cost each start a few milliseconds a file. A name missing
+// own address) are read by the browser straight from the cache: none waits for this worker to start
+// or for its fetch handler to answer, which a start otherwise pays for every file. A name missing
 // from the cache goes to the network, as the handler would have sent it. Everything else (the page,
 // the images kept with a revision, the scanner's WebAssembly kept on its first use) still goes
 // through the handler.
