@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { HINT_KEY } from '../src/app/boxes-hint.ts';
 import type { BoxValue } from '../src/data/box-format.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
@@ -119,7 +120,7 @@ export async function seedPhone(page: Page, url: string, theme: Theme): Promise<
   await page.goto(`${url}/sandbox`);
   await putOpfs(page, content);
   // The word the phone's last start left: its prefs hold something (the theme is drawn at once).
-  await page.evaluate(() => localStorage.setItem('kalibrant.first-boxes', 'prefs'));
+  await page.evaluate((key) => localStorage.setItem(key, 'prefs'), HINT_KEY);
 }
 
 /**

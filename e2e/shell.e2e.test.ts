@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HINT_KEY } from '../src/app/boxes-hint.ts';
 import { onDashboard, startAsNewAgent, textbox } from './agent-steps.ts';
 import { openApp, setupE2eApp } from './harness.ts';
 import { seedPhone } from './screen-tour.ts';
@@ -71,14 +72,12 @@ describe('app shell', () => {
     await startAsNewAgent(page, app.url);
     await onDashboard(page);
     // The word the next start finds, as if the phone had died before the app was left.
-    await page.addInitScript(() => localStorage.setItem('kalibrant.first-boxes', ''));
+    await page.addInitScript((key) => localStorage.setItem(key, ''), HINT_KEY);
     await page.reload();
     await onDashboard(page);
     await expect(page.getByRole('button', { name: 'Se connecter' }).count()).resolves.toBe(0);
     // What the boxes hold is kept for the start after.
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('kalibrant.first-boxes')))
-      .toMatch(/session/);
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HINT_KEY)).toMatch(/session/);
     await agent.close();
   });
 
@@ -87,7 +86,7 @@ describe('app shell', () => {
     const { page } = agent;
     // A phone signed out in the dark theme whose last start left no word (storage partly cleared).
     await seedPhone(page, app.url, 'dark');
-    await page.evaluate(() => localStorage.removeItem('kalibrant.first-boxes'));
+    await page.evaluate((key) => localStorage.removeItem(key), HINT_KEY);
     // The boxes open late, so that the welcome screen is tapped before they say the theme.
     await page.route('**/assets/opfs-worker-*.js', async (route) => {
       await new Promise((r) => setTimeout(r, 1500));

@@ -8,7 +8,7 @@ import { FIRST_SCREEN_BOXES } from './box-names.ts';
  * first screen follows what they really hold. A wrong hint costs time, nothing else: a worker
  * started for a welcome screen, or a welcome screen that gives way once the boxes are open.
  */
-const HINT_KEY = 'kalibrant.first-boxes';
+export const HINT_KEY = 'kalibrant.first-boxes';
 
 /** What the last look found, or null when none left a hint (or storage cannot be read). */
 export function boxesHeldLastTime(): string[] | null {
