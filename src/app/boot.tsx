@@ -160,7 +160,12 @@ function startWelcome(
 function AfterFirstFrame({ run }: { run: () => void }): ReactElement | null {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
   useEffect(() => {
-    requestAnimationFrame(() => setTimeout(run, 0));
+    // Not in the task right after that frame: starting the box worker is a long one, and it would
+    // hold up the frames that follow. Soon all the same: a tap on the screen waits for the boxes.
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 150 });
+      else setTimeout(run, 0);
+    });
   }, []);
   return null;
 }
