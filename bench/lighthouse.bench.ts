@@ -25,7 +25,9 @@ import { precompress } from '../tools/precompress.ts';
 import { CONTEXT, launch, median, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';
 
 const RUNS = 5;
-const PAINT_RUNS = 5;
+// A single visit here moves by a quarter either way on this shared machine; with five a page, one run's
+// medians put the same build at 1.07× and 1.39× of the reference.
+const PAINT_RUNS = 11;
 const GOALS = {
   performance: 0.97,
   lcpMs: 2000,
