@@ -43,10 +43,12 @@ export async function boot({ fileSystem, sessionStored, startWorker, visited }: 
   // writes made before wait for it), every open money record is followed to its end
   // from then on (each round first checks that an agent is signed in, so nothing is asked before
   // sign-in or after sign-out), then the other screens' code is fetched. Neither the follower nor
-  // the server clients it brings hold up the first screen.
+  // the server clients it brings hold up the first screen, nor does the other screens' code: it
+  // waits for the boxes too, or it would be evaluated while they are read.
   const afterFirstScreen = () =>
     requestIdle(() => {
       void started.then(async (outcome) => {
+        void prefetchWhenIdle();
         if (outcome !== 'start') return;
         const { BoxStore, openLater } = await import('./box-start.ts');
         void openLater(BoxStore);
@@ -55,7 +57,6 @@ export async function boot({ fileSystem, sessionStored, startWorker, visited }: 
           (error) => debugLog(`❌ follower: ${String(error)}`),
         );
       });
-      void prefetchWhenIdle();
     });
   if (document.readyState === 'complete') afterFirstScreen();
   else window.addEventListener('load', afterFirstScreen, { once: true });
@@ -156,16 +157,18 @@ function startWelcome(
   });
 }
 
-/** Runs `run` once, after the frame that first shows the tree it sits in. */
+/** Runs `run` once, soon after the frame that first shows the tree it sits in and the next one. */
 function AfterFirstFrame({ run }: { run: () => void }): ReactElement | null {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
   useEffect(() => {
-    // Not in the task right after that frame: starting the box worker is a long one, and it would
-    // hold up the frames that follow. Soon all the same: a tap on the screen waits for the boxes.
-    requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 150 });
-      else setTimeout(run, 0);
-    });
+    // Starting the box worker is a long task: right after the first frame it would hold up the
+    // next. Soon all the same: a tap on the screen waits for the boxes.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 150 });
+        else setTimeout(run, 0);
+      }),
+    );
   }, []);
   return null;
 }
