@@ -10,6 +10,8 @@ import { precompress } from './tools/precompress.ts';
 import { kalibrantTheme } from './tools/theme-plugin.ts';
 
 const BRAND = '#0D47A1';
+const INSTALLED_ENTRY = fileURLToPath(new URL('./src/main-installed.tsx', import.meta.url));
+const INSTALLED_PAGE = 'app.html';
 
 /**
  * Puts the policy in the built page's head, for any server that sends the files without it; the
@@ -136,7 +138,7 @@ function firstScreenChunk(): {
   const entryOwn = new Set<string>();
   const entryFile = (id: string) => /\.html$|\/src\/main\.tsx$/.test(id);
   return {
-    test: (id) => !entryOwn.has(id),
+    test: (id) => !entryOwn.has(id) && id !== INSTALLED_ENTRY,
     entryTest: (id) => entryOwn.has(id) && !entryFile(id),
     plugin: {
       name: 'kalibrant-first-screen-chunk',
@@ -150,7 +152,7 @@ function firstScreenChunk(): {
             : Array.isArray(input)
               ? Object.fromEntries(input.map((file, i) => [`input${i}`, file]))
               : input;
-        return { ...options, input: { ...inputs, boot } };
+        return { ...options, input: { ...inputs, boot, installed: INSTALLED_ENTRY } };
       },
       buildEnd() {
         entryOwn.clear();
@@ -168,6 +170,38 @@ function firstScreenChunk(): {
   };
 }
 
+/**
+ * The page the service worker serves (for "/" and every navigation): the built page with the
+ * installed entry as its script. A page served from the network imports the app's code once its
+ * own script has run, so that a first visit paints its splash first; served by the worker, that
+ * code is at hand, and the page's script brings it so that the first screen comes before the
+ * page's load instead of after an import.
+ */
+function installedPage(): Plugin {
+  return {
+    name: 'kalibrant-installed-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+      const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/index.html'));
+      const installed = chunks.find((c) => c.facadeModuleId === INSTALLED_ENTRY);
+      if (page?.type !== 'asset' || !entry || !installed) {
+        this.error('the installed page needs the built page, its entry and the installed entry');
+      }
+      const html = String(page.source);
+      const script = `src="/${entry.fileName}"`;
+      if (!html.includes(script)) this.error(`the built page has no script ${script}`);
+      this.emitFile({
+        type: 'asset',
+        fileName: INSTALLED_PAGE,
+        source: html.replace(script, `src="/${installed.fileName}"`),
+      });
+    },
+  };
+}
+
 const firstScreen = firstScreenChunk();
 
 export default defineConfig({
@@ -179,6 +213,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     preloadBoot(),
     inlineSplash(),
+    installedPage(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -237,7 +272,9 @@ export default defineConfig({
             },
           },
         ],
-        navigateFallback: '/index.html',
+        // Every page the worker serves is the installed one ("/" included).
+        directoryIndex: INSTALLED_PAGE,
+        navigateFallback: `/${INSTALLED_PAGE}`,
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/sandbox(\/|$)/],
         importScripts: ['/sw-notifications.js', '/sw-routes.js'],
         cleanupOutdatedCaches: true,

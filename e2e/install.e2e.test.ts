@@ -13,6 +13,14 @@ const WATCH_CSP = () => {
   });
 };
 
+/** Records whether the welcome screen is drawn by the time the page's load event fires. */
+const WATCH_LOAD = () => {
+  window.addEventListener('load', () => {
+    (window as unknown as { drawnAtLoad: boolean }).drawnAtLoad =
+      document.querySelector('.kb-start-login') !== null;
+  });
+};
+
 describe('installed app', () => {
   it('passes the installability check, opens offline after one visit, under its own policy', async () => {
     // A profile on disk: Chromium never offers to install from an incognito context.
@@ -20,6 +28,7 @@ describe('installed app', () => {
     const agent = await app.newAgent({ userDataDir: profile });
     const { page, context } = agent;
     await page.addInitScript(WATCH_CSP);
+    await page.addInitScript(WATCH_LOAD);
     const first = await page.goto(app.url);
     const headers = (await first?.allHeaders()) ?? {};
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -46,6 +55,11 @@ describe('installed app', () => {
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
     await page.getByRole('button', { name: 'Créer un compte' }).waitFor();
     await expect(page.title()).resolves.toBe('Kalibrant');
+    // The page the worker serves brings the app's code with its script: the first screen is drawn
+    // before the page's load, not after an import that waits behind it.
+    expect(await page.evaluate(() => (window as unknown as { drawnAtLoad?: boolean }).drawnAtLoad)).toBe(
+      true,
+    );
     const logoLoaded = await page
       .locator('img')
       .first()

@@ -1,0 +1,7 @@
+// The entry of the page the service worker serves: the app's code comes with the page's script, so
+// that the first screen is drawn before the page's load, with no import to wait for in between. A
+// first visit (served from the network) keeps the entry that imports it and paints its splash first.
+import * as boot from './app/boot.tsx';
+import { startApp } from './app/start-app.ts';
+
+await startApp(async () => boot);
