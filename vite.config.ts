@@ -217,7 +217,7 @@ export default defineConfig({
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
-      // Registered by the entry (src/main.tsx): a script of its own is one more request per start.
+      // Registered by the start (src/app/start-app.ts): a script of its own is one more request per start.
       injectRegister: false,
       manifest: {
         id: '/',
