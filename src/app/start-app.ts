@@ -1,7 +1,7 @@
 import { opfsFileSystem } from '../data/fs/opfs.ts';
 import { boxesHolding } from '../data/fs/opfs-glance.ts';
 import { debugLog } from '../platform/log.ts';
-import { OPFS_HOME, webDocuments } from '../platform/web/documents.ts';
+import { OPFS_HOME } from '../platform/web/documents.ts';
 import type * as Boot from './boot.tsx';
 import { BOX_NAMES, FIRST_SCREEN_BOXES } from './box-names.ts';
 import { boxesHeldLastTime, rememberBoxesHeld } from './boxes-hint.ts';
@@ -65,9 +65,7 @@ export async function startApp(loadApp: () => Promise<typeof Boot>): Promise<voi
   // something, the box worker starts and reads every box before the rest of the app is evaluated;
   // when they hold nothing, the welcome screen needs no box, and the worker waits until it is drawn.
   const booting = loadApp();
-  const holding =
-    hinted ??
-    (firstVisit ? [] : await boxesHolding(await webDocuments.documentsDirectory(), FIRST_SCREEN_BOXES));
+  const holding = hinted ?? (firstVisit ? [] : await boxesHolding(OPFS_HOME, FIRST_SCREEN_BOXES));
   if (holding.length > 0 && !started) startEarly();
   const [{ boot }] = await Promise.all([booting, styled]);
   await boot({
