@@ -21,8 +21,8 @@ describe('createOperation', () => {
   it.each<[string, Reply, number | null, RegExp | null]>([
     ['201 with an integer id', jsonReply(201, { operation_id: 42 }), 42, null],
     ['200 with an integer id', jsonReply(200, { operation_id: 7, status: 'PENDING' }), 7, null],
-    ['200 without an id', jsonReply(200, {}), null, null],
-    ['200 with a null id', jsonReply(200, { operation_id: null }), null, null],
+    ['200 without an id', jsonReply(200, {}), null, /^❌ Error createOp: "operation_id" absent/],
+    ['200 with a null id', jsonReply(200, { operation_id: null }), null, /^❌ Error createOp: /],
     ['200 with the id as a text', jsonReply(200, { operation_id: '12' }), null, /^❌ Error createOp: .*12/],
     [
       '201 with the id as a real',
@@ -38,8 +38,9 @@ describe('createOperation', () => {
     ],
     ['201 with HTML', { status: 201, body: '<html/>' }, null, /^❌ Error createOp: JSON invalide/],
     ['201 with a list', jsonReply(201, [1]), null, /^❌ Error createOp: /],
-    ['400 with an id', jsonReply(400, { operation_id: 3 }), null, null],
-    ['500 with HTML', { status: 500, body: 'oops' }, null, null],
+    ['400 with an id', jsonReply(400, { operation_id: 3 }), null, /^❌ Error createOp: HTTP 400/],
+    ['400 with an error', jsonReply(400, { error: 'Montant invalide' }), null, /^❌ Error createOp: Montant/],
+    ['500 with HTML', { status: 500, body: 'oops' }, null, /^❌ Error createOp: HTTP 500/],
     ['a closed socket', { destroy: true }, null, /^❌ Error createOp: Erreur réseau/],
   ])('answered %s', async (_name, reply, id, logged) => {
     fx.server.script(reply);
@@ -98,8 +99,30 @@ describe('createOperation', () => {
   it.each<[string, Reply, { id: number | null; uncertain: boolean }]>([
     ['201 with an id', jsonReply(201, { operation_id: 42 }), { id: 42, uncertain: false }],
     ['400: refused', jsonReply(400, { error: 'Opérateur invalide' }), { id: null, uncertain: false }],
-    ['500: refused', { status: 500, body: 'oops' }, { id: null, uncertain: false }],
-    ['201 without an id: refused', jsonReply(201, {}), { id: null, uncertain: false }],
+    ['401: refused', jsonReply(401, { error: 'Session expirée' }), { id: null, uncertain: false }],
+    [
+      "400 without the server's error: unknown",
+      { status: 400, body: '<h1>Bad</h1>' },
+      { id: null, uncertain: true },
+    ],
+    [
+      '500 after the work was done: unknown',
+      jsonReply(500, { error: 'Erreur interne' }),
+      { id: null, uncertain: true },
+    ],
+    ['201 without an id: unknown', jsonReply(201, {}), { id: null, uncertain: true }],
+    [
+      "200 with a portal's page: unknown",
+      { status: 200, body: '<html>Wi-Fi</html>', headers: { 'content-type': 'text/html' } },
+      { id: null, uncertain: true },
+    ],
+    [
+      'a JSON id with a text content type: unknown',
+      { status: 201, body: '{"operation_id":4}', headers: { 'content-type': 'text/html; charset=utf-8' } },
+      { id: null, uncertain: true },
+    ],
+    ['409: unknown', jsonReply(409, { error: 'En cours' }), { id: null, uncertain: true }],
+    ['422 (a key reused): unknown', jsonReply(422, { error: 'Clé' }), { id: null, uncertain: true }],
     ['502: no answer', { status: 502, body: 'Bad Gateway' }, { id: null, uncertain: true }],
     ['504: no answer', { status: 504, body: '' }, { id: null, uncertain: true }],
     ['a closed socket: no answer', { destroy: true }, { id: null, uncertain: true }],
@@ -178,8 +201,14 @@ describe('getOperationStatus', () => {
       { status: 'SUCCESS', last_error: null },
       false,
     ],
-    ['200 with JSON null', jsonReply(200, 'null'), null, false],
-    ['404', jsonReply(404, { status: 'SUCCESS' }), null, false],
+    ['200 with JSON null', jsonReply(200, 'null'), null, true],
+    ['404', jsonReply(404, { status: 'SUCCESS' }), null, true],
+    [
+      '200 with a JSON body typed as HTML',
+      { status: 200, body: '{"status":"SUCCESS"}', headers: { 'content-type': 'text/html' } },
+      null,
+      true,
+    ],
     ['200 with a list', jsonReply(200, [{ status: 'SUCCESS' }]), null, true],
     ['200 with HTML', { status: 200, body: '<p>' }, null, true],
   ])('answered %s', async (_name, reply, expected, logged) => {
@@ -288,7 +317,12 @@ describe('checkUser', () => {
 });
 
 describe('performDeposit', () => {
-  it.each<[string, Reply, { success: boolean; balance?: number; message?: string }]>([
+  const uncertain = (message: RegExp) => ({
+    success: false,
+    uncertain: true,
+    message: expect.stringMatching(message) as unknown as string,
+  });
+  it.each<[string, Reply, { success: boolean; balance?: number; message?: string; uncertain?: boolean }]>([
     [
       '200 with balance and message',
       jsonReply(200, { Balance: 25000, Message: 'Dépôt effectué' }),
@@ -297,9 +331,15 @@ describe('performDeposit', () => {
     ['200 with a lower-case balance', jsonReply(200, { balance: '1500' }), { success: true, balance: 1500 }],
     ['200 with a real balance', jsonReply(200, '{"Balance":25000.0}'), { success: true }],
     ['200 with a null balance', jsonReply(200, { Balance: null, balance: 7 }), { success: true, balance: 7 }],
-    ['200 with HTML', { status: 200, body: '<html>ok</html>' }, { success: true }],
-    ['200 with an empty body', { status: 200, body: '' }, { success: true }],
-    ['400 with an empty body', { status: 400, body: '' }, { success: false, message: 'HTTP 400' }],
+    // A captive portal answers 200 with its own page: the site was never reached.
+    ['200 with HTML', { status: 200, body: '<html>ok</html>' }, uncertain(/^JSON invalide/)],
+    [
+      '200 with HTML as such',
+      { status: 200, body: '<html>ok</html>', headers: { 'content-type': 'text/html' } },
+      uncertain(/text\/html/),
+    ],
+    ['200 with an empty body', { status: 200, body: '' }, uncertain(/JSON/)],
+    ['400 with an empty body', { status: 400, body: '' }, uncertain(/JSON/)],
     [
       '404 with an error',
       jsonReply(404, { error: 'Joueur introuvable' }),
@@ -310,7 +350,9 @@ describe('performDeposit', () => {
       jsonReply(400, { Message: 'Refusé', error: 'x' }),
       { success: false, message: 'Refusé' },
     ],
-    ['500 with a numeric error', jsonReply(500, { error: 3 }), { success: false, message: '3' }],
+    // The site may have credited the player before the server failed.
+    ['500 with an error', jsonReply(500, { error: 'Erreur interne du serveur.' }), uncertain(/^HTTP 500$/)],
+    ['409 with an error', jsonReply(409, { error: 'En cours' }), uncertain(/^HTTP 409$/)],
   ])('answered %s', async (_name, reply, expected) => {
     fx.server.script(reply);
     expect(await AggregatorService.performDeposit(5000, 'MELBET', '77')).toEqual(expected);
@@ -330,7 +372,8 @@ describe('performDeposit', () => {
   it.each([
     [502, true],
     [504, true],
-    [500, undefined],
+    [500, true],
+    [503, true],
   ])('an answer %i says whether the credit may have happened', async (status, uncertain) => {
     fx.server.script({ status, body: '' });
     expect((await AggregatorService.performDeposit(5000, 'MELBET', '77')).uncertain).toBe(uncertain);
@@ -363,34 +406,30 @@ describe('performDeposit', () => {
 });
 
 describe('validatePayout', () => {
-  it.each<[string, Reply, { success: boolean; amount?: number; error?: string }]>([
+  const uncertain = (error: RegExp) => ({
+    success: false,
+    uncertain: true,
+    error: expect.stringMatching(error) as unknown as string,
+  });
+  it.each<[string, Reply, { success: boolean; amount?: number; error?: string; uncertain?: boolean }]>([
     ['200 with an amount', jsonReply(200, { Amount: 15000 }), { success: true, amount: 15000 }],
     ['200 with a text amount', jsonReply(200, { Amount: '15000' }), { success: true, amount: 15000 }],
     ['200 with a lower-case amount', jsonReply(200, { amount: 500 }), { success: true, amount: 500 }],
-    ['200 with an empty object', jsonReply(200, {}), { success: true, amount: 0 }],
-    ['200 with a real amount', jsonReply(200, '{"Amount":15000.0}'), { success: true }],
-    ['200 with a spaced text amount', jsonReply(200, { Amount: '15 000' }), { success: true }],
+    // The code is consumed for an amount nobody knows: the money may be owed.
+    ['200 with an empty object', jsonReply(200, {}), uncertain(/^Montant du code illisible/)],
+    ['200 with a real amount', jsonReply(200, '{"Amount":15000.0}'), uncertain(/15000\.0/)],
+    ['200 with a spaced text amount', jsonReply(200, { Amount: '15 000' }), uncertain(/15 000/)],
     [
       '409 with an error',
       jsonReply(409, { error: 'Code déjà utilisé' }),
       { success: false, error: 'Code déjà utilisé' },
     ],
-    ['403 without an error', jsonReply(403, { message: 'x' }), { success: false, error: 'Code invalide' }],
-    [
-      '400 with a numeric error',
-      jsonReply(400, { error: 5 }),
-      { success: false, error: '"error" n\'est pas un texte : 5' },
-    ],
-    [
-      '400 with HTML',
-      { status: 400, body: '<b>' },
-      { success: false, error: expect.stringMatching(/^JSON invalide/) as unknown as string },
-    ],
-    [
-      '200 with a list',
-      jsonReply(200, [1]),
-      { success: false, error: expect.stringMatching(/objet JSON attendu/) as unknown as string },
-    ],
+    ['403 without an error', jsonReply(403, { message: 'x' }), uncertain(/^HTTP 403/)],
+    ['400 with a numeric error', jsonReply(400, { error: 5 }), uncertain(/^HTTP 400/)],
+    ['400 with HTML', { status: 400, body: '<b>' }, uncertain(/^JSON invalide/)],
+    ['200 with a list', jsonReply(200, [1]), uncertain(/objet JSON attendu/)],
+    ['500 after the code was consumed', jsonReply(500, { error: 'Erreur interne' }), uncertain(/^HTTP 500$/)],
+    ['502 from a gateway', { status: 502, body: '<h1>Bad Gateway</h1>' }, uncertain(/^HTTP 502$/)],
   ])('answered %s', async (_name, reply, expected) => {
     fx.server.script(reply);
     expect(await AggregatorService.validatePayout('CODE-1', 'Melbet', '77')).toEqual(expected);

@@ -6,14 +6,8 @@
 import { debugLog } from '../platform/log.ts';
 import { urlOpener } from '../platform/url-opener.ts';
 import { ApiClient } from './api-client.ts';
-import {
-  idempotencyKeysEnabled,
-  omMerchantId,
-  omPaymentBase,
-  waveMerchantId,
-  wavePaymentBase,
-} from './config.ts';
-import { HttpError, httpRequest } from './http.ts';
+import { omMerchantId, omPaymentBase, waveMerchantId, wavePaymentBase } from './config.ts';
+import { httpRequest } from './http.ts';
 import {
   isJsonInteger,
   type JsonObject,
@@ -21,12 +15,12 @@ import {
   type JsonValue,
   member,
   obj,
-  parseJson,
   parseJsonObject,
   parseWholeNumber,
   textForm,
   writeJson,
 } from './json.ts';
+import { type MoneyAnswer, moneyExchange, withIdempotencyKey } from './money-answer.ts';
 
 export interface AggregatorCheckUserResult {
   readonly success: boolean;
@@ -47,16 +41,7 @@ export interface AggregatorDepositResult {
   readonly uncertain?: boolean;
 }
 
-/** The header that lets a server answer a repeated credit or payout with its first result. */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
-
-/** The request headers with the idempotency key when the build sends keys and one is given. */
-export function withIdempotencyKey(
-  headers: Record<string, string>,
-  key?: string | null,
-): Record<string, string> {
-  return key && idempotencyKeysEnabled() ? { ...headers, [IDEMPOTENCY_HEADER]: key } : headers;
-}
+export { IDEMPOTENCY_HEADER, withIdempotencyKey } from './money-answer.ts';
 
 export interface AggregatorPayoutResult {
   readonly success: boolean;
@@ -123,6 +108,36 @@ function frozen<T extends object>(record: T): T {
   return Object.freeze(record);
 }
 
+/** A credit that was not done: refused, or uncertain when nobody knows. */
+function failureOf(answer: Exclude<MoneyAnswer, { kind: 'done' }>): AggregatorDepositResult {
+  return answer.kind === 'refused'
+    ? { success: false, message: answer.reason }
+    : { success: false, message: answer.reason, uncertain: true };
+}
+
+export type RedeemedAmount =
+  | { kind: 'done'; amount: number }
+  | { kind: 'refused'; reason: string; status: number }
+  | { kind: 'unknown'; reason: string; status?: number; timedOut?: boolean };
+
+/**
+ * A code redemption's answer read as the route promises it: a success names the whole amount the
+ * code carried. A success without one consumed the code for an amount nobody knows: unknown.
+ */
+export function redeemedAmount(answer: MoneyAnswer): RedeemedAmount {
+  if (answer.kind === 'refused') return answer;
+  if (answer.kind === 'unknown') return answer;
+  const v: JsonValue | undefined = member(answer.body, 'Amount', 'amount');
+  const amount = v === undefined ? null : parseWholeNumber(textForm(v));
+  if (amount === null) {
+    return {
+      kind: 'unknown',
+      reason: `Montant du code illisible : ${v === undefined ? 'absent' : textForm(v)}`,
+    };
+  }
+  return { kind: 'done', amount };
+}
+
 export class AggregatorService {
   /** Creates an operation the server carries out; its id, or null. `amount` goes on the wire as a real. */
   static async createOperation(
@@ -141,61 +156,52 @@ export class AggregatorService {
     amount: number,
     options: CreateOperationOptions = {},
   ): Promise<CreateOperationResult> {
-    const refused = frozen({ id: null, uncertain: false });
-    let response: { status: number; bodyText: string };
-    try {
-      const body = obj(
-        ['type', type.toUpperCase()],
-        ['operator', operator.toUpperCase()],
-        ['platform', options.platform ?? null],
-        ['client_number', options.phone ?? options.clientNumber ?? null],
-        ['player_id', options.playerId ?? null],
-        ['player_name', options.playerName ?? 'Client'],
-        ['amount', new JsonReal(amount)],
-      );
-      if (options.ussdCode) body.set('ussd_code', options.ussdCode);
-      response = await post('/operations/create', body, CREATE_TIMEOUT_MS, options.idempotencyKey);
-    } catch (error) {
-      debugLog(`❌ Error createOp: ${describe(error)}`);
-      // An address that cannot be parsed sent nothing; anything else may have reached the server.
-      const sent = error instanceof HttpError && !describe(error).startsWith('Adresse invalide');
-      return sent ? frozen({ id: null, uncertain: true }) : refused;
+    const body = obj(
+      ['type', type.toUpperCase()],
+      ['operator', operator.toUpperCase()],
+      ['platform', options.platform ?? null],
+      ['client_number', options.phone ?? options.clientNumber ?? null],
+      ['player_id', options.playerId ?? null],
+      ['player_name', options.playerName ?? 'Client'],
+      ['amount', new JsonReal(amount)],
+    );
+    if (options.ussdCode) body.set('ussd_code', options.ussdCode);
+    const answer = await moneyExchange('creation', {
+      method: 'POST',
+      path: '/operations/create',
+      body,
+      timeoutMs: CREATE_TIMEOUT_MS,
+      idempotencyKey: options.idempotencyKey,
+    });
+    if (answer.kind === 'refused') {
+      debugLog(`❌ Error createOp: ${answer.reason}`);
+      return frozen({ id: null, uncertain: false });
     }
-    // A gateway that timed out or lost the upstream answer says nothing of what the server did.
-    if (response.status === 502 || response.status === 504) return frozen({ id: null, uncertain: true });
-    if (response.status !== 200 && response.status !== 201) return refused;
-    try {
-      const id = parseJsonObject(response.bodyText).get('operation_id');
-      if (id === undefined || id === null) return refused;
-      if (!isJsonInteger(id)) throw new Error(`"operation_id" n'est pas un entier : ${textForm(id)}`);
-      // Beyond 2^53 an id could not be kept exactly in the journal.
-      if (typeof id !== 'number') throw new Error(`"operation_id" hors limites : ${id}`);
+    const id = answer.kind === 'done' ? answer.body.get('operation_id') : undefined;
+    // Beyond 2^53 an id could not be kept exactly in the journal.
+    if (typeof id === 'number' && isJsonInteger(id) && Number.isSafeInteger(id))
       return frozen({ id, uncertain: false });
-    } catch (error) {
-      debugLog(`❌ Error createOp: ${describe(error)}`);
-      return refused;
-    }
+    // A success without its id, or no answer at all: the operation may exist all the same.
+    const reason =
+      answer.kind === 'unknown'
+        ? answer.reason
+        : id === undefined || id === null
+          ? '"operation_id" absent'
+          : `"operation_id" n'est pas un entier : ${textForm(id)}`;
+    debugLog(`❌ Error createOp: ${reason}`);
+    return frozen({ id: null, uncertain: true });
   }
 
   /** The decoded status answer ("status", "last_error", …), or null. */
   static async getOperationStatus(operationId: number): Promise<JsonObject | null> {
-    try {
-      const response = await httpRequest({
-        method: 'GET',
-        url: `${ApiClient.baseUrl}/operations/${operationId}/status`,
-        headers: await ApiClient.headers(),
-        timeoutMs: STATUS_TIMEOUT_MS,
-      });
-      if (response.status !== 200) return null;
-      const answer = parseJson(response.bodyText);
-      if (answer === null) return null;
-      if (!(answer instanceof Map))
-        throw new Error(`Réponse inattendue : objet JSON attendu, reçu ${textForm(answer)}`);
-      return answer;
-    } catch (error) {
-      debugLog(`⚠️ getOpStatus error: ${describe(error)}`);
-      return null;
-    }
+    const answer = await moneyExchange('status', {
+      method: 'GET',
+      path: `/operations/${operationId}/status`,
+      timeoutMs: STATUS_TIMEOUT_MS,
+    });
+    if (answer.kind === 'done') return answer.body;
+    debugLog(`⚠️ getOpStatus error: ${answer.reason}`);
+    return null;
   }
 
   /** Whether the player exists on the site, with the display name. */
@@ -236,45 +242,25 @@ export class AggregatorService {
   ): Promise<AggregatorDepositResult> {
     if (!Number.isSafeInteger(amount))
       return frozen({ success: false, message: `Montant invalide : ${amount}` });
-    let response: { status: number; bodyText: string };
-    try {
-      response = await post(
-        `/${sitePath(platform)}/deposit`,
-        obj(['userId', userId], ['amount', amount]),
-        DEPOSIT_TIMEOUT_MS,
-        idempotencyKey,
-      );
-    } catch (error) {
-      // An address that cannot be parsed sent nothing; anything else may have reached the site.
-      const sent = !(error instanceof HttpError && describe(error).startsWith('Adresse invalide'));
-      return frozen({ success: false, message: describe(error), ...(sent ? { uncertain: true } : {}) });
-    }
-    let answer: JsonObject | null = null;
-    try {
-      answer = parseJsonObject(response.bodyText);
-    } catch {
-      // an unreadable body alone is no failure
-    }
+    const answer = await moneyExchange('credit', {
+      method: 'POST',
+      path: `/${sitePath(platform)}/deposit`,
+      body: obj(['userId', userId], ['amount', amount]),
+      timeoutMs: DEPOSIT_TIMEOUT_MS,
+      idempotencyKey,
+    });
+    if (answer.kind !== 'done') return frozen(failureOf(answer));
     const text = (...names: string[]): string | undefined => {
-      const v = answer ? member(answer, ...names) : undefined;
+      const v = member(answer.body, ...names);
       return v === undefined ? undefined : textForm(v);
     };
-    if (response.status === 200) {
-      const balanceText = text('Balance', 'balance');
-      const balance = balanceText === undefined ? null : parseWholeNumber(balanceText);
-      const message = text('Message');
-      return frozen({
-        success: true,
-        ...(balance === null ? {} : { balance }),
-        ...(message === undefined ? {} : { message }),
-      });
-    }
-    // A gateway that timed out or lost the upstream answer says nothing of what the site did.
-    const gateway = response.status === 502 || response.status === 504;
+    const balanceText = text('Balance', 'balance');
+    const balance = balanceText === undefined ? null : parseWholeNumber(balanceText);
+    const message = text('Message');
     return frozen({
-      success: false,
-      message: text('Message') ?? text('error') ?? `HTTP ${response.status}`,
-      ...(gateway ? { uncertain: true } : {}),
+      success: true,
+      ...(balance === null ? {} : { balance }),
+      ...(message === undefined ? {} : { message }),
     });
   }
 
@@ -285,31 +271,17 @@ export class AggregatorService {
     userId: string,
     idempotencyKey?: string | null,
   ): Promise<AggregatorPayoutResult> {
-    try {
-      const response = await post(
-        `/${sitePath(platform)}/payout`,
-        obj(['userId', userId], ['code', code]),
-        PAYOUT_TIMEOUT_MS,
-        idempotencyKey,
-      );
-      const answer = parseJsonObject(response.bodyText);
-      if (response.status === 200) {
-        const v: JsonValue | undefined = member(answer, 'Amount', 'amount');
-        const amount = parseWholeNumber(v === undefined ? '0' : textForm(v));
-        return frozen(amount === null ? { success: true } : { success: true, amount });
-      }
-      const error = member(answer, 'error');
-      if (error !== undefined && typeof error !== 'string') {
-        throw new Error(`"error" n'est pas un texte : ${textForm(error)}`);
-      }
-      return frozen({ success: false, error: error ?? 'Code invalide' });
-    } catch (error) {
-      return frozen({
-        success: false,
-        error: describe(error),
-        ...(error instanceof HttpError ? { uncertain: true } : {}),
-      });
-    }
+    const answer = await moneyExchange('payout', {
+      method: 'POST',
+      path: `/${sitePath(platform)}/payout`,
+      body: obj(['userId', userId], ['code', code]),
+      timeoutMs: PAYOUT_TIMEOUT_MS,
+      idempotencyKey,
+    });
+    const redeemed = redeemedAmount(answer);
+    if (redeemed.kind === 'done') return frozen({ success: true, amount: redeemed.amount });
+    if (redeemed.kind === 'refused') return frozen({ success: false, error: redeemed.reason });
+    return frozen({ success: false, error: redeemed.reason, uncertain: true });
   }
 
   static getWavePaymentUrl(amount: number): string {

@@ -67,27 +67,54 @@ describe.each(sites)('%s', (label, service, path) => {
   });
 
   describe('payout', () => {
-    it.each<[string, Reply, PayoutResult]>([
-      ['"Amount" as a text', jsonReply(200, { Amount: '15000' }), { success: true, amount: 15000 }],
-      ['"Amount" as an integer', jsonReply(200, { Amount: 25000 }), { success: true, amount: 25000 }],
+    const unread = (message: RegExp): PayoutResult => ({
+      success: false,
+      uncertain: true,
+      message: expect.stringMatching(message) as unknown as string,
+    });
+    it.each<[string, Reply, PayoutResult, boolean]>([
+      ['"Amount" as a text', jsonReply(200, { Amount: '15000' }), { success: true, amount: 15000 }, false],
+      ['"Amount" as an integer', jsonReply(200, { Amount: 25000 }), { success: true, amount: 25000 }, false],
       [
         '"Amount" null and "amount" 500',
         jsonReply(200, { Amount: null, amount: 500 }),
         { success: true, amount: 500 },
+        false,
       ],
-      ['"Amount" with a fraction part', jsonReply(200, '{"Amount":15000.0}'), { success: true }],
-      ['"Amount" with a blank between digits', jsonReply(200, { Amount: '15 000' }), { success: true }],
-      ['an empty object', jsonReply(200, {}), { success: true }],
+      // A success that names no whole amount consumed the code all the same: it may be owed.
+      ['"Amount" with a fraction part', jsonReply(200, '{"Amount":15000.0}'), unread(/15000\.0/), true],
+      ['"Amount" with a blank between digits', jsonReply(200, { Amount: '15 000' }), unread(/15 000/), true],
+      ['an empty object', jsonReply(200, {}), unread(/absent/), true],
+      [
+        '400 with an error text',
+        jsonReply(400, { error: 'Code invalide' }),
+        { success: false, message: 'Erreur 400' },
+        false,
+      ],
       [
         '500 with an error text',
         jsonReply(500, { error: 'Code déjà utilisé' }),
-        { success: false, message: 'Erreur 500' },
+        { success: false, message: 'Erreur 500', uncertain: true },
+        false,
       ],
-      ['409 with HTML', { status: 409, body: '<b>' }, { success: false, message: 'Erreur 409' }],
-    ])('answered with %s', async (_name, reply, expected) => {
+      [
+        '409 with HTML',
+        { status: 409, body: '<b>' },
+        { success: false, message: 'Erreur 409', uncertain: true },
+        false,
+      ],
+      [
+        '502 from a gateway',
+        { status: 502, body: '' },
+        { success: false, message: 'Erreur 502', uncertain: true },
+        false,
+      ],
+    ])('answered with %s', async (_name, reply, expected, logged) => {
       fx.server.script(reply);
       expect(await service.payout('SECRET-CODE-77', '123')).toEqual(expected);
-      expect(log.lines).toEqual([`💸 Retrait ${label}: 123`]);
+      expect(log.lines[0]).toBe(`💸 Retrait ${label}: 123`);
+      expect(log.lines).toHaveLength(logged ? 2 : 1);
+      expect(log.lines.join('\n')).not.toContain('SECRET-CODE-77');
     });
 
     it('always sends the same body, the code included, an empty phone and ORANGE', async () => {
@@ -108,6 +135,7 @@ describe.each(sites)('%s', (label, service, path) => {
       fx.server.script(reply);
       const result = await service.payout('SECRET-CODE-77', '123');
       expect(result.success).toBe(false);
+      expect(result.uncertain).toBe(true);
       expect(result.amount).toBeUndefined();
       expect(result.message).toMatch(message);
       expect(log.lines[1]).toBe(`❌ Erreur payout: ${result.message}`);

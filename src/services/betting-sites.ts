@@ -5,19 +5,11 @@
  * other time-outs, another reading of the answer.
  */
 import { debugLog } from '../platform/log.ts';
-import { withIdempotencyKey } from './aggregator-service.ts';
+import { redeemedAmount } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
-import { HttpError, httpRequest } from './http.ts';
-import {
-  type JsonObject,
-  member,
-  obj,
-  parseJson,
-  parseJsonObject,
-  parseWholeNumber,
-  textForm,
-  writeJson,
-} from './json.ts';
+import { httpRequest } from './http.ts';
+import { type JsonObject, member, obj, parseJson, textForm, writeJson } from './json.ts';
+import { moneyExchange } from './money-answer.ts';
 
 export interface PayoutResult {
   /** The payout endpoint answered 200. */
@@ -46,11 +38,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function post(path: string, body: JsonObject, timeoutMs: number, idempotencyKey?: string | null) {
+async function post(path: string, body: JsonObject, timeoutMs: number) {
   return httpRequest({
     method: 'POST',
     url: ApiClient.baseUrl + path,
-    headers: withIdempotencyKey(await ApiClient.headers(), idempotencyKey),
+    headers: await ApiClient.headers(),
     body: writeJson(body),
     timeoutMs,
   });
@@ -82,29 +74,28 @@ async function payout(
   userId: string,
   idempotencyKey?: string | null,
 ): Promise<PayoutResult> {
-  try {
-    // The withdrawal code is worth money: it never reaches the log.
-    debugLog(`💸 Retrait ${site.label}: ${userId}`);
-    const response = await post(
-      `/${site.path}/payout`,
-      obj(['userId', userId], ['code', code], ['phone', ''], ['operator', 'ORANGE']),
-      PAYOUT_TIMEOUT_MS,
+  // The withdrawal code is worth money: it never reaches the log.
+  debugLog(`💸 Retrait ${site.label}: ${userId}`);
+  const answer = redeemedAmount(
+    await moneyExchange('payout', {
+      method: 'POST',
+      path: `/${site.path}/payout`,
+      body: obj(['userId', userId], ['code', code], ['phone', ''], ['operator', 'ORANGE']),
+      timeoutMs: PAYOUT_TIMEOUT_MS,
       idempotencyKey,
-    );
-    if (response.status !== 200)
-      return Object.freeze({ success: false, message: `Erreur ${response.status}` });
-    const v = member(parseJsonObject(response.bodyText), 'Amount', 'amount');
-    const amount = v === undefined ? null : parseWholeNumber(textForm(v));
-    return Object.freeze(amount === null ? { success: true } : { success: true, amount });
-  } catch (error) {
-    const description = describe(error);
-    debugLog(`❌ Erreur payout: ${description}`);
-    return Object.freeze({
-      success: false,
-      message: description.includes('Timeout') ? PAYOUT_TIMEOUT_TEXT : description,
-      ...(error instanceof HttpError ? { uncertain: true } : {}),
-    });
-  }
+    }),
+  );
+  if (answer.kind === 'done') return Object.freeze({ success: true, amount: answer.amount });
+  // A refusal, or a server error that may have consumed the code all the same, reads as its status.
+  const message =
+    answer.status !== undefined && answer.status !== 0 && answer.status !== 200
+      ? `Erreur ${answer.status}`
+      : answer.kind === 'unknown' && answer.timedOut
+        ? PAYOUT_TIMEOUT_TEXT
+        : answer.reason;
+  if (message !== `Erreur ${answer.status}`) debugLog(`❌ Erreur payout: ${answer.reason}`);
+  if (answer.kind === 'refused') return Object.freeze({ success: false, message });
+  return Object.freeze({ success: false, message, uncertain: true });
 }
 
 const ONE_X_BET: Site = { path: '1xbet', label: '1xBet' };

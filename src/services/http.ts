@@ -15,6 +15,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   bodyText: string;
+  /** The answer's "Content-Type", when it gave one. */
+  contentType?: string;
 }
 
 /** Every failure of an exchange; `message` is the description callers log or show. */
@@ -27,6 +29,11 @@ export class HttpTimeoutError extends HttpError {
   override name = 'HttpTimeoutError';
 }
 
+/** An address that cannot be used: nothing left the phone. */
+export class HttpAddressError extends HttpError {
+  override name = 'HttpAddressError';
+}
+
 export function timeoutDescription(timeoutMs: number): string {
   return `Timeout : pas de réponse complète du serveur en ${timeoutMs / 1000} s`;
 }
@@ -37,10 +44,10 @@ export function parseUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new HttpError(`Adresse invalide : ${text}`);
+    throw new HttpAddressError(`Adresse invalide : ${text}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpError(`Adresse invalide (http ou https attendu) : ${text}`);
+    throw new HttpAddressError(`Adresse invalide (http ou https attendu) : ${text}`);
   }
   return url;
 }
@@ -83,7 +90,8 @@ export function httpRequest(request: HttpRequest): Promise<HttpResponse> {
         cache: 'no-store',
       });
       const bodyText = await response.text();
-      return { status: response.status, bodyText };
+      const contentType = response.headers.get('content-type');
+      return { status: response.status, bodyText, ...(contentType === null ? {} : { contentType }) };
     })().then(
       (response) => finish(() => resolve(response)),
       (error: unknown) =>

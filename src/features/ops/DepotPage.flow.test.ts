@@ -203,6 +203,18 @@ describe('deposit against a scripted server', () => {
 
   it.each([
     ['a gateway time-out', jsonReply(504, {}), undefined],
+    [
+      'a 500 after the operation was made',
+      jsonReply(500, { error: 'Erreur interne du serveur.' }),
+      undefined,
+    ],
+    [
+      'a portal page',
+      { status: 200, body: '<html></html>', headers: { 'content-type': 'text/html' } },
+      undefined,
+    ],
+    ['a success without an id', jsonReply(201, {}), undefined],
+    ['an id as text', jsonReply(201, { operation_id: '73' }), undefined],
     ['a closed socket', { destroy: true } as const, undefined],
     ['a closed socket after the agent left', { destroy: true } as const, 'confirm'],
   ])('no answer to the creation (%s): open, followed, no payment window', async (_, reply, leaveAt) => {
@@ -282,14 +294,14 @@ describe('deposit against a scripted server', () => {
       ['/1xbet/users'],
     ],
     [
-      'the server creates no operation',
-      { '/operations/create': jsonReply(201, {}) },
+      'the server refuses the operation',
+      { '/operations/create': jsonReply(400, { error: 'Opérateur invalide' }) },
       "toast: Échec de l'initialisation du paiement.",
       ['/1xbet/users', '/operations/create'],
     ],
     [
-      'the operation id is text',
-      { '/operations/create': jsonReply(201, { operation_id: '73' }) },
+      'the session is refused',
+      { '/operations/create': jsonReply(401, { error: 'Session expirée' }) },
       "toast: Échec de l'initialisation du paiement.",
       ['/1xbet/users', '/operations/create'],
     ],

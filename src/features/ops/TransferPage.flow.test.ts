@@ -92,22 +92,28 @@ describe('transfer against a scripted server', () => {
     expect((await journal())[0].platform).toBe('1xBet → 1xBet');
   });
 
-  it('a redemption without amount brings 0, which is still deposited', async () => {
-    const { bodies } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': jsonReply(200, {}) });
-    const f = fakeUi();
-    await runTransfer(f.ui, FORM);
-    expect(f.seen).toContain('confirm: 0 1xBet (11) → Melbet (Jean Kouassi)');
-    expect(bodies('/melbet/deposit')).toEqual([{ userId: '22', amount: 0 }]);
-  });
+  it.each([
+    ['without an amount', jsonReply(200, {})],
+    ['with an amount that is not whole', jsonReply(200, { Amount: 'douze' })],
+    ['with a 500 after the code was consumed', jsonReply(500, { error: 'Erreur interne du serveur.' })],
+    ['with a gateway page', { status: 502, body: '<h1>Bad Gateway</h1>' } as const],
+  ])(
+    'a redemption answered %s may have consumed the code: nothing deposited, the record left open',
+    async (_name, reply) => {
+      const { paths } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': reply });
+      const { ui, seen } = fakeUi();
+      await runTransfer(ui, FORM);
+      expect(seen.at(-1)).toMatch(/^error: /);
+      expect(paths()).toEqual(['/melbet/users', '/1xbet/payout']);
+      const [rec] = await journal();
+      expect(rec).toMatchObject({ status: 'pending', meta: { phase: 'redeeming' } });
+      expect((rec.meta as { error: string }).error).toMatch(/le code a peut-être été utilisé/);
+    },
+  );
 
   it.each([
     ['code refused with a text', jsonReply(409, { error: 'Code déjà utilisé' }), 'Code déjà utilisé'],
-    ['code refused without a text', jsonReply(403, {}), 'Code invalide'],
-    [
-      'an amount that is not whole',
-      jsonReply(200, { Amount: 'douze' }),
-      'Code de retrait invalide ou déjà utilisé.',
-    ],
+    ['code refused as invalid', jsonReply(400, { error: 'Code invalide' }), 'Code invalide'],
   ])('%s: the message, the attempt recorded as refused', async (_name, reply, message) => {
     const { paths } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': reply });
     const { ui, seen } = fakeUi();
@@ -134,8 +140,8 @@ describe('transfer against a scripted server', () => {
   });
 
   it.each([
-    ['with its message', jsonReply(500, { Message: 'Plafond atteint' }), 'Plafond atteint'],
-    ['without a message', { status: 400, body: '' }, 'HTTP 400'],
+    ['with its message', jsonReply(400, { Message: 'Plafond atteint', error: 'Refusé' }), 'Plafond atteint'],
+    ['with its error', jsonReply(404, { error: 'Joueur introuvable' }), 'Joueur introuvable'],
   ])(
     'a failed deposit %s: the message says the money waits, the owed code recorded',
     async (_n, reply, reason) => {

@@ -212,7 +212,6 @@ describe('withdrawal to mobile money against a scripted server', () => {
   it.each([
     ['code refused', jsonReply(400, { error: 'Code invalide' }), 'Erreur 400'],
     ['amount 0', jsonReply(200, { Amount: 0 }), 'Code invalide ou déjà utilisé.'],
-    ['no amount', jsonReply(200, {}), 'Code invalide ou déjà utilisé.'],
   ])('%s: the message, the attempt recorded as refused', async (_n, reply, message) => {
     const { prefs, paths } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': reply });
     const { ui, seen } = fakeUi();
@@ -241,20 +240,25 @@ describe('withdrawal to mobile money against a scripted server', () => {
     expect(await journal()).toEqual([unpaid("Code validé, envoi annulé par l'agent.")]);
   });
 
-  it('no operation id: the message, the owed code recorded', async () => {
-    const { prefs } = await serverFor({
-      ...OK_ROUTES,
-      '/operations/create': jsonReply(200, { operation_id: '7' }),
-    });
-    const { ui, seen } = fakeUi();
+  it.each([
+    ['without an amount', jsonReply(200, {})],
+    ['with a 500 after the code was consumed', jsonReply(500, { error: 'Erreur interne du serveur.' })],
+  ])('a redemption answered %s: nothing sent, the record left open as maybe consumed', async (_n, reply) => {
+    const { prefs, paths } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': reply });
+    const { ui } = fakeUi();
     await runMobileWithdrawal(ui, prefs, null, FORM);
-    expect(seen.at(-1)).toBe("toast: Échec de l'initialisation. Vérifiez la connexion au serveur.");
-    expect(notes.posted).toEqual([]);
-    expect(await journal()).toEqual([unpaid("Code validé, l'agrégateur n'a pas répondu.", true)]);
+    expect(paths()).toEqual(['/1xbet/payout']);
+    const [r] = await journal();
+    expect(r.status).not.toBe('failed');
+    expect(r.meta).toMatchObject({ phase: 'redeeming', error: /le code a peut-être été utilisé/ });
   });
 
-  it('no answer to the send (a gateway that lost it): open, followed, keyed after the record', async () => {
-    const { prefs, server } = await serverFor({ ...OK_ROUTES, '/operations/create': jsonReply(502, {}) });
+  it.each([
+    ['a gateway that lost it', jsonReply(502, {})],
+    ['an id as text', jsonReply(200, { operation_id: '7' })],
+    ['a 500 after it was made', jsonReply(500, { error: 'Erreur interne du serveur.' })],
+  ])('no answer to the send (%s): open, followed, keyed after the record', async (_n, reply) => {
+    const { prefs, server } = await serverFor({ ...OK_ROUTES, '/operations/create': reply });
     const { ui, seen } = fakeUi();
     await runMobileWithdrawal(ui, prefs, null, FORM);
     expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);

@@ -195,7 +195,6 @@ describe('partner withdrawal against a scripted server', () => {
       'ID Joueur introuvable ou erreur de connexion.',
     ],
     ['code refused', { '/1xbet/payout': jsonReply(409, { error: 'Code déjà utilisé' }) }, 'Erreur 409'],
-    ['payout without amount', { '/1xbet/payout': jsonReply(200, {}) }, 'Code invalide ou déjà utilisé.'],
     ['payout of 0', { '/1xbet/payout': jsonReply(200, { Amount: 0 }) }, 'Code invalide ou déjà utilisé.'],
   ])('%s: the message, nothing sent, the typed values remembered', async (_name, routes, message) => {
     const { prefs, paths } = await serverFor({ ...OK_ROUTES, ...routes });
@@ -281,8 +280,22 @@ describe('partner withdrawal against a scripted server', () => {
     expect(await journal()).toEqual([unpaid("Code validé, envoi annulé par l'agent.")]);
   });
 
-  it('no operation id: the screen is closed with "Erreur: ..." and the owed code recorded', async () => {
-    const { prefs } = await serverFor({ ...OK_ROUTES, '/operations/create': jsonReply(500, { error: 'x' }) });
+  it.each([
+    ['without an amount', jsonReply(200, {})],
+    ['with a 500 after the code was consumed', jsonReply(500, { error: 'Erreur interne du serveur.' })],
+    ['with a gateway page', { status: 502, body: '<h1>Bad Gateway</h1>' } as const],
+  ])('a redemption answered %s: nothing sent, the record left open as maybe consumed', async (_n, reply) => {
+    const { prefs, paths } = await serverFor({ ...OK_ROUTES, '/1xbet/payout': reply });
+    const { ui } = fakeUi();
+    await runPartnerWithdrawal(ui, prefs, FORM);
+    expect(paths()).not.toContain('/operations/create');
+    const [r] = await journal();
+    expect(r.status).not.toBe('failed');
+    expect(r.meta).toMatchObject({ phase: 'redeeming', error: /le code a peut-être été utilisé/ });
+  });
+
+  it('the send refused: the screen is closed with "Erreur: ..." and the owed code recorded', async () => {
+    const { prefs } = await serverFor({ ...OK_ROUTES, '/operations/create': jsonReply(400, { error: 'x' }) });
     const { ui, seen } = fakeUi();
     await runPartnerWithdrawal(ui, prefs, FORM);
     expect(seen.at(-1)).toBe("fail out: Erreur: L'agrégateur n'a pas répondu. Vérifiez votre solde.");
@@ -292,6 +305,8 @@ describe('partner withdrawal against a scripted server', () => {
 
   it.each([
     ['a gateway time-out', jsonReply(504, {})],
+    ['a 500 after it was made', jsonReply(500, { error: 'x' })],
+    ['a portal page', { status: 200, body: '<html></html>', headers: { 'content-type': 'text/html' } }],
     ['a closed socket', { destroy: true } as const],
   ])('no answer to the send (%s): open, followed, no refund dialog, not "not sent"', async (_, reply) => {
     const { prefs } = await serverFor({ ...OK_ROUTES, '/operations/create': reply });
