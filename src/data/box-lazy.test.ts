@@ -89,12 +89,8 @@ function factsFromRules(value: BoxValue, now: number): [number, number, number] 
     const got = meta instanceof Map ? meta.get('aggregatorOpId') : undefined;
     if (typeof got === 'number') id = got;
     const status = value.get('status');
-    if (
-      (status === 'pending' || status === 'processing') &&
-      meta instanceof Map &&
-      meta.get('settled') !== true
-    )
-      open = 1;
+    // Settled by hand or not: a running operation is followed.
+    if ((status === 'pending' || status === 'processing') && meta instanceof Map) open = 1;
   }
   const listed = listedAt(value, now);
   return [listed, id, open];

@@ -11,12 +11,12 @@ import { parseLocalIso } from './local-date.ts';
 export const FACT_CREATED = 0;
 /** Column of "meta"."aggregatorOpId" when it is a number, else NaN. */
 export const FACT_OP_ID = 1;
-/** Column saying 1 for a record still running: "status" "pending" or "processing", a "meta" map, not "settled". */
+/** Column saying 1 for a record still running: "status" "pending" or "processing", a "meta" map (settled by hand or not). */
 export const FACT_OPEN = 2;
 /**
- * Column saying 0 for a record that surely owes nothing whatever its "settled" says: its phase is
- * one no debt of its type is recorded at, or it has no phase and its status is no failure. 1 for
- * every other record, which the rules over the decoded record then judge.
+ * Column saying 0 for a record that surely owes nothing whatever its "settled" says: not running,
+ * and its phase is one no debt of its type is recorded at, or it has no phase and its status is no
+ * failure. 1 for every other record, which the rules over the decoded record then judge.
  */
 export const FACT_MAY_OWE = 3;
 
@@ -30,7 +30,6 @@ const DATE = [100, 97, 116, 101]; // "date"
 const META = [109, 101, 116, 97]; // "meta"
 const OP_ID = [97, 103, 103, 114, 101, 103, 97, 116, 111, 114, 79, 112, 73, 100]; // "aggregatorOpId"
 const STATUS = [115, 116, 97, 116, 117, 115]; // "status"
-const SETTLED = [115, 101, 116, 116, 108, 101, 100]; // "settled"
 const PENDING = [112, 101, 110, 100, 105, 110, 103]; // "pending"
 const PROCESSING = [112, 114, 111, 99, 101, 115, 115, 105, 110, 103]; // "processing"
 const TYPE = [116, 121, 112, 101]; // "type"
@@ -210,15 +209,18 @@ export const OPS_FACTS: RecordFacts = {
     const metaType = meta < 0 ? -1 : bytes[meta];
     if (metaType === T_MAP) readMeta(c, meta);
     else noMeta();
-    out[at + FACT_MAY_OWE] = mayOwe(bytes, type, status) ? 1 : 0;
+    let running = false;
     if (metaType === T_MAP) {
       out[at + FACT_OP_ID] = metaOpId;
       if (status >= 0 && bytes[status] === T_TEXT) {
         const len = u32(bytes, status + 1);
-        const running = same(bytes, status + 5, len, PENDING) || same(bytes, status + 5, len, PROCESSING);
-        if (running && !metaSettled) out[at + FACT_OPEN] = 1;
+        running = same(bytes, status + 5, len, PENDING) || same(bytes, status + 5, len, PROCESSING);
+        // A hand settlement is a claim: the operation is still followed while it may move on the server.
+        if (running) out[at + FACT_OPEN] = 1;
       }
     }
+    // A running record may owe when nobody can follow it (another agent's, another server's).
+    out[at + FACT_MAY_OWE] = running || mayOwe(bytes, type, status) ? 1 : 0;
     if (!textKeys || (metaType >= 0 && metaType !== T_MAP && metaType !== T_NULL)) return;
     const when =
       created >= 0 && bytes[created] !== T_NULL ? created : date >= 0 && bytes[date] !== T_NULL ? date : -1;
@@ -230,16 +232,14 @@ export const OPS_FACTS: RecordFacts = {
 let metaPhase = -1;
 let metaStatus = -1;
 let metaOpId = Number.NaN;
-let metaSettled = false;
 
 function noMeta(): void {
   metaPhase = -1;
   metaStatus = -1;
   metaOpId = Number.NaN;
-  metaSettled = false;
 }
 
-/** Walks the meta map at `at` once: "phase", "status", "aggregatorOpId" (when a number), "settled". */
+/** Walks the meta map at `at` once: "phase", "status", "aggregatorOpId" (when a number). */
 function readMeta(c: Checker, at: number): void {
   noMeta();
   const bytes = c.buf;
@@ -253,12 +253,10 @@ function readMeta(c: Checker, at: number): void {
       if (same(bytes, k, len, PHASE)) which = PHASE;
       else if (same(bytes, k, len, STATUS)) which = STATUS;
       else if (same(bytes, k, len, OP_ID)) which = OP_ID;
-      else if (same(bytes, k, len, SETTLED)) which = SETTLED;
       p = k + len;
     } else p = skip(c, p);
     if (which === PHASE) metaPhase = p;
     else if (which === STATUS) metaStatus = p;
-    else if (which === SETTLED) metaSettled = bytes[p] === T_BOOL && bytes[p + 1] !== 0;
     else if (which === OP_ID) {
       const type = bytes[p];
       if (type === T_INT || type === T_DOUBLE) {

@@ -175,14 +175,18 @@ export class OpsService {
     if (typeof key === 'number') void AuditService.append(action, AuditService.recordFacts(key, record));
   }
 
-  /** The key of the first record carrying that server id, or null. */
-  static async keyOfAggregatorId(aggregatorOpId: number): Promise<number | null> {
+  /** The key of the first record carrying that server id that `accept` keeps (any, when not given), or null. */
+  static async keyOfAggregatorId(
+    aggregatorOpId: number,
+    accept?: (record: OpRecord) => boolean,
+  ): Promise<number | null> {
     const box = await opsBox();
     for (const i of OpsService._withOpId(box, aggregatorOpId)) {
       const record = box.valueAt(i);
       if (!isMap(record)) continue;
       const meta = record.get('meta');
       if (isMap(meta) && meta.get('aggregatorOpId') === aggregatorOpId) {
+        if (accept && !accept(record as OpRecord)) continue;
         const key = box.keyAt(i);
         return typeof key === 'number' ? key : null;
       }

@@ -17,6 +17,7 @@ import {
   textForm,
   writeJson,
 } from './json.ts';
+import { type RecordOwner, serverOf, setOwnerSource } from './op-facts.ts';
 
 /** What the session token is sealed for; a text sealed for anything else never opens as a token. */
 export const SESSION_TOKEN_PURPOSE = 'session-token';
@@ -75,6 +76,17 @@ export class ApiClient {
     if (typeof stored !== 'string') return null;
     if (stored === '') return stored;
     return keyVault().unseal(SESSION_TOKEN_PURPOSE, stored);
+  }
+
+  /** The server and agent new records are written for; null when no agent is signed in. */
+  static get owner(): RecordOwner | null {
+    try {
+      if (!ApiClient.isLoggedIn) return null;
+      const phone = BoxStore.openedBox('session').get('phone');
+      return { server: serverOf(ApiClient.baseUrl), agent: typeof phone === 'string' ? phone : '' };
+    } catch {
+      return null;
+    }
   }
 
   /** Signed in when "session" holds a non-empty text under "token". Throws when that box is not open. */
@@ -178,3 +190,6 @@ export class AuthService {
     return ApiClient.register(name, phone, password, pin);
   }
 }
+
+// Every rule over a record reads it against the session's server and agent.
+setOwnerSource(() => ApiClient.owner);

@@ -71,7 +71,73 @@ export const META = {
   settled: 'settled',
   settledNote: 'settledNote',
   settledAt: 'settledAt',
+  /** The origin of the server address and the agent's phone when the record was written. */
+  server: 'server',
+  agent: 'agent',
+  /** Settled by hand, then the server reported that the money moved all the same. */
+  paidTwice: 'paidTwice',
+  /** How many sends of a withdrawal's payment were asked for (1 for the first). */
+  sendAttempt: 'sendAttempt',
 } as const;
+
+/** Whom a record belongs to: the server that carries its operation and the agent who made it. */
+export interface RecordOwner {
+  /** The origin of the server address ("https://agence.example"). */
+  readonly server: string;
+  /** The signed-in agent's phone. */
+  readonly agent: string;
+}
+
+/** A server address as records name it: its origin, or the address itself when it is not a URL. */
+export function serverOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address.trim();
+  }
+}
+
+let ownerSource: () => RecordOwner | null = () => null;
+
+/**
+ * Where the present server and agent come from. Set once by the session layer: the rules below
+ * stay free of storage, and every screen reads a record against the same owner.
+ */
+export function setOwnerSource(source: () => RecordOwner | null): void {
+  ownerSource = source;
+}
+
+/** The server and agent now, or null when no agent is signed in. */
+export function currentOwner(): RecordOwner | null {
+  try {
+    return ownerSource();
+  } catch {
+    return null;
+  }
+}
+
+/** The owner written on a record; records from before owners were written have none. */
+export function ownerOf(rec: OpRecord): Partial<RecordOwner> {
+  const server = metaText(rec, META.server);
+  const agent = metaText(rec, META.agent);
+  return { ...(server === undefined ? {} : { server }), ...(agent === undefined ? {} : { agent }) };
+}
+
+export type Suspension = 'autre agent' | 'autre serveur';
+
+/**
+ * Why nobody follows this open record now: it belongs to another agent or another server. null when
+ * it is followed, when no agent is signed in (nothing is followed then), or for a record with no owner.
+ */
+export function suspensionOf(rec: OpRecord, here: RecordOwner | null = currentOwner()): Suspension | null {
+  if (here === null || !isOpen(rec)) return null;
+  const owner = ownerOf(rec);
+  if (owner.agent !== undefined && owner.agent !== here.agent) return 'autre agent';
+  if (owner.server !== undefined && owner.server !== here.server) return 'autre serveur';
+  return null;
+}
+
+export const LABEL_SUSPENDED = 'Suivi suspendu';
 
 /** How long a record may stay open before it shows "À vérifier". */
 export const CHECK_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
@@ -121,6 +187,11 @@ export function isSettled(rec: OpRecord): boolean {
   return metaOf(rec).get(META.settled) === true;
 }
 
+/** Settled by hand, and the server has since said the money moved: perhaps paid twice. */
+export function isPaidTwice(rec: OpRecord): boolean {
+  return metaOf(rec).get(META.paidTwice) === true;
+}
+
 /** Legacy deposit records carried this error when the player credit failed after the payment. */
 const LEGACY_CREDIT_FAILED = 'Argent reçu mais crédit du compte joueur échoué.';
 
@@ -140,10 +211,13 @@ function creditFailed(rec: OpRecord): boolean {
 
 /**
  * Money is owed to someone: a payment received and its credit failed or unknown, a code redeemed
- * and not paid out, a transfer withdrawn and not deposited. Not once the agent settled it by hand.
+ * and not paid out, a transfer withdrawn and not deposited, an open operation nobody can follow
+ * now. Not once the agent settled it by hand, unless the server then said the money moved.
  */
 export function needsSettlement(rec: OpRecord): boolean {
+  if (isPaidTwice(rec)) return true;
   if (isSettled(rec)) return false;
+  if (suspensionOf(rec) !== null) return true;
   const type = text(rec, 'type');
   const phase = phaseOf(rec);
   if (type === 'depot') return creditFailed(rec) || phase === 'credit_uncertain';
@@ -207,6 +281,17 @@ export function settlementReason(rec: OpRecord): string | null {
   const type = text(rec, 'type');
   const phase = phaseOf(rec);
   const amount = fcfa(rec);
+  if (isPaidTwice(rec)) {
+    const note = metaText(rec, META.settledNote);
+    return `Payé deux fois ? Réglé à la main${note ? ` (« ${note} »)` : ''}, puis le serveur a indiqué que l'opération de ${amount} a abouti${metaText(rec, META.serverStatus) ? ` (${metaText(rec, META.serverStatus)})` : ''}.`;
+  }
+  const suspended = suspensionOf(rec);
+  if (suspended !== null) {
+    const owner = ownerOf(rec);
+    const whose =
+      suspended === 'autre agent' ? `de l'agent ${owner.agent ?? '?'}` : `du serveur ${owner.server ?? '?'}`;
+    return `${LABEL_SUSPENDED} (${suspended}) : opération de ${amount} ${whose}, encore ouverte. Elle reprend quand cet agent se connecte sur ce serveur.`;
+  }
   const account = text(rec, 'accountId');
   if (type === 'depot') {
     return phase === 'credit_uncertain'
@@ -278,6 +363,10 @@ export function recordFacts(rec: OpRecord): Array<[string, string]> {
   const balance = metaOf(rec).get(META.balance);
   add('Nouveau solde joueur', typeof balance === 'number' ? `${groupThousands(balance)} FCFA` : undefined);
   add('Statut serveur', metaText(rec, META.serverStatus));
+  add('Serveur', metaText(rec, META.server));
+  add('Agent', metaText(rec, META.agent));
+  const suspended = suspensionOf(rec);
+  add('Suivi', suspended === null ? undefined : `${LABEL_SUSPENDED} (${suspended})`);
   add('Crédit envoyé le', metaText(rec, META.creditSentAt));
   add('Créée le', text(rec, 'createdAt') || text(rec, 'date'));
   add('Erreur', metaText(rec, META.error));

@@ -3,6 +3,7 @@ import type { BoxValue } from '../data/box-store.ts';
 import { type OpRecord, OpsService } from '../data/ops-service.ts';
 import { useTempBoxStore } from '../data/testing.ts';
 import { obj } from './json.ts';
+import { needsSettlement, settlementReason } from './op-facts.ts';
 import {
   type CreditResult,
   type FollowEvent,
@@ -197,10 +198,42 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       {},
     ],
     [
-      'settled by hand: left alone',
+      'settled by hand: still asked how its operation stands',
       rec({ type: 'depot', status: 'pending' }, { phase: 'created', settled: true, aggregatorOpId: 7 }),
       due,
+      { request: 'status' },
+    ],
+    [
+      'settled by hand with a send that never answered: asked again under its key',
+      unlinked('send_uncertain', { settled: true }),
+      keysOn,
+      { request: 'send' },
+    ],
+    [
+      'settled by hand, paid: never credited any more',
+      rec({ type: 'depot', status: 'pending' }, { phase: 'paid', settled: true, aggregatorOpId: 7 }),
+      due,
       {},
+    ],
+    [
+      'settled by hand, then the server paid it: owed again, perhaps paid twice',
+      rec({ type: 'retrait', status: 'processing' }, { phase: 'created', settled: true, aggregatorOpId: 7 }),
+      answer('SUCCESS'),
+      {
+        change: { status: 'success', meta: { phase: 'paid', serverStatus: 'SUCCESS', paidTwice: true } },
+        notify: { status: 'success' },
+      },
+    ],
+    [
+      'settled by hand, then the server failed it: the settlement stands',
+      rec({ type: 'retrait', status: 'processing' }, { phase: 'created', settled: true, aggregatorOpId: 7 }),
+      answer('FAILED', 'Solde insuffisant'),
+      {
+        change: {
+          status: 'failed',
+          meta: { phase: 'failed', serverStatus: 'FAILED', lastError: 'Solde insuffisant' },
+        },
+      },
     ],
     [
       'ended record: left alone',
@@ -428,6 +461,80 @@ describe('OperationFollower over the journal', () => {
     await addDepot(7);
     await OperationFollower.runOnce();
     expect(made.polls).toEqual([]);
+  });
+
+  describe('records named by server and agent', () => {
+    const A = { server: 'http://127.0.0.1:8787', agent: '0701020304' };
+    const B = { server: 'http://127.0.0.1:8787', agent: '0505050505' };
+    const OTHER_SERVER = { server: 'http://10.0.0.2:8787', agent: A.agent };
+    let here: typeof A | null = A;
+    const owned = (opId: number, owner: typeof A, phase = 'created') =>
+      OpsService.addOp('depot', 'Melbet', `p${opId}`, 5000, 'pending', opId, {
+        phase,
+        ref: `r${opId}-${owner.agent}`,
+        server: owner.server,
+        agent: owner.agent,
+      });
+    const followAs = (made: Made, owner: typeof A | null) => {
+      here = owner;
+      OperationFollower.setServices({ ...OperationFollower.setServices(null), owner: () => here });
+      return made;
+    };
+
+    it("follows only the signed-in agent's records on the present server, and the others again once they are back", async () => {
+      const made = followAs(serve({ 7: 'SUCCESS' }), B);
+      const mine = await owned(7, B, 'created');
+      const theirs = await owned(7, A, 'paid');
+      await owned(7, OTHER_SERVER, 'paid');
+      await OperationFollower.runOnce();
+      // B's operation 7 is B's alone: A's paid deposit with the same id is neither credited nor polled for.
+      expect(made.polls).toEqual([7]);
+      expect(made.credits.map((c) => c.userId)).toEqual(['p7']);
+      expect((await OpsService.getOp(mine))?.get('status')).toBe('success');
+      expect((await OpsService.getOp(theirs))?.get('status')).toBe('pending');
+      followAs(made, A);
+      await OperationFollower.runOnce();
+      expect(made.credits.map((c) => c.key)).toEqual(['r7-0505050505-credit-1', `r7-${A.agent}-credit-1`]);
+    });
+
+    it("a status screen's success credits the present agent's record of that id, not an older one of another server", async () => {
+      const made = followAs(serve({}), A);
+      const older = await owned(1, OTHER_SERVER, 'created');
+      const fresh = await owned(1, A, 'created');
+      const outcome = await OperationFollower.creditPaidDeposit(1);
+      expect(outcome.ok).toBe(true);
+      expect(made.credits.map((c) => c.userId)).toEqual(['p1']);
+      expect((await OpsService.getOp(fresh))?.get('status')).toBe('success');
+      expect((await OpsService.getOp(older))?.get('status')).toBe('pending');
+    });
+
+    it('a record written before owners is given the present ones on its first round', async () => {
+      followAs(serve({ 9: 'PENDING' }), A);
+      const key = await addDepot(9);
+      await OperationFollower.runOnce();
+      const meta = (await OpsService.getOp(key))?.get('meta') as Map<string, BoxValue>;
+      expect([meta.get('server'), meta.get('agent')]).toEqual([A.server, A.agent]);
+    });
+
+    it('a record settled by hand and later paid by the server owes again, with both facts', async () => {
+      const made = followAs(serve({ 5: 'PROCESSING' }), A);
+      const key = await OpsService.addOp('retrait', '1xBet', '1', 2000, 'processing', 5, {
+        phase: 'created',
+        server: A.server,
+        agent: A.agent,
+      });
+      await OpsService.settleByHand(key, 'client payé en espèces');
+      await OperationFollower.runOnce();
+      expect(made.polls).toEqual([5]);
+      serve({ 5: 'SUCCESS' });
+      followAs(made, A);
+      await OperationFollower.runOnce();
+      const rec = (await OpsService.getOp(key))!;
+      expect(needsSettlement(rec)).toBe(true);
+      expect(settlementReason(rec)).toMatch(
+        /^Payé deux fois \? Réglé à la main \(« client payé en espèces »\)/,
+      );
+    });
   });
 
   function serveFns(made: Made) {

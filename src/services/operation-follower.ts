@@ -22,7 +22,19 @@ import { ApiClient } from './api-client.ts';
 import { idempotencyKeysEnabled } from './config.ts';
 import { isJsonObject, type JsonObject, member, textForm } from './json.ts';
 import { NotificationService } from './notification-service.ts';
-import { canRetryCredit, isOpen, isSettled, META, metaOf, opIdOf, type Phase, phaseOf } from './op-facts.ts';
+import {
+  canRetryCredit,
+  isOpen,
+  isSettled,
+  META,
+  metaOf,
+  opIdOf,
+  ownerOf,
+  type Phase,
+  phaseOf,
+  type RecordOwner,
+  suspensionOf,
+} from './op-facts.ts';
 
 /** Between two rounds while the app is open. */
 export const FOLLOW_INTERVAL_MS = 30_000;
@@ -109,7 +121,8 @@ function paymentFailedText(rec: OpRecord): string {
 
 /** One row of the table: how `rec` moves on `event`. */
 export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
-  if (isSettled(rec) || !isOpen(rec)) return none;
+  if (!isOpen(rec)) return none;
+  if (isSettled(rec)) return settledStep(rec, event);
   const phase = phaseOf(rec);
   const t = type(rec);
   switch (event.type) {
@@ -243,6 +256,46 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
 }
 
 /**
+ * A record the agent settled by hand is a claim, not the truth: it is still asked about while its
+ * operation may move on the server, but nothing is sent for it any more (no credit). If the server
+ * then says the money moved, the record owes again: perhaps paid twice.
+ */
+function settledStep(rec: OpRecord, event: FollowEvent): FollowStep {
+  if (event.type === 'credit') return none;
+  if (event.type === 'send') return followStep(unsettled(rec), event);
+  if (event.type === 'due') {
+    const due = followStep(unsettled(rec), event);
+    return due.request === 'status' || due.request === 'send' ? { request: due.request } : none;
+  }
+  const answer = event.answer;
+  if (answer === null) return none;
+  const s = answer.status;
+  if (s === 'SUCCESS') {
+    return {
+      change: { status: 'success', meta: { phase: 'paid', serverStatus: s, paidTwice: true } },
+      notify: { status: 'success' },
+    };
+  }
+  if (s === 'FAILED' || s === 'CANCELED') {
+    // Nothing moved on the server: the hand settlement stands.
+    return {
+      change: { status: 'failed', meta: { phase: 'failed', serverStatus: s, lastError: answer.lastError } },
+    };
+  }
+  if (metaOf(rec).get(META.serverStatus) === s) return none;
+  return { change: { meta: { serverStatus: s } } };
+}
+
+/** The record as the table reads it before its settlement, to learn what would be asked. */
+function unsettled(rec: OpRecord): OpRecord {
+  const copy = new Map(rec);
+  const meta = new Map(metaOf(rec));
+  meta.delete(META.settled);
+  copy.set('meta', meta);
+  return copy;
+}
+
+/**
  * An operation's creation (a withdrawal's send, a deposit's payment), as asked for: enough to ask for
  * the very same creation again.
  */
@@ -337,6 +390,8 @@ export interface FollowerServices {
   createOperation(request: SendRequest, idempotencyKey: string): Promise<CreateOperationResult>;
   /** Requests carry idempotency keys (a build setting). */
   keysOn(): boolean;
+  /** The server and agent whose records are followed; null follows every record (tests). */
+  owner(): RecordOwner | null;
 }
 
 const defaultServices: FollowerServices = {
@@ -355,7 +410,26 @@ const defaultServices: FollowerServices = {
   createOperation: (r, idempotencyKey) =>
     AggregatorService.createOperationResult(r.operator, r.type, r.amount, { ...r.options, idempotencyKey }),
   keysOn: () => idempotencyKeysEnabled(),
+  owner: () => ApiClient.owner,
 };
+
+/**
+ * The journal key of the present agent's record of a server operation: an id means one operation
+ * only on one server for one agent. A record with no owner yet is taken when none has one.
+ */
+async function recordKeyOf(opId: number): Promise<number | null> {
+  const here = services.owner();
+  if (here === null) return OpsService.keyOfAggregatorId(opId);
+  const exact = await OpsService.keyOfAggregatorId(opId, (rec) => {
+    const owner = ownerOf(rec);
+    return owner.server === here.server && owner.agent === here.agent;
+  });
+  if (exact !== null) return exact;
+  return OpsService.keyOfAggregatorId(opId, (rec) => {
+    const owner = ownerOf(rec);
+    return owner.server === undefined && owner.agent === undefined;
+  });
+}
 
 /** What one credit came to, for the screen that waits for it. */
 export interface CreditOutcome {
@@ -574,23 +648,41 @@ async function followOne(key: number, rec: OpRecord): Promise<void> {
   if (step.request === 'credit') await credit(key, 'paid');
 }
 
-/** Open money records worth a look: read where they lie, only those kept are copied. */
+/** Open money records worth a look (settled by hand or not): read where they lie, only those kept are copied. */
 function worthFollowing(r: ReadonlyMap<BoxValue, BoxValue>): boolean {
   const s = r.get('status');
   if (s !== 'pending' && s !== 'processing') return false;
-  const meta = r.get('meta');
-  return meta instanceof Map && meta.get(META.settled) !== true;
+  return r.get('meta') instanceof Map;
+}
+
+/**
+ * Whether the record is the present agent's on the present server, so that its operation id means
+ * the same operation; a record from before owners were written is given the present ones.
+ */
+async function ownedHere(key: number, rec: OpRecord, here: RecordOwner | null): Promise<OpRecord | null> {
+  if (here === null) return rec;
+  const owner = ownerOf(rec);
+  if (owner.server !== undefined && owner.agent !== undefined) {
+    return owner.server === here.server && owner.agent === here.agent ? rec : null;
+  }
+  if (suspensionOf(rec, here) !== null) return null;
+  await OpsService.updateOp(key, {
+    meta: { server: owner.server ?? here.server, agent: owner.agent ?? here.agent },
+  });
+  return OpsService.getOp(key);
 }
 
 async function runRound(): Promise<void> {
   if (!services.signedIn()) return;
+  const here = services.owner();
   const open = await OpsService.openEntries(worthFollowing);
   let next = 0;
   const worker = async () => {
     while (next < open.length) {
-      const { key, record } = open[next++];
+      const { key, record: listed } = open[next++];
       try {
-        await followOne(key, record);
+        const record = await ownedHere(key, listed, here);
+        if (record) await followOne(key, record);
       } catch (error) {
         debugLog(`⚠️ follower ${key}: ${describe(error)}`);
       }
@@ -674,6 +766,11 @@ export class OperationFollower {
     };
   }
 
+  /** The journal key of the present agent's record of this server operation, or null. */
+  static recordKeyOf(opId: number): Promise<number | null> {
+    return recordKeyOf(opId);
+  }
+
   /** Sends again a credit that failed or never answered; the screen has asked the agent first. */
   static retryCredit(recordKey: number): Promise<CreditOutcome> {
     return credit(recordKey, 'retry');
@@ -681,7 +778,7 @@ export class OperationFollower {
 
   /** A deposit's status screen saw SUCCESS: record the payment, then credit through the one path. */
   static async creditPaidDeposit(opId: number): Promise<CreditOutcome> {
-    const key = await OpsService.keyOfAggregatorId(opId);
+    const key = await recordKeyOf(opId);
     if (key === null) return { ok: false, text: 'Opération absente du journal.' };
     const running = inFlight.get(key);
     if (running) return running;
@@ -702,7 +799,7 @@ export class OperationFollower {
    * screen at any instant after leaves the truth. A deposit's SUCCESS goes through `creditPaidDeposit`.
    */
   static async recordAnswer(opId: number, answer: StatusAnswer): Promise<void> {
-    const key = await OpsService.keyOfAggregatorId(opId);
+    const key = await recordKeyOf(opId);
     if (key === null) return;
     const rec = await OpsService.getOp(key);
     if (!rec) return;

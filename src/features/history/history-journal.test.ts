@@ -103,11 +103,10 @@ describe('HistoryJournal', () => {
     for (let i = 0; i < 1000; i++) {
       const at = toLocalIso(new Date(now - i * 60_000));
       // One in three a deposit whose credit failed, the others plain successes.
-      const meta = i % 3 === 0 ? m({ phase: 'credit_failed' }) : m({ phase: 'credited' });
-      all.set(
-        i,
-        m({ type: 'depot', platform: '1xBet', amount: i, status: 'pending', date: at, createdAt: at, meta }),
-      );
+      const failed = i % 3 === 0;
+      const meta = m({ phase: failed ? 'credit_failed' : 'credited' });
+      const status = failed ? 'failed' : 'success';
+      all.set(i, m({ type: 'depot', platform: '1xBet', amount: i, status, date: at, createdAt: at, meta }));
     }
     await ops.putAll(all);
     await store.reopen();

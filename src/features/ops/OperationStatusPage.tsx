@@ -9,7 +9,6 @@ import {
   wallet,
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
-import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { NotificationService } from '../../services/notification-service.ts';
@@ -50,7 +49,7 @@ export const RETRY_CREDIT_WARNING =
   'Le premier crédit est peut-être déjà arrivé sur le compte du joueur. Vérifiez son solde avant de réessayer : un second crédit lui donnerait le montant deux fois.';
 
 async function retryByOperation(operationId: number): Promise<CreditOutcome> {
-  const key = await OpsService.keyOfAggregatorId(operationId);
+  const key = await OperationFollower.recordKeyOf(operationId);
   if (key === null) return { ok: false, text: 'Opération absente du journal.' };
   return OperationFollower.retryCredit(key);
 }

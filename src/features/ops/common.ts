@@ -2,6 +2,7 @@
 import type { Box, BoxValue } from '../../data/box-store.ts';
 import { type OpChange, OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
+import { ApiClient } from '../../services/api-client.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
 
@@ -121,9 +122,14 @@ export async function notifyWithdrawal(
   }
 }
 
-/** Appends one entry to the journal; failures reach the caller. */
+/**
+ * Appends one entry to the journal, named with the server and the agent it is made for, so that
+ * its operation id is never read against another server's; failures reach the caller.
+ */
 export function addDraft(d: OpDraft): Promise<number> {
-  return OpsService.addOp(d.type, d.platform, d.accountId, d.amount, d.status, d.aggregatorOpId, d.meta);
+  const owner = ApiClient.owner;
+  const meta = owner ? { ...d.meta, server: owner.server, agent: owner.agent } : d.meta;
+  return OpsService.addOp(d.type, d.platform, d.accountId, d.amount, d.status, d.aggregatorOpId, meta);
 }
 
 /** Changes a record of this flow; a failure is logged (the record then says less than happened). */

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
+import { OperationFollower } from '../../services/operation-follower.ts';
 import { stripException } from '../../shared/text.ts';
 import { shareReceipt } from './share-receipt.ts';
 import './receipts.css';
@@ -36,7 +36,7 @@ export function ShareReceiptButton(props: {
         props.recordKey ??
         (props.aggregatorOpId === undefined
           ? null
-          : await OpsService.keyOfAggregatorId(props.aggregatorOpId));
+          : await OperationFollower.recordKeyOf(props.aggregatorOpId));
       if (key === null || key === undefined) throw new Error('Opération introuvable dans le journal.');
       const outcome = await shareReceipt(key);
       if (live.current && outcome === 'downloaded') setAnswer({ ok: true, text: 'Reçu téléchargé' });
