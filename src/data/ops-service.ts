@@ -263,8 +263,9 @@ export class OpsService {
   static async settleByHand(key: number, note: string): Promise<void> {
     const trimmed = note.trim();
     if (trimmed === '') throw new Error('Une note est requise pour régler une opération à la main.');
+    // Settling again what the server later paid answers that question too.
     await OpsService.updateOp(key, {
-      meta: { settled: true, settledNote: trimmed, settledAt: toLocalIso(new Date()) },
+      meta: { settled: true, settledNote: trimmed, settledAt: toLocalIso(new Date()), paidTwice: undefined },
     });
   }
 

@@ -357,8 +357,26 @@ export function payoutKey(ref: string): string {
 }
 
 /** The idempotency key of an operation's creation (a withdrawal's send, a deposit's payment). */
-export function sendKey(ref: string): string {
-  return `${ref}-send`;
+export function sendKey(ref: string, attempt = 1): string {
+  return attempt > 1 ? `${ref}-send-${attempt}` : `${ref}-send`;
+}
+
+/** The key of the record's last send: a send asked again after no answer must carry it. */
+function lastSendKey(rec: OpRecord, ref: string): string {
+  const attempt = metaOf(rec).get(META.sendAttempt);
+  return sendKey(ref, typeof attempt === 'number' ? attempt : 1);
+}
+
+/**
+ * A withdrawal whose customer is still owed the payment, which the agent may send again: the code
+ * was redeemed and nothing reached the customer (not sent, refused, failed on the network), or the
+ * send never answered. Not once settled by hand.
+ */
+export function canResendPayment(rec: OpRecord): boolean {
+  if (isSettled(rec) || type(rec) !== 'retrait' || sendRequestOf(rec) === null) return false;
+  const phase = phaseOf(rec);
+  if (phase === 'send_uncertain') return opIdOf(rec) === undefined;
+  return phase === 'not_sent' || phase === 'failed';
 }
 
 /** A fresh reference for a new money record. */
@@ -430,6 +448,15 @@ async function recordKeyOf(opId: number): Promise<number | null> {
     return owner.server === undefined && owner.agent === undefined;
   });
 }
+
+/** What a payment sent again came to, for the sheet that asked. */
+export interface ResendOutcome {
+  ok: boolean;
+  text: string;
+}
+
+export const RESEND_SENT = "Paiement renvoyé : il est suivi jusqu'à sa fin.";
+const RESEND_RUNNING = "Ce paiement est déjà en cours d'envoi.";
 
 /** What one credit came to, for the screen that waits for it. */
 export interface CreditOutcome {
@@ -601,7 +628,7 @@ async function askSendAgain(key: number, rec: OpRecord): Promise<OpRecord | null
   try {
     let result: CreateOperationResult;
     try {
-      result = await services.createOperation(request, sendKey(ref));
+      result = await services.createOperation(request, lastSendKey(rec, ref));
     } catch (error) {
       result = { id: null, uncertain: true };
       debugLog(`⚠️ follower send ${key}: ${describe(error)}`);
@@ -769,6 +796,55 @@ export class OperationFollower {
   /** The journal key of the present agent's record of this server operation, or null. */
   static recordKeyOf(opId: number): Promise<number | null> {
     return recordKeyOf(opId);
+  }
+
+  /**
+   * Sends a withdrawal's payment again for a customer still owed it: under the key of the send that
+   * never answered (the server answers its first result), or under a new key after a refusal or a
+   * failure, when nothing was paid. One at a time per record.
+   */
+  static async resendPayment(recordKey: number): Promise<ResendOutcome> {
+    if (sending.has(recordKey)) return { ok: false, text: RESEND_RUNNING };
+    const rec = await OpsService.getOp(recordKey);
+    const ref = rec ? metaOf(rec).get(META.ref) : undefined;
+    if (!rec || typeof ref !== 'string' || !canResendPayment(rec)) {
+      return { ok: false, text: 'Ce paiement ne peut pas être renvoyé dans cet état.' };
+    }
+    const before = metaOf(rec).get(META.sendAttempt);
+    const last = typeof before === 'number' ? before : 1;
+    const attempt = phaseOf(rec) === 'send_uncertain' ? last : last + 1;
+    sending.add(recordKey);
+    try {
+      // Open again before the request leaves: a stop now leaves a send that may exist.
+      const ahead: OpChange = {
+        status: 'processing',
+        meta: {
+          phase: 'send_uncertain',
+          sendAttempt: attempt,
+          error: SEND_NO_ANSWER,
+          aggregatorOpId: undefined,
+        },
+      };
+      await OpsService.updateOp(recordKey, ahead);
+      const sent = (await OpsService.getOp(recordKey)) ?? rec;
+      let result: CreateOperationResult;
+      try {
+        result = await services.createOperation(sendRequestOf(sent) as SendRequest, sendKey(ref, attempt));
+      } catch (error) {
+        debugLog(`⚠️ follower resend ${recordKey}: ${describe(error)}`);
+        result = { id: null, uncertain: true };
+      }
+      const after = await apply(recordKey, sent, followStep(sent, { type: 'send', result }));
+      if (result.id !== null) {
+        if (after) void OperationFollower.runOnce();
+        return { ok: true, text: RESEND_SENT };
+      }
+      return { ok: false, text: result.uncertain ? SEND_NO_ANSWER : NOT_SENT_REFUSED };
+    } catch (error) {
+      return { ok: false, text: `Journal non écrit, paiement non renvoyé : ${describe(error)}` };
+    } finally {
+      sending.delete(recordKey);
+    }
   }
 
   /** Sends again a credit that failed or never answered; the screen has asked the agent first. */

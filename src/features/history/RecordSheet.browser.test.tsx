@@ -125,6 +125,42 @@ describe('RecordSheet', () => {
     await expect.element(sheet(r).getByRole('note')).toHaveTextContent(/^À régulariser/);
   });
 
+  it('an unpaid code is sent again once, under a new key after the failure, and followed', async () => {
+    const key = await OpsService.addOp('retrait', 'Melbet', '88', 12000, 'failed', 42, {
+      phase: 'failed',
+      ref: 'kb-9',
+      sendRequest: new Map<BoxValue, BoxValue>([
+        ['operator', 'MTN'],
+        ['type', 'RETRAIT'],
+        ['amount', 12000],
+        ['clientNumber', '0500000002'],
+      ]),
+      error: 'Le paiement mobile a échoué.',
+    } satisfies Record<string, BoxValue>);
+    const sends: string[] = [];
+    OperationFollower.setServices({
+      ...OperationFollower.setServices(null),
+      createOperation: async (_request, idempotencyKey) => {
+        sends.push(idempotencyKey);
+        return { id: 77, uncertain: false };
+      },
+      getOperationStatus: async () => null,
+    });
+    const r = await renderPage(<HistoryPage />);
+    await r.getByRole('button', { name: /^Retrait Melbet/ }).click();
+    const resend = sheet(r).getByRole('button', { name: 'Renvoyer le paiement' });
+    await expect.element(resend).toBeVisible();
+    // Two quick taps, the second before the button is drawn disabled: one send.
+    const button = resend.element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.element(r.getByRole('status')).toHaveTextContent(/^Paiement renvoyé/);
+    expect(sends).toEqual(['kb-9-send-2']);
+    const rec = await OpsService.getOp(key);
+    expect(rec?.get('status')).toBe('processing');
+    expect((await storedMeta(key)).get('aggregatorOpId')).toBe(77);
+  });
+
   it('settles by hand only with a note, keeping the original facts', async () => {
     const key = await addUnpaidWithdrawal();
     const r = await renderPage(<HistoryPage initialStatus="a_regulariser" />);

@@ -7,10 +7,11 @@ import {
   isCreditUncertain,
   needsCheck,
   needsSettlement,
+  phaseOf,
   recordFacts,
   settlementReason,
 } from '../../services/op-facts.ts';
-import { OperationFollower } from '../../services/operation-follower.ts';
+import { canResendPayment, OperationFollower } from '../../services/operation-follower.ts';
 import { stripException } from '../../shared/text.ts';
 import { type Screen, STATUS_RED, TextField, useForm, useTextField } from '../../ui/index.ts';
 import { LABEL_CHECK, LABEL_SETTLE, type OpRecord } from '../home/op-record.ts';
@@ -22,6 +23,11 @@ export type { ExtraActions };
 
 export const SHEET_TITLE = "Détail de l'opération";
 export const RETRY_LABEL = 'Réessayer le crédit';
+export const RESEND_LABEL = 'Renvoyer le paiement';
+export const RESEND_TITLE = 'Renvoyer le paiement ?';
+/** Asked when the first send never answered: the server may have paid the customer already. */
+export const RESEND_UNCERTAIN_TEXT =
+  "Le premier envoi n'a pas répondu : il a peut-être déjà payé le client. Il est redemandé au serveur sous la même clé, qui ne paie pas deux fois.";
 export const SETTLE_LABEL = 'Régulariser à la main';
 export const SETTLE_SAVE = 'Enregistrer la régularisation';
 export const NOTE_LABEL = 'Note de régularisation';
@@ -90,7 +96,7 @@ export function RecordSheet(props: {
 }): ReactElement {
   const { screen, recordKey } = props;
   const [rec, setRec] = useState(props.record);
-  const [busy, setBusy] = useState<null | 'credit' | 'settle'>(null);
+  const [busy, setBusy] = useState<null | 'credit' | 'resend' | 'settle'>(null);
   const [noting, setNoting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   // Synchronous guard: a second tap lands before the disabled button is drawn.
@@ -134,6 +140,34 @@ export function RecordSheet(props: {
     } catch (error) {
       // The journal could not be read or written: nothing was sent without its record.
       setFailure(`Crédit non envoyé : ${reasonOf(error)}`);
+    } finally {
+      running.current = false;
+      setBusy(null);
+    }
+  }
+
+  async function resendPayment(): Promise<void> {
+    if (running.current) return;
+    running.current = true;
+    try {
+      if (phaseOf(rec) === 'send_uncertain') {
+        const yes = await screen.confirm({
+          title: RESEND_TITLE,
+          content: RESEND_UNCERTAIN_TEXT,
+          confirm: RESEND_LABEL,
+        });
+        if (!yes || !screen.isShown()) return;
+      }
+      setBusy('resend');
+      setFailure(null);
+      const outcome = await OperationFollower.resendPayment(recordKey);
+      props.onChanged();
+      await reread();
+      if (!screen.isShown()) return;
+      if (!outcome.ok) setFailure(stripException(outcome.text));
+      screen.toast(stripException(outcome.text), { colour: outcome.ok ? 'success' : 'danger' });
+    } catch (error) {
+      setFailure(`Paiement non renvoyé : ${reasonOf(error)}`);
     } finally {
       running.current = false;
       setBusy(null);
@@ -195,7 +229,12 @@ export function RecordSheet(props: {
             {busy === 'credit' ? <IonSpinner name="crescent" aria-label="Crédit en cours" /> : RETRY_LABEL}
           </IonButton>
         )}
-        {owed && !noting && (
+        {canResendPayment(rec) && !noting && (
+          <IonButton fill="solid" disabled={busy !== null} onClick={() => void resendPayment()}>
+            {busy === 'resend' ? <IonSpinner name="crescent" aria-label="Envoi en cours" /> : RESEND_LABEL}
+          </IonButton>
+        )}
+        {(owed || check) && !noting && (
           <IonButton fill="outline" disabled={busy !== null} onClick={() => setNoting(true)}>
             {SETTLE_LABEL}
           </IonButton>

@@ -155,8 +155,8 @@ describe('WithdrawForTransferPage', () => {
     expect((await OpsService.recentAsync(5))[0].get('status')).toBe('success');
   });
 
-  it('no operation id: the message, and the consumed code recorded as owed', async () => {
-    routes['/operations/create'] = json(503, {});
+  it('the send refused: the message, and the consumed code recorded as owed', async () => {
+    routes['/operations/create'] = json(400, { error: 'Opérateur invalide' });
     const p = await open();
     const dialog = await fillAndSend(p);
     await dialog.getByRole('button', { name: "Confirmer l'envoi" }).click();

@@ -237,7 +237,7 @@ describe('withdrawal to mobile money against a scripted server', () => {
     await runMobileWithdrawal(fakeUi({ confirm: false }).ui, prefs, null, FORM);
     expect(paths()).toEqual(['/1xbet/payout']);
     expect(notes.posted).toEqual([]);
-    expect(await journal()).toEqual([unpaid("Code validé, envoi annulé par l'agent.")]);
+    expect(await journal()).toEqual([unpaid("Code validé, envoi annulé par l'agent.", true)]);
   });
 
   it.each([
@@ -273,7 +273,7 @@ describe('withdrawal to mobile money against a scripted server', () => {
     const { prefs, paths } = await serverFor(OK_ROUTES);
     await runMobileWithdrawal(fakeUi({ leaveAt: 'progress: Validation' }).ui, prefs, null, FORM);
     expect(paths()).toEqual(['/1xbet/payout']);
-    expect(await journal()).toEqual([unpaid("Code validé, écran fermé avant l'envoi.")]);
+    expect(await journal()).toEqual([unpaid("Code validé, écran fermé avant l'envoi.", true)]);
   });
 
   it('the agent left while sending: the operation is recorded pending and not followed', async () => {

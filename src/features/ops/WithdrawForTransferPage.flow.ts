@@ -20,6 +20,7 @@ import {
   journalReady,
   note,
   notifyWithdrawal,
+  owedAfterCancel,
   REDEEM_UNCERTAIN,
   STILL_FOLLOWED_TEXT,
   type StatusArgs,
@@ -121,7 +122,14 @@ export async function runMobileWithdrawal(
     return;
   }
   w.amount = amount;
-  await note(key, { amount, meta: { phase: 'redeemed' } });
+  const request: SendRequest = {
+    operator: wftOperator(network),
+    type: 'DEPOSIT',
+    amount,
+    options: { platform: wftSiteCode(site), phone, playerName: wftPlayerName(site) },
+  };
+  // The send the customer is owed goes with the redemption: it can be sent later from the record.
+  await note(key, { amount, meta: { phase: 'redeemed', sendRequest: storedSendRequest(request) } });
 
   if (!ui.isShown()) {
     await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
@@ -129,22 +137,17 @@ export async function runMobileWithdrawal(
   }
   if (!(await ui.confirm(w))) {
     await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_CANCELLED } });
+    ui.toast(owedAfterCancel(amount));
     return;
   }
 
   if (ui.isShown()) ui.showProgress(sendProgress(network));
-  const request: SendRequest = {
-    operator: wftOperator(network),
-    type: 'DEPOSIT',
-    amount,
-    options: { platform: wftSiteCode(site), phone, playerName: wftPlayerName(site) },
-  };
   // Until its outcome is written, no round asks for this send again.
   const sent = OperationFollower.sendStarted(key);
   let operationId: number | null;
   try {
     // What is needed to ask for this very send again goes with the step that says it may exist.
-    const ahead = { meta: { phase: 'creating', sendRequest: storedSendRequest(request) } };
+    const ahead = { meta: { phase: 'creating' } };
     if (!(await writeAhead(() => OpsService.updateOp(key, ahead)))) {
       ui.closeProgress();
       ui.toast(JOURNAL_UNAVAILABLE);

@@ -176,8 +176,8 @@ describe('WithdrawPartnerPage', () => {
     expect(record.get('status')).toBe('success');
   });
 
-  it('no operation id: the screen closes and "Erreur: ..." shows over the one beneath', async () => {
-    routes['/operations/create'] = json(500, {});
+  it('the send refused: the screen closes and "Erreur: ..." shows over the one beneath', async () => {
+    routes['/operations/create'] = json(400, { error: 'Opérateur invalide' });
     const p = await open();
     await fillAndSend(p);
     await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();

@@ -274,10 +274,12 @@ describe('partner withdrawal against a scripted server', () => {
     const { prefs, paths } = await serverFor(OK_ROUTES);
     const { ui, seen } = fakeUi({ confirm: false });
     await runPartnerWithdrawal(ui, prefs, FORM);
-    expect(seen.at(-1)).toMatch(/^confirm: /);
+    expect(seen.at(-1)).toMatch(
+      /^toast: Envoi annulé : le code est déjà consommé. 15 000 FCFA restent dus au client/,
+    );
     expect(paths()).not.toContain('/operations/create');
     expect(notes.posted).toEqual([]);
-    expect(await journal()).toEqual([unpaid("Code validé, envoi annulé par l'agent.")]);
+    expect(await journal()).toEqual([unpaid("Code validé, envoi annulé par l'agent.", true)]);
   });
 
   it.each([
@@ -325,7 +327,7 @@ describe('partner withdrawal against a scripted server', () => {
     await runPartnerWithdrawal(ui, prefs, FORM);
     expect(seen.some((s) => s.startsWith('confirm'))).toBe(false);
     expect(paths()).not.toContain('/operations/create');
-    expect(await journal()).toEqual([unpaid("Code validé, écran fermé avant l'envoi.")]);
+    expect(await journal()).toEqual([unpaid("Code validé, écran fermé avant l'envoi.", true)]);
   });
 
   it('the agent left during the player look-up: the code is not redeemed', async () => {

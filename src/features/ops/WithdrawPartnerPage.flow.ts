@@ -20,6 +20,7 @@ import {
   journalReady,
   note,
   notifyWithdrawal,
+  owedAfterCancel,
   REDEEM_UNCERTAIN,
   STILL_FOLLOWED_TEXT,
   type StatusArgs,
@@ -149,7 +150,15 @@ export async function runPartnerWithdrawal(
     return;
   }
   w.amount = amount;
-  await note(key, { amount, meta: { phase: 'redeemed' } });
+  const { operator, ussdCode } = partnerNetworkCodes(form.network);
+  const request: SendRequest = {
+    operator,
+    type: 'RETRAIT',
+    amount,
+    options: { clientNumber: form.phone, ussdCode },
+  };
+  // The send the customer is owed goes with the redemption: it can be sent later from the record.
+  await note(key, { amount, meta: { phase: 'redeemed', sendRequest: storedSendRequest(request) } });
 
   if (!ui.isShown()) {
     await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
@@ -157,6 +166,7 @@ export async function runPartnerWithdrawal(
   }
   if (!(await ui.confirm(w))) {
     await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_CANCELLED } });
+    ui.toast(owedAfterCancel(amount));
     return;
   }
 
@@ -164,15 +174,7 @@ export async function runPartnerWithdrawal(
   const sent = OperationFollower.sendStarted(key);
   try {
     if (ui.isShown()) ui.showProgress("Envoi de l'argent au client...");
-    const { operator, ussdCode } = partnerNetworkCodes(form.network);
-    const request: SendRequest = {
-      operator,
-      type: 'RETRAIT',
-      amount,
-      options: { clientNumber: form.phone, ussdCode },
-    };
-    // What is needed to ask for this very send again goes with the step that says it may exist.
-    const ahead = { meta: { phase: 'creating', sendRequest: storedSendRequest(request) } };
+    const ahead = { meta: { phase: 'creating' } };
     if (!(await writeAhead(() => OpsService.updateOp(key, ahead)))) {
       throw new SendFailure(JOURNAL_UNAVAILABLE);
     }

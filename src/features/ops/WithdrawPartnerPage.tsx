@@ -25,6 +25,7 @@ import { useTillReminder } from '../till/useTillReminder.ts';
 import { NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
+import { CONSUMED_NOTE } from './WithdrawForTransferPage.rules.ts';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
 import {
   _kLastMethod,
@@ -295,6 +296,9 @@ function PartnerConfirmation({ w }: { w: PartnerWithdrawal }): ReactElement {
         {partnerAmountText(w.amount)}
       </p>
       <_InfoRow label="Vers" value={partnerDestinationText(w.network, w.phone)} />
+      <p className="kb-wd-note" style={{ color: STATUS_ORANGE }}>
+        {CONSUMED_NOTE}
+      </p>
       {w.network === 'Wave' && (
         <p className="kb-wd-note" style={{ color: STATUS_ORANGE }}>
           {WAVE_NOTE}

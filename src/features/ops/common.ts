@@ -5,6 +5,7 @@ import { debugLog } from '../../platform/log.ts';
 import { ApiClient } from '../../services/api-client.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
+import { groupThousands } from '../../shared/text.ts';
 
 export type Site = '1xBet' | 'Melbet';
 export type Network = 'Orange Money' | 'Wave' | 'MTN' | 'Moov';
@@ -135,6 +136,11 @@ export function addDraft(d: OpDraft): Promise<number> {
 /** Changes a record of this flow; a failure is logged (the record then says less than happened). */
 export async function note(key: number, change: OpChange): Promise<void> {
   await writeAhead(() => OpsService.updateOp(key, change));
+}
+
+/** Told when the agent stops after the code was consumed: the customer is owed, and the record says so. */
+export function owedAfterCancel(amount: number): string {
+  return `Envoi annulé : le code est déjà consommé. ${groupThousands(amount)} FCFA restent dus au client, notés « À régulariser » dans l'historique.`;
 }
 
 /** A redemption the site did not answer: the code may be consumed; the record stays open to be checked. */
