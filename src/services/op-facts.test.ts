@@ -7,7 +7,9 @@ import {
   needsCheck,
   needsSettlement,
   recordFacts,
+  setOwnerSource,
   settlementReason,
+  suspensionOf,
 } from './op-facts.ts';
 
 const NOW = new Date(2026, 11, 20, 12, 0, 0);
@@ -184,4 +186,44 @@ it('a send without an answer says the customer may have been paid', () => {
   const r = rec({ type: 'retrait', status: 'processing' }, { phase: 'send_uncertain' });
   expect(settlementReason(r)).toMatch(/peut-être été payé/);
   expect(recordFacts(r)).toContainEqual(['Étape', 'Envoi sans réponse (peut-être fait)']);
+});
+
+describe('records of another agent or server', () => {
+  const here = { server: 'http://127.0.0.1:8787', agent: '0701020304' };
+  const paid = (owner: Record<string, BoxValue>, status = 'pending') =>
+    rec({ type: 'depot', status }, { phase: 'paid', aggregatorOpId: 1, ...owner });
+  it.each<[string, OpRecord, string | null, boolean]>([
+    ['the present agent on the present server', paid(here), null, false],
+    ['written before owners', paid({}), null, false],
+    ['another agent', paid({ ...here, agent: '0505050505' }), 'autre agent', true],
+    ['another server', paid({ ...here, server: 'http://10.0.0.2:8787' }), 'autre serveur', true],
+    ['another agent, ended', paid({ ...here, agent: '0505050505' }, 'success'), null, false],
+  ])('%s', (_name, record, suspension, owed) => {
+    setOwnerSource(() => here);
+    try {
+      expect(suspensionOf(record)).toBe(suspension);
+      // Nobody follows it now: what it may owe is shown rather than left to a follower.
+      expect(needsSettlement(record)).toBe(owed);
+      if (owed) expect(settlementReason(record)).toMatch(new RegExp(`^Suivi suspendu \\(${suspension}\\)`));
+    } finally {
+      setOwnerSource(() => null);
+    }
+  });
+
+  it('a hand settlement the server later contradicts owes again, with both facts', () => {
+    const r = rec(
+      { type: 'retrait', status: 'success' },
+      {
+        phase: 'paid',
+        settled: true,
+        settledNote: 'payé en espèces',
+        paidTwice: true,
+        serverStatus: 'SUCCESS',
+      },
+    );
+    expect(needsSettlement(r)).toBe(true);
+    expect(settlementReason(r)).toBe(
+      "Payé deux fois ? Réglé à la main (« payé en espèces »), puis le serveur a indiqué que l'opération de 5 000 FCFA a abouti (SUCCESS).",
+    );
+  });
 });

@@ -15,7 +15,7 @@ import { OpsService } from '../../data/ops-service.ts';
 import { assetUrl, Chip, PullToRefresh, type Timer, TitleBar, useScreen } from '../../ui/index.ts';
 import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
 import { exportFileName, historyCsv } from '../export/history-csv.ts';
-import { LABEL_CHECK, type OpRecord } from '../home/op-record.ts';
+import { LABEL_SETTLE, type OpRecord } from '../home/op-record.ts';
 import { HistoryJournal } from './history-journal.ts';
 import {
   createDebouncer,
@@ -405,7 +405,7 @@ const _TransactionTile = memo(function _TransactionTile({
         <span className="kb-hist-tile-time">
           {tile.time}
           {tile.flag && (
-            <span className={tile.flag === LABEL_CHECK ? 'kb-flag kb-flag-check' : 'kb-flag'}>
+            <span className={tile.flag === LABEL_SETTLE ? 'kb-flag' : 'kb-flag kb-flag-check'}>
               {tile.flag}
             </span>
           )}

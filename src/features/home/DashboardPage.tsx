@@ -42,7 +42,7 @@ import {
   settlementLine,
   todayFigures,
 } from './dashboard-rules.ts';
-import { LABEL_CHECK, type OpRecord } from './op-record.ts';
+import { LABEL_SETTLE, type OpRecord } from './op-record.ts';
 import { dashboardScreens } from './quick-actions.ts';
 import './dashboard.css';
 import './op-flags.css';
@@ -502,7 +502,7 @@ function _OpTile({ record, onOpen }: { record: OpRecord; onOpen: (record: OpReco
           <span className="kb-dash-tile-line">
             <span className="kb-dash-tile-subtitle">{tile.subtitle}</span>
             {tile.flag && (
-              <small className={tile.flag === LABEL_CHECK ? 'kb-flag kb-flag-check' : 'kb-flag'}>
+              <small className={tile.flag === LABEL_SETTLE ? 'kb-flag' : 'kb-flag kb-flag-check'}>
                 {tile.flag}
               </small>
             )}

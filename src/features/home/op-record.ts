@@ -1,5 +1,5 @@
 import type { OpRecord as JournalRecord } from '../../data/ops-service.ts';
-import { needsCheck, needsSettlement } from '../../services/op-facts.ts';
+import { LABEL_SUSPENDED, needsCheck, needsSettlement, suspensionOf } from '../../services/op-facts.ts';
 
 /**
  * Read access to one operation record as the journal lists it. The journal hands out string-keyed
@@ -52,8 +52,13 @@ export const LABEL_CHECK = 'À vérifier';
  * The word a tile carries beside its status: money owed comes first, then an operation left open
  * too long; null for a record that tells its own story.
  */
-export function recordFlag(record: OpRecord, now: Date): typeof LABEL_SETTLE | typeof LABEL_CHECK | null {
+export function recordFlag(
+  record: OpRecord,
+  now: Date,
+): typeof LABEL_SETTLE | typeof LABEL_CHECK | typeof LABEL_SUSPENDED | null {
   const rec = journalRecord(record);
+  // Nobody follows it while another agent or server is in use: that, not the debt, is its news.
+  if (suspensionOf(rec) !== null) return LABEL_SUSPENDED;
   if (needsSettlement(rec)) return LABEL_SETTLE;
   if (needsCheck(rec, now)) return LABEL_CHECK;
   return null;
