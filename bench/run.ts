@@ -16,6 +16,7 @@ const benches: Bench[] = [
   { name: 'data-crash', run: async () => (await import('./data-crash.bench.ts')).run() },
   { name: 'follower', run: async () => (await import('./follower.bench.ts')).run() },
   { name: 'data-start', run: async () => (await import('./data-start.bench.ts')).run() },
+  { name: 'keys', run: async () => (await import('./keys.bench.ts')).run() },
   { name: 'audit', run: async () => (await import('./audit.bench.ts')).run() },
   {
     name: 'history',

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { groupThousands } from '../src/shared/text.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
+import { applyFaults, type FaultBoard } from './faults.ts';
 import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';
 import { amount, badRequest, HttpError, objectBody, optionalText, requiredText } from './input.ts';
 import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
@@ -15,9 +16,13 @@ export interface ApiOptions {
   manual: boolean;
   /** The clock idempotency keys expire by. */
   now?: () => number;
+  /** How long an idempotency key is remembered. */
+  keyLifetimeMs?: number;
   /** Where every password and PIN hash waits its turn. */
   hashing: BoundedQueue;
+  /** How a slowed sign-in and a delay fault wait. */
   sleep: (ms: number) => Promise<void>;
+  faults: FaultBoard;
 }
 
 declare module 'fastify' {
@@ -81,7 +86,7 @@ function isPublic(url: string | undefined): boolean {
 /** The aggregator's HTTP interface, mounted under /api. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store, throttle, manual, hashing, sleep } = options;
-  const keys = new IdempotencyKeys(store.db, options.now ?? Date.now);
+  const keys = new IdempotencyKeys(store.db, options.now ?? Date.now, options.keyLifetimeMs);
 
   // Any origin may call: a request does nothing without a bearer token, and no cookie is involved.
   await app.register(cors, {
@@ -92,6 +97,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.decorateRequest('agentId', 0);
+  // Before the token is checked: a proxy's or a portal's page answers whoever asks.
+  applyFaults(app, options.faults, sleep);
 
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || isPublic(request.routeOptions.url)) return;
@@ -156,7 +163,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     }
   });
 
-  app.post('/operations/create', async (request, reply) =>
+  app.post('/operations/create', { config: { fault: 'creation' } }, async (request, reply) =>
     keys.send(request, reply, () => createOperation(request.agentId, objectBody(request.body)), 201),
   );
 
@@ -186,13 +193,17 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return { operation_id: id };
   };
 
-  app.get<{ Params: { id: string } }>('/operations/:id/status', async (request) => {
-    const { id } = request.params;
-    if (!/^[0-9]{1,15}$/.test(id)) throw badRequest("Identifiant d'opération invalide.");
-    const op = store.operationOf(request.agentId, Number(id));
-    if (!op) throw new HttpError(404, 'Opération introuvable.');
-    return { status: op.status, last_error: op.last_error };
-  });
+  app.get<{ Params: { id: string } }>(
+    '/operations/:id/status',
+    { config: { fault: 'status' } },
+    async (request) => {
+      const { id } = request.params;
+      if (!/^[0-9]{1,15}$/.test(id)) throw badRequest("Identifiant d'opération invalide.");
+      const op = store.operationOf(request.agentId, Number(id));
+      if (!op) throw new HttpError(404, 'Opération introuvable.');
+      return { status: op.status, last_error: op.last_error };
+    },
+  );
 
   for (const site of SITES) siteRoutes(app, store, keys, site);
 }
@@ -214,7 +225,7 @@ function siteRoutes(app: FastifyInstance, store: SandboxStore, keys: Idempotency
     };
   });
 
-  app.post(`/${site}/deposit`, async (request, reply) =>
+  app.post(`/${site}/deposit`, { config: { fault: 'credit' } }, async (request, reply) =>
     keys.send(request, reply, () => {
       const body = objectBody(request.body);
       const userId = requiredText(body, 'userId', 64, PLAYER_ID);
@@ -226,16 +237,19 @@ function siteRoutes(app: FastifyInstance, store: SandboxStore, keys: Idempotency
     }),
   );
 
-  app.post(`/${site}/payout`, async (request: FastifyRequest, reply: FastifyReply) =>
-    keys.send(request, reply, () => {
-      const body = objectBody(request.body);
-      const userId = requiredText(body, 'userId', 64, PLAYER_ID);
-      const code = requiredText(body, 'code', 64, 'Code invalide').toUpperCase();
-      known(userId);
-      const result = store.redeem(site, userId, code, request.agentId);
-      if (result.ok) return { Amount: result.amount };
-      if (result.reason === 'used') throw new HttpError(409, 'Code déjà utilisé');
-      throw badRequest('Code invalide');
-    }),
+  app.post(
+    `/${site}/payout`,
+    { config: { fault: 'payout' } },
+    async (request: FastifyRequest, reply: FastifyReply) =>
+      keys.send(request, reply, () => {
+        const body = objectBody(request.body);
+        const userId = requiredText(body, 'userId', 64, PLAYER_ID);
+        const code = requiredText(body, 'code', 64, 'Code invalide').toUpperCase();
+        known(userId);
+        const result = store.redeem(site, userId, code, request.agentId);
+        if (result.ok) return { Amount: result.amount };
+        if (result.reason === 'used') throw new HttpError(409, 'Code déjà utilisé');
+        throw badRequest('Code invalide');
+      }),
   );
 }

@@ -1,6 +1,19 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { groupThousands } from '../src/shared/text.ts';
+import {
+  BEHAVIOURS,
+  type Behaviour,
+  FAULT_ROUTES,
+  type Fault,
+  type FaultBoard,
+  type FaultRoute,
+  isFaultRoute,
+  parseSeconds,
+  REPEATS,
+  type Repeat,
+  toFault,
+} from './faults.ts';
 import { html, type Markup, page } from './html.ts';
 import { MAX_AMOUNT } from './input.ts';
 import { isFinal } from './lifecycle.ts';
@@ -12,6 +25,7 @@ export interface ConsoleOptions {
   manual: boolean;
   /** Host names (lower case, without port) the console answers for. */
   hosts: ReadonlySet<string>;
+  faults: FaultBoard;
 }
 
 interface Notice {
@@ -32,6 +46,30 @@ const OUTCOMES: Record<string, Settlement> = {
   cancel: 'CANCELED',
   processing: 'PROCESSING',
 };
+
+const FAULT_ROUTE_LABELS: Record<FaultRoute, string> = {
+  credit: 'Crédit joueur',
+  payout: 'Retrait de code',
+  creation: "Création d'opération",
+  status: "Statut d'opération",
+};
+
+const FAULT_PATHS: Record<FaultRoute, string> = {
+  credit: '/api/{1xbet,melbet}/deposit',
+  payout: '/api/{1xbet,melbet}/payout',
+  creation: '/api/operations/create',
+  status: '/api/operations/:id/status',
+};
+
+const BEHAVIOUR_LABELS: Record<Behaviour, string> = {
+  'done-500': 'Faire puis répondre 500',
+  '502': 'Répondre 502',
+  html: 'Répondre 200 en HTML',
+  delay: 'Attendre N s',
+  drop: 'Couper la réponse',
+};
+
+const REPEAT_LABELS: Record<Repeat, string> = { once: 'Une fois', always: 'Toujours' };
 
 const DEFAULT_REASON = 'Paiement refusé';
 /** Operations listed on the console, newest first. */
@@ -142,7 +180,61 @@ function siteSection(store: SandboxStore, site: Site): Markup {
   </table>`;
 }
 
-function consolePage(store: SandboxStore, manual: boolean, notice?: Notice): string {
+/** Seconds as a French reader writes them: 1,5. */
+function seconds(value: number): string {
+  return String(value).replace('.', ',');
+}
+
+function faultText(fault: Fault | undefined): string {
+  if (!fault) return 'Aucune panne';
+  const what =
+    fault.behaviour === 'delay' ? `Attendre ${seconds(fault.seconds)} s` : BEHAVIOUR_LABELS[fault.behaviour];
+  return `${what} — ${REPEAT_LABELS[fault.repeat]}`;
+}
+
+const selected = (on: boolean) => (on ? html` selected` : '');
+
+function faultRow(route: FaultRoute, fault: Fault | undefined): Markup {
+  const label = FAULT_ROUTE_LABELS[route];
+  return html`<tr>
+    <td>${label}<br><small><code>${FAULT_PATHS[route]}</code></small></td>
+    <td>${faultText(fault)}</td>
+    <td class="actions">
+      <form class="inline" method="post" action="/sandbox/faults/${route}">
+        <select name="behaviour" aria-label="Panne pour ${label}">${BEHAVIOURS.map(
+          (b) =>
+            html`<option value="${b}"${selected(fault?.behaviour === b)}>${BEHAVIOUR_LABELS[b]}</option>`,
+        )}</select>
+        <input name="seconds" inputmode="decimal" maxlength="7" placeholder="N s" value="${
+          fault?.behaviour === 'delay' ? seconds(fault.seconds) : ''
+        }" aria-label="Secondes d'attente pour ${label}">
+        <select name="repeat" aria-label="Répétition pour ${label}">${REPEATS.map(
+          (r) => html`<option value="${r}"${selected(fault?.repeat === r)}>${REPEAT_LABELS[r]}</option>`,
+        )}</select>
+        <button>Appliquer</button>
+      </form>
+      ${
+        fault
+          ? html`<form class="inline" method="post" action="/sandbox/faults/${route}/clear">
+        <button>Retirer la panne</button>
+      </form>`
+          : ''
+      }
+    </td>
+  </tr>`;
+}
+
+function faultsSection(faults: FaultBoard): Markup {
+  const active = faults.all();
+  return html`<h2>Pannes</h2>
+  <p>Une panne s’applique aux requêtes de l’application sur la route choisie : une fois (la suivante seulement) ou toujours, jusqu’à ce qu’elle soit retirée.</p>
+  <table>
+    <thead><tr><th>Route</th><th>Panne en cours</th><th>Changer</th></tr></thead>
+    <tbody>${FAULT_ROUTES.map((route) => faultRow(route, active[route]))}</tbody>
+  </table>`;
+}
+
+function consolePage(store: SandboxStore, manual: boolean, faults: FaultBoard, notice?: Notice): string {
   const ops = store.recentOperations(LISTED);
   const agents = store.agents();
   const body = html`<header><h1>Console du bac à sable Kalibrant</h1></header>
@@ -163,6 +255,8 @@ function consolePage(store: SandboxStore, manual: boolean, notice?: Notice): str
     <tbody>${ops.map(operationRow)}</tbody>
   </table></div>`
   }
+
+  ${faultsSection(faults)}
 
   <h2>Émettre un code de retrait</h2>
   <form method="post" action="/sandbox/codes">
@@ -206,7 +300,10 @@ function payPage(network: string, merchant: string, rawAmount: string): string {
   return page(`${network} — paiement simulé`, body);
 }
 
-function noticeFor(request: FastifyRequest, store: SandboxStore): Notice | undefined {
+function noticeFor(request: FastifyRequest, store: SandboxStore, faults: FaultBoard): Notice | undefined {
+  const route = query(request, 'fault');
+  if (isFaultRoute(route))
+    return { text: `${FAULT_ROUTE_LABELS[route]} : ${faultText(faults.all()[route])}.` };
   const settled = query(request, 'settled');
   if (/^[0-9]{1,15}$/.test(settled)) {
     const op = store.recentOperations(LISTED).find((o) => o.id === Number(settled));
@@ -257,8 +354,15 @@ function sendPage(reply: FastifyReply, status: number, text: string): FastifyRep
 
 /** The hand-operated side of the sandbox, mounted under /sandbox. */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { store, manual, hosts } = options;
+  const { store, manual, hosts, faults } = options;
   await app.register(formbody, { bodyLimit: 4096 });
+  const consolePageWith = (notice?: Notice) => consolePage(store, manual, faults, notice);
+
+  // The server's "no-referrer" would make Chromium send "Origin: null" with the console's forms, which
+  // the origin check below must refuse; within the console the browser may name the page.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Referrer-Policy', 'same-origin');
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.has(hostName(request.headers.host))) {
@@ -283,19 +387,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   // A change is answered by a redirect to the console (so reloading the page repeats nothing); the
   // query names what changed, and the notice is rebuilt from the store, never from the query's text.
   app.get('/', async (request, reply) =>
-    sendPage(reply, 200, consolePage(store, manual, noticeFor(request, store))),
+    sendPage(reply, 200, consolePageWith(noticeFor(request, store, faults))),
   );
 
   app.post<{ Params: { id: string } }>('/operations/:id/settle', async (request, reply) => {
     const { id } = request.params;
     const outcome = OUTCOMES[field(request.body, 'outcome')];
     if (!/^[0-9]{1,15}$/.test(id) || outcome === undefined) {
-      return sendPage(reply, 400, consolePage(store, manual, { text: 'Règlement invalide.', error: true }));
+      return sendPage(reply, 400, consolePageWith({ text: 'Règlement invalide.', error: true }));
     }
     const reason = field(request.body, 'reason').slice(0, 200) || DEFAULT_REASON;
     if (!store.settle(Number(id), outcome, reason)) {
       const text = `L’opération ${id} est introuvable ou déjà terminée.`;
-      return sendPage(reply, 409, consolePage(store, manual, { text, error: true }));
+      return sendPage(reply, 409, consolePageWith({ text, error: true }));
     }
     return reply.redirect(`/sandbox?settled=${id}`, 303);
   });
@@ -305,7 +409,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const playerId = field(request.body, 'player_id');
     const rawAmount = field(request.body, 'amount');
     const amount = /^[0-9]{1,10}$/.test(rawAmount) ? Number(rawAmount) : 0;
-    const refuse = (text: string) => sendPage(reply, 400, consolePage(store, manual, { text, error: true }));
+    const refuse = (text: string) => sendPage(reply, 400, consolePageWith({ text, error: true }));
     if (!SITES.includes(site)) return refuse('Site inconnu.');
     if (amount < 1 || amount > MAX_AMOUNT) return refuse('Montant invalide.');
     const code = store.issueCode(site, playerId, amount);
@@ -313,6 +417,35 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     if (code === 'insufficient')
       return refuse(`Solde du joueur ${playerId} insuffisant pour ${fcfa(amount)}.`);
     return reply.redirect(`/sandbox?site=${site}&issued=${code}`, 303);
+  });
+
+  app.post<{ Params: { route: string } }>('/faults/:route', async (request, reply) => {
+    const { route } = request.params;
+    const refuse = (text: string) => sendPage(reply, 400, consolePageWith({ text, error: true }));
+    if (!isFaultRoute(route)) return refuse('Panne invalide : route inconnue.');
+    const behaviour = field(request.body, 'behaviour');
+    const repeat = field(request.body, 'repeat');
+    if (
+      !(BEHAVIOURS as readonly string[]).includes(behaviour) ||
+      !(REPEATS as readonly string[]).includes(repeat)
+    ) {
+      return refuse('Panne invalide.');
+    }
+    const wait = parseSeconds(field(request.body, 'seconds').replace(',', '.'));
+    if (behaviour === 'delay' && wait === undefined) {
+      return refuse('Durée d’attente invalide : un nombre de secondes, plus de 0 et au plus 120.');
+    }
+    faults.set(route, toFault(behaviour, wait, repeat));
+    return reply.redirect(`/sandbox?fault=${route}`, 303);
+  });
+
+  app.post<{ Params: { route: string } }>('/faults/:route/clear', async (request, reply) => {
+    const { route } = request.params;
+    if (!isFaultRoute(route)) {
+      return sendPage(reply, 400, consolePageWith({ text: 'Panne invalide : route inconnue.', error: true }));
+    }
+    faults.set(route, null);
+    return reply.redirect(`/sandbox?fault=${route}`, 303);
   });
 
   const wave = async (request: FastifyRequest, reply: FastifyReply) =>

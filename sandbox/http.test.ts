@@ -249,18 +249,19 @@ describe('serving the built app', () => {
   });
 
   it.each([
-    ['the page', 'GET', '/', NAVIGATION],
-    ['an app route', 'GET', '/dashboard', NAVIGATION],
-    ['a script', 'GET', '/assets/boot-AbC12_-9.js', {}],
-    ['the aggregator', 'GET', '/api/health', {}],
-    ['a refusal of the aggregator', 'GET', '/api/operations/1/status', {}],
-    ['a 404', 'GET', '/health', {}],
-    ['the console', 'GET', '/sandbox', {}],
-    ['a payment page', 'GET', '/sandbox/pay/om?id=1&amount=5', {}],
-  ] as const)('puts the security headers on %s', async (_case, method, url, headers) => {
+    ['the page', 'GET', '/', NAVIGATION, 'no-referrer'],
+    ['an app route', 'GET', '/dashboard', NAVIGATION, 'no-referrer'],
+    ['a script', 'GET', '/assets/boot-AbC12_-9.js', {}, 'no-referrer'],
+    ['the aggregator', 'GET', '/api/health', {}, 'no-referrer'],
+    ['a refusal of the aggregator', 'GET', '/api/operations/1/status', {}, 'no-referrer'],
+    ['a 404', 'GET', '/health', {}, 'no-referrer'],
+    // Its forms must carry their origin for the console's check to take them.
+    ['the console', 'GET', '/sandbox', {}, 'same-origin'],
+    ['a payment page', 'GET', '/sandbox/pay/om?id=1&amount=5', {}, 'same-origin'],
+  ] as const)('puts the security headers on %s', async (_case, method, url, headers, referrer) => {
     const response = await sb.app.inject({ method, url, headers });
     expect(response.headers['x-content-type-options']).toBe('nosniff');
-    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['referrer-policy']).toBe(referrer);
     expect(response.headers['permissions-policy']).toMatch(/(^|, )camera=\(self\)(,|$)/);
     expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEY_LIFETIME_MS } from './idempotency.ts';
+import { DAY_MS, SWEEP_BATCH } from './idempotency.ts';
 import { SEED_CODES, SEED_PLAYERS } from './seed.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
 
@@ -146,14 +146,6 @@ describe('Idempotency-Key', () => {
     expect(credit.moved()).toBe(0);
   });
 
-  it('is forgotten after 24 hours', async () => {
-    await post(credit.url, credit.body, 'old');
-    sb.clock.advance(KEY_LIFETIME_MS + 1);
-    const later = await post(credit.url, credit.body, 'old');
-    expect(later.headers['idempotent-replayed']).toBeUndefined();
-    expect(credit.moved()).toBe(5000);
-  });
-
   it('is allowed in CORS requests from another origin', async () => {
     const preflight = await sb.app.inject({
       method: 'OPTIONS',
@@ -168,6 +160,77 @@ describe('Idempotency-Key', () => {
     expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
       'idempotency-key',
     );
+  });
+});
+
+describe('Idempotency-Key lifetime', () => {
+  const credit = MOVES[0];
+  const HOUR_MS = 60 * 60 * 1000;
+  const keys = () =>
+    store().db.prepare('SELECT key, created_at FROM idempotency_keys ORDER BY key').all() as {
+      key: string;
+      created_at: number;
+    }[];
+  /** A row as the server writes it, but for another answer: replaying it would show. */
+  const storeKey = (key: string, createdAt: number, agentId = 1) =>
+    store()
+      .db.prepare(
+        `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
+         VALUES (?, ?, ?, 200, '{"Balance":1,"Message":"ancienne"}', ?)`,
+      )
+      .run(agentId, key, 'f'.repeat(64), createdAt);
+
+  it.each([
+    ['7 days by default', undefined, 7 * DAY_MS],
+    ['1 day when told', 1, DAY_MS],
+  ])(
+    'lasts %s: replayed an hour before its end, carried out anew at it',
+    async (_case, keyDays, lifetime) => {
+      if (keyDays !== undefined) {
+        await sb.app.close();
+        sb = await startSandbox({ keyDays });
+        token = await sb.register();
+      }
+      const first = await post(credit.url, credit.body, 'k-life');
+      sb.clock.advance(lifetime - HOUR_MS);
+      const replayed = await post(credit.url, credit.body, 'k-life');
+      expect(replayed.headers['idempotent-replayed']).toBe('true');
+      expect(replayed.json()).toEqual(first.json());
+      expect(credit.moved()).toBe(2500);
+
+      sb.clock.advance(HOUR_MS);
+      const anew = await post(credit.url, credit.body, 'k-life');
+      expect(anew.statusCode).toBe(200);
+      expect(anew.headers['idempotent-replayed']).toBeUndefined();
+      expect(credit.moved()).toBe(5000);
+      // The key now stands for the new credit, with a lifetime of its own.
+      const again = await post(credit.url, credit.body, 'k-life');
+      expect(again.json()).toEqual(anew.json());
+      expect(credit.moved()).toBe(5000);
+    },
+  );
+
+  it('ignores an expired key the sweep has not reached yet, and takes its row over', async () => {
+    // A keyed request sweeps now; the next sweep is a while away.
+    await post(credit.url, credit.body, 'k-sweeps');
+    storeKey('k-old', sb.clock.now() - 7 * DAY_MS);
+    const answer = await post(credit.url, credit.body, 'k-old');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().Message).not.toBe('ancienne');
+    expect(credit.moved()).toBe(5000);
+    expect(keys().find((k) => k.key === 'k-old')?.created_at).toBe(sb.clock.now());
+    expect((await post(credit.url, credit.body, 'k-old')).headers['idempotent-replayed']).toBe('true');
+  });
+
+  it('sweeps expired keys a batch at a time until none is left, and keeps the live ones', async () => {
+    const expired = sb.clock.now() - 8 * DAY_MS;
+    for (let i = 0; i < 2 * SWEEP_BATCH + 10; i++) storeKey(`old-${String(i).padStart(4, '0')}`, expired + i);
+    storeKey('live', sb.clock.now() - 6 * DAY_MS);
+    await post(credit.url, credit.body, 'k-1');
+    expect(keys().length).toBeGreaterThan(SWEEP_BATCH);
+    await post(credit.url, credit.body, 'k-2');
+    await post(credit.url, credit.body, 'k-3');
+    expect(keys().map((k) => k.key)).toEqual(['k-1', 'k-2', 'k-3', 'live']);
   });
 });
 

@@ -6,8 +6,13 @@ import { badRequest, HttpError } from './input.ts';
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** Set on an answer that repeats a stored one: nothing was done again. */
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
-/** How long a key is remembered. */
-export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a key is remembered unless the server is told otherwise: longer than the app goes on retrying. */
+export const DEFAULT_KEY_DAYS = 7;
+/** Expired keys deleted by one sweep: a short stretch of the index, so no request pays for a backlog. */
+export const SWEEP_BATCH = 100;
+/** Time between sweeps once no expired key is left behind. */
+export const SWEEP_EVERY_MS = 60 * 1000;
 
 export const KEY_REUSED = "Cette clé d'idempotence a déjà servi pour une autre requête.";
 const BAD_KEY = 'En-tête Idempotency-Key invalide : 1 à 255 caractères visibles attendus.';
@@ -30,10 +35,16 @@ interface StoredAnswer {
 export class IdempotencyKeys {
   private readonly db: Database.Database;
   private readonly now: () => number;
+  private readonly lifetimeMs: number;
+  private readonly lookUp: Database.Statement;
+  private readonly store: Database.Statement;
+  private readonly sweepBatch: Database.Statement;
+  private nextSweep = Number.NEGATIVE_INFINITY;
 
-  constructor(db: Database.Database, now: () => number) {
+  constructor(db: Database.Database, now: () => number, lifetimeMs = DEFAULT_KEY_DAYS * DAY_MS) {
     this.db = db;
     this.now = now;
+    this.lifetimeMs = lifetimeMs;
     db.exec(`
       CREATE TABLE IF NOT EXISTS idempotency_keys (
         agent_id INTEGER NOT NULL REFERENCES agents(id),
@@ -43,7 +54,23 @@ export class IdempotencyKeys {
         body TEXT NOT NULL,
         created_at INTEGER NOT NULL,
         PRIMARY KEY (agent_id, key)
-      )`);
+      );
+      CREATE INDEX IF NOT EXISTS idempotency_keys_created_at ON idempotency_keys (created_at)`);
+    this.lookUp = db.prepare(
+      `SELECT fingerprint, status, body FROM idempotency_keys
+       WHERE agent_id = ? AND key = ? AND created_at > ?`,
+    );
+    // Reached only when no live row holds the key: a row still there is an expired one, taken over.
+    this.store = db.prepare(
+      `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (agent_id, key) DO UPDATE SET fingerprint = excluded.fingerprint,
+         status = excluded.status, body = excluded.body, created_at = excluded.created_at`,
+    );
+    this.sweepBatch = db.prepare(
+      `DELETE FROM idempotency_keys WHERE rowid IN (
+         SELECT rowid FROM idempotency_keys WHERE created_at <= ? ORDER BY created_at LIMIT ${SWEEP_BATCH})`,
+    );
   }
 
   /**
@@ -58,10 +85,9 @@ export class IdempotencyKeys {
     const answer = this.db
       .transaction((): StoredAnswer & { replayed: boolean } => {
         const at = this.now();
-        this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(at - KEY_LIFETIME_MS);
-        const stored = this.db
-          .prepare('SELECT fingerprint, status, body FROM idempotency_keys WHERE agent_id = ? AND key = ?')
-          .get(request.agentId, key) as StoredAnswer | undefined;
+        const expired = at - this.lifetimeMs;
+        this.sweep(at, expired);
+        const stored = this.lookUp.get(request.agentId, key, expired) as StoredAnswer | undefined;
         if (stored) return { ...stored, replayed: true };
         let fresh: StoredAnswer;
         try {
@@ -70,18 +96,23 @@ export class IdempotencyKeys {
           if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
           fresh = { fingerprint, status: error.statusCode, body: JSON.stringify({ error: error.message }) };
         }
-        this.db
-          .prepare(
-            `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(request.agentId, key, fresh.fingerprint, fresh.status, fresh.body, at);
+        this.store.run(request.agentId, key, fresh.fingerprint, fresh.status, fresh.body, at);
         return { ...fresh, replayed: false };
       })
       .immediate();
     if (answer.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
     if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+  }
+
+  /**
+   * Deletes a batch of expired keys now and then, oldest first through the index; a full batch means
+   * more are waiting, so the next keyed request takes the next batch.
+   */
+  private sweep(at: number, expired: number): void {
+    if (at < this.nextSweep) return;
+    const { changes } = this.sweepBatch.run(expired);
+    this.nextSweep = changes < SWEEP_BATCH ? at + SWEEP_EVERY_MS : at;
   }
 }
 

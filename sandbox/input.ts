@@ -1,3 +1,5 @@
+export const INTERNAL_ERROR = 'Erreur interne du serveur.';
+
 /** A refused request: answered with its status and `{"error": message}`. */
 export class HttpError extends Error {
   constructor(

@@ -1,15 +1,21 @@
 import { parseArgs } from 'node:util';
 import { groupThousands } from '../src/shared/text.ts';
+import { FaultSpecError, type Faults, formatFaults, parseFaults } from './faults.ts';
 import { SITE_LABELS, SITES } from './seed.ts';
 import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 
-const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory:] [--manual] [--app DIR] [--host NAME] [--log]
+const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory:] [--manual] [--app DIR] [--host NAME]
+                           [--key-days 7] [--faults SPEC] [--log]
 
   --port N     port to listen on at 127.0.0.1 (default 8787; 0 picks a free one)
   --db FILE    SQLite database (default .sandbox/sandbox.db); ':memory:' keeps nothing
   --manual     operations wait in PENDING until the console settles them
   --app DIR    serve the built app from DIR at /
   --host NAME  a name the console also answers for, beside 127.0.0.1, localhost and [::1] (repeatable)
+  --key-days N days an idempotency key is remembered (default 7; a positive number)
+  --faults SPEC faults in force from the start, as ROUTE=BEHAVIOUR[:SECONDS][:once|always],…
+               ROUTE: credit, payout, creation, status; BEHAVIOUR: done-500, 502, html, delay:N (N ≤ 120 s),
+               drop; once unless said. Example: credit=done-500,payout=html:always,status=delay:5
   --log        log every request`;
 
 function fail(message: string): never {
@@ -26,6 +32,8 @@ function parse() {
       manual: { type: 'boolean', default: false },
       app: { type: 'string' },
       host: { type: 'string', multiple: true, default: [] },
+      'key-days': { type: 'string', default: '7' },
+      faults: { type: 'string' },
       log: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -43,6 +51,18 @@ if (args.values.help) {
 }
 const port = Number(args.values.port);
 if (!/^[0-9]{1,5}$/.test(args.values.port) || port > 65535) fail(`Invalid port: ${args.values.port}`);
+const keyDaysText = args.values['key-days'];
+const keyDays = Number(keyDaysText);
+if (!/^[0-9]+(\.[0-9]+)?$/.test(keyDaysText) || !(keyDays > 0)) {
+  fail(`Invalid --key-days: ${keyDaysText} (a positive number of days)`);
+}
+let faults: Faults = {};
+try {
+  if (args.values.faults !== undefined) faults = parseFaults(args.values.faults);
+} catch (error) {
+  if (!(error instanceof FaultSpecError)) throw error;
+  fail(error.message);
+}
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 let address: string;
@@ -53,6 +73,8 @@ try {
     appDir: args.values.app,
     hosts: [...LOOPBACK_HOSTS, ...args.values.host],
     logger: args.values.log,
+    keyDays,
+    faults,
   });
   address = await app.listen({ port, host: '127.0.0.1' });
 } catch (error) {
@@ -75,6 +97,10 @@ const lines = [
   ...(args.values.app ? [`  app         ${address}/`] : []),
   `  mode        ${mode}`,
   `  database    ${args.values.db}`,
+  `  keys        idempotency keys kept ${app.sandbox.keyDays} day${app.sandbox.keyDays === 1 ? '' : 's'}`,
+  ...(Object.keys(app.sandbox.faults()).length > 0
+    ? [`  faults      ${formatFaults(app.sandbox.faults())}`]
+    : []),
   '',
 ];
 for (const site of SITES) {

@@ -5,8 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { BoundedQueue } from './accounts.ts';
 import { apiRoutes } from './api.ts';
 import { consoleRoutes } from './console.ts';
+import { type Fault, FaultBoard, type FaultRoute, type Faults } from './faults.ts';
 import { APP_POLICY, cacheControlFor, DATA_POLICY, isPageNavigation, SECURITY_HEADERS } from './headers.ts';
-import { HttpError } from './input.ts';
+import { DAY_MS, DEFAULT_KEY_DAYS } from './idempotency.ts';
+import { HttpError, INTERNAL_ERROR } from './input.ts';
 import type { Site } from './seed.ts';
 import { SandboxStore, type Settlement } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
@@ -27,8 +29,12 @@ export interface SandboxOptions {
   logger?: boolean;
   /** Host names the console and the payment pages answer for (any port); the loopback names unless given. */
   hosts?: readonly string[];
-  /** How a slowed sign-in waits; tests hand in one that records the wait instead. */
+  /** How a slowed sign-in and a delay fault wait; tests hand in one that records the wait instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** Days an idempotency key is remembered (7 unless given; fractions allowed). */
+  keyDays?: number;
+  /** Faults in force from the start (see `faults.ts`); changed later through `app.sandbox.setFault`. */
+  faults?: Faults;
 }
 
 /** The names a browser on this machine reaches a loopback server by. */
@@ -41,8 +47,12 @@ const HASHING = { running: 2, waiting: 64 };
 export interface SandboxControl {
   store: SandboxStore;
   manual: boolean;
+  keyDays: number;
   settle(operationId: number, outcome: Settlement, reason?: string): boolean;
   issueCode(site: Site, playerId: string, amount: number): string | 'insufficient' | undefined;
+  /** Puts a fault on a route, or takes it off with null; a malformed fault throws. */
+  setFault(route: FaultRoute, fault: Fault | null): void;
+  faults(): Faults;
 }
 
 declare module 'fastify' {
@@ -73,7 +83,7 @@ function errorAnswer(error: unknown): { status: number; message: string } {
   if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
     return { status: 400, message: 'Requête invalide.' };
   }
-  return { status: 500, message: 'Erreur interne du serveur.' };
+  return { status: 500, message: INTERNAL_ERROR };
 }
 
 export async function buildServer(options: SandboxOptions = {}): Promise<FastifyInstance> {
@@ -84,6 +94,9 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
   const throttle = new SignInThrottle(now);
   const hashing = new BoundedQueue(HASHING.running, HASHING.waiting);
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  const faults = new FaultBoard(options.faults);
+  const keyDays = options.keyDays ?? DEFAULT_KEY_DAYS;
+  if (!(keyDays > 0 && Number.isFinite(keyDays))) throw new RangeError(`keyDays must be a positive number`);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -97,8 +110,11 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
   app.decorate('sandbox', {
     store,
     manual,
+    keyDays,
     settle: (id: number, outcome: Settlement, reason?: string) => store.settle(id, outcome, reason ?? null),
     issueCode: (site: Site, playerId: string, amount: number) => store.issueCode(site, playerId, amount),
+    setFault: (route: FaultRoute, fault: Fault | null) => faults.set(route, fault),
+    faults: () => faults.all(),
   } satisfies SandboxControl);
   app.addHook('onClose', async () => store.close());
 
@@ -119,9 +135,19 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     return payload;
   });
 
-  await app.register(apiRoutes, { prefix: '/api', store, throttle, manual, now, hashing, sleep });
+  await app.register(apiRoutes, {
+    prefix: '/api',
+    store,
+    throttle,
+    manual,
+    now,
+    hashing,
+    sleep,
+    keyLifetimeMs: keyDays * DAY_MS,
+    faults,
+  });
   const hosts = new Set((options.hosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase()));
-  await app.register(consoleRoutes, { prefix: '/sandbox', store, manual, hosts });
+  await app.register(consoleRoutes, { prefix: '/sandbox', store, manual, hosts, faults });
 
   if (appDir !== undefined) {
     if (!existsSync(resolve(appDir, 'index.html')) || !statSync(appDir).isDirectory()) {
