@@ -104,8 +104,32 @@ describe('console', () => {
       headers,
     );
     expect(issue.statusCode).toBe(403);
+    const fault = await post('/sandbox/faults/credit', { behaviour: '502', repeat: 'always' }, headers);
+    expect(fault.statusCode).toBe(403);
     expect((await statusOf(id)).status).toBe('PENDING');
     expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(60000);
+    expect(sb.app.sandbox.faults()).toEqual({});
+  });
+
+  it('names itself as the origin of its forms, and still refuses a form from "Origin: null"', async () => {
+    const page = await sb.app.inject({ method: 'GET', url: '/sandbox', headers: { host: 'localhost:8787' } });
+    expect(page.headers['referrer-policy']).toBe('same-origin');
+    const id = await createOperation();
+    const settle = (origin: string) =>
+      post(
+        `/sandbox/operations/${id}/settle`,
+        { outcome: 'success' },
+        { origin, 'sec-fetch-site': 'same-origin' },
+      );
+    const opaque = await settle('null');
+    expect(opaque.statusCode).toBe(403);
+    expect(opaque.body).toContain('elle ne vient pas de la console');
+    expect((await statusOf(id)).status).toBe('PENDING');
+    const own = await settle('http://localhost:8787');
+    expect(own.statusCode).toBe(303);
+    expect(own.headers['referrer-policy']).toBe('same-origin');
+    expect((await statusOf(id)).status).toBe('SUCCESS');
+    expect((await sb.call('GET', '/api/health')).headers['referrer-policy']).toBe('no-referrer');
   });
 
   it.each([
@@ -221,6 +245,90 @@ describe('console', () => {
     expect(body).not.toContain('<script>alert');
     expect(body).not.toContain('<img src=x>');
     expect(body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+  });
+});
+
+describe('the faults panel', () => {
+  const page = async (url = '/sandbox') => (await sb.app.inject({ method: 'GET', url })).body;
+  const balance = () => sb.app.sandbox.store.player('1xbet', '100200301')?.balance;
+
+  it('lists each route without a fault, sets one the aggregator then applies, and takes it off', async () => {
+    const before = await page();
+    expect(before).toContain('<h2>Pannes</h2>');
+    for (const label of [
+      'Crédit joueur',
+      'Retrait de code',
+      'Création d&#39;opération',
+      'Statut d&#39;opération',
+    ]) {
+      expect(before).toContain(`<td>${label}<br>`);
+    }
+    expect(before.match(/<td>Aucune panne<\/td>/g)).toHaveLength(4);
+    expect(before).not.toContain('Retirer la panne');
+
+    const set = await post('/sandbox/faults/credit', {
+      behaviour: 'done-500',
+      seconds: '',
+      repeat: 'always',
+    });
+    expect(set.statusCode).toBe(303);
+    expect(sb.app.sandbox.faults()).toEqual({ credit: { behaviour: 'done-500', repeat: 'always' } });
+    const shown = await page(set.headers.location as string);
+    expect(shown).toContain('Crédit joueur : Faire puis répondre 500 — Toujours.');
+    expect(shown).toContain('<td>Faire puis répondre 500 — Toujours</td>');
+    expect(shown).toContain('action="/sandbox/faults/credit/clear"');
+    const credit = () => sb.call('POST', '/api/1xbet/deposit', { userId: '100200301', amount: 1000 }, token);
+    expect((await credit()).statusCode).toBe(500);
+    expect(balance()).toBe(16000);
+
+    const cleared = await post('/sandbox/faults/credit/clear', {});
+    expect(cleared.statusCode).toBe(303);
+    expect(sb.app.sandbox.faults()).toEqual({});
+    expect(await page(cleared.headers.location as string)).toContain('Crédit joueur : Aucune panne.');
+    expect((await credit()).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      'a delay written the French way',
+      'status',
+      { behaviour: 'delay', seconds: '2,5', repeat: 'once' },
+      { behaviour: 'delay', seconds: 2.5, repeat: 'once' },
+      'Statut d&#39;opération : Attendre 2,5 s — Une fois.',
+    ],
+    [
+      'a behaviour without seconds, whatever the field holds',
+      'payout',
+      { behaviour: 'drop', seconds: '9', repeat: 'once' },
+      { behaviour: 'drop', repeat: 'once' },
+      'Retrait de code : Couper la réponse — Une fois.',
+    ],
+  ])('reads %s', async (_case, route, form, fault, notice) => {
+    const response = await post(`/sandbox/faults/${route}`, form);
+    expect(response.statusCode).toBe(303);
+    expect(sb.app.sandbox.faults()).toEqual({ [route]: fault });
+    expect(await page(response.headers.location as string)).toContain(notice);
+  });
+
+  it.each([
+    ['an unknown route', '/sandbox/faults/login', { behaviour: '502', repeat: 'once' }],
+    ['an unknown behaviour', '/sandbox/faults/credit', { behaviour: 'teapot', repeat: 'once' }],
+    ['an unknown repeat', '/sandbox/faults/credit', { behaviour: '502', repeat: 'twice' }],
+    [
+      'a delay without seconds',
+      '/sandbox/faults/credit',
+      { behaviour: 'delay', seconds: '', repeat: 'once' },
+    ],
+    ['a delay of 0 s', '/sandbox/faults/credit', { behaviour: 'delay', seconds: '0', repeat: 'once' }],
+    ['a delay over 120 s', '/sandbox/faults/credit', { behaviour: 'delay', seconds: '121', repeat: 'once' }],
+    ['a delay in words', '/sandbox/faults/credit', { behaviour: 'delay', seconds: 'cinq', repeat: 'once' }],
+    ['clearing an unknown route', '/sandbox/faults/login/clear', {}],
+  ])('refuses %s and leaves the faults as they were', async (_case, url, form) => {
+    sb.app.sandbox.setFault('credit', { behaviour: 'html', repeat: 'always' });
+    const response = await post(url, form);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain('class="notice error"');
+    expect(sb.app.sandbox.faults()).toEqual({ credit: { behaviour: 'html', repeat: 'always' } });
   });
 });
 

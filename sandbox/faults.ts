@@ -157,7 +157,6 @@ const BAD_GATEWAY = `<!doctype html>
 <head><title>502 Bad Gateway</title></head>
 <body>
 <center><h1>502 Bad Gateway</h1></center>
-<hr><center>proxy</center>
 </body>
 </html>
 `;

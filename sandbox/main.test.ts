@@ -85,13 +85,52 @@ describe('npm run sandbox', () => {
     expect(await status(`rebound.example:${base.port}`)).toBe(421);
   }, 30_000);
 
-  it.each([[['--port', 'abc']], [['--nope']]])(
-    'refuses bad flags %j with exit code 2',
-    async (args) => {
+  it.each([
+    [['--port', 'abc'], 'Invalid port: abc'],
+    [['--nope'], "'--nope'"],
+    [['--key-days', '0'], 'Invalid --key-days: 0'],
+    [['--key-days=-1'], 'Invalid --key-days: -1'],
+    [['--key-days', 'sept'], 'Invalid --key-days: sept'],
+    [['--faults', 'credit=502,payout=teapot'], 'Invalid fault "payout=teapot"'],
+    [['--faults', 'status=delay:500'], 'Invalid fault "status=delay:500"'],
+  ])(
+    'refuses bad flags %j with exit code 2, saying %s',
+    async (args, says) => {
       const { exited, output } = run(args);
       expect(await exited).toBe(2);
+      expect(output()).toContain(says);
       expect(output()).toContain('Usage: npm run sandbox');
     },
     30_000,
   );
+
+  it('starts with the faults and the key lifetime it is given, and says so', async () => {
+    const { output, exited } = run([
+      '--port',
+      '0',
+      '--db',
+      ':memory:',
+      '--key-days',
+      '1',
+      '--faults',
+      'creation=502:always,status=delay:5',
+    ]);
+    const base = await address(output, exited);
+    expect(output()).toContain('idempotency keys kept 1 day\n');
+    expect(output()).toContain('faults      creation=502:always,status=delay:5:once');
+    const json = { 'content-type': 'application/json' };
+    const signUp = await fetch(`${base}/api/auth/register`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ name: 'Agent', phone: '0701010101', password: 'motdepasse' }),
+    });
+    const { token } = await signUp.json();
+    const create = await fetch(`${base}/api/operations/create`, {
+      method: 'POST',
+      headers: { ...json, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ type: 'DEPOSIT', operator: 'WAVE', amount: 5000 }),
+    });
+    expect(create.status).toBe(502);
+    expect(create.headers.get('content-type')).toMatch(/^text\/html/);
+  }, 30_000);
 });

@@ -96,7 +96,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const faults = new FaultBoard(options.faults);
   const keyDays = options.keyDays ?? DEFAULT_KEY_DAYS;
-  if (!(keyDays > 0 && Number.isFinite(keyDays))) throw new RangeError(`keyDays must be a positive number`);
+  if (!(keyDays > 0 && Number.isFinite(keyDays))) throw new RangeError('keyDays must be a positive number');
 
   const app = Fastify({
     logger: options.logger ?? false,
