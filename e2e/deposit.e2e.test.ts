@@ -150,7 +150,7 @@ describe('deposits that do not end in a credit', () => {
         credits++;
         if (credits === 1)
           return route.fulfill({
-            status: 500,
+            status: 400,
             contentType: 'application/json',
             body: '{"error":"Site indisponible"}',
           });

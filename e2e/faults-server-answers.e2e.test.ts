@@ -47,7 +47,7 @@ async function depositPress(page: Page, playerId: string) {
 }
 
 describe('the server answers nonsense', () => {
-  it('player check and operation creation: the screen’s message each time, no operation followed', async () => {
+  it('player check and operation creation: the check’s message each time, a creation answered with nonsense left open and followed, a refused one ended', async () => {
     const agent = await app.newAgent();
     const crashes = pageErrors(agent.context);
     const { page } = agent;
@@ -64,6 +64,7 @@ describe('the server answers nonsense', () => {
       await toast(page, /introuvable/).waitFor({ state: 'detached' });
     }
 
+    // Nonsense is no refusal: the operation may exist, so the deposit stays open and followed.
     const createAnswers: [string, Answer][] = [
       ...BAD_ANSWERS,
       ['an id as text', json({ operation_id: '42' })],
@@ -72,24 +73,32 @@ describe('the server answers nonsense', () => {
       await answerWith(page, 'operations/create', answer);
       await depositPress(page, player.id);
       await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
-      await toast(page, "Échec de l'initialisation du paiement.").waitFor();
+      await toast(page, /^Opération toujours en cours : elle reste suivie/).waitFor();
       await expect(page.getByText('Statut Transaction').count()).resolves.toBe(0);
       await page.clock.fastForward(4500);
-      await toast(page, /initialisation/).waitFor({ state: 'detached' });
+      await toast(page, /toujours en cours/).waitFor({ state: 'detached' });
     }
+    // A refusal the route defines ends the deposit: nothing exists to pay.
+    await answerWith(page, 'operations/create', json({ error: 'Opérateur invalide' }, 400));
+    await depositPress(page, player.id);
+    await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
+    await toast(page, "Échec de l'initialisation du paiement.").waitFor();
     await page.context().unrouteAll();
     await back(page);
     await onDashboard(page);
-    // Each confirmed deposit was journaled before its creation was asked, and ended as failed.
+    // Each confirmed deposit was journaled before its creation was asked.
     const journal = await readJournal(page, app.url);
-    expect(journal).toHaveLength(createAnswers.length);
-    for (const record of journal) {
-      expect(record).toMatchObject({
+    expect(journal).toHaveLength(createAnswers.length + 1);
+    const refused = journal.filter((r) => r.status === 'failed');
+    expect(refused).toEqual([
+      expect.objectContaining({
         type: 'depot',
-        status: 'failed',
-        meta: { phase: 'failed', error: "Échec de l'initialisation du paiement." },
-      });
-      expect(record.meta).not.toHaveProperty('aggregatorOpId');
+        meta: expect.objectContaining({ phase: 'failed', error: "Échec de l'initialisation du paiement." }),
+      }),
+    ]);
+    for (const record of journal.filter((r) => r.status !== 'failed')) {
+      expect(record).toMatchObject({ type: 'depot', status: 'pending' });
+      expect(['send_uncertain', 'created']).toContain((record.meta as { phase: string }).phase);
     }
     expect(crashes).toEqual([]);
     await agent.close();
