@@ -24,6 +24,8 @@ interface StoredAnswer {
   body: string;
 }
 
+type Answer = StoredAnswer & { replayed: boolean };
+
 /**
  * Requests that move money (a credit, a payout, an operation's creation) carry a key chosen by the
  * client; the first request with a key is carried out and its answer stored, and every later one with
@@ -33,16 +35,17 @@ interface StoredAnswer {
  * is under way simply runs after it and finds its answer.
  */
 export class IdempotencyKeys {
-  private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly lifetimeMs: number;
   private readonly lookUp: Database.Statement;
   private readonly store: Database.Statement;
   private readonly sweepBatch: Database.Statement;
+  private readonly answer: Database.Transaction<
+    (agentId: number, key: string, fingerprint: string, status: number, act: () => unknown) => Answer
+  >;
   private nextSweep = Number.NEGATIVE_INFINITY;
 
   constructor(db: Database.Database, now: () => number, lifetimeMs = DEFAULT_KEY_DAYS * DAY_MS) {
-    this.db = db;
     this.now = now;
     this.lifetimeMs = lifetimeMs;
     db.exec(`
@@ -71,6 +74,22 @@ export class IdempotencyKeys {
       `DELETE FROM idempotency_keys WHERE rowid IN (
          SELECT rowid FROM idempotency_keys WHERE created_at <= ? ORDER BY created_at LIMIT ${SWEEP_BATCH})`,
     );
+    this.answer = db.transaction((agentId, key, fingerprint, status, act): Answer => {
+      const at = this.now();
+      const expired = at - this.lifetimeMs;
+      this.sweep(at, expired);
+      const stored = this.lookUp.get(agentId, key, expired) as StoredAnswer | undefined;
+      if (stored) return { ...stored, replayed: true };
+      let fresh: StoredAnswer;
+      try {
+        fresh = { fingerprint, status, body: JSON.stringify(act()) };
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
+        fresh = { fingerprint, status: error.statusCode, body: JSON.stringify({ error: error.message }) };
+      }
+      this.store.run(agentId, key, fresh.fingerprint, fresh.status, fresh.body, at);
+      return { ...fresh, replayed: false };
+    });
   }
 
   /**
@@ -82,24 +101,7 @@ export class IdempotencyKeys {
     const key = keyOf(request);
     if (key === undefined) return reply.code(status).send(act());
     const fingerprint = fingerprintOf(request);
-    const answer = this.db
-      .transaction((): StoredAnswer & { replayed: boolean } => {
-        const at = this.now();
-        const expired = at - this.lifetimeMs;
-        this.sweep(at, expired);
-        const stored = this.lookUp.get(request.agentId, key, expired) as StoredAnswer | undefined;
-        if (stored) return { ...stored, replayed: true };
-        let fresh: StoredAnswer;
-        try {
-          fresh = { fingerprint, status, body: JSON.stringify(act()) };
-        } catch (error) {
-          if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
-          fresh = { fingerprint, status: error.statusCode, body: JSON.stringify({ error: error.message }) };
-        }
-        this.store.run(request.agentId, key, fresh.fingerprint, fresh.status, fresh.body, at);
-        return { ...fresh, replayed: false };
-      })
-      .immediate();
+    const answer = this.answer.immediate(request.agentId, key, fingerprint, status, act);
     if (answer.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
     if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
