@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Fault, type FaultRoute, FaultSpecError, parseFaults } from './faults.ts';
+import { BadFaultError, type Fault, type FaultRoute, parseFaults } from './faults.ts';
 import { SEED_CODES, SEED_PLAYERS } from './seed.ts';
 import type { SandboxOptions } from './server.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
@@ -36,9 +36,9 @@ describe('parseFaults', () => {
     ['credit=502,credit=html', 'credit=html'],
     ['credit=502,,status=html', ''],
     ['payout=html,', ''],
-  ])('refuses %j, naming the part "%s"', (spec, part) => {
-    expect(() => parseFaults(spec)).toThrow(FaultSpecError);
-    expect(() => parseFaults(spec)).toThrow(`Invalid fault "${part}"`);
+  ])('refuses %j, naming the entry "%s"', (list, entry) => {
+    expect(() => parseFaults(list)).toThrow(BadFaultError);
+    expect(() => parseFaults(list)).toThrow(`Invalid fault "${entry}"`);
   });
 });
 
@@ -258,7 +258,7 @@ describe('fault repeats', () => {
     ],
   ])('setFault refuses %s', async (_case, route, fault) => {
     await start();
-    expect(() => sb.app.sandbox.setFault(route, fault)).toThrow(FaultSpecError);
+    expect(() => sb.app.sandbox.setFault(route, fault)).toThrow(BadFaultError);
     expect(sb.app.sandbox.faults()).toEqual({});
   });
 });

@@ -27,7 +27,7 @@ export const MAX_DELAY_S = 120;
 
 const SYNTAX = 'ROUTE=BEHAVIOUR[:SECONDS][:once|always]';
 
-export class FaultSpecError extends Error {}
+export class BadFaultError extends Error {}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -55,15 +55,15 @@ export function parseSeconds(text: string): number | undefined {
   return seconds > 0 && seconds <= MAX_DELAY_S ? seconds : undefined;
 }
 
-/** A fault from its parts, checked; a refusal says which part is wrong. */
+/** A fault from its pieces, checked; a refusal says which piece is wrong. */
 export function toFault(behaviour: string, seconds: number | undefined, repeat: string): Fault {
   if (!isOneOf(BEHAVIOURS, behaviour)) {
-    throw new FaultSpecError(`unknown behaviour "${behaviour}" (${BEHAVIOURS.join(', ')})`);
+    throw new BadFaultError(`unknown behaviour "${behaviour}" (${BEHAVIOURS.join(', ')})`);
   }
-  if (!isOneOf(REPEATS, repeat)) throw new FaultSpecError(`repeat is once or always, not "${repeat}"`);
+  if (!isOneOf(REPEATS, repeat)) throw new BadFaultError(`repeat is once or always, not "${repeat}"`);
   if (behaviour !== 'delay') return { behaviour, repeat };
   if (seconds === undefined || !(seconds > 0 && seconds <= MAX_DELAY_S)) {
-    throw new FaultSpecError(`delay takes seconds, more than 0 and at most ${MAX_DELAY_S}`);
+    throw new BadFaultError(`delay takes seconds, more than 0 and at most ${MAX_DELAY_S}`);
   }
   return { behaviour, seconds, repeat };
 }
@@ -76,30 +76,30 @@ export function parseFault(text: string): Fault {
     const given = rest.shift() ?? '';
     seconds = parseSeconds(given);
     if (seconds === undefined) {
-      throw new FaultSpecError(`delay takes seconds, more than 0 and at most ${MAX_DELAY_S}, not "${given}"`);
+      throw new BadFaultError(`delay takes seconds, more than 0 and at most ${MAX_DELAY_S}, not "${given}"`);
     }
   }
   const repeat = rest.shift() ?? 'once';
-  if (rest.length > 0) throw new FaultSpecError(`unexpected "${rest.join(':')}" after the repeat`);
+  if (rest.length > 0) throw new BadFaultError(`unexpected "${rest.join(':')}" after the repeat`);
   return toFault(behaviour, seconds, repeat);
 }
 
-/** `credit=done-500,payout=html:always,status=delay:5:once`; a refusal names the part at fault. */
-export function parseFaults(spec: string): Faults {
+/** `credit=done-500,payout=html:always,status=delay:5:once`; a refusal names the entry at fault. */
+export function parseFaults(list: string): Faults {
   const faults: Faults = {};
-  for (const raw of spec.split(',')) {
-    const part = raw.trim();
-    const refuse = (why: string) => new FaultSpecError(`Invalid fault "${part}": ${why}`);
-    if (part === '') throw refuse('nothing given');
-    const equals = part.indexOf('=');
+  for (const raw of list.split(',')) {
+    const entry = raw.trim();
+    const refuse = (why: string) => new BadFaultError(`Invalid fault "${entry}": ${why}`);
+    if (entry === '') throw refuse('nothing given');
+    const equals = entry.indexOf('=');
     if (equals < 0) throw refuse(`expected ${SYNTAX}`);
-    const route = part.slice(0, equals).trim();
+    const route = entry.slice(0, equals).trim();
     if (!isFaultRoute(route)) throw refuse(`unknown route "${route}" (${FAULT_ROUTES.join(', ')})`);
     if (faults[route]) throw refuse(`a second fault for ${route}`);
     try {
-      faults[route] = parseFault(part.slice(equals + 1).trim());
+      faults[route] = parseFault(entry.slice(equals + 1).trim());
     } catch (error) {
-      if (error instanceof FaultSpecError) throw refuse(error.message);
+      if (error instanceof BadFaultError) throw refuse(error.message);
       throw error;
     }
   }
@@ -127,7 +127,7 @@ export class FaultBoard {
   }
 
   set(route: FaultRoute, fault: Fault | null): void {
-    if (!isFaultRoute(route)) throw new FaultSpecError(`unknown route "${route}"`);
+    if (!isFaultRoute(route)) throw new BadFaultError(`unknown route "${route}"`);
     if (fault === null) {
       this.active.delete(route);
       return;

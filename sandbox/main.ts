@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { groupThousands } from '../src/shared/text.ts';
-import { FaultSpecError, type Faults, formatFaults, parseFaults } from './faults.ts';
+import { BadFaultError, type Faults, formatFaults, parseFaults } from './faults.ts';
 import { SITE_LABELS, SITES } from './seed.ts';
 import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 
@@ -61,7 +61,7 @@ let faults: Faults = {};
 try {
   if (args.values.faults !== undefined) faults = parseFaults(args.values.faults);
 } catch (error) {
-  if (!(error instanceof FaultSpecError)) throw error;
+  if (!(error instanceof BadFaultError)) throw error;
   fail(error.message);
 }
 
