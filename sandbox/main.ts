@@ -5,7 +5,7 @@ import { SITE_LABELS, SITES } from './seed.ts';
 import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 
 const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory:] [--manual] [--app DIR] [--host NAME]
-                           [--key-days 7] [--faults SPEC] [--log]
+                           [--key-days 7] [--faults LIST] [--log]
 
   --port N        port to listen on at 127.0.0.1 (default 8787; 0 picks a free one)
   --db FILE       SQLite database (default .sandbox/sandbox.db); ':memory:' keeps nothing
@@ -13,7 +13,7 @@ const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory
   --app DIR       serve the built app from DIR at /
   --host NAME     a name the console also answers for, beside 127.0.0.1, localhost and [::1] (repeatable)
   --key-days N    days an idempotency key is remembered (default 7; a positive number)
-  --faults SPEC   faults in force from the start: ROUTE=BEHAVIOUR[:SECONDS][:once|always],…
+  --faults LIST   faults in force from the start: ROUTE=BEHAVIOUR[:SECONDS][:once|always],…
                   ROUTE credit, payout, creation or status; BEHAVIOUR done-500, 502, html, delay:N
                   (0 < N ≤ 120 seconds) or drop; once unless said. The console's "Pannes" panel sets them too.
                   Example: credit=done-500,payout=html:always,status=delay:5
