@@ -455,6 +455,47 @@ describe('OperationFollower over the journal', () => {
     expect(made.credits).toHaveLength(1);
   });
 
+  it('leaves a record that moved on while its status was asked (compare-and-set)', async () => {
+    const made = serve({});
+    const key = await OpsService.addOp('retrait', '1xBet', '1', 2000, 'processing', 6, { phase: 'created' });
+    OperationFollower.setServices({
+      ...OperationFollower.setServices(null),
+      getOperationStatus: async (id) => {
+        made.polls.push(id);
+        // A screen ends the record meanwhile with the truth it saw.
+        await OpsService.updateOp(key, {
+          status: 'success',
+          meta: { phase: 'paid', serverStatus: 'SUCCESS' },
+        });
+        return obj(['status', 'FAILED']);
+      },
+    });
+    await OperationFollower.runOnce();
+    expect(made.polls).toEqual([6]);
+    const rec = (await OpsService.getOp(key))!;
+    expect(rec.get('status')).toBe('success');
+    expect((rec.get('meta') as Map<string, BoxValue>).get('phase')).toBe('paid');
+  });
+
+  it('drops a status answer once a screen started watching the operation meanwhile', async () => {
+    const made = serve({});
+    const key = await OpsService.addOp('retrait', '1xBet', '1', 2000, 'processing', 4, { phase: 'created' });
+    let unwatch = () => {};
+    OperationFollower.setServices({
+      ...OperationFollower.setServices(null),
+      getOperationStatus: async (id) => {
+        made.polls.push(id);
+        unwatch = OperationFollower.watch(4);
+        return obj(['status', 'FAILED']);
+      },
+    });
+    await OperationFollower.runOnce();
+    unwatch();
+    expect(made.polls).toEqual([4]);
+    expect((await OpsService.getOp(key))?.get('status')).toBe('processing');
+    expect(made.notified).toEqual([]);
+  });
+
   it('does nothing while signed out', async () => {
     const made = serve({ 7: 'SUCCESS' });
     OperationFollower.setServices({ ...serveFns(made), signedIn: () => false });

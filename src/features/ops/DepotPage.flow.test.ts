@@ -1,5 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { FaultyFileSystem } from '../../data/fs/faulty.ts';
+import { nodeFileSystem } from '../../data/fs/node.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { setUrlOpener } from '../../platform/url-opener.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
@@ -265,6 +267,23 @@ describe('deposit against a scripted server', () => {
     await _validateDepot(second.ui, prefs, AGENT, FORM);
     expect(second.seen.at(-1)).toMatch(/^toast: Opération toujours en cours/);
     expect((await journal())[0]).toMatchObject({ status: 'pending', meta: { phase: 'created' } });
+  });
+
+  it('opens no payment link for an operation the journal could not record', async () => {
+    const { prefs, paths } = await serverFor(OK_ROUTES);
+    if (BoxStore.isOpen('ops')) await BoxStore.openedBox('ops').close();
+    const faulty = new FaultyFileSystem(nodeFileSystem);
+    BoxStore.setFileSystem(faulty);
+    await BoxStore.open('ops');
+    // The deposit is recorded; the write of its server id fails.
+    faulty.failWrite(2, 'always');
+    const links = recordLinks();
+    const { ui, seen } = fakeUi();
+    await _validateDepot(ui, prefs, AGENT, FORM);
+    expect(paths()).toEqual(['/1xbet/users', '/operations/create']);
+    expect(links).toEqual([]);
+    expect(seen).not.toContain('status opened');
+    expect(seen.at(-1)).toMatch(/^toast: Journal des opérations indisponible/);
   });
 
   it('sends nothing when the journal cannot be opened', async () => {

@@ -1,25 +1,19 @@
 import type { Box } from '../../data/box-store.ts';
-import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import {
-  newRef,
-  OperationFollower,
-  type SendRequest,
-  sendKey,
-  storedSendRequest,
-} from '../../services/operation-follower.ts';
+  askRow,
+  checkRow,
+  createRow,
+  followOnRow,
+  type MoneyUi,
+  readyRow,
+  recordRow,
+  runMoney,
+} from '../../services/money-runner.ts';
+import { type SendRequest, storedSendRequest } from '../../services/operation-follower.ts';
 import { stripException } from '../../shared/text.ts';
-import {
-  addDraft,
-  describeError,
-  JOURNAL_UNAVAILABLE,
-  journalReady,
-  LINK_FAILED,
-  note,
-  STILL_FOLLOWED_TEXT,
-  writeAhead,
-} from './common.ts';
+import { describeError, JOURNAL_UNAVAILABLE, LINK_FAILED, STILL_FOLLOWED_TEXT } from './common.ts';
 import {
   _apiPlatform,
   _kId,
@@ -116,109 +110,75 @@ export async function _validateDepot(
     playerName: 'Client',
   };
   await remember(prefs, agentKey, d);
-  if (!(await journalReady())) {
-    ui.toast(JOURNAL_UNAVAILABLE);
-    return;
-  }
-
-  if (!ui.isShown()) return;
-  ui.showProgress();
-  let check: Awaited<ReturnType<DepotServices['checkUser']>>;
-  try {
-    check = await services.checkUser(platformCode, d.playerId);
-  } catch {
-    ui.closeProgress();
-    ui.toast(CHECK_ERROR);
-    return;
-  }
-  ui.closeProgress();
-  if (check.success !== true) {
-    ui.toast(notFoundMessage(d.site));
-    return;
-  }
-  d.playerName = playerNameOf(check.name);
-
-  if (!ui.isShown() || !(await ui.confirm(d))) return;
-
-  const ref = newRef();
+  const money: MoneyUi = {
+    isShown: () => ui.isShown(),
+    showProgress: () => ui.showProgress(),
+    closeProgress: () => ui.closeProgress(),
+    say: (text) => ui.toast(text),
+  };
   const request: SendRequest = {
     operator: depotOperator(d.network),
     type: 'DEPOSIT',
     amount: d.amount,
     options: { platform: platformCode, phone: d.phone, playerId: d.playerId, playerName: d.playerName },
   };
-  // What is needed to ask for this very creation again goes with the record that says it may exist.
-  const draft = depotRecord(d, ref);
-  draft.meta = { ...draft.meta, sendRequest: storedSendRequest(request) };
-  let key = -1;
-  if (!(await writeAhead(async () => (key = await addDraft(draft))))) {
-    ui.toast(JOURNAL_UNAVAILABLE);
-    return;
-  }
-  // Until its outcome is written, no round asks for this creation again.
-  const sent = OperationFollower.sendStarted(key);
-  try {
-    await createAndPay(ui, d, key, request, sendKey(ref), services, sent);
-  } finally {
-    sent();
-  }
-}
-
-async function createAndPay(
-  ui: DepotUi,
-  d: Deposit,
-  key: number,
-  request: SendRequest,
-  idempotencyKey: string,
-  services: DepotServices,
-  sent: () => void,
-): Promise<void> {
-  const platformCode = _apiPlatform(d.site);
-  const created = await services.createOperationResult(request.operator, request.type, request.amount, {
-    ...request.options,
-    idempotencyKey,
-  });
-  const operationId = created.id;
-  if (operationId == null && created.uncertain) {
-    // No answer is no refusal: the operation may exist and the customer may pay; it stays followed.
-    // No payment window opens: the moment has passed and one opening later would surprise the agent.
-    await note(key, { meta: { phase: 'send_uncertain', error: CREATE_NO_ANSWER } });
-    sent();
-    void OperationFollower.runOnce();
-    ui.toast(STILL_FOLLOWED_TEXT);
-    return;
-  }
-  if (operationId == null) {
-    await writeAhead(() =>
-      OpsService.updateOp(key, { status: 'failed', meta: { phase: 'failed', error: NO_OPERATION } }),
-    );
-    ui.toast(NO_OPERATION);
-    return;
-  }
-  const recorded = await writeAhead(() =>
-    OpsService.updateOp(key, { meta: { phase: 'created', aggregatorOpId: operationId } }),
-  );
-  sent();
-  if (!recorded) {
-    // The operation exists but nothing could follow it: no link opens for a payment nobody would credit.
-    ui.toast(JOURNAL_UNAVAILABLE);
-    return;
-  }
-  // Left while the operation was being created: it is followed, and no payment window opens.
-  if (!ui.isShown()) {
-    void OperationFollower.runOnce();
-    return;
-  }
-  if (!(await openLink(ui, d, services))) {
-    ui.toast(STILL_FOLLOWED_TEXT);
-    return;
-  }
-  if (!ui.isShown()) return;
-  void ui.openStatus({
-    operationId,
-    operationLabel: 'dépôt',
-    amount: d.amount,
-    platformCode,
-    playerId: d.playerId,
-  });
+  await runMoney([
+    readyRow(money),
+    checkRow(money, undefined, async () => {
+      let check: Awaited<ReturnType<DepotServices['checkUser']>>;
+      try {
+        check = await services.checkUser(platformCode, d.playerId);
+      } catch {
+        return CHECK_ERROR;
+      }
+      if (check.success !== true) return notFoundMessage(d.site);
+      d.playerName = playerNameOf(check.name);
+      request.options.playerName = d.playerName;
+      return null;
+    }),
+    askRow(money, () => ui.confirm(d)),
+    // What is needed to ask for this very creation again goes with the record that says it may exist.
+    recordRow(money, (run) => {
+      const draft = depotRecord(d, run.ref);
+      draft.meta = { ...draft.meta, sendRequest: storedSendRequest(request) };
+      return draft;
+    }),
+    createRow(money, {
+      request: () => request,
+      writeBefore: false,
+      noAnswer: CREATE_NO_ANSWER,
+      refused: { status: 'failed', meta: { phase: 'failed', error: NO_OPERATION } },
+      createOperation: services.createOperationResult,
+      async created(_run, created, recorded) {
+        // No answer is no refusal: the operation may exist and the customer may pay; it stays followed.
+        // No payment window opens: the moment has passed and one opening later would surprise the agent.
+        if (created.kind === 'unknown') ui.toast(STILL_FOLLOWED_TEXT);
+        if (created.kind === 'refused') ui.toast(NO_OPERATION);
+        if (created.kind !== 'done') return 'stop';
+        if (!recorded) {
+          // The operation exists but nothing could follow it: no link opens for a payment nobody would credit.
+          ui.toast(JOURNAL_UNAVAILABLE);
+          return 'stop';
+        }
+        return 'next';
+      },
+    }),
+    // Left while the operation was being created: it is followed, and no payment window opens.
+    followOnRow(money),
+    async (run) => {
+      if (!(await openLink(ui, d, services))) {
+        ui.toast(STILL_FOLLOWED_TEXT);
+        return 'stop';
+      }
+      if (!ui.isShown() || run.operationId === undefined) return 'stop';
+      void ui.openStatus({
+        operationId: run.operationId,
+        operationLabel: 'dépôt',
+        amount: d.amount,
+        platformCode,
+        playerId: d.playerId,
+      });
+      return 'next';
+    },
+  ]);
 }

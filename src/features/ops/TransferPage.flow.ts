@@ -1,6 +1,16 @@
 import { AggregatorService } from '../../services/aggregator-service.ts';
-import { newRef, OperationFollower, payoutKey } from '../../services/operation-follower.ts';
-import { addDraft, JOURNAL_UNAVAILABLE, journalReady, note, REDEEM_UNCERTAIN, writeAhead } from './common.ts';
+import {
+  checkRow,
+  confirmRow,
+  type MoneyUi,
+  readyRow,
+  recordRow,
+  redeemedOf,
+  redeemRow,
+  runMoney,
+  shownRow,
+} from '../../services/money-runner.ts';
+import { OperationFollower } from '../../services/operation-follower.ts';
 import {
   depositFailedMessage,
   depositUncertainMessage,
@@ -42,62 +52,50 @@ export async function runTransfer(ui: TransferUi, typed: TransferForm): Promise<
   const code = typed.code.trim();
   const destinationId = typed.destinationId.trim();
   const { source, destination } = typed;
-  if (!(await journalReady())) {
-    ui.showError(JOURNAL_UNAVAILABLE);
-    return;
-  }
-
-  if (!ui.isShown()) return;
-  ui.showProgress('Vérification du compte destination...');
-  const player = await AggregatorService.checkUser(destination, destinationId);
-  ui.closeProgress();
-  if (!player.success) {
-    ui.showError(destinationNotFound(destination));
-    return;
-  }
-
-  if (!ui.isShown()) return;
+  const money: MoneyUi = {
+    isShown: () => ui.isShown(),
+    showProgress: (text) => ui.showProgress(text ?? ''),
+    closeProgress: () => ui.closeProgress(),
+    say: (text) => ui.showError(text),
+  };
   const t: Transfer = { source, destination, sourceId, code, destinationId, amount: 0 };
-  const ref = newRef();
-  let key = -1;
-  if (!(await writeAhead(async () => (key = await addDraft(transferRecord(t, ref)))))) {
-    ui.showError(JOURNAL_UNAVAILABLE);
-    return;
-  }
-  ui.showProgress('Analyse du code de retrait...');
-  const payout = await AggregatorService.validatePayout(code, source, sourceId, payoutKey(ref));
-  ui.closeProgress();
-  if (!payout.success || payout.amount == null) {
-    const message = payout.error || MSG_CODE_REFUSED;
-    if (payout.uncertain) await note(key, { meta: { error: `${message} ${REDEEM_UNCERTAIN}` } });
-    else await note(key, { status: 'failed', meta: { phase: 'refused', error: message } });
-    ui.showError(message);
-    return;
-  }
-  t.amount = payout.amount;
-  await note(key, { amount: t.amount, meta: { phase: 'redeemed' } });
-
-  if (!ui.isShown()) {
-    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
-    return;
-  }
-  if (!(await ui.confirm(t, player.name ?? ''))) {
-    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_CANCELLED } });
-    return;
-  }
-  if (!ui.isShown()) {
-    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
-    return;
-  }
-
-  ui.showProgress('Transfert en cours...');
-  const deposit = await OperationFollower.creditTransfer(key);
-  ui.closeProgress();
-  if (deposit.ok) {
-    if (ui.isShown()) ui.showSuccess(t);
-  } else if (deposit.phase === 'credit_uncertain') {
-    ui.showError(depositUncertainMessage());
-  } else {
-    ui.showError(depositFailedMessage(deposit.phase === 'credit_failed' ? deposit.message : deposit.text));
-  }
+  let destinationName = '';
+  await runMoney([
+    readyRow(money),
+    checkRow(money, 'Vérification du compte destination...', async () => {
+      const player = await AggregatorService.checkUser(destination, destinationId);
+      if (!player.success) return destinationNotFound(destination);
+      destinationName = player.name ?? '';
+      return null;
+    }),
+    shownRow(money),
+    recordRow(money, (run) => transferRecord(t, run.ref)),
+    redeemRow(money, {
+      progress: 'Analyse du code de retrait...',
+      redeem: async (key) => redeemedOf(await AggregatorService.validatePayout(code, source, sourceId, key)),
+      least: 0,
+      refusedText: MSG_CODE_REFUSED,
+    }),
+    confirmRow(money, {
+      confirm: (run) => ui.confirm({ ...t, amount: run.amount }, destinationName),
+      screenLeft: UNPAID_SCREEN_LEFT,
+      cancelled: UNPAID_CANCELLED,
+      stopWhenLeft: true,
+    }),
+    async (run) => {
+      ui.showProgress('Transfert en cours...');
+      const deposit = await OperationFollower.creditTransfer(run.key);
+      ui.closeProgress();
+      if (deposit.ok) {
+        if (ui.isShown()) ui.showSuccess({ ...t, amount: run.amount });
+      } else if (deposit.phase === 'credit_uncertain') {
+        ui.showError(depositUncertainMessage());
+      } else {
+        ui.showError(
+          depositFailedMessage(deposit.phase === 'credit_failed' ? deposit.message : deposit.text),
+        );
+      }
+      return 'next';
+    },
+  ]);
 }

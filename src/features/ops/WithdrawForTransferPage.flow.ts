@@ -1,30 +1,26 @@
 import type { Box } from '../../data/box-store.ts';
-import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
-import { AggregatorService } from '../../services/aggregator-service.ts';
 import { MelbetService, OneXBetService } from '../../services/betting-sites.ts';
 import {
-  newRef,
-  OperationFollower,
-  payoutKey,
-  SEND_NO_ANSWER,
-  type SendRequest,
-  sendKey,
-  storedSendRequest,
-} from '../../services/operation-follower.ts';
+  confirmRow,
+  createRow,
+  followOnRow,
+  type MoneyUi,
+  readyRow,
+  recordRow,
+  redeemedOf,
+  redeemRow,
+  runMoney,
+  shownRow,
+} from '../../services/money-runner.ts';
+import { SEND_NO_ANSWER, type SendRequest } from '../../services/operation-follower.ts';
 import {
-  addDraft,
   describeError,
   followedEnd,
-  JOURNAL_UNAVAILABLE,
-  journalReady,
-  note,
   notifyWithdrawal,
   owedAfterCancel,
-  REDEEM_UNCERTAIN,
   STILL_FOLLOWED_TEXT,
   type StatusArgs,
-  writeAhead,
 } from './common.ts';
 import {
   _kId,
@@ -92,113 +88,71 @@ export async function runMobileWithdrawal(
       debugLog(`⚠️ withdraw prefs: ${describeError(error)}`);
     }
   }
-  if (!(await journalReady())) {
-    ui.toast(JOURNAL_UNAVAILABLE);
-    return;
-  }
-
-  // Nothing is redeemed once the agent has left the screen.
-  if (!ui.isShown()) return;
+  const money: MoneyUi = {
+    isShown: () => ui.isShown(),
+    showProgress: (text) => ui.showProgress(text ?? ''),
+    closeProgress: () => ui.closeProgress(),
+    say: (text) => ui.toast(text),
+  };
   const w: MobileWithdrawal = { site, playerId, amount: 0, network, phone, code };
-  const ref = newRef();
-  let key = -1;
-  if (!(await writeAhead(async () => (key = await addDraft(wftRecord(w, ref)))))) {
-    ui.toast(JOURNAL_UNAVAILABLE);
-    return;
-  }
-  ui.showProgress(redeemProgress(site));
-  const payout = await (site === 'Melbet' ? MelbetService : OneXBetService).payout(
-    code,
-    playerId,
-    payoutKey(ref),
-  );
-  ui.closeProgress();
-  const amount = payout.amount;
-  if (!payout.success || amount == null || !(amount > 0)) {
-    const message = payout.message || MSG_CODE_REFUSED;
-    if (payout.uncertain) await note(key, { meta: { error: `${message} ${REDEEM_UNCERTAIN}` } });
-    else await note(key, { status: 'failed', meta: { phase: 'refused', error: message } });
-    ui.toast(message);
-    return;
-  }
-  w.amount = amount;
-  const request: SendRequest = {
+  const send = (amount: number): SendRequest => ({
     operator: wftOperator(network),
     type: 'DEPOSIT',
     amount,
     options: { platform: wftSiteCode(site), phone, playerName: wftPlayerName(site) },
-  };
-  // The send the customer is owed goes with the redemption: it can be sent later from the record.
-  await note(key, { amount, meta: { phase: 'redeemed', sendRequest: storedSendRequest(request) } });
-
-  if (!ui.isShown()) {
-    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
-    return;
-  }
-  if (!(await ui.confirm(w))) {
-    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_CANCELLED } });
-    ui.toast(owedAfterCancel(amount));
-    return;
-  }
-
-  if (ui.isShown()) ui.showProgress(sendProgress(network));
-  // Until its outcome is written, no round asks for this send again.
-  const sent = OperationFollower.sendStarted(key);
-  let operationId: number | null;
-  try {
-    // What is needed to ask for this very send again goes with the step that says it may exist.
-    const ahead = { meta: { phase: 'creating' } };
-    if (!(await writeAhead(() => OpsService.updateOp(key, ahead)))) {
-      ui.closeProgress();
-      ui.toast(JOURNAL_UNAVAILABLE);
-      return;
-    }
-    let created: { id: number | null; uncertain: boolean };
-    try {
-      created = await AggregatorService.createOperationResult(request.operator, request.type, amount, {
-        ...request.options,
-        idempotencyKey: sendKey(ref),
-      });
-    } catch {
-      created = { id: null, uncertain: true };
-    }
-    operationId = created.id;
-    ui.closeProgress();
-    if (operationId == null && created.uncertain) {
-      // No answer is no refusal: the send may exist and pay; the record stays open and is asked again.
-      await note(key, { status: 'processing', meta: { phase: 'send_uncertain', error: SEND_NO_ANSWER } });
-      sent();
-      void OperationFollower.runOnce();
-      ui.toast(STILL_FOLLOWED_TEXT);
-      return;
-    }
-    if (operationId == null) {
-      await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } });
-      ui.toast(MSG_NO_OPERATION);
-      return;
-    }
-    await note(key, { meta: { phase: 'created', aggregatorOpId: operationId } });
-  } finally {
-    sent();
-  }
-
-  try {
-    await notifyWithdrawal(operationId, amount, 'pending');
-    if (!ui.isShown()) {
-      void OperationFollower.runOnce();
-      return;
-    }
-    const result = await ui.openStatus({ operationId, operationLabel: 'retrait', amount });
-    const end = await followedEnd(key, operationId, result);
-    if (end === 'paid') {
-      await notifyWithdrawal(operationId, amount, 'success');
-      if (ui.isShown()) ui.finishSent(sentMessage(amount, network, phone));
-    } else if (end === 'failed') {
-      await notifyWithdrawal(operationId, amount, 'failed', failureReason(network));
-    } else {
-      ui.toast(STILL_FOLLOWED_TEXT);
-    }
-  } catch (error) {
-    ui.toast(describeError(error));
-  }
+  });
+  const service = site === 'Melbet' ? MelbetService : OneXBetService;
+  await runMoney([
+    readyRow(money),
+    // Nothing is redeemed once the agent has left the screen.
+    shownRow(money),
+    recordRow(money, (run) => wftRecord(w, run.ref)),
+    redeemRow(money, {
+      progress: redeemProgress(site),
+      redeem: async (key) => redeemedOf(await service.payout(code, playerId, key)),
+      least: 1,
+      refusedText: MSG_CODE_REFUSED,
+      owedSend: send,
+    }),
+    confirmRow(money, {
+      confirm: (run) => ui.confirm({ ...w, amount: run.amount }),
+      screenLeft: UNPAID_SCREEN_LEFT,
+      cancelled: UNPAID_CANCELLED,
+      cancelledText: owedAfterCancel,
+    }),
+    createRow(money, {
+      progress: sendProgress(network),
+      request: (run) => send(run.amount),
+      writeBefore: true,
+      uncertainStatus: 'processing',
+      noAnswer: SEND_NO_ANSWER,
+      refused: { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } },
+      async created(run, created) {
+        if (created.kind === 'unknown') ui.toast(STILL_FOLLOWED_TEXT);
+        if (created.kind === 'refused') ui.toast(MSG_NO_OPERATION);
+        if (created.kind !== 'done') return 'stop';
+        await notifyWithdrawal(created.id, run.amount, 'pending');
+        return 'next';
+      },
+    }),
+    followOnRow(money),
+    async (run) => {
+      const operationId = run.operationId as number;
+      try {
+        const result = await ui.openStatus({ operationId, operationLabel: 'retrait', amount: run.amount });
+        const end = await followedEnd(run.key, operationId, result);
+        if (end === 'paid') {
+          await notifyWithdrawal(operationId, run.amount, 'success');
+          if (ui.isShown()) ui.finishSent(sentMessage(run.amount, network, phone));
+        } else if (end === 'failed') {
+          await notifyWithdrawal(operationId, run.amount, 'failed', failureReason(network));
+        } else {
+          ui.toast(STILL_FOLLOWED_TEXT);
+        }
+      } catch (error) {
+        ui.toast(describeError(error));
+      }
+      return 'next';
+    },
+  ]);
 }

@@ -1,30 +1,27 @@
 import type { Box } from '../../data/box-store.ts';
-import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
-import { AggregatorService } from '../../services/aggregator-service.ts';
 import { MelbetService, OneXBetService } from '../../services/betting-sites.ts';
 import {
-  newRef,
-  OperationFollower,
-  payoutKey,
-  SEND_NO_ANSWER,
-  type SendRequest,
-  sendKey,
-  storedSendRequest,
-} from '../../services/operation-follower.ts';
+  checkRow,
+  confirmRow,
+  createRow,
+  followOnRow,
+  type MoneyUi,
+  readyRow,
+  recordRow,
+  redeemedOf,
+  redeemRow,
+  runMoney,
+  shownRow,
+} from '../../services/money-runner.ts';
+import { SEND_NO_ANSWER, type SendRequest } from '../../services/operation-follower.ts';
 import {
-  addDraft,
   describeError,
   followedEnd,
-  JOURNAL_UNAVAILABLE,
-  journalReady,
-  note,
   notifyWithdrawal,
   owedAfterCancel,
-  REDEEM_UNCERTAIN,
   STILL_FOLLOWED_TEXT,
   type StatusArgs,
-  writeAhead,
 } from './common.ts';
 import {
   _kLastMethod,
@@ -68,9 +65,6 @@ export interface PartnerForm {
   phone: string;
 }
 
-/** Thrown for the stops that the agent reads as "Erreur: " + text. */
-class SendFailure extends Error {}
-
 async function remember(prefs: Box | null, form: PartnerForm): Promise<void> {
   if (!prefs) return;
   try {
@@ -100,124 +94,91 @@ export async function runPartnerWithdrawal(
     phone: typed.phone.trim(),
   };
   await remember(prefs, form);
-  if (!(await journalReady())) {
-    ui.toast(JOURNAL_UNAVAILABLE);
-    return;
-  }
   const site = form.site === 'Melbet' ? MelbetService : OneXBetService;
-
-  // Nothing is redeemed once the agent has left the screen.
-  if (!ui.isShown()) return;
-  ui.showProgress('Vérification du joueur...');
-  let name: string | null | undefined;
-  try {
-    name = await site.getUserName(form.playerId);
-  } catch {
-    name = null;
-  }
-  ui.closeProgress();
-  if (name == null || name.trim() === '') {
-    ui.toast(MSG_PLAYER_NOT_FOUND);
-    return;
-  }
-
-  if (!ui.isShown()) return;
-  const w: PartnerWithdrawal = { ...form, amount: 0, playerName: name };
-  const ref = newRef();
-  let key = -1;
-  if (!(await writeAhead(async () => (key = await addDraft(partnerRecord(w, ref)))))) {
-    ui.toast(JOURNAL_UNAVAILABLE);
-    return;
-  }
-  ui.showProgress('Analyse du code de retrait...');
-  let payout: Awaited<ReturnType<typeof site.payout>>;
-  try {
-    payout = await site.payout(form.code, form.playerId, payoutKey(ref));
-  } catch (error) {
-    ui.closeProgress();
-    await note(key, { meta: { error: describeError(error) } });
-    ui.toast(`Erreur technique: ${describeError(error)}`);
-    return;
-  }
-  ui.closeProgress();
-  const amount = payout.amount;
-  if (!payout.success || amount == null || amount < 1) {
-    const message = payout.message || MSG_CODE_REFUSED;
-    // No answer is no refusal: the code may be consumed, and the record stays open to be checked.
-    if (payout.uncertain) await note(key, { meta: { error: `${message} ${REDEEM_UNCERTAIN}` } });
-    else await note(key, { status: 'failed', meta: { phase: 'refused', error: message } });
-    ui.toast(message);
-    return;
-  }
-  w.amount = amount;
+  const money: MoneyUi = {
+    isShown: () => ui.isShown(),
+    showProgress: (text) => ui.showProgress(text ?? ''),
+    closeProgress: () => ui.closeProgress(),
+    say: (text) => ui.toast(text),
+  };
+  const w: PartnerWithdrawal = { ...form, amount: 0, playerName: '' };
   const { operator, ussdCode } = partnerNetworkCodes(form.network);
-  const request: SendRequest = {
+  const send = (amount: number): SendRequest => ({
     operator,
     type: 'RETRAIT',
     amount,
     options: { clientNumber: form.phone, ussdCode },
-  };
-  // The send the customer is owed goes with the redemption: it can be sent later from the record.
-  await note(key, { amount, meta: { phase: 'redeemed', sendRequest: storedSendRequest(request) } });
-
-  if (!ui.isShown()) {
-    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_SCREEN_LEFT } });
-    return;
-  }
-  if (!(await ui.confirm(w))) {
-    await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_CANCELLED } });
-    ui.toast(owedAfterCancel(amount));
-    return;
-  }
-
-  // Until its outcome is written, no round asks for this send again.
-  const sent = OperationFollower.sendStarted(key);
+  });
   try {
-    if (ui.isShown()) ui.showProgress("Envoi de l'argent au client...");
-    const ahead = { meta: { phase: 'creating' } };
-    if (!(await writeAhead(() => OpsService.updateOp(key, ahead)))) {
-      throw new SendFailure(JOURNAL_UNAVAILABLE);
-    }
-    const created = await AggregatorService.createOperationResult(operator, 'RETRAIT', amount, {
-      ...request.options,
-      idempotencyKey: sendKey(ref),
-    });
-    const operationId = created.id;
-    ui.closeProgress();
-    if (operationId == null && created.uncertain) {
-      // No answer is no refusal: the send may exist and pay; the record stays open and is asked again.
-      await note(key, { status: 'processing', meta: { phase: 'send_uncertain', error: SEND_NO_ANSWER } });
-      sent();
-      void OperationFollower.runOnce();
-      ui.toast(STILL_FOLLOWED_TEXT);
-      return;
-    }
-    if (operationId == null) {
-      await note(key, { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } });
-      throw new SendFailure(MSG_NO_OPERATION);
-    }
-    await note(key, { status: 'processing', meta: { phase: 'created', aggregatorOpId: operationId } });
-    sent();
-    await notifyWithdrawal(operationId, amount, 'processing');
-    if (!ui.isShown()) {
-      void OperationFollower.runOnce();
-      return;
-    }
-
-    const result = await ui.openStatus({ operationId, operationLabel: 'retrait', amount });
-    const end = await followedEnd(key, operationId, result);
-    if (end === 'paid') {
-      await notifyWithdrawal(operationId, amount, 'success');
-      if (ui.isShown()) ui.finishPaid(MSG_PAID);
-    } else if (end === 'failed') {
-      await notifyWithdrawal(operationId, amount, 'failed', PAYMENT_FAILED);
-      if (ui.isShown()) ui.showFailureDialog();
-    } else {
-      ui.toast(STILL_FOLLOWED_TEXT);
-    }
+    await runMoney([
+      readyRow(money),
+      // Nothing is redeemed once the agent has left the screen.
+      checkRow(money, 'Vérification du joueur...', async () => {
+        let name: string | null | undefined;
+        try {
+          name = await site.getUserName(form.playerId);
+        } catch {
+          name = null;
+        }
+        if (name == null || name.trim() === '') return MSG_PLAYER_NOT_FOUND;
+        w.playerName = name;
+        return null;
+      }),
+      shownRow(money),
+      recordRow(money, (run) => partnerRecord(w, run.ref)),
+      redeemRow(money, {
+        progress: 'Analyse du code de retrait...',
+        redeem: async (key) => redeemedOf(await site.payout(form.code, form.playerId, key)),
+        least: 1,
+        refusedText: MSG_CODE_REFUSED,
+        owedSend: send,
+      }),
+      confirmRow(money, {
+        confirm: (run) => ui.confirm({ ...w, amount: run.amount }),
+        screenLeft: UNPAID_SCREEN_LEFT,
+        cancelled: UNPAID_CANCELLED,
+        cancelledText: owedAfterCancel,
+      }),
+      createRow(money, {
+        progress: "Envoi de l'argent au client...",
+        request: (run) => send(run.amount),
+        writeBefore: true,
+        uncertainStatus: 'processing',
+        linkedStatus: 'processing',
+        noAnswer: SEND_NO_ANSWER,
+        refused: { status: 'failed', meta: { phase: 'not_sent', error: UNPAID_NO_OPERATION } },
+        fail: (text) => failOut(ui, text),
+        async created(run, created) {
+          if (created.kind === 'unknown') ui.toast(STILL_FOLLOWED_TEXT);
+          if (created.kind === 'refused') failOut(ui, MSG_NO_OPERATION);
+          if (created.kind !== 'done') return 'stop';
+          await notifyWithdrawal(created.id, run.amount, 'processing');
+          return 'next';
+        },
+      }),
+      followOnRow(money),
+      async (run) => {
+        const operationId = run.operationId as number;
+        const result = await ui.openStatus({ operationId, operationLabel: 'retrait', amount: run.amount });
+        const end = await followedEnd(run.key, operationId, result);
+        if (end === 'paid') {
+          await notifyWithdrawal(operationId, run.amount, 'success');
+          if (ui.isShown()) ui.finishPaid(MSG_PAID);
+        } else if (end === 'failed') {
+          await notifyWithdrawal(operationId, run.amount, 'failed', PAYMENT_FAILED);
+          if (ui.isShown()) ui.showFailureDialog();
+        } else {
+          ui.toast(STILL_FOLLOWED_TEXT);
+        }
+        return 'next';
+      },
+    ]);
   } catch (error) {
-    if (ui.isShown()) ui.failOut(`Erreur: ${describeError(error)}`);
-  } finally {
-    sent();
+    failOut(ui, describeError(error));
   }
+}
+
+/** The stops the agent reads as "Erreur: " + text, over the screen beneath. */
+function failOut(ui: PartnerUi, text: string): void {
+  if (ui.isShown()) ui.failOut(`Erreur: ${text}`);
 }

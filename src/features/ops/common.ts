@@ -1,8 +1,8 @@
 /** Small pieces shared by the money screens. */
-import type { Box, BoxValue } from '../../data/box-store.ts';
-import { type OpChange, OpsService } from '../../data/ops-service.ts';
+import type { Box } from '../../data/box-store.ts';
+import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
-import { ApiClient } from '../../services/api-client.ts';
+import { writeAhead } from '../../services/money-runner.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
 import { groupThousands } from '../../shared/text.ts';
@@ -51,48 +51,22 @@ export function rememberedText(prefs: Pick<Box, 'get'> | null, key: string): str
   }
 }
 
-/** What a journal entry is made of, in the order the journal takes it. */
-export interface OpDraft {
-  type: 'depot' | 'retrait' | 'transfer';
-  platform: string;
-  accountId: string;
-  amount: number;
-  status: 'pending' | 'processing' | 'success' | 'failed';
-  aggregatorOpId?: number;
-  meta?: Record<string, BoxValue>;
-}
-
-/** Shown instead of starting a money operation that the journal could not record. */
-export const JOURNAL_UNAVAILABLE =
-  "Journal des opérations indisponible : rien n'a été envoyé. Fermez puis rouvrez l'application.";
+// The run's rows own the journal's write-ahead steps; the screens reach them through here too.
+export {
+  addDraft,
+  JOURNAL_UNAVAILABLE,
+  journalReady,
+  note,
+  type OpDraft,
+  REDEEM_UNCERTAIN,
+  writeAhead,
+} from '../../services/money-runner.ts';
 
 /** The withdrawal screens' word when their status screen closed before the end. */
 export const STILL_FOLLOWED_TEXT =
   'Opération toujours en cours : elle reste suivie et le journal sera mis à jour dès que le serveur répondra.';
 
 export const LINK_FAILED = "Impossible d'ouvrir le lien de paiement.";
-
-/** The journal can be opened: checked before anything is sent; false shows `JOURNAL_UNAVAILABLE`. */
-export async function journalReady(): Promise<boolean> {
-  try {
-    await OpsService.ensureOpen();
-    return true;
-  } catch (error) {
-    debugLog(`❌ journal: ${describeError(error)}`);
-    return false;
-  }
-}
-
-/** A write-ahead step of the journal: false when it could not be written (and nothing must be sent). */
-export async function writeAhead(step: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await step();
-    return true;
-  } catch (error) {
-    debugLog(`❌ journal write: ${describeError(error)}`);
-    return false;
-  }
-}
 
 /** What the status screen is opened with by the withdrawal screens (no player credit). */
 export interface StatusArgs {
@@ -123,29 +97,10 @@ export async function notifyWithdrawal(
   }
 }
 
-/**
- * Appends one entry to the journal, named with the server and the agent it is made for, so that
- * its operation id is never read against another server's; failures reach the caller.
- */
-export function addDraft(d: OpDraft): Promise<number> {
-  const owner = ApiClient.owner;
-  const meta = owner ? { ...d.meta, server: owner.server, agent: owner.agent } : d.meta;
-  return OpsService.addOp(d.type, d.platform, d.accountId, d.amount, d.status, d.aggregatorOpId, meta);
-}
-
-/** Changes a record of this flow; a failure is logged (the record then says less than happened). */
-export async function note(key: number, change: OpChange): Promise<void> {
-  await writeAhead(() => OpsService.updateOp(key, change));
-}
-
 /** Told when the agent stops after the code was consumed: the customer is owed, and the record says so. */
 export function owedAfterCancel(amount: number): string {
   return `Envoi annulé : le code est déjà consommé. ${groupThousands(amount)} FCFA restent dus au client, notés « À régulariser » dans l'historique.`;
 }
-
-/** A redemption the site did not answer: the code may be consumed; the record stays open to be checked. */
-export const REDEEM_UNCERTAIN =
-  "Le site n'a pas répondu : le code a peut-être été utilisé. Vérifiez avant de réessayer.";
 
 /**
  * How a followed withdrawal stands once its status screen has closed, read from the journal: the
