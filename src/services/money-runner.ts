@@ -182,6 +182,33 @@ export interface RedeemPlan {
   refusedText: string;
   /** The send the customer is owed, stored with the redemption so it can be sent again later. */
   owedSend?(amount: number): SendRequest;
+  /** The code as typed: an earlier redemption of it that never answered is settled by this one. */
+  code: string;
+}
+
+/** The journal's word on an earlier redemption once the same code was redeemed by another operation. */
+export const CODE_REDEEMED_LATER =
+  "Code validé plus tard par une autre opération : cette validation-ci n'avait rien consommé.";
+
+/**
+ * A code can be consumed once: redeemed now, it was not consumed by an earlier redemption of it that
+ * never answered. Such a record ends as refused; one the agent settled by hand (the customer paid from
+ * the till) owes again, since the customer is now paid by this operation too.
+ */
+async function settleEarlierRedemptions(key: number, code: string): Promise<void> {
+  const earlier = await OpsService.openEntries((r) => {
+    const meta = r.get('meta');
+    if (!(meta instanceof Map) || meta.get('phase') !== 'redeeming') return false;
+    return meta.get('code') === code || meta.get('withdrawCode') === code;
+  });
+  for (const e of earlier) {
+    if (e.key === key) continue;
+    const settled = (e.record.get('meta') as Map<BoxValue, BoxValue>).get('settled') === true;
+    await note(e.key, {
+      status: 'failed',
+      meta: { phase: 'refused', error: CODE_REDEEMED_LATER, ...(settled ? { paidTwice: true } : {}) },
+    });
+  }
 }
 
 /**
@@ -205,6 +232,7 @@ export function redeemRow(ui: MoneyUi, plan: RedeemPlan): Row {
         amount: redeemed.amount,
         meta: { phase: 'redeemed', ...(send ? { sendRequest: storedSendRequest(send) } : {}) },
       });
+      await settleEarlierRedemptions(run.key, plan.code);
       return 'next';
     }
     const text = (redeemed.kind === 'done' ? '' : redeemed.text) || plan.refusedText;

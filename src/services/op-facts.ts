@@ -130,7 +130,16 @@ export type Suspension = 'autre agent' | 'autre serveur';
  * it is followed, when no agent is signed in (nothing is followed then), or for a record with no owner.
  */
 export function suspensionOf(rec: OpRecord, here: RecordOwner | null = currentOwner()): Suspension | null {
-  if (here === null || !isOpen(rec)) return null;
+  return isOpen(rec) ? otherOwner(rec, here) : null;
+}
+
+/**
+ * Whose the record is when it is not the present agent's on the present server: no money is sent
+ * for it under this session (its operation would be this agent's, and its own agent would send it
+ * again). null for the present agent's, for a record with no owner, or when nobody is signed in.
+ */
+export function otherOwner(rec: OpRecord, here: RecordOwner | null = currentOwner()): Suspension | null {
+  if (here === null) return null;
   const owner = ownerOf(rec);
   if (owner.agent !== undefined && owner.agent !== here.agent) return 'autre agent';
   if (owner.server !== undefined && owner.server !== here.server) return 'autre serveur';
@@ -262,7 +271,7 @@ export function needsCheck(rec: OpRecord, now: Date): boolean {
 
 /** A player credit the agent may send again (after the confirmation when it is uncertain). */
 export function canRetryCredit(rec: OpRecord): boolean {
-  if (isSettled(rec)) return false;
+  if (isSettled(rec) || otherOwner(rec) !== null) return false;
   const type = text(rec, 'type');
   const phase = phaseOf(rec);
   if (phase !== 'credit_failed' && phase !== 'credit_uncertain') return false;

@@ -29,6 +29,7 @@ import {
   META,
   metaOf,
   opIdOf,
+  otherOwner,
   ownerOf,
   type Phase,
   phaseOf,
@@ -373,7 +374,8 @@ function lastSendKey(rec: OpRecord, ref: string): string {
  * send never answered. Not once settled by hand.
  */
 export function canResendPayment(rec: OpRecord): boolean {
-  if (isSettled(rec) || type(rec) !== 'retrait' || sendRequestOf(rec) === null) return false;
+  if (isSettled(rec) || otherOwner(rec) !== null) return false;
+  if (type(rec) !== 'retrait' || sendRequestOf(rec) === null) return false;
   const phase = phaseOf(rec);
   if (phase === 'send_uncertain') return opIdOf(rec) === undefined;
   return phase === 'not_sent' || phase === 'failed';
