@@ -115,6 +115,38 @@ function failureOf(answer: Exclude<MoneyAnswer, { kind: 'done' }>): AggregatorDe
     : { success: false, message: answer.reason, uncertain: true };
 }
 
+/**
+ * A code's redemption as it was sent, kept with its record so that the very same request (same
+ * route, same body: the server compares them under the key) can be asked again after no answer.
+ * "site" is the withdrawal screens' request, "aggregator" the transfer's.
+ */
+export interface RedeemRequest {
+  via: 'site' | 'aggregator';
+  platform: string;
+  userId: string;
+  code: string;
+}
+
+/** The path and body of a redemption, one for each way it is sent. */
+export function redeemExchange(r: RedeemRequest): { path: string; body: JsonObject } {
+  const path = `/${sitePath(r.platform)}/payout`;
+  return r.via === 'site'
+    ? { path, body: obj(['userId', r.userId], ['code', r.code], ['phone', ''], ['operator', 'ORANGE']) }
+    : { path, body: obj(['userId', r.userId], ['code', r.code]) };
+}
+
+/** Sends a redemption under its key and reads the answer as the route promises it. */
+export async function redeemCode(
+  r: RedeemRequest,
+  idempotencyKey: string | null | undefined,
+  timeoutMs: number,
+): Promise<RedeemedAmount> {
+  const { path, body } = redeemExchange(r);
+  return redeemedAmount(
+    await moneyExchange('payout', { method: 'POST', path, body, timeoutMs, idempotencyKey }),
+  );
+}
+
 export type RedeemedAmount =
   | { kind: 'done'; amount: number }
   | { kind: 'refused'; reason: string; status: number }
@@ -271,14 +303,11 @@ export class AggregatorService {
     userId: string,
     idempotencyKey?: string | null,
   ): Promise<AggregatorPayoutResult> {
-    const answer = await moneyExchange('payout', {
-      method: 'POST',
-      path: `/${sitePath(platform)}/payout`,
-      body: obj(['userId', userId], ['code', code]),
-      timeoutMs: PAYOUT_TIMEOUT_MS,
+    const redeemed = await redeemCode(
+      { via: 'aggregator', platform, userId, code },
       idempotencyKey,
-    });
-    const redeemed = redeemedAmount(answer);
+      PAYOUT_TIMEOUT_MS,
+    );
     if (redeemed.kind === 'done') return frozen({ success: true, amount: redeemed.amount });
     if (redeemed.kind === 'refused') return frozen({ success: false, error: redeemed.reason });
     return frozen({ success: false, error: redeemed.reason, uncertain: true });

@@ -5,11 +5,10 @@
  * other time-outs, another reading of the answer.
  */
 import { debugLog } from '../platform/log.ts';
-import { redeemedAmount } from './aggregator-service.ts';
+import { redeemCode } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
 import { httpRequest } from './http.ts';
 import { type JsonObject, member, obj, parseJson, textForm, writeJson } from './json.ts';
-import { moneyExchange } from './money-answer.ts';
 
 export interface PayoutResult {
   /** The payout endpoint answered 200. */
@@ -76,14 +75,10 @@ async function payout(
 ): Promise<PayoutResult> {
   // The withdrawal code is worth money: it never reaches the log.
   debugLog(`💸 Retrait ${site.label}: ${userId}`);
-  const answer = redeemedAmount(
-    await moneyExchange('payout', {
-      method: 'POST',
-      path: `/${site.path}/payout`,
-      body: obj(['userId', userId], ['code', code], ['phone', ''], ['operator', 'ORANGE']),
-      timeoutMs: PAYOUT_TIMEOUT_MS,
-      idempotencyKey,
-    }),
+  const answer = await redeemCode(
+    { via: 'site', platform: site.path, userId, code },
+    idempotencyKey,
+    PAYOUT_TIMEOUT_MS,
   );
   if (answer.kind === 'done') return Object.freeze({ success: true, amount: answer.amount });
   // A refusal, or a server error that may have consumed the code all the same, reads as its status.

@@ -8,7 +8,7 @@
 import type { BoxValue } from '../data/box-store.ts';
 import { type OpChange, OpsService } from '../data/ops-service.ts';
 import { debugLog } from '../platform/log.ts';
-import { AggregatorService, type CreateOperationResult } from './aggregator-service.ts';
+import { AggregatorService, type CreateOperationResult, type RedeemRequest } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
 import {
   newRef,
@@ -16,6 +16,7 @@ import {
   payoutKey,
   type SendRequest,
   sendKey,
+  storedRedeemRequest,
   storedSendRequest,
 } from './operation-follower.ts';
 
@@ -182,8 +183,8 @@ export interface RedeemPlan {
   refusedText: string;
   /** The send the customer is owed, stored with the redemption so it can be sent again later. */
   owedSend?(amount: number): SendRequest;
-  /** The code as typed: an earlier redemption of it that never answered is settled by this one. */
-  code: string;
+  /** The redemption as sent: kept with the record so that it can be asked again under its key. */
+  request: RedeemRequest;
 }
 
 /** The journal's word on an earlier redemption once the same code was redeemed by another operation. */
@@ -217,6 +218,19 @@ async function settleEarlierRedemptions(key: number, code: string): Promise<void
  */
 export function redeemRow(ui: MoneyUi, plan: RedeemPlan): Row {
   return async (run) => {
+    const owed = plan.owedSend?.(0);
+    const ahead = {
+      meta: {
+        redeemRequest: storedRedeemRequest(plan.request),
+        ...(owed ? { sendRequest: storedSendRequest(owed) } : {}),
+      },
+    };
+    if (!(await writeAhead(() => OpsService.updateOp(run.key, ahead)))) {
+      ui.say(JOURNAL_UNAVAILABLE);
+      return 'stop';
+    }
+    // Until its outcome is written, no round asks for this redemption again.
+    const redeeming = OperationFollower.redeemStarted(run.key);
     ui.showProgress(plan.progress);
     let redeemed: Redeemed;
     try {
@@ -225,6 +239,21 @@ export function redeemRow(ui: MoneyUi, plan: RedeemPlan): Row {
       redeemed = { kind: 'unknown', text: describe(error) };
     }
     ui.closeProgress();
+    try {
+      return await afterRedemption(ui, plan, run, redeemed);
+    } finally {
+      redeeming();
+    }
+  };
+}
+
+async function afterRedemption(
+  ui: MoneyUi,
+  plan: RedeemPlan,
+  run: MoneyRun,
+  redeemed: Redeemed,
+): Promise<RowEnd> {
+  {
     if (redeemed.kind === 'done' && redeemed.amount >= plan.least) {
       run.amount = redeemed.amount;
       const send = plan.owedSend?.(redeemed.amount);
@@ -232,15 +261,15 @@ export function redeemRow(ui: MoneyUi, plan: RedeemPlan): Row {
         amount: redeemed.amount,
         meta: { phase: 'redeemed', ...(send ? { sendRequest: storedSendRequest(send) } : {}) },
       });
-      await settleEarlierRedemptions(run.key, plan.code);
+      await settleEarlierRedemptions(run.key, plan.request.code);
       return 'next';
     }
     const text = (redeemed.kind === 'done' ? '' : redeemed.text) || plan.refusedText;
     if (redeemed.kind === 'unknown') await note(run.key, { meta: { error: `${text} ${REDEEM_UNCERTAIN}` } });
-    else await note(run.key, { status: 'failed', meta: { phase: 'refused', error: text } });
+    else await note(run.key, { status: 'failed', meta: { phase: 'refused', error: text, sendRequest: undefined } });
     ui.say(text);
     return 'stop';
-  };
+  }
 }
 
 export interface ConfirmPlan {

@@ -76,6 +76,8 @@ export const META = {
   agent: 'agent',
   /** Settled by hand, then the server reported that the money moved all the same. */
   paidTwice: 'paidTwice',
+  /** A code's redemption as it was sent, to ask for the very same one again after no answer. */
+  redeemRequest: 'redeemRequest',
   /** How many sends of a withdrawal's payment were asked for (1 for the first). */
   sendAttempt: 'sendAttempt',
 } as const;

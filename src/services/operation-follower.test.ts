@@ -58,6 +58,21 @@ const unlinkedDepot = (phase: string) =>
     },
   );
 const keysOn: FollowEvent = { ...due, keysOn: true };
+const redeemingCode = () =>
+  rec(
+    { type: 'retrait', status: 'pending' },
+    {
+      phase: 'redeeming',
+      ref: 'kb-2',
+      redeemRequest: new Map<BoxValue, BoxValue>([
+        ['via', 'site'],
+        ['platform', '1xBet'],
+        ['userId', '9'],
+        ['code', 'AB12'],
+      ]),
+      sendRequest: SEND,
+    },
+  );
 const sendAnswered = (id: number | null, uncertain = false): FollowEvent => ({
   type: 'send',
   result: { id, uncertain },
@@ -196,6 +211,43 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       rec({ type: 'retrait', status: 'pending' }, { phase: 'redeemed' }),
       { ...due, fromEarlierRun: false },
       {},
+    ],
+    [
+      'a redemption that never answered: asked again under its key',
+      redeemingCode(),
+      keysOn,
+      { request: 'redeem' },
+    ],
+    ['a redemption that never answered, keys off: left to be checked', redeemingCode(), due, {}],
+    [
+      'a redemption still waited for in this run: not asked again',
+      redeemingCode(),
+      { ...keysOn, redeemInFlight: true },
+      {},
+    ],
+    [
+      'a redemption asked again, done: the code is consumed and the amount owed',
+      redeemingCode(),
+      { type: 'redeem', result: { kind: 'done', amount: 5000 } },
+      {
+        change: {
+          status: 'failed',
+          amount: 5000,
+          meta: { phase: 'not_sent', error: expect.stringContaining('dû'), sendRequest: expect.any(Map) },
+        },
+      },
+    ],
+    [
+      'a redemption asked again, "already used": it may be the first one: left to be checked',
+      redeemingCode(),
+      { type: 'redeem', result: { kind: 'refused', status: 409, reason: 'Code déjà utilisé' } },
+      {},
+    ],
+    [
+      'a redemption asked again, refused: nothing was consumed',
+      redeemingCode(),
+      { type: 'redeem', result: { kind: 'refused', status: 400, reason: 'Code invalide' } },
+      { change: { status: 'failed', meta: { phase: 'refused', error: 'Code invalide' } } },
     ],
     [
       'settled by hand: still asked how its operation stands',
@@ -494,6 +546,34 @@ describe('OperationFollower over the journal', () => {
     expect(made.polls).toEqual([4]);
     expect((await OpsService.getOp(key))?.get('status')).toBe('processing');
     expect(made.notified).toEqual([]);
+  });
+
+  it('a redemption that never answered is asked again under its key in the next round: consumed, the amount owed', async () => {
+    serve({});
+    const asked: string[] = [];
+    OperationFollower.setServices({
+      ...OperationFollower.setServices(null),
+      redeem: async (request, key) => {
+        asked.push(`${request.code} ${key}`);
+        return { kind: 'done', amount: 7000 };
+      },
+    });
+    const key = await OpsService.addOp('retrait', '1xBet', '9', 0, 'pending', null, {
+      phase: 'redeeming',
+      ref: 'kb-3',
+      redeemRequest: new Map<BoxValue, BoxValue>([
+        ['via', 'site'],
+        ['platform', '1xBet'],
+        ['userId', '9'],
+        ['code', 'AB12'],
+      ]),
+    });
+    await OperationFollower.runOnce();
+    await OperationFollower.runOnce();
+    expect(asked).toEqual(['AB12 kb-3-payout']);
+    const rec = (await OpsService.getOp(key))!;
+    expect([rec.get('status'), rec.get('amount')]).toEqual(['failed', 7000]);
+    expect(needsSettlement(rec)).toBe(true);
   });
 
   it('does nothing while signed out', async () => {

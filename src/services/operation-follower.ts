@@ -17,6 +17,9 @@ import {
   AggregatorService,
   type CreateOperationOptions,
   type CreateOperationResult,
+  type RedeemedAmount,
+  type RedeemRequest,
+  redeemCode,
 } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
 import { idempotencyKeysEnabled } from './config.ts';
@@ -55,6 +58,10 @@ export const NOT_SENT_APP_CLOSED = "Code validé, application fermée avant l'en
 export const SEND_NO_ANSWER =
   "Code validé ; l'envoi au client n'a pas eu de réponse : il a peut-être été fait. L'opération reste suivie.";
 export const NOT_SENT_REFUSED = "Code validé, l'envoi au client a été refusé par l'agrégateur.";
+/** A redemption that never answered, asked again: the code was consumed, and nothing was paid out. */
+export const REDEEMED_LATER =
+  "Code validé (sa validation n'avait pas répondu) ; rien n'a été envoyé au client : le montant lui est dû.";
+const MSG_REDEEM_NOTHING = 'Code sans montant : rien à payer.';
 /** A deposit's creation asked again and refused: no operation, nothing to pay. */
 const DEPOT_NOT_CREATED = "Échec de l'initialisation du paiement.";
 // The journal's own failure texts, by screen; the server's or the site's words go under "lastError".
@@ -95,15 +102,19 @@ export type FollowEvent =
       fromEarlierRun: boolean;
       sendInFlight?: boolean;
       keysOn?: boolean;
+      /** This run waits for the record's redemption. */
+      redeemInFlight?: boolean;
     }
   | { type: 'status'; answer: StatusAnswer }
   | { type: 'credit'; result: CreditResult }
   /** A send asked again under its key answered (or not). */
-  | { type: 'send'; result: CreateOperationResult };
+  | { type: 'send'; result: CreateOperationResult }
+  /** A redemption asked again under its key answered (or not). */
+  | { type: 'redeem'; result: RedeemedAmount };
 
 export interface FollowStep {
   change?: OpChange;
-  request?: 'status' | 'credit' | 'send';
+  request?: 'status' | 'credit' | 'send' | 'redeem';
   /** Posted only when no screen shows the operation. */
   notify?: { status: string; reason?: string };
 }
@@ -146,7 +157,16 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
           sendRequestOf(rec) !== null;
         return askAgain ? { request: 'send' } : none;
       }
-      if (phase === 'credit_uncertain' || phase === 'redeeming') return none;
+      if (phase === 'redeeming') {
+        // Asked again under the same key, the site answers the first redemption's result, or makes it now.
+        const askAgain =
+          (t === 'retrait' || t === 'transfer') &&
+          event.keysOn === true &&
+          !event.redeemInFlight &&
+          redeemRequestOf(rec) !== null;
+        return askAgain ? { request: 'redeem' } : none;
+      }
+      if (phase === 'credit_uncertain') return none;
       if (phase === 'redeemed') {
         // The confirmation of an earlier run was never answered: nothing was sent.
         if (!event.fromEarlierRun) return none;
@@ -236,6 +256,30 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
       };
     }
 
+    case 'redeem': {
+      if (phase !== 'redeeming') return none;
+      const r = event.result;
+      if (r.kind === 'done' && r.amount >= (t === 'transfer' ? 0 : 1)) {
+        // The code is consumed and nobody waits to confirm it any more: the amount is owed.
+        const send = sendRequestOf(rec);
+        return {
+          change: {
+            status: 'failed',
+            amount: r.amount,
+            meta: {
+              phase: 'not_sent',
+              error: REDEEMED_LATER,
+              ...(send ? { sendRequest: storedSendRequest({ ...send, amount: r.amount }) } : {}),
+            },
+          },
+        };
+      }
+      // "Already used" may mean used by the first request itself: it stays to be checked.
+      if (r.kind === 'unknown' || (r.kind === 'refused' && r.status === 409)) return none;
+      const reason = r.kind === 'refused' ? r.reason : MSG_REDEEM_NOTHING;
+      return { change: { status: 'failed', meta: { phase: 'refused', error: reason } } };
+    }
+
     case 'send': {
       if (phase !== 'send_uncertain' && phase !== 'creating') return none;
       const r = event.result;
@@ -263,10 +307,12 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
  */
 function settledStep(rec: OpRecord, event: FollowEvent): FollowStep {
   if (event.type === 'credit') return none;
-  if (event.type === 'send') return followStep(unsettled(rec), event);
+  if (event.type === 'send' || event.type === 'redeem') return followStep(unsettled(rec), event);
   if (event.type === 'due') {
     const due = followStep(unsettled(rec), event);
-    return due.request === 'status' || due.request === 'send' ? { request: due.request } : none;
+    return due.request === 'status' || due.request === 'send' || due.request === 'redeem'
+      ? { request: due.request }
+      : none;
   }
   const answer = event.answer;
   if (answer === null) return none;
@@ -324,6 +370,27 @@ export function storedSendRequest(r: SendRequest): Map<BoxValue, BoxValue> {
     if (typeof v === 'string') m.set(name, v);
   }
   return m;
+}
+
+const REDEEM_FIELDS = ['platform', 'userId', 'code'] as const;
+
+/** The redemption as stored under meta "redeemRequest". */
+export function storedRedeemRequest(r: RedeemRequest): Map<BoxValue, BoxValue> {
+  return new Map<BoxValue, BoxValue>([
+    ['via', r.via],
+    ...REDEEM_FIELDS.map((name): [BoxValue, BoxValue] => [name, r[name]]),
+  ]);
+}
+
+/** The stored redemption of a record, or null when it has none that can be asked again. */
+export function redeemRequestOf(rec: OpRecord): RedeemRequest | null {
+  const m = metaOf(rec).get(META.redeemRequest);
+  if (!(m instanceof Map) || typeof metaOf(rec).get(META.ref) !== 'string') return null;
+  const via = m.get('via');
+  const [platform, userId, code] = REDEEM_FIELDS.map((name) => m.get(name));
+  if ((via !== 'site' && via !== 'aggregator') || typeof platform !== 'string') return null;
+  if (typeof userId !== 'string' || typeof code !== 'string') return null;
+  return { via, platform, userId, code };
 }
 
 /** The stored send of a record, or null when it has none that can be asked again. */
@@ -412,6 +479,7 @@ export interface FollowerServices {
   keysOn(): boolean;
   /** The server and agent whose records are followed; null follows every record (tests). */
   owner(): RecordOwner | null;
+  redeem(request: RedeemRequest, idempotencyKey: string): Promise<RedeemedAmount>;
 }
 
 const defaultServices: FollowerServices = {
@@ -431,7 +499,11 @@ const defaultServices: FollowerServices = {
     AggregatorService.createOperationResult(r.operator, r.type, r.amount, { ...r.options, idempotencyKey }),
   keysOn: () => idempotencyKeysEnabled(),
   owner: () => ApiClient.owner,
+  redeem: (r, key) => redeemCode(r, key, REDEEM_TIMEOUT_MS),
 };
+
+/** How long a redemption asked again waits: the site may be slow to answer a code. */
+const REDEEM_TIMEOUT_MS = 30_000;
 
 /**
  * The journal key of the present agent's record of a server operation: an id means one operation
@@ -479,6 +551,8 @@ const watched = new Map<number, number>();
 const inFlight = new Map<number, Promise<CreditOutcome>>();
 /** Record keys whose send to the customer is on its way in this run. */
 const sending = new Set<number>();
+/** Record keys whose code's redemption is on its way in this run. */
+const redeeming = new Set<number>();
 const runStartedAt = Date.now();
 let round: Promise<void> | null = null;
 let again = false;
@@ -621,6 +695,25 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
   return done;
 }
 
+/** Asks again, under its key, for a redemption that never answered. */
+async function askRedeemAgain(key: number, rec: OpRecord): Promise<void> {
+  const request = redeemRequestOf(rec);
+  const ref = metaOf(rec).get(META.ref);
+  if (!request || typeof ref !== 'string' || redeeming.has(key)) return;
+  redeeming.add(key);
+  try {
+    let result: RedeemedAmount;
+    try {
+      result = await services.redeem(request, payoutKey(ref));
+    } catch (error) {
+      result = { kind: 'unknown', reason: describe(error) };
+    }
+    await apply(key, rec, followStep(rec, { type: 'redeem', result }));
+  } finally {
+    redeeming.delete(key);
+  }
+}
+
 /** Asks again, under its key, for a send that never answered; the record as it is left. */
 async function askSendAgain(key: number, rec: OpRecord): Promise<OpRecord | null> {
   const request = sendRequestOf(rec);
@@ -650,7 +743,12 @@ async function followOne(key: number, rec: OpRecord): Promise<void> {
     fromEarlierRun: fromEarlierRun(rec),
     sendInFlight: sending.has(key),
     keysOn: services.keysOn(),
+    redeemInFlight: redeeming.has(key),
   });
+  if (due.request === 'redeem') {
+    await askRedeemAgain(key, rec);
+    return;
+  }
   if (due.request === 'send') {
     const after = await askSendAgain(key, rec);
     // Linked to its operation: followed at once, like any other.
@@ -849,6 +947,17 @@ export class OperationFollower {
     }
   }
 
+  /** A money screen redeems the record's code: rounds do not ask for it again until the returned function is called. */
+  static redeemStarted(recordKey: number): () => void {
+    redeeming.add(recordKey);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      redeeming.delete(recordKey);
+    };
+  }
+
   /** Sends again a credit that failed or never answered; the screen has asked the agent first. */
   static retryCredit(recordKey: number): Promise<CreditOutcome> {
     return credit(recordKey, 'retry');
@@ -893,6 +1002,7 @@ export class OperationFollower {
     watched.clear();
     inFlight.clear();
     sending.clear();
+    redeeming.clear();
     return previous;
   }
 }

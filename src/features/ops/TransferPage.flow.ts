@@ -75,7 +75,7 @@ export async function runTransfer(ui: TransferUi, typed: TransferForm): Promise<
       redeem: async (key) => redeemedOf(await AggregatorService.validatePayout(code, source, sourceId, key)),
       least: 0,
       refusedText: MSG_CODE_REFUSED,
-      code: code,
+      request: { via: 'aggregator', platform: source, userId: sourceId, code },
     }),
     confirmRow(money, {
       confirm: (run) => ui.confirm({ ...t, amount: run.amount }, destinationName),

@@ -112,7 +112,7 @@ export async function runMobileWithdrawal(
       redeem: async (key) => redeemedOf(await service.payout(code, playerId, key)),
       least: 1,
       refusedText: MSG_CODE_REFUSED,
-      code: code,
+      request: { via: 'site', platform: site, userId: playerId, code },
       owedSend: send,
     }),
     confirmRow(money, {

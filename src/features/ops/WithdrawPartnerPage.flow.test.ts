@@ -258,14 +258,18 @@ describe('partner withdrawal against a scripted server', () => {
     const { prefs, server } = await serverFor({
       ...OK_ROUTES,
       '/1xbet/payout': () => {
-        phaseAtPayout = [...BoxStore.openedBox('ops').values()].map((r) =>
-          ((r as Map<string, BoxValue>).get('meta') as Map<string, BoxValue>).get('phase'),
-        );
+        phaseAtPayout = [...BoxStore.openedBox('ops').values()].map((r) => {
+          const meta = (r as Map<string, BoxValue>).get('meta') as Map<string, BoxValue>;
+          const asked = meta.get('redeemRequest') as Map<string, BoxValue> | undefined;
+          return [meta.get('phase'), asked && Object.fromEntries(asked)];
+        });
         return jsonReply(200, { Amount: 15000 });
       },
     });
     await runPartnerWithdrawal(fakeUi({ status: 'SUCCESS' }).ui, prefs, FORM);
-    expect(phaseAtPayout).toEqual(['redeeming']);
+    expect(phaseAtPayout).toEqual([
+      ['redeeming', { via: 'site', platform: '1xBet', userId: '123', code: 'AB12' }],
+    ]);
     const payout = server.requests.find((r) => r.path === '/1xbet/payout');
     expect(payout?.headers['idempotency-key']).toMatch(/^kb-.+-payout$/);
   });

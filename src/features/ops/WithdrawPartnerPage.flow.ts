@@ -131,7 +131,7 @@ export async function runPartnerWithdrawal(
         redeem: async (key) => redeemedOf(await site.payout(form.code, form.playerId, key)),
         least: 1,
         refusedText: MSG_CODE_REFUSED,
-        code: form.code,
+        request: { via: 'site', platform: form.site, userId: form.playerId, code: form.code },
         owedSend: send,
       }),
       confirmRow(money, {

@@ -52,6 +52,8 @@ export async function journal(): Promise<Record<string, unknown>[]> {
     const o = plain(r) as Record<string, unknown>;
     delete o.date;
     delete o.createdAt;
+    // The redemption as sent, kept to ask it again: its own test checks it is written first.
+    if (o.meta && typeof o.meta === 'object') delete (o.meta as Record<string, unknown>).redeemRequest;
     return o;
   });
 }
