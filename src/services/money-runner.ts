@@ -266,7 +266,11 @@ async function afterRedemption(
     }
     const text = (redeemed.kind === 'done' ? '' : redeemed.text) || plan.refusedText;
     if (redeemed.kind === 'unknown') await note(run.key, { meta: { error: `${text} ${REDEEM_UNCERTAIN}` } });
-    else await note(run.key, { status: 'failed', meta: { phase: 'refused', error: text, sendRequest: undefined } });
+    else
+      await note(run.key, {
+        status: 'failed',
+        meta: { phase: 'refused', error: text, sendRequest: undefined },
+      });
     ui.say(text);
     return 'stop';
   }
