@@ -379,6 +379,19 @@ describe('performDeposit', () => {
     expect((await AggregatorService.performDeposit(5000, 'MELBET', '77')).uncertain).toBe(uncertain);
   });
 
+  it.each([
+    [401, false, false],
+    [401, true, true],
+    [403, true, true],
+    [404, true, false],
+  ])('a %i to a first credit or to one asked again (%s): uncertain %s', async (status, repeat, uncertain) => {
+    // A session refused on a repeat says nothing of what the first request under the key did.
+    fx.server.script(jsonReply(status, { error: 'Refusé' }));
+    const result = await AggregatorService.performDeposit(5000, 'MELBET', '77', 'kb-1-credit-1', repeat);
+    expect(result.success).toBe(false);
+    expect(result.uncertain === true).toBe(uncertain);
+  });
+
   it('names the credit with its idempotency key, and sends none without one', async () => {
     await AggregatorService.performDeposit(5000, 'MELBET', '77', 'kb-1-credit-1');
     expect(fx.server.requests.at(-1)?.headers['idempotency-key']).toBe('kb-1-credit-1');

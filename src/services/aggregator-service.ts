@@ -62,6 +62,8 @@ export interface CreateOperationOptions {
   ussdCode?: string | null;
   /** Names this creation to the server, so that asking again after no answer creates nothing more. */
   idempotencyKey?: string | null;
+  /** Asks again, under the same key, for a creation that never answered. */
+  repeat?: boolean;
 }
 
 export interface CreateOperationResult {
@@ -140,10 +142,11 @@ export async function redeemCode(
   r: RedeemRequest,
   idempotencyKey: string | null | undefined,
   timeoutMs: number,
+  repeat = false,
 ): Promise<RedeemedAmount> {
   const { path, body } = redeemExchange(r);
   return redeemedAmount(
-    await moneyExchange('payout', { method: 'POST', path, body, timeoutMs, idempotencyKey }),
+    await moneyExchange('payout', { method: 'POST', path, body, timeoutMs, idempotencyKey, repeat }),
   );
 }
 
@@ -204,6 +207,7 @@ export class AggregatorService {
       body,
       timeoutMs: CREATE_TIMEOUT_MS,
       idempotencyKey: options.idempotencyKey,
+      repeat: options.repeat,
     });
     if (answer.kind === 'refused') {
       debugLog(`❌ Error createOp: ${answer.reason}`);
@@ -271,6 +275,7 @@ export class AggregatorService {
     platform: string,
     userId: string,
     idempotencyKey?: string | null,
+    repeat = false,
   ): Promise<AggregatorDepositResult> {
     if (!Number.isSafeInteger(amount))
       return frozen({ success: false, message: `Montant invalide : ${amount}` });
@@ -280,6 +285,7 @@ export class AggregatorService {
       body: obj(['userId', userId], ['amount', amount]),
       timeoutMs: DEPOSIT_TIMEOUT_MS,
       idempotencyKey,
+      repeat,
     });
     if (answer.kind !== 'done') return frozen(failureOf(answer));
     const text = (...names: string[]): string | undefined => {

@@ -70,11 +70,18 @@ function notJsonType(contentType: string | undefined): boolean {
 const unknown = (reason: string, status?: number): MoneyAnswer =>
   Object.freeze(status === undefined ? { kind: 'unknown', reason } : { kind: 'unknown', reason, status });
 
-/** The outcome of an answer that came; `route`'s table decides. */
-export function classifyAnswer(route: MoneyRoute, response: HttpResponse): MoneyAnswer {
+/** Refusals of the session, not of the request: a repeat refused so says nothing of the first one. */
+const SESSION_REFUSALS = [401, 403];
+
+/**
+ * The outcome of an answer that came; `route`'s table decides. `repeat`: the request asks again,
+ * under the same key, for one that never answered.
+ */
+export function classifyAnswer(route: MoneyRoute, response: HttpResponse, repeat = false): MoneyAnswer {
   const rule = MONEY_ROUTES[route];
   const { status } = response;
-  if (!rule.done.includes(status) && !rule.refused.includes(status)) return unknown(`HTTP ${status}`, status);
+  const refusal = rule.refused.includes(status) && !(repeat && SESSION_REFUSALS.includes(status));
+  if (!rule.done.includes(status) && !refusal) return unknown(`HTTP ${status}`, status);
   if (notJsonType(response.contentType)) {
     return unknown(`HTTP ${status} : réponse ${response.contentType?.split(';')[0]} au lieu de JSON`, status);
   }
@@ -112,6 +119,8 @@ export interface MoneyRequest {
   body?: JsonObject;
   timeoutMs: number;
   idempotencyKey?: string | null;
+  /** Asks again, under the same key, for a request that never answered. */
+  repeat?: boolean;
 }
 
 /** Sends a money request to the server and classifies what came back. Never throws. */
@@ -137,5 +146,5 @@ export async function moneyExchange(route: MoneyRoute, request: MoneyRequest): P
   } catch (error) {
     return classifyFailure(error);
   }
-  return classifyAnswer(route, response);
+  return classifyAnswer(route, response, request.repeat === true);
 }

@@ -103,7 +103,22 @@ describe('followStep: (record, event) → (change, request, notification)', () =
       },
     ],
     ['credit on its way in this run: wait', depot('crediting'), { ...due, creditInFlight: true }, {}],
-    ['uncertain credit: never retried by itself', depot('credit_uncertain'), due, {}],
+    ['uncertain credit, keys off: left to the agent', depot('credit_uncertain'), due, {}],
+    [
+      'uncertain credit sent with a key: asked again under it',
+      rec(
+        { type: 'depot', status: 'pending' },
+        { phase: 'credit_uncertain', creditAttempt: 1, aggregatorOpId: 7 },
+      ),
+      keysOn,
+      { request: 'credit' },
+    ],
+    [
+      'uncertain credit from before keys were written: left to the agent',
+      depot('credit_uncertain'),
+      keysOn,
+      {},
+    ],
     [
       'creation never answered: no id to follow',
       rec({ type: 'depot', status: 'pending' }, { phase: 'creating' }),
@@ -482,7 +497,8 @@ describe('OperationFollower over the journal', () => {
       'credit_uncertain',
     );
     await OperationFollower.runOnce();
-    expect(made.credits).toHaveLength(1); // never resent by itself
+    // Asked again by the next round under the same key: a site that got the first answers its result.
+    expect(made.credits.map((c) => c.key)).toEqual(['r7-credit-1', 'r7-credit-1']);
     OperationFollower.setServices({
       ...serveFns(made),
       performDeposit: async (a, p, u, k) => {
@@ -492,7 +508,12 @@ describe('OperationFollower over the journal', () => {
     });
     expect(await OperationFollower.retryCredit(key)).toMatchObject({ ok: false, text: 'Refusé' });
     expect(await OperationFollower.retryCredit(key)).toMatchObject({ ok: false, text: 'Refusé' });
-    expect(made.credits.map((c) => c.key)).toEqual(['r7-credit-1', 'r7-credit-1', 'r7-credit-2']);
+    expect(made.credits.map((c) => c.key)).toEqual([
+      'r7-credit-1',
+      'r7-credit-1',
+      'r7-credit-1',
+      'r7-credit-2',
+    ]);
   });
 
   it('two callers of one credit share it: the player is credited once', async () => {

@@ -166,7 +166,15 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
           redeemRequestOf(rec) !== null;
         return askAgain ? { request: 'redeem' } : none;
       }
-      if (phase === 'credit_uncertain') return none;
+      if (phase === 'credit_uncertain') {
+        // Asked again under the key it was sent with, the site answers the first credit's result or
+        // makes it now: either way the player is credited once. Without keys, or for a credit sent
+        // before keys were written, only the agent may decide, after checking the balance.
+        const sentWithKey = typeof metaOf(rec).get(META.creditAttempt) === 'number';
+        return event.keysOn === true && !event.creditInFlight && sentWithKey && canRetryCredit(rec)
+          ? { request: 'credit' }
+          : none;
+      }
       if (phase === 'redeemed') {
         // The confirmation of an earlier run was never answered: nothing was sent.
         if (!event.fromEarlierRun) return none;
@@ -465,6 +473,7 @@ export interface FollowerServices {
     platform: string,
     userId: string,
     idempotencyKey?: string | null,
+    repeat?: boolean,
   ): Promise<CreditResult>;
   showStatus(
     operationId: number,
@@ -474,7 +483,11 @@ export interface FollowerServices {
     reason?: string,
   ): Promise<void>;
   signedIn(): boolean;
-  createOperation(request: SendRequest, idempotencyKey: string): Promise<CreateOperationResult>;
+  createOperation(
+    request: SendRequest,
+    idempotencyKey: string,
+    repeat?: boolean,
+  ): Promise<CreateOperationResult>;
   /** Requests carry idempotency keys (a build setting). */
   keysOn(): boolean;
   /** The server and agent whose records are followed; null follows every record (tests). */
@@ -484,8 +497,8 @@ export interface FollowerServices {
 
 const defaultServices: FollowerServices = {
   getOperationStatus: (id) => AggregatorService.getOperationStatus(id),
-  performDeposit: (amount, platform, userId, key) =>
-    AggregatorService.performDeposit(amount, platform, userId, key),
+  performDeposit: (amount, platform, userId, key, repeat) =>
+    AggregatorService.performDeposit(amount, platform, userId, key, repeat),
   showStatus: (id, label, amount, status, reason) =>
     NotificationService.showStatus(id, label, amount, status, reason),
   signedIn: () => {
@@ -495,11 +508,16 @@ const defaultServices: FollowerServices = {
       return false;
     }
   },
-  createOperation: (r, idempotencyKey) =>
-    AggregatorService.createOperationResult(r.operator, r.type, r.amount, { ...r.options, idempotencyKey }),
+  // Unless told otherwise a creation asked again: the screens make the first one themselves.
+  createOperation: (r, idempotencyKey, repeat = true) =>
+    AggregatorService.createOperationResult(r.operator, r.type, r.amount, {
+      ...r.options,
+      idempotencyKey,
+      repeat,
+    }),
   keysOn: () => idempotencyKeysEnabled(),
   owner: () => ApiClient.owner,
-  redeem: (r, key) => redeemCode(r, key, REDEEM_TIMEOUT_MS),
+  redeem: (r, key) => redeemCode(r, key, REDEEM_TIMEOUT_MS, true),
 };
 
 /** How long a redemption asked again waits: the site may be slow to answer a code. */
@@ -643,7 +661,8 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
     const before = metaOf(rec).get(META.creditAttempt);
     const last = typeof before === 'number' ? before : 0;
     // A repeat of a credit that never answered keeps its key: a server that saw it answers its first result.
-    const attempt = phase === 'credit_uncertain' && last > 0 ? last : last + 1;
+    const repeat = phase === 'credit_uncertain' && last > 0;
+    const attempt = repeat ? last : last + 1;
     try {
       // Open again while it is on its way, whatever the last attempt ended in.
       await OpsService.updateOp(key, {
@@ -666,6 +685,7 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
         target.platform,
         target.userId,
         creditKey(rec, attempt),
+        repeat,
       );
     } catch (error) {
       result = { success: false, uncertain: true, message: describe(error) };
@@ -761,7 +781,7 @@ async function followOne(key: number, rec: OpRecord): Promise<void> {
     return;
   }
   if (due.request === 'credit') {
-    await credit(key, 'paid');
+    await credit(key, phaseOf(rec) === 'credit_uncertain' ? 'retry' : 'paid');
     return;
   }
   if (due.request !== 'status' || opId === undefined) return;
@@ -929,7 +949,11 @@ export class OperationFollower {
       const sent = (await OpsService.getOp(recordKey)) ?? rec;
       let result: CreateOperationResult;
       try {
-        result = await services.createOperation(sendRequestOf(sent) as SendRequest, sendKey(ref, attempt));
+        result = await services.createOperation(
+          sendRequestOf(sent) as SendRequest,
+          sendKey(ref, attempt),
+          attempt === last,
+        );
       } catch (error) {
         debugLog(`⚠️ follower resend ${recordKey}: ${describe(error)}`);
         result = { id: null, uncertain: true };
