@@ -41,8 +41,8 @@ function scriptedServer(status: Record<string, JsonValue> | null = { status: 'PE
   };
   OperationFollower.setServices({
     signedIn: () => false,
-    performDeposit: async (...args: unknown[]) => {
-      server.creditCalls.push(args);
+    performDeposit: async (amount, platform, userId, key) => {
+      server.creditCalls.push([amount, platform, userId, key]);
       return server.credits.shift() ?? { success: false, message: 'pas de réponse prévue' };
     },
   });
