@@ -85,6 +85,20 @@ export async function signOut(page: Page): Promise<void> {
   await button(page, 'Créer un compte').waitFor();
 }
 
+/**
+ * Dashboard → profile → server settings: this address saved, then "Déconnexion", since a session is
+ * one server's. Leaves the agent on the welcome screen.
+ */
+export async function changeServer(page: Page, apiUrl: string): Promise<void> {
+  await button(page, 'Profil').click();
+  await button(page, 'Paramètres du serveur').click();
+  await textbox(page, 'URL du serveur agrégateur').fill(apiUrl);
+  await button(page, 'Enregistrer').click();
+  await page.getByText('✅ URL enregistrée avec succès !').waitFor();
+  await button(page, 'Déconnexion').click();
+  await button(page, 'Créer un compte').waitFor();
+}
+
 /** A fresh agent on a fresh profile: open the app and register. */
 export async function startAsNewAgent(
   page: Page,

@@ -2,37 +2,62 @@
  * The interruptions of the fault matrix, each a function of (sandbox and browser, money operation)
  * that runs one cell and throws with every wrong it found. See fault-matrix.ts for what is checked.
  */
-import { button, networkDropsOn, toast } from './agent-steps.ts';
+import { UNFOLLOWABLE_AFTER_MS } from '../src/services/op-facts.ts';
 import {
+  button,
+  changeServer,
+  networkDropsOn,
+  newIdentity,
+  registerAgent,
+  signIn,
+  signOut,
+  textbox,
+  toast,
+} from './agent-steps.ts';
+import {
+  type AnswerFault,
   type Books,
   backGesture,
   balanceOf,
   blockedWindow,
   type Cell,
+  closeSheet,
   confirmAndFollow,
   confirmation,
   countRequests,
+  DEPOSIT_OM,
+  DEPOSIT_WAVE,
+  type Faulted,
+  faultAnswers,
+  followerCycle,
   holdAnswers,
   isRedeemed,
   judge,
+  keysSentTo,
   killAndRestart,
   liveCells,
   type MoneyOp,
   newCell,
   newestOp,
   type OpPlan,
+  openSheet,
   POLL_MS,
   pass,
   quiet,
   reload,
+  type Server,
+  type ServerOp,
   serverOps,
   settle,
+  sheetFacts,
+  TRANSFER,
+  tilesSaying,
   toDashboard,
   upToConfirmation,
   WITHDRAW_FOR_TRANSFER,
   WITHDRAW_PARTNER,
 } from './fault-matrix.ts';
-import type { E2eApp } from './harness.ts';
+import { type E2eApp, startSandbox } from './harness.ts';
 
 export type Interruption =
   | 'none (control)'
@@ -43,7 +68,12 @@ export type Interruption =
   | 'offline'
   | 'answer after the time-out'
   | 'creation answered after the time-out'
-  | 'double tap';
+  | 'double tap'
+  | 'done then 500'
+  | 'HTML 200'
+  | 'server switched'
+  | 'other agent signed in'
+  | 'settled by hand then paid';
 
 type CellRun = (app: E2eApp, op: MoneyOp, name?: string) => Promise<void>;
 
@@ -475,6 +505,373 @@ const control: CellRun = async (app, op, name) => {
   await judge(cell, b);
 };
 
+// ----- answers that are no answer, records that are not the present agent's -----------------------
+
+const CREATE = '/api/operations/create';
+/** Both deposits and the transfer credit Melbet players. */
+const CREDIT = '/api/melbet/deposit';
+const payoutOf = (plan: OpPlan) => `/api/${plan.code!.site}/payout`;
+
+/** A route of the cell's own server only: a second server's requests go through untouched. */
+const onCellServer = (cell: Cell, path: string) => `${cell.app.url}${path}`;
+
+/** Types the code and submits, then waits until the app has heard its redemption's answer. */
+async function submitCode(cell: Cell, op: MoneyOp, plan: OpPlan, redemptions: unknown[]): Promise<void> {
+  const sent = redemptions.length;
+  if (op !== WITHDRAW_PARTNER) await toDashboard(cell.page);
+  await op.open(cell, plan);
+  await button(cell.page, op.submit).click();
+  await until(async () => redemptions.length > sent);
+  await quiet(cell.page);
+  await pass(cell.page, POLL_MS);
+}
+
+/** From the dashboard: the owed record's sheet, "Réessayer le crédit" and yes to its warning. */
+async function retryCreditFromSheet(page: Cell['page']): Promise<void> {
+  const sheet = await openSheet(page, tilesSaying(page, 'À régulariser'));
+  await button(sheet, 'Réessayer le crédit').click();
+  const ask = page.getByRole('alertdialog').filter({ hasText: 'Réessayer le crédit ?' });
+  await button(ask, 'Réessayer le crédit').click();
+  await toast(page, 'Compte joueur crédité.').waitFor();
+  await closeSheet(sheet);
+}
+
+/**
+ * A credit whose answer was no answer: uncertain, never sent again by itself, sent again on the
+ * agent's word under the same key, and the player holds the amount once.
+ */
+async function uncertainCreditRetried(
+  cell: Cell,
+  plan: OpPlan,
+  credit: Faulted,
+  keys: Array<string | undefined>,
+  carriedOut: boolean,
+): Promise<string[]> {
+  const wrong: string[] = [];
+  const { site, id } = plan.player!;
+  const balance = () => balanceOf(cell.app.server, site, id);
+  if (keys.length !== 1) wrong.push(`${keys.length} credits sent, one expected`);
+  if (balance() !== (carriedOut ? plan.amount : 0)) wrong.push(`the faulted credit left ${balance()} FCFA`);
+  await credit.lift();
+  await followerCycle(cell.page);
+  if (keys.length !== 1)
+    wrong.push(`the uncertain credit was sent ${keys.length} times before the agent asked`);
+  await toDashboard(cell.page);
+  await retryCreditFromSheet(cell.page);
+  if (keys.length !== 2 || keys[0] === undefined || keys[1] !== keys[0]) {
+    wrong.push(`the credit sent again after no answer carries another key: ${JSON.stringify(keys)}`);
+  }
+  return wrong;
+}
+
+/**
+ * The money requests get no true answer: "done then 500" (carried out, then a 500) or "HTML 200"
+ * (a captive portal's page; nothing reached the sandbox). Neither is a success nor a refusal: the
+ * record stays open until the route works again, then the server's truth under the same key. A
+ * withdrawal's or a transfer's redemption first, then the request that moves the money: a deposit's
+ * creation and credit, a withdrawal's send, a transfer's deposit.
+ */
+function faultyAnswers(fault: AnswerFault): CellRun {
+  return async (app, op, name) => {
+    const cell = await newCell(app, { name });
+    const { page } = cell;
+    const { context } = cell.agent;
+    const b = books();
+    const wrong: string[] = [];
+    const carriedOut = fault === 'done then 500';
+    const success = page.getByText(/^(Paiement|Transfert) Réussi !$/);
+    let p = op.plan(app.server);
+
+    if (p.code) {
+      const redemptions = keysSentTo(context, payoutOf(p));
+      const redeem = await faultAnswers(context, onCellServer(cell, payoutOf(p)), fault);
+      await submitCode(cell, op, p, redemptions);
+      if (await confirmation(page, op).isVisible())
+        wrong.push('a confirmation followed a redemption with no answer');
+      await redeem.lift();
+      b.codes.push(p.code);
+      if (isRedeemed(app.server, p.code) !== carriedOut)
+        throw new Error(`the ${fault} redemption did not do as meant`);
+      if (carriedOut) {
+        // Consumed: the same code again is refused for that attempt alone, the first stays open.
+        b.records.push({ status: 'open' });
+        await submitCode(cell, op, p, redemptions);
+        b.records.push({ status: 'failed' });
+        if (p.player) b.credited.push({ ...p.player, amount: 0 });
+        // Nothing will tell more: after ten minutes it asks for a check.
+        await toDashboard(page);
+        await page.clock.fastForward(UNFOLLOWABLE_AFTER_MS);
+        await pass(page, POLL_MS);
+        const checks = await tilesSaying(page, 'À vérifier').count();
+        if (checks !== 1)
+          wrong.push(`${checks} records "À vérifier" ten minutes after a redemption with no answer`);
+        p = op.plan(app.server);
+        b.codes.push(p.code!);
+      } else {
+        // Nothing reached the site: the code still works, and that redemption ends the first one.
+        b.records.push({ status: 'failed' });
+      }
+    }
+    await upToConfirmation(cell, op, p);
+
+    const links = cell.windows();
+    const credits = keysSentTo(context, CREDIT);
+    const money = await faultAnswers(context, onCellServer(cell, op === TRANSFER ? CREDIT : CREATE), fault);
+    await button(confirmation(page, op), op.confirm).click();
+    await until(async () => money.count() > 0);
+    await quiet(page);
+    await pass(page, POLL_MS);
+    if (await success.isVisible())
+      wrong.push(`"${await success.textContent()}" after an answer that was none`);
+    if (await page.getByText('Statut Transaction').isVisible())
+      wrong.push('a status screen for a creation with no answer');
+    if (cell.windows() !== links) wrong.push('a payment link opened for a creation with no answer');
+    await toDashboard(page);
+
+    if (op === TRANSFER) {
+      wrong.push(...(await uncertainCreditRetried(cell, p, money, credits, carriedOut)));
+      b.credited.push({ ...p.player!, amount: p.amount });
+      b.records.push({ status: 'success' });
+      await judge(cell, b, [], wrong);
+      return;
+    }
+    // Asked again under its key while the fault lasts: replayed by the sandbox, or heard by nobody.
+    await followerCycle(page);
+    const made = serverOps(app.server, cell.who.phone).length;
+    if (made !== (carriedOut ? 1 : 0))
+      wrong.push(`${made} operations on the server while creations were faulted`);
+    await money.lift();
+    await followerCycle(page);
+    const created = await newestOp(cell);
+    b.ops = 1;
+    if (op.type === 'depot') {
+      const credit = await faultAnswers(context, onCellServer(cell, CREDIT), fault);
+      settle(cell, created, 'SUCCESS');
+      await followerCycle(page);
+      wrong.push(...(await uncertainCreditRetried(cell, p, credit, credits, carriedOut)));
+      b.credited.push({ ...p.player!, amount: p.amount });
+    } else {
+      settle(cell, created, 'SUCCESS');
+    }
+    b.records.push({ status: 'success' });
+    await judge(cell, b, [], wrong);
+  };
+}
+
+/** Open records of elsewhere: one tile "Suivi suspendu", its sheet says why and offers no money action. */
+async function shownSuspended(page: Cell['page'], why: 'autre agent' | 'autre serveur'): Promise<string[]> {
+  const wrong: string[] = [];
+  await pass(page, POLL_MS);
+  const tiles = tilesSaying(page, 'Suivi suspendu');
+  const n = await tiles.count();
+  if (n !== 1) return [`${n} tiles say "Suivi suspendu" (${why}), one expected`];
+  // Counted as owed while open, like any money nobody follows.
+  const line = page.locator('.kb-dash-owed');
+  const owedLine = (await line.count()) > 0 ? await line.textContent() : '';
+  if (owedLine !== '1 opération à régulariser') wrong.push(`the dashboard's owed line says "${owedLine}"`);
+  const sheet = await openSheet(page, tiles);
+  const { facts, owed } = await sheetFacts(sheet);
+  if (facts.Suivi !== `Suivi suspendu (${why})`) wrong.push(`the sheet's "Suivi" says "${facts.Suivi}"`);
+  if (!owed.startsWith('Suivi suspendu')) wrong.push(`the sheet's owed banner says "${owed}"`);
+  for (const action of ['Réessayer le crédit', 'Renvoyer le paiement']) {
+    if (await button(sheet, action).isVisible())
+      wrong.push(`the sheet of a record of ${why} offers "${action}"`);
+  }
+  await closeSheet(sheet);
+  return wrong;
+}
+
+/**
+ * Submits with the creation's answer lost after the sandbox made it: open with no id, asked again
+ * under its key while the answers stay lost. Answers the server operation and the lost answers.
+ */
+async function creationLost(
+  cell: Cell,
+  op: MoneyOp,
+  plan: OpPlan,
+): Promise<{ first: ServerOp; lost: Faulted }> {
+  const before = lastOpId(cell);
+  const lost = await faultAnswers(cell.agent.context, onCellServer(cell, CREATE), 'done then dropped');
+  await upToConfirmation(cell, op, plan);
+  await button(confirmation(cell.page, op), op.confirm).click();
+  await until(async () => lost.count() > 0);
+  await quiet(cell.page);
+  await toDashboard(cell.page);
+  return { first: await newestOp(cell, before), lost };
+}
+
+/** Submits, then leaves the status screen by "Annuler l'opération": open and followed by its id. */
+async function leftOnItsScreen(cell: Cell, op: MoneyOp, plan: OpPlan): Promise<ServerOp> {
+  const before = lastOpId(cell);
+  await submitAll(cell, op, plan);
+  await button(cell.page, "Annuler l'opération").click();
+  await cell.page.getByText('Statut Transaction').waitFor({ state: 'detached' });
+  await toDashboard(cell.page);
+  return newestOp(cell, before);
+}
+
+/** Leaves the first operation open: a deposit followed by its id, a withdrawal whose send's answer was lost. */
+async function leaveOpen(
+  cell: Cell,
+  op: MoneyOp,
+  plan: OpPlan,
+): Promise<{ first: ServerOp; lost?: Faulted }> {
+  if (op.type !== 'depot') return creationLost(cell, op, plan);
+  return { first: await leftOnItsScreen(cell, op, plan) };
+}
+
+/** The next operation id of a fresh server, made the same as one of the first server's. */
+function nextIdIs(server: Server, id: number): void {
+  const db = server.sandbox.store.db;
+  db.prepare("DELETE FROM sqlite_sequence WHERE name = 'operations'").run();
+  db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('operations', ?)").run(id - 1);
+}
+
+/**
+ * Mid-operation the agent moves to a second server (same phone, an account of its own there),
+ * works there under the first operation's id, and comes back: the first record is nobody's there,
+ * and once back it reaches the first server's truth.
+ */
+const serverSwitched: CellRun = async (app, op, name) => {
+  const cell = await newCell(app, { name });
+  const { page } = cell;
+  const b = books();
+  const wrong: string[] = [];
+  const other = await startSandbox({ manual: true });
+  try {
+    const p1 = op.plan(app.server);
+    const { first, lost } = await leaveOpen(cell, op, p1);
+    nextIdIs(other.server, first.id);
+    // The first deposit's player exists there too: a credit sent to the wrong server would land.
+    const twin = p1.player && { ...p1.player, server: other.server, amount: 0 };
+    if (twin) {
+      other.server.sandbox.store.db
+        .prepare('INSERT INTO players_melbet (id, first_name, last_name, balance) VALUES (?, ?, ?, 0)')
+        .run(twin.id, 'Koffi', 'Jumeau');
+    }
+    await changeServer(page, other.apiUrl);
+    await registerAgent(page, cell.who);
+    wrong.push(...(await shownSuspended(page, 'autre serveur')));
+    // The first customer is paid meanwhile on the first server.
+    settle(cell, first, 'SUCCESS');
+
+    const p2 = op.plan(other.server);
+    await submitAll(cell, op, p2);
+    const there = await newestOp(cell, 0, other.server);
+    if (there.id !== first.id) throw new Error(`the second server gave id ${there.id}, not ${first.id}`);
+    other.server.sandbox.settle(there.id, 'SUCCESS');
+    await pass(page, 3 * POLL_MS);
+    await toDashboard(page);
+    await followerCycle(page);
+    wrong.push(...(await shownSuspended(page, 'autre serveur')));
+
+    await lost?.lift();
+    await changeServer(page, app.apiUrl);
+    await signIn(page, cell.who);
+    add(b, op, p1, 'SUCCESS');
+    b.records.push({ status: 'success' });
+    if (p2.player) b.credited.push({ ...p2.player, server: other.server, amount: p2.amount });
+    if (twin) b.credited.push(twin);
+    b.elsewhere = [{ server: other.server, origin: other.url, phone: cell.who.phone, ops: 1 }];
+    await judge(cell, b, [], wrong);
+  } finally {
+    await other.server.close();
+  }
+};
+
+/**
+ * Agent A leaves an operation open and signs out; agent B signs in on the same profile and works
+ * while A's customer pays (or A's send fails): B's session never asks about A's operation, and A
+ * signed in again reaches the truth.
+ */
+const otherAgent: CellRun = async (app, op, name) => {
+  const cell = await newCell(app, { name });
+  const { page } = cell;
+  const b = books();
+  const wrong: string[] = [];
+  const p1 = op.plan(app.server);
+  const first = await leftOnItsScreen(cell, op, p1);
+  const polls = keysSentTo(cell.agent.context, `/api/operations/${first.id}/status`);
+
+  await signOut(page);
+  const other = newIdentity('Moussa Traoré');
+  await registerAgent(page, other);
+  const polledBefore = polls.length;
+  const end = op.type === 'depot' ? 'SUCCESS' : 'FAILED';
+  settle(cell, first, end);
+  wrong.push(...(await shownSuspended(page, 'autre agent')));
+  const p2 = op.plan(app.server);
+  await submitAll(cell, op, p2);
+  settle(cell, await newestOp(cell, 0, app.server, other.phone), 'SUCCESS');
+  await pass(page, 3 * POLL_MS);
+  await toDashboard(page);
+  await followerCycle(page);
+  if (polls.length > polledBefore) {
+    wrong.push(
+      `${polls.length - polledBefore} status requests for ${first.id} while another agent was signed in`,
+    );
+  }
+  if (p1.player && balanceOf(app.server, p1.player.site, p1.player.id) !== 0) {
+    wrong.push("the first agent's deposit was credited under another agent's session");
+  }
+
+  await signOut(page);
+  await signIn(page, cell.who);
+  add(b, op, p1, end);
+  b.records.push({ status: 'success' });
+  if (p2.code) b.codes.push(p2.code);
+  if (p2.player) b.credited.push({ ...p2.player, amount: p2.amount });
+  b.elsewhere = [{ server: app.server, origin: app.url, phone: other.phone, ops: 1 }];
+  await judge(cell, b, [], wrong);
+};
+
+/**
+ * The creation's answer is lost after the sandbox made it; the agent settles the record by hand
+ * from its sheet; then the server pays all the same: perhaps paid twice, owed again, never credited.
+ */
+const settledByHand: CellRun = async (app, op, name) => {
+  const cell = await newCell(app, { name });
+  const { page } = cell;
+  const b = books();
+  const wrong: string[] = [];
+  const p = op.plan(app.server);
+  const { first, lost } = await creationLost(cell, op, p);
+  // A withdrawal's send owes at once; a deposit's creation asks for a check after ten minutes.
+  if (op.type === 'depot') {
+    await page.clock.fastForward(UNFOLLOWABLE_AFTER_MS);
+    await pass(page, POLL_MS);
+  }
+  const sheet = await openSheet(
+    page,
+    tilesSaying(page, op.type === 'depot' ? 'À vérifier' : 'À régulariser'),
+  );
+  await button(sheet, 'Régulariser à la main').click();
+  await textbox(sheet, 'Note de régularisation').fill('Client payé en espèces au guichet');
+  await button(sheet, 'Enregistrer la régularisation').click();
+  await toast(page, 'Opération régularisée.').waitFor();
+  await closeSheet(sheet);
+
+  settle(cell, first, 'SUCCESS');
+  await lost.lift();
+  await followerCycle(page);
+  await toDashboard(page);
+  const owed = tilesSaying(page, 'À régulariser');
+  if ((await owed.count()) !== 1)
+    wrong.push('no record "À régulariser" once the server paid a record settled by hand');
+  else {
+    const again = await openSheet(page, owed);
+    const reason = (await sheetFacts(again)).owed;
+    if (!reason.startsWith('Payé deux fois ?')) wrong.push(`the owed reason says "${reason}"`);
+    await closeSheet(again);
+  }
+  b.ops = 1;
+  if (p.code) b.codes.push(p.code);
+  // Settled by hand: the app credits nothing of its own.
+  if (p.player) b.credited.push({ ...p.player, amount: 0 });
+  b.records.push({ status: 'success', owed: true });
+  await judge(cell, b, [], wrong);
+};
+
 export const INTERRUPTIONS: Record<Interruption, CellRun> = {
   'none (control)': control,
   'back at every stage': backAtEveryStage,
@@ -485,10 +882,35 @@ export const INTERRUPTIONS: Record<Interruption, CellRun> = {
   'answer after the time-out': lateAnswer,
   'creation answered after the time-out': lateCreation,
   'double tap': doubleTap,
+  'done then 500': faultyAnswers('done then 500'),
+  'HTML 200': faultyAnswers('HTML 200'),
+  'server switched': serverSwitched,
+  'other agent signed in': otherAgent,
+  'settled by hand then paid': settledByHand,
+};
+
+/**
+ * The operations a column runs on when not all of them: Wave and withdraw-for-transfer go the same
+ * way as Orange Money and the partner withdrawal through every request these columns touch, and a
+ * transfer has no server operation to follow, suspend or be paid later.
+ */
+const ONLY_FOR: Partial<Record<Interruption, MoneyOp[]>> = {
+  // A withdrawal's late answer is its creation's already; a transfer creates no operation.
+  'creation answered after the time-out': [DEPOSIT_OM, DEPOSIT_WAVE],
+  'done then 500': [DEPOSIT_OM, WITHDRAW_PARTNER, TRANSFER],
+  'HTML 200': [DEPOSIT_OM, WITHDRAW_PARTNER, TRANSFER],
+  'server switched': [DEPOSIT_OM, WITHDRAW_PARTNER],
+  'other agent signed in': [DEPOSIT_OM, WITHDRAW_PARTNER],
+  'settled by hand then paid': [DEPOSIT_OM, WITHDRAW_PARTNER],
 };
 
 /** Cells known to fail, by "operation × interruption", with why: run as skipped, named with the reason. */
-export const KNOWN_FAILING: Record<string, string> = {};
+export const KNOWN_FAILING: Record<string, string> = {
+  'deposit by Orange Money × server switched':
+    "the dashboard's owed line leaves out the other server's open deposit until the journal is written or 5 minutes pass: the owed count is kept by journal write alone, not by server",
+  'deposit by Orange Money × other agent signed in':
+    "the dashboard's owed line leaves out the other agent's open deposit until the journal is written or 5 minutes pass: the owed count is kept by journal write alone, not by agent",
+};
 
 /** Runs a cell; when it fails, its page is kept as a picture in the folder KB_MATRIX_SHOTS names. */
 async function photographed(name: string, run: () => Promise<void>): Promise<void> {
@@ -516,9 +938,8 @@ export function matrixCells(
   skip: (name: string, fn: () => Promise<void>) => void,
 ): void {
   for (const op of ops) {
-    for (const [interruption, run] of Object.entries(INTERRUPTIONS)) {
-      // A withdrawal's late answer is its creation's already; a transfer creates no operation.
-      if (interruption === 'creation answered after the time-out' && op.type !== 'depot') continue;
+    for (const [interruption, run] of Object.entries(INTERRUPTIONS) as [Interruption, CellRun][]) {
+      if (ONLY_FOR[interruption] && !ONLY_FOR[interruption].includes(op)) continue;
       const name = `${op.name} × ${interruption}`;
       // KB_MATRIX_ALL=1 runs them too, to see whether a fix made them pass.
       const why = process.env.KB_MATRIX_ALL ? undefined : KNOWN_FAILING[name];

@@ -18,7 +18,7 @@ import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-c
 import type { Site } from '../sandbox/seed.ts';
 import type { BoxValue } from '../src/data/box-store.ts';
 import type { OpRecord } from '../src/data/ops-service.ts';
-import { isCreditUncertain, isOpen, needsSettlement, opIdOf } from '../src/services/op-facts.ts';
+import { isCreditUncertain, isOpen, needsSettlement, opIdOf, ownerOf } from '../src/services/op-facts.ts';
 import {
   type AgentIdentity,
   button,
@@ -196,6 +196,75 @@ export async function holdAnswers(context: BrowserContext, pattern: string): Pro
       await context.unroute(pattern, handler).catch(() => {}); // a killed browser took its routes along
     },
   };
+}
+
+/** How a route answers while faulted. */
+export type AnswerFault =
+  /** The sandbox carries the request out; the app gets a 500. */
+  | 'done then 500'
+  /** A captive portal's own page: nothing reached the sandbox. */
+  | 'HTML 200'
+  /** The sandbox carries the request out; the connection breaks before its answer. */
+  | 'done then dropped';
+
+const PORTAL_PAGE =
+  '<!doctype html><html lang="fr"><title>Wi-Fi</title><h1>Connectez-vous pour accéder à Internet</h1></html>';
+
+export interface Faulted {
+  /** Requests the fault answered so far. */
+  count(): number;
+  /** From now on the route answers truly. */
+  lift(): Promise<void>;
+}
+
+/** Answers every request of the route with the fault until it is lifted. */
+export async function faultAnswers(
+  context: BrowserContext,
+  pattern: string,
+  fault: AnswerFault,
+): Promise<Faulted> {
+  let count = 0;
+  const handled: Promise<void>[] = [];
+  const handler = (route: Route) => {
+    count++;
+    const done = (async () => {
+      if (fault === 'HTML 200') {
+        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PORTAL_PAGE });
+        return;
+      }
+      await route.fetch();
+      if (fault === 'done then 500') {
+        await route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"error":"Erreur interne du serveur."}',
+        });
+      } else await route.abort('connectionreset');
+    })().catch(() => {}); // the app may have given up on it
+    handled.push(done);
+    return done;
+  };
+  await context.route(pattern, handler);
+  return {
+    count: () => count,
+    lift: async () => {
+      // Unrouted while pending, a request would be sent on to the sandbox a second time.
+      for (let n = -1; n !== handled.length; ) {
+        n = handled.length;
+        await Promise.all(handled);
+      }
+      await context.unroute(pattern, handler);
+    },
+  };
+}
+
+/** The idempotency key of every request the app sends to this path, in order, answered or not. */
+export function keysSentTo(context: BrowserContext, path: string): Array<string | undefined> {
+  const keys: Array<string | undefined> = [];
+  context.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) keys.push(r.headers()['idempotency-key']);
+  });
+  return keys;
 }
 
 /** Counts the requests the app sends to a route (they go through unchanged). */
@@ -481,10 +550,15 @@ export function blockedWindow(page: Page): Locator {
     .filter({ hasText: "Impossible d'ouvrir le lien de paiement." });
 }
 
-/** The newest server operation of the cell's agent, once it exists. */
-export async function newestOp(cell: Cell, after = 0): Promise<ServerOp> {
+/** The newest server operation of the cell's agent (or of this one, on this server), once it exists. */
+export async function newestOp(
+  cell: Cell,
+  after = 0,
+  server = cell.app.server,
+  phone = cell.who.phone,
+): Promise<ServerOp> {
   for (let i = 0; i < 100; i++) {
-    const op = serverOps(cell.app.server, cell.who.phone)
+    const op = serverOps(server, phone)
       .filter((o) => o.id > after)
       .at(-1);
     if (op) return op;
@@ -502,6 +576,42 @@ export function settle(cell: Cell, op: ServerOp, outcome: 'SUCCESS' | 'FAILED' |
   if (!ok) throw new Error(`operation ${op.id} could not be settled ${outcome}`);
 }
 
+// ----- the records on screen ----------------------------------------------------------------------
+
+/** The dashboard's tiles that show this text (a flag: "À régulariser", "Suivi suspendu"…). */
+export function tilesSaying(page: Page, text: string): Locator {
+  return page.locator('.kb-dash-tile').filter({ hasText: text });
+}
+
+/** Opens a record's sheet from its dashboard tile. */
+export async function openSheet(page: Page, tile: Locator): Promise<Locator> {
+  await tile.click();
+  const sheet = page.getByRole('dialog', { name: "Détail de l'opération" });
+  await sheet.waitFor();
+  return sheet;
+}
+
+export async function closeSheet(sheet: Locator): Promise<void> {
+  await button(sheet, 'Fermer').click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The sheet's facts by label, and the reason its banner gives for the money owed ('' when none). */
+export async function sheetFacts(sheet: Locator): Promise<{ facts: Record<string, string>; owed: string }> {
+  const facts = await sheet
+    .locator('.kb-sheet-fact')
+    .evaluateAll((els) =>
+      Object.fromEntries(
+        els.map((el) => [
+          el.querySelector('dt')?.textContent ?? '',
+          el.querySelector('dd')?.textContent ?? '',
+        ]),
+      ),
+    );
+  const banner = sheet.locator('.kb-sheet-owed span');
+  return { facts, owed: (await banner.count()) > 0 ? ((await banner.textContent()) ?? '') : '' };
+}
+
 // ----- the truth ----------------------------------------------------------------------------------
 
 /** A journal record read from disk, as the app's rules read it. */
@@ -517,12 +627,23 @@ function asRecord(plain: Record<string, unknown>): OpRecord {
 export interface Books {
   /** Submissions that must have one server operation each. */
   ops: number;
-  /** Every player this cell credits, with the sum credited by the end (paid operations, once each). */
-  credited?: Array<{ site: Site; id: string; amount: number; start?: number }>;
+  /**
+   * Every player this cell credits, with the sum credited by the end (paid operations, once each);
+   * on the app's server unless another is named.
+   */
+  credited?: Array<{ site: Site; id: string; amount: number; start?: number; server?: Server }>;
   /** Codes this cell used. */
   codes?: IssuedCode[];
-  /** Journal records expected, oldest first: their status and whether money is owed. */
+  /** Journal records expected, oldest first: their status ("open": pending or processing) and whether money is owed. */
   records: Array<{ status?: string; owed?: boolean; uncertain?: boolean | 'any' }>;
+  /** Submissions of another agent, or of this agent on another server, that share the journal. */
+  elsewhere?: Array<{ server: Server; origin: string; phone: string; ops: number }>;
+}
+
+/** The record is this agent's on this server; one written before records named them is anybody's. */
+function ownedBy(rec: OpRecord, origin: string, phone: string): boolean {
+  const owner = ownerOf(rec);
+  return (owner.server ?? origin) === origin && (owner.agent ?? phone) === phone;
 }
 
 /**
@@ -541,7 +662,6 @@ export async function wrongs(cell: Cell, books: Books): Promise<string[]> {
 
   const journal = (await readJournal(page, app.url)).map(asRecord);
   journal.sort((a, b) => String(a.get('createdAt')).localeCompare(String(b.get('createdAt'))));
-  const ops = serverOps(app.server, cell.who.phone);
   const describe = (rec: OpRecord) => {
     const meta =
       rec.get('meta') instanceof Map ? Object.fromEntries(rec.get('meta') as Map<string, unknown>) : {};
@@ -562,35 +682,45 @@ export async function wrongs(cell: Cell, books: Books): Promise<string[]> {
     out.push(`the dashboard shows ${owedTiles} "À régulariser", the journal owes on ${owedRecords}`);
   }
 
-  // One server operation per submission, each in exactly one record, with the server's status.
-  if (ops.length !== books.ops) {
-    out.push(
-      `${ops.length} operations on the server (${ops.map((o) => `${o.id} ${o.status}`).join(', ')}), ${books.ops} submitted`,
-    );
-  }
-  for (const op of ops) {
-    const recs = journal.filter((r) => opIdOf(r) === op.id);
-    if (recs.length !== 1) {
-      out.push(`server operation ${op.id} (${op.status}) is in ${recs.length} journal records`);
-      continue;
+  // One server operation per submission, each in exactly one record of its server and agent, with
+  // the server's status: ids of two servers are two operations.
+  const accounts = [
+    { server: app.server, origin: app.url, phone: cell.who.phone, ops: books.ops },
+    ...(books.elsewhere ?? []),
+  ];
+  for (const account of accounts) {
+    const ops = serverOps(account.server, account.phone);
+    const where = accounts.length > 1 ? ` of ${account.phone} on ${account.origin}` : '';
+    if (ops.length !== account.ops) {
+      out.push(
+        `${ops.length} operations${where} on the server (${ops.map((o) => `${o.id} ${o.status}`).join(', ')}), ${account.ops} submitted`,
+      );
     }
-    const rec = recs[0];
-    const status = String(rec.get('status'));
-    const want =
-      op.status === 'SUCCESS'
-        ? 'success'
-        : op.status === 'FAILED' || op.status === 'CANCELED'
-          ? 'failed'
-          : 'open';
-    const ok = want === 'open' ? isOpen(rec) : status === want;
-    // A paid deposit whose credit never answered is honest when it says so.
-    const honestUncertain = want === 'success' && rec.get('type') === 'depot' && isCreditUncertain(rec);
-    if (!ok && !honestUncertain) out.push(`server says ${op.status} for ${op.id}, journal: ${describe(rec)}`);
+    for (const op of ops) {
+      const recs = journal.filter((r) => opIdOf(r) === op.id && ownedBy(r, account.origin, account.phone));
+      if (recs.length !== 1) {
+        out.push(`server operation ${op.id}${where} (${op.status}) is in ${recs.length} journal records`);
+        continue;
+      }
+      const rec = recs[0];
+      const status = String(rec.get('status'));
+      const want =
+        op.status === 'SUCCESS'
+          ? 'success'
+          : op.status === 'FAILED' || op.status === 'CANCELED'
+            ? 'failed'
+            : 'open';
+      const ok = want === 'open' ? isOpen(rec) : status === want;
+      // A paid deposit whose credit never answered is honest when it says so.
+      const honestUncertain = want === 'success' && rec.get('type') === 'depot' && isCreditUncertain(rec);
+      if (!ok && !honestUncertain)
+        out.push(`server says ${op.status} for ${op.id}${where}, journal: ${describe(rec)}`);
+    }
   }
 
   // Balances: each player credited the sum expected, never more.
   for (const p of books.credited ?? []) {
-    const moved = balanceOf(app.server, p.site, p.id) - (p.start ?? 0);
+    const moved = balanceOf(p.server ?? app.server, p.site, p.id) - (p.start ?? 0);
     if (moved !== p.amount) out.push(`player ${p.site} ${p.id} credited ${moved} FCFA, expected ${p.amount}`);
   }
   for (const code of books.codes ?? []) {
@@ -613,7 +743,10 @@ export async function wrongs(cell: Cell, books: Books): Promise<string[]> {
     uncertain: r.uncertain ?? false,
   }));
   const got = journal.map((r, i) => ({
-    status: want[i]?.status === '*' ? '*' : String(r.get('status')),
+    status:
+      want[i]?.status === '*' || (want[i]?.status === 'open' && isOpen(r))
+        ? want[i].status
+        : String(r.get('status')),
     owed: needsSettlement(r),
     uncertain: want[i]?.uncertain === 'any' ? 'any' : isCreditUncertain(r),
   }));

@@ -51,13 +51,10 @@ export function setupE2eApp(options: SandboxOptions = {}): E2eApp {
   const extraBrowsers: Browser[] = [];
 
   beforeAll(async () => {
-    const server = await buildServer({ ...options, db: options.db ?? ':memory:', appDir: inject('appDir') });
-    await server.listen({ host: '127.0.0.1', port: 0 });
-    const address = server.server.address();
-    if (!address || typeof address === 'string') throw new Error('sandbox has no port');
-    app.server = server;
-    app.url = `http://127.0.0.1:${address.port}`;
-    app.apiUrl = `${app.url}/api`;
+    const sandbox = await startSandbox({ ...options, appDir: inject('appDir') });
+    app.server = sandbox.server;
+    app.url = sandbox.url;
+    app.apiUrl = sandbox.apiUrl;
     app.browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs() });
     app.newAgent = async (agent: AgentOptions = {}) => {
       let context: BrowserContext;
@@ -105,6 +102,26 @@ export function setupE2eApp(options: SandboxOptions = {}): E2eApp {
   });
 
   return app;
+}
+
+export interface Sandbox {
+  server: E2eApp['server'];
+  /** Its origin, e.g. http://127.0.0.1:43122 */
+  url: string;
+  apiUrl: string;
+}
+
+/**
+ * A sandbox aggregator on a free loopback port, with a database of its own: a second one is another
+ * server whose operation ids start again from 1. Stopped by `server.close()`.
+ */
+export async function startSandbox(options: SandboxOptions & { appDir?: string } = {}): Promise<Sandbox> {
+  const server = await buildServer({ ...options, db: options.db ?? ':memory:' });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('sandbox has no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  return { server, url, apiUrl: `${url}/api` };
 }
 
 const profileDirs: string[] = [];
