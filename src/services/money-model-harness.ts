@@ -272,7 +272,7 @@ export interface CheckOptions {
  * The agent's habits that reach the known faults (see `money-model.test.ts`), left out where a run
  * must find something new.
  */
-export const AROUND_KNOWN_FAULTS: CheckOptions = { noHandOnCodeRedeemedElsewhere: true };
+export const AROUND_KNOWN_FAULTS: CheckOptions = {};
 
 type SiteKey = '1xbet' | 'melbet';
 const siteKey = (s: string): SiteKey => (s === 'Melbet' ? 'melbet' : '1xbet');

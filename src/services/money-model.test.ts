@@ -199,12 +199,8 @@ describe('the money model', () => {
           transfer,
         ]),
       ));
-  });
 
-  // A fault of the app this model found: the case passes once it is fixed, and its habit then
-  // leaves `AROUND_KNOWN_FAULTS`.
-  describe('known faults', () => {
-    it.fails('a code typed again while its first redemption is being paid stays "À vérifier" after its lost answer, and its hand settlement pays the customer twice unflagged', () =>
+    it('a code typed again while its first redemption is being paid: the lost answer ends refused, and its hand settlement owes', () =>
       holds(
         sequence(
           [

@@ -315,7 +315,15 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
  */
 function settledStep(rec: OpRecord, event: FollowEvent): FollowStep {
   if (event.type === 'credit') return none;
-  if (event.type === 'send' || event.type === 'redeem') return followStep(unsettled(rec), event);
+  if (event.type === 'send') return followStep(unsettled(rec), event);
+  if (event.type === 'redeem') {
+    // Settled from the till for a code this record turns out not to have consumed: someone is owed.
+    const step = followStep(unsettled(rec), event);
+    const refused = step.change?.meta?.phase === 'refused';
+    return refused && step.change
+      ? { change: { ...step.change, meta: { ...step.change.meta, paidTwice: true } } }
+      : step;
+  }
   if (event.type === 'due') {
     const due = followStep(unsettled(rec), event);
     return due.request === 'status' || due.request === 'send' || due.request === 'redeem'
@@ -728,10 +736,29 @@ async function askRedeemAgain(key: number, rec: OpRecord): Promise<void> {
     } catch (error) {
       result = { kind: 'unknown', reason: describe(error) };
     }
+    // "Already used", and another of our records redeemed it: this one consumed nothing.
+    if (result.kind === 'refused' && result.status === 409 && (await redeemedElsewhere(key, request.code))) {
+      result = { kind: 'refused', status: 400, reason: CODE_USED_ELSEWHERE };
+    }
     await apply(key, rec, followStep(rec, { type: 'redeem', result }));
   } finally {
     redeeming.delete(key);
   }
+}
+
+export const CODE_USED_ELSEWHERE = 'Code déjà validé par une autre opération du journal : rien consommé ici.';
+
+/** Phases at which a record's code has not been consumed by it (or not known to be). */
+const NOT_REDEEMED = new Set<unknown>(['redeeming', 'refused', undefined]);
+
+/** Whether another record of the journal redeemed this code. Rare: read only on an "already used". */
+async function redeemedElsewhere(key: number, code: string): Promise<boolean> {
+  const others = await OpsService.entries((r) => {
+    const meta = r.get('meta');
+    if (!(meta instanceof Map) || NOT_REDEEMED.has(meta.get(META.phase))) return false;
+    return meta.get('code') === code || meta.get('withdrawCode') === code;
+  });
+  return others.some((e) => e.key !== key);
 }
 
 /** Asks again, under its key, for a send that never answered; the record as it is left. */
