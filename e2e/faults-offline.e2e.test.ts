@@ -112,7 +112,7 @@ describe('the network goes away', () => {
     await agent.close();
   });
 
-  it('after a code was redeemed: a send cut off is asked again under its key once back online, a deposit without answer is uncertain', async () => {
+  it('after a code was redeemed: a send cut off and a deposit without answer are asked again under their keys once back online', async () => {
     const agent = await app.newAgent();
     const crashes = pageErrors(agent.context);
     const { page, context } = agent;
@@ -166,21 +166,23 @@ describe('the network goes away', () => {
 
     await quickAction(page, 'Historique');
     expect(await historyRows(page, { status: 'Échec' })).toEqual([]);
-    const journal = await readJournal(page, app.url);
-    expect(journal).toEqual([
-      expect.objectContaining({
-        type: 'retrait',
-        amount: code.amount,
-        status: 'processing',
-        meta: expect.objectContaining({ withdrawCode: code.code, phase: 'created' }),
-      }),
-      expect.objectContaining({
-        type: 'transfer',
-        amount: melbet.amount,
-        status: 'pending',
-        meta: expect.objectContaining({ code: melbet.code, phase: 'credit_uncertain' }),
-      }),
-    ]);
+    // Back online, the deposit that never answered is asked again under its key: credited once.
+    await expect
+      .poll(() => readJournal(page, app.url), { timeout: 20_000 })
+      .toEqual([
+        expect.objectContaining({
+          type: 'retrait',
+          amount: code.amount,
+          status: 'processing',
+          meta: expect.objectContaining({ withdrawCode: code.code, phase: 'created' }),
+        }),
+        expect.objectContaining({
+          type: 'transfer',
+          amount: melbet.amount,
+          status: 'success',
+          meta: expect.objectContaining({ code: melbet.code, phase: 'credited', creditAttempt: 1 }),
+        }),
+      ]);
     expect(crashes).toEqual([]);
     await agent.close();
   });
