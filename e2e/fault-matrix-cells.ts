@@ -526,21 +526,22 @@ async function submitCode(cell: Cell, op: MoneyOp, plan: OpPlan, redemptions: un
   await pass(cell.page, POLL_MS);
 }
 
-/** From the dashboard: the owed record's sheet, "Réessayer le crédit" and yes to its warning. */
-async function retryCreditFromSheet(page: Cell['page']): Promise<void> {
-  const sheet = await openSheet(page, tilesSaying(page, 'À régulariser'));
-  await button(sheet, 'Réessayer le crédit').click();
-  const ask = page.getByRole('alertdialog').filter({ hasText: 'Réessayer le crédit ?' });
-  await button(ask, 'Réessayer le crédit').click();
-  await toast(page, 'Compte joueur crédité.').waitFor();
-  await closeSheet(sheet);
+/**
+ * The first request was asked again under its own key: it comes back at least once, and no key is
+ * used but those of the `attempts` the agent made.
+ */
+function askedAgainUnderItsKey(keys: Array<string | undefined>, what: string, attempts = 1): string[] {
+  const again = keys.filter((k) => k !== undefined && k === keys[0]).length > 1;
+  return again && new Set(keys).size === attempts
+    ? []
+    : [`${what} not asked again under its key: ${JSON.stringify(keys)}`];
 }
 
 /**
- * A credit whose answer was no answer: uncertain, never sent again by itself, sent again on the
- * agent's word under the same key, and the player holds the amount once.
+ * A credit with no true answer: asked again under its key by the follower, uncertain while the
+ * fault lasts, credited once within a follower cycle after.
  */
-async function uncertainCreditRetried(
+async function uncertainCreditSettled(
   cell: Cell,
   plan: OpPlan,
   credit: Faulted,
@@ -550,26 +551,19 @@ async function uncertainCreditRetried(
   const wrong: string[] = [];
   const { site, id } = plan.player!;
   const balance = () => balanceOf(cell.app.server, site, id);
-  if (keys.length !== 1) wrong.push(`${keys.length} credits sent, one expected`);
-  if (balance() !== (carriedOut ? plan.amount : 0)) wrong.push(`the faulted credit left ${balance()} FCFA`);
+  await followerCycle(cell.page);
+  if (balance() !== (carriedOut ? plan.amount : 0)) wrong.push(`the faulted credits left ${balance()} FCFA`);
   await credit.lift();
   await followerCycle(cell.page);
-  if (keys.length !== 1)
-    wrong.push(`the uncertain credit was sent ${keys.length} times before the agent asked`);
-  await toDashboard(cell.page);
-  await retryCreditFromSheet(cell.page);
-  if (keys.length !== 2 || keys[0] === undefined || keys[1] !== keys[0]) {
-    wrong.push(`the credit sent again after no answer carries another key: ${JSON.stringify(keys)}`);
-  }
-  return wrong;
+  return [...wrong, ...askedAgainUnderItsKey(keys, 'a credit')];
 }
 
 /**
  * The money requests get no true answer: "done then 500" (carried out, then a 500) or "HTML 200"
  * (a captive portal's page; nothing reached the sandbox). Neither is a success nor a refusal: the
- * record stays open until the route works again, then the server's truth under the same key. A
- * withdrawal's or a transfer's redemption first, then the request that moves the money: a deposit's
- * creation and credit, a withdrawal's send, a transfer's deposit.
+ * record stays open, asked again under the same key, and reaches the server's truth once the route
+ * works again. A code's redemption (withdrawal, transfer), then on a new submission the request that
+ * moves the money: a deposit's creation and credit, a withdrawal's send, a transfer's deposit.
  */
 function faultyAnswers(fault: AnswerFault): CellRun {
   return async (app, op, name) => {
@@ -580,42 +574,50 @@ function faultyAnswers(fault: AnswerFault): CellRun {
     const wrong: string[] = [];
     const carriedOut = fault === 'done then 500';
     const success = page.getByText(/^(Paiement|Transfert) Réussi !$/);
-    let p = op.plan(app.server);
 
-    if (p.code) {
-      const redemptions = keysSentTo(context, payoutOf(p));
-      const redeem = await faultAnswers(context, onCellServer(cell, payoutOf(p)), fault);
-      await submitCode(cell, op, p, redemptions);
+    if (op.type !== 'depot') {
+      const p1 = op.plan(app.server);
+      const redemptions = keysSentTo(context, payoutOf(p1));
+      const redeem = await faultAnswers(context, onCellServer(cell, payoutOf(p1)), fault);
+      await submitCode(cell, op, p1, redemptions);
       if (await confirmation(page, op).isVisible())
         wrong.push('a confirmation followed a redemption with no answer');
+      await toDashboard(page);
+      await followerCycle(page);
+      if (isRedeemed(app.server, p1.code!) !== carriedOut)
+        wrong.push(`the code is ${carriedOut ? 'not ' : ''}consumed after a cycle under "${fault}"`);
       await redeem.lift();
-      b.codes.push(p.code);
-      if (isRedeemed(app.server, p.code) !== carriedOut)
-        throw new Error(`the ${fault} redemption did not do as meant`);
       if (carriedOut) {
-        // Consumed: the same code again is refused for that attempt alone, the first stays open.
-        b.records.push({ status: 'open' });
-        await submitCode(cell, op, p, redemptions);
-        b.records.push({ status: 'failed' });
-        if (p.player) b.credited.push({ ...p.player, amount: 0 });
-        // Nothing will tell more: after ten minutes it asks for a check.
+        // Consumed: a new attempt with the code is refused, and that ends no other record.
+        await submitCode(cell, op, p1, redemptions);
         await toDashboard(page);
-        await page.clock.fastForward(UNFOLLOWABLE_AFTER_MS);
-        await pass(page, POLL_MS);
-        const checks = await tilesSaying(page, 'À vérifier').count();
-        if (checks !== 1)
-          wrong.push(`${checks} records "À vérifier" ten minutes after a redemption with no answer`);
-        p = op.plan(app.server);
-        b.codes.push(p.code!);
-      } else {
-        // Nothing reached the site: the code still works, and that redemption ends the first one.
-        b.records.push({ status: 'failed' });
+      }
+      // Asked again under its key: consumed, by the first request or by this one; the amount is owed.
+      await followerCycle(page);
+      wrong.push(...askedAgainUnderItsKey(redemptions, 'a redemption', carriedOut ? 2 : 1));
+      b.codes.push(p1.code!);
+      b.records.push({ status: 'failed', owed: true });
+      if (carriedOut) b.records.push({ status: 'failed' });
+      if (p1.player) b.credited.push({ ...p1.player, amount: 0 });
+      if (op.type === 'retrait') {
+        // The agent pays the customer from the record.
+        const before = lastOpId(cell);
+        const sheet = await openSheet(page, tilesSaying(page, 'À régulariser'));
+        await button(sheet, 'Renvoyer le paiement').click();
+        await toast(page, "Paiement renvoyé : il est suivi jusqu'à sa fin.").waitFor();
+        await closeSheet(sheet);
+        settle(cell, await newestOp(cell, before), 'SUCCESS');
+        b.ops++;
+        b.records[0] = { status: 'success' };
       }
     }
+    const p = op.plan(app.server);
+    if (p.code) b.codes.push(p.code);
     await upToConfirmation(cell, op, p);
 
     const links = cell.windows();
     const credits = keysSentTo(context, CREDIT);
+    const creations = keysSentTo(context, CREATE);
     const money = await faultAnswers(context, onCellServer(cell, op === TRANSFER ? CREDIT : CREATE), fault);
     await button(confirmation(page, op), op.confirm).click();
     await until(async () => money.count() > 0);
@@ -629,26 +631,27 @@ function faultyAnswers(fault: AnswerFault): CellRun {
     await toDashboard(page);
 
     if (op === TRANSFER) {
-      wrong.push(...(await uncertainCreditRetried(cell, p, money, credits, carriedOut)));
+      wrong.push(...(await uncertainCreditSettled(cell, p, money, credits, carriedOut)));
       b.credited.push({ ...p.player!, amount: p.amount });
       b.records.push({ status: 'success' });
       await judge(cell, b, [], wrong);
       return;
     }
     // Asked again under its key while the fault lasts: replayed by the sandbox, or heard by nobody.
+    const before = b.ops;
     await followerCycle(page);
-    const made = serverOps(app.server, cell.who.phone).length;
-    if (made !== (carriedOut ? 1 : 0))
-      wrong.push(`${made} operations on the server while creations were faulted`);
+    const made = serverOps(app.server, cell.who.phone).length - before;
+    if (made !== (carriedOut ? 1 : 0)) wrong.push(`${made} operations made while creations were faulted`);
     await money.lift();
     await followerCycle(page);
+    wrong.push(...askedAgainUnderItsKey(creations, 'a creation'));
     const created = await newestOp(cell);
-    b.ops = 1;
+    b.ops++;
     if (op.type === 'depot') {
       const credit = await faultAnswers(context, onCellServer(cell, CREDIT), fault);
       settle(cell, created, 'SUCCESS');
       await followerCycle(page);
-      wrong.push(...(await uncertainCreditRetried(cell, p, credit, credits, carriedOut)));
+      wrong.push(...(await uncertainCreditSettled(cell, p, credit, credits, carriedOut)));
       b.credited.push({ ...p.player!, amount: p.amount });
     } else {
       settle(cell, created, 'SUCCESS');
