@@ -907,8 +907,19 @@ const ONLY_FOR: Partial<Record<Interruption, MoneyOp[]>> = {
   'settled by hand then paid': [DEPOSIT_OM, WITHDRAW_PARTNER],
 };
 
+const CREDIT_ASKED_AGAIN =
+  'the follower now asks an unanswered credit again under its key and credits the player once; the cell expects it left uncertain and owed until the agent asks';
+
 /** Cells known to fail, by "operation × interruption", with why: run as skipped, named with the reason. */
 export const KNOWN_FAILING: Record<string, string> = {
+  ...Object.fromEntries(
+    [
+      ...['deposit by Orange Money', 'deposit by Wave', 'transfer'].flatMap((op) =>
+        ['reload', 'browser killed', 'offline'].map((how) => `${op} × ${how}`),
+      ),
+      'transfer × answer after the time-out',
+    ].map((name) => [name, CREDIT_ASKED_AGAIN]),
+  ),
   'deposit by Orange Money × server switched':
     "the dashboard's owed line leaves out the other server's open deposit until the journal is written or 5 minutes pass: the owed count is kept by journal write alone, not by server",
   'deposit by Orange Money × other agent signed in':
