@@ -273,7 +273,7 @@ function stopped(how: 'reload' | 'kill'): CellRun {
       add(b, op, p, 'SUCCESS');
       if (op.type === 'depot') {
         // Stopped while the credit is on its way: it reached the site, the app never heard back.
-        // Uncertain from then on, and never sent again by itself.
+        // Asked again under its key as the app comes back, it is answered the first one's result.
         // The first is credited by the follower as the app comes back; this one starts after.
         await until(async () => balanceOf(app.server, p.player!.site, p.player!.id) === p.amount);
         await quiet(cell.page);
@@ -288,10 +288,10 @@ function stopped(how: 'reload' | 'kill'): CellRun {
         await held.release();
         b.ops++;
         b.credited.push({ ...p2.player!, amount: p2.amount });
-        b.records.push({ owed: true, uncertain: true });
+        b.records.push({ status: 'success' });
       }
     } else {
-      // The deposit has reached the site; its answer never reaches the app.
+      // The deposit has reached the site; its answer never reaches the app, its repeat under the key does.
       const held = await holdAnswers(cell.agent.context, op.moneyRoute);
       await upToConfirmation(cell, op, p);
       await button(confirmation(cell.page, op), op.confirm).click();
@@ -300,7 +300,7 @@ function stopped(how: 'reload' | 'kill'): CellRun {
       await held.release();
       b.codes.push(p.code!);
       b.credited.push({ ...p.player!, amount: p.amount });
-      b.records.push({ owed: true, uncertain: true });
+      b.records.push({ status: 'success' });
     }
     await judge(cell, b);
   };
@@ -324,7 +324,8 @@ const offline: CellRun = async (app, op, name) => {
     add(b, op, p, 'SUCCESS');
   }
   if (op.type !== 'retrait') {
-    // The network goes just as the credit leaves: nothing credited, owed, never sent again by itself.
+    // The network goes just as the credit leaves: nothing credited; back online it is asked again
+    // under its key and lands once.
     const p = op.plan(app.server);
     const before = lastOpId(cell);
     await context.route(op.moneyRoute, networkDropsOn(context));
@@ -339,9 +340,8 @@ const offline: CellRun = async (app, op, name) => {
     await context.setOffline(false);
     if (op.followed) b.ops++;
     if (p.code) b.codes.push(p.code);
-    b.credited.push({ ...p.player!, amount: 0 });
-    // Whether a request cut off on its way may have arrived is the app's call.
-    b.records.push({ owed: true, uncertain: 'any' });
+    b.credited.push({ ...p.player!, amount: p.amount });
+    b.records.push({ status: 'success' });
   }
   await judge(cell, b);
 };
@@ -394,10 +394,11 @@ const lateAnswer: CellRun = async (app, op, name) => {
     await serverEnds(cell, before);
     add(b, op, p, 'SUCCESS');
   } else {
+    // Asked again under its key once the answer is given up: the first credit's result, once.
     await toDashboard(page);
     b.codes.push(p.code!);
     b.credited.push({ ...p.player!, amount: p.amount });
-    b.records.push({ owed: true, uncertain: true });
+    b.records.push({ status: 'success' });
   }
   await judge(cell, b, [], wrong);
 };
@@ -907,19 +908,8 @@ const ONLY_FOR: Partial<Record<Interruption, MoneyOp[]>> = {
   'settled by hand then paid': [DEPOSIT_OM, WITHDRAW_PARTNER],
 };
 
-const CREDIT_ASKED_AGAIN =
-  'the follower now asks an unanswered credit again under its key and credits the player once; the cell expects it left uncertain and owed until the agent asks';
-
 /** Cells known to fail, by "operation × interruption", with why: run as skipped, named with the reason. */
 export const KNOWN_FAILING: Record<string, string> = {
-  ...Object.fromEntries(
-    [
-      ...['deposit by Orange Money', 'deposit by Wave', 'transfer'].flatMap((op) =>
-        ['reload', 'browser killed', 'offline'].map((how) => `${op} × ${how}`),
-      ),
-      'transfer × answer after the time-out',
-    ].map((name) => [name, CREDIT_ASKED_AGAIN]),
-  ),
   'deposit by Orange Money × server switched':
     "the dashboard's owed line leaves out the other server's open deposit until the journal is written or 5 minutes pass: the owed count is kept by journal write alone, not by server",
   'deposit by Orange Money × other agent signed in':
