@@ -909,12 +909,7 @@ const ONLY_FOR: Partial<Record<Interruption, MoneyOp[]>> = {
 };
 
 /** Cells known to fail, by "operation × interruption", with why: run as skipped, named with the reason. */
-export const KNOWN_FAILING: Record<string, string> = {
-  'deposit by Orange Money × server switched':
-    "the dashboard's owed line leaves out the other server's open deposit until the journal is written or 5 minutes pass: the owed count is kept by journal write alone, not by server",
-  'deposit by Orange Money × other agent signed in':
-    "the dashboard's owed line leaves out the other agent's open deposit until the journal is written or 5 minutes pass: the owed count is kept by journal write alone, not by agent",
-};
+export const KNOWN_FAILING: Record<string, string> = {};
 
 /** Runs a cell; when it fails, its page is kept as a picture in the folder KB_MATRIX_SHOTS names. */
 async function photographed(name: string, run: () => Promise<void>): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BoxInput, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
-import { needsSettlement, PHASES } from '../../services/op-facts.ts';
+import { needsSettlement, PHASES, setOwnerSource } from '../../services/op-facts.ts';
 import { countOwed, locateRecord } from './record-lookup.ts';
 
 const AT = '2025-03-05T14:07:00.123';
@@ -94,6 +94,19 @@ describe('countOwed', () => {
     await put({ type: 'depot', createdAt: AT, status: 'VALIDE' });
     await put({ type: 'depot', createdAt: AT, status: 'pending' });
     expect(await countOwed()).toBe(3);
+  });
+
+  it('counts again when another agent signs in: their open records become owed without any write', async () => {
+    const a = { server: 'http://127.0.0.1:8787', agent: '0701020304' };
+    await OpsService.addOp('depot', 'Melbet', '8', 5000, 'pending', 3, { phase: 'paid', ...a });
+    try {
+      setOwnerSource(() => a);
+      expect(await countOwed()).toBe(0);
+      setOwnerSource(() => ({ ...a, agent: '0505050505' }));
+      expect(await countOwed()).toBe(1);
+    } finally {
+      setOwnerSource(() => null);
+    }
   });
 
   it('follows every write to the journal, and walks again after a while even without one', async () => {

@@ -1,6 +1,6 @@
 import { type Box, type BoxKey, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { type OpRecord as JournalRecord, type OpEntry, OpsService } from '../../data/ops-service.ts';
-import { META, metaOf, needsSettlement } from '../../services/op-facts.ts';
+import { currentOwner, META, metaOf, needsSettlement } from '../../services/op-facts.ts';
 import { journalRecord, type OpRecord } from '../home/op-record.ts';
 
 type Stored = ReadonlyMap<BoxValue, BoxValue>;
@@ -49,7 +49,7 @@ export async function locateRecord(listed: OpRecord, key?: BoxKey | null): Promi
 /** The longest a count is taken again from a journal that shows no write since. */
 const OWED_KEPT_MS = 5 * 60 * 1000;
 
-let lastCount: { box: Box; mark: string; at: number; count: number } | null = null;
+let lastCount: { box: Box; mark: string; owner: string; at: number; count: number } | null = null;
 
 /**
  * What changes with every write to the box: a new key, a replaced value (counted at once, before
@@ -69,11 +69,14 @@ export async function countOwed(now = Date.now()): Promise<number> {
   // Marked before the walk: a write landing meanwhile makes the next call walk again.
   const box = BoxStore.isOpen('ops') ? BoxStore.openedBox('ops') : null;
   const mark = box ? writeMark(box) : '';
+  // Whose records are followed changes what is owed: another agent's open record is, this one's not.
+  const owner = JSON.stringify(currentOwner());
   if (
     box &&
     lastCount &&
     lastCount.box === box &&
     lastCount.mark === mark &&
+    lastCount.owner === owner &&
     now - lastCount.at < OWED_KEPT_MS
   ) {
     return lastCount.count;
@@ -82,6 +85,6 @@ export async function countOwed(now = Date.now()): Promise<number> {
   const candidates = await OpsService.mayOweEntries(() => true);
   let n = 0;
   for (const e of candidates) if (needsSettlement(e.record)) n++;
-  lastCount = box ? { box, mark, at: now, count: n } : null;
+  lastCount = box ? { box, mark, owner, at: now, count: n } : null;
   return n;
 }
