@@ -116,22 +116,26 @@ export function RecordSheet(props: {
     if (fresh) setRec(fresh);
   }
 
-  async function retryCredit(): Promise<void> {
+  /**
+   * One money action of the sheet at a time: asked first where the first attempt may have moved
+   * money, then sent through the follower, and the record read again whatever came of it.
+   */
+  async function act(
+    kind: 'credit' | 'resend',
+    ask: { title: string; content: string; confirm: string; confirmColour?: string } | null,
+    send: () => Promise<{ ok: boolean; text: string }>,
+    notSent: string,
+  ): Promise<void> {
     if (running.current) return;
     running.current = true;
     try {
-      if (isCreditUncertain(rec)) {
-        const yes = await screen.confirm({
-          title: UNCERTAIN_TITLE,
-          content: UNCERTAIN_TEXT,
-          confirm: RETRY_LABEL,
-          confirmColour: STATUS_RED,
-        });
+      if (ask) {
+        const yes = await screen.confirm(ask);
         if (!yes || !screen.isShown()) return;
       }
-      setBusy('credit');
+      setBusy(kind);
       setFailure(null);
-      const outcome = await OperationFollower.retryCredit(recordKey);
+      const outcome = await send();
       props.onChanged();
       await reread();
       if (!screen.isShown()) return;
@@ -139,40 +143,32 @@ export function RecordSheet(props: {
       screen.toast(stripException(outcome.text), { colour: outcome.ok ? 'success' : 'danger' });
     } catch (error) {
       // The journal could not be read or written: nothing was sent without its record.
-      setFailure(`Crédit non envoyé : ${reasonOf(error)}`);
+      setFailure(`${notSent} : ${reasonOf(error)}`);
     } finally {
       running.current = false;
       setBusy(null);
     }
   }
 
-  async function resendPayment(): Promise<void> {
-    if (running.current) return;
-    running.current = true;
-    try {
-      if (phaseOf(rec) === 'send_uncertain') {
-        const yes = await screen.confirm({
-          title: RESEND_TITLE,
-          content: RESEND_UNCERTAIN_TEXT,
-          confirm: RESEND_LABEL,
-        });
-        if (!yes || !screen.isShown()) return;
-      }
-      setBusy('resend');
-      setFailure(null);
-      const outcome = await OperationFollower.resendPayment(recordKey);
-      props.onChanged();
-      await reread();
-      if (!screen.isShown()) return;
-      if (!outcome.ok) setFailure(stripException(outcome.text));
-      screen.toast(stripException(outcome.text), { colour: outcome.ok ? 'success' : 'danger' });
-    } catch (error) {
-      setFailure(`Paiement non renvoyé : ${reasonOf(error)}`);
-    } finally {
-      running.current = false;
-      setBusy(null);
-    }
-  }
+  const retryCredit = () =>
+    act(
+      'credit',
+      isCreditUncertain(rec)
+        ? { title: UNCERTAIN_TITLE, content: UNCERTAIN_TEXT, confirm: RETRY_LABEL, confirmColour: STATUS_RED }
+        : null,
+      () => OperationFollower.retryCredit(recordKey),
+      'Crédit non envoyé',
+    );
+
+  const resendPayment = () =>
+    act(
+      'resend',
+      phaseOf(rec) === 'send_uncertain'
+        ? { title: RESEND_TITLE, content: RESEND_UNCERTAIN_TEXT, confirm: RESEND_LABEL }
+        : null,
+      () => OperationFollower.resendPayment(recordKey),
+      'Paiement non renvoyé',
+    );
 
   async function settle(): Promise<void> {
     if (running.current || !form.validate()) return;

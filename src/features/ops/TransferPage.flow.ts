@@ -2,7 +2,6 @@ import { AggregatorService } from '../../services/aggregator-service.ts';
 import {
   checkRow,
   confirmRow,
-  type MoneyUi,
   readyRow,
   recordRow,
   redeemedOf,
@@ -11,6 +10,7 @@ import {
   shownRow,
 } from '../../services/money-runner.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
+import { moneyUiOf } from './common.ts';
 import {
   depositFailedMessage,
   depositUncertainMessage,
@@ -52,12 +52,7 @@ export async function runTransfer(ui: TransferUi, typed: TransferForm): Promise<
   const code = typed.code.trim();
   const destinationId = typed.destinationId.trim();
   const { source, destination } = typed;
-  const money: MoneyUi = {
-    isShown: () => ui.isShown(),
-    showProgress: (text) => ui.showProgress(text ?? ''),
-    closeProgress: () => ui.closeProgress(),
-    say: (text) => ui.showError(text),
-  };
+  const money = moneyUiOf(ui, (text) => ui.showError(text));
   const t: Transfer = { source, destination, sourceId, code, destinationId, amount: 0 };
   let destinationName = '';
   await runMoney([

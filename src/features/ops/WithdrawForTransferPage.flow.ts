@@ -5,7 +5,6 @@ import {
   confirmRow,
   createRow,
   followOnRow,
-  type MoneyUi,
   readyRow,
   recordRow,
   redeemedOf,
@@ -17,6 +16,7 @@ import { SEND_NO_ANSWER, type SendRequest } from '../../services/operation-follo
 import {
   describeError,
   followedEnd,
+  moneyUiOf,
   notifyWithdrawal,
   owedAfterCancel,
   STILL_FOLLOWED_TEXT,
@@ -88,12 +88,7 @@ export async function runMobileWithdrawal(
       debugLog(`⚠️ withdraw prefs: ${describeError(error)}`);
     }
   }
-  const money: MoneyUi = {
-    isShown: () => ui.isShown(),
-    showProgress: (text) => ui.showProgress(text ?? ''),
-    closeProgress: () => ui.closeProgress(),
-    say: (text) => ui.toast(text),
-  };
+  const money = moneyUiOf(ui, (text) => ui.toast(text));
   const w: MobileWithdrawal = { site, playerId, amount: 0, network, phone, code };
   const send = (amount: number): SendRequest => ({
     operator: wftOperator(network),

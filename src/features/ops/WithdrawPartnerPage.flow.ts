@@ -6,7 +6,6 @@ import {
   confirmRow,
   createRow,
   followOnRow,
-  type MoneyUi,
   readyRow,
   recordRow,
   redeemedOf,
@@ -18,6 +17,7 @@ import { SEND_NO_ANSWER, type SendRequest } from '../../services/operation-follo
 import {
   describeError,
   followedEnd,
+  moneyUiOf,
   notifyWithdrawal,
   owedAfterCancel,
   STILL_FOLLOWED_TEXT,
@@ -95,12 +95,7 @@ export async function runPartnerWithdrawal(
   };
   await remember(prefs, form);
   const site = form.site === 'Melbet' ? MelbetService : OneXBetService;
-  const money: MoneyUi = {
-    isShown: () => ui.isShown(),
-    showProgress: (text) => ui.showProgress(text ?? ''),
-    closeProgress: () => ui.closeProgress(),
-    say: (text) => ui.toast(text),
-  };
+  const money = moneyUiOf(ui, (text) => ui.toast(text));
   const w: PartnerWithdrawal = { ...form, amount: 0, playerName: '' };
   const { operator, ussdCode } = partnerNetworkCodes(form.network);
   const send = (amount: number): SendRequest => ({

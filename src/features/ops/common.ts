@@ -2,7 +2,7 @@
 import type { Box } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { debugLog } from '../../platform/log.ts';
-import { writeAhead } from '../../services/money-runner.ts';
+import { type MoneyUi, writeAhead } from '../../services/money-runner.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
 import { groupThousands } from '../../shared/text.ts';
@@ -49,6 +49,19 @@ export function rememberedText(prefs: Pick<Box, 'get'> | null, key: string): str
   } catch {
     return '';
   }
+}
+
+/** The run's port over a screen whose progress dialog takes a text, and the way it says a word. */
+export function moneyUiOf(
+  ui: { isShown(): boolean; showProgress(text: string): void; closeProgress(): void },
+  say: (text: string) => void,
+): MoneyUi {
+  return {
+    isShown: () => ui.isShown(),
+    showProgress: (text) => ui.showProgress(text ?? ''),
+    closeProgress: () => ui.closeProgress(),
+    say,
+  };
 }
 
 // The run's rows own the journal's write-ahead steps; the screens reach them through here too.
