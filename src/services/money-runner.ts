@@ -114,8 +114,8 @@ export type RowEnd = 'next' | 'stop';
 export type Row = (run: MoneyRun) => Promise<RowEnd>;
 
 /** Runs the rows in order until one ends the run. */
-export async function runMoney(rows: readonly Row[], amount = 0): Promise<MoneyRun> {
-  const run: MoneyRun = { ref: newRef(), key: -1, amount };
+export async function runMoney(rows: readonly Row[]): Promise<MoneyRun> {
+  const run: MoneyRun = { ref: newRef(), key: -1, amount: 0 };
   for (const row of rows) {
     if ((await row(run)) === 'stop') break;
   }
@@ -253,27 +253,25 @@ async function afterRedemption(
   run: MoneyRun,
   redeemed: Redeemed,
 ): Promise<RowEnd> {
-  {
-    if (redeemed.kind === 'done' && redeemed.amount >= plan.least) {
-      run.amount = redeemed.amount;
-      const send = plan.owedSend?.(redeemed.amount);
-      await note(run.key, {
-        amount: redeemed.amount,
-        meta: { phase: 'redeemed', ...(send ? { sendRequest: storedSendRequest(send) } : {}) },
-      });
-      await settleEarlierRedemptions(run.key, plan.request.code);
-      return 'next';
-    }
-    const text = (redeemed.kind === 'done' ? '' : redeemed.text) || plan.refusedText;
-    if (redeemed.kind === 'unknown') await note(run.key, { meta: { error: `${text} ${REDEEM_UNCERTAIN}` } });
-    else
-      await note(run.key, {
-        status: 'failed',
-        meta: { phase: 'refused', error: text, sendRequest: undefined },
-      });
-    ui.say(text);
-    return 'stop';
+  if (redeemed.kind === 'done' && redeemed.amount >= plan.least) {
+    run.amount = redeemed.amount;
+    const send = plan.owedSend?.(redeemed.amount);
+    await note(run.key, {
+      amount: redeemed.amount,
+      meta: { phase: 'redeemed', ...(send ? { sendRequest: storedSendRequest(send) } : {}) },
+    });
+    await settleEarlierRedemptions(run.key, plan.request.code);
+    return 'next';
   }
+  const text = (redeemed.kind === 'done' ? '' : redeemed.text) || plan.refusedText;
+  if (redeemed.kind === 'unknown') await note(run.key, { meta: { error: `${text} ${REDEEM_UNCERTAIN}` } });
+  else
+    await note(run.key, {
+      status: 'failed',
+      meta: { phase: 'refused', error: text, sendRequest: undefined },
+    });
+  ui.say(text);
+  return 'stop';
 }
 
 export interface ConfirmPlan {
