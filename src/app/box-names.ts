@@ -17,7 +17,7 @@ export const BOX_NAMES = [
  * Opened once the first screen is up: no first screen reads them, and the audit chain (one entry per
  * journal write, the largest box) would otherwise hold it up. Writes made before wait for the open.
  */
-export const LATER_BOX_NAMES = ['audit'] as const;
+export const LATER_BOX_NAMES = ['audit', 'anchor'] as const;
 
 /**
  * The boxes the first screen reads (root-rules.ts: which screen comes first, and its theme). When

@@ -1,7 +1,9 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runBoxTool } from '../../tools/box.ts';
+import { type KeyVault, setKeyVault } from '../platform/key-vault.ts';
+import { nodeKeyVault } from '../platform/node/key-vault.ts';
 import { AuditService, entryHash, sanitizeFacts } from './audit-service.ts';
 import { BoxStore, type BoxValue } from './box-store.ts';
 import { OpsService } from './ops-service.ts';
@@ -147,6 +149,14 @@ describe('AuditService', () => {
   });
 
   describe('tampering with the audit box file through the box tool', () => {
+    let vault: KeyVault;
+    beforeEach(() => {
+      vault = setKeyVault(nodeKeyVault(store.dir));
+    });
+    afterEach(() => {
+      setKeyVault(vault);
+    });
+
     /** Rewrites the box from scratch with the given keys and values, as someone with the tool would. */
     async function rebuild(rows: Array<{ key: number | string; value: Tagged }>): Promise<void> {
       rmSync(join(store.dir, 'audit.kbx'));
@@ -197,7 +207,29 @@ describe('AuditService', () => {
         tamper: (rows) => rebuild(rows.filter((r) => typeof r.key !== 'number' || r.key <= 4)),
         firstBad: 5,
       },
+      {
+        // A file cut at its tail loses the head written with the last entries: only the anchor kept
+        // apart still counts them.
+        name: 'the last two entries cut off with their head',
+        tamper: (rows) => {
+          const e4 = rows.find((r) => r.key === 4)!.value;
+          const head = rows.find((r) => r.key === 'head')!.value;
+          const cutHead = setIn(setIn(head, ['count'], { int: 4 }), ['hash'], getIn(e4, 'hash'));
+          return rebuild(
+            rows
+              .filter((r) => typeof r.key !== 'number' || r.key <= 4)
+              .map((r) => (r.key === 'head' ? { key: r.key, value: cutHead } : r)),
+          );
+        },
+        firstBad: 5,
+      },
     ];
+
+    it('an untouched chain with its anchor is intact, after a restart too', async () => {
+      await sampleChain();
+      await store.reopen();
+      expect(await AuditService.verify()).toMatchObject({ firstBad: null, count: 6 });
+    });
 
     it.each(cases)('$name: the check names entry $firstBad', async ({ tamper, firstBad }) => {
       await sampleChain();

@@ -9,12 +9,19 @@
  * the entry's own fields are hashed; "prev" and "hash" are what the chain links through.
  */
 
+import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
 import { BoxDouble, BoxRefList, Encoder } from './box-format.ts';
 import { type Box, type BoxInput, BoxStore, type BoxValue } from './box-store.ts';
 import { toLocalIso } from './local-date.ts';
 
 export const AUDIT = 'audit';
+/**
+ * The chain's length and last hash kept apart from the audit box, sealed with the device's key after
+ * each append: a file cut at its tail takes its own head along, but not this one.
+ */
+export const ANCHOR = 'anchor';
+const ANCHOR_PURPOSE = 'audit-anchor';
 const OPS = 'ops';
 const HEAD = 'head';
 const GENESIS = '0'.repeat(64);
@@ -43,6 +50,8 @@ export interface AuditReport {
   firstBad: number | null;
   /** Journal records whose current content is not what the chain last recorded. */
   journal: JournalMismatch[];
+  /** How many entries the anchor says were written, when more than the file holds (a cut tail). */
+  written?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,7 +199,32 @@ async function write(p: Pending): Promise<void> {
     // The chain starts here; journal records written before it were never traced.
     head = await writeEntry(box, head, OPENING_ACTION, p.at, new Map([['ops_avant', p.opsNext ?? 0]]));
   }
-  await writeEntry(box, head, p.action, p.at, p.facts);
+  await writeAnchor(await writeEntry(box, head, p.action, p.at, p.facts));
+}
+
+/** Written once the entry is on file, so the anchor never runs ahead of a chain that was not cut. */
+async function writeAnchor(head: AuditHead): Promise<void> {
+  let sealed: string;
+  try {
+    sealed = await keyVault().seal(ANCHOR_PURPOSE, `${head.count}:${head.hash}`);
+  } catch {
+    // No vault (a bare test run): the chain alone stands, as it did before anchors.
+    return;
+  }
+  await (await openBox(ANCHOR)).put(HEAD, sealed);
+}
+
+/** The anchor's head, or null when there is none that opens (older installs, a lost key). */
+async function readAnchor(): Promise<AuditHead | null> {
+  try {
+    const sealed = (await openBox(ANCHOR)).get(HEAD);
+    if (typeof sealed !== 'string') return null;
+    const text = await keyVault().unseal(ANCHOR_PURPOSE, sealed);
+    const m = text === null ? null : /^(\d+):([0-9a-f]{64})$/.exec(text);
+    return m ? { count: Number(m[1]), hash: m[2] } : null;
+  } catch {
+    return null;
+  }
 }
 
 async function writeEntry(box: Box, head: AuditHead, action: string, at: string, facts: BoxValue) {
@@ -338,7 +372,17 @@ export class AuditService {
     if (firstBad === null && (head.count !== good || head.hash !== prev)) {
       firstBad = head.count > good ? good + 1 : head.count < good ? head.count + 1 : good;
     }
-    return { count: good, firstBad, journal: await compareJournal(last, opsBefore) };
+    // A tail cut with its head: the anchor kept apart still counts the entries that were written.
+    const anchor = await readAnchor();
+    let written: number | undefined;
+    if (firstBad === null && anchor !== null && anchor.count > good) {
+      firstBad = good + 1;
+      written = anchor.count;
+    } else if (firstBad === null && anchor !== null && anchor.count === good && anchor.hash !== prev) {
+      firstBad = good;
+    }
+    const journal = await compareJournal(last, opsBefore);
+    return { count: good, firstBad, journal, ...(written === undefined ? {} : { written }) };
   }
 }
 

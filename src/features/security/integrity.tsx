@@ -8,6 +8,9 @@ import { readAuditHead } from './audit-head.tsx';
 
 /** "Journal intègre (N entrées)" or "Journal altéré à partir de l'entrée N". */
 export function chainVerdict(report: AuditReport): string {
+  if (report.firstBad !== null && report.written !== undefined) {
+    return `Journal altéré à partir de l'entrée ${report.firstBad} : ${report.written} entrées écrites, ${report.count} présentes (fin du journal coupée)`;
+  }
   if (report.firstBad !== null) return `Journal altéré à partir de l'entrée ${report.firstBad}`;
   return `Journal intègre (${report.count} entrée${report.count >= 2 ? 's' : ''})`;
 }
