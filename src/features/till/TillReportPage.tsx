@@ -7,9 +7,17 @@ import { closingsCsv } from '../export/closings-csv.ts';
 import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
 import { exportFileName } from '../export/history-csv.ts';
 import { AuditHeadBadge } from '../security/audit-head.tsx';
-import { type ReportModel, reportModel, reportPdf, reportPng } from './closing-report.ts';
-import { dayLabel, hourMinute, signedAmount, variance } from './till-rules.ts';
+import {
+  type ReportModel,
+  reportModel,
+  reportPdf,
+  reportPng,
+  timeOnDay,
+  varianceTotals,
+} from './closing-report.ts';
+import { dayLabel, fcfa, readBalances } from './till-rules.ts';
 import { NOT_SIGNED_IN, SIGN_COLOURS, sessionPhone } from './till-ui.tsx';
+import './till-report.css';
 
 /** The closing report of one sealed day: on screen, and shared as a PNG image or a PDF. */
 export function TillReportPage({ day, phone }: { day: string; phone: string }): ReactElement {
@@ -98,39 +106,41 @@ function ReportView({ model }: { model: ReportModel }): ReactElement {
           </div>
         ))}
       </dl>
-      <div className="kb-till-scroll">
-        <table className="kb-till-table" aria-label="Soldes de clôture">
-          <thead>
-            <tr>
-              {model.columns.map((c) => (
-                <th key={c} scope="col">
-                  {c}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {[...model.rows, model.total].map((r) => (
-              <tr key={r.label} className={r === model.total ? 'kb-till-total' : undefined}>
-                <th scope="row">{r.label}</th>
-                {r.cells.map((c, i) => (
-                  <td
-                    // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
-                    key={i}
+      <section aria-label="Écarts">
+        <h3>Écarts</h3>
+        <dl className="kb-report-variances">
+          {model.variances.map((v) => (
+            <div key={v.label}>
+              <dt>{v.label}</dt>
+              <dd style={{ color: SIGN_COLOURS[v.sign] } as CSSProperties}>{v.value}</dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+      <ul className="kb-report-wallets" aria-label="Soldes de clôture">
+        {model.wallets.map((w) => (
+          <li key={w.label} aria-label={w.label}>
+            <h4>{w.label}</h4>
+            <dl>
+              {w.figures.map(([label, value], i) => (
+                <div key={label}>
+                  <dt>{label}</dt>
+                  <dd
+                    className={i === w.figures.length - 1 ? 'kb-report-variance' : undefined}
                     style={
-                      i === r.cells.length - 1
-                        ? ({ color: SIGN_COLOURS[r.sign] } as CSSProperties)
+                      i === w.figures.length - 1
+                        ? ({ color: SIGN_COLOURS[w.sign] } as CSSProperties)
                         : undefined
                     }
                   >
-                    {c}
-                  </td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+                    {value}
+                  </dd>
+                </div>
+              ))}
+            </dl>
+          </li>
+        ))}
+      </ul>
       {model.audit && <AuditHeadBadge head={model.audit} />}
       <h3>Note</h3>
       <p>{model.notes || 'Aucune'}</p>
@@ -194,8 +204,10 @@ export function TillClosingsPage(): ReactElement {
         {list && list.length > 0 && (
           <ul className="kb-till-list" aria-label="Clôtures">
             {list.map((c) => {
-              const total = Number(c.record?.get('totalVariance') ?? 0);
-              const sign = variance(0, total).sign;
+              const t = varianceTotals(
+                readBalances(c.record?.get('expected')),
+                readBalances(c.record?.get('counted')),
+              );
               return (
                 <li key={c.day}>
                   <button
@@ -207,10 +219,16 @@ export function TillClosingsPage(): ReactElement {
                     }
                   >
                     <strong>{dayLabel(c.day)}</strong>
-                    <span>clôturée à {hourMinute(c.closedAt ?? '')}</span>
-                    <span style={{ color: SIGN_COLOURS[sign] }}>
-                      {signedAmount(total)} {sign}
-                    </span>
+                    <span>clôturée à {timeOnDay(c.closedAt ?? '', c.day)}</span>
+                    {t.shortfall > 0 && (
+                      <span style={{ color: SIGN_COLOURS.Manquant }}>À rembourser : {fcfa(t.shortfall)}</span>
+                    )}
+                    {t.excess > 0 && (
+                      <span style={{ color: SIGN_COLOURS.Excédent }}>Excédent : {fcfa(t.excess)}</span>
+                    )}
+                    {t.shortfall === 0 && t.excess === 0 && (
+                      <span style={{ color: SIGN_COLOURS.Juste }}>0 F Juste</span>
+                    )}
                   </button>
                 </li>
               );

@@ -21,20 +21,28 @@ import {
   variance,
   WALLET_LABELS,
   WALLETS,
+  type Wallet,
 } from './till-rules.ts';
 
-export interface ReportRow {
+export interface WalletBlock {
   label: string;
-  cells: string[];
+  /** Label and amount, in the order of `FIGURE_LABELS`. */
+  figures: [string, string][];
+  sign: VarianceSign;
+}
+
+/** A total of the variances: shortfalls and excesses are owed and kept apart, never netted. */
+export interface VarianceLine {
+  label: string;
+  value: string;
   sign: VarianceSign;
 }
 
 export interface ReportModel {
   title: string;
   facts: [string, string][];
-  columns: string[];
-  rows: ReportRow[];
-  total: ReportRow;
+  wallets: WalletBlock[];
+  variances: VarianceLine[];
   notes: string;
   counts: string[];
   cash: string[];
@@ -51,15 +59,113 @@ function text(v: BoxValue | undefined): string {
   return typeof v === 'string' ? v : '';
 }
 
-export const REPORT_COLUMNS = [
-  'Portefeuille',
-  'Ouverture',
-  'Opérations',
-  'Saisies',
-  'Attendu',
-  'Compté',
-  'Écart',
+/** Two rows of three figures per wallet: where the day started, what moved, how it ended. */
+export const FIGURE_LABELS = ['Ouverture', 'Opérations', 'Saisies', 'Attendu', 'Compté', 'Écart'] as const;
+
+/**
+ * "08:00" on the day itself, "22/12 08:00" on another day, with the year when that differs too:
+ * a closing made after midnight must not read as made in the morning of the day it closes.
+ */
+export function timeOnDay(iso: string, day: string): string {
+  if (!iso) return '';
+  const time = hourMinute(iso);
+  const date = iso.slice(0, 10);
+  if (date === day) return time;
+  const [y, m, d] = date.split('-');
+  return y === day.slice(0, 4) ? `${d}/${m} ${time}` : `${d}/${m}/${y} ${time}`;
+}
+
+/** What the agent must pay back (every shortfall), what is over (every excess), and their sum. */
+export function varianceTotals(
+  expected: Readonly<Record<Wallet, number>>,
+  counted: Readonly<Record<Wallet, number>>,
+): { shortfall: number; excess: number; net: number } {
+  let shortfall = 0;
+  let excess = 0;
+  for (const w of WALLETS) {
+    const d = counted[w] - expected[w];
+    if (d < 0) shortfall -= d;
+    else excess += d;
+  }
+  return { shortfall, excess, net: excess - shortfall };
+}
+
+export function varianceLines(
+  expected: Readonly<Record<Wallet, number>>,
+  counted: Readonly<Record<Wallet, number>>,
+): VarianceLine[] {
+  const t = varianceTotals(expected, counted);
+  return [
+    { label: 'À rembourser', value: fcfa(t.shortfall), sign: t.shortfall > 0 ? 'Manquant' : 'Juste' },
+    { label: 'Excédent', value: fcfa(t.excess), sign: t.excess > 0 ? 'Excédent' : 'Juste' },
+    { label: 'Écart net', value: signedAmount(t.net), sign: variance(0, t.net).sign },
+  ];
+}
+
+/** "1 réussie", "2 réussies", "0 annulée": French takes the plural from two on. */
+export function counted(n: number, singular: string, plural: string): string {
+  return `${groupThousands(n)} ${Math.abs(n) >= 2 ? plural : singular}`;
+}
+
+/** How each status of an operation reads, in the order the report lists them. */
+const STATUS_WORDS: [string, string, string][] = [
+  ['success', 'réussie', 'réussies'],
+  ['open', 'ouverte', 'ouvertes'],
+  ['failed', 'échouée', 'échouées'],
+  ['cancelled', 'annulée', 'annulées'],
+  ['ended', 'échouée ou annulée', 'échouées ou annulées'],
 ];
+
+/**
+ * The day's operations by status, summing to their total. A closing stores the total, those whose
+ * money moved and those still open (a paid deposit whose credit is pending is both); open comes
+ * first, and what is neither ended without money moving, failed and cancelled alike. A closing that
+ * stores "opsByStatus" is read as it is.
+ */
+export function opStatusCounts(counts: ReadonlyMap<BoxValue, BoxValue>): [string, number][] {
+  const stored = counts.get('opsByStatus');
+  if (stored instanceof Map) {
+    const out: [string, number][] = [];
+    for (const [k, v] of stored) if (typeof k === 'string' && num(v) > 0) out.push([k, num(v)]);
+    const rank = (k: string) => {
+      const i = STATUS_WORDS.findIndex(([s]) => s === k);
+      return i < 0 ? STATUS_WORDS.length : i;
+    };
+    return out.sort((a, b) => rank(a[0]) - rank(b[0]));
+  }
+  const total = Math.max(0, num(counts.get('ops')));
+  const open = Math.min(Math.max(0, num(counts.get('opsOpen'))), total);
+  const success = Math.min(Math.max(0, num(counts.get('opsDone'))), total - open);
+  const ended = total - open - success;
+  return (
+    [
+      ['success', success],
+      ['open', open],
+      ['ended', ended],
+    ] as [string, number][]
+  ).filter(([, n]) => n > 0);
+}
+
+export function countLines(counts: ReadonlyMap<BoxValue, BoxValue>): string[] {
+  const byKind = counts.get('opsByKind');
+  const kinds =
+    byKind instanceof Map
+      ? OP_KINDS.filter((k) => num(byKind.get(k)) > 0)
+          .map((k) => `${OP_KIND_LABELS[k]} : ${num(byKind.get(k))}`)
+          .join(', ')
+      : '';
+  const statuses = opStatusCounts(counts).map(([status, n]) => {
+    const words = STATUS_WORDS.find(([s]) => s === status);
+    const part = words ? counted(n, words[1], words[2]) : `${n} ${status}`;
+    return status === 'success' && kinds ? `${part} (${kinds})` : part;
+  });
+  const ops = num(counts.get('ops'));
+  const entries = num(counts.get('entries'));
+  return [
+    `Opérations de l’application : ${ops}${statuses.length > 0 ? ` — ${statuses.join(', ')}` : ''}`,
+    `Saisies manuelles : ${entries}, dont ${counted(num(counts.get('cancellations')), 'annulée', 'annulées')} par contre-écriture, ${num(counts.get('withoutProof'))} sans preuve`,
+  ];
+}
 
 /** The report of a closed day, from its stored record. */
 export function reportModel(day: string, record: ReadonlyMap<string, BoxValue>, phone: string): ReportModel {
@@ -67,41 +173,24 @@ export function reportModel(day: string, record: ReadonlyMap<string, BoxValue>, 
   const opMoves = readBalances(record.get('opMoves'));
   const entryMoves = readBalances(record.get('entryMoves'));
   const expected = readBalances(record.get('expected'));
-  const counted = readBalances(record.get('counted'));
-  const row = (label: string, o: number, a: number, e: number, x: number, c: number): ReportRow => {
-    const v = variance(x, c);
+  const countedBalances = readBalances(record.get('counted'));
+  const wallets = WALLETS.map((w): WalletBlock => {
+    const v = variance(expected[w], countedBalances[w]);
+    const values = [
+      fcfa(opening[w]),
+      signedAmount(opMoves[w]),
+      signedAmount(entryMoves[w]),
+      fcfa(expected[w]),
+      fcfa(countedBalances[w]),
+      `${signedAmount(v.amount)} ${v.sign}`,
+    ];
     return {
-      label,
-      cells: [
-        fcfa(o),
-        signedAmount(a),
-        signedAmount(e),
-        fcfa(x),
-        fcfa(c),
-        `${signedAmount(v.amount)} ${v.sign}`,
-      ],
+      label: WALLET_LABELS[w],
+      figures: FIGURE_LABELS.map((l, i): [string, string] => [l, values[i]]),
       sign: v.sign,
     };
-  };
-  const rows = WALLETS.map((w) =>
-    row(WALLET_LABELS[w], opening[w], opMoves[w], entryMoves[w], expected[w], counted[w]),
-  );
-  const sum = (b: Record<string, number>) => WALLETS.reduce((s, w) => s + b[w], 0);
-  const total = row('Total', sum(opening), sum(opMoves), sum(entryMoves), sum(expected), sum(counted));
-
+  });
   const counts = record.get('counts');
-  const c = counts instanceof Map ? counts : new Map<BoxValue, BoxValue>();
-  const byKind = c.get('opsByKind');
-  const kinds =
-    byKind instanceof Map
-      ? OP_KINDS.filter((k) => num(byKind.get(k)) > 0)
-          .map((k) => `${OP_KIND_LABELS[k]} : ${num(byKind.get(k))}`)
-          .join(', ')
-      : '';
-  const countLines = [
-    `Opérations de l’application : ${num(c.get('ops'))} (${num(c.get('opsDone'))} passées${kinds ? ` — ${kinds}` : ''}, ${num(c.get('opsOpen'))} encore ouverte(s))`,
-    `Saisies manuelles : ${num(c.get('entries'))}, dont ${num(c.get('cancellations'))} annulée(s) par contre-écriture, ${num(c.get('withoutProof'))} sans preuve`,
-  ];
   const cashMap = record.get('cash');
   const cash =
     cashMap instanceof Map
@@ -116,18 +205,13 @@ export function reportModel(day: string, record: ReadonlyMap<string, BoxValue>, 
     facts: [
       ['Agent', `${text(record.get('agent')) || 'Agent'} (${phone})`],
       ['Date', dayLabel(day)],
-      ['Ouverture', hourMinute(text(record.get('openedAt')))],
-      ['Clôture', `${hourMinute(text(record.get('closedAt')))}, validée par PIN`],
-      [
-        'Écart total',
-        `${signedAmount(num(record.get('totalVariance')))} ${variance(0, num(record.get('totalVariance'))).sign}`,
-      ],
+      ['Ouverture', timeOnDay(text(record.get('openedAt')), day)],
+      ['Clôture', `${timeOnDay(text(record.get('closedAt')), day)}, validée par PIN`],
     ],
-    columns: REPORT_COLUMNS,
-    rows,
-    total,
+    wallets,
+    variances: varianceLines(expected, countedBalances),
     notes: text(record.get('note')),
-    counts: countLines,
+    counts: countLines(counts instanceof Map ? counts : new Map()),
     cash,
     open: Array.isArray(open) ? open.filter((t): t is string => typeof t === 'string') : [],
     fileStem: `cloture-${day}`,
@@ -145,8 +229,9 @@ export const SIGN_RGB: Record<VarianceSign, [number, number, number]> = {
 /** Lines of the open list that fit on the page; the rest is summed up in one line. */
 const OPEN_LINES = 14;
 const MARGIN = 40;
-/** Right edges of the numeric columns, in points. */
-const COLUMN_RIGHTS = [175, 240, 305, 370, 440, 555];
+/** Three figures to a row, each a label at the left of its slot and its amount at the right. */
+const SLOT = (PAGE_WIDTH - 2 * MARGIN) / 3;
+const SLOT_GAP = 14;
 
 function wrap(textLine: string, max: number): string[] {
   const words = textLine.split(/\s+/);
@@ -178,26 +263,43 @@ export function reportOps(model: ReportModel): PdfOp[] {
     y += 15;
   }
   y += 8;
-  put(model.columns[0], 9, true);
-  model.columns.slice(1).forEach((col, i) => {
-    ops.push({ text: col, x: COLUMN_RIGHTS[i], y, size: 9, bold: true, align: 'right' });
-  });
-  y += 5;
-  rule();
-  y += 13;
-  for (const r of [...model.rows, model.total]) {
-    const bold = r === model.total;
-    if (bold) {
-      y -= 4;
-      rule();
-      y += 13;
-    }
-    put(r.label, 9, bold);
-    r.cells.forEach((cell, i) => {
-      const colour = i === r.cells.length - 1 ? SIGN_RGB[r.sign] : undefined;
-      ops.push({ text: cell, x: COLUMN_RIGHTS[i], y, size: 9, bold, align: 'right', colour });
+  put('Écarts', 11, true);
+  y += 15;
+  model.variances.forEach((v, i) => {
+    const x = MARGIN + i * SLOT;
+    ops.push({ text: v.label, x, y, size: 10, bold: true });
+    ops.push({
+      text: v.value,
+      x: x + SLOT - SLOT_GAP,
+      y,
+      size: 10,
+      bold: true,
+      align: 'right',
+      colour: SIGN_RGB[v.sign],
     });
-    y += 15;
+  });
+  y += 8;
+  rule();
+  y += 6;
+  for (const w of model.wallets) {
+    y += 14;
+    put(w.label, 10, true);
+    w.figures.forEach(([label, value], i) => {
+      if (i % 3 === 0) y += 14;
+      const x = MARGIN + (i % 3) * SLOT;
+      const last = i === w.figures.length - 1;
+      ops.push({ text: label, x, y, size: 9 });
+      ops.push({
+        text: value,
+        x: x + SLOT - SLOT_GAP,
+        y,
+        size: 9,
+        bold: last,
+        align: 'right',
+        colour: last ? SIGN_RGB[w.sign] : undefined,
+      });
+    });
+    y += 6;
   }
   const section = (title: string, lines: string[]) => {
     y += 8;
