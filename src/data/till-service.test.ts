@@ -186,6 +186,114 @@ describe('TillService', () => {
     ]);
   });
 
+  it('counts each operation once, in the till of the day its money moved', async () => {
+    const [D1, D2, D3, D4] = ['2026-12-20', '2026-12-21', '2026-12-22', '2026-12-23'];
+    const at = (day: string, h: number, m = 0) => {
+      const [y, mo, d] = day.split('-').map(Number);
+      vi.setSystemTime(new Date(y as number, (mo as number) - 1, d as number, h, m));
+    };
+    const deposit = (amount: number, method: string, status = 'pending') =>
+      OpsService.addOp('depot', '1xBet', '111', amount, status, null, { method, phase: 'created' });
+    const counted = async (day: string) =>
+      (await TillService.summary(PHONE, day)).ops.filter((o) => o.counted).map((o) => o.key);
+    const closeAsExpected = async (day: string) =>
+      ok(
+        await TillService.closeDay(
+          PHONE,
+          day,
+          { counted: (await TillService.summary(PHONE, day)).expected, note: '' },
+          'Awa',
+        ),
+      );
+
+    at(D1, 8);
+    ok(await TillService.openDay(PHONE, D1, opening));
+    at(D1, 10);
+    const a = await deposit(5000, 'Orange Money', 'success');
+    at(D1, 22);
+    const b = await deposit(4000, 'Orange Money');
+    at(D1, 23);
+    const c = await deposit(3000, 'Wave');
+    // After midnight, before the 08:00 closing: a failure moves nothing, a success counts on its own day.
+    at(D2, 0, 30);
+    await OpsService.updateOp(c, { status: 'failed', meta: { phase: 'failed' } });
+    at(D2, 1);
+    const e = await deposit(2000, 'Wave');
+    at(D2, 1, 30);
+    await OpsService.updateOp(e, { status: 'success', meta: { phase: 'credited' } });
+
+    at(D2, 8);
+    const d1 = await TillService.summary(PHONE, D1);
+    expect(d1.ops.map((o) => [o.key, o.counted])).toEqual([
+      [a, true],
+      [b, false],
+      [c, false],
+    ]);
+    expect(d1.expected).toEqual({ ...opening, cash: 25_000, orange: 95_000 });
+    await closeAsExpected(D1);
+    at(D2, 8, 5);
+    ok(await TillService.openDay(PHONE, D2, await TillService.lastCounted(PHONE, D2)));
+    expect(await TillService.closedToday(PHONE)).toBe(false);
+
+    // Pending at the closing, paid the next morning: it counts in the open day, with its creation date.
+    at(D2, 9);
+    await OpsService.updateOp(b, { meta: { phase: 'paid' } });
+    await OpsService.updateOp(b, { meta: { phase: 'crediting', creditSentAt: '2026-12-21T09:00:00.000' } });
+    at(D2, 9, 1);
+    await OpsService.updateOp(b, { status: 'success', meta: { phase: 'credited' } });
+    // Its day is open, so it still takes a proof.
+    ok(await TillService.attachProof(PHONE, { op: b }, 'images/b.jpg'));
+    const d2 = await TillService.summary(PHONE, D2);
+    expect(d2.ops.map((o) => [o.key, o.counted, o.createdOn])).toEqual([
+      [b, true, 'créée le 20/12/2026'],
+      [e, true, null],
+    ]);
+    expect(d2.expected).toEqual({ ...opening, cash: 31_000, orange: 91_000, wave: 48_000 });
+
+    at(D3, 8);
+    await closeAsExpected(D2);
+    at(D3, 8, 5);
+    ok(await TillService.openDay(PHONE, D3, await TillService.lastCounted(PHONE, D3)));
+    // Writes after a closing move no sealed operation to a later day.
+    at(D3, 10);
+    await OpsService.updateOp(b, { meta: { balance: 12 } });
+    await OpsService.updateOp(a, { meta: { balance: 13 } });
+    await OpsService.settleByHand(e, 'vérifié');
+    expect(await TillService.attachProof(PHONE, { op: b }, 'images/b2.jpg')).toEqual({
+      ok: false,
+      text: SEALED,
+    });
+    expect(await counted(D3)).toEqual([]);
+    expect((await TillService.summary(PHONE, D2)).ops.map((o) => o.key)).toEqual([b, e]);
+
+    // Money moved after today's closing counts tomorrow.
+    at(D3, 18);
+    await closeAsExpected(D3);
+    expect(await TillService.closedToday(PHONE)).toBe(true);
+    at(D3, 19);
+    const f = await deposit(1000, 'Orange Money', 'success');
+    expect((await TillService.summary(PHONE, D3)).ops).toEqual([]);
+
+    await store.reopen();
+    at(D4, 8);
+    expect(await counted(D4)).toEqual([f]);
+    ok(await TillService.openDay(PHONE, D4, await TillService.lastCounted(PHONE, D4)));
+    expect((await TillService.summary(PHONE, D4)).expected).toEqual({
+      ...opening,
+      cash: 32_000,
+      orange: 90_000,
+      wave: 48_000,
+    });
+    const all = [
+      ...(await counted(D1)),
+      ...(await counted(D2)),
+      ...(await counted(D3)),
+      ...(await counted(D4)),
+    ];
+    expect(all.sort()).toEqual([a, b, e, f].sort());
+    expect((await TillService.day(PHONE, D2)).record?.get('opKeys')).toEqual([b, e]);
+  });
+
   describe('when the disk fails', () => {
     /** Runs `work` on a store whose file system dies at its `n`th operation, then reads a fresh one. */
     async function diesAt(n: number, work: () => Promise<unknown>): Promise<void> {

@@ -4,6 +4,7 @@ import {
   CANCELLATION_LABEL,
   closingNeedsNote,
   counterMoves,
+  type DayState,
   DENOMINATIONS,
   type DenominationKey,
   dayKey,
@@ -16,17 +17,20 @@ import {
   entryMoves,
   expectedBalances,
   isWallet,
+  type JournalRecord,
   type Moves,
   type MoveTable,
   moveTableRecord,
   OP_KINDS,
   type OpKind,
+  opCreatedDay,
   opKindOf,
-  opMoved,
+  opMovedAt,
   opMoves,
   readBalances,
   readMoves,
   readMoveTable,
+  tillDayOf,
   totalVariance,
   validateEntry,
   WALLETS,
@@ -117,9 +121,21 @@ export interface DayOp {
   record: ReadonlyMap<string, BoxValue>;
   kind: OpKind | null;
   moves: Moves;
+  /** Its money moved and counts in this day. */
+  counted: boolean;
+  /** "créée le 02/01/2027" when it was created on another day than the one it counts in. */
+  createdOn: string | null;
   open: boolean;
   toSettle: boolean;
   proofs: string[];
+}
+
+interface Placement {
+  states: ReadonlyMap<string, DayState>;
+  /** The day that sealed each record a closing counted. */
+  sealed: ReadonlyMap<number, string>;
+  /** The day unsealed money that moved on a day counts in. */
+  dayOf(movedDay: string): string;
 }
 
 export interface DaySummary {
@@ -234,27 +250,112 @@ export class TillService {
     return readProofs((await box(PROOF_BOX)).get(opProofKey(recordKey)));
   }
 
-  /** The journal records created on `day`, oldest first. */
-  static async dayOps(day: string, table: MoveTable): Promise<DayOp[]> {
-    let entries: OpEntry[];
-    try {
-      entries = await OpsService.entries((r) => {
-        const at = r.get('createdAt') ?? r.get('date');
-        return typeof at === 'string' && at.startsWith(day);
-      });
-    } catch {
-      entries = [];
+  /** Every day record of the agent, by day. */
+  private static _dayRecords(till: Box, phone: string): Map<string, ReadonlyMap<BoxValue, BoxValue>> {
+    const prefix = `${phone}/day/`;
+    const out = new Map<string, ReadonlyMap<BoxValue, BoxValue>>();
+    for (const key of till.allKeys()) {
+      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
+      const v = till.get(key);
+      if (v instanceof Map) out.set(key.slice(prefix.length), v);
     }
+    return out;
+  }
+
+  /**
+   * Where the journal's records count: the keys each closed day sealed, and the state of each day.
+   * A closing before sealed keys were kept sealed what it counted then: the records created that
+   * day whose money had moved by its closing.
+   */
+  private static async _placement(phone: string): Promise<Placement> {
+    const records = TillService._dayRecords(await box(TILL_BOX), phone);
+    const states = new Map<string, DayState>();
+    const sealed = new Map<number, string>();
+    const legacy = new Map<string, string>();
+    for (const [day, v] of records) {
+      const closedAt = str(v.get('closedAt'));
+      states.set(day, { opened: str(v.get('openedAt')) !== null, closed: closedAt !== null });
+      if (closedAt === null) continue;
+      const keys = v.get('opKeys');
+      if (Array.isArray(keys)) {
+        for (const k of keys) if (typeof k === 'number' && !sealed.has(k)) sealed.set(k, day);
+      } else legacy.set(day, closedAt);
+    }
+    if (legacy.size > 0) {
+      const old = await TillService._journal((r) => {
+        const day = opCreatedDay(r as JournalRecord);
+        const at = opMovedAt(r as JournalRecord);
+        const closedAt = day === null ? undefined : legacy.get(day);
+        return closedAt !== undefined && at !== null && at <= closedAt;
+      });
+      for (const o of old) {
+        const day = opCreatedDay(o.record);
+        if (day !== null && !sealed.has(o.key)) sealed.set(o.key, day);
+      }
+    }
+    const memo = new Map<string, string>();
+    const dayOf = (movedDay: string) => {
+      const known = memo.get(movedDay);
+      if (known !== undefined) return known;
+      const d = tillDayOf(movedDay, states);
+      memo.set(movedDay, d);
+      return d;
+    };
+    return { states, sealed, dayOf };
+  }
+
+  private static async _journal(accept: (r: ReadonlyMap<BoxValue, BoxValue>) => boolean): Promise<OpEntry[]> {
+    try {
+      return await OpsService.entries(accept);
+    } catch {
+      return [];
+    }
+  }
+
+  /** The till day a journal record is listed and counted in. */
+  private static _dayOfOp(key: number, rec: JournalRecord, placement: Placement): string | null {
+    const sealedIn = placement.sealed.get(key);
+    if (sealedIn !== undefined) return sealedIn;
+    const at = opMovedAt(rec);
+    return at === null ? opCreatedDay(rec) : placement.dayOf(at.slice(0, 10));
+  }
+
+  /**
+   * The journal records of `day`, oldest first: those whose money counts in it (the day it moved,
+   * or for a closed day what its closing sealed), and those created that day that moved nothing.
+   */
+  static async dayOps(phone: string, day: string, table: MoveTable): Promise<DayOp[]> {
+    const placement = await TillService._placement(phone);
+    const closed = placement.states.get(day)?.closed === true;
+    // Only the records that may be the day's are copied; the sealed keys are checked after.
+    const entries = (
+      await TillService._journal((r) => {
+        const rec = r as JournalRecord;
+        const at = opMovedAt(rec);
+        if (at === null) return opCreatedDay(rec) === day;
+        return closed || placement.dayOf(at.slice(0, 10)) === day;
+      })
+    ).filter(({ key, record }) => TillService._dayOfOp(key, record, placement) === day);
     const proofs = await box(PROOF_BOX);
-    return entries.map(({ key, record }) => ({
-      key,
-      record,
-      kind: opKindOf(record),
-      moves: opMoves(record, table),
-      open: opIsOpen(record),
-      toSettle: needsSettlement(record),
-      proofs: readProofs(proofs.get(opProofKey(key))),
-    }));
+    return entries.map(({ key, record }) => {
+      const created = opCreatedDay(record);
+      return {
+        key,
+        record,
+        kind: opKindOf(record),
+        moves: opMoves(record, table),
+        counted: opMovedAt(record) !== null,
+        createdOn: created !== null && created !== day ? `créée le ${dayLabel(created)}` : null,
+        open: opIsOpen(record),
+        toSettle: needsSettlement(record),
+        proofs: readProofs(proofs.get(opProofKey(key))),
+      };
+    });
+  }
+
+  /** True once the agent closed today's till: what starts now counts for the next day. */
+  static async closedToday(phone: string, now: Date = new Date()): Promise<boolean> {
+    return (await TillService.day(phone, dayKey(now))).closedAt !== null;
   }
 
   /** Everything the till screen and the closing show for one day. */
@@ -266,7 +367,7 @@ export class TillService {
       return {
         day: tillDay,
         entries: await TillService.entries(phone, day),
-        ops: await TillService.dayOps(day, await TillService.settings(phone)),
+        ops: await TillService.dayOps(phone, day, await TillService.settings(phone)),
         opMoves: readBalances(record.get('opMoves')),
         entryMoves: readBalances(record.get('entryMoves')),
         expected: readBalances(record.get('expected')),
@@ -276,7 +377,10 @@ export class TillService {
       };
     }
     const table = await TillService.settings(phone);
-    const [entries, ops] = [await TillService.entries(phone, day), await TillService.dayOps(day, table)];
+    const [entries, ops] = [
+      await TillService.entries(phone, day),
+      await TillService.dayOps(phone, day, table),
+    ];
     const opTotal = expectedBalances(
       zeroBalances(),
       ops.map((o) => o.moves),
@@ -301,7 +405,9 @@ export class TillService {
     } catch {
       owed = [];
     }
+    const listed = new Set(ops.map((o) => o.key));
     for (const o of owed) {
+      if (listed.has(o.key)) continue;
       const at = str(o.record.get('createdAt')) ?? str(o.record.get('date')) ?? '';
       openItems.push(`À régulariser depuis le ${dayLabel(at.slice(0, 10))} : ${describeOp(o.record)}`);
     }
@@ -467,7 +573,7 @@ export class TillService {
         day = v instanceof Map ? str(v.get('day')) : null;
       } else {
         const rec = await OpsService.getOp(target.op);
-        day = rec ? (str(rec.get('createdAt')) ?? str(rec.get('date')) ?? '').slice(0, 10) : null;
+        day = rec ? TillService._dayOfOp(target.op, rec, await TillService._placement(phone)) : null;
       }
       const state = day ? till.get(dayStoreKey(phone, day)) : null;
       return state instanceof Map && state.get('closedAt') ? SEALED : null;
@@ -494,7 +600,7 @@ export class TillService {
       } else {
         const rec = await OpsService.getOp(target.op);
         if (!rec) return { ok: false, text: 'Opération introuvable' };
-        day = (str(rec.get('createdAt')) ?? str(rec.get('date')) ?? '').slice(0, 10);
+        day = TillService._dayOfOp(target.op, rec, await TillService._placement(phone));
         key = opProofKey(target.op);
       }
       const state = day ? till.get(dayStoreKey(phone, day)) : null;
@@ -535,7 +641,7 @@ export class TillService {
       const opCounts = new Map<string, BoxValue>(OP_KINDS.map((k) => [k, 0]));
       let opsMoved = 0;
       for (const o of summary.ops) {
-        if (!opMoved(o.record) || !o.kind) continue;
+        if (!o.counted || !o.kind) continue;
         opsMoved++;
         opCounts.set(o.kind, num(opCounts.get(o.kind)) + 1);
       }
@@ -569,6 +675,11 @@ export class TillService {
       record.set('note', input.note.trim());
       record.set('counts', counts);
       record.set('openItems', summary.openItems);
+      // What this day counted stays its own: no later day counts it again, whatever the record becomes.
+      record.set(
+        'opKeys',
+        summary.ops.filter((o) => o.counted).map((o) => o.key),
+      );
       // The chain as it stood before this closing: the report carries it.
       record.set('auditHead', await AuditService.headRecord());
       record.set('closedAt', toLocalIso(new Date()));

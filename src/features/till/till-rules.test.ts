@@ -9,10 +9,13 @@ import {
   expectedBalances,
   type MoveTable,
   moveTableRecord,
+  nextDay,
+  opMovedAt,
   opMoves,
   readMoveTable,
   signedAmount,
   tillCardLine,
+  tillDayOf,
   validateEntry,
   variance,
   zeroBalances,
@@ -191,5 +194,81 @@ describe('closing arithmetic', () => {
     [{ openedAt: '2026-12-20T07:45:12.000', closedAt: '2026-12-20T19:02:00.000' }, 'Caisse clôturée à 19:02'],
   ])('card for %j', (day, line) => {
     expect(tillCardLine(day)).toBe(line);
+  });
+});
+
+describe('the day an operation’s money counts in', () => {
+  it.each<[string, Map<string, BoxValue>, string | null]>([
+    [
+      'a success is dated by its last write',
+      rec({
+        type: 'retrait',
+        status: 'success',
+        createdAt: '2026-12-20T22:00:00.000',
+        date: '2026-12-21T01:00:00.000',
+      }),
+      '2026-12-21T01:00:00.000',
+    ],
+    [
+      'a deposit by the credit sent once its payment arrived, not by a later write',
+      rec(
+        {
+          type: 'depot',
+          status: 'failed',
+          createdAt: '2026-12-20T22:00:00.000',
+          date: '2026-12-23T10:00:00.000',
+        },
+        { phase: 'credit_failed', creditSentAt: '2026-12-21T09:00:00.000' },
+      ),
+      '2026-12-21T09:00:00.000',
+    ],
+    [
+      'never before its creation',
+      rec(
+        {
+          type: 'depot',
+          status: 'success',
+          createdAt: '2026-12-20T22:00:00.000',
+          date: '2026-12-20T23:00:00.000',
+        },
+        { phase: 'credited', creditSentAt: '2026-12-19T09:00:00.000' },
+      ),
+      '2026-12-20T22:00:00.000',
+    ],
+    [
+      'a failure moved nothing',
+      rec({ type: 'depot', status: 'failed', date: '2026-12-21T00:30:00.000' }, { phase: 'failed' }),
+      null,
+    ],
+    [
+      'a pending one has not moved yet',
+      rec({ type: 'depot', status: 'pending', date: '2026-12-20T22:00:00.000' }, { phase: 'created' }),
+      null,
+    ],
+  ])('%s', (_, record, expected) => {
+    expect(opMovedAt(record)).toBe(expected);
+  });
+
+  const days = new Map([
+    ['2026-12-20', { opened: true, closed: true }],
+    ['2026-12-21', { opened: true, closed: true }],
+    ['2026-12-23', { opened: true, closed: false }],
+    ['2026-12-27', { opened: true, closed: true }],
+  ]);
+  it.each([
+    ['the day it moved, while open or never opened', '2026-12-22', '2026-12-22'],
+    ['past the closed days, the next one the agent opened', '2026-12-20', '2026-12-23'],
+    ['the next day when no later day is open', '2026-12-27', '2026-12-28'],
+    ['a day older than the till stays where it is', '2026-11-02', '2026-11-02'],
+  ])('%s', (_, moved, expected) => {
+    expect(tillDayOf(moved, days)).toBe(expected);
+  });
+
+  it('steps over month and year ends', () => {
+    expect([nextDay('2026-12-31'), nextDay('2027-02-28'), nextDay('2028-02-28')]).toEqual([
+      '2027-01-01',
+      '2027-03-01',
+      '2028-02-29',
+    ]);
   });
 });

@@ -158,6 +158,66 @@ export function opMoved(rec: JournalRecord): boolean {
   return rec.get('type') === 'depot' && PAID_PHASES.has(String(meta(rec).get('phase') ?? ''));
 }
 
+const LOCAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+function isoText(v: BoxValue | undefined): string | null {
+  return typeof v === 'string' && LOCAL_ISO.test(v) ? v : null;
+}
+
+/**
+ * When the record's money moved, as closely as the record tells it; null while it has not moved.
+ * "date" is the last write, so it is no earlier than the success. A deposit's credit is sent only
+ * once its payment arrived: that mark is the nearer bound, since a retry or a settlement later
+ * pushes "date" on. Never before the creation.
+ */
+export function opMovedAt(rec: JournalRecord): string | null {
+  if (!opMoved(rec)) return null;
+  const created = isoText(rec.get('createdAt'));
+  let at = isoText(rec.get('date')) ?? created;
+  if (rec.get('type') === 'depot') {
+    const sent = isoText(meta(rec).get('creditSentAt') ?? undefined);
+    if (sent && (at === null || sent < at)) at = sent;
+  }
+  if (created && at && at < created) at = created;
+  return at;
+}
+
+/** The day key of a record's creation, or null. */
+export function opCreatedDay(rec: JournalRecord): string | null {
+  return (isoText(rec.get('createdAt')) ?? isoText(rec.get('date')))?.slice(0, 10) ?? null;
+}
+
+/** The day after a day key. */
+export function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return dayKey(new Date(y as number, (m as number) - 1, (d as number) + 1));
+}
+
+export interface DayState {
+  opened: boolean;
+  closed: boolean;
+}
+
+/**
+ * The till day money that moved on `movedDay` counts in, when no closing sealed it: that day, or
+ * past the closed days that follow it, the next one. When that day was never opened, the next day
+ * the agent did open takes it, so it is not left in a day nobody closes. Money that moved on a day
+ * that is not closed stays there: a journal older than the till never floods today's.
+ */
+export function tillDayOf(movedDay: string, days: ReadonlyMap<string, DayState>): string {
+  let day = movedDay;
+  let skipped = false;
+  for (let n = 0; days.get(day)?.closed && n < 3660; n++) {
+    day = nextDay(day);
+    skipped = true;
+  }
+  if (!skipped || days.get(day)?.opened) return day;
+  let later: string | null = null;
+  for (const [d, state] of days)
+    if (d > day && state.opened && !state.closed && (later === null || d < later)) later = d;
+  return later ?? day;
+}
+
 export function opAmount(rec: JournalRecord): number {
   const a = rec.get('amount');
   return typeof a === 'number' && Number.isFinite(a) ? Math.trunc(a) : 0;
@@ -406,3 +466,6 @@ export function tillCardLine(
   if (day.closedAt) return `Caisse clôturée à ${hourMinute(day.closedAt)}`;
   return `Caisse ouverte depuis ${hourMinute(day.openedAt)}`;
 }
+
+/** On a money screen once today's till is closed: what the agent starts now counts tomorrow. */
+export const TILL_CLOSED_NOTICE = 'La caisse du jour est clôturée : cette opération comptera pour demain.';
