@@ -139,7 +139,9 @@ describe('the audit chain of a real phone', () => {
     await replaceFiles(page, dir, ['ops.kbx']);
     const second = await integrity(page);
     expect(second).toContain(`Journal intègre (${count} entrées)`);
-    expect(second).toContain("Opération n° 0 : modifiée hors du journal d'audit");
+    // Named by its "N° opération", as the receipt and the export name it.
+    expect(second).toMatch(/Opération n° \d+ : modifiée hors du journal d'audit/);
+    expect(second).not.toContain('Opération n° 0 ');
 
     // An entry of the chain changed: the check names it.
     await page.goto(`${app.url}/sandbox`);

@@ -298,10 +298,30 @@ describe('AuditService', () => {
       );
       const report = await AuditService.verify();
       expect(report.firstBad).toBeNull();
+      // Named as the agent knows them: by their server operation id when they have one.
       expect(report.journal).toEqual([
-        { record: 1, reason: 'modifié' },
+        { record: 1, reason: 'modifié', opId: 41 },
         { record: 3, reason: 'non tracé' },
       ]);
+    });
+
+    it('past a break in the chain, records are said unverifiable, not modified nor written outside', async () => {
+      await sampleChain();
+      await store.reopen();
+      const rows = await dump(store.dir, 'audit');
+      const e3 = rows.find((r) => r.key === 3)!.value;
+      await tool(
+        'put',
+        store.dir,
+        'audit',
+        '3',
+        JSON.stringify(setIn(e3, ['at'], '2020-01-01T00:00:00.000')),
+      );
+      const report = await AuditService.verify();
+      expect(report.firstBad).toBe(3);
+      expect(report.journal).toEqual([]);
+      // The deposit's last state and the withdrawal were recorded past the break.
+      expect(report.unverifiable).toBe(2);
     });
 
     it('a status update by the follower path is traced, so the journal still matches', async () => {

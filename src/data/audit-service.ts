@@ -41,6 +41,8 @@ export interface JournalMismatch {
   /** The journal record's key in the "ops" box. */
   record: number;
   reason: 'modifié' | 'non tracé' | 'supprimé';
+  /** The server's operation id the record carries (its "N° opération"), when it has one. */
+  opId?: number;
 }
 
 export interface AuditReport {
@@ -52,6 +54,11 @@ export interface AuditReport {
   journal: JournalMismatch[];
   /** How many entries the anchor says were written, when more than the file holds (a cut tail). */
   written?: number;
+  /**
+   * After a break, how many journal records the chain can no longer vouch for: their later
+   * entries are beyond the break, so they are neither said modified nor written outside.
+   */
+  unverifiable?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -381,8 +388,21 @@ export class AuditService {
     } else if (firstBad === null && anchor !== null && anchor.count === good && anchor.hash !== prev) {
       firstBad = good;
     }
-    const journal = await compareJournal(last, opsBefore);
-    return { count: good, firstBad, journal, ...(written === undefined ? {} : { written }) };
+    let journal = await compareJournal(last, opsBefore);
+    let unverifiable: number | undefined;
+    if (firstBad !== null) {
+      // Past a break the chain's later entries cannot be read: a record whose content moved on, or
+      // that only later entries recorded, says nothing against the agent. Only a removal still does.
+      unverifiable = journal.filter((m) => m.reason !== 'supprimé').length;
+      journal = journal.filter((m) => m.reason === 'supprimé');
+    }
+    return {
+      count: good,
+      firstBad,
+      journal,
+      ...(written === undefined ? {} : { written }),
+      ...(unverifiable === undefined ? {} : { unverifiable }),
+    };
   }
 }
 
@@ -406,6 +426,13 @@ function sameBytes(a: BoxValue, b: BoxValue): boolean {
   return true;
 }
 
+/** The mismatch with the server operation id its record carries, as the agent knows it. */
+function named(m: JournalMismatch, record: BoxValue | undefined): JournalMismatch {
+  const meta = isMap(record) ? record.get('meta') : undefined;
+  const opId = isMap(meta) ? meta.get('aggregatorOpId') : undefined;
+  return typeof opId === 'number' && Number.isSafeInteger(opId) ? { ...m, opId } : m;
+}
+
 async function compareJournal(last: Map<number, BoxValue>, opsBefore: number): Promise<JournalMismatch[]> {
   const ops = await openBox(OPS);
   const out: JournalMismatch[] = [];
@@ -414,13 +441,17 @@ async function compareJournal(last: Map<number, BoxValue>, opsBefore: number): P
     if (typeof key !== 'number') continue;
     seen.add(key);
     const recorded = last.get(key);
+    const current = ops.get(key);
     if (recorded === undefined) {
-      if (key >= opsBefore) out.push({ record: key, reason: 'non tracé' });
+      if (key >= opsBefore) out.push(named({ record: key, reason: 'non tracé' }, current));
       continue;
     }
-    if (!sameBytes(sanitizeFacts(ops.get(key)), recorded)) out.push({ record: key, reason: 'modifié' });
+    if (!sameBytes(sanitizeFacts(current), recorded))
+      out.push(named({ record: key, reason: 'modifié' }, current));
   }
-  for (const key of last.keys()) if (!seen.has(key)) out.push({ record: key, reason: 'supprimé' });
+  for (const [key, recorded] of last) {
+    if (!seen.has(key)) out.push(named({ record: key, reason: 'supprimé' }, recorded));
+  }
   out.sort((a, b) => a.record - b.record);
   return out;
 }

@@ -30,8 +30,16 @@ function sessionPhone(): string | null {
   }
 }
 
+/** Unverifiable records after a break, in neutral words: the chain cannot vouch, nobody is accused. */
+export function unverifiableLine(n: number): string {
+  return n === 1
+    ? '1 opération du journal ne peut plus être vérifiée au-delà de cette entrée.'
+    : `${n} opérations du journal ne peuvent plus être vérifiées au-delà de cette entrée.`;
+}
+
+/** A record named as the agent knows it: its "N° opération", else its place in the journal. */
 export function journalLine(m: JournalMismatch): string {
-  const n = `Opération n° ${m.record}`;
+  const n = m.opId === undefined ? `Enregistrement ${m.record + 1} du journal` : `Opération n° ${m.opId}`;
   if (m.reason === 'modifié') return `${n} : modifiée hors du journal d'audit`;
   if (m.reason === 'supprimé') return `${n} : supprimée du journal des opérations`;
   return `${n} : écrite hors du journal d'audit`;
@@ -44,6 +52,9 @@ function Report(props: { report: AuditReport; head: string; closings: string[] }
       <p>
         <strong>{chainVerdict(report)}</strong>
       </p>
+      {report.unverifiable !== undefined && report.unverifiable > 0 && (
+        <p>{unverifiableLine(report.unverifiable)}</p>
+      )}
       {report.journal.length > 0 && (
         <>
           <p>
