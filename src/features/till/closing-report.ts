@@ -230,8 +230,8 @@ export const SIGN_RGB: Record<VarianceSign, [number, number, number]> = {
 const OPEN_LINES = 14;
 const MARGIN = 40;
 /** Three figures to a row, each a label at the left of its slot and its amount at the right. */
-const SLOT = (PAGE_WIDTH - 2 * MARGIN) / 3;
 const SLOT_GAP = 14;
+const SLOT = (PAGE_WIDTH - 2 * MARGIN + SLOT_GAP) / 3;
 
 function wrap(textLine: string, max: number): string[] {
   const words = textLine.split(/\s+/);
@@ -301,6 +301,7 @@ export function reportOps(model: ReportModel): PdfOp[] {
     });
     y += 6;
   }
+  y += 8;
   const section = (title: string, lines: string[]) => {
     y += 8;
     put(title, 11, true);
