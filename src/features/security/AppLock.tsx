@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { debugLog } from '../../platform/log.ts';
-import { lockDue, startsLocked } from './lock-rules.ts';
+import { ACTIVE_WRITE_MS, lockDue, startsLocked } from './lock-rules.ts';
 import { onLockNow, setAppLocked } from './lock-state.ts';
 import './security.css';
 
@@ -90,6 +90,7 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
       minutes: lockStore.LockService.minutes(),
       locked: lockStore.LockService.isLocked(),
       hiddenAt: lockStore.LockService.hiddenAt(),
+      activeAt: lockStore.activeAt(),
       now: Date.now(),
     })
       ? 'checking'
@@ -98,6 +99,19 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
   const viewRef = useRef(view);
   viewRef.current = view;
   setAppLocked(view !== 'open');
+
+  // The agent was here just now, written while in front, so that an app killed in front (no page
+  // hidden to say when it was left) still reopens locked once the delay has passed since.
+  const activeWritten = useRef(Number.NEGATIVE_INFINITY);
+  const markActive = useCallback((always: boolean) => {
+    const mono = performance.now();
+    if (!always && mono - activeWritten.current < ACTIVE_WRITE_MS) return;
+    activeWritten.current = mono;
+    const at = Date.now();
+    whenLockStore(async (store) => {
+      if (store.signedIn()) await store.setActiveAt(at).catch(() => {});
+    });
+  }, []);
 
   /** Covers the app, once it is known that this phone holds a PIN to open it again. */
   const lock = useCallback(async () => {
@@ -128,8 +142,24 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
   useEffect(() => {
     if (view === 'checking') void lock();
     // In front now: a background time left on file from before is over.
-    else whenLockStore((store) => store.LockService.setHiddenAt(null).catch(() => {}));
+    else {
+      whenLockStore((store) => store.LockService.setHiddenAt(null).catch(() => {}));
+      markActive(true);
+    }
   }, []);
+
+  useEffect(() => {
+    const interacted = () => {
+      if (viewRef.current === 'open') markActive(false);
+    };
+    const options = { capture: true, passive: true };
+    document.addEventListener('pointerdown', interacted, options);
+    document.addEventListener('keydown', interacted, options);
+    return () => {
+      document.removeEventListener('pointerdown', interacted, options);
+      document.removeEventListener('keydown', interacted, options);
+    };
+  }, [markActive]);
 
   useEffect(() => {
     onLockNow(() => void lock());
@@ -151,6 +181,7 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
         store.signedIn() && lockDue(store.LockService.minutes(), store.LockService.hiddenAt(), Date.now());
       void store.LockService.setHiddenAt(null).catch(() => {});
       if (due) void lock();
+      else markActive(true);
     };
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', hidden);
@@ -158,7 +189,7 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', hidden);
     };
-  }, [lock]);
+  }, [lock, markActive]);
 
   const covered = view !== 'open';
   const LockScreenNow = lockScreenReady ?? LockScreenLater;
@@ -177,7 +208,10 @@ export function AppLock(props: { children: ReactNode; onSignedOut?: () => void }
             <Suspense fallback={null}>
               <LockScreenNow
                 phone={sessionPhone() ?? ''}
-                onUnlocked={() => setView('open')}
+                onUnlocked={() => {
+                  setView('open');
+                  markActive(true);
+                }}
                 onSignedOut={props.onSignedOut ?? backToStart}
               />
             </Suspense>

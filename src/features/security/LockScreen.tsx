@@ -3,8 +3,8 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { AuditService } from '../../data/audit-service.ts';
 import { BoxStore } from '../../data/box-store.ts';
 import { LockService } from '../../data/lock-service.ts';
-import { PinService } from '../../data/pin-service.ts';
 import { debugLog } from '../../platform/log.ts';
+import { pinWait } from './lock-store.ts';
 import { PinPad, pinWaitText, pinWrongText } from './PinPad.tsx';
 
 /** The PIN pad that opens the app again, and the way out for an agent who is not the one signed in. */
@@ -16,13 +16,16 @@ export function LockScreen(props: {
 }): ReactElement {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** Milliseconds left of the wait after too many wrong PINs, as last counted. */
+  const [wait, setWait] = useState(0);
   const phone = props.phone;
 
   useEffect(() => {
     let live = true;
-    void PinService.waitMs(phone)
+    void pinWait
+      .refresh(phone)
       .then((ms) => {
-        if (live && ms > 0) setError(pinWaitText(ms));
+        if (live) setWait(ms);
       })
       .catch(() => {});
     return () => {
@@ -30,16 +33,27 @@ export function LockScreen(props: {
     };
   }, [phone]);
 
+  // The countdown's timer lives while a wait runs and the screen is there.
+  const waiting = wait > 0;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => setWait(pinWait.left(phone)), 1000);
+    return () => clearInterval(timer);
+  }, [waiting, phone]);
+
   async function _check(pin: string): Promise<void> {
     setBusy(true);
     try {
-      const check = await PinService.verify(phone, pin);
+      const check = await pinWait.verify(phone, pin);
       if (check.ok) {
         await LockService.setLocked(false);
         props.onUnlocked();
         return;
       }
-      setError(check.waitMs > 0 ? pinWaitText(check.waitMs) : pinWrongText(check.attemptsLeft));
+      if (check.waitMs > 0) {
+        setError(null);
+        setWait(check.waitMs);
+      } else setError(pinWrongText(check.attemptsLeft));
     } catch (e) {
       debugLog(`❌ Error unlock: ${String(e)}`);
       setError('Vérification impossible. Réessayez.');
@@ -72,7 +86,7 @@ export function LockScreen(props: {
         title="Application verrouillée"
         hint="Entrez votre PIN personnel pour continuer."
         busy={busy}
-        error={error}
+        error={waiting ? pinWaitText(wait) : error}
         onComplete={(pin) => void _check(pin)}
       />
       <IonButton fill="clear" color="danger" disabled={busy} onClick={() => void _signOut()}>

@@ -3,6 +3,7 @@ import { backspaceOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { PinService } from '../../data/pin-service.ts';
 import type { Screen } from '../../ui/index.ts';
+import { pinWait } from './lock-store.ts';
 import './PinPad.css';
 
 /** Digits of the personal PIN, as chosen at registration. */
@@ -11,10 +12,13 @@ export const PERSONAL_PIN_LENGTH = 4;
 export const PIN_MISMATCH = 'Les deux PIN ne correspondent pas.';
 export const PIN_WRONG = 'PIN incorrect.';
 
-/** "Trop d’essais. Réessayez dans 5 min." — whole minutes, rounded up. */
+/** "Trop d’essais. Réessayez dans 4 min 59 s." — to the second, rounded up. */
 export function pinWaitText(waitMs: number): string {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Trop d’essais. Réessayez dans ${minutes} min.`;
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  const left = m === 0 ? `${s} s` : s === 0 ? `${m} min` : `${m} min ${s} s`;
+  return `Trop d’essais. Réessayez dans ${left}.`;
 }
 
 /** "PIN incorrect. Encore 3 essais." */
@@ -194,7 +198,7 @@ export async function confirmWithPersonalPin(
   purpose: string,
 ): Promise<boolean> {
   if (!(await PinService.isSet(phone))) return choosePersonalPin(screen, phone);
-  const wait = await PinService.waitMs(phone);
+  const wait = await pinWait.refresh(phone);
   if (wait > 0) {
     if (screen.isShown()) screen.toast(pinWaitText(wait), { colour: 'danger' });
     return false;
@@ -203,7 +207,7 @@ export async function confirmWithPersonalPin(
     screen,
     'PIN personnel',
     async (pin) => {
-      const check = await PinService.verify(phone, pin);
+      const check = await pinWait.verify(phone, pin);
       if (check.ok) return { ok: true };
       if (check.waitMs > 0) return { ok: false, error: pinWaitText(check.waitMs), close: true };
       return { ok: false, error: pinWrongText(check.attemptsLeft) };

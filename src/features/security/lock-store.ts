@@ -2,7 +2,10 @@
  * What the app lock reads and writes in the boxes, loaded apart from the first screen's code: the
  * welcome screen of an agent with nothing stored is drawn before the box store is even loaded.
  */
-import { BoxStore } from '../../data/box-store.ts';
+import { type Box, BoxStore } from '../../data/box-store.ts';
+import { LOCK_BOX } from '../../data/lock-service.ts';
+import { PIN_WAIT_MS, type PinCheck, PinService } from '../../data/pin-service.ts';
+import { pinWaitLeft } from './lock-rules.ts';
 
 export { LockService } from '../../data/lock-service.ts';
 
@@ -23,3 +26,91 @@ export function signedIn(): boolean {
     return false;
   }
 }
+
+async function lockBox(): Promise<Box> {
+  return BoxStore.isOpen(LOCK_BOX) ? BoxStore.openedBox(LOCK_BOX) : BoxStore.open(LOCK_BOX);
+}
+
+function openedLockBox(): Box | null {
+  try {
+    return BoxStore.isOpen(LOCK_BOX) ? BoxStore.openedBox(LOCK_BOX) : null;
+  } catch {
+    return null;
+  }
+}
+
+const ACTIVE_AT = 'active_at';
+
+/** Epoch ms of the last interaction written while in front; null when none is on file. */
+export function activeAt(): number | null {
+  const v = openedLockBox()?.get(ACTIVE_AT);
+  return typeof v === 'number' ? v : null;
+}
+
+export async function setActiveAt(at: number): Promise<void> {
+  await (await lockBox()).put(ACTIVE_AT, at);
+}
+
+const waitEndKey = (phone: string) => `pin_wait_end/${phone}`;
+
+function storedWaitEnd(phone: string): number {
+  const v = openedLockBox()?.get(waitEndKey(phone));
+  return typeof v === 'number' ? v : 0;
+}
+
+/**
+ * The wait after too many wrong PINs, so that moving the phone's clock never shortens it: within
+ * a run it is counted on `performance.now()`, and the wall-clock end kept on file only ever grows,
+ * so a clock moved forward during a run still holds the wait after a restart. One per run; a test
+ * makes another to play a restart.
+ */
+export class PinWait {
+  private readonly runEnds = new Map<string, number>();
+  private writing: Promise<void> = Promise.resolve();
+
+  /** Milliseconds left now; `recordMs` is what the PIN's own record says, when just read. */
+  left(phone: string, recordMs = 0): number {
+    const wallNow = Date.now();
+    const monoNow = performance.now();
+    const left = pinWaitLeft({
+      recordMs,
+      storedEnd: storedWaitEnd(phone),
+      wallNow,
+      runEnd: this.runEnds.get(phone),
+      monoNow,
+      fullMs: PIN_WAIT_MS,
+    });
+    if (left <= 0) return 0;
+    if (monoNow + left > (this.runEnds.get(phone) ?? Number.NEGATIVE_INFINITY))
+      this.runEnds.set(phone, monoNow + left);
+    // A second's slack: Date and performance tick apart, and each write costs a flush.
+    if (wallNow + left >= storedWaitEnd(phone) + 1000) {
+      const end = wallNow + left;
+      this.writing = this.writing
+        .then(async () => {
+          if (end > storedWaitEnd(phone)) await (await lockBox()).put(waitEndKey(phone), end);
+        })
+        .catch(() => {});
+    }
+    return left;
+  }
+
+  /** Milliseconds left, the PIN's record read again. */
+  async refresh(phone: string): Promise<number> {
+    await lockBox();
+    return this.left(phone, await PinService.waitMs(phone));
+  }
+
+  /** `PinService.verify`, not even tried while the wait runs; a wait it starts is kept before the answer. */
+  async verify(phone: string, pin: string): Promise<PinCheck> {
+    const wait = await this.refresh(phone);
+    if (wait > 0) return { ok: false, waitMs: wait, attemptsLeft: 0 };
+    const check = await PinService.verify(phone, pin);
+    if (check.ok || check.waitMs <= 0) return check;
+    const waitMs = this.left(phone, check.waitMs);
+    await this.writing;
+    return { ...check, waitMs };
+  }
+}
+
+export const pinWait = new PinWait();
