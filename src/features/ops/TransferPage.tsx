@@ -24,6 +24,7 @@ import {
 } from '../../ui/index.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
+import { TillClosedNotice } from './DepotPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
 import {
@@ -123,6 +124,7 @@ export function TransferPage(): ReactElement {
     <>
       <TitleBar title="Transfert Inter-Sites" back />
       <IonContent className="ion-padding kb-wd">
+        <TillClosedNotice />
         {_platformCard({
           heading: 'DE QUEL SITE RETIRER ?',
           label: 'Site source',

@@ -22,6 +22,7 @@ import {
 } from '../../ui/index.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { agentKeyOf, NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, storedText } from './common.ts';
+import { TillClosedNotice } from './DepotPage.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
@@ -142,6 +143,7 @@ export function WithdrawForTransferPage(): ReactElement {
     <>
       <TitleBar title="Retrait vers Mobile Money" back />
       <IonContent className="ion-padding kb-wd">
+        <TillClosedNotice />
         <_InfoBanner text={bannerText(site)} />
         <_Card>
           <_Label text="Plateforme de retrait" />

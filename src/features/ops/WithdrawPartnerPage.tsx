@@ -23,6 +23,7 @@ import {
 import { IonFab } from '../../ui/ionic-extras.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
+import { TillClosedNotice } from './DepotPage.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import { CONSUMED_NOTE } from './WithdrawForTransferPage.rules.ts';
@@ -143,6 +144,7 @@ export function WithdrawPartnerPage(): ReactElement {
     <>
       <TitleBar title="Retrait Partenaire" back />
       <IonContent className="ion-padding kb-wd">
+        <TillClosedNotice />
         <_Section title="Plateforme de retrait">
           <div className="kb-wd-chips">
             {PARTNER_SITES.map((s) => (
