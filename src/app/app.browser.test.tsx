@@ -74,6 +74,8 @@ describe('the app at start', () => {
   it.each([
     ['/qr/generate', 'abc', ['/dashboard', '/qr/generate']],
     ['/withdraw/partner/', 'abc', ['/dashboard', '/withdraw/partner']],
+    ['/caisse', 'abc', ['/dashboard', '/caisse']],
+    ['/caisse', '', ['/']],
     ['/qr/scan', '', ['/']],
     ['/settings', '', ['/', '/settings']],
     ['/dashboard', '', ['/']],
@@ -81,6 +83,19 @@ describe('the app at start', () => {
     await (await BoxStore.open('session')).put('token', token);
     const { nav } = await startApp(path);
     await expect.poll(() => nav()?.names()).toEqual(stack);
+  });
+
+  it('"/caisse" shows the till over the dashboard, and back goes to the dashboard', async () => {
+    await (await BoxStore.open('session')).putAll(
+      new Map([
+        ['token', 'abc'],
+        ['phone', '0701020304'],
+      ]),
+    );
+    const { screen, nav } = await startApp('/caisse');
+    await expect.element(screen.getByRole('heading', { name: 'Ouverture de la caisse' })).toBeVisible();
+    await nav().maybePop();
+    await expect.poll(() => nav().names()).toEqual(['/dashboard']);
   });
 });
 

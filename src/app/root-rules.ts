@@ -34,7 +34,7 @@ export function themeMode(store: StoreReader): ThemeMode {
 
 /**
  * Routes that a path of the page's address opens on top of the first screen: the launcher's
- * shortcuts and links to screens that no other screen opens. Only for a signed-in agent, except the
+ * shortcuts, links to screens that no other screen opens, and the till. Only for a signed-in agent, except the
  * server settings, which an agent may need before signing in.
  */
 const DEEP_LINKS: readonly string[] = [
@@ -45,6 +45,7 @@ const DEEP_LINKS: readonly string[] = [
   '/transfer',
   '/notifications',
   '/settings',
+  '/caisse',
 ];
 
 export function deepLinkRoute(path: string, initial: string): string | undefined {
