@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { type ReactElement, useEffect, useId, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { TillService } from '../../data/till-service.ts';
-import { TitleBar, useScreen } from '../../ui/index.ts';
+import { Select, TitleBar, useScreen } from '../../ui/index.ts';
 import {
   DEFAULT_MOVE_TABLE,
   MOVE_SIDE_LABELS,
@@ -76,18 +76,8 @@ export function TillSettingsPage(): ReactElement {
   );
 }
 
+const SIDE_OPTIONS = SIDES.map((s) => ({ value: s, label: MOVE_SIDE_LABELS[s] }));
+
 function SideSelect(props: { label: string; value: MoveSide; onChange(v: MoveSide): void }): ReactElement {
-  const id = useId();
-  return (
-    <div className="kb-till-select">
-      <label htmlFor={id}>{props.label}</label>
-      <select id={id} value={props.value} onChange={(e) => props.onChange(e.target.value as MoveSide)}>
-        {SIDES.map((s) => (
-          <option key={s} value={s}>
-            {MOVE_SIDE_LABELS[s]}
-          </option>
-        ))}
-      </select>
-    </div>
-  );
+  return <Select label={props.label} value={props.value} options={SIDE_OPTIONS} onChange={props.onChange} />;
 }

@@ -33,7 +33,10 @@ export async function pickProof(): Promise<string | null> {
   return imagePicker().pickImage({ quality: PROOF_QUALITY, preferredCamera: 'rear' });
 }
 
-/** A whole FCFA amount field; `onChange` gets the digits typed (empty text while empty). */
+/**
+ * A whole FCFA amount field; `onChange` gets the digits typed (empty text while empty). A zero starts
+ * empty behind the hint "0": typed digits would otherwise follow the zero ("0150000").
+ */
 export function AmountField(props: {
   label: string;
   initial?: string;
@@ -42,7 +45,7 @@ export function AmountField(props: {
   /** Shown at the end of the field: "F" unless given. */
   unit?: string;
 }): ReactElement {
-  const field = useTextField(props.initial ?? '');
+  const field = useTextField(/^0*$/.test(props.initial ?? '') ? '' : (props.initial ?? ''));
   return (
     <div className="kb-till-amount">
       <TextField
@@ -51,6 +54,7 @@ export function AmountField(props: {
         digitsOnly
         inputMode="numeric"
         maxLength={12}
+        placeholder="0"
         onChange={props.onChange}
         end={<span className="kb-till-unit">{props.unit ?? 'F'}</span>}
       />
