@@ -3,7 +3,7 @@ import { page as browser } from 'vitest/browser';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
-import { TillReportPage } from './TillReportPage.tsx';
+import { TillClosingsPage, TillReportPage } from './TillReportPage.tsx';
 
 const PHONE = '0701020304';
 const m = (o: Record<string, BoxValue>) => new Map<string, BoxValue>(Object.entries(o));
@@ -53,5 +53,19 @@ describe('the closing report on a 360 px phone', () => {
       .filter((el) => el.getBoundingClientRect().right > right + 0.5 || el.scrollWidth > el.clientWidth + 1)
       .map((el) => `${el.tagName.toLowerCase()}.${el.className} ${el.textContent?.slice(0, 30)}`);
     expect(overflowing).toEqual([]);
+  });
+
+  it('lists the closing with what is to repay and what is over, dated when closed the next morning', async () => {
+    await (await BoxStore.open('session')).putAll(
+      new Map([
+        ['token', 'tok'],
+        ['phone', PHONE],
+      ]),
+    );
+    await (await BoxStore.open('till')).put(`${PHONE}/day/2026-12-21`, sealed);
+    const page = await renderPage(<TillClosingsPage />);
+    await expect
+      .element(page.getByRole('list', { name: 'Clôtures' }).getByRole('button'))
+      .toHaveTextContent('21/12/2026clôturée à 22/12 08:00À rembourser : 2 000 FExcédent : 500 F');
   });
 });
