@@ -124,6 +124,16 @@ describe('the till’s forms', () => {
     await expect.element(partner).toBeVisible();
     expect(document.querySelectorAll('select')).toHaveLength(0);
     await expect.poll(() => partner.element().querySelectorAll('ion-select.kb-select').length).toBe(2);
+    const legend = partner.element().querySelector('legend') as HTMLElement;
+    const first = partner.element().querySelector('ion-select') as HTMLIonSelectElement;
+    // Measured once the drop-down is drawn and its label at rest.
+    const gap = () => {
+      const label = first.shadowRoot?.querySelector<HTMLElement>('.label-text-wrapper');
+      if (!label || label.getAnimations({ subtree: true }).length > 0) return Number.NaN;
+      return label.getBoundingClientRect().top - legend.getBoundingClientRect().bottom;
+    };
+    await expect.poll(gap).not.toBeNaN();
+    expect(gap()).toBeGreaterThanOrEqual(0);
     await choose(partner, 'Gagne', 'Orange Money');
     await choose(partner, 'Perd', 'Espèces');
     await page.getByRole('button', { name: 'Enregistrer' }).click();
