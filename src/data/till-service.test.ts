@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zeroBalances } from '../features/till/till-rules.ts';
-import { BoxStore } from './box-store.ts';
+import { BoxStore, type BoxValue } from './box-store.ts';
 import { FaultyFileSystem } from './fs/faulty.ts';
 import { nodeFileSystem } from './fs/node.ts';
 import { OpsService } from './ops-service.ts';
@@ -214,6 +214,8 @@ describe('TillService', () => {
     const b = await deposit(4000, 'Orange Money');
     at(D1, 23);
     const c = await deposit(3000, 'Wave');
+    at(D1, 23, 30);
+    const g = await deposit(1500, 'Wave');
     // After midnight, before the 08:00 closing: a failure moves nothing, a success counts on its own day.
     at(D2, 0, 30);
     await OpsService.updateOp(c, { status: 'failed', meta: { phase: 'failed' } });
@@ -221,6 +223,8 @@ describe('TillService', () => {
     const e = await deposit(2000, 'Wave');
     at(D2, 1, 30);
     await OpsService.updateOp(e, { status: 'success', meta: { phase: 'credited' } });
+    at(D2, 1, 45);
+    await OpsService.updateOp(g, { status: 'success' });
 
     at(D2, 8);
     const d1 = await TillService.summary(PHONE, D1);
@@ -246,9 +250,10 @@ describe('TillService', () => {
     const d2 = await TillService.summary(PHONE, D2);
     expect(d2.ops.map((o) => [o.key, o.counted, o.createdOn])).toEqual([
       [b, true, 'créée le 20/12/2026'],
+      [g, true, 'créée le 20/12/2026'],
       [e, true, null],
     ]);
-    expect(d2.expected).toEqual({ ...opening, cash: 31_000, orange: 91_000, wave: 48_000 });
+    expect(d2.expected).toEqual({ ...opening, cash: 32_500, orange: 91_000, wave: 46_500 });
 
     at(D3, 8);
     await closeAsExpected(D2);
@@ -264,7 +269,7 @@ describe('TillService', () => {
       text: SEALED,
     });
     expect(await counted(D3)).toEqual([]);
-    expect((await TillService.summary(PHONE, D2)).ops.map((o) => o.key)).toEqual([b, e]);
+    expect((await TillService.summary(PHONE, D2)).ops.map((o) => o.key)).toEqual([b, g, e]);
 
     // Money moved after today's closing counts tomorrow.
     at(D3, 18);
@@ -280,9 +285,9 @@ describe('TillService', () => {
     ok(await TillService.openDay(PHONE, D4, await TillService.lastCounted(PHONE, D4)));
     expect((await TillService.summary(PHONE, D4)).expected).toEqual({
       ...opening,
-      cash: 32_000,
+      cash: 33_500,
       orange: 90_000,
-      wave: 48_000,
+      wave: 46_500,
     });
     const all = [
       ...(await counted(D1)),
@@ -290,8 +295,39 @@ describe('TillService', () => {
       ...(await counted(D3)),
       ...(await counted(D4)),
     ];
-    expect(all.sort()).toEqual([a, b, e, f].sort());
-    expect((await TillService.day(PHONE, D2)).record?.get('opKeys')).toEqual([b, e]);
+    expect(all.sort()).toEqual([a, b, g, e, f].sort());
+    expect((await TillService.day(PHONE, D2)).record?.get('opKeys')).toEqual([b, g, e]);
+  });
+
+  it('after a closing that kept no sealed keys, counts only money moved since then in the open day', async () => {
+    const deposit = (amount: number, status: string) =>
+      OpsService.addOp('depot', '1xBet', '111', amount, status, null, { method: 'Orange Money' });
+    vi.setSystemTime(new Date(2026, 11, 10, 9, 0));
+    const old = await deposit(9000, 'success');
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 0));
+    const a = await deposit(5000, 'success');
+    vi.setSystemTime(new Date(2026, 11, 20, 22, 0));
+    const b = await deposit(4000, 'pending');
+    // A closing written by the earlier till, which counted by creation day.
+    const till = await BoxStore.open('till');
+    await till.put(
+      `${PHONE}/day/${DAY}`,
+      new Map<string, BoxValue>([
+        ['day', DAY],
+        ['openedAt', '2026-12-20T08:00:00.000'],
+        ['opening', new Map()],
+        ['counted', new Map([['cash', 5000]])],
+        ['closedAt', '2026-12-21T08:00:00.000'],
+      ]),
+    );
+    vi.setSystemTime(new Date(2026, 11, 21, 9, 0));
+    await OpsService.updateOp(b, { status: 'success' });
+    ok(await TillService.openDay(PHONE, '2026-12-21', await TillService.lastCounted(PHONE, '2026-12-21')));
+    const next = await TillService.summary(PHONE, '2026-12-21');
+    expect(next.ops.map((o) => [o.key, o.createdOn])).toEqual([[b, 'créée le 20/12/2026']]);
+    expect(next.expected.cash).toBe(9000);
+    expect((await TillService.summary(PHONE, DAY)).ops.map((o) => o.key)).toEqual([a]);
+    expect((await TillService.summary(PHONE, '2026-12-10')).ops.map((o) => o.key)).toEqual([old]);
   });
 
   describe('when the disk fails', () => {

@@ -46,6 +46,7 @@ import { type OpEntry, type OpRecord as OpRecordLike, OpsService } from './ops-s
 
 const TILL_BOX = 'till';
 const PROOF_BOX = 'proofs';
+const OPS_BOX = 'ops';
 
 /** Why a change of a closed day is refused. */
 export const SEALED = "Modification réservée à l'administration";
@@ -134,6 +135,8 @@ interface Placement {
   states: ReadonlyMap<string, DayState>;
   /** The day that sealed each record a closing counted. */
   sealed: ReadonlyMap<number, string>;
+  /** The newest closing that kept no sealed keys ("" when none): money moved by then counted by creation day. */
+  before: string;
   /** The day unsealed money that moved on a day counts in. */
   dayOf(movedDay: string): string;
 }
@@ -262,16 +265,12 @@ export class TillService {
     return out;
   }
 
-  /**
-   * Where the journal's records count: the keys each closed day sealed, and the state of each day.
-   * A closing before sealed keys were kept sealed what it counted then: the records created that
-   * day whose money had moved by its closing.
-   */
+  /** Where the journal's records count: the keys each closed day sealed, and the state of each day. */
   private static async _placement(phone: string): Promise<Placement> {
     const records = TillService._dayRecords(await box(TILL_BOX), phone);
     const states = new Map<string, DayState>();
     const sealed = new Map<number, string>();
-    const legacy = new Map<string, string>();
+    let before = '';
     for (const [day, v] of records) {
       const closedAt = str(v.get('closedAt'));
       states.set(day, { opened: str(v.get('openedAt')) !== null, closed: closedAt !== null });
@@ -279,19 +278,7 @@ export class TillService {
       const keys = v.get('opKeys');
       if (Array.isArray(keys)) {
         for (const k of keys) if (typeof k === 'number' && !sealed.has(k)) sealed.set(k, day);
-      } else legacy.set(day, closedAt);
-    }
-    if (legacy.size > 0) {
-      const old = await TillService._journal((r) => {
-        const day = opCreatedDay(r as JournalRecord);
-        const at = opMovedAt(r as JournalRecord);
-        const closedAt = day === null ? undefined : legacy.get(day);
-        return closedAt !== undefined && at !== null && at <= closedAt;
-      });
-      for (const o of old) {
-        const day = opCreatedDay(o.record);
-        if (day !== null && !sealed.has(o.key)) sealed.set(o.key, day);
-      }
+      } else if (closedAt > before) before = closedAt;
     }
     const memo = new Map<string, string>();
     const dayOf = (movedDay: string) => {
@@ -301,7 +288,7 @@ export class TillService {
       memo.set(movedDay, d);
       return d;
     };
-    return { states, sealed, dayOf };
+    return { states, sealed, before, dayOf };
   }
 
   private static async _journal(accept: (r: ReadonlyMap<BoxValue, BoxValue>) => boolean): Promise<OpEntry[]> {
@@ -312,12 +299,34 @@ export class TillService {
     }
   }
 
-  /** The till day a journal record is listed and counted in. */
+  /**
+   * A journal record as stored. The journal's copies carry the creation time in "date"; the stored
+   * record keeps there its last write, the nearest the journal comes to when its money moved.
+   */
+  private static _stored(journal: Box, key: number): JournalRecord | null {
+    const v = journal.get(key);
+    if (!(v instanceof Map)) return null;
+    for (const k of v.keys()) if (typeof k !== 'string') return null;
+    return v as JournalRecord;
+  }
+
+  /** The till day the journal record under `key` counts in ("" when it has no date), or null when there is none. */
+  private static async _dayOfKey(phone: string, key: number): Promise<string | null> {
+    const stored = TillService._stored(await box(OPS_BOX), key);
+    if (!stored) return null;
+    return TillService._dayOfOp(key, stored, await TillService._placement(phone)) ?? '';
+  }
+
+  /**
+   * The till day a journal record is listed and counted in. Closings from before sealed keys were
+   * kept counted by creation day: money moved by the last of them stays where they put it, so no
+   * old operation is counted again today.
+   */
   private static _dayOfOp(key: number, rec: JournalRecord, placement: Placement): string | null {
     const sealedIn = placement.sealed.get(key);
     if (sealedIn !== undefined) return sealedIn;
     const at = opMovedAt(rec);
-    return at === null ? opCreatedDay(rec) : placement.dayOf(at.slice(0, 10));
+    return at === null || at <= placement.before ? opCreatedDay(rec) : placement.dayOf(at.slice(0, 10));
   }
 
   /**
@@ -328,23 +337,32 @@ export class TillService {
     const placement = await TillService._placement(phone);
     const closed = placement.states.get(day)?.closed === true;
     // Only the records that may be the day's are copied; the sealed keys are checked after.
-    const entries = (
-      await TillService._journal((r) => {
-        const rec = r as JournalRecord;
-        const at = opMovedAt(rec);
-        if (at === null) return opCreatedDay(rec) === day;
-        return closed || placement.dayOf(at.slice(0, 10)) === day;
-      })
-    ).filter(({ key, record }) => TillService._dayOfOp(key, record, placement) === day);
+    const found = await TillService._journal((r) => {
+      const rec = r as JournalRecord;
+      const at = opMovedAt(rec);
+      if (opCreatedDay(rec) === day) return true;
+      return at !== null && at > placement.before && !closed && placement.dayOf(at.slice(0, 10)) === day;
+    });
+    const have = new Set(found.map((o) => o.key));
+    for (const [key, sealedIn] of placement.sealed) {
+      if (sealedIn !== day || have.has(key)) continue;
+      const record = await OpsService.getOp(key).catch(() => null);
+      if (record) found.push({ key, record });
+    }
+    const journal = await box(OPS_BOX);
+    const entries = found
+      .map((o) => ({ ...o, stored: TillService._stored(journal, o.key) ?? o.record }))
+      .filter(({ key, stored }) => TillService._dayOfOp(key, stored, placement) === day)
+      .sort((x, y) => x.key - y.key);
     const proofs = await box(PROOF_BOX);
-    return entries.map(({ key, record }) => {
-      const created = opCreatedDay(record);
+    return entries.map(({ key, record, stored }) => {
+      const created = opCreatedDay(stored);
       return {
         key,
         record,
         kind: opKindOf(record),
         moves: opMoves(record, table),
-        counted: opMovedAt(record) !== null,
+        counted: opMovedAt(stored) !== null,
         createdOn: created !== null && created !== day ? `créée le ${dayLabel(created)}` : null,
         open: opIsOpen(record),
         toSettle: needsSettlement(record),
@@ -572,8 +590,7 @@ export class TillService {
         const v = till.get(target.entry);
         day = v instanceof Map ? str(v.get('day')) : null;
       } else {
-        const rec = await OpsService.getOp(target.op);
-        day = rec ? TillService._dayOfOp(target.op, rec, await TillService._placement(phone)) : null;
+        day = await TillService._dayOfKey(phone, target.op);
       }
       const state = day ? till.get(dayStoreKey(phone, day)) : null;
       return state instanceof Map && state.get('closedAt') ? SEALED : null;
@@ -598,9 +615,8 @@ export class TillService {
         day = str(v.get('day'));
         key = entryProofKey(target.entry);
       } else {
-        const rec = await OpsService.getOp(target.op);
-        if (!rec) return { ok: false, text: 'Opération introuvable' };
-        day = TillService._dayOfOp(target.op, rec, await TillService._placement(phone));
+        day = await TillService._dayOfKey(phone, target.op);
+        if (day === null) return { ok: false, text: 'Opération introuvable' };
         key = opProofKey(target.op);
       }
       const state = day ? till.get(dayStoreKey(phone, day)) : null;
