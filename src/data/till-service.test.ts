@@ -216,7 +216,7 @@ describe('TillService', () => {
     const c = await deposit(3000, 'Wave');
     at(D1, 23, 30);
     const g = await deposit(1500, 'Wave');
-    // After midnight, before the 08:00 closing: a failure moves nothing, a success counts on its own day.
+    // After midnight, before the 08:00 closing: a failure moves nothing, a success counts in the till still open.
     at(D2, 0, 30);
     await OpsService.updateOp(c, { status: 'failed', meta: { phase: 'failed' } });
     at(D2, 1);
@@ -228,12 +228,14 @@ describe('TillService', () => {
 
     at(D2, 8);
     const d1 = await TillService.summary(PHONE, D1);
-    expect(d1.ops.map((o) => [o.key, o.counted])).toEqual([
-      [a, true],
-      [b, false],
-      [c, false],
+    expect(d1.ops.map((o) => [o.key, o.counted, o.createdOn])).toEqual([
+      [a, true, null],
+      [b, false, null],
+      [c, false, null],
+      [g, true, null],
+      [e, true, 'créée le 21/12/2026'],
     ]);
-    expect(d1.expected).toEqual({ ...opening, cash: 25_000, orange: 95_000 });
+    expect(d1.expected).toEqual({ ...opening, cash: 28_500, orange: 95_000, wave: 46_500 });
     await closeAsExpected(D1);
     at(D2, 8, 5);
     ok(await TillService.openDay(PHONE, D2, await TillService.lastCounted(PHONE, D2)));
@@ -248,11 +250,7 @@ describe('TillService', () => {
     // Its day is open, so it still takes a proof.
     ok(await TillService.attachProof(PHONE, { op: b }, 'images/b.jpg'));
     const d2 = await TillService.summary(PHONE, D2);
-    expect(d2.ops.map((o) => [o.key, o.counted, o.createdOn])).toEqual([
-      [b, true, 'créée le 20/12/2026'],
-      [g, true, 'créée le 20/12/2026'],
-      [e, true, null],
-    ]);
+    expect(d2.ops.map((o) => [o.key, o.counted, o.createdOn])).toEqual([[b, true, 'créée le 20/12/2026']]);
     expect(d2.expected).toEqual({ ...opening, cash: 32_500, orange: 91_000, wave: 46_500 });
 
     at(D3, 8);
@@ -269,7 +267,7 @@ describe('TillService', () => {
       text: SEALED,
     });
     expect(await counted(D3)).toEqual([]);
-    expect((await TillService.summary(PHONE, D2)).ops.map((o) => o.key)).toEqual([b, g, e]);
+    expect((await TillService.summary(PHONE, D2)).ops.map((o) => o.key)).toEqual([b]);
 
     // Money moved after today's closing counts tomorrow.
     at(D3, 18);
@@ -296,7 +294,8 @@ describe('TillService', () => {
       ...(await counted(D4)),
     ];
     expect(all.sort()).toEqual([a, b, g, e, f].sort());
-    expect((await TillService.day(PHONE, D2)).record?.get('opKeys')).toEqual([b, g, e]);
+    expect((await TillService.day(PHONE, D1)).record?.get('opKeys')).toEqual([a, g, e]);
+    expect((await TillService.day(PHONE, D2)).record?.get('opKeys')).toEqual([b]);
   });
 
   it('after a closing that kept no sealed keys, counts only money moved since then in the open day', async () => {

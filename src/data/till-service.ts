@@ -137,8 +137,8 @@ interface Placement {
   sealed: ReadonlyMap<number, string>;
   /** The newest closing that kept no sealed keys ("" when none): money moved by then counted by creation day. */
   before: string;
-  /** The day unsealed money that moved on a day counts in. */
-  dayOf(movedDay: string): string;
+  /** The day unsealed money that moved at an instant counts in. */
+  dayOf(movedAt: string): string;
 }
 
 export interface DaySummary {
@@ -273,7 +273,7 @@ export class TillService {
     let before = '';
     for (const [day, v] of records) {
       const closedAt = str(v.get('closedAt'));
-      states.set(day, { opened: str(v.get('openedAt')) !== null, closed: closedAt !== null });
+      states.set(day, { openedAt: str(v.get('openedAt')), closedAt });
       if (closedAt === null) continue;
       const keys = v.get('opKeys');
       if (Array.isArray(keys)) {
@@ -281,11 +281,11 @@ export class TillService {
       } else if (closedAt > before) before = closedAt;
     }
     const memo = new Map<string, string>();
-    const dayOf = (movedDay: string) => {
-      const known = memo.get(movedDay);
+    const dayOf = (movedAt: string) => {
+      const known = memo.get(movedAt);
       if (known !== undefined) return known;
-      const d = tillDayOf(movedDay, states);
-      memo.set(movedDay, d);
+      const d = tillDayOf(movedAt, states);
+      memo.set(movedAt, d);
       return d;
     };
     return { states, sealed, before, dayOf };
@@ -326,7 +326,7 @@ export class TillService {
     const sealedIn = placement.sealed.get(key);
     if (sealedIn !== undefined) return sealedIn;
     const at = opMovedAt(rec);
-    return at === null || at <= placement.before ? opCreatedDay(rec) : placement.dayOf(at.slice(0, 10));
+    return at === null || at <= placement.before ? opCreatedDay(rec) : placement.dayOf(at);
   }
 
   /**
@@ -335,13 +335,13 @@ export class TillService {
    */
   static async dayOps(phone: string, day: string, table: MoveTable): Promise<DayOp[]> {
     const placement = await TillService._placement(phone);
-    const closed = placement.states.get(day)?.closed === true;
+    const closed = (placement.states.get(day)?.closedAt ?? null) !== null;
     // Only the records that may be the day's are copied; the sealed keys are checked after.
     const found = await TillService._journal((r) => {
       const rec = r as JournalRecord;
       const at = opMovedAt(rec);
       if (opCreatedDay(rec) === day) return true;
-      return at !== null && at > placement.before && !closed && placement.dayOf(at.slice(0, 10)) === day;
+      return at !== null && at > placement.before && !closed && placement.dayOf(at) === day;
     });
     const have = new Set(found.map((o) => o.key));
     for (const [key, sealedIn] of placement.sealed) {

@@ -249,19 +249,22 @@ describe('the day an operation’s money counts in', () => {
     expect(opMovedAt(record)).toBe(expected);
   });
 
+  const day = (openedAt: string, closedAt: string | null = null) => ({ openedAt, closedAt });
   const days = new Map([
-    ['2026-12-20', { opened: true, closed: true }],
-    ['2026-12-21', { opened: true, closed: true }],
-    ['2026-12-23', { opened: true, closed: false }],
-    ['2026-12-27', { opened: true, closed: true }],
+    ['2026-12-20', day('2026-12-20T08:00:00.000', '2026-12-21T08:00:00.000')],
+    ['2026-12-21', day('2026-12-21T08:05:00.000', '2026-12-21T20:00:00.000')],
+    ['2026-12-23', day('2026-12-23T08:00:00.000')],
+    ['2026-12-27', day('2026-12-27T08:00:00.000', '2026-12-27T18:00:00.000')],
   ]);
   it.each([
-    ['the day it moved, while open or never opened', '2026-12-22', '2026-12-22'],
-    ['past the closed days, the next one the agent opened', '2026-12-20', '2026-12-23'],
-    ['the next day when no later day is open', '2026-12-27', '2026-12-28'],
-    ['a day older than the till stays where it is', '2026-11-02', '2026-11-02'],
-  ])('%s', (_, moved, expected) => {
-    expect(tillDayOf(moved, days)).toBe(expected);
+    ['while its day is open', '2026-12-23T10:00:00.000', '2026-12-23'],
+    ['after midnight, the till still open from the evening before', '2026-12-24T01:00:00.000', '2026-12-23'],
+    ['before the opening, the day it moved', '2026-12-23T07:00:00.000', '2026-12-23'],
+    ['after the closing, the next day the agent opened', '2026-12-21T21:00:00.000', '2026-12-23'],
+    ['after the closing, the next day when none is open later', '2026-12-27T19:00:00.000', '2026-12-28'],
+    ['before the till’s first day, where it moved', '2026-11-02T10:00:00.000', '2026-11-02'],
+  ])('%s', (_, movedAt, expected) => {
+    expect(tillDayOf(movedAt, days)).toBe(expected);
   });
 
   it('steps over month and year ends', () => {

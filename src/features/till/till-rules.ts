@@ -194,27 +194,34 @@ export function nextDay(day: string): string {
 }
 
 export interface DayState {
-  opened: boolean;
-  closed: boolean;
+  /** Local date-times; null while not opened, not closed. */
+  openedAt: string | null;
+  closedAt: string | null;
 }
 
 /**
- * The till day money that moved on `movedDay` counts in, when no closing sealed it: that day, or
- * past the closed days that follow it, the next one. When that day was never opened, the next day
- * the agent did open takes it, so it is not left in a day nobody closes. Money that moved on a day
- * that is not closed stays there: a journal older than the till never floods today's.
+ * The till day money that moved at `movedAt` counts in, when no closing sealed it: the till still
+ * open then (a day closed the next morning takes what moved after midnight), else the day it moved.
+ * Past the closed days that follow, the next one; when that one was never opened, the next day the
+ * agent did open, so it is not left in a day nobody closes. Money that moved on a day that is not
+ * closed stays there: a journal older than the till never floods today's.
  */
-export function tillDayOf(movedDay: string, days: ReadonlyMap<string, DayState>): string {
-  let day = movedDay;
+export function tillDayOf(movedAt: string, days: ReadonlyMap<string, DayState>): string {
+  let day = movedAt.slice(0, 10);
+  // The newest till opened by then: while it is not closed, the money is in its drawer.
+  let last: string | null = null;
+  for (const [d, s] of days)
+    if (d <= day && s.openedAt !== null && s.openedAt <= movedAt && (last === null || d > last)) last = d;
+  if (last !== null && days.get(last)?.closedAt === null) return last;
   let skipped = false;
-  for (let n = 0; days.get(day)?.closed && n < 3660; n++) {
+  for (let n = 0; days.get(day)?.closedAt && n < 3660; n++) {
     day = nextDay(day);
     skipped = true;
   }
-  if (!skipped || days.get(day)?.opened) return day;
+  if (!skipped || days.get(day)?.openedAt) return day;
   let later: string | null = null;
-  for (const [d, state] of days)
-    if (d > day && state.opened && !state.closed && (later === null || d < later)) later = d;
+  for (const [d, s] of days)
+    if (d > day && s.openedAt !== null && s.closedAt === null && (later === null || d < later)) later = d;
   return later ?? day;
 }
 
