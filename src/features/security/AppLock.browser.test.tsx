@@ -9,10 +9,13 @@ import { useOpfsBoxStore } from '../../data/testing.ts';
 import { memoryHistory, type NavigatorHandle } from '../../ui/index.ts';
 import { AppLock, loadLockStore } from './AppLock.tsx';
 import { lockNow } from './lock-state.ts';
+import { activeAt } from './lock-store.ts';
 import { PinPad } from './PinPad.tsx';
 
 const PHONE = '0700000001';
 const PIN = '2468';
+const HOUR = 60 * 60_000;
+const WAIT = (left: string) => `Trop d’essais. Réessayez dans ${left}.`;
 
 async function signedInWithPin(pin: string | null = PIN): Promise<void> {
   const session = await BoxStore.open('session');
@@ -41,7 +44,7 @@ async function typePin(screen: Awaited<ReturnType<typeof render>>, pin: string):
 }
 
 describe('the app lock', () => {
-  useOpfsBoxStore();
+  const store = useOpfsBoxStore();
   // As start-up does before the first screen of a signed-in agent.
   beforeAll(() => loadLockStore());
   afterEach(() => {
@@ -144,6 +147,40 @@ describe('the app lock', () => {
     await expect.element(screen.getByRole('dialog', { name: 'Application verrouillée' })).toBeVisible();
   });
 
+  it.each([
+    { idle: 4 * 60_000, locks: false },
+    { idle: 5 * 60_000, locks: true },
+  ])(
+    'killed in front and started again $idle ms after the last tap: locked $locks',
+    async ({ idle, locks }) => {
+      await signedInWithPin();
+      vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+      const t0 = new Date('2026-12-20T10:00:00').getTime();
+      vi.setSystemTime(t0);
+      const first = await startApp('/qr/generate');
+      await expect.element(first.screen.getByText('Mon QR Code')).toBeVisible();
+      // In use for ten minutes; only the last tap says when the agent left it.
+      vi.advanceTimersByTime(10 * 60_000);
+      await first.screen.getByText('Mon QR Code').click();
+      // The checks that wait for the page move a fake clock on too: the tap is when it was written.
+      await expect.poll(() => activeAt()).toBeGreaterThanOrEqual(t0 + 10 * 60_000);
+      const tap = activeAt() ?? 0;
+      // Killed: no page hidden, nothing more written.
+      await first.screen.unmount();
+      await store.reopen();
+      await signedInWithPin(null);
+      vi.setSystemTime(tap + idle);
+      const { screen } = await startApp('/qr/generate');
+      if (locks) {
+        await expect.element(screen.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
+        await expect.poll(() => LockService.isLocked()).toBe(true);
+      } else {
+        await expect.element(screen.getByText('Mon QR Code')).toBeVisible();
+        expect(document.querySelector('.kb-lock-cover')).toBeNull();
+      }
+    },
+  );
+
   it('without a PIN on this phone the app does not lock', async () => {
     await signedInWithPin(null);
     await LockService.setLocked(true);
@@ -170,6 +207,8 @@ describe('the app lock', () => {
   });
 
   it('five wrong PINs make the agent wait; "Se déconnecter" still works', async () => {
+    // The clock stands still: the wait stays at its first second.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     await signedInWithPin();
     await LockService.setLocked(true);
     const signedOut = vi.fn();
@@ -192,5 +231,56 @@ describe('the app lock', () => {
     await expect.poll(() => signedOut.mock.calls.length).toBe(1);
     expect(BoxStore.openedBox('session').get('token')).toBeNull();
     expect(LockService.isLocked()).toBe(false);
+  });
+});
+
+describe('the wait after five wrong PINs', () => {
+  useOpfsBoxStore();
+  beforeAll(() => loadLockStore());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('counts down each second; the clock put forward neither ends it nor lets the PIN through; its timer goes with the screen', async () => {
+    await signedInWithPin();
+    await LockService.setLocked(true);
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
+    const app = () => (
+      <AppLock>
+        <p>Écran caché</p>
+      </AppLock>
+    );
+    let screen = await render(app());
+    await expect.element(screen.getByRole('dialog', { name: 'Application verrouillée' })).toBeVisible();
+    for (let i = 0; i < 5; i++) {
+      await typePin(screen, '0000');
+      await expect.element(screen.getByRole('button', { name: '0', exact: true })).toBeEnabled();
+    }
+    await expect.element(screen.getByText(WAIT('5 min'))).toBeVisible();
+    vi.advanceTimersByTime(1000);
+    await expect.element(screen.getByText(WAIT('4 min 59 s'))).toBeVisible();
+    vi.advanceTimersByTime(59_000);
+    await expect.element(screen.getByText(WAIT('4 min'))).toBeVisible();
+
+    vi.setSystemTime(Date.now() + HOUR);
+    vi.advanceTimersByTime(1000);
+    await expect.element(screen.getByText(WAIT('3 min 59 s'))).toBeVisible();
+    await typePin(screen, PIN);
+    await expect.element(screen.getByText(WAIT('3 min 59 s'))).toBeVisible();
+    expect(LockService.isLocked()).toBe(true);
+
+    await screen.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    screen = await render(app());
+    await expect.element(screen.getByText(WAIT('3 min 59 s'))).toBeVisible();
+    vi.advanceTimersByTime(3 * 60_000 + 58_000);
+    await expect.element(screen.getByText(WAIT('1 s'))).toBeVisible();
+    vi.advanceTimersByTime(1000);
+    await expect.poll(() => document.querySelector('.kb-pinpad-error')?.textContent).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
+    await typePin(screen, PIN);
+    await expect
+      .element(screen.getByRole('dialog', { name: 'Application verrouillée' }))
+      .not.toBeInTheDocument();
   });
 });

@@ -1,5 +1,5 @@
 import { type ReactElement, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { BoxStore } from '../../data/box-store.ts';
 import { PinService } from '../../data/pin-service.ts';
@@ -40,6 +40,9 @@ async function ask(page: RenderedPage): Promise<void> {
 
 describe('the personal PIN', () => {
   useOpfsBoxStore();
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('on a phone without one: chosen now, typed twice; a mismatch keeps nothing', async () => {
     const page = await renderPage(<Asker />);
@@ -61,6 +64,8 @@ describe('the personal PIN', () => {
   });
 
   it('a wrong PIN says how many tries are left; the phone’s keyboard types too; the fifth wrong one makes the agent wait', async () => {
+    // The clock stands still: the wait stays at its first second.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     await PinService.setPin(PHONE, '1357');
     const page = await renderPage(<Asker />);
     await ask(page);
