@@ -320,7 +320,8 @@ describe('TillService', () => {
       ]),
     );
     vi.setSystemTime(new Date(2026, 11, 21, 9, 0));
-    await OpsService.updateOp(b, { status: 'success' });
+    // Paid after that closing, under a status the journal reads as a success.
+    await OpsService.updateOp(b, { status: 'VALIDE' });
     ok(await TillService.openDay(PHONE, '2026-12-21', await TillService.lastCounted(PHONE, '2026-12-21')));
     const next = await TillService.summary(PHONE, '2026-12-21');
     expect(next.ops.map((o) => [o.key, o.createdOn])).toEqual([[b, 'créée le 20/12/2026']]);

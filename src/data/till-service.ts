@@ -17,7 +17,6 @@ import {
   entryMoves,
   expectedBalances,
   isWallet,
-  type JournalRecord,
   type Moves,
   type MoveTable,
   moveTableRecord,
@@ -27,6 +26,7 @@ import {
   opKindOf,
   opMovedAt,
   opMoves,
+  type RecordFields,
   readBalances,
   readMoves,
   readMoveTable,
@@ -202,6 +202,19 @@ function describeOp(rec: ReadonlyMap<string, BoxValue>): string {
     .trim();
 }
 
+/** A stored journal record read as the journal lists it, its last write kept in "date". */
+function storedFields(raw: ReadonlyMap<BoxValue, BoxValue>): RecordFields {
+  return {
+    get(key: string) {
+      if (key !== 'status') return raw.get(key);
+      const meta = raw.get('meta');
+      return OpsService._normStatus(
+        raw.get('status') ?? (meta instanceof Map ? meta.get('status') : undefined),
+      );
+    },
+  };
+}
+
 /**
  * The agent's till, in the "till" box (days, entries, settings, keyed by the agent's phone) and the
  * "proofs" box (photos attached after the fact). Every write is one function and one box write, so a
@@ -303,11 +316,9 @@ export class TillService {
    * A journal record as stored. The journal's copies carry the creation time in "date"; the stored
    * record keeps there its last write, the nearest the journal comes to when its money moved.
    */
-  private static _stored(journal: Box, key: number): JournalRecord | null {
+  private static _stored(journal: Box, key: number): RecordFields | null {
     const v = journal.get(key);
-    if (!(v instanceof Map)) return null;
-    for (const k of v.keys()) if (typeof k !== 'string') return null;
-    return v as JournalRecord;
+    return v instanceof Map ? storedFields(v) : null;
   }
 
   /** The till day the journal record under `key` counts in ("" when it has no date), or null when there is none. */
@@ -322,7 +333,7 @@ export class TillService {
    * kept counted by creation day: money moved by the last of them stays where they put it, so no
    * old operation is counted again today.
    */
-  private static _dayOfOp(key: number, rec: JournalRecord, placement: Placement): string | null {
+  private static _dayOfOp(key: number, rec: RecordFields, placement: Placement): string | null {
     const sealedIn = placement.sealed.get(key);
     if (sealedIn !== undefined) return sealedIn;
     const at = opMovedAt(rec);
@@ -338,7 +349,7 @@ export class TillService {
     const closed = (placement.states.get(day)?.closedAt ?? null) !== null;
     // Only the records that may be the day's are copied; the sealed keys are checked after.
     const found = await TillService._journal((r) => {
-      const rec = r as JournalRecord;
+      const rec = storedFields(r);
       const at = opMovedAt(rec);
       if (opCreatedDay(rec) === day) return true;
       return at !== null && at > placement.before && !closed && placement.dayOf(at) === day;

@@ -124,13 +124,15 @@ export function moveTableRecord(table: MoveTable): Map<string, BoxValue> {
 
 /** A journal record as the till reads it (the normalised map of the journal). */
 export type JournalRecord = ReadonlyMap<string, BoxValue>;
+/** What the money rules read of a record: its fields, by name. */
+export type RecordFields = Pick<JournalRecord, 'get'>;
 
-function meta(rec: JournalRecord): ReadonlyMap<BoxValue, BoxValue> {
+function meta(rec: RecordFields): ReadonlyMap<BoxValue, BoxValue> {
   const m = rec.get('meta');
   return m instanceof Map ? m : new Map();
 }
 
-function statusOf(rec: JournalRecord): string {
+function statusOf(rec: RecordFields): string {
   const s = rec.get('status');
   return typeof s === 'string' ? s.toLowerCase() : s === undefined || s === null ? 'success' : String(s);
 }
@@ -153,7 +155,7 @@ export function opKindOf(rec: JournalRecord): OpKind | null {
 const PAID_PHASES = new Set(['paid', 'crediting', 'credited', 'credit_failed', 'credit_uncertain']);
 
 /** The operation went through as far as the till is concerned: its money moved. */
-export function opMoved(rec: JournalRecord): boolean {
+export function opMoved(rec: RecordFields): boolean {
   if (statusOf(rec) === 'success') return true;
   return rec.get('type') === 'depot' && PAID_PHASES.has(String(meta(rec).get('phase') ?? ''));
 }
@@ -170,7 +172,7 @@ function isoText(v: BoxValue | undefined): string | null {
  * once its payment arrived: that mark is the nearer bound, since a retry or a settlement later
  * pushes "date" on. Never before the creation.
  */
-export function opMovedAt(rec: JournalRecord): string | null {
+export function opMovedAt(rec: RecordFields): string | null {
   if (!opMoved(rec)) return null;
   const created = isoText(rec.get('createdAt'));
   let at = isoText(rec.get('date')) ?? created;
@@ -183,7 +185,7 @@ export function opMovedAt(rec: JournalRecord): string | null {
 }
 
 /** The day key of a record's creation, or null. */
-export function opCreatedDay(rec: JournalRecord): string | null {
+export function opCreatedDay(rec: RecordFields): string | null {
   return (isoText(rec.get('createdAt')) ?? isoText(rec.get('date')))?.slice(0, 10) ?? null;
 }
 
