@@ -4,7 +4,7 @@
  */
 import { type Box, BoxStore } from '../../data/box-store.ts';
 import { LOCK_BOX } from '../../data/lock-service.ts';
-import { PIN_WAIT_MS, type PinCheck, PinService } from '../../data/pin-service.ts';
+import type { PinCheck } from '../../data/pin-service.ts';
 import { pinWaitLeft } from './lock-rules.ts';
 
 export { LockService } from '../../data/lock-service.ts';
@@ -51,6 +51,9 @@ export async function setActiveAt(at: number): Promise<void> {
   await (await lockBox()).put(ACTIVE_AT, at);
 }
 
+// The PIN's checks come when first asked for, not with the lock's start-up reads.
+const pinService = () => import('../../data/pin-service.ts');
+
 const waitEndKey = (phone: string) => `pin_wait_end/${phone}`;
 
 function storedWaitEnd(phone: string): number {
@@ -67,6 +70,8 @@ function storedWaitEnd(phone: string): number {
 export class PinWait {
   private readonly runEnds = new Map<string, number>();
   private writing: Promise<void> = Promise.resolve();
+  /** A full wait, known once the PIN's checks are loaded (by `refresh`, before any count). */
+  private fullMs = Number.POSITIVE_INFINITY;
 
   /** Milliseconds left now; `recordMs` is what the PIN's own record says, when just read. */
   left(phone: string, recordMs = 0): number {
@@ -78,7 +83,7 @@ export class PinWait {
       wallNow,
       runEnd: this.runEnds.get(phone),
       monoNow,
-      fullMs: PIN_WAIT_MS,
+      fullMs: this.fullMs,
     });
     if (left <= 0) return 0;
     if (monoNow + left > (this.runEnds.get(phone) ?? Number.NEGATIVE_INFINITY))
@@ -97,7 +102,8 @@ export class PinWait {
 
   /** Milliseconds left, the PIN's record read again. */
   async refresh(phone: string): Promise<number> {
-    await lockBox();
+    const [{ PIN_WAIT_MS, PinService }] = await Promise.all([pinService(), lockBox()]);
+    this.fullMs = PIN_WAIT_MS;
     return this.left(phone, await PinService.waitMs(phone));
   }
 
@@ -105,7 +111,7 @@ export class PinWait {
   async verify(phone: string, pin: string): Promise<PinCheck> {
     const wait = await this.refresh(phone);
     if (wait > 0) return { ok: false, waitMs: wait, attemptsLeft: 0 };
-    const check = await PinService.verify(phone, pin);
+    const check = await (await pinService()).PinService.verify(phone, pin);
     if (check.ok || check.waitMs <= 0) return check;
     const waitMs = this.left(phone, check.waitMs);
     await this.writing;
