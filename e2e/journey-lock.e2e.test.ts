@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
 import {
+  back,
   button,
   collectPaymentWindows,
   customerPhone,
@@ -119,7 +120,9 @@ describe('the app lock', () => {
     await lockScreen(page).getByText('PIN incorrect. Encore 4 essais.').waitFor();
     await typePin(page, me.pin);
     await lockScreen(page).waitFor({ state: 'detached' });
-    // The last address opened the dashboard ("/caisse" is no address of its own).
+    // The last address opened the till, on top of the dashboard.
+    await page.getByRole('heading', { name: 'Caisse', exact: true }).waitFor();
+    await back(page);
     await onDashboard(page);
 
     // Someone else holding the phone can only sign the agent out.

@@ -240,9 +240,9 @@ describe('the agent’s till', () => {
     const row = async (label: string) =>
       (
         await page
-          .getByRole('table', { name: 'Soldes de clôture' })
-          .getByRole('row', { name: new RegExp(`^${label}`) })
-          .locator('td')
+          .getByRole('list', { name: 'Soldes de clôture' })
+          .getByRole('listitem', { name: label, exact: true })
+          .locator('dd')
           .allTextContents()
       ).join(' | ');
     await expect
@@ -254,13 +254,13 @@ describe('the agent’s till', () => {
     await expect(row('MTN MoMo')).resolves.toBe(
       '30 000 F | 0 F | −10 000 F | 20 000 F | 20 000 F | 0 F Juste',
     );
-    await expect(row('Total')).resolves.toBe(
-      '200 000 F | 0 F | −1 500 F | 198 500 F | 197 000 F | −1 500 F Manquant',
-    );
+    await expect(
+      page.getByRole('region', { name: 'Écarts' }).locator('dd').allTextContents(),
+    ).resolves.toEqual(['1 500 F', '0 F', '−1 500 F']);
     const article = page.getByRole('article', { name: 'Clôture de caisse du 21/12/2026' });
     await expect(article.textContent()).resolves.toContain('Manque 1 500 F, remboursé demain');
     await expect(article.textContent()).resolves.toContain(
-      'Saisies manuelles : 3, dont 1 annulée(s) par contre-écriture, 0 sans preuve',
+      'Saisies manuelles : 3, dont 1 annulée par contre-écriture, 0 sans preuve',
     );
 
     const pdfDownload = page.waitForEvent('download');
@@ -317,7 +317,8 @@ describe('the agent’s till', () => {
       Espèces: '32000',
       'Orange Money': '95000',
       'MTN MoMo': '20000',
-      'Moov Money': '0',
+      // A wallet counted at nothing opens empty, its placeholder saying 0.
+      'Moov Money': '',
       Wave: '50000',
     }))
       await expect.poll(() => textbox(top(page), label).inputValue()).toBe(amount);

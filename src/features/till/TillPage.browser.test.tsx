@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { toLocalIso } from '../../data/local-date.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { SEALED, TillService } from '../../data/till-service.ts';
 import { renderPage } from '../../ui/testing.tsx';
@@ -42,6 +43,37 @@ describe('the till screen', () => {
       ...counted,
       orange: 40_000,
     });
+  });
+
+  it('a deposit created yesterday and paid today is listed today, saying when it was created', async () => {
+    await signIn();
+    const now = new Date();
+    const yesterday = new Date(now.getTime() - 86_400_000);
+    await TillService.openDay(PHONE, dayKey(now), zeroBalances());
+    await (await BoxStore.open('ops')).append(
+      new Map<BoxValue, BoxValue>([
+        ['type', 'depot'],
+        ['platform', '1xBet'],
+        ['accountId', '42'],
+        ['amount', 5000],
+        ['status', 'success'],
+        ['date', toLocalIso(now)],
+        ['createdAt', toLocalIso(yesterday)],
+        [
+          'meta',
+          new Map<BoxValue, BoxValue>([
+            ['phase', 'credited'],
+            ['method', 'Wave'],
+            ['creditSentAt', toLocalIso(now)],
+          ]),
+        ],
+      ]),
+    );
+    const page = await renderPage(<TillPage />);
+    const [y, m, d] = dayKey(yesterday).split('-');
+    await expect
+      .element(page.getByRole('list', { name: 'Opérations de l’application' }).getByRole('listitem'))
+      .toHaveTextContent(`créée le ${d}/${m}/${y}`);
   });
 
   it('asks for a justification before cancelling, and a closed day offers no change at all', async () => {

@@ -317,6 +317,7 @@ function DayView(props: {
                     ? 'À régulariser'
                     : (STATUS_LABELS[String(o.record.get('status'))] ?? String(o.record.get('status')))}
                   {moved.length > 0 ? ` · ${moved.join(', ')}` : ''}
+                  {o.createdOn ? ` · ${o.createdOn}` : ''}
                 </div>
                 <ProofThumbs paths={o.proofs} />
                 {!closed && <ProofButton onClick={() => void props.onProof({ op: o.key })} />}
