@@ -283,4 +283,30 @@ describe('the wait after five wrong PINs', () => {
       .element(screen.getByRole('dialog', { name: 'Application verrouillée' }))
       .not.toBeInTheDocument();
   });
+
+  it('with the clock set back, the countdown ends only when the PIN may really be tried again', async () => {
+    await signedInWithPin();
+    await LockService.setLocked(true);
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
+    const screen = await render(
+      <AppLock>
+        <p>Écran caché</p>
+      </AppLock>,
+    );
+    for (let i = 0; i < 5; i++) {
+      await typePin(screen, '0000');
+      await expect.element(screen.getByRole('button', { name: '0', exact: true })).toBeEnabled();
+    }
+    await expect.element(screen.getByText(WAIT('5 min'))).toBeVisible();
+    vi.setSystemTime(Date.now() - HOUR);
+    // This run's count is over; the PIN's record, read by the wall clock, still says a full wait.
+    vi.advanceTimersByTime(5 * 60_000);
+    await expect
+      .element(screen.getByText(/^Trop d’essais\. Réessayez dans (5 min|4 min 5\d s)\.$/))
+      .toBeVisible();
+    await typePin(screen, PIN);
+    await expect.element(screen.getByRole('button', { name: '0', exact: true })).toBeEnabled();
+    await expect.element(screen.getByText(/^Trop d’essais\. Réessayez dans /)).toBeVisible();
+    expect(LockService.isLocked()).toBe(true);
+  });
 });

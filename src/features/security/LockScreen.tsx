@@ -37,8 +37,22 @@ export function LockScreen(props: {
   const waiting = wait > 0;
   useEffect(() => {
     if (!waiting) return;
-    const timer = setInterval(() => setWait(pinWait.left(phone)), 1000);
-    return () => clearInterval(timer);
+    let live = true;
+    const timer = setInterval(() => {
+      const ms = pinWait.left(phone);
+      if (ms > 0) return setWait(ms);
+      // Over by this run's count: the PIN's record (a clock set back) may still hold it.
+      void pinWait
+        .refresh(phone)
+        .then((left) => {
+          if (live) setWait(left);
+        })
+        .catch(() => live && setWait(0));
+    }, 1000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
   }, [waiting, phone]);
 
   async function _check(pin: string): Promise<void> {

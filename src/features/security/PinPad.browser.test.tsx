@@ -20,7 +20,10 @@ function Asker(): ReactElement {
     <>
       <button
         type="button"
-        onClick={async () => setAnswer(String(await confirmWithPersonalPin(screen, PHONE, 'Valider')))}
+        onClick={async () => {
+          setAnswer('');
+          setAnswer(String(await confirmWithPersonalPin(screen, PHONE, 'Valider')));
+        }}
       >
         Demander
       </button>
@@ -88,6 +91,7 @@ describe('the personal PIN', () => {
     await expect.poll(() => page.getByTestId('answer').element().textContent).toBe('false');
     // While the wait runs, no pad opens at all.
     await ask(page);
+    await expect.poll(() => page.getByTestId('answer').element().textContent).toBe('false');
     await expect.element(page.getByRole('status')).toHaveTextContent('Trop d’essais. Réessayez dans 5 min.');
     expect(page.getByRole('dialog').elements()).toHaveLength(0);
   });
