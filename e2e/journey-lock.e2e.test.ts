@@ -121,7 +121,7 @@ describe('the app lock', () => {
     await typePin(page, me.pin);
     await lockScreen(page).waitFor({ state: 'detached' });
     // The last address opened the till, on top of the dashboard.
-    await page.getByRole('heading', { name: 'Caisse', exact: true }).waitFor();
+    await button(page, 'Ouvrir la caisse').waitFor();
     await back(page);
     await onDashboard(page);
 
