@@ -1,9 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonText } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
-import { sessionPhone } from '../../data/pin-service.ts';
-import { TillService } from '../../data/till-service.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import {
   AssetImage,
@@ -21,7 +19,6 @@ import {
   type Validator,
 } from '../../ui/index.ts';
 import { IonFab } from '../../ui/ionic-extras.ts';
-import { TILL_CLOSED_NOTICE } from '../till/till-rules.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import {
   agentKeyOf,
@@ -50,6 +47,7 @@ import {
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import type { OperationStatusResult } from './operation-status-machine.ts';
+import { TillClosedNotice } from './till-closed-notice.tsx';
 import './DepotPage.css';
 
 function _Section(props: { title: string; children: ReactNode }): ReactElement {
@@ -165,30 +163,6 @@ function prefillNow(): Prefill & { filled: boolean; agentKey: string | null; pre
  * Deposit onto a player account, paid from an Orange Money or Wave wallet. `services` is for tests;
  * the screen otherwise takes no arguments.
  */
-
-/** Under a money screen's title once today's till is closed: what the agent starts now counts tomorrow. */
-export function TillClosedNotice(): ReactElement | null {
-  const [closed, setClosed] = useState(false);
-  useEffect(() => {
-    const phone = sessionPhone();
-    if (!phone) return;
-    let shown = true;
-    void TillService.closedToday(phone)
-      .then((c) => {
-        if (shown) setClosed(c);
-      })
-      .catch(() => {});
-    return () => {
-      shown = false;
-    };
-  }, []);
-  if (!closed) return null;
-  return (
-    <p role="status">
-      <IonText color="warning">{TILL_CLOSED_NOTICE}</IonText>
-    </p>
-  );
-}
 
 export function DepotPage(props: { services?: DepotServices }): ReactElement {
   const services = props.services ?? AggregatorService;

@@ -24,7 +24,6 @@ import {
 } from '../../ui/index.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
-import { TillClosedNotice } from './DepotPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
 import {
@@ -35,6 +34,7 @@ import {
   type Transfer,
   validateRequired,
 } from './TransferPage.rules.ts';
+import { TillClosedNotice } from './till-closed-notice.tsx';
 import './WithdrawPartnerPage.css';
 
 /** Moves a customer's money from a player account on one betting site to one on the other. */

@@ -22,9 +22,9 @@ import {
 } from '../../ui/index.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { agentKeyOf, NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, storedText } from './common.ts';
-import { TillClosedNotice } from './DepotPage.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
+import { TillClosedNotice } from './till-closed-notice.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
   _fmt,

@@ -23,9 +23,9 @@ import {
 import { IonFab } from '../../ui/ionic-extras.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
-import { TillClosedNotice } from './DepotPage.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
+import { TillClosedNotice } from './till-closed-notice.tsx';
 import { CONSUMED_NOTE } from './WithdrawForTransferPage.rules.ts';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
 import {

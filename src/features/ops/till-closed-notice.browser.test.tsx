@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { BoxStore } from '../../data/box-store.ts';
+import { useOpfsBoxStore } from '../../data/testing.ts';
+import { TillService } from '../../data/till-service.ts';
+import { renderPage } from '../../ui/testing.tsx';
+import { dayKey, TILL_CLOSED_NOTICE, zeroBalances } from '../till/till-rules.ts';
+import { TillClosedNotice } from './till-closed-notice.tsx';
+
+const PHONE = '0701020304';
+
+describe('the notice of a closed till on the money screens', () => {
+  useOpfsBoxStore();
+
+  it('says nothing while the day is open, and that the operation counts tomorrow once it is closed', async () => {
+    await (await BoxStore.open('session')).putAll(
+      new Map([
+        ['token', 'tok'],
+        ['phone', PHONE],
+      ]),
+    );
+    const today = dayKey(new Date());
+    await TillService.openDay(PHONE, today, zeroBalances());
+    const open = await renderPage(<TillClosedNotice />);
+    expect(await TillService.closedToday(PHONE)).toBe(false);
+    await expect.element(open.getByRole('status')).not.toBeInTheDocument();
+    open.unmount();
+
+    expect(
+      await TillService.closeDay(PHONE, today, { counted: zeroBalances(), note: '' }, 'Awa'),
+    ).toMatchObject({
+      ok: true,
+    });
+    const closed = await renderPage(<TillClosedNotice />);
+    await expect.element(closed.getByRole('status')).toHaveTextContent(TILL_CLOSED_NOTICE);
+  });
+});
