@@ -38,7 +38,9 @@ function found(text: string, secret: string): boolean {
   const lower = text.toLowerCase();
   return forms(secret).some((form) => {
     if (!/^\d+$/.test(form)) return lower.includes(form.toLowerCase());
-    return new RegExp(`(?<!\\d)${form}(?!\\d)`).test(text);
+    // Digits standing alone: four digits turn up by chance inside the hashes' hex and the sealed
+    // texts' base64, which hold no secret.
+    return new RegExp(`(?<![0-9A-Za-z+/])${form}(?![0-9A-Za-z+/=])`).test(text);
   });
 }
 
