@@ -20,7 +20,7 @@ import {
   textForm,
   writeJson,
 } from './json.ts';
-import { type MoneyAnswer, moneyExchange, withIdempotencyKey } from './money-answer.ts';
+import { type MoneyAnswer, moneyExchange } from './money-answer.ts';
 
 export interface AggregatorCheckUserResult {
   readonly success: boolean;
@@ -40,8 +40,6 @@ export interface AggregatorDepositResult {
    */
   readonly uncertain?: boolean;
 }
-
-export { IDEMPOTENCY_HEADER, withIdempotencyKey } from './money-answer.ts';
 
 export interface AggregatorPayoutResult {
   readonly success: boolean;
@@ -91,11 +89,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function post(path: string, body: JsonObject, timeoutMs: number, idempotencyKey?: string | null) {
+async function post(path: string, body: JsonObject, timeoutMs: number) {
   return httpRequest({
     method: 'POST',
     url: ApiClient.baseUrl + path,
-    headers: withIdempotencyKey(await ApiClient.headers(), idempotencyKey),
+    headers: await ApiClient.headers(),
     body: writeJson(body),
     timeoutMs,
   });

@@ -946,22 +946,7 @@ export class MoneyWorld {
     machine = startOperationStatus(props, {
       getOperationStatus: (id) =>
         busyWith((async () => readStatusAnswer(await AggregatorService.getOperationStatus(id)))()),
-      credit: (retry) =>
-        busyWith(
-          (async () => {
-            const outcome = retry
-              ? await OperationFollower.retryCredit(
-                  (await OperationFollower.recordKeyOf(props.operationId)) ?? -1,
-                )
-              : await OperationFollower.creditPaidDeposit(props.operationId);
-            return {
-              success: outcome.ok,
-              balance: outcome.balance,
-              message: outcome.text,
-              uncertain: outcome.phase === 'credit_uncertain' || outcome.phase === 'crediting',
-            };
-          })(),
-        ),
+      credit: (retry) => busyWith(OperationFollower.creditForScreen(props.operationId, retry)),
       recordAnswer: (answer) => busyWith(OperationFollower.recordAnswer(props.operationId, answer)),
       showStatus: (id, label, amount, status, reason) =>
         busyWith(NotificationService.showStatus(id, label, amount, status, reason)),

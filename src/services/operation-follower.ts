@@ -1027,6 +1027,26 @@ export class OperationFollower {
     return credit(key, 'paid');
   }
 
+  /**
+   * The status screen's credit of its operation, as the screen reads it: the paid deposit's credit,
+   * or (`retry`, once the agent confirmed) the same credit sent again.
+   */
+  static async creditForScreen(opId: number, retry: boolean): Promise<CreditResult> {
+    let outcome: CreditOutcome;
+    if (!retry) outcome = await OperationFollower.creditPaidDeposit(opId);
+    else {
+      const key = await recordKeyOf(opId);
+      outcome =
+        key === null ? { ok: false, text: 'Opération absente du journal.' } : await credit(key, 'retry');
+    }
+    return {
+      success: outcome.ok,
+      balance: outcome.balance,
+      message: outcome.text,
+      uncertain: outcome.phase === 'credit_uncertain' || outcome.phase === 'crediting',
+    };
+  }
+
   /** A transfer whose code is redeemed and confirmed: its deposit through the one credit path. */
   static creditTransfer(recordKey: number): Promise<CreditOutcome> {
     return credit(recordKey, 'transfer');

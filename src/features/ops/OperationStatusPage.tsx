@@ -12,7 +12,7 @@ import { type CSSProperties, type ReactElement, useEffect, useRef, useState } fr
 import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { NotificationService } from '../../services/notification-service.ts';
-import { type CreditOutcome, OperationFollower } from '../../services/operation-follower.ts';
+import { OperationFollower } from '../../services/operation-follower.ts';
 import {
   BRAND,
   STATUS_GREEN,
@@ -47,12 +47,6 @@ export type StatusServices = Pick<typeof AggregatorService, 'getOperationStatus'
 /** Asked before a credit is sent again. */
 export const RETRY_CREDIT_WARNING =
   'Le premier crédit est peut-être déjà arrivé sur le compte du joueur. Vérifiez son solde avant de réessayer : un second crédit lui donnerait le montant deux fois.';
-
-async function retryByOperation(operationId: number): Promise<CreditOutcome> {
-  const key = await OperationFollower.recordKeyOf(operationId);
-  if (key === null) return { ok: false, text: 'Opération absente du journal.' };
-  return OperationFollower.retryCredit(key);
-}
 
 const TONE_COLOUR: Record<StatusTone, string> = {
   success: STATUS_GREEN,
@@ -111,17 +105,7 @@ export function OperationStatusPage(
     const { services: _, ...input } = props;
     run.current = startOperationStatus(input, {
       getOperationStatus: async (id) => readStatusAnswer(await services.getOperationStatus(id)),
-      credit: async (retry) => {
-        const outcome = retry
-          ? await retryByOperation(input.operationId)
-          : await OperationFollower.creditPaidDeposit(input.operationId);
-        return {
-          success: outcome.ok,
-          balance: outcome.balance,
-          message: outcome.text,
-          uncertain: outcome.phase === 'credit_uncertain' || outcome.phase === 'crediting',
-        };
-      },
+      credit: (retry) => OperationFollower.creditForScreen(input.operationId, retry),
       recordAnswer: (answer) => OperationFollower.recordAnswer(input.operationId, answer),
       showStatus: (id, label, amount, status, reason) =>
         NotificationService.showStatus(id, label, amount, status, reason),
