@@ -173,6 +173,26 @@ export function recordRow(ui: MoneyUi, draft: (run: MoneyRun) => OpDraft): Row {
   };
 }
 
+/**
+ * The record of an operation that starts with a code's redemption: written with the redemption as it
+ * will be sent (and the payment the customer would be owed), so that it can be asked again under its
+ * key whatever happens next.
+ */
+export function recordCodeRow(ui: MoneyUi, draft: (run: MoneyRun) => OpDraft, plan: RedeemPlan): Row {
+  return recordRow(ui, (run) => {
+    const d = draft(run);
+    const owed = plan.owedSend?.(0);
+    return {
+      ...d,
+      meta: {
+        ...d.meta,
+        redeemRequest: storedRedeemRequest(plan.request),
+        ...(owed ? { sendRequest: storedSendRequest(owed) } : {}),
+      },
+    };
+  });
+}
+
 export interface RedeemPlan {
   progress: string;
   /** The redemption under its key, classified. */
@@ -218,17 +238,6 @@ async function settleEarlierRedemptions(key: number, code: string): Promise<void
  */
 export function redeemRow(ui: MoneyUi, plan: RedeemPlan): Row {
   return async (run) => {
-    const owed = plan.owedSend?.(0);
-    const ahead = {
-      meta: {
-        redeemRequest: storedRedeemRequest(plan.request),
-        ...(owed ? { sendRequest: storedSendRequest(owed) } : {}),
-      },
-    };
-    if (!(await writeAhead(() => OpsService.updateOp(run.key, ahead)))) {
-      ui.say(JOURNAL_UNAVAILABLE);
-      return 'stop';
-    }
     // Until its outcome is written, no round asks for this redemption again.
     const redeeming = OperationFollower.redeemStarted(run.key);
     ui.showProgress(plan.progress);

@@ -2,8 +2,9 @@ import { AggregatorService } from '../../services/aggregator-service.ts';
 import {
   checkRow,
   confirmRow,
+  type RedeemPlan,
   readyRow,
-  recordRow,
+  recordCodeRow,
   redeemedOf,
   redeemRow,
   runMoney,
@@ -55,6 +56,13 @@ export async function runTransfer(ui: TransferUi, typed: TransferForm): Promise<
   const money = moneyUiOf(ui, (text) => ui.showError(text));
   const t: Transfer = { source, destination, sourceId, code, destinationId, amount: 0 };
   let destinationName = '';
+  const redemption: RedeemPlan = {
+    progress: 'Analyse du code de retrait...',
+    redeem: async (key) => redeemedOf(await AggregatorService.validatePayout(code, source, sourceId, key)),
+    least: 0,
+    refusedText: MSG_CODE_REFUSED,
+    request: { via: 'aggregator', platform: source, userId: sourceId, code },
+  };
   await runMoney([
     readyRow(money),
     checkRow(money, 'Vérification du compte destination...', async () => {
@@ -64,14 +72,8 @@ export async function runTransfer(ui: TransferUi, typed: TransferForm): Promise<
       return null;
     }),
     shownRow(money),
-    recordRow(money, (run) => transferRecord(t, run.ref)),
-    redeemRow(money, {
-      progress: 'Analyse du code de retrait...',
-      redeem: async (key) => redeemedOf(await AggregatorService.validatePayout(code, source, sourceId, key)),
-      least: 0,
-      refusedText: MSG_CODE_REFUSED,
-      request: { via: 'aggregator', platform: source, userId: sourceId, code },
-    }),
+    recordCodeRow(money, (run) => transferRecord(t, run.ref), redemption),
+    redeemRow(money, redemption),
     confirmRow(money, {
       confirm: (run) => ui.confirm({ ...t, amount: run.amount }, destinationName),
       screenLeft: UNPAID_SCREEN_LEFT,

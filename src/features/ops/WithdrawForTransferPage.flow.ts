@@ -5,8 +5,9 @@ import {
   confirmRow,
   createRow,
   followOnRow,
+  type RedeemPlan,
   readyRow,
-  recordRow,
+  recordCodeRow,
   redeemedOf,
   redeemRow,
   runMoney,
@@ -97,19 +98,20 @@ export async function runMobileWithdrawal(
     options: { platform: wftSiteCode(site), phone, playerName: wftPlayerName(site) },
   });
   const service = site === 'Melbet' ? MelbetService : OneXBetService;
+  const redemption: RedeemPlan = {
+    progress: redeemProgress(site),
+    redeem: async (key) => redeemedOf(await service.payout(code, playerId, key)),
+    least: 1,
+    refusedText: MSG_CODE_REFUSED,
+    request: { via: 'site', platform: site, userId: playerId, code },
+    owedSend: send,
+  };
   await runMoney([
     readyRow(money),
     // Nothing is redeemed once the agent has left the screen.
     shownRow(money),
-    recordRow(money, (run) => wftRecord(w, run.ref)),
-    redeemRow(money, {
-      progress: redeemProgress(site),
-      redeem: async (key) => redeemedOf(await service.payout(code, playerId, key)),
-      least: 1,
-      refusedText: MSG_CODE_REFUSED,
-      request: { via: 'site', platform: site, userId: playerId, code },
-      owedSend: send,
-    }),
+    recordCodeRow(money, (run) => wftRecord(w, run.ref), redemption),
+    redeemRow(money, redemption),
     confirmRow(money, {
       confirm: (run) => ui.confirm({ ...w, amount: run.amount }),
       screenLeft: UNPAID_SCREEN_LEFT,

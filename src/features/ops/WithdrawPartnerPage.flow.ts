@@ -6,8 +6,9 @@ import {
   confirmRow,
   createRow,
   followOnRow,
+  type RedeemPlan,
   readyRow,
-  recordRow,
+  recordCodeRow,
   redeemedOf,
   redeemRow,
   runMoney,
@@ -105,6 +106,14 @@ export async function runPartnerWithdrawal(
     options: { clientNumber: form.phone, ussdCode },
   });
   try {
+    const redemption: RedeemPlan = {
+      progress: 'Analyse du code de retrait...',
+      redeem: async (key) => redeemedOf(await site.payout(form.code, form.playerId, key)),
+      least: 1,
+      refusedText: MSG_CODE_REFUSED,
+      request: { via: 'site', platform: form.site, userId: form.playerId, code: form.code },
+      owedSend: send,
+    };
     await runMoney([
       readyRow(money),
       // Nothing is redeemed once the agent has left the screen.
@@ -120,15 +129,8 @@ export async function runPartnerWithdrawal(
         return null;
       }),
       shownRow(money),
-      recordRow(money, (run) => partnerRecord(w, run.ref)),
-      redeemRow(money, {
-        progress: 'Analyse du code de retrait...',
-        redeem: async (key) => redeemedOf(await site.payout(form.code, form.playerId, key)),
-        least: 1,
-        refusedText: MSG_CODE_REFUSED,
-        request: { via: 'site', platform: form.site, userId: form.playerId, code: form.code },
-        owedSend: send,
-      }),
+      recordCodeRow(money, (run) => partnerRecord(w, run.ref), redemption),
+      redeemRow(money, redemption),
       confirmRow(money, {
         confirm: (run) => ui.confirm({ ...w, amount: run.amount }),
         screenLeft: UNPAID_SCREEN_LEFT,
