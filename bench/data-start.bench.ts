@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { buildServer } from '../sandbox/server.ts';
+import { buildServer } from '../server/server.ts';
 import { AuditService } from '../src/data/audit-service.ts';
 import { type BoxInput, BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';

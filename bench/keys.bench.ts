@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
-import { buildServer } from '../sandbox/server.ts';
+import { buildServer } from '../server/server.ts';
 import { figure, heading, median } from './report.ts';
 
 const STORED = 100_000;

@@ -19,7 +19,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { buildServer } from '../sandbox/server.ts';
+import { buildServer } from '../server/server.ts';
 import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
 import { precompress } from '../tools/precompress.ts';
 import { CONTEXT, launch, median, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildServer } from '../sandbox/server.ts';
+import { buildServer } from '../server/server.ts';
 import { type BoxInput, BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';

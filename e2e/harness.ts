@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { buildServer } from '../sandbox/server.ts';
+import { buildServer } from '../server/server.ts';
 import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
 
 export type SandboxOptions = Omit<NonNullable<Parameters<typeof buildServer>[0]>, 'appDir'>;

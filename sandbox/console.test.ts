@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Sandbox, startSandbox } from '../server/test-helpers.ts';
 import { SEED_PLAYERS } from './seed.ts';
-import { type Sandbox, startSandbox } from './test-helpers.ts';
 
 let sb: Sandbox;
 let token: string;

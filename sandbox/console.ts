@@ -1,5 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_AMOUNT } from '../server/input.ts';
+import type { Operation, SandboxStore, Settlement } from '../server/store.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import {
   BEHAVIOURS,
@@ -15,10 +17,8 @@ import {
   toFault,
 } from './faults.ts';
 import { html, type Markup, page } from './html.ts';
-import { MAX_AMOUNT } from './input.ts';
 import { isFinal } from './lifecycle.ts';
 import { SITE_LABELS, SITES, type Site } from './seed.ts';
-import type { Operation, SandboxStore, Settlement } from './store.ts';
 
 export interface ConsoleOptions {
   store: SandboxStore;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SandboxOptions } from '../server/server.ts';
+import { APP_HEADERS, type Sandbox, startSandbox } from '../server/test-helpers.ts';
 import { BadFaultError, type Fault, type FaultRoute, parseFaults } from './faults.ts';
 import { SEED_CODES, SEED_PLAYERS } from './seed.ts';
-import type { SandboxOptions } from './server.ts';
-import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
 
 describe('parseFaults', () => {
   it('reads a comma list of faults, once unless told always', () => {

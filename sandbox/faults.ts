@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { REPLAYED_HEADER } from '../server/idempotency.ts';
+import { INTERNAL_ERROR } from '../server/input.ts';
 import { html, page } from './html.ts';
-import { REPLAYED_HEADER } from './idempotency.ts';
-import { INTERNAL_ERROR } from './input.ts';
 
 /**
  * Faults on demand, so the app's handling of a broken network or server can be shown at will: an answer

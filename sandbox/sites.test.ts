@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Sandbox, startSandbox } from '../server/test-helpers.ts';
 import { SEED_CODES, SEED_PLAYERS, SITES } from './seed.ts';
-import { type Sandbox, startSandbox } from './test-helpers.ts';
 
 let sb: Sandbox;
 let token: string;

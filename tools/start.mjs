@@ -8,4 +8,4 @@ function run(cmd, args) {
 
 run(process.execPath, ['tools/install.mjs']);
 run('npx', ['vite', 'build']);
-run('npx', ['tsx', 'sandbox/main.ts', '--app', 'dist', ...process.argv.slice(2)]);
+run('npx', ['tsx', 'server/main.ts', '--app', 'dist', ...process.argv.slice(2)]);

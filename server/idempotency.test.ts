@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
 import { DAY_MS, SWEEP_BATCH } from './idempotency.ts';
-import { SEED_CODES, SEED_PLAYERS } from './seed.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
 
 let sb: Sandbox;

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { automaticStatus, isFinal, type OperationStatus, type StatusAnswer } from './lifecycle.ts';
-import { SEED_CODES, SEED_PLAYERS, SITES, type Site } from './seed.ts';
+import { automaticStatus, isFinal, type OperationStatus, type StatusAnswer } from '../sandbox/lifecycle.ts';
+import { SEED_CODES, SEED_PLAYERS, SITES, type Site } from '../sandbox/seed.ts';
 
 export interface Agent {
   id: number;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { automaticStatus, PENDING_MS, PROCESSING_MS } from './lifecycle.ts';
+import { automaticStatus, PENDING_MS, PROCESSING_MS } from '../sandbox/lifecycle.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
 
 let sb: Sandbox;

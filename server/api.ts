@@ -1,12 +1,12 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { applyFaults, type FaultBoard } from '../sandbox/faults.ts';
+import { SITES, type Site } from '../sandbox/seed.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
-import { applyFaults, type FaultBoard } from './faults.ts';
 import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';
 import { amount, badRequest, HttpError, objectBody, optionalText, requiredText } from './input.ts';
 import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
-import { SITES, type Site } from './seed.ts';
 import type { SandboxStore } from './store.ts';
 import type { SignInThrottle } from './throttle.ts';
 

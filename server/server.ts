@@ -2,14 +2,14 @@ import { existsSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { consoleRoutes } from '../sandbox/console.ts';
+import { type Fault, FaultBoard, type FaultRoute, type Faults } from '../sandbox/faults.ts';
+import type { Site } from '../sandbox/seed.ts';
 import { BoundedQueue } from './accounts.ts';
 import { apiRoutes } from './api.ts';
-import { consoleRoutes } from './console.ts';
-import { type Fault, FaultBoard, type FaultRoute, type Faults } from './faults.ts';
 import { APP_POLICY, cacheControlFor, DATA_POLICY, isPageNavigation, SECURITY_HEADERS } from './headers.ts';
 import { DAY_MS, DEFAULT_KEY_DAYS } from './idempotency.ts';
 import { HttpError, INTERNAL_ERROR } from './input.ts';
-import type { Site } from './seed.ts';
 import { SandboxStore, type Settlement } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
 

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
+import { BadFaultError, type Faults, formatFaults, parseFaults } from '../sandbox/faults.ts';
+import { SITE_LABELS, SITES } from '../sandbox/seed.ts';
 import { groupThousands } from '../src/shared/text.ts';
-import { BadFaultError, type Faults, formatFaults, parseFaults } from './faults.ts';
-import { SITE_LABELS, SITES } from './seed.ts';
 import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 
 const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory:] [--manual] [--app DIR] [--host NAME]
