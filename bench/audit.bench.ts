@@ -11,10 +11,13 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AuditService, canonicalBytes, sanitizeFacts } from '../src/data/audit-service.ts';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { AuditService, archiveName, canonicalBytes, sanitizeFacts } from '../src/data/audit-service.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
+import { TillService } from '../src/data/till-service.ts';
+import { zeroBalances } from '../src/features/till/till-rules.ts';
 import { withBenchPage } from './chromium-page.ts';
 import { record300 } from './records.ts';
 import { figure, heading, median, timeRuns } from './report.ts';
@@ -77,7 +80,11 @@ async function runNode(): Promise<void> {
         RUNS,
         async () => {
           for (let i = 0; i < N; i++)
-            await AuditService.append('op.maj', AuditService.recordFacts(i, record300(i)));
+            await AuditService.trace('op.maj', 'ops', i, record300(i), {
+              kind: 'depot',
+              amount: 5000,
+              status: 'success',
+            });
         },
         fresh,
       ),
@@ -101,7 +108,11 @@ async function runNode(): Promise<void> {
         RUNS,
         async () => {
           for (let i = 0; i < N; i++)
-            void AuditService.append('op.maj', AuditService.recordFacts(i, record300(i)));
+            void AuditService.trace('op.maj', 'ops', i, record300(i), {
+              kind: 'depot',
+              amount: 5000,
+              status: 'success',
+            });
         },
         fresh,
       ),
@@ -136,23 +147,151 @@ async function runNode(): Promise<void> {
     figure(`${N} awaited addOp, traced`, addOp, 'plain awaited appends', addPlain, { max: 1.5 });
     await AuditService.settled();
 
-    await fresh();
-    for (let i = 0; i < 10_000; i++)
-      void AuditService.append('op.maj', AuditService.recordFacts(i % 500, record300(i)));
-    await AuditService.settled();
-    // The floor of any check: one SHA-256 digest per entry, over bytes of the entry's size.
-    const bytes = canonicalBytes(1, '2026-12-20T14:03:07.123', 'op.maj', sanitizeFacts(record300(0)));
-    const digests = median(
-      await timeRuns(RUNS, async () => {
-        for (let i = 0; i < 10_000; i++)
-          await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-      }),
-    );
-    const verify = median(await timeRuns(RUNS, () => AuditService.verify()));
-    figure('verify() over 10,000 entries', verify, '10,000 bare SHA-256 digests', digests, { max: 3 });
+    await runDays(fresh);
   } finally {
     await AuditService.settled();
     await BoxStore.closeAll();
     fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+const PHONE = '0700000001';
+const PER_DAY = 250;
+
+/** The clock the flows read, moved by the bench: each day's work happens on its own day. */
+let clock = Date.UTC(2026, 0, 5, 8, 0);
+const RealDate = Date;
+class BenchDate extends RealDate {
+  constructor(...args: unknown[]) {
+    if (args.length === 0) super(clock);
+    else super(...(args as [number]));
+  }
+  static override now(): number {
+    return clock;
+  }
+}
+
+/**
+ * `records` journal records written as the money flows write them (an add, then three updates: the
+ * payment's answer, the status, the credit), 250 a day, each day opened, given three till entries
+ * and closed, the closing archiving the day's entries.
+ */
+async function writeDays(records: number): Promise<void> {
+  globalThis.Date = BenchDate as DateConstructor;
+  try {
+    const opening = { ...zeroBalances(), cash: 100_000, orange: 500_000, wave: 500_000 };
+    for (let done = 0, d = 0; done < records; d++) {
+      clock = RealDate.UTC(2026, 0, 5 + d, 8, 0);
+      const day = new RealDate(clock).toISOString().slice(0, 10);
+      await TillService.openDay(PHONE, day, opening);
+      for (let i = 0; i < PER_DAY && done < records; i++, done++) {
+        clock += 120_000;
+        const key = await OpsService.addOp(
+          'depot',
+          '1xBet',
+          String(100200300 + done),
+          5000,
+          'pending',
+          null,
+          {
+            method: 'Orange Money',
+            phone: '0700000000',
+            playerName: 'Kouassi Yao Jean-Baptiste',
+            ref: `r${done.toString(36).padStart(8, '0')}`,
+            phase: 'sending',
+          },
+        );
+        await OpsService.updateOp(key, { meta: { aggregatorOpId: 1000 + done, phase: 'created' } });
+        await OpsService.updateOp(key, { status: 'processing', meta: { phase: 'paid' } });
+        await OpsService.updateOp(key, { status: 'success', meta: { phase: 'credited', balance: 125_000 } });
+      }
+      for (const kind of ['expense', 'handover', 'expense'] as const)
+        await TillService.addEntry(PHONE, { kind, amount: 1500, note: 'Crédit téléphone' }, null);
+      clock += 3_600_000;
+      const summary = await TillService.summary(PHONE, day);
+      await TillService.closeDay(PHONE, day, { counted: summary.expected, note: 'Compté' }, 'Awa');
+      await AuditService.archive();
+    }
+    await AuditService.settled();
+  } finally {
+    globalThis.Date = RealDate;
+  }
+}
+
+function fileSize(name: string): number {
+  const dir = BoxStore.directory!;
+  try {
+    return fs.statSync(join(dir, `${name}.kbx`)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Sizes at 10,000 and 100,000 records; verify() over 100,000 entries against their bare digests. */
+async function runDays(fresh: () => Promise<void>): Promise<void> {
+  heading('audit chain over days of real flows (an add and 3 updates a record, till entries, closings)');
+  for (const records of [10_000, 100_000]) {
+    await fresh();
+    await BoxStore.open('till');
+    await BoxStore.open('proofs');
+    await BoxStore.open('pin');
+    const t = performance.now();
+    await writeDays(records);
+    const written = performance.now() - t;
+    await BoxStore.openedBox('ops').compact();
+    const ops = fileSize('ops');
+    const live = fileSize('audit');
+    let archives = 0;
+    for (let n = 1; fs.existsSync(join(BoxStore.directory!, `${archiveName(n)}.kbx`)); n++)
+      archives += fileSize(archiveName(n));
+    const entries = (await AuditService.head()).count;
+    const mb = (b: number) => `${(b / 1e6).toFixed(2)} MB`;
+    process.stdout.write(
+      `  ${records} records, ${entries} entries, written in ${(written / 1000).toFixed(1)} s: ops box ${mb(ops)}, audit box ${mb(live)} (goal ≤ ops box: ${live <= ops ? 'ok' : 'MISSED'}), archives ${mb(archives)} (${(archives / entries).toFixed(0)} B an entry; ${archives + live <= ops ? 'with them too ≤ ops box' : 'with them more than the ops box'})\n`,
+    );
+  }
+  // 100,000 entries: 25,000 records of the flows above with their days.
+  await fresh();
+  await BoxStore.open('till');
+  await BoxStore.open('proofs');
+  await BoxStore.open('pin');
+  await writeDays(25_000);
+  const count = (await AuditService.head()).count;
+  // The floor: the same bytes the check must hash, each entry's and each record's, digested bare.
+  const bodies: Uint8Array[] = [];
+  for (let n = 1; fs.existsSync(join(BoxStore.directory!, `${archiveName(n)}.kbx`)); n++) {
+    const box = await BoxStore.open(archiveName(n));
+    for (const k of box.allKeys()) {
+      const e = box.peek(k);
+      if (typeof k !== 'number' || !(e instanceof Map)) continue;
+      bodies.push(
+        canonicalBytes(k, e.get('at') as string, e.get('action') as string, e.get('facts') as never, 2),
+      );
+    }
+    await box.close();
+  }
+  for (const name of ['ops', 'till', 'proofs', 'pin']) {
+    const box = BoxStore.openedBox(name);
+    for (const k of box.allKeys()) bodies.push(canonicalBytes(0, '', '', sanitizeFacts(box.peek(k))));
+  }
+  const digests = median(
+    await timeRuns(RUNS, () => {
+      for (const b of bodies) sha256(b);
+    }),
+  );
+  const verify = median(
+    await timeRuns(RUNS, async () => {
+      const r = await AuditService.verify();
+      if (r.firstBad !== null || r.journal.length > 0 || r.stored) throw new Error('chain not intact');
+    }),
+  );
+  figure(
+    `verify() over ${count} entries`,
+    verify,
+    `${bodies.length} bare SHA-256 of the same bytes`,
+    digests,
+    {
+      max: 1.5,
+    },
+  );
 }

@@ -39,7 +39,11 @@ const api = {
   appends: () =>
     timed(async () => {
       for (let i = 0; i < N; i++)
-        await AuditService.append('op.maj', AuditService.recordFacts(i, record300(i)));
+        await AuditService.trace('op.maj', 'ops', i, record300(i), {
+          kind: 'depot',
+          amount: 5000,
+          status: 'success',
+        });
     }),
   plainAppends: () =>
     timed(async () => {

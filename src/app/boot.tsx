@@ -50,8 +50,6 @@ export async function boot({ fileSystem, sessionStored, startWorker, visited }: 
       void started.then(async (outcome) => {
         void prefetchWhenIdle();
         if (outcome !== 'start') return;
-        const { BoxStore, openLater } = await import('./box-start.ts');
-        void openLater(BoxStore);
         void import('../services/operation-follower.ts').then(
           ({ OperationFollower }) => OperationFollower.start(),
           (error) => debugLog(`❌ follower: ${String(error)}`),

@@ -11,13 +11,11 @@ export const BOX_NAMES = [
   'till',
   'proofs',
   'lock',
+  // Open before the first journal write, so that its trace is in the chain before it: the chain's
+  // older entries live in archives start-up never opens.
+  'audit',
+  'anchor',
 ] as const;
-
-/**
- * Opened once the first screen is up: no first screen reads them, and the audit chain (one entry per
- * journal write, the largest box) would otherwise hold it up. Writes made before wait for the open.
- */
-export const LATER_BOX_NAMES = ['audit', 'anchor'] as const;
 
 /**
  * The boxes the first screen reads (root-rules.ts: which screen comes first, and its theme). When

@@ -9,9 +9,9 @@ import { webDocuments } from '../platform/web/documents.ts';
 import { webImagePicker } from '../platform/web/image-picker.ts';
 import { webUrlOpener } from '../platform/web/url-opener.ts';
 import { NotificationService } from '../services/notification-service.ts';
-import { openLater, prepare, registerAdapters, type StartUpOutcome } from './startup.ts';
+import { prepare, registerAdapters, type StartUpOutcome } from './startup.ts';
 
-export { BoxStore, openLater };
+export { BoxStore };
 
 /**
  * What every screen but the welcome screen needs, loaded apart from the first screen's code: the

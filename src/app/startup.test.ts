@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AuditService } from '../data/audit-service.ts';
+import { AuditService, archiveName } from '../data/audit-service.ts';
 import { BoxStore } from '../data/box-store.ts';
 import type { BoxLock } from '../data/fs/file-system.ts';
 import { useTempBoxStore } from '../data/testing.ts';
 import { captureLog } from '../platform/log.ts';
 import { initialRoute, themeMode } from './root-rules.ts';
-import { BOX_NAMES, LATER_BOX_NAMES, openLater, prepare, registerAdapters } from './startup.ts';
+import { BOX_NAMES, prepare, registerAdapters } from './startup.ts';
 
 const map = new Map<unknown, unknown>([['a', 1]]);
 
@@ -102,7 +102,9 @@ describe('start-up and the root rules', () => {
     expect(outcome).toBe('start'); // any other failure still starts the app
   });
 
-  it('leaves the audit box for after the first screen; an entry appended before is written once it opens', async () => {
+  it('opens the audit box with the others and never an archive: a trace is in the chain before the write it traces', async () => {
+    await AuditService.append('session.ouverture', { phone: '0700000001' });
+    await AuditService.archive();
     await AuditService.append('session.ouverture', { phone: '0700000001' });
     const before = await AuditService.head();
     await store.reopen();
@@ -111,21 +113,12 @@ describe('start-up and the root rules', () => {
       documents: { documentsDirectory: async () => store.dir },
       notifications: { init: async () => undefined, requestPermissionIfNeeded: async () => undefined },
     });
-    expect(LATER_BOX_NAMES.some((n) => BoxStore.isOpen(n))).toBe(false);
-    const appended = AuditService.append('session.fermeture', { phone: '0700000001' });
-    await openLater(BoxStore);
-    await appended;
-    expect(LATER_BOX_NAMES.every((n) => BoxStore.isOpen(n))).toBe(true);
-    expect((await AuditService.head()).count).toBe(before.count + 1);
+    expect(BoxStore.isOpen('audit')).toBe(true);
+    expect(BoxStore.isOpen(archiveName(1))).toBe(false);
+    void AuditService.trace('op.ajout', 'ops', 0, { type: 'depot', amount: 5000 });
+    // Not awaited: the entry is already in the box, its file write queued ahead of the journal's.
+    expect(BoxStore.openedBox('audit').get(before.count + 1)).toBeInstanceOf(Map);
     expect((await AuditService.verify()).firstBad).toBeNull();
-
-    // Held by another tab: logged, and the app goes on (the first action needing it tries again).
-    await store.reopen();
-    held = await store.fs.lock(`${store.dir}/audit.lock`);
-    const log = captureLog();
-    await openLater(BoxStore);
-    log.restore();
-    expect(log.lines).toEqual([expect.stringMatching(/^BoxStore open error \(audit\): BoxLockedError/)]);
   });
 
   it('a failing adapter registration does not keep the others from registering', () => {

@@ -1,9 +1,9 @@
 import { type BoxFileSystem, BoxLockedError, type BoxStoreImpl } from '../data/box-store.ts';
 import type { Documents } from '../platform/documents.ts';
 import { debugLog } from '../platform/log.ts';
-import { BOX_NAMES, LATER_BOX_NAMES } from './box-names.ts';
+import { BOX_NAMES } from './box-names.ts';
 
-export { BOX_NAMES, LATER_BOX_NAMES } from './box-names.ts';
+export { BOX_NAMES } from './box-names.ts';
 
 export interface StartUpDeps {
   store: Pick<BoxStoreImpl, 'setFileSystem' | 'initialize' | 'open'>;
@@ -54,20 +54,6 @@ async function openInOrder(store: Pick<BoxStoreImpl, 'open'>, names: readonly st
       const after = await Promise.allSettled(opens.slice(i + 1));
       await Promise.allSettled(after.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)));
       throw e;
-    }
-  }
-}
-
-/**
- * Opens the boxes left for after the first screen, one after the other. A failure is logged; the
- * box is opened again by the first action that needs it.
- */
-export async function openLater(store: Pick<BoxStoreImpl, 'open'>): Promise<void> {
-  for (const name of LATER_BOX_NAMES) {
-    try {
-      await store.open(name);
-    } catch (e) {
-      debugLog(`BoxStore open error (${name}): ${String(e)}`);
     }
   }
 }

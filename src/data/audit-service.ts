@@ -1,18 +1,25 @@
 /**
- * The audit chain: every action that changes money facts, appended to the "audit" box as a chain
- * of hashed entries. Entry N is stored under the integer key N (from 1) with its text key "head"
- * ({count, hash}) in the same write, so a cut tail shows as a head that no entry reaches.
+ * The audit chain: every write to the journal, the till, the proofs and the PIN, and the sign-ins,
+ * appended as a chain of hashed entries. Entry N is stored under the integer key N (from 1) with the
+ * text key "head" ({count, hash}) in the same write, so a cut tail shows.
  *
  * An entry's hash is SHA-256 over the previous entry's hash (32 bytes; zeros before the first
- * entry) followed by the canonical bytes of {seq, at, action, facts}: the box format's own value
- * encoding of that map with every map's keys sorted (UTF-16 order), nested maps included. Only
- * the entry's own fields are hashed; "prev" and "hash" are what the chain links through.
+ * entry) followed by the canonical bytes of its own fields: the box format's value encoding of the
+ * map {v, seq, at, action, facts} with every map's keys sorted (UTF-16 order), nested maps
+ * included. Entries written before versions existed have no "v", hash {seq, at, action, facts} and
+ * carry the previous hash as "prev"; they keep verifying.
+ *
+ * A traced write's facts are the box, the key, the SHA-256 digest of the record's canonical bytes
+ * (cleaned as below) and the few facts an auditor reads without the record (kind, amount, status).
+ * Entries before a closing move to archive boxes ("audit-1", "audit-2"…) that only the check, the
+ * receipts of old records and the sync open; the "audit" box keeps the entries since.
  */
 
+import { sha256 } from '@noble/hashes/sha2.js';
 import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
 import { BoxDouble, BoxRefList, Encoder } from './box-format.ts';
-import { type Box, type BoxInput, BoxStore, type BoxValue } from './box-store.ts';
+import { type Box, type BoxInput, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
 import { toLocalIso } from './local-date.ts';
 
 export const AUDIT = 'audit';
@@ -22,14 +29,35 @@ export const AUDIT = 'audit';
  */
 export const ANCHOR = 'anchor';
 const ANCHOR_PURPOSE = 'audit-anchor';
-const OPS = 'ops';
 const HEAD = 'head';
+/** In the audit box once entries moved out: {count, hash} of the last one moved, and where each archive ends. */
+const BASE = 'base';
 const GENESIS = '0'.repeat(64);
+const VERSION = 2;
+/** Past this many entries since the last archive, they are archived without waiting for a closing. */
+const ARCHIVE_AFTER = 5000;
 
-/** Actions of the journal's writes: their facts are the record as it stands after the write. */
+export const archiveName = (n: number) => `${AUDIT}-${n}`;
+
+/** Actions of the journal's writes. */
 export const OP_ACTIONS = ['op.ajout', 'op.statut', 'op.maj'] as const;
 /** The first entry of a chain: how many journal records were there before it (not traced). */
 export const OPENING_ACTION = 'audit.ouverture';
+/** The records a box already held when the chain began to trace it, with their digests. */
+export const COVER_ACTION = 'audit.couverture';
+
+export type TracedBox = 'ops' | 'till' | 'proofs' | 'pin';
+
+/** Every box whose writes are traced, and which of its keys hold a fact (the till's reminder does not). */
+export const TRACED_BOXES: Readonly<Record<TracedBox, (key: BoxKey) => boolean>> = {
+  ops: (k) => typeof k === 'number',
+  till: (k) => typeof k === 'string' && !k.endsWith('/reminded'),
+  proofs: (k) => typeof k === 'string',
+  pin: (k) => typeof k === 'string',
+};
+const TRACED_NAMES = Object.keys(TRACED_BOXES) as TracedBox[];
+/** Boxes a chain takes over with a cover entry; the journal's older records are counted instead. */
+const COVERED_LATER: readonly TracedBox[] = ['till', 'proofs', 'pin'];
 
 export interface AuditHead {
   count: number;
@@ -37,12 +65,23 @@ export interface AuditHead {
   hash: string;
 }
 
+export type MismatchReason = 'modifié' | 'non tracé' | 'supprimé';
+
 export interface JournalMismatch {
   /** The journal record's key in the "ops" box. */
   record: number;
-  reason: 'modifié' | 'non tracé' | 'supprimé';
+  reason: MismatchReason;
   /** The server's operation id the record carries (its "N° opération"), when it has one. */
   opId?: number;
+}
+
+/** A till, proof or PIN record whose content is not what the chain holds. */
+export interface StoredMismatch {
+  box: Exclude<TracedBox, 'ops'>;
+  key: string;
+  reason: MismatchReason;
+  /** The action of the last entry that traced it, when one did ("caisse.cloture"…). */
+  action?: string;
 }
 
 export interface AuditReport {
@@ -52,11 +91,13 @@ export interface AuditReport {
   firstBad: number | null;
   /** Journal records whose current content is not what the chain last recorded. */
   journal: JournalMismatch[];
+  /** The same for the till, its proofs and the PIN; absent when there is none. */
+  stored?: StoredMismatch[];
   /** How many entries the anchor says were written, when more than the file holds (a cut tail). */
   written?: number;
   /**
-   * After a break, how many journal records the chain can no longer vouch for: their later
-   * entries are beyond the break, so they are neither said modified nor written outside.
+   * After a break, how many records the chain can no longer vouch for: their later entries are
+   * beyond the break, so they are neither said modified nor written outside.
    */
   unverifiable?: number;
 }
@@ -109,7 +150,7 @@ function clean(v: BoxInput, key: string): BoxValue {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Canonical bytes and hashing
+// Canonical bytes, digests and hashes
 
 function sorted(v: BoxValue): BoxValue {
   if (Array.isArray(v)) return v.map(sorted);
@@ -125,20 +166,47 @@ function sorted(v: BoxValue): BoxValue {
   return v;
 }
 
-/** The bytes an entry's hash covers, after the previous hash. */
-export function canonicalBytes(seq: number, at: string, action: string, facts: BoxValue): Uint8Array {
-  const e = new Encoder();
-  e.value(
-    sorted(
-      new Map<BoxValue, BoxValue>([
-        ['seq', seq],
-        ['at', at],
-        ['action', action],
-        ['facts', facts],
-      ]),
-    ),
-  );
-  return e.bytes().slice();
+const canonical = new Encoder();
+
+/** SHA-256 of the canonical bytes of `v` (maps sorted), with `prefix` hashed first when given. */
+function digestOf(v: BoxValue, prefix?: Uint8Array): Uint8Array {
+  canonical.reset();
+  canonical.value(sorted(v));
+  const body = canonical.bytes();
+  if (!prefix) return sha256(body);
+  const input = new Uint8Array(prefix.length + body.length);
+  input.set(prefix, 0);
+  input.set(body, prefix.length);
+  return sha256(input);
+}
+
+function entryFields(version: number, seq: number, at: string, action: string, facts: BoxValue) {
+  const m = new Map<BoxValue, BoxValue>([
+    ['seq', seq],
+    ['at', at],
+    ['action', action],
+    ['facts', facts],
+  ]);
+  if (version >= VERSION) m.set('v', version);
+  return m;
+}
+
+/** The bytes an entry's hash covers, after the previous hash (entries of the first version). */
+export function canonicalBytes(
+  seq: number,
+  at: string,
+  action: string,
+  facts: BoxValue,
+  version = 1,
+): Uint8Array {
+  canonical.reset();
+  canonical.value(sorted(entryFields(version, seq, at, action, facts)));
+  return canonical.bytes().slice();
+}
+
+/** The digest of a record as the chain vouches for it: its cleaned content's canonical bytes. */
+export function recordDigest(record: BoxInput): Uint8Array {
+  return digestOf(sanitizeFacts(record));
 }
 
 function hexToBytes(hex: string): Uint8Array {
@@ -147,69 +215,212 @@ function hexToBytes(hex: string): Uint8Array {
   return out;
 }
 
-function toHex(buf: ArrayBuffer): string {
-  const b = new Uint8Array(buf);
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+function toHex(b: Uint8Array): string {
   let s = '';
-  for (let i = 0; i < b.length; i++) s += b[i].toString(16).padStart(2, '0');
+  for (let i = 0; i < b.length; i++) s += HEX[b[i]];
   return s;
 }
 
-export async function entryHash(prev: string, seq: number, at: string, action: string, facts: BoxValue) {
-  const body = canonicalBytes(seq, at, action, facts);
-  const input = new Uint8Array(32 + body.length);
-  input.set(hexToBytes(prev), 0);
-  input.set(body, 32);
-  return toHex(await crypto.subtle.digest('SHA-256', input));
+/** An entry's hash (hex), for the entry's version (1: the first, without "v"). */
+export function entryHash(
+  prev: string,
+  seq: number,
+  at: string,
+  action: string,
+  facts: BoxValue,
+  version = 1,
+): string {
+  return toHex(digestOf(entryFields(version, seq, at, action, facts), hexToBytes(prev)));
 }
 
 // ---------------------------------------------------------------------------------------------
+// Reading entries
 
-async function openBox(name: string): Promise<Box> {
-  return BoxStore.isOpen(name) ? BoxStore.openedBox(name) : BoxStore.open(name);
-}
+type Entry = Map<BoxValue, BoxValue>;
 
 function isMap(v: unknown): v is Map<BoxValue, BoxValue> {
   return v instanceof Map;
 }
 
-function readHead(box: Box): AuditHead {
-  const h = box.get(HEAD);
-  if (isMap(h) && typeof h.get('count') === 'number' && typeof h.get('hash') === 'string') {
-    return { count: h.get('count') as number, hash: h.get('hash') as string };
-  }
-  return { count: 0, hash: GENESIS };
+function num(v: BoxValue | undefined): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
 }
+
+/** An entry's own hash as hex, whichever way its version stores it. */
+function hashOf(e: BoxValue): string | null {
+  if (!isMap(e)) return null;
+  const h = e.get('hash');
+  if (typeof h === 'string') return h;
+  return h instanceof Uint8Array && h.length === 32 ? toHex(h) : null;
+}
+
+function versionOf(e: Entry): number {
+  return num(e.get('v')) ?? 1;
+}
+
+interface Base extends AuditHead {
+  /** The last entry's number in each archive, in order: archive i+1 ends at archives[i]. */
+  archives: number[];
+}
+
+const NO_BASE: Base = { count: 0, hash: GENESIS, archives: [] };
+
+function readBase(box: Box): Base {
+  const b = box.get(BASE);
+  if (!isMap(b)) return NO_BASE;
+  const count = num(b.get('count'));
+  const hash = b.get('hash');
+  const archives = b.get('archives');
+  if (count === null || typeof hash !== 'string' || !Array.isArray(archives)) return NO_BASE;
+  return { count, hash, archives: archives.filter((x): x is number => num(x) !== null) };
+}
+
+interface LiveHead extends AuditHead {
+  /** The boxes a cover entry took over. */
+  covers: string[];
+}
+
+function readHead(box: Box): LiveHead {
+  const h = box.get(HEAD);
+  if (isMap(h) && num(h.get('count')) !== null && typeof h.get('hash') === 'string') {
+    const covers = h.get('covers');
+    return {
+      count: h.get('count') as number,
+      hash: h.get('hash') as string,
+      covers: Array.isArray(covers) ? covers.filter((c): c is string => typeof c === 'string') : [],
+    };
+  }
+  // The head goes with a file cut at its tail; after an archive the base still says where it was.
+  const base = readBase(box);
+  return { count: base.count, hash: base.hash, covers: [] };
+}
+
+function headMap(h: LiveHead): Map<string, BoxValue> {
+  const m = new Map<string, BoxValue>([
+    ['count', h.count],
+    ['hash', h.hash],
+  ]);
+  if (h.covers.length > 0) m.set('covers', h.covers);
+  return m;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
 
 interface Pending {
   action: string;
   at: string;
   facts: BoxValue;
-  /** The journal's next key when the action was called: the opening entry's fact. */
-  opsNext: number | null;
 }
 
-/** Appends run one after the other, in call order, off the caller's path. */
+/** Appends that could not be written at once (the box not open yet) run here, in call order. */
 let tail: Promise<void> = Promise.resolve();
+let queued = 0;
+/** Writes started and not yet on file, the anchor's included: what `settled()` waits for. */
+const inFlight = new Set<Promise<unknown>>();
+let archiving: Promise<void> | null = null;
 
-function opsNextKey(): number | null {
+function track(p: Promise<unknown>): Promise<void> {
+  const t: Promise<void> = p
+    .then(
+      () => undefined,
+      (e: unknown) => debugLog(`❌ Error audit: ${String(e)}`),
+    )
+    .finally(() => inFlight.delete(t));
+  inFlight.add(t);
+  return t;
+}
+
+function openBox(name: string): Promise<Box> {
+  return BoxStore.isOpen(name) ? Promise.resolve(BoxStore.openedBox(name)) : BoxStore.open(name);
+}
+
+function openedOrNull(name: string): Box | null {
   try {
-    return BoxStore.isOpen(OPS) ? BoxStore.openedBox(OPS).stats().appendCounter + 1 : null;
+    return BoxStore.isOpen(name) ? BoxStore.openedBox(name) : null;
   } catch {
     return null;
   }
 }
 
-async function write(p: Pending): Promise<void> {
-  const box = await openBox(AUDIT);
+/**
+ * Writes the entry now: the box's memory holds it before this returns, and its file write is queued
+ * ahead of the write it traces, which the caller makes next.
+ */
+function writeNow(box: Box, p: Pending): Promise<void> {
   let head = readHead(box);
+  const rows = new Map<BoxKey, BoxInput>();
+  const add = (action: string, facts: BoxValue) => {
+    const seq = head.count + 1;
+    const hash = digestOf(entryFields(VERSION, seq, p.at, action, facts), hexToBytes(head.hash));
+    rows.set(
+      seq,
+      new Map<string, BoxValue>([
+        ['v', VERSION],
+        ['seq', seq],
+        ['at', p.at],
+        ['action', action],
+        ['facts', facts],
+        ['hash', hash],
+      ]),
+    );
+    head = { count: seq, hash: toHex(hash), covers: head.covers };
+  };
   if (head.count === 0) {
     // The chain starts here; journal records written before it were never traced.
-    head = await writeEntry(box, head, OPENING_ACTION, p.at, new Map([['ops_avant', p.opsNext ?? 0]]));
+    const ops = openedOrNull('ops');
+    add(OPENING_ACTION, new Map([['ops_avant', ops ? ops.stats().appendCounter + 1 : 0]]));
   }
-  await writeAnchor(await writeEntry(box, head, p.action, p.at, p.facts));
+  const uncovered = COVERED_LATER.filter((b) => !head.covers.includes(b) && openedOrNull(b) !== null);
+  if (uncovered.length > 0) {
+    const records: BoxValue[] = [];
+    for (const name of uncovered) {
+      const b = openedOrNull(name)!;
+      for (const key of b.allKeys())
+        if (TRACED_BOXES[name](key)) records.push([name, key, digestOf(sanitizeFacts(b.peek(key)))]);
+    }
+    add(
+      COVER_ACTION,
+      new Map<string, BoxValue>([
+        ['boxes', uncovered],
+        ['records', records],
+      ]),
+    );
+    head = { ...head, covers: [...head.covers, ...uncovered] };
+  }
+  add(p.action, p.facts);
+  rows.set(HEAD, headMap(head));
+  const written = track(box.putAll(rows));
+  queueAnchor(head);
+  const base = readBase(box);
+  if (head.count - base.count >= ARCHIVE_AFTER && archiving === null) void AuditService.archive();
+  return written;
 }
 
-/** Written once the entry is on file, so the anchor never runs ahead of a chain that was not cut. */
+let anchorWanted: AuditHead | null = null;
+let anchorRunning = false;
+
+/** Sealing is slow and only the newest head matters: one seal at a time, of the latest head asked. */
+function queueAnchor(head: AuditHead): void {
+  anchorWanted = head;
+  if (anchorRunning) return;
+  anchorRunning = true;
+  const run = (async () => {
+    try {
+      while (anchorWanted !== null) {
+        const h = anchorWanted;
+        anchorWanted = null;
+        await writeAnchor(h);
+      }
+    } finally {
+      anchorRunning = false;
+    }
+  })();
+  track(run);
+}
+
 async function writeAnchor(head: AuditHead): Promise<void> {
   let sealed: string;
   try {
@@ -234,38 +445,240 @@ async function readAnchor(): Promise<AuditHead | null> {
   }
 }
 
-async function writeEntry(box: Box, head: AuditHead, action: string, at: string, facts: BoxValue) {
-  const seq = head.count + 1;
-  const hash = await entryHash(head.hash, seq, at, action, facts);
-  const entry = new Map<BoxValue, BoxValue>([
-    ['seq', seq],
-    ['at', at],
-    ['action', action],
-    ['facts', facts],
-    ['prev', head.hash],
-    ['hash', hash],
-  ]);
-  const next = { count: seq, hash };
-  await box.putAll(
-    new Map<string | number, BoxInput>([
-      [seq, entry],
-      [
-        HEAD,
-        new Map<string, BoxValue>([
-          ['count', seq],
-          ['hash', hash],
-        ]),
-      ],
-    ]),
-  );
-  return next;
+/** Resolves once this entry is on file (or has failed: logged, never thrown). */
+function enqueue(p: Pending): Promise<void> {
+  const box = queued === 0 ? openedOrNull(AUDIT) : null;
+  if (box) {
+    try {
+      return writeNow(box, p);
+    } catch (e) {
+      debugLog(`❌ Error audit: ${String(e)}`);
+      return Promise.resolve();
+    }
+  }
+  queued++;
+  // The next queued entry waits for this one in memory, not on file.
+  const step = tail.then(async () => {
+    try {
+      return { written: writeNow(await openBox(AUDIT), p) };
+    } catch (e) {
+      debugLog(`❌ Error audit: ${String(e)}`);
+      return null;
+    } finally {
+      queued--;
+    }
+  });
+  tail = step.then(() => undefined);
+  return step.then((s) => s?.written);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Archives
+
+/** Runs `use` over each archive from the first, opening one at a time and closing it after. */
+async function eachArchive(base: Base, use: (box: Box, n: number) => Promise<boolean | undefined>) {
+  for (let i = 0; i < base.archives.length; i++) {
+    const name = archiveName(i + 1);
+    const wasOpen = BoxStore.isOpen(name);
+    const box = await openBox(name);
+    try {
+      if ((await use(box, i + 1)) === false) return;
+    } finally {
+      if (!wasOpen) await box.close();
+    }
+  }
+}
+
+/** The archive that holds entry `seq` (1-based), or 0 when it is in the audit box. */
+function archiveOf(base: Base, seq: number): number {
+  if (seq > base.count) return 0;
+  for (let i = 0; i < base.archives.length; i++) if (seq <= base.archives[i]) return i + 1;
+  return 0;
+}
+
+async function withArchive<T>(n: number, use: (box: Box) => T): Promise<T> {
+  const name = archiveName(n);
+  const wasOpen = BoxStore.isOpen(name);
+  const box = await openBox(name);
+  try {
+    return use(box);
+  } finally {
+    if (!wasOpen) await box.close();
+  }
+}
+
+async function entryAt(live: Box, base: Base, seq: number): Promise<BoxValue> {
+  const n = archiveOf(base, seq);
+  return n === 0 ? live.peek(seq) : withArchive(n, (b) => b.peek(seq));
+}
+
+/** Lets the page draw (a progress dialog) during a long walk. */
+function breathe(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The check
+
+interface Recorded {
+  digest: Uint8Array;
+  action: string;
+}
+
+/** What a walk over the chain learns: where it breaks, and what it last recorded of each record. */
+class Walk {
+  n = 0;
+  prev = GENESIS;
+  firstBad: number | null = null;
+  opsBefore = 0;
+  readonly covered = new Set<string>(['ops']);
+  readonly last = new Map<TracedBox, Map<BoxKey, Recorded>>(TRACED_NAMES.map((b) => [b, new Map()]));
+  /** Records a cover entry found different from what earlier entries recorded. */
+  readonly conflicts = new Map<TracedBox, Set<BoxKey>>(TRACED_NAMES.map((b) => [b, new Set()]));
+
+  /** Walks the entries of `box` past `after`, in key order; false once the chain breaks. */
+  async box(box: Box, after: number): Promise<boolean> {
+    for (const key of box.allKeys()) {
+      if (typeof key !== 'number' || key <= after) continue;
+      const n = this.n + 1;
+      const e = box.peek(key);
+      if (key !== n || !this.sound(e, n)) {
+        this.firstBad = n;
+        return false;
+      }
+      this.n = n;
+      this.prev = hashOf(e)!;
+      this.learn(e as Entry, n);
+      if (n % 4000 === 0) await breathe();
+    }
+    return true;
+  }
+
+  private sound(e: BoxValue, n: number): boolean {
+    if (!isMap(e)) return false;
+    const at = e.get('at');
+    const action = e.get('action');
+    const hash = hashOf(e);
+    if (e.get('seq') !== n || typeof at !== 'string' || typeof action !== 'string' || hash === null)
+      return false;
+    const version = versionOf(e);
+    if (version === 1 && e.get('prev') !== this.prev) return false;
+    if (version !== 1 && version !== VERSION) return false;
+    return entryHash(this.prev, n, at, action, e.get('facts') ?? null, version) === hash;
+  }
+
+  private record(box: TracedBox, key: BoxKey, digest: Uint8Array, action: string): void {
+    this.last.get(box)!.set(key, { digest, action });
+  }
+
+  private learn(e: Entry, n: number): void {
+    const facts = e.get('facts');
+    const action = e.get('action') as string;
+    if (!isMap(facts)) return;
+    if (versionOf(e) === 1) {
+      if (n === 1 && action === OPENING_ACTION) this.opsBefore = num(facts.get('ops_avant')) ?? 0;
+      if ((OP_ACTIONS as readonly string[]).includes(action)) {
+        const record = num(facts.get('record'));
+        if (record !== null) this.record('ops', record, digestOf(facts.get('value') ?? null), action);
+      } else if (action.startsWith('caisse.')) {
+        const key = facts.get('key');
+        const box: TracedBox = action === 'caisse.preuve' ? 'proofs' : 'till';
+        this.covered.add(box);
+        if (typeof key === 'string') this.record(box, key, digestOf(facts.get('value') ?? null), action);
+      }
+      return;
+    }
+    if (n === 1 && action === OPENING_ACTION) this.opsBefore = num(facts.get('ops_avant')) ?? 0;
+    if (action === COVER_ACTION) {
+      const boxes = facts.get('boxes');
+      if (Array.isArray(boxes)) for (const b of boxes) if (typeof b === 'string') this.covered.add(b);
+      const records = facts.get('records');
+      if (!Array.isArray(records)) return;
+      for (const r of records) {
+        if (!Array.isArray(r) || !(r[2] instanceof Uint8Array)) continue;
+        const box = r[0] as TracedBox;
+        const seen = this.last.get(box);
+        if (!seen) continue;
+        const before = seen.get(r[1] as BoxKey);
+        // Taken over as it stood: an earlier entry that recorded something else says it changed.
+        if (before && !sameDigest(before.digest, r[2])) this.conflicts.get(box)!.add(r[1] as BoxKey);
+        else if (!before) seen.set(r[1] as BoxKey, { digest: r[2], action });
+      }
+      return;
+    }
+    const box = facts.get('box');
+    const key = facts.get('key');
+    const digest = facts.get('digest');
+    if (typeof box === 'string' && box in TRACED_BOXES && digest instanceof Uint8Array)
+      if (typeof key === 'number' || typeof key === 'string')
+        this.record(box as TracedBox, key, digest, action);
+  }
+}
+
+function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+interface Mismatch {
+  box: TracedBox;
+  key: BoxKey;
+  reason: MismatchReason;
+  current: BoxValue;
+  action?: string;
+}
+
+async function compareBoxes(walk: Walk): Promise<Mismatch[]> {
+  const out: Mismatch[] = [];
+  for (const name of TRACED_NAMES) {
+    const recorded = walk.last.get(name)!;
+    const conflicts = walk.conflicts.get(name)!;
+    // A box nobody opened on this phone holds nothing to compare; one that cannot open is no verdict.
+    const box =
+      name === 'ops' ? await openBox(name) : (openedOrNull(name) ?? (await openBox(name).catch(() => null)));
+    if (!box) continue;
+    const seen = new Set<BoxKey>();
+    let i = 0;
+    for (const key of box.allKeys()) {
+      if (!TRACED_BOXES[name](key)) continue;
+      seen.add(key);
+      const current = box.peek(key);
+      const r = recorded.get(key);
+      if (r === undefined) {
+        const older = name === 'ops' ? (key as number) < walk.opsBefore : !walk.covered.has(name);
+        if (!older) out.push({ box: name, key, reason: 'non tracé', current });
+      } else if (conflicts.has(key) || !sameDigest(digestOf(sanitizeFacts(current)), r.digest)) {
+        out.push({ box: name, key, reason: 'modifié', current, action: r.action });
+      }
+      if (++i % 4000 === 0) await breathe();
+    }
+    for (const [key, r] of recorded)
+      if (!seen.has(key)) out.push({ box: name, key, reason: 'supprimé', current: null, action: r.action });
+  }
+  return out;
+}
+
+/** The mismatch with the server operation id its record carries, as the agent knows it. */
+function journalMismatch(m: Mismatch): JournalMismatch {
+  const meta = isMap(m.current) ? m.current.get('meta') : undefined;
+  const opId = isMap(meta) ? num(meta.get('aggregatorOpId')) : null;
+  const out: JournalMismatch = { record: m.key as number, reason: m.reason };
+  return opId === null ? out : { ...out, opId };
+}
+
+function storedMismatch(m: Mismatch): StoredMismatch {
+  const out: StoredMismatch = { box: m.box as StoredMismatch['box'], key: String(m.key), reason: m.reason };
+  return m.action === undefined ? out : { ...out, action: m.action };
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export class AuditService {
   /**
-   * Queues one entry; the facts are copied (and cleaned of secrets) before this returns, hashing
-   * and writing happen behind earlier appends. Never fails: a failure is logged, and the caller's
-   * own write stands.
+   * Appends one entry of facts that vouch for no record (a sign-in); the facts are copied and
+   * cleaned of secrets. Written at once when the audit box is open, else queued until it is.
+   * Never fails: a failure is logged, and the caller's own write stands.
    */
   static append(
     action: string,
@@ -273,37 +686,56 @@ export class AuditService {
   ): Promise<void> {
     let pending: Pending;
     try {
-      pending = {
-        action,
-        at: toLocalIso(new Date()),
-        facts: sanitizeFacts(facts as BoxInput),
-        opsNext: opsNextKey(),
-      };
+      pending = { action, at: toLocalIso(new Date()), facts: sanitizeFacts(facts as BoxInput) };
     } catch (e) {
       debugLog(`❌ Error audit: ${String(e)}`);
-      return tail;
+      return Promise.resolve();
     }
-    tail = tail.then(() => write(pending).catch((e: unknown) => debugLog(`❌ Error audit: ${String(e)}`)));
-    return tail;
+    return enqueue(pending);
   }
 
-  /** The facts a journal write leaves in the chain: the record's key and its cleaned content. */
-  static recordFacts(key: number, record: BoxInput): Map<string, BoxValue> {
-    return new Map<string, BoxValue>([
-      ['record', key],
-      ['value', sanitizeFacts(record)],
-    ]);
+  /**
+   * Traces a write of `record` under `key` in `box`, called just before the write: the entry holds
+   * the record's digest and `summary` (kind, amount, status), never the record itself.
+   */
+  static trace(
+    action: string,
+    box: TracedBox,
+    key: string | number,
+    record: BoxInput,
+    summary: Record<string, BoxInput | undefined> = {},
+  ): Promise<void> {
+    let pending: Pending;
+    try {
+      const facts = new Map<string, BoxValue>([
+        ['box', box],
+        ['key', key],
+        ['digest', recordDigest(record)],
+      ]);
+      for (const [k, v] of Object.entries(summary))
+        if (v !== undefined && v !== null) facts.set(k, sanitizeFacts(v));
+      pending = { action, at: toLocalIso(new Date()), facts };
+    } catch (e) {
+      debugLog(`❌ Error audit: ${String(e)}`);
+      return Promise.resolve();
+    }
+    return enqueue(pending);
   }
 
-  /** Resolves once every append called so far has been written (or has failed). */
-  static settled(): Promise<void> {
-    return tail;
+  /** Resolves once every append called so far is on file (or has failed). */
+  static async settled(): Promise<void> {
+    for (;;) {
+      await tail;
+      if (inFlight.size === 0 && queued === 0) return;
+      await Promise.all([...inFlight]);
+    }
   }
 
   /** The chain's head once every queued append is written. */
   static async head(): Promise<AuditHead> {
-    await tail;
-    return readHead(await openBox(AUDIT));
+    await AuditService.settled();
+    const h = readHead(await openBox(AUDIT));
+    return { count: h.count, hash: h.hash };
   }
 
   /** The head as a closing stores it: a {count, hash} map. */
@@ -316,67 +748,121 @@ export class AuditService {
   }
 
   /**
+   * Moves every entry written so far to a new archive box, then out of the audit box: the archive
+   * is on file before the audit box lets its entries go, in one compaction. A closing calls it.
+   */
+  static archive(): Promise<void> {
+    archiving ??= (async () => {
+      try {
+        await AuditService.settled();
+        const live = await openBox(AUDIT);
+        const base = readBase(live);
+        const head = readHead(live);
+        if (head.count <= base.count) return;
+        const n = base.archives.length + 1;
+        const rows = new Map<BoxKey, BoxInput>();
+        for (let seq = base.count + 1; seq <= head.count; seq++) rows.set(seq, live.peek(seq));
+        rows.set(HEAD, headMap({ count: head.count, hash: head.hash, covers: [] }));
+        const name = archiveName(n);
+        const wasOpen = BoxStore.isOpen(name);
+        const archive = await openBox(name);
+        try {
+          // One left by an archive cut short holds a part of these entries.
+          if (archive.size() > 0) await archive.clear();
+          await archive.putAll(rows);
+        } finally {
+          if (!wasOpen) await archive.close();
+        }
+        await live.put(
+          BASE,
+          new Map<string, BoxValue>([
+            ['count', head.count],
+            ['hash', head.hash],
+            ['archives', [...base.archives, head.count]],
+          ]),
+        );
+        await live.compact((k) => typeof k === 'number' && k <= head.count);
+      } catch (e) {
+        debugLog(`❌ Error audit archive: ${String(e)}`);
+      } finally {
+        archiving = null;
+      }
+    })();
+    return archiving;
+  }
+
+  /**
    * Whether the chain still holds entry `count` with a hash starting with `hashPrefix`: a head
    * taken earlier (a closing report's) that no longer matches means the chain was rewritten.
    */
   static async holds(count: number, hashPrefix: string): Promise<boolean> {
-    await tail;
+    await AuditService.settled();
     if (count === 0) return true;
-    const e = (await openBox(AUDIT)).get(count);
-    const hash = isMap(e) ? e.get('hash') : null;
-    return typeof hash === 'string' && hashPrefix.length > 0 && hash.startsWith(hashPrefix.toLowerCase());
+    const live = await openBox(AUDIT);
+    const hash = hashOf(await entryAt(live, readBase(live), count));
+    return hash !== null && hashPrefix.length > 0 && hash.startsWith(hashPrefix.toLowerCase());
   }
 
   /** The hash of the entry that last recorded journal record `key`; the head's when none did. */
   static async hashForRecord(key: number): Promise<string> {
-    await tail;
-    const box = await openBox(AUDIT);
-    const head = readHead(box);
-    for (let seq = head.count; seq >= 1; seq--) {
-      const e = box.get(seq);
-      if (!isMap(e) || !(OP_ACTIONS as readonly string[]).includes(e.get('action') as string)) continue;
-      const facts = e.get('facts');
-      if (isMap(facts) && facts.get('record') === key) return e.get('hash') as string;
+    await AuditService.settled();
+    const live = await openBox(AUDIT);
+    const base = readBase(live);
+    const head = readHead(live);
+    const find = (box: Box, from: number, to: number): string | null => {
+      for (let seq = from; seq >= to; seq--) {
+        const e = box.peek(seq);
+        if (!isMap(e)) continue;
+        const facts = e.get('facts');
+        if (!isMap(facts)) continue;
+        const v1 = versionOf(e) === 1;
+        if (v1 && !(OP_ACTIONS as readonly string[]).includes(e.get('action') as string)) continue;
+        if (!v1 && facts.get('box') !== 'ops') continue;
+        if (facts.get(v1 ? 'record' : 'key') === key) return hashOf(e);
+      }
+      return null;
+    };
+    const found = find(live, head.count, base.count + 1);
+    if (found) return found;
+    for (let n = base.archives.length; n >= 1; n--) {
+      const from = base.archives[n - 1];
+      const to = n === 1 ? 1 : base.archives[n - 2] + 1;
+      const hash = await withArchive(n, (b) => find(b, from, to));
+      if (hash) return hash;
     }
     return head.hash;
   }
 
   /**
-   * Walks the chain from its first entry: each entry must sit under its own number, link to the
-   * previous hash and hash to what it says; the head must name the last entry. Then compares
-   * every journal record with the facts the chain last recorded for it.
+   * Walks the chain from its first entry, through the archives: each entry must sit under its own
+   * number, link to the previous hash and hash to what it says; the head must name the last entry.
+   * Then compares every traced record with the digest the chain last recorded for it.
    */
   static async verify(): Promise<AuditReport> {
-    await tail;
-    const box = await openBox(AUDIT);
-    const keys = box.allKeys().filter((k): k is number => typeof k === 'number');
-    const head = readHead(box);
-    let prev = GENESIS;
-    let good = 0;
-    let firstBad: number | null = null;
-    const last = new Map<number, BoxValue>();
-    let opsBefore = 0;
-    for (let i = 0; i < keys.length; i++) {
-      const n = i + 1;
-      const e = box.get(keys[i]);
-      if (!(await sound(e, keys[i], n, prev))) {
-        firstBad = n;
-        break;
+    await AuditService.settled();
+    const live = await openBox(AUDIT);
+    const base = readBase(live);
+    const head = readHead(live);
+    const walk = new Walk();
+    let holds = true;
+    await eachArchive(base, async (box, n) => {
+      holds = await walk.box(box, n === 1 ? 0 : base.archives[n - 2]);
+      // An archive must end where the audit box says it does.
+      if (holds && walk.n !== base.archives[n - 1]) {
+        walk.firstBad = walk.n + 1;
+        holds = false;
       }
-      const entry = e as Map<BoxValue, BoxValue>;
-      prev = entry.get('hash') as string;
-      good = n;
-      const facts = entry.get('facts');
-      const action = entry.get('action');
-      if (n === 1 && action === OPENING_ACTION && isMap(facts))
-        opsBefore = Number(facts.get('ops_avant')) || 0;
-      if ((OP_ACTIONS as readonly string[]).includes(action as string) && isMap(facts)) {
-        const record = facts.get('record');
-        if (typeof record === 'number') last.set(record, facts.get('value') ?? null);
-      }
+      return holds;
+    });
+    if (holds && (walk.n !== base.count || walk.prev !== base.hash)) {
+      walk.firstBad = walk.n + 1;
+      holds = false;
     }
+    if (holds) await walk.box(live, base.count);
+    let firstBad = walk.firstBad;
+    const good = firstBad === null ? walk.n : firstBad - 1;
     // Every entry holds: the head must still name the last one. A head further on is a cut tail.
-    if (firstBad === null && (head.count !== good || head.hash !== prev)) {
+    if (firstBad === null && (head.count !== good || head.hash !== walk.prev)) {
       firstBad = head.count > good ? good + 1 : head.count < good ? head.count + 1 : good;
     }
     // A tail cut with its head: the anchor kept apart still counts the entries that were written.
@@ -385,73 +871,27 @@ export class AuditService {
     if (firstBad === null && anchor !== null && anchor.count > good) {
       firstBad = good + 1;
       written = anchor.count;
-    } else if (firstBad === null && anchor !== null && anchor.count === good && anchor.hash !== prev) {
+    } else if (firstBad === null && anchor !== null && anchor.count === good && anchor.hash !== walk.prev) {
       firstBad = good;
     }
-    let journal = await compareJournal(last, opsBefore);
+    let mismatches = await compareBoxes(walk);
     let unverifiable: number | undefined;
     if (firstBad !== null) {
       // Past a break the chain's later entries cannot be read: a record whose content moved on, or
       // that only later entries recorded, says nothing against the agent. Only a removal still does.
-      unverifiable = journal.filter((m) => m.reason !== 'supprimé').length;
-      journal = journal.filter((m) => m.reason === 'supprimé');
+      unverifiable = mismatches.filter((m) => m.reason !== 'supprimé').length;
+      mismatches = mismatches.filter((m) => m.reason === 'supprimé');
     }
+    const journal = mismatches.filter((m) => m.box === 'ops').map(journalMismatch);
+    const stored = mismatches.filter((m) => m.box !== 'ops').map(storedMismatch);
+    journal.sort((a, b) => a.record - b.record);
     return {
       count: good,
       firstBad,
       journal,
+      ...(stored.length === 0 ? {} : { stored }),
       ...(written === undefined ? {} : { written }),
       ...(unverifiable === undefined ? {} : { unverifiable }),
     };
   }
-}
-
-async function sound(e: BoxValue, key: number, n: number, prev: string): Promise<boolean> {
-  if (!isMap(e) || key !== n) return false;
-  const seq = e.get('seq');
-  const at = e.get('at');
-  const action = e.get('action');
-  const hash = e.get('hash');
-  if (seq !== n || e.get('prev') !== prev || typeof at !== 'string' || typeof action !== 'string')
-    return false;
-  if (typeof hash !== 'string') return false;
-  return (await entryHash(prev, n, at, action, e.get('facts') ?? null)) === hash;
-}
-
-function sameBytes(a: BoxValue, b: BoxValue): boolean {
-  const x = canonicalBytes(0, '', '', a);
-  const y = canonicalBytes(0, '', '', b);
-  if (x.length !== y.length) return false;
-  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
-  return true;
-}
-
-/** The mismatch with the server operation id its record carries, as the agent knows it. */
-function named(m: JournalMismatch, record: BoxValue | undefined): JournalMismatch {
-  const meta = isMap(record) ? record.get('meta') : undefined;
-  const opId = isMap(meta) ? meta.get('aggregatorOpId') : undefined;
-  return typeof opId === 'number' && Number.isSafeInteger(opId) ? { ...m, opId } : m;
-}
-
-async function compareJournal(last: Map<number, BoxValue>, opsBefore: number): Promise<JournalMismatch[]> {
-  const ops = await openBox(OPS);
-  const out: JournalMismatch[] = [];
-  const seen = new Set<number>();
-  for (const key of ops.allKeys()) {
-    if (typeof key !== 'number') continue;
-    seen.add(key);
-    const recorded = last.get(key);
-    const current = ops.get(key);
-    if (recorded === undefined) {
-      if (key >= opsBefore) out.push(named({ record: key, reason: 'non tracé' }, current));
-      continue;
-    }
-    if (!sameBytes(sanitizeFacts(current), recorded))
-      out.push(named({ record: key, reason: 'modifié' }, current));
-  }
-  for (const [key, recorded] of last) {
-    if (!seen.has(key)) out.push(named({ record: key, reason: 'supprimé' }, recorded));
-  }
-  out.sort((a, b) => a.record - b.record);
-  return out;
 }

@@ -863,21 +863,25 @@ export class Box {
   // -------------------------------------------------------------------------------------------
   // Compaction
 
-  /** Compacts now, whatever the trigger says (tools and tests). */
-  compact(): Promise<void> {
+  /**
+   * Compacts now, whatever the trigger says (tools and tests). Keys `drop` names leave the box with
+   * the same rename that brings the compacted file in: the file holds all of them until it holds
+   * none, never a part. A key with a write still queued stays.
+   */
+  compact(drop?: (key: BoxKey) => boolean): Promise<void> {
     this.check();
-    return this.enqueue(() => this.compactInQueue(true)).then(this.whenDurable);
+    return this.enqueue(() => this.compactInQueue(true, drop)).then(this.whenDurable);
   }
 
   /** Runs inside the queue: every earlier disk operation is done, every later one waits. */
-  private async compactInQueue(force = false): Promise<void> {
+  private async compactInQueue(force = false, drop?: (key: BoxKey) => boolean): Promise<void> {
     if ((!force && this.superseded === 0) || this.compacting) return;
     this.compacting = true;
     try {
       // Everything written so far goes to the disk first: should the rename below not reach it, the
       // box file left in place holds every write, those acknowledged after this point included.
       await this.durable();
-      await this.rewrite();
+      await this.rewrite(drop);
       this.superseded = 0;
     } catch (e) {
       this.compactionFailed = true;
@@ -887,7 +891,7 @@ export class Box {
     }
   }
 
-  private async rewrite(): Promise<void> {
+  private async rewrite(drop?: (key: BoxKey) => boolean): Promise<void> {
     // The frame on file of each key: a key whose newest value is still queued keeps its older
     // frame, so a rollback of that queued write still finds its value on file.
     interface Frame {
@@ -897,10 +901,15 @@ export class Box {
       length: number;
     }
     const frames: Frame[] = [];
+    const dropped: BoxKey[] = [];
     for (const lane of [this.ints, this.texts]) {
       for (let i = 0; i < lane.n; i++) {
         const key = lane.keyAt(i);
         let s: Slot | null | undefined = this.hot.get(key);
+        if (drop?.(key) && (s === undefined || !isPending(s))) {
+          dropped.push(key);
+          continue;
+        }
         if (s === undefined) {
           frames.push({ key, slot: null, offset: lane.off[i], length: lane.len[i] });
           continue;
@@ -991,6 +1000,14 @@ export class Box {
         }
       }
       at += f.length;
+    }
+    for (const key of dropped) {
+      // Written again meanwhile: the new value is queued and stays.
+      if (this.hot.has(key) && isPending(this.hot.get(key)!)) continue;
+      this.hot.delete(key);
+      const lane = this.laneOf(key);
+      const i = lane.find(key);
+      if (i >= 0) lane.remove(i);
     }
     this.end = at;
     this.dirtyTail = false;

@@ -172,7 +172,12 @@ export class OpsService {
    * will stand. Not awaited: hashing and the audit box's write run beside the journal's own.
    */
   private static _audit(action: string, key: BoxValue, record: Map<BoxValue, BoxValue>): void {
-    if (typeof key === 'number') void AuditService.append(action, AuditService.recordFacts(key, record));
+    if (typeof key !== 'number') return;
+    void AuditService.trace(action, 'ops', key, record, {
+      kind: record.get('type'),
+      amount: record.get('amount'),
+      status: record.get('status'),
+    });
   }
 
   /** The key of the first record carrying that server id that `accept` keeps (any, when not given), or null. */

@@ -1,3 +1,4 @@
+import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 
 const PIN_BOX = 'pin';
@@ -84,6 +85,13 @@ function remaining(v: Verifier, now: number): number {
   return Math.min(v.waitUntil - now, PIN_WAIT_MS);
 }
 
+/** Every write of a verifier is traced: the chain holds its digest, which says nothing of the PIN without the salt. */
+function keep(box: Box, action: string, phone: string, v: Verifier): Promise<void> {
+  const record = verifierRecord(v);
+  void AuditService.trace(action, 'pin', phone, record, { failures: v.failures });
+  return box.put(phone, record);
+}
+
 /**
  * The agent's personal PIN on this phone, in the "pin" box under the agent's phone. Only a salted
  * PBKDF2-SHA-256 hash is kept, never the PIN. Wrong tries are counted in the same record, so a
@@ -100,10 +108,13 @@ export class PinService {
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
     const hash = await derive(pin, salt, PIN_ITERATIONS);
     const box = await pinBox();
-    await box.put(
-      phone,
-      verifierRecord({ salt, hash, iterations: PIN_ITERATIONS, failures: 0, waitUntil: 0 }),
-    );
+    await keep(box, 'pin.choix', phone, {
+      salt,
+      hash,
+      iterations: PIN_ITERATIONS,
+      failures: 0,
+      waitUntil: 0,
+    });
   }
 
   /**
@@ -128,16 +139,16 @@ export class PinService {
       const stillWaiting = remaining(current, now);
       if (stillWaiting > 0) return { ok: false, waitMs: stillWaiting, attemptsLeft: 0 };
       if (current.failures !== 0 || current.waitUntil !== 0) {
-        await box.put(phone, verifierRecord({ ...current, failures: 0, waitUntil: 0 }));
+        await keep(box, 'pin.essai', phone, { ...current, failures: 0, waitUntil: 0 });
       }
       return { ok: true };
     }
     const failures = current.failures + 1;
     if (failures >= PIN_MAX_FAILURES) {
-      await box.put(phone, verifierRecord({ ...current, failures: 0, waitUntil: now + PIN_WAIT_MS }));
+      await keep(box, 'pin.essai', phone, { ...current, failures: 0, waitUntil: now + PIN_WAIT_MS });
       return { ok: false, waitMs: PIN_WAIT_MS, attemptsLeft: 0 };
     }
-    await box.put(phone, verifierRecord({ ...current, failures }));
+    await keep(box, 'pin.essai', phone, { ...current, failures });
     return { ok: false, waitMs: 0, attemptsLeft: PIN_MAX_FAILURES - failures };
   }
 

@@ -5,7 +5,14 @@
 import { expect, it } from 'vitest';
 import { captureLog } from '../platform/log.ts';
 import { BoxRefList, encodeFrame, isUtcDate, markUtc } from './box-format.ts';
-import { BoxClosedError, BoxLockedError, BoxStore, BoxStoreImpl, type BoxValue } from './box-store.ts';
+import {
+  BoxClosedError,
+  type BoxKey,
+  BoxLockedError,
+  BoxStore,
+  BoxStoreImpl,
+  type BoxValue,
+} from './box-store.ts';
 import type { TestBoxStore } from './testing.ts';
 
 async function readRaw(store: TestBoxStore, name: string): Promise<Uint8Array> {
@@ -283,6 +290,40 @@ export function storeCases(store: TestBoxStore): void {
       encodeFrame('b', true),
     );
     expect(hex(await readRaw(store, 'c.kbx'))).toBe(hex(expected));
+  });
+
+  it('a compaction that drops keys leaves the others byte for byte, and a write queued meanwhile stays', async () => {
+    const box = await BoxStore.open('d');
+    await box.putAll(
+      new Map<BoxKey, BoxValue>([
+        [1, 'one'],
+        [2, 'two'],
+        [3, 'three'],
+        ['head', 3],
+      ]),
+    );
+    const compacting = box.compact((k) => typeof k === 'number' && k <= 2);
+    const written = box.put(2, 'two again');
+    await compacting;
+    await written;
+    expect(box.allKeys()).toEqual([2, 3, 'head']);
+    expect(box.get(1)).toBeNull();
+    expect(await box.append('four')).toBe(4);
+    await store.reopen();
+    const again = await BoxStore.open('d');
+    expect(again.allKeys()).toEqual([2, 3, 4, 'head']);
+    expect(hex(await readRaw(store, 'd.kbx'))).toBe(
+      // The queued key keeps its older frame until its new one is on file.
+      hex(
+        concat(
+          encodeFrame(2, 'two'),
+          encodeFrame(3, 'three'),
+          encodeFrame('head', 3),
+          encodeFrame(2, 'two again'),
+          encodeFrame(4, 'four'),
+        ),
+      ),
+    );
   });
 
   it('restores the compacted copy when the box file is missing, and drops it when the box file exists', async () => {

@@ -70,6 +70,27 @@ const settingsKey = (phone: string) => `${phone}/settings`;
 export const entryProofKey = (entryKey: string) => `entry:${entryKey}`;
 export const opProofKey = (recordKey: number) => `op:${recordKey}`;
 
+/** What a key of the till or proofs box names, as the check tells the agent about it. */
+export type TillKey =
+  | { kind: 'day'; day: string }
+  | { kind: 'entry'; day: string; seq: number }
+  | { kind: 'settings' }
+  | { kind: 'entryProofs'; day: string; seq: number }
+  | { kind: 'opProofs'; record: number }
+  | { kind: 'other' };
+
+export function readTillKey(key: string): TillKey {
+  const proof = /^(entry|op):(.*)$/.exec(key);
+  if (proof?.[1] === 'op' && /^\d+$/.test(proof[2])) return { kind: 'opProofs', record: Number(proof[2]) };
+  const inner = proof?.[1] === 'entry' ? proof[2] : key;
+  const entry = /\/entry\/(\d{4}-\d{2}-\d{2})\/(\d+)$/.exec(inner);
+  if (entry) return { kind: proof ? 'entryProofs' : 'entry', day: entry[1], seq: Number(entry[2]) };
+  if (proof) return { kind: 'other' };
+  const day = /\/day\/(\d{4}-\d{2}-\d{2})$/.exec(key);
+  if (day) return { kind: 'day', day: day[1] };
+  return key.endsWith('/settings') ? { kind: 'settings' } : { kind: 'other' };
+}
+
 function str(v: BoxValue | undefined): string | null {
   return typeof v === 'string' ? v : null;
 }
@@ -506,7 +527,7 @@ export class TillService {
         ['openedAt', toLocalIso(new Date())],
         ['opening', balancesRecord(opening)],
       ]);
-      void AuditService.append('caisse.ouverture', { key, value: record });
+      void AuditService.trace('caisse.ouverture', 'till', key, record);
       await till.put(key, record);
       return { ok: true, key };
     } catch {
@@ -542,7 +563,10 @@ export class TillService {
       if (input.reference?.trim()) record.set('reference', input.reference.trim());
       if (input.note?.trim()) record.set('note', input.note.trim());
       record.set('proof', proof);
-      void AuditService.append('caisse.saisie', { key, value: record });
+      void AuditService.trace('caisse.saisie', 'till', key, record, {
+        kind: input.kind,
+        amount: input.amount,
+      });
       await till.put(key, record);
       return { ok: true, key };
     } catch {
@@ -581,7 +605,10 @@ export class TillService {
         ['cancels', entryKey],
         ['note', note],
       ]);
-      void AuditService.append('caisse.annulation', { key, value: record });
+      void AuditService.trace('caisse.annulation', 'till', key, record, {
+        kind: 'cancellation',
+        amount: entry.amount,
+      });
       await till.put(key, record);
       return { ok: true, key };
     } catch {
@@ -637,7 +664,7 @@ export class TillService {
         ['paths', [...readProofs(proofs.get(key)), path]],
         ['attachedAt', toLocalIso(new Date())],
       ]);
-      void AuditService.append('caisse.preuve', { key, value: record });
+      void AuditService.trace('caisse.preuve', 'proofs', key, record);
       await proofs.put(key, record);
       return { ok: true, key };
     } catch {
@@ -717,8 +744,12 @@ export class TillService {
       const entriesNow = till.allKeys().filter((k) => typeof k === 'string' && k.startsWith(prefix)).length;
       if (entriesNow !== summary.entries.length)
         return { ok: false, text: 'La caisse a changé pendant la clôture. Réessayez.' };
-      void AuditService.append('caisse.cloture', { key, value: record });
+      void AuditService.trace('caisse.cloture', 'till', key, record, {
+        total_variance: totalVariance(summary.expected, input.counted),
+      });
       await till.put(key, record);
+      // The day's entries are sealed: they leave the box start-up opens.
+      void AuditService.archive();
       return { ok: true, key };
     } catch {
       return { ok: false, text: SAVE_FAILED };
@@ -729,7 +760,7 @@ export class TillService {
   static async saveSettings(phone: string, table: MoveTable): Promise<TillResult> {
     try {
       const till = await box(TILL_BOX);
-      void AuditService.append('caisse.reglages', { key: settingsKey(phone), value: moveTableRecord(table) });
+      void AuditService.trace('caisse.reglages', 'till', settingsKey(phone), moveTableRecord(table));
       await till.put(settingsKey(phone), moveTableRecord(table));
       return { ok: true, key: settingsKey(phone) };
     } catch {

@@ -1,7 +1,14 @@
 import type { ReactElement } from 'react';
-import { type AuditReport, AuditService, type JournalMismatch } from '../../data/audit-service.ts';
+import {
+  type AuditReport,
+  AuditService,
+  type JournalMismatch,
+  type MismatchReason,
+  type StoredMismatch,
+} from '../../data/audit-service.ts';
 import { BoxStore } from '../../data/box-store.ts';
-import { TillService } from '../../data/till-service.ts';
+import { OpsService } from '../../data/ops-service.ts';
+import { readTillKey, TillService } from '../../data/till-service.ts';
 import type { Screen } from '../../ui/index.ts';
 import { shortHash } from '../receipts/receipt-model.ts';
 import { readAuditHead } from './audit-head.tsx';
@@ -45,7 +52,60 @@ export function journalLine(m: JournalMismatch): string {
   return `${n} : écrite hors du journal d'audit`;
 }
 
-function Report(props: { report: AuditReport; head: string; closings: string[] }): ReactElement {
+const VERB: Record<MismatchReason, string> = {
+  modifié: 'modifié',
+  'non tracé': 'écrit',
+  supprimé: 'supprimé',
+};
+
+/** "21/12": the day as the till's screens name it. */
+function shortDay(day: string): string {
+  const [, m, d] = day.split('-');
+  return `${d}/${m}`;
+}
+
+/** A journal record as the agent knows it, for the proofs that go with it. */
+async function recordName(key: number): Promise<string> {
+  const meta = (await OpsService.getOp(key).catch(() => null))?.get('meta');
+  const opId = meta instanceof Map ? meta.get('aggregatorOpId') : undefined;
+  return typeof opId === 'number' ? `l’opération n° ${opId}` : `l’enregistrement ${key + 1} du journal`;
+}
+
+/**
+ * A till, proof or PIN record the chain does not vouch for, named as the till's screens name it
+ * ("Clôture du 21/12 modifiée hors du journal d'audit"), the participle agreeing with its name.
+ */
+export async function storedLine(m: StoredMismatch): Promise<string> {
+  let name: string;
+  let ending: '' | 'e' | 's' | 'es';
+  if (m.box === 'pin') [name, ending] = ['Code PIN personnel', ''];
+  else {
+    const k = readTillKey(m.key);
+    if (k.kind === 'day')
+      [name, ending] = [
+        `${m.action === 'caisse.ouverture' ? 'Ouverture de caisse' : 'Clôture'} du ${shortDay(k.day)}`,
+        'e',
+      ];
+    else if (k.kind === 'entry')
+      [name, ending] = [
+        `${m.action === 'caisse.annulation' ? 'Annulation' : 'Saisie'} n° ${k.seq} du ${shortDay(k.day)}`,
+        'e',
+      ];
+    else if (k.kind === 'entryProofs')
+      [name, ending] = [`Preuves de la saisie n° ${k.seq} du ${shortDay(k.day)}`, 'es'];
+    else if (k.kind === 'opProofs') [name, ending] = [`Preuves de ${await recordName(k.record)}`, 'es'];
+    else if (k.kind === 'settings') [name, ending] = ['Réglages de la caisse', 's'];
+    else [name, ending] = [`Enregistrement « ${m.key} » de la caisse`, ''];
+  }
+  return `${name} ${VERB[m.reason]}${ending} hors du journal d'audit`;
+}
+
+function Report(props: {
+  report: AuditReport;
+  head: string;
+  closings: string[];
+  stored: string[];
+}): ReactElement {
   const { report } = props;
   return (
     <div>
@@ -65,6 +125,19 @@ function Report(props: { report: AuditReport; head: string; closings: string[] }
               <li key={m.record}>{journalLine(m)}</li>
             ))}
             {report.journal.length > 20 && <li>… et {report.journal.length - 20} autres</li>}
+          </ul>
+        </>
+      )}
+      {props.stored.length > 0 && (
+        <>
+          <p>
+            <strong>Caisse modifiée hors du journal d'audit</strong>
+          </p>
+          <ul>
+            {props.stored.slice(0, 20).map((line) => (
+              <li key={line}>{line}</li>
+            ))}
+            {props.stored.length > 20 && <li>… et {props.stored.length - 20} autres</li>}
           </ul>
         </>
       )}
@@ -98,8 +171,10 @@ export async function checkIntegrity(
   let report: AuditReport;
   let head: string;
   let closings: string[];
+  let stored: string[];
   try {
     report = await AuditService.verify();
+    stored = await Promise.all((report.stored ?? []).map(storedLine));
     closings = await closingsNotHeld(phone);
     const h = await AuditService.head();
     head = `${h.count} · ${shortHash(h.hash)}`;
@@ -112,6 +187,6 @@ export async function checkIntegrity(
   if (!screen.isShown()) return;
   await screen.info({
     title: "Vérifier l'intégrité",
-    content: <Report report={report} head={head} closings={closings} />,
+    content: <Report report={report} head={head} closings={closings} stored={stored} />,
   });
 }
