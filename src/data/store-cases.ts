@@ -310,8 +310,6 @@ export function storeCases(store: TestBoxStore): void {
     expect(box.get(1)).toBeNull();
     expect(await box.append('four')).toBe(4);
     await store.reopen();
-    const again = await BoxStore.open('d');
-    expect(again.allKeys()).toEqual([2, 3, 4, 'head']);
     expect(hex(await readRaw(store, 'd.kbx'))).toBe(
       // The queued key keeps its older frame until its new one is on file.
       hex(
@@ -324,6 +322,7 @@ export function storeCases(store: TestBoxStore): void {
         ),
       ),
     );
+    expect((await BoxStore.open('d')).allKeys()).toEqual([2, 3, 4, 'head']);
   });
 
   it('restores the compacted copy when the box file is missing, and drops it when the box file exists', async () => {
