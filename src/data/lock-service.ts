@@ -1,7 +1,8 @@
 /**
  * The app lock's settings and state, in the "lock" box: how long the app may stay in the
  * background before it locks, whether it is locked now (so a restart or an address typed in stays
- * locked), and since when the app has been in the background.
+ * locked), since when the app has been in the background, the last interaction while in front (so
+ * an app killed in front reopens locked once the delay has passed), and the end of each PIN wait.
  */
 import { type Box, BoxStore } from './box-store.ts';
 
@@ -59,5 +60,27 @@ export class LockService {
 
   static async setHiddenAt(at: number | null): Promise<void> {
     await (await lockBox()).put('hidden_at', at);
+  }
+
+  /** Epoch ms of the last interaction written while in front; null when none is on file. */
+  static activeAt(): number | null {
+    const v = opened()?.get('active_at');
+    return typeof v === 'number' ? v : null;
+  }
+
+  static async setActiveAt(at: number): Promise<void> {
+    await (await lockBox()).put('active_at', at);
+  }
+
+  /** The wall-clock end of the wait after too many wrong PINs, as last kept; 0 when none. */
+  static pinWaitEnd(phone: string): number {
+    const v = opened()?.get(`pin_wait_end/${phone}`);
+    return typeof v === 'number' ? v : 0;
+  }
+
+  /** Keeps a later end only: a clock set back must not shorten a wait already kept. */
+  static async extendPinWait(phone: string, end: number): Promise<void> {
+    const box = await lockBox();
+    if (end > LockService.pinWaitEnd(phone)) await box.put(`pin_wait_end/${phone}`, end);
   }
 }

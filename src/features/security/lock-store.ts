@@ -2,12 +2,12 @@
  * What the app lock reads and writes in the boxes, loaded apart from the first screen's code: the
  * welcome screen of an agent with nothing stored is drawn before the box store is even loaded.
  */
-import { type Box, BoxStore } from '../../data/box-store.ts';
-import { LOCK_BOX } from '../../data/lock-service.ts';
+import { BoxStore } from '../../data/box-store.ts';
+import { LockService } from '../../data/lock-service.ts';
 import type { PinCheck } from '../../data/pin-service.ts';
 import { pinWaitLeft } from './lock-rules.ts';
 
-export { LockService } from '../../data/lock-service.ts';
+export { LockService };
 
 export function sessionPhone(): string | null {
   try {
@@ -27,39 +27,19 @@ export function signedIn(): boolean {
   }
 }
 
-async function lockBox(): Promise<Box> {
-  return BoxStore.isOpen(LOCK_BOX) ? BoxStore.openedBox(LOCK_BOX) : BoxStore.open(LOCK_BOX);
-}
-
-function openedLockBox(): Box | null {
-  try {
-    return BoxStore.isOpen(LOCK_BOX) ? BoxStore.openedBox(LOCK_BOX) : null;
-  } catch {
-    return null;
-  }
-}
-
-const ACTIVE_AT = 'active_at';
-
 /** Epoch ms of the last interaction written while in front; null when none is on file. */
 export function activeAt(): number | null {
-  const v = openedLockBox()?.get(ACTIVE_AT);
-  return typeof v === 'number' ? v : null;
+  return LockService.activeAt();
 }
 
-export async function setActiveAt(at: number): Promise<void> {
-  await (await lockBox()).put(ACTIVE_AT, at);
+export function setActiveAt(at: number): Promise<void> {
+  return LockService.setActiveAt(at);
 }
 
 // The PIN's checks come when first asked for, not with the lock's start-up reads.
 const pinService = () => import('../../data/pin-service.ts');
 
-const waitEndKey = (phone: string) => `pin_wait_end/${phone}`;
-
-function storedWaitEnd(phone: string): number {
-  const v = openedLockBox()?.get(waitEndKey(phone));
-  return typeof v === 'number' ? v : 0;
-}
+const storedWaitEnd = (phone: string) => LockService.pinWaitEnd(phone);
 
 /**
  * The wait after too many wrong PINs, so that moving the phone's clock never shortens it: within
@@ -93,7 +73,7 @@ export class PinWait {
       const end = wallNow + left;
       this.writing = this.writing
         .then(async () => {
-          if (end > storedWaitEnd(phone)) await (await lockBox()).put(waitEndKey(phone), end);
+          await LockService.extendPinWait(phone, end);
         })
         .catch(() => {});
     }
@@ -102,7 +82,7 @@ export class PinWait {
 
   /** Milliseconds left, the PIN's record read again. */
   async refresh(phone: string): Promise<number> {
-    const [{ PIN_WAIT_MS, PinService }] = await Promise.all([pinService(), lockBox()]);
+    const [{ PIN_WAIT_MS, PinService }] = await Promise.all([pinService(), LockService.open()]);
     this.fullMs = PIN_WAIT_MS;
     return this.left(phone, await PinService.waitMs(phone));
   }
