@@ -5,8 +5,10 @@ import { LockService } from '../../data/lock-service.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { PinService } from '../../data/pin-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
+import { TillService } from '../../data/till-service.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { ProfilePage } from '../profile/ProfilePage.tsx';
+import { zeroBalances } from '../till/till-rules.ts';
 import { SecurityPage } from './SecurityPage.tsx';
 
 const PHONE = '0700000002';
@@ -107,5 +109,30 @@ describe('lock settings', () => {
       .element(dialog)
       .toHaveTextContent("Clôture du 20/12/2026 : l'empreinte du rapport ne correspond plus au journal");
     expect(dialog.element().textContent).not.toContain('19/12/2026');
+  });
+
+  it('names a sealed closing rewritten in the till box, and nothing else', async () => {
+    await session();
+    await BoxStore.open('kyc');
+    const till = await BoxStore.open('till');
+    const day = new Date().toISOString().slice(0, 10);
+    const opening = { ...zeroBalances(), cash: 10_000 };
+    await TillService.openDay(PHONE, day, opening);
+    const closed = await TillService.closeDay(PHONE, day, { counted: opening, note: '' }, 'Awa');
+    expect(closed).toMatchObject({ ok: true });
+    const page = await renderPage(<ProfilePage />);
+    await page.getByRole('button', { name: "Vérifier l'intégrité" }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.element(dialog).toHaveTextContent(/Journal intègre \(\d+ entrées\)Empreinte/);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    const key = (closed as { key: string }).key;
+    const rewritten = new Map(till.get(key) as Map<string, BoxValue>);
+    rewritten.set('note', 'Compté deux fois');
+    await till.put(key, rewritten);
+    await page.getByRole('button', { name: "Vérifier l'intégrité" }).click();
+    const [, m, d] = day.split('-');
+    await expect.element(dialog).toHaveTextContent(`Clôture du ${d}/${m} modifiée hors du journal d'audit`);
+    expect(dialog.element().textContent).toContain('Journal intègre');
   });
 });
