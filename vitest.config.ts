@@ -16,7 +16,7 @@ export default defineConfig({
   plugins: [react(), kalibrantTheme()],
   // Node-only native modules reached through lazily imported test helpers; never bundled for the browser.
   optimizeDeps: {
-    exclude: ['fs-ext', 'better-sqlite3'],
+    exclude: ['fs-ext', '@electric-sql/pglite', 'pg'],
     // Bundled before the first browser test: a dependency found mid-run makes Vite reload the page
     // and fail whichever test file was loading (a fresh clone has no bundling cache).
     include: [

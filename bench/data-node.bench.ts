@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import Database from 'better-sqlite3';
+import { PGlite } from '@electric-sql/pglite';
 import { AuditService } from '../src/data/audit-service.ts';
 import { crc32, Encoder } from '../src/data/box-format.ts';
 import { type Box, BoxStore, BoxStoreImpl } from '../src/data/box-store.ts';
@@ -193,20 +193,27 @@ async function putFigures(root: string): Promise<void> {
   const recordJson = JSON.stringify(
     Object.fromEntries([...record300(0)].map(([k, v]) => [k, v instanceof Map ? Object.fromEntries(v) : v])),
   );
-  const sqlite = median(
-    await timeRuns(RUNS, async () => {
-      const db = new Database(join(root, `db${n++}.sqlite`));
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.exec('CREATE TABLE ops (k INTEGER PRIMARY KEY, v TEXT)');
-      const insert = db.prepare('INSERT OR REPLACE INTO ops (k, v) VALUES (?, ?)');
-      for (let i = 0; i < 1000; i++) {
-        insert.run(i, recordJson);
-        await Promise.resolve();
-      }
-      db.close();
-    }),
+  // The server's embedded database, as a reference: its start is left out of the time.
+  let pglite: PGlite | undefined;
+  const embedded = median(
+    await timeRuns(
+      RUNS,
+      async () => {
+        for (let i = 0; i < 1000; i++) {
+          await pglite!.query('INSERT INTO ops (k, v) VALUES ($1, $2) ON CONFLICT (k) DO UPDATE SET v = $2', [
+            i,
+            recordJson,
+          ]);
+        }
+      },
+      async () => {
+        await pglite?.close();
+        pglite = await PGlite.create(join(root, `pg${n++}`));
+        await pglite.exec('CREATE TABLE ops (k INTEGER PRIMARY KEY, v TEXT)');
+      },
+    ),
   );
+  await pglite?.close();
   // A burst: 1,000 puts made at once, awaited together.
   let s: BoxStoreImpl | undefined;
   let box: Box | undefined;
@@ -235,7 +242,7 @@ async function putFigures(root: string): Promise<void> {
   );
   figure('1,000 awaited puts, flushed', durable, 'the same, flushes doing nothing', volatile);
   figure('1,000 puts at once, awaited together', burst, '1,000 awaited puts, flushed', durable);
-  figure('1,000 awaited puts, flushed', durable, 'better-sqlite3, WAL, synchronous=FULL', sqlite);
+  figure('1,000 awaited puts, flushed', durable, 'PGlite data directory, single-row upserts', embedded);
 }
 
 async function compactFigures(root: string): Promise<void> {

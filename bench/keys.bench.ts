@@ -1,8 +1,8 @@
 /**
  * What the sandbox's idempotency keys cost a credit once many are stored: `POST /api/1xbet/deposit`
  * with a fresh `Idempotency-Key` each time over 100,000 stored keys, against the same credit without
- * a key, the two taken in turn in the same run. The server listens on 127.0.0.1 over a database file
- * (WAL), as `npm run sandbox` keeps it, and is asked over one keep-alive connection, one request at a
+ * a key, the two taken in turn in the same run. The server listens on 127.0.0.1 over a PGlite data
+ * directory, as `npm run sandbox` keeps it, and is asked over one keep-alive connection, one request at a
  * time: what is timed is the server's answer, not a mock request being built. Goal: ≤ 1.5×.
  *
  * Then the same credits eight days later by the server's clock, every stored key expired, while the
@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import type { Database } from '../server/db.ts';
 import { buildServer } from '../server/server.ts';
 import { figure, heading, median } from './report.ts';
 
@@ -32,30 +33,36 @@ interface Answer {
 }
 
 /** `n` keys of one agent as the server writes them: the app's key shape, a SHA-256 hex, a credit's answer. */
-function fillKeys(
-  db: import('better-sqlite3').Database,
-  agentId: number,
-  n: number,
-  createdAt: (i: number) => number,
-) {
-  const insert = db.prepare(
-    `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
-     VALUES (?, ?, ?, 200, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const balance = PLAYER.balance + 2500 * (i + 1);
-      const body = JSON.stringify({ Balance: balance, Message: 'Dépôt de 2 500 FCFA effectué.' });
-      const key = `kb-${randomBytes(16).toString('hex')}-credit-1`;
-      insert.run(agentId, key, randomBytes(32).toString('hex'), body, createdAt(i));
+async function fillKeys(db: Database, agentId: number, n: number, createdAt: (i: number) => number) {
+  const BATCH = 1000;
+  await db.transaction(async (tx) => {
+    for (let from = 0; from < n; from += BATCH) {
+      const rows = {
+        keys: [] as string[],
+        fingerprints: [] as string[],
+        bodies: [] as string[],
+        at: [] as number[],
+      };
+      for (let i = from; i < Math.min(n, from + BATCH); i++) {
+        const balance = PLAYER.balance + 2500 * (i + 1);
+        rows.bodies.push(JSON.stringify({ Balance: balance, Message: 'Dépôt de 2 500 FCFA effectué.' }));
+        rows.keys.push(`kb-${randomBytes(16).toString('hex')}-credit-1`);
+        rows.fingerprints.push(randomBytes(32).toString('hex'));
+        rows.at.push(createdAt(i));
+      }
+      await tx.query(
+        `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
+         SELECT $1, k, f, 200, b, t FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[]) AS u(k, f, b, t)`,
+        [agentId, rows.keys, rows.fingerprints, rows.bodies, rows.at],
+      );
     }
-  })();
+  });
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kb-bench-keys-'));
   let shift = 0;
-  const app = await buildServer({ db: join(dir, 'sandbox.db'), clock: { now: () => Date.now() + shift } });
+  const app = await buildServer({ db: join(dir, 'pgdata'), clock: { now: () => Date.now() + shift } });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const base = new URL(await app.listen({ port: 0, host: '127.0.0.1' }));
@@ -117,13 +124,14 @@ export async function run(): Promise<void> {
       }
       return { keyed, plain };
     };
-    const db = app.sandbox.store.db;
-    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
+    const { db } = app;
+    const count = async () =>
+      (await db.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM idempotency_keys')).rows[0].n;
 
     // Spread over the last 20 hours: alive under any lifetime of a day or more.
     const now = Date.now();
     const filled = performance.now();
-    fillKeys(db, user.id, STORED, (i) => now - Math.floor((i / STORED) * 20 * 60 * 60 * 1000));
+    await fillKeys(db, user.id, STORED, (i) => now - Math.floor((i / STORED) * 20 * 60 * 60 * 1000));
     const fillMs = performance.now() - filled;
     await inTurn(50);
     const live = await inTurn(ROUNDS);
@@ -131,14 +139,14 @@ export async function run(): Promise<void> {
       `idempotency keys, listening server on 127.0.0.1, one keep-alive connection, database file (median of ${thousands(ROUNDS)})`,
     );
     figure(
-      `keyed credit over ${thousands(count())} keys`,
+      `keyed credit over ${thousands(await count())} keys`,
       median(live.keyed),
       'the same credit without a key',
       median(live.plain),
       { max: 1.5 },
     );
 
-    const before = count();
+    const before = await count();
     shift = 8 * DAY_MS;
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     const swept = await inTurn(ROUNDS);
@@ -153,7 +161,7 @@ export async function run(): Promise<void> {
         ...swept.plain,
       ).toFixed(
         2,
-      )} ms); ${thousands(count())} keys left, of which ${thousands(ROUNDS)} are this round's; ${thousands(STORED)} keys written in ${fillMs.toFixed(0)} ms\n`,
+      )} ms); ${thousands(await count())} keys left, of which ${thousands(ROUNDS)} are this round's; ${thousands(STORED)} keys written in ${fillMs.toFixed(0)} ms\n`,
     );
   } finally {
     agent.destroy();

@@ -93,17 +93,17 @@ function add(b: ReturnType<typeof books>, op: MoneyOp, plan: OpPlan, end: 'SUCCE
 }
 
 /** A code redeemed and the agent stopped before anything was sent or deposited: owed, if it was redeemed. */
-function stoppedAfterRedeem(b: ReturnType<typeof books>, cell: Cell, plan: OpPlan): void {
+async function stoppedAfterRedeem(b: ReturnType<typeof books>, cell: Cell, plan: OpPlan): Promise<void> {
   if (!plan.code) return;
   b.codes.push(plan.code);
   if (plan.player) b.credited.push({ ...plan.player, amount: 0 });
-  if (isRedeemed(cell.app.server, plan.code)) b.records.push({ status: 'failed', owed: true });
+  if (await isRedeemed(cell.app.server, plan.code)) b.records.push({ status: 'failed', owed: true });
 }
 
 /** The customer's payment or the mobile-money send arrives; the status screen's next poll sees it. */
 async function serverEnds(cell: Cell, after: number, outcome: 'SUCCESS' | 'FAILED' = 'SUCCESS') {
   const op = await newestOp(cell, after);
-  settle(cell, op, outcome);
+  await settle(cell, op, outcome);
   return op;
 }
 
@@ -112,7 +112,7 @@ async function until(done: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 100 && !(await done()); i++) await new Promise((r) => setTimeout(r, 100));
 }
 
-const lastOpId = (cell: Cell) => serverOps(cell.app.server, cell.who.phone).at(-1)?.id ?? 0;
+const lastOpId = async (cell: Cell) => (await serverOps(cell.app.server, cell.who.phone)).at(-1)?.id ?? 0;
 
 /** Submits up to the status screen (followed) or the transfer's end (not followed). */
 async function submitAll(cell: Cell, op: MoneyOp, plan: OpPlan): Promise<void> {
@@ -130,7 +130,7 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
   const checkRoute = op === WITHDRAW_FOR_TRANSFER ? null : op === WITHDRAW_PARTNER ? '1xbet' : 'melbet';
   if (checkRoute) {
     // While the player is being checked: nothing has moved, and nothing may pop up once the agent left.
-    const pc = op.plan(app.server);
+    const pc = await op.plan(app.server);
     const checking = await holdAnswers(cell.agent.context, `**/api/${checkRoute}/users`);
     await op.open(cell, pc);
     await button(page, op.submit).click();
@@ -145,12 +145,12 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
     }
     await toDashboard(page);
     if (pc.player) b.credited.push({ ...pc.player, amount: 0 });
-    if (pc.code) stoppedAfterRedeem(b, cell, pc);
+    if (pc.code) await stoppedAfterRedeem(b, cell, pc);
   }
 
   if (op.type !== 'depot') {
     // While the code is being redeemed: its answer comes after the agent left.
-    const p0 = op.plan(app.server);
+    const p0 = await op.plan(app.server);
     const redeeming = await holdAnswers(cell.agent.context, `**/api/${p0.code!.site}/payout`);
     await op.open(cell, p0);
     await button(page, op.submit).click();
@@ -160,19 +160,19 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
     await redeeming.release();
     await quiet(page);
     await toDashboard(page);
-    stoppedAfterRedeem(b, cell, p0);
+    await stoppedAfterRedeem(b, cell, p0);
   }
 
   // At the confirmation: nothing has moved, or the code has been redeemed and is owed.
-  const p1 = op.plan(app.server);
+  const p1 = await op.plan(app.server);
   await upToConfirmation(cell, op, p1);
   await backGesture(page);
   await toDashboard(page);
   if (op.type === 'depot') b.credited.push({ ...p1.player!, amount: 0 });
-  else stoppedAfterRedeem(b, cell, p1);
+  else await stoppedAfterRedeem(b, cell, p1);
 
   // While the request that moves the money is slow: it is carried out after the agent left.
-  const p2 = op.plan(app.server);
+  const p2 = await op.plan(app.server);
   const links = cell.windows();
   const held = await holdAnswers(
     cell.agent.context,
@@ -188,15 +188,15 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
   const shown = await page.getByText('Statut Transaction').isVisible();
   if (!shown && cell.windows() !== links) wrong.push('a payment link opened after the agent had left');
   // The customer pays anyway; a status screen still shown sees it and closes.
-  if (op.followed) settle(cell, await newestOp(cell), 'SUCCESS');
+  if (op.followed) await settle(cell, await newestOp(cell), 'SUCCESS');
   await pass(page, 3 * POLL_MS);
   await toDashboard(page);
   add(b, op, p2, 'SUCCESS');
 
   if (op.followed) {
     // On the status screen: back is refused while the operation runs; back in the pause after SUCCESS.
-    const p3 = op.plan(app.server);
-    const before = lastOpId(cell);
+    const p3 = await op.plan(app.server);
+    const before = await lastOpId(cell);
     await submitAll(cell, op, p3);
     await backGesture(page);
     await pass(page, POLL_MS);
@@ -220,18 +220,18 @@ const cancel: CellRun = async (app, op, name) => {
   const wrong: string[] = [];
   if (!op.followed) {
     // The transfer's own way to stop: "Annuler" in its confirmation.
-    const p = op.plan(app.server);
+    const p = await op.plan(app.server);
     await upToConfirmation(cell, op, p);
     await button(confirmation(page, op), 'Annuler').click();
     await toDashboard(page);
-    stoppedAfterRedeem(b, cell, p);
+    await stoppedAfterRedeem(b, cell, p);
     await judge(cell, b);
     return;
   }
   // Cancelled on the screen, then the customer pays anyway; cancelled, then the server fails it.
   for (const outcome of ['SUCCESS', 'FAILED'] as const) {
-    const p = op.plan(app.server);
-    const before = lastOpId(cell);
+    const p = await op.plan(app.server);
+    const before = await lastOpId(cell);
     await submitAll(cell, op, p);
     await button(page, "Annuler l'opération").click();
     await page.getByText('Statut Transaction').waitFor({ state: 'detached' });
@@ -258,15 +258,15 @@ function stopped(how: 'reload' | 'kill'): CellRun {
 
     if (op.type === 'retrait') {
       // The confirmation is shown: the code is consumed already.
-      const p0 = op.plan(app.server);
+      const p0 = await op.plan(app.server);
       await upToConfirmation(cell, op, p0);
       await restart();
-      stoppedAfterRedeem(b, cell, p0);
+      await stoppedAfterRedeem(b, cell, p0);
     }
-    const p = op.plan(app.server);
+    const p = await op.plan(app.server);
     if (op.followed) {
       // Followed on its screen; the customer pays while the app is gone.
-      const before = lastOpId(cell);
+      const before = await lastOpId(cell);
       await submitAll(cell, op, p);
       await serverEnds(cell, before);
       await restart();
@@ -275,10 +275,10 @@ function stopped(how: 'reload' | 'kill'): CellRun {
         // Stopped while the credit is on its way: it reached the site, the app never heard back.
         // Asked again under its key as the app comes back, it is answered the first one's result.
         // The first is credited by the follower as the app comes back; this one starts after.
-        await until(async () => balanceOf(app.server, p.player!.site, p.player!.id) === p.amount);
+        await until(async () => (await balanceOf(app.server, p.player!.site, p.player!.id)) === p.amount);
         await quiet(cell.page);
-        const p2 = op.plan(app.server);
-        const after = lastOpId(cell);
+        const p2 = await op.plan(app.server);
+        const after = await lastOpId(cell);
         const held = await holdAnswers(cell.agent.context, op.moneyRoute);
         await submitAll(cell, op, p2);
         await serverEnds(cell, after);
@@ -313,8 +313,8 @@ const offline: CellRun = async (app, op, name) => {
   const b = books();
   if (op.followed) {
     // The network goes while the operation is followed; the payment arrives meanwhile.
-    const p = op.plan(app.server);
-    const before = lastOpId(cell);
+    const p = await op.plan(app.server);
+    const before = await lastOpId(cell);
     await submitAll(cell, op, p);
     await context.setOffline(true);
     await pass(page, 3 * POLL_MS);
@@ -326,8 +326,8 @@ const offline: CellRun = async (app, op, name) => {
   if (op.type !== 'retrait') {
     // The network goes just as the credit leaves: nothing credited; back online it is asked again
     // under its key and lands once.
-    const p = op.plan(app.server);
-    const before = lastOpId(cell);
+    const p = await op.plan(app.server);
+    const before = await lastOpId(cell);
     await context.route(op.moneyRoute, networkDropsOn(context));
     await upToConfirmation(cell, op, p);
     await confirmAndFollow(cell, op);
@@ -351,12 +351,12 @@ const lateAnswer: CellRun = async (app, op, name) => {
   const { page } = cell;
   const b = books();
   const wrong: string[] = [];
-  const p = op.plan(app.server);
+  const p = await op.plan(app.server);
   const route = op.type === 'retrait' ? '**/api/operations/create' : op.moneyRoute;
   const later = await countRequests(cell.agent.context, route);
   const held = await holdAnswers(cell.agent.context, route);
   const sent = () => held.count() + later();
-  const before = lastOpId(cell);
+  const before = await lastOpId(cell);
   await upToConfirmation(cell, op, p);
   await button(confirmation(page, op), op.confirm).click();
   if (op.type === 'depot') {
@@ -374,7 +374,7 @@ const lateAnswer: CellRun = async (app, op, name) => {
     // Uncertain: never sent again by itself; sent again on the agent's word, with its key.
     await pass(page, 30_000);
     if (sent() !== 1) wrong.push(`the credit was sent ${sent()} times before the agent asked`);
-    if (balanceOf(app.server, p.player!.site, p.player!.id) !== p.amount)
+    if ((await balanceOf(app.server, p.player!.site, p.player!.id)) !== p.amount)
       wrong.push('the late credit did not land once');
     const retry = button(page, 'Réessayer le crédit');
     if (await retry.isVisible()) {
@@ -411,9 +411,9 @@ const lateCreation: CellRun = async (app, op, name) => {
   const cell = await newCell(app, { name });
   const { page } = cell;
   const b = books();
-  const p = op.plan(app.server);
+  const p = await op.plan(app.server);
   const held = await holdAnswers(cell.agent.context, '**/api/operations/create');
-  const before = lastOpId(cell);
+  const before = await lastOpId(cell);
   const links = cell.windows();
   await upToConfirmation(cell, op, p);
   await button(confirmation(page, op), op.confirm).click();
@@ -435,7 +435,7 @@ const doubleTap: CellRun = async (app, op, name) => {
   const { page } = cell;
   const b = books();
   const wrong: string[] = [];
-  const p = op.plan(app.server);
+  const p = await op.plan(app.server);
   const links = cell.windows();
   await op.open(cell, p);
   const submit = button(page, op.submit);
@@ -451,7 +451,7 @@ const doubleTap: CellRun = async (app, op, name) => {
     cell.agent.context,
     op.followed ? '**/api/operations/create' : op.moneyRoute,
   );
-  const before = lastOpId(cell);
+  const before = await lastOpId(cell);
   await button(confirmation(page, op), op.confirm).dblclick();
   await held.arrived;
   await submit.dispatchEvent('click');
@@ -489,8 +489,8 @@ const control: CellRun = async (app, op, name) => {
   const cell = await newCell(app, { name });
   const { page } = cell;
   const b = books();
-  const p = op.plan(app.server);
-  const before = lastOpId(cell);
+  const p = await op.plan(app.server);
+  const before = await lastOpId(cell);
   await submitAll(cell, op, p);
   if (op.followed) {
     await serverEnds(cell, before);
@@ -551,9 +551,9 @@ async function uncertainCreditSettled(
 ): Promise<string[]> {
   const wrong: string[] = [];
   const { site, id } = plan.player!;
-  const balance = () => balanceOf(cell.app.server, site, id);
   await followerCycle(cell.page);
-  if (balance() !== (carriedOut ? plan.amount : 0)) wrong.push(`the faulted credits left ${balance()} FCFA`);
+  const balance = await balanceOf(cell.app.server, site, id);
+  if (balance !== (carriedOut ? plan.amount : 0)) wrong.push(`the faulted credits left ${balance} FCFA`);
   await credit.lift();
   await followerCycle(cell.page);
   return [...wrong, ...askedAgainUnderItsKey(keys, 'a credit')];
@@ -577,7 +577,7 @@ function faultyAnswers(fault: AnswerFault): CellRun {
     const success = page.getByText(/^(Paiement|Transfert) Réussi !$/);
 
     if (op.type !== 'depot') {
-      const p1 = op.plan(app.server);
+      const p1 = await op.plan(app.server);
       const redemptions = keysSentTo(context, payoutOf(p1));
       const redeem = await faultAnswers(context, onCellServer(cell, payoutOf(p1)), fault);
       await submitCode(cell, op, p1, redemptions);
@@ -585,7 +585,7 @@ function faultyAnswers(fault: AnswerFault): CellRun {
         wrong.push('a confirmation followed a redemption with no answer');
       await toDashboard(page);
       await followerCycle(page);
-      if (isRedeemed(app.server, p1.code!) !== carriedOut)
+      if ((await isRedeemed(app.server, p1.code!)) !== carriedOut)
         wrong.push(`the code is ${carriedOut ? 'not ' : ''}consumed after a cycle under "${fault}"`);
       await redeem.lift();
       if (carriedOut) {
@@ -602,17 +602,17 @@ function faultyAnswers(fault: AnswerFault): CellRun {
       if (p1.player) b.credited.push({ ...p1.player, amount: 0 });
       if (op.type === 'retrait') {
         // The agent pays the customer from the record.
-        const before = lastOpId(cell);
+        const before = await lastOpId(cell);
         const sheet = await openSheet(page, tilesSaying(page, 'À régulariser'));
         await button(sheet, 'Renvoyer le paiement').click();
         await toast(page, "Paiement renvoyé : il est suivi jusqu'à sa fin.").waitFor();
         await closeSheet(sheet);
-        settle(cell, await newestOp(cell, before), 'SUCCESS');
+        await settle(cell, await newestOp(cell, before), 'SUCCESS');
         b.ops++;
         b.records[0] = { status: 'success' };
       }
     }
-    const p = op.plan(app.server);
+    const p = await op.plan(app.server);
     if (p.code) b.codes.push(p.code);
     await upToConfirmation(cell, op, p);
 
@@ -641,7 +641,7 @@ function faultyAnswers(fault: AnswerFault): CellRun {
     // Asked again under its key while the fault lasts: replayed by the sandbox, or heard by nobody.
     const before = b.ops;
     await followerCycle(page);
-    const made = serverOps(app.server, cell.who.phone).length - before;
+    const made = (await serverOps(app.server, cell.who.phone)).length - before;
     if (made !== (carriedOut ? 1 : 0)) wrong.push(`${made} operations made while creations were faulted`);
     await money.lift();
     await followerCycle(page);
@@ -650,12 +650,12 @@ function faultyAnswers(fault: AnswerFault): CellRun {
     b.ops++;
     if (op.type === 'depot') {
       const credit = await faultAnswers(context, onCellServer(cell, CREDIT), fault);
-      settle(cell, created, 'SUCCESS');
+      await settle(cell, created, 'SUCCESS');
       await followerCycle(page);
       wrong.push(...(await uncertainCreditSettled(cell, p, credit, credits, carriedOut)));
       b.credited.push({ ...p.player!, amount: p.amount });
     } else {
-      settle(cell, created, 'SUCCESS');
+      await settle(cell, created, 'SUCCESS');
     }
     b.records.push({ status: 'success' });
     await judge(cell, b, [], wrong);
@@ -694,7 +694,7 @@ async function creationLost(
   op: MoneyOp,
   plan: OpPlan,
 ): Promise<{ first: ServerOp; lost: Faulted }> {
-  const before = lastOpId(cell);
+  const before = await lastOpId(cell);
   const lost = await faultAnswers(cell.agent.context, onCellServer(cell, CREATE), 'done then dropped');
   await upToConfirmation(cell, op, plan);
   await button(confirmation(cell.page, op), op.confirm).click();
@@ -706,7 +706,7 @@ async function creationLost(
 
 /** Submits, then leaves the status screen by "Annuler l'opération": open and followed by its id. */
 async function leftOnItsScreen(cell: Cell, op: MoneyOp, plan: OpPlan): Promise<ServerOp> {
-  const before = lastOpId(cell);
+  const before = await lastOpId(cell);
   await submitAll(cell, op, plan);
   await button(cell.page, "Annuler l'opération").click();
   await cell.page.getByText('Statut Transaction').waitFor({ state: 'detached' });
@@ -725,10 +725,8 @@ async function leaveOpen(
 }
 
 /** The next operation id of a fresh server, made the same as one of the first server's. */
-function nextIdIs(server: Server, id: number): void {
-  const db = server.sandbox.store.db;
-  db.prepare("DELETE FROM sqlite_sequence WHERE name = 'operations'").run();
-  db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('operations', ?)").run(id - 1);
+async function nextIdIs(server: Server, id: number): Promise<void> {
+  await server.db.query("SELECT setval(pg_get_serial_sequence('operations', 'id'), $1, false)", [id]);
 }
 
 /**
@@ -743,27 +741,28 @@ const serverSwitched: CellRun = async (app, op, name) => {
   const wrong: string[] = [];
   const other = await startSandbox({ manual: true });
   try {
-    const p1 = op.plan(app.server);
+    const p1 = await op.plan(app.server);
     const { first, lost } = await leaveOpen(cell, op, p1);
-    nextIdIs(other.server, first.id);
+    await nextIdIs(other.server, first.id);
     // The first deposit's player exists there too: a credit sent to the wrong server would land.
     const twin = p1.player && { ...p1.player, server: other.server, amount: 0 };
     if (twin) {
-      other.server.sandbox.store.db
-        .prepare('INSERT INTO players_melbet (id, first_name, last_name, balance) VALUES (?, ?, ?, 0)')
-        .run(twin.id, 'Koffi', 'Jumeau');
+      await other.server.db.query(
+        'INSERT INTO players_melbet (id, first_name, last_name, balance) VALUES ($1, $2, $3, 0)',
+        [twin.id, 'Koffi', 'Jumeau'],
+      );
     }
     await changeServer(page, other.apiUrl);
     await registerAgent(page, cell.who);
     wrong.push(...(await shownSuspended(page, 'autre serveur')));
     // The first customer is paid meanwhile on the first server.
-    settle(cell, first, 'SUCCESS');
+    await settle(cell, first, 'SUCCESS');
 
-    const p2 = op.plan(other.server);
+    const p2 = await op.plan(other.server);
     await submitAll(cell, op, p2);
     const there = await newestOp(cell, 0, other.server);
     if (there.id !== first.id) throw new Error(`the second server gave id ${there.id}, not ${first.id}`);
-    other.server.sandbox.settle(there.id, 'SUCCESS');
+    await other.server.sandbox.settle(there.id, 'SUCCESS');
     await pass(page, 3 * POLL_MS);
     await toDashboard(page);
     await followerCycle(page);
@@ -793,7 +792,7 @@ const otherAgent: CellRun = async (app, op, name) => {
   const { page } = cell;
   const b = books();
   const wrong: string[] = [];
-  const p1 = op.plan(app.server);
+  const p1 = await op.plan(app.server);
   const first = await leftOnItsScreen(cell, op, p1);
   const polls = keysSentTo(cell.agent.context, `/api/operations/${first.id}/status`);
 
@@ -802,11 +801,11 @@ const otherAgent: CellRun = async (app, op, name) => {
   await registerAgent(page, other);
   const polledBefore = polls.length;
   const end = op.type === 'depot' ? 'SUCCESS' : 'FAILED';
-  settle(cell, first, end);
+  await settle(cell, first, end);
   wrong.push(...(await shownSuspended(page, 'autre agent')));
-  const p2 = op.plan(app.server);
+  const p2 = await op.plan(app.server);
   await submitAll(cell, op, p2);
-  settle(cell, await newestOp(cell, 0, app.server, other.phone), 'SUCCESS');
+  await settle(cell, await newestOp(cell, 0, app.server, other.phone), 'SUCCESS');
   await pass(page, 3 * POLL_MS);
   await toDashboard(page);
   await followerCycle(page);
@@ -815,7 +814,7 @@ const otherAgent: CellRun = async (app, op, name) => {
       `${polls.length - polledBefore} status requests for ${first.id} while another agent was signed in`,
     );
   }
-  if (p1.player && balanceOf(app.server, p1.player.site, p1.player.id) !== 0) {
+  if (p1.player && (await balanceOf(app.server, p1.player.site, p1.player.id)) !== 0) {
     wrong.push("the first agent's deposit was credited under another agent's session");
   }
 
@@ -838,7 +837,7 @@ const settledByHand: CellRun = async (app, op, name) => {
   const { page } = cell;
   const b = books();
   const wrong: string[] = [];
-  const p = op.plan(app.server);
+  const p = await op.plan(app.server);
   const { first, lost } = await creationLost(cell, op, p);
   // A withdrawal's send owes at once; a deposit's creation asks for a check after ten minutes.
   if (op.type === 'depot') {
@@ -855,7 +854,7 @@ const settledByHand: CellRun = async (app, op, name) => {
   await toast(page, 'Opération régularisée.').waitFor();
   await closeSheet(sheet);
 
-  settle(cell, first, 'SUCCESS');
+  await settle(cell, first, 'SUCCESS');
   await lost.lift();
   await followerCycle(page);
   await toDashboard(page);

@@ -44,11 +44,12 @@ const PLAYER_TABLE: Record<Site, string> = { '1xbet': 'players_1xbet', melbet: '
 let nextPlayer = randomInt(1000, 9000) * 1000;
 
 /** A player nobody else touches, with this balance; its id. */
-export function freshPlayer(server: Server, site: Site, balance = 0): string {
+export async function freshPlayer(server: Server, site: Site, balance = 0): Promise<string> {
   const id = `${site === '1xbet' ? '1' : '2'}09${String(nextPlayer++).padStart(7, '0')}`;
-  server.sandbox.store.db
-    .prepare(`INSERT INTO ${PLAYER_TABLE[site]} (id, first_name, last_name, balance) VALUES (?, ?, ?, ?)`)
-    .run(id, 'Koffi', `Matrice ${id.slice(-4)}`, balance);
+  await server.db.query(
+    `INSERT INTO ${PLAYER_TABLE[site]} (id, first_name, last_name, balance) VALUES ($1, $2, $3, $4)`,
+    [id, 'Koffi', `Matrice ${id.slice(-4)}`, balance],
+  );
   return id;
 }
 
@@ -62,19 +63,21 @@ export interface IssuedCode {
 }
 
 /** A withdrawal code of a fresh player, issued as the site would (the amount leaves the balance). */
-export function freshCode(server: Server, site: Site, amount: number): IssuedCode {
-  const playerId = freshPlayer(server, site, amount);
-  const code = server.sandbox.issueCode(site, playerId, amount);
+export async function freshCode(server: Server, site: Site, amount: number): Promise<IssuedCode> {
+  const playerId = await freshPlayer(server, site, amount);
+  const code = await server.sandbox.issueCode(site, playerId, amount);
   if (typeof code !== 'string') throw new Error(`no code for ${playerId}`);
   return { site, playerId, code, amount };
 }
 
-export function balanceOf(server: Server, site: Site, playerId: string): number {
-  return server.sandbox.store.player(site, playerId)?.balance ?? Number.NaN;
+export async function balanceOf(server: Server, site: Site, playerId: string): Promise<number> {
+  return (await server.sandbox.store.player(site, playerId))?.balance ?? Number.NaN;
 }
 
-export function isRedeemed(server: Server, code: IssuedCode): boolean {
-  return server.sandbox.store.codes(code.site).some((c) => c.code === code.code && c.redeemed_at !== null);
+export async function isRedeemed(server: Server, code: IssuedCode): Promise<boolean> {
+  return (await server.sandbox.store.codes(code.site)).some(
+    (c) => c.code === code.code && c.redeemed_at !== null,
+  );
 }
 
 export interface ServerOp {
@@ -85,12 +88,14 @@ export interface ServerOp {
 }
 
 /** The agent's operations on the server, oldest first. */
-export function serverOps(server: Server, phone: string): ServerOp[] {
-  const agent = server.sandbox.store.agentByPhone(phone);
+export async function serverOps(server: Server, phone: string): Promise<ServerOp[]> {
+  const agent = await server.store.agentByPhone(phone);
   if (!agent) return [];
-  return server.sandbox.store.db
-    .prepare('SELECT id, type, status, amount FROM operations WHERE agent_id = ? ORDER BY id')
-    .all(agent.id) as ServerOp[];
+  const { rows } = await server.db.query<ServerOp>(
+    'SELECT id, type, status, amount FROM operations WHERE agent_id = $1 ORDER BY id',
+    [agent.id],
+  );
+  return rows;
 }
 
 // ----- the page: requests in flight, the clock, the follower cycle --------------------------------
@@ -400,7 +405,7 @@ export interface MoneyOp {
   /** Followed on the status screen and by the follower. */
   followed: boolean;
   /** Makes what one submission needs: fresh players, a fresh code. */
-  plan(server: Server, phoneSuffix?: string): OpPlan;
+  plan(server: Server, phoneSuffix?: string): Promise<OpPlan>;
   /** From the dashboard to the filled form. */
   open(cell: Cell, plan: OpPlan): Promise<void>;
   /** The main button. */
@@ -415,9 +420,9 @@ const WAVE_OR_OM = (network: 'Orange Money' | 'Wave'): MoneyOp => ({
   name: `deposit by ${network}`,
   type: 'depot',
   followed: true,
-  plan: (server, suffix = '4567') => ({
+  plan: async (server, suffix = '4567') => ({
     amount: 1500 + randomInt(0, 50) * 10,
-    player: { site: 'melbet', id: freshPlayer(server, 'melbet') },
+    player: { site: 'melbet', id: await freshPlayer(server, 'melbet') },
     phone: customerPhone(suffix),
   }),
   open: async (cell, plan) => {
@@ -441,8 +446,8 @@ export const WITHDRAW_PARTNER: MoneyOp = {
   name: 'partner withdrawal',
   type: 'retrait',
   followed: true,
-  plan: (server, suffix = '4567') => {
-    const code = freshCode(server, '1xbet', 2000 + randomInt(0, 50) * 10);
+  plan: async (server, suffix = '4567') => {
+    const code = await freshCode(server, '1xbet', 2000 + randomInt(0, 50) * 10);
     return { amount: code.amount, code, phone: customerPhone(suffix) };
   },
   open: async (cell, plan) => {
@@ -464,8 +469,8 @@ export const WITHDRAW_FOR_TRANSFER: MoneyOp = {
   name: 'withdraw-for-transfer',
   type: 'retrait',
   followed: true,
-  plan: (server, suffix = '4567') => {
-    const code = freshCode(server, 'melbet', 3000 + randomInt(0, 50) * 10);
+  plan: async (server, suffix = '4567') => {
+    const code = await freshCode(server, 'melbet', 3000 + randomInt(0, 50) * 10);
     return { amount: code.amount, code, phone: customerPhone(suffix) };
   },
   open: async (cell, plan) => {
@@ -486,9 +491,9 @@ export const TRANSFER: MoneyOp = {
   name: 'transfer',
   type: 'transfer',
   followed: false,
-  plan: (server) => {
-    const code = freshCode(server, '1xbet', 2500 + randomInt(0, 50) * 10);
-    const destinationId = freshPlayer(server, 'melbet');
+  plan: async (server) => {
+    const code = await freshCode(server, '1xbet', 2500 + randomInt(0, 50) * 10);
+    const destinationId = await freshPlayer(server, 'melbet');
     return {
       amount: code.amount,
       code: { ...code, destinationId },
@@ -558,17 +563,19 @@ export async function newestOp(
   phone = cell.who.phone,
 ): Promise<ServerOp> {
   for (let i = 0; i < 100; i++) {
-    const op = serverOps(server, phone)
-      .filter((o) => o.id > after)
-      .at(-1);
+    const op = (await serverOps(server, phone)).filter((o) => o.id > after).at(-1);
     if (op) return op;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the server received no operation');
 }
 
-export function settle(cell: Cell, op: ServerOp, outcome: 'SUCCESS' | 'FAILED' | 'CANCELED'): void {
-  const ok = cell.app.server.sandbox.settle(
+export async function settle(
+  cell: Cell,
+  op: ServerOp,
+  outcome: 'SUCCESS' | 'FAILED' | 'CANCELED',
+): Promise<void> {
+  const ok = await cell.app.server.sandbox.settle(
     op.id,
     outcome,
     outcome === 'FAILED' ? 'Solde insuffisant' : undefined,
@@ -689,7 +696,7 @@ export async function wrongs(cell: Cell, books: Books): Promise<string[]> {
     ...(books.elsewhere ?? []),
   ];
   for (const account of accounts) {
-    const ops = serverOps(account.server, account.phone);
+    const ops = await serverOps(account.server, account.phone);
     const where = accounts.length > 1 ? ` of ${account.phone} on ${account.origin}` : '';
     if (ops.length !== account.ops) {
       out.push(
@@ -720,7 +727,7 @@ export async function wrongs(cell: Cell, books: Books): Promise<string[]> {
 
   // Balances: each player credited the sum expected, never more.
   for (const p of books.credited ?? []) {
-    const moved = balanceOf(p.server ?? app.server, p.site, p.id) - (p.start ?? 0);
+    const moved = (await balanceOf(p.server ?? app.server, p.site, p.id)) - (p.start ?? 0);
     if (moved !== p.amount) out.push(`player ${p.site} ${p.id} credited ${moved} FCFA, expected ${p.amount}`);
   }
   for (const code of books.codes ?? []) {
@@ -730,7 +737,7 @@ export async function wrongs(cell: Cell, books: Books): Promise<string[]> {
       if (meta instanceof Map && [...meta.values()].includes(code.code)) return true;
       return r.get('type') === 'transfer' && r.get('accountId') === code.destinationId;
     });
-    if (isRedeemed(app.server, code) && recs.length === 0) {
+    if ((await isRedeemed(app.server, code)) && recs.length === 0) {
       out.push(`code ${code.code} (${code.amount} FCFA) was redeemed and no journal record names it`);
     }
   }

@@ -72,7 +72,7 @@ describe('the network goes away', () => {
     await expect.poll(() => failedPolls).toBeGreaterThanOrEqual(2);
     await page.getByText('Validation Requise').waitFor();
     await expect.poll(() => ids.length).toBe(2);
-    expect(app.server.sandbox.settle(ids[1], 'SUCCESS')).toBe(true);
+    expect(await app.server.sandbox.settle(ids[1], 'SUCCESS')).toBe(true);
 
     // The credit request meets the network going away again: no answer, so the credit is uncertain
     // and is sent again only once the agent confirms, with the same idempotency key.
@@ -141,7 +141,7 @@ describe('the network goes away', () => {
     await back(page);
     await onDashboard(page);
     expect((await resent).status()).toBe(201);
-    expect(serverOps(app.server, who.phone)).toHaveLength(1);
+    expect(await serverOps(app.server, who.phone)).toHaveLength(1);
 
     // Transfer: redeemed on Melbet, the network drops as the 1xBet deposit is asked.
     const melbet = SEED_CODES.melbet[0];

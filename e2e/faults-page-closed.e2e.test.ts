@@ -32,7 +32,7 @@ describe('the app closed in the middle of a deposit', () => {
     await page.close();
 
     // The payment goes through while nobody is looking.
-    expect(app.server.sandbox.settle(ids[0], 'SUCCESS')).toBe(true);
+    expect(await app.server.sandbox.settle(ids[0], 'SUCCESS')).toBe(true);
     page = await context.newPage();
     await openApp(page, app.url);
     await onDashboard(page);

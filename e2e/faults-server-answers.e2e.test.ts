@@ -151,7 +151,7 @@ describe('the server answers nonsense', () => {
     await page.getByText('Validation Requise').waitFor();
     await expect.poll(() => poll).toBeGreaterThan(script.length); // the late one is on its way
     const [id] = ids;
-    expect(app.server.sandbox.settle(id, 'SUCCESS')).toBe(true);
+    expect(await app.server.sandbox.settle(id, 'SUCCESS')).toBe(true);
     // The late PENDING is in flight; the next tick brings SUCCESS, several more ticks pass meanwhile.
     await page.clock.runFor(3000);
     await page.clock.runFor(3000);

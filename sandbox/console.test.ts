@@ -107,7 +107,7 @@ describe('console', () => {
     const fault = await post('/sandbox/faults/credit', { behaviour: '502', repeat: 'always' }, headers);
     expect(fault.statusCode).toBe(403);
     expect((await statusOf(id)).status).toBe('PENDING');
-    expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(60000);
+    expect((await sb.app.sandbox.store.player('melbet', '200300403'))?.balance).toBe(60000);
     expect(sb.app.sandbox.faults()).toEqual({});
   });
 
@@ -209,7 +209,7 @@ describe('console', () => {
     const shown = await sb.app.inject({ method: 'GET', url: response.headers.location as string });
     const code = /200300403 sur Melbet : (M[A-Z2-9]{7}) \(12 000 FCFA\)/.exec(shown.body)?.[1];
     expect(code).toBeDefined();
-    expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(48000);
+    expect((await sb.app.sandbox.store.player('melbet', '200300403'))?.balance).toBe(48000);
     const pay = () => sb.call('POST', '/api/melbet/payout', { userId: '200300403', code }, token);
     expect((await pay()).json()).toEqual({ Amount: 12000 });
     expect((await pay()).statusCode).toBe(409);
@@ -225,7 +225,7 @@ describe('console', () => {
     const response = await post('/sandbox/codes', form);
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('class="notice error"');
-    expect(sb.app.sandbox.store.player('melbet', '200300403')?.balance).toBe(60000);
+    expect((await sb.app.sandbox.store.player('melbet', '200300403'))?.balance).toBe(60000);
   });
 
   it('builds its notices from the store, not from the address', async () => {
@@ -250,7 +250,7 @@ describe('console', () => {
 
 describe('the faults panel', () => {
   const page = async (url = '/sandbox') => (await sb.app.inject({ method: 'GET', url })).body;
-  const balance = () => sb.app.sandbox.store.player('1xbet', '100200301')?.balance;
+  const balance = async () => (await sb.app.sandbox.store.player('1xbet', '100200301'))?.balance;
 
   it('lists each route without a fault, sets one the aggregator then applies, and takes it off', async () => {
     const before = await page();
@@ -279,7 +279,7 @@ describe('the faults panel', () => {
     expect(shown).toContain('action="/sandbox/faults/credit/clear"');
     const credit = () => sb.call('POST', '/api/1xbet/deposit', { userId: '100200301', amount: 1000 }, token);
     expect((await credit()).statusCode).toBe(500);
-    expect(balance()).toBe(16000);
+    expect(await balance()).toBe(16000);
 
     const cleared = await post('/sandbox/faults/credit/clear', {});
     expect(cleared.statusCode).toBe(303);

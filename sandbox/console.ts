@@ -1,7 +1,8 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_AMOUNT } from '../server/input.ts';
-import type { Operation, SandboxStore, Settlement } from '../server/store.ts';
+import { isFinal } from '../server/providers.ts';
+import type { Operation, ServerStore } from '../server/store.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import {
   BEHAVIOURS,
@@ -17,12 +18,15 @@ import {
   toFault,
 } from './faults.ts';
 import { html, type Markup, page } from './html.ts';
-import { isFinal } from './lifecycle.ts';
 import { SITE_LABELS, SITES, type Site } from './seed.ts';
+import type { SandboxStore, Settlement } from './world.ts';
 
 export interface ConsoleOptions {
   store: SandboxStore;
+  /** The server's records: its operations and agents are listed, and settled through `settle`. */
+  ledger: ServerStore;
   manual: boolean;
+  settle(operationId: number, outcome: Settlement, reason?: string): Promise<boolean>;
   /** Host names (lower case, without port) the console answers for. */
   hosts: ReadonlySet<string>;
   faults: FaultBoard;
@@ -116,7 +120,7 @@ function field(body: unknown, key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function operationRow(op: Operation): Markup {
+function operationRow(op: Operation, automatic: boolean): Markup {
   const open = !isFinal(op.status);
   const actions = open
     ? html`
@@ -149,24 +153,23 @@ function operationRow(op: Operation): Markup {
     <td>${op.player_id ?? '—'}${op.player_name ? html`<br>${op.player_name}` : ''}</td>
     <td>${op.client_number ?? '—'}</td>
     <td class="num">${fcfa(op.amount)}</td>
-    <td><span class="status-${op.status}">${op.status}</span>${op.auto ? html`<br><small>automatique</small>` : ''}${
+    <td><span class="status-${op.status}">${op.status}</span>${automatic ? html`<br><small>automatique</small>` : ''}${
       op.last_error ? html`<br>${op.last_error}` : ''
     }</td>
     <td class="actions">${actions}</td>
   </tr>`;
 }
 
-function siteSection(store: SandboxStore, site: Site): Markup {
-  const codes = store.codes(site);
+async function siteSection(store: SandboxStore, site: Site): Promise<Markup> {
+  const codes = await store.codes(site);
+  const players = await store.players(site);
   return html`<h3>${SITE_LABELS[site]}</h3>
   <table>
     <thead><tr><th>ID joueur</th><th>Prénom</th><th>Nom</th><th>Solde</th></tr></thead>
-    <tbody>${store
-      .players(site)
-      .map(
-        (p) =>
-          html`<tr><td>${p.id}</td><td>${p.first_name}</td><td>${p.last_name}</td><td class="num">${fcfa(p.balance)}</td></tr>`,
-      )}</tbody>
+    <tbody>${players.map(
+      (p) =>
+        html`<tr><td>${p.id}</td><td>${p.first_name}</td><td>${p.last_name}</td><td class="num">${fcfa(p.balance)}</td></tr>`,
+    )}</tbody>
   </table>
   <p>Codes de retrait :</p>
   <table>
@@ -234,9 +237,12 @@ function faultsSection(faults: FaultBoard): Markup {
   </table>`;
 }
 
-function consolePage(store: SandboxStore, manual: boolean, faults: FaultBoard, notice?: Notice): string {
-  const ops = store.recentOperations(LISTED);
-  const agents = store.agents();
+async function consolePage(options: ConsoleOptions, notice?: Notice): Promise<string> {
+  const { store, ledger, manual, faults } = options;
+  const ops = await ledger.recentOperations(LISTED);
+  const automatic = await store.automatic(ops.map((op) => op.id));
+  const agents = await ledger.agents();
+  const sites = await Promise.all(SITES.map((site) => siteSection(store, site)));
   const body = html`<header><h1>Console du bac à sable Kalibrant</h1></header>
 <main>
   ${notice ? html`<p class="notice${notice.error ? ' error' : ''}" role="status">${notice.text}</p>` : ''}
@@ -252,7 +258,7 @@ function consolePage(store: SandboxStore, manual: boolean, faults: FaultBoard, n
       ? html`<p>Aucune opération pour l’instant.</p>`
       : html`<div class="scroll"><table>
     <thead><tr><th>N°</th><th>Créée le</th><th>Agent</th><th>Type</th><th>Opérateur</th><th>Plateforme</th><th>Joueur</th><th>Numéro client</th><th>Montant</th><th>Statut</th><th>Régler</th></tr></thead>
-    <tbody>${ops.map(operationRow)}</tbody>
+    <tbody>${ops.map((op) => operationRow(op, automatic.has(op.id)))}</tbody>
   </table></div>`
   }
 
@@ -270,7 +276,7 @@ function consolePage(store: SandboxStore, manual: boolean, faults: FaultBoard, n
   <p><small>Le montant est retiré du solde du joueur au moment de l’émission, comme sur le site.</small></p>
 
   <h2>Joueurs et soldes</h2>
-  ${SITES.map((site) => siteSection(store, site))}
+  ${sites}
 
   <h2>Agents inscrits</h2>
   ${
@@ -300,20 +306,23 @@ function payPage(network: string, merchant: string, rawAmount: string): string {
   return page(`${network} — paiement simulé`, body);
 }
 
-function noticeFor(request: FastifyRequest, store: SandboxStore, faults: FaultBoard): Notice | undefined {
+async function noticeFor(
+  request: FastifyRequest,
+  { store, ledger, faults }: ConsoleOptions,
+): Promise<Notice | undefined> {
   const route = query(request, 'fault');
   if (isFaultRoute(route))
     return { text: `${FAULT_ROUTE_LABELS[route]} : ${faultText(faults.all()[route])}.` };
   const settled = query(request, 'settled');
   if (/^[0-9]{1,15}$/.test(settled)) {
-    const op = store.recentOperations(LISTED).find((o) => o.id === Number(settled));
+    const op = await ledger.operation(Number(settled));
     const label = op && SETTLED[op.status as Settlement];
     if (op && label) return { text: `Opération ${op.id} ${label} (${op.status}).` };
   }
   const site = query(request, 'site') as Site;
   const issued = query(request, 'issued');
   if (SITES.includes(site) && issued) {
-    const code = store.codes(site).find((c) => c.code === issued);
+    const code = (await store.codes(site)).find((c) => c.code === issued);
     if (code) {
       const where = SITE_LABELS[site];
       return {
@@ -354,9 +363,9 @@ function sendPage(reply: FastifyReply, status: number, text: string): FastifyRep
 
 /** The hand-operated side of the sandbox, mounted under /sandbox. */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { store, manual, hosts, faults } = options;
+  const { store, hosts, faults } = options;
   await app.register(formbody, { bodyLimit: 4096 });
-  const consolePageWith = (notice?: Notice) => consolePage(store, manual, faults, notice);
+  const consolePageWith = (notice?: Notice) => consolePage(options, notice);
 
   // The server's "no-referrer" would make Chromium send "Origin: null" with the console's forms, which
   // the origin check below must refuse; within the console the browser may name the page.
@@ -387,19 +396,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   // A change is answered by a redirect to the console (so reloading the page repeats nothing); the
   // query names what changed, and the notice is rebuilt from the store, never from the query's text.
   app.get('/', async (request, reply) =>
-    sendPage(reply, 200, consolePageWith(noticeFor(request, store, faults))),
+    sendPage(reply, 200, await consolePageWith(await noticeFor(request, options))),
   );
 
   app.post<{ Params: { id: string } }>('/operations/:id/settle', async (request, reply) => {
     const { id } = request.params;
     const outcome = OUTCOMES[field(request.body, 'outcome')];
     if (!/^[0-9]{1,15}$/.test(id) || outcome === undefined) {
-      return sendPage(reply, 400, consolePageWith({ text: 'Règlement invalide.', error: true }));
+      return sendPage(reply, 400, await consolePageWith({ text: 'Règlement invalide.', error: true }));
     }
     const reason = field(request.body, 'reason').slice(0, 200) || DEFAULT_REASON;
-    if (!store.settle(Number(id), outcome, reason)) {
+    if (!(await options.settle(Number(id), outcome, reason))) {
       const text = `L’opération ${id} est introuvable ou déjà terminée.`;
-      return sendPage(reply, 409, consolePageWith({ text, error: true }));
+      return sendPage(reply, 409, await consolePageWith({ text, error: true }));
     }
     return reply.redirect(`/sandbox?settled=${id}`, 303);
   });
@@ -409,10 +418,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const playerId = field(request.body, 'player_id');
     const rawAmount = field(request.body, 'amount');
     const amount = /^[0-9]{1,10}$/.test(rawAmount) ? Number(rawAmount) : 0;
-    const refuse = (text: string) => sendPage(reply, 400, consolePageWith({ text, error: true }));
+    const refuse = async (text: string) => sendPage(reply, 400, await consolePageWith({ text, error: true }));
     if (!SITES.includes(site)) return refuse('Site inconnu.');
     if (amount < 1 || amount > MAX_AMOUNT) return refuse('Montant invalide.');
-    const code = store.issueCode(site, playerId, amount);
+    const code = await store.issueCode(site, playerId, amount);
     if (code === undefined) return refuse(`Joueur ${playerId} introuvable sur ${SITE_LABELS[site]}.`);
     if (code === 'insufficient')
       return refuse(`Solde du joueur ${playerId} insuffisant pour ${fcfa(amount)}.`);
@@ -421,7 +430,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   app.post<{ Params: { route: string } }>('/faults/:route', async (request, reply) => {
     const { route } = request.params;
-    const refuse = (text: string) => sendPage(reply, 400, consolePageWith({ text, error: true }));
+    const refuse = async (text: string) => sendPage(reply, 400, await consolePageWith({ text, error: true }));
     if (!isFaultRoute(route)) return refuse('Panne invalide : route inconnue.');
     const behaviour = field(request.body, 'behaviour');
     const repeat = field(request.body, 'repeat');
@@ -442,7 +451,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.post<{ Params: { route: string } }>('/faults/:route/clear', async (request, reply) => {
     const { route } = request.params;
     if (!isFaultRoute(route)) {
-      return sendPage(reply, 400, consolePageWith({ text: 'Panne invalide : route inconnue.', error: true }));
+      return sendPage(
+        reply,
+        400,
+        await consolePageWith({ text: 'Panne invalide : route inconnue.', error: true }),
+      );
     }
     faults.set(route, null);
     return reply.redirect(`/sandbox?fault=${route}`, 303);

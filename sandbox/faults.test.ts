@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SandboxOptions } from '../server/server.ts';
+import type { ServerOptions } from '../server/server.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from '../server/test-helpers.ts';
 import { BadFaultError, type Fault, type FaultRoute, parseFaults } from './faults.ts';
 import { SEED_CODES, SEED_PLAYERS } from './seed.ts';
@@ -50,7 +50,7 @@ afterEach(async () => {
   running = false;
 });
 
-async function start(options: SandboxOptions = {}) {
+async function start(options: ServerOptions = {}) {
   sb = await startSandbox(options);
   running = true;
   token = await sb.register();
@@ -60,8 +60,9 @@ const player = SEED_PLAYERS['1xbet'][0];
 const code = SEED_CODES.melbet[0];
 const store = () => sb.app.sandbox.store;
 /** What the status route writes back when it is carried out: an automatic operation's new status. */
-const storedStatus = (id: number) =>
-  (store().db.prepare('SELECT status FROM operations WHERE id = ?').get(id) as { status: string }).status;
+const storedStatus = async (id: number) =>
+  (await sb.database.query<{ status: string }>('SELECT status FROM operations WHERE id = $1', [id])).rows[0]
+    .status;
 
 interface RouteCase {
   route: FaultRoute;
@@ -72,7 +73,7 @@ interface RouteCase {
   /** Done before the fault is set, untouched by it. */
   prepare?: () => Promise<void>;
   /** What the route has done so far, and what one request of it does. */
-  moved: () => number;
+  moved: () => Promise<number>;
   once: number;
   /** The answer the request gets when nothing is in the way. */
   answer?: unknown;
@@ -86,7 +87,7 @@ const ROUTES: RouteCase[] = [
     url: () => '/api/1xbet/deposit',
     body: { userId: player.id, amount: 2500 },
     status: 200,
-    moved: () => (store().player('1xbet', player.id)?.balance ?? 0) - player.balance,
+    moved: async () => ((await store().player('1xbet', player.id))?.balance ?? 0) - player.balance,
     once: 2500,
     answer: { Balance: player.balance + 2500, Message: 'Dépôt de 2 500 FCFA effectué.' },
   },
@@ -96,10 +97,7 @@ const ROUTES: RouteCase[] = [
     url: () => '/api/melbet/payout',
     body: { userId: code.playerId, code: code.code },
     status: 200,
-    moved: () =>
-      store()
-        .codes('melbet')
-        .filter((c) => c.redeemed_at !== null).length,
+    moved: async () => (await store().codes('melbet')).filter((c) => c.redeemed_at !== null).length,
     once: 1,
     answer: { Amount: code.amount },
   },
@@ -109,7 +107,7 @@ const ROUTES: RouteCase[] = [
     url: () => '/api/operations/create',
     body: { type: 'DEPOSIT', operator: 'WAVE', client_number: '0701020304', amount: 5000 },
     status: 201,
-    moved: () => store().recentOperations(10).length,
+    moved: async () => (await sb.app.store.recentOperations(10)).length,
     once: 1,
     answer: { operation_id: 1 },
   },
@@ -123,7 +121,7 @@ const ROUTES: RouteCase[] = [
       operationId = (await sb.call('POST', '/api/operations/create', body, token)).json().operation_id;
       sb.clock.advance(10_000);
     },
-    moved: () => (storedStatus(operationId) === 'SUCCESS' ? 1 : 0),
+    moved: async () => ((await storedStatus(operationId)) === 'SUCCESS' ? 1 : 0),
     once: 1,
   },
 ];
@@ -178,7 +176,7 @@ describe.each(ROUTES)('a fault on $route', (route) => {
     const answer = await send(route);
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-type']).toMatch(type);
-    expect(route.moved()).toBe(moved ? route.once : 0);
+    expect(await route.moved()).toBe(moved ? route.once : 0);
     expect(waits).toEqual(fault.behaviour === 'delay' ? [3000] : []);
     if (fault.behaviour === 'done-500')
       expect(answer.json()).toEqual({ error: 'Erreur interne du serveur.' });
@@ -196,7 +194,7 @@ describe.each(ROUTES)('a fault on $route', (route) => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(TypeError);
-    expect(route.moved()).toBe(route.once);
+    expect(await route.moved()).toBe(route.once);
     expect((await fetch(`${base}/api/health`)).status).toBe(200);
   });
 });
@@ -237,10 +235,10 @@ describe('fault repeats', () => {
     });
     const pending = send(credit);
     await vi.waitFor(() => expect(waits).toEqual([500]));
-    expect(credit.moved()).toBe(0);
+    expect(await credit.moved()).toBe(0);
     release();
     expect((await pending).statusCode).toBe(200);
-    expect(credit.moved()).toBe(credit.once);
+    expect(await credit.moved()).toBe(credit.once);
   });
 
   it.each([
@@ -273,7 +271,7 @@ describe.each(KEYED)('a fault on $route under an Idempotency-Key', (route) => {
     expect(retry.statusCode).toBe(route.status);
     expect(retry.headers['idempotent-replayed']).toBe('true');
     expect(retry.json()).toEqual(route.answer);
-    expect(route.moved()).toBe(route.once);
+    expect(await route.moved()).toBe(route.once);
   });
 
   it.each(['done-500', 'drop'] as const)(
@@ -298,7 +296,7 @@ describe.each(KEYED)('a fault on $route under an Idempotency-Key', (route) => {
       expect(replay.status).toBe(route.status);
       expect(replay.headers.get('idempotent-replayed')).toBe('true');
       expect(await replay.json()).toEqual(firstBody);
-      expect(route.moved()).toBe(route.once);
+      expect(await route.moved()).toBe(route.once);
     },
   );
 });

@@ -1,22 +1,11 @@
+import type { StatusAnswer } from '../server/providers.ts';
+
 /** Time an automatic operation spends waiting for the customer's validation. */
 export const PENDING_MS = 2000;
 /** Time an automatic operation spends in processing before it ends. */
 export const PROCESSING_MS = 2000;
 
-export type OperationStatus = 'PENDING' | 'PROCESSING' | 'SUCCESS' | 'FAILED' | 'CANCELED';
-
-export const FINAL_STATUSES: readonly OperationStatus[] = ['SUCCESS', 'FAILED', 'CANCELED'];
-
-export interface StatusAnswer {
-  status: OperationStatus;
-  last_error: string | null;
-}
-
 export const INSUFFICIENT_FUNDS = 'Solde insuffisant';
-
-export function isFinal(status: string): boolean {
-  return (FINAL_STATUSES as readonly string[]).includes(status);
-}
 
 /**
  * Where an automatic operation stands `elapsedMs` after its creation. The customer number's last four

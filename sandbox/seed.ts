@@ -1,8 +1,7 @@
-/** The betting sites the sandbox stands in for, as they appear in request paths. */
-export const SITES = ['1xbet', 'melbet'] as const;
-export type Site = (typeof SITES)[number];
+import type { Site } from '../server/providers.ts';
 
-export const SITE_LABELS: Record<Site, string> = { '1xbet': '1xBet', melbet: 'Melbet' };
+/** The betting sites the sandbox stands in for. */
+export { SITE_LABELS, SITES, type Site } from '../server/providers.ts';
 
 export interface SeedPlayer {
   id: string;

@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabase } from '../server/test-database.ts';
 import { type Sandbox, startSandbox } from '../server/test-helpers.ts';
 import { SEED_CODES, SEED_PLAYERS, SITES } from './seed.ts';
 
@@ -70,7 +68,7 @@ describe.each(SITES)('%s', (site) => {
       const response = await post('deposit', body);
       expect(response.statusCode).toBe(status);
       expect(response.json()).toEqual({ error: expect.any(String) });
-      expect(sb.app.sandbox.store.player(site, player.id)?.balance).toBe(player.balance);
+      expect((await sb.app.sandbox.store.player(site, player.id))?.balance).toBe(player.balance);
     });
   });
 
@@ -121,23 +119,22 @@ describe.each(SITES)('%s', (site) => {
     });
 
     it('pays a code issued on the console, taken from the balance at issue', async () => {
-      const issued = sb.app.sandbox.issueCode(site, player.id, 1000);
+      const issued = await sb.app.sandbox.issueCode(site, player.id, 1000);
       expect(issued).toMatch(/^[MX][A-Z2-9]{7}$/);
-      expect(sb.app.sandbox.store.player(site, player.id)?.balance).toBe(player.balance - 1000);
+      expect((await sb.app.sandbox.store.player(site, player.id))?.balance).toBe(player.balance - 1000);
       expect((await post('payout', { userId: player.id, code: issued })).json()).toEqual({ Amount: 1000 });
-      expect(sb.app.sandbox.issueCode(site, player.id, player.balance)).toBe('insufficient');
-      expect(sb.app.sandbox.issueCode(site, '999', 1)).toBeUndefined();
+      expect(await sb.app.sandbox.issueCode(site, player.id, player.balance)).toBe('insufficient');
+      expect(await sb.app.sandbox.issueCode(site, '999', 1)).toBeUndefined();
     });
   });
 });
 
-describe('two servers over one database file', () => {
+describe('two servers over one database', () => {
   it('pay a code once when both redeem it at the same moment', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sandbox-shared-'));
+    const database = await freshDatabase();
     try {
-      const db = join(dir, 'sandbox.db');
-      const a = await startSandbox({ db });
-      const b = await startSandbox({ db });
+      const a = await startSandbox({ database });
+      const b = await startSandbox({ database });
       const tokenA = await a.register('0701010101');
       const tokenB = (
         await b.call('POST', '/api/auth/login', { phone: '0701010101', password: 'motdepasse' })
@@ -152,7 +149,7 @@ describe('two servers over one database file', () => {
       await a.app.close();
       await b.app.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await database.close();
     }
   });
 });

@@ -105,13 +105,14 @@ describe('registration', () => {
 
   it('keeps neither the password, the PIN nor the token in the clear', async () => {
     const answer = (await sb.call('POST', '/api/auth/register', { ...valid, pin: '9876' })).json();
-    const { db } = sb.app.sandbox.store;
-    const agent = db.prepare('SELECT password_hash, pin_hash FROM agents').get() as Record<string, string>;
+    const { database: db } = sb;
+    const agent = (await db.query<Record<string, string>>('SELECT password_hash, pin_hash FROM agents'))
+      .rows[0];
     expect(agent.password_hash).toMatch(/^scrypt\$/);
     expect(agent.pin_hash).toMatch(/^scrypt\$/);
     expect(agent.password_hash).not.toContain(valid.password);
     expect(agent.pin_hash).not.toContain('9876');
-    const dump = JSON.stringify(db.prepare('SELECT * FROM tokens').all());
+    const dump = JSON.stringify((await db.query('SELECT * FROM tokens')).rows);
     expect(dump).not.toContain(answer.token);
   });
 });
@@ -351,7 +352,7 @@ describe('bearer token', () => {
   });
 });
 
-describe('a database file', () => {
+describe('a data directory', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'sandbox-db-'));
@@ -359,7 +360,7 @@ describe('a database file', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('keeps agents, sessions and redeemed codes across a restart, and seeds only once', async () => {
-    const db = join(dir, 'nested', 'sandbox.db');
+    const db = join(dir, 'nested', 'pgdata');
     const first = await buildServer({ db });
     const registered = await first.inject({
       method: 'POST',
@@ -384,7 +385,7 @@ describe('a database file', () => {
       payload: pay,
     });
     expect(again.statusCode).toBe(409);
-    expect(second.sandbox.store.players('1xbet')).toHaveLength(5);
+    expect(await second.sandbox.store.players('1xbet')).toHaveLength(5);
     await second.close();
   });
 });

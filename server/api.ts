@@ -1,19 +1,19 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { applyFaults, type FaultBoard } from '../sandbox/faults.ts';
-import { SITES, type Site } from '../sandbox/seed.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
+import type { Queryable } from './db.ts';
 import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';
 import { amount, badRequest, HttpError, objectBody, optionalText, requiredText } from './input.ts';
+import { type BettingSite, type OutsideWorld, SITES } from './providers.ts';
 import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
-import type { SandboxStore } from './store.ts';
+import type { ServerStore } from './store.ts';
 import type { SignInThrottle } from './throttle.ts';
 
 export interface ApiOptions {
-  store: SandboxStore;
+  store: ServerStore;
+  world: OutsideWorld;
   throttle: SignInThrottle;
-  manual: boolean;
   /** The clock idempotency keys expire by. */
   now?: () => number;
   /** How long an idempotency key is remembered. */
@@ -22,7 +22,6 @@ export interface ApiOptions {
   hashing: BoundedQueue;
   /** How a slowed sign-in and a delay fault wait. */
   sleep: (ms: number) => Promise<void>;
-  faults: FaultBoard;
 }
 
 declare module 'fastify' {
@@ -85,7 +84,7 @@ function isPublic(url: string | undefined): boolean {
 
 /** The aggregator's HTTP interface, mounted under /api. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, throttle, manual, hashing, sleep } = options;
+  const { store, world, throttle, hashing, sleep } = options;
   const keys = new IdempotencyKeys(store.db, options.now ?? Date.now, options.keyLifetimeMs);
 
   // Any origin may call: a request does nothing without a bearer token, and no cookie is involved.
@@ -97,13 +96,13 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.decorateRequest('agentId', 0);
-  // Before the token is checked: a proxy's or a portal's page answers whoever asks.
-  applyFaults(app, options.faults, sleep);
+  // Before the token is checked: the sandbox's faults answer as a proxy or a portal would, for anyone.
+  world.api?.(app);
 
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || isPublic(request.routeOptions.url)) return;
     const token = bearer(request);
-    const agentId = token === null ? undefined : store.agentIdByTokenHash(tokenHash(token));
+    const agentId = token === null ? undefined : await store.agentIdByTokenHash(tokenHash(token));
     if (agentId === undefined)
       throw new HttpError(401, 'Authentification requise : jeton absent ou invalide.');
     request.agentId = agentId;
@@ -129,10 +128,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       queued(hashing, () => hashSecret(password)),
       typeof pin === 'string' ? queued(hashing, () => hashSecret(pin)) : Promise.resolve(null),
     ]);
-    const id = store.createAgent(name, phone, passwordHash, pinHash);
+    const id = await store.createAgent(name, phone, passwordHash, pinHash);
     if (id === null) throw new HttpError(409, 'Ce numéro de téléphone est déjà inscrit.');
     const token = newToken();
-    store.addToken(tokenHash(token), id);
+    await store.addToken(tokenHash(token), id);
     return reply.code(201).send(session(token, { id, name, phone }));
   });
 
@@ -148,7 +147,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     try {
       if (admission.delayMs > 0) await sleep(admission.delayMs);
       const decoy = await decoyHash();
-      const agent = store.agentByPhone(phone);
+      const agent = await store.agentByPhone(phone);
       const ok = await queued(hashing, () => verifySecret(password, agent?.password_hash ?? decoy));
       if (!agent || !ok) {
         outcome = 'failure';
@@ -156,7 +155,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       }
       outcome = 'success';
       const token = newToken();
-      store.addToken(tokenHash(token), agent.id);
+      await store.addToken(tokenHash(token), agent.id);
       return session(token, agent);
     } finally {
       admission.done(outcome);
@@ -164,10 +163,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.post('/operations/create', { config: { fault: 'creation' } }, async (request, reply) =>
-    keys.send(request, reply, () => createOperation(request.agentId, objectBody(request.body)), 201),
+    keys.send(request, reply, (tx) => createOperation(tx, request.agentId, objectBody(request.body)), 201),
   );
 
-  const createOperation = (agentId: number, body: Record<string, unknown>) => {
+  const createOperation = async (tx: Queryable, agentId: number, body: Record<string, unknown>) => {
     const type = body.type;
     if (typeof type !== 'string' || !TYPES.includes(type)) {
       throw badRequest('Type d\'opération invalide : "DEPOSIT" ou "RETRAIT" attendu.');
@@ -176,20 +175,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (typeof operator !== 'string' || !OPERATORS.includes(operator)) {
       throw badRequest('Opérateur invalide : "ORANGE", "WAVE", "MTN" ou "MOOV" attendu.');
     }
-    const id = store.createOperation(
-      agentId,
-      {
-        type,
-        operator,
-        platform: optionalText(body, 'platform', 32, 'Plateforme invalide.'),
-        client_number: optionalText(body, 'client_number', 32, 'Numéro client invalide.'),
-        player_id: optionalText(body, 'player_id', 64, 'Identifiant du joueur invalide.'),
-        player_name: optionalText(body, 'player_name', 100, 'Nom du joueur invalide.'),
-        amount: amount(body, 'amount'),
-        ussd_code: optionalText(body, 'ussd_code', 16, 'Code USSD invalide.'),
-      },
-      !manual,
-    );
+    const id = await store.createOperation(tx, agentId, {
+      type,
+      operator,
+      platform: optionalText(body, 'platform', 32, 'Plateforme invalide.'),
+      client_number: optionalText(body, 'client_number', 32, 'Numéro client invalide.'),
+      player_id: optionalText(body, 'player_id', 64, 'Identifiant du joueur invalide.'),
+      player_name: optionalText(body, 'player_name', 100, 'Nom du joueur invalide.'),
+      amount: amount(body, 'amount'),
+      ussd_code: optionalText(body, 'ussd_code', 16, 'Code USSD invalide.'),
+    });
     return { operation_id: id };
   };
 
@@ -199,25 +194,31 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     async (request) => {
       const { id } = request.params;
       if (!/^[0-9]{1,15}$/.test(id)) throw badRequest("Identifiant d'opération invalide.");
-      const op = store.operationOf(request.agentId, Number(id));
+      const op = await store.operationOf(request.agentId, Number(id));
       if (!op) throw new HttpError(404, 'Opération introuvable.');
       return { status: op.status, last_error: op.last_error };
     },
   );
 
-  for (const site of SITES) siteRoutes(app, store, keys, site);
+  for (const site of SITES) siteRoutes(app, store.db, keys, site, world.sites[site]);
 }
 
-function siteRoutes(app: FastifyInstance, store: SandboxStore, keys: IdempotencyKeys, site: Site): void {
-  const known = (userId: string) => {
-    const player = store.player(site, userId);
+function siteRoutes(
+  app: FastifyInstance,
+  db: Queryable,
+  keys: IdempotencyKeys,
+  site: string,
+  provider: BettingSite,
+): void {
+  const known = async (q: Queryable, userId: string) => {
+    const player = await provider.player(q, userId);
     if (!player) throw new HttpError(404, 'Joueur introuvable.');
     return player;
   };
 
   app.post(`/${site}/users`, async (request) => {
     const body = objectBody(request.body);
-    const player = known(requiredText(body, 'userId', 64, PLAYER_ID));
+    const player = await known(db, requiredText(body, 'userId', 64, PLAYER_ID));
     return {
       Firstname: player.first_name,
       Lastname: player.last_name,
@@ -226,12 +227,12 @@ function siteRoutes(app: FastifyInstance, store: SandboxStore, keys: Idempotency
   });
 
   app.post(`/${site}/deposit`, { config: { fault: 'credit' } }, async (request, reply) =>
-    keys.send(request, reply, () => {
+    keys.send(request, reply, async (tx) => {
       const body = objectBody(request.body);
       const userId = requiredText(body, 'userId', 64, PLAYER_ID);
       const sum = amount(body, 'amount');
-      known(userId);
-      const balance = store.credit(site, userId, sum);
+      await known(tx, userId);
+      const balance = await provider.credit(tx, userId, sum);
       if (balance === undefined) throw new HttpError(404, 'Joueur introuvable.');
       return { Balance: balance, Message: `Dépôt de ${groupThousands(sum)} FCFA effectué.` };
     }),
@@ -241,12 +242,12 @@ function siteRoutes(app: FastifyInstance, store: SandboxStore, keys: Idempotency
     `/${site}/payout`,
     { config: { fault: 'payout' } },
     async (request: FastifyRequest, reply: FastifyReply) =>
-      keys.send(request, reply, () => {
+      keys.send(request, reply, async (tx) => {
         const body = objectBody(request.body);
         const userId = requiredText(body, 'userId', 64, PLAYER_ID);
         const code = requiredText(body, 'code', 64, 'Code invalide').toUpperCase();
-        known(userId);
-        const result = store.redeem(site, userId, code, request.agentId);
+        await known(tx, userId);
+        const result = await provider.payout(tx, userId, code);
         if (result.ok) return { Amount: result.amount };
         if (result.reason === 'used') throw new HttpError(409, 'Code déjà utilisé');
         throw badRequest('Code invalide');

@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import type { Database } from './db.ts';
 import { DAY_MS, SWEEP_BATCH } from './idempotency.ts';
+import { freshDatabase } from './test-database.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
 
 let sb: Sandbox;
@@ -34,7 +33,7 @@ function post(url: string, body: unknown, key?: string, as = token) {
 const player = SEED_PLAYERS.melbet[4];
 const code = SEED_CODES['1xbet'][0];
 const store = () => sb.app.sandbox.store;
-const operationCount = () => store().recentOperations(1000).length;
+const operationCount = async () => (await sb.app.store.recentOperations(1000)).length;
 
 /** Each route that moves money, with what it moved so far. */
 const MOVES = [
@@ -43,7 +42,7 @@ const MOVES = [
     url: '/api/melbet/deposit',
     body: { userId: player.id, amount: 2500 },
     other: { userId: player.id, amount: 2600 },
-    moved: () => (store().player('melbet', player.id)?.balance ?? 0) - player.balance,
+    moved: async () => ((await store().player('melbet', player.id))?.balance ?? 0) - player.balance,
     once: 2500,
   },
   {
@@ -51,10 +50,7 @@ const MOVES = [
     url: '/api/1xbet/payout',
     body: { userId: code.playerId, code: code.code },
     other: { userId: SEED_CODES['1xbet'][1].playerId, code: SEED_CODES['1xbet'][1].code },
-    moved: () =>
-      store()
-        .codes('1xbet')
-        .filter((c) => c.redeemed_at !== null).length,
+    moved: async () => (await store().codes('1xbet')).filter((c) => c.redeemed_at !== null).length,
     once: 1,
   },
   {
@@ -77,14 +73,14 @@ describe.each(MOVES)('$name with an Idempotency-Key', ({ url, body, other, moved
       expect([again.statusCode, again.json()]).toEqual([first.statusCode, first.json()]);
       expect(again.headers['idempotent-replayed']).toBe('true');
     }
-    expect(moved()).toBe(once);
+    expect(await moved()).toBe(once);
   });
 
   it('sent ten times at once, moves once and gives all ten the same answer', async () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => post(url, body, 'k-par')));
     expect(new Set(answers.map((a) => `${a.statusCode} ${a.body}`)).size).toBe(1);
     expect(answers[0].statusCode).toBeLessThan(300);
-    expect(moved()).toBe(once);
+    expect(await moved()).toBe(once);
   });
 
   it('with another body under the same key is refused with 422 and moves nothing more', async () => {
@@ -92,7 +88,7 @@ describe.each(MOVES)('$name with an Idempotency-Key', ({ url, body, other, moved
     const reused = await post(url, other, 'k-2');
     expect(reused.statusCode).toBe(422);
     expect(reused.json()).toEqual({ error: expect.stringContaining('idempotence') });
-    expect(moved()).toBe(once);
+    expect(await moved()).toBe(once);
   });
 
   it("keeps each agent's keys apart", async () => {
@@ -110,7 +106,7 @@ describe('Idempotency-Key', () => {
   it('without a key, every request is carried out', async () => {
     await post(credit.url, credit.body);
     await post(credit.url, credit.body);
-    expect(credit.moved()).toBe(5000);
+    expect(await credit.moved()).toBe(5000);
   });
 
   it('the same key on another route is another request: 422', async () => {
@@ -121,7 +117,7 @@ describe('Idempotency-Key', () => {
       'k',
     );
     expect(elsewhere.statusCode).toBe(422);
-    expect(store().player('1xbet', SEED_PLAYERS['1xbet'][0].id)?.balance).toBe(
+    expect((await store().player('1xbet', SEED_PLAYERS['1xbet'][0].id))?.balance).toBe(
       SEED_PLAYERS['1xbet'][0].balance,
     );
   });
@@ -143,7 +139,7 @@ describe('Idempotency-Key', () => {
     const response = await post(credit.url, credit.body, key);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
-    expect(credit.moved()).toBe(0);
+    expect(await credit.moved()).toBe(0);
   });
 
   it('is allowed in CORS requests from another origin', async () => {
@@ -166,19 +162,19 @@ describe('Idempotency-Key', () => {
 describe('Idempotency-Key lifetime', () => {
   const credit = MOVES[0];
   const HOUR_MS = 60 * 60 * 1000;
-  const keys = () =>
-    store().db.prepare('SELECT key, created_at FROM idempotency_keys ORDER BY key').all() as {
-      key: string;
-      created_at: number;
-    }[];
+  const keys = async () =>
+    (
+      await sb.database.query<{ key: string; created_at: number }>(
+        'SELECT key, created_at FROM idempotency_keys ORDER BY key',
+      )
+    ).rows;
   /** A row as the server writes it, but for another answer: replaying it would show. */
   const storeKey = (key: string, createdAt: number, agentId = 1) =>
-    store()
-      .db.prepare(
-        `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
-         VALUES (?, ?, ?, 200, '{"Balance":1,"Message":"ancienne"}', ?)`,
-      )
-      .run(agentId, key, 'f'.repeat(64), createdAt);
+    sb.database.query(
+      `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
+       VALUES ($1, $2, $3, 200, '{"Balance":1,"Message":"ancienne"}', $4)`,
+      [agentId, key, 'f'.repeat(64), createdAt],
+    );
 
   it.each([
     ['7 days by default', undefined, 7 * DAY_MS],
@@ -196,56 +192,56 @@ describe('Idempotency-Key lifetime', () => {
       const replayed = await post(credit.url, credit.body, 'k-life');
       expect(replayed.headers['idempotent-replayed']).toBe('true');
       expect(replayed.json()).toEqual(first.json());
-      expect(credit.moved()).toBe(2500);
+      expect(await credit.moved()).toBe(2500);
 
       sb.clock.advance(HOUR_MS);
       const anew = await post(credit.url, credit.body, 'k-life');
       expect(anew.statusCode).toBe(200);
       expect(anew.headers['idempotent-replayed']).toBeUndefined();
-      expect(credit.moved()).toBe(5000);
+      expect(await credit.moved()).toBe(5000);
       // The key now stands for the new credit, with a lifetime of its own.
       const again = await post(credit.url, credit.body, 'k-life');
       expect(again.json()).toEqual(anew.json());
-      expect(credit.moved()).toBe(5000);
+      expect(await credit.moved()).toBe(5000);
     },
   );
 
   it('ignores an expired key the sweep has not reached yet, and takes its row over', async () => {
     // A keyed request sweeps now; the next sweep is a while away.
     await post(credit.url, credit.body, 'k-sweeps');
-    storeKey('k-old', sb.clock.now() - 7 * DAY_MS);
+    await storeKey('k-old', sb.clock.now() - 7 * DAY_MS);
     const answer = await post(credit.url, credit.body, 'k-old');
     expect(answer.statusCode).toBe(200);
     expect(answer.json().Message).not.toBe('ancienne');
-    expect(credit.moved()).toBe(5000);
-    expect(keys().find((k) => k.key === 'k-old')?.created_at).toBe(sb.clock.now());
+    expect(await credit.moved()).toBe(5000);
+    expect((await keys()).find((k) => k.key === 'k-old')?.created_at).toBe(sb.clock.now());
     expect((await post(credit.url, credit.body, 'k-old')).headers['idempotent-replayed']).toBe('true');
   });
 
   it('sweeps expired keys a batch at a time until none is left, and keeps the live ones', async () => {
     const expired = sb.clock.now() - 8 * DAY_MS;
-    for (let i = 0; i < 2 * SWEEP_BATCH + 10; i++) storeKey(`old-${String(i).padStart(4, '0')}`, expired + i);
-    storeKey('live', sb.clock.now() - 6 * DAY_MS);
+    for (let i = 0; i < 2 * SWEEP_BATCH + 10; i++)
+      await storeKey(`old-${String(i).padStart(4, '0')}`, expired + i);
+    await storeKey('live', sb.clock.now() - 6 * DAY_MS);
     await post(credit.url, credit.body, 'k-1');
-    expect(keys().length).toBeGreaterThan(SWEEP_BATCH);
+    expect((await keys()).length).toBeGreaterThan(SWEEP_BATCH);
     await post(credit.url, credit.body, 'k-2');
     await post(credit.url, credit.body, 'k-3');
-    expect(keys().map((k) => k.key)).toEqual(['k-1', 'k-2', 'k-3', 'live']);
+    expect((await keys()).map((k) => k.key)).toEqual(['k-1', 'k-2', 'k-3', 'live']);
   });
 });
 
 describe('Idempotency-Key over a restart', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'kb-idem-'));
+  let database: Database;
+  beforeEach(async () => {
+    database = await freshDatabase();
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => database.close());
 
-  it('two servers over one database file credit once for one key sent to both at once', async () => {
-    const db = join(dir, 'shared.db');
+  it('two servers over one database credit once for one key sent to both at once', async () => {
     await sb.app.close();
-    sb = await startSandbox({ db });
-    const other = await startSandbox({ db });
+    sb = await startSandbox({ database });
+    const other = await startSandbox({ database });
     try {
       token = await sb.register('0702020202');
       const login = await other.call('POST', '/api/auth/login', {
@@ -264,22 +260,21 @@ describe('Idempotency-Key over a restart', () => {
         Array.from({ length: 6 }, (_, i) => (i % 2 ? send(other.app, theirs) : send(sb.app, token))),
       );
       expect(new Set(answers.map((a) => a.body)).size).toBe(1);
-      expect(MOVES[0].moved()).toBe(2500);
+      expect(await MOVES[0].moved()).toBe(2500);
     } finally {
       await other.app.close();
     }
   });
 
   it('a key stored before the server stopped still answers the first result after', async () => {
-    const db = join(dir, 'sandbox.db');
     await sb.app.close();
-    sb = await startSandbox({ db });
+    sb = await startSandbox({ database });
     token = await sb.register();
     const first = await post(MOVES[0].url, MOVES[0].body, 'k-restart');
     await sb.app.close();
-    sb = await startSandbox({ db });
+    sb = await startSandbox({ database });
     const again = await post(MOVES[0].url, MOVES[0].body, 'k-restart');
     expect(again.json()).toEqual(first.json());
-    expect(MOVES[0].moved()).toBe(2500);
+    expect(await MOVES[0].moved()).toBe(2500);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database, Queryable } from './db.ts';
 import { badRequest, HttpError } from './input.ts';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -24,84 +24,59 @@ interface StoredAnswer {
   body: string;
 }
 
-type Answer = StoredAnswer & { replayed: boolean };
-
 /**
  * Requests that move money (a credit, a payout, an operation's creation) carry a key chosen by the
  * client; the first request with a key is carried out and its answer stored, and every later one with
  * the same key gets that answer back without anything being done again. The step and the stored answer
- * are one SQLite transaction: no crash, retry or second process can see the money moved without the
- * answer, or run the step twice. Handlers are synchronous, so a request with a key whose first request
- * is under way simply runs after it and finds its answer.
+ * are one transaction: no crash, retry or second server on the database can see the money moved
+ * without the answer, or run the step twice. The key's row is claimed first (inserted, or locked when
+ * it is there): a second request with a key whose first request is under way waits on that row until
+ * the first commits, then finds its answer.
  */
 export class IdempotencyKeys {
-  private readonly now: () => number;
-  private readonly lifetimeMs: number;
-  private readonly lookUp: Database.Statement;
-  private readonly store: Database.Statement;
-  private readonly sweepBatch: Database.Statement;
-  private readonly answer: Database.Transaction<
-    (agentId: number, key: string, fingerprint: string, status: number, act: () => unknown) => Answer
-  >;
   private nextSweep = Number.NEGATIVE_INFINITY;
 
-  constructor(db: Database.Database, now: () => number, lifetimeMs = DEFAULT_KEY_DAYS * DAY_MS) {
-    this.now = now;
-    this.lifetimeMs = lifetimeMs;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS idempotency_keys (
-        agent_id INTEGER NOT NULL REFERENCES agents(id),
-        key TEXT NOT NULL,
-        fingerprint TEXT NOT NULL,
-        status INTEGER NOT NULL,
-        body TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (agent_id, key)
-      );
-      CREATE INDEX IF NOT EXISTS idempotency_keys_created_at ON idempotency_keys (created_at)`);
-    this.lookUp = db.prepare(
-      `SELECT fingerprint, status, body FROM idempotency_keys
-       WHERE agent_id = ? AND key = ? AND created_at > ?`,
-    );
-    // Reached only when no live row holds the key: a row still there is an expired one, taken over.
-    this.store = db.prepare(
-      `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (agent_id, key) DO UPDATE SET fingerprint = excluded.fingerprint,
-         status = excluded.status, body = excluded.body, created_at = excluded.created_at`,
-    );
-    this.sweepBatch = db.prepare(
-      `DELETE FROM idempotency_keys WHERE rowid IN (
-         SELECT rowid FROM idempotency_keys WHERE created_at <= ? ORDER BY created_at LIMIT ${SWEEP_BATCH})`,
-    );
-    this.answer = db.transaction((agentId, key, fingerprint, status, act): Answer => {
-      const at = this.now();
-      const expired = at - this.lifetimeMs;
-      this.sweep(at, expired);
-      const stored = this.lookUp.get(agentId, key, expired) as StoredAnswer | undefined;
-      if (stored) return { ...stored, replayed: true };
-      let fresh: StoredAnswer;
-      try {
-        fresh = { fingerprint, status, body: JSON.stringify(act()) };
-      } catch (error) {
-        if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
-        fresh = { fingerprint, status: error.statusCode, body: JSON.stringify({ error: error.message }) };
-      }
-      this.store.run(agentId, key, fresh.fingerprint, fresh.status, fresh.body, at);
-      return { ...fresh, replayed: false };
-    });
-  }
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+    private readonly lifetimeMs = DEFAULT_KEY_DAYS * DAY_MS,
+  ) {}
 
   /**
    * Answers the request with `act`'s result (sent with `status`), or with the stored answer of the
    * first request under the same key. `act` returns the body or throws an `HttpError` for a refusal,
-   * which is stored like any answer; any other failure stores nothing, so a retry runs again.
+   * which is stored like any answer; any other failure stores nothing, so a retry runs again. `act`
+   * works in the transaction it is given.
    */
-  send(request: FastifyRequest, reply: FastifyReply, act: () => unknown, status = 200): FastifyReply {
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    act: (tx: Queryable) => Promise<unknown>,
+    status = 200,
+  ): Promise<FastifyReply> {
     const key = keyOf(request);
-    if (key === undefined) return reply.code(status).send(act());
+    if (key === undefined) return reply.code(status).send(await this.db.transaction(act));
     const fingerprint = fingerprintOf(request);
-    const answer = this.answer.immediate(request.agentId, key, fingerprint, status, act);
+    const at = this.now();
+    const expired = at - this.lifetimeMs;
+    await this.sweep(at, expired);
+    const answer = await this.db.transaction(async (tx) => {
+      const stored = await claim(tx, request.agentId, key, fingerprint, at, expired);
+      if (stored) return { ...stored, replayed: true };
+      let fresh: StoredAnswer;
+      try {
+        fresh = { fingerprint, status, body: JSON.stringify(await act(tx)) };
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
+        fresh = { fingerprint, status: error.statusCode, body: JSON.stringify({ error: error.message }) };
+      }
+      await tx.query(
+        `UPDATE idempotency_keys SET fingerprint = $3, status = $4, body = $5, created_at = $6
+         WHERE agent_id = $1 AND key = $2`,
+        [request.agentId, key, fresh.fingerprint, fresh.status, fresh.body, at],
+      );
+      return { ...fresh, replayed: false };
+    });
     if (answer.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
     if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
@@ -109,12 +84,53 @@ export class IdempotencyKeys {
 
   /**
    * Deletes a batch of expired keys now and then, oldest first through the index; a full batch means
-   * more are waiting, so the next keyed request takes the next batch.
+   * more are waiting, so the next keyed request takes the next batch. Outside the request's
+   * transaction, and past rows another request holds, so a sweep never waits on a request or it on it.
    */
-  private sweep(at: number, expired: number): void {
+  private async sweep(at: number, expired: number): Promise<void> {
     if (at < this.nextSweep) return;
-    const { changes } = this.sweepBatch.run(expired);
-    this.nextSweep = changes < SWEEP_BATCH ? at + SWEEP_EVERY_MS : at;
+    this.nextSweep = at + SWEEP_EVERY_MS;
+    const { rowCount } = await this.db.query(
+      `DELETE FROM idempotency_keys WHERE (agent_id, key) IN (
+         SELECT agent_id, key FROM idempotency_keys WHERE created_at <= $1
+         ORDER BY created_at LIMIT ${SWEEP_BATCH} FOR UPDATE SKIP LOCKED)`,
+      [expired],
+    );
+    if (rowCount >= SWEEP_BATCH) this.nextSweep = at;
+  }
+}
+
+/**
+ * Takes the key's row for this transaction: a new row, or the existing one locked. The stored answer
+ * when the key is alive; undefined when this request is to be carried out (a new key, or an expired
+ * one taken over).
+ */
+async function claim(
+  tx: Queryable,
+  agentId: number,
+  key: string,
+  fingerprint: string,
+  at: number,
+  expired: number,
+): Promise<StoredAnswer | undefined> {
+  for (;;) {
+    // Waits while another transaction holds a row with this key, inserted or locked.
+    const inserted = await tx.query(
+      `INSERT INTO idempotency_keys (agent_id, key, fingerprint, status, body, created_at)
+       VALUES ($1, $2, $3, 0, '', $4) ON CONFLICT (agent_id, key) DO NOTHING`,
+      [agentId, key, fingerprint, at],
+    );
+    if (inserted.rowCount === 1) return undefined;
+    const { rows } = await tx.query<StoredAnswer & { created_at: number }>(
+      `SELECT fingerprint, status, body, created_at FROM idempotency_keys
+       WHERE agent_id = $1 AND key = $2 FOR UPDATE`,
+      [agentId, key],
+    );
+    // Deleted by a sweep between the two statements: claim it anew.
+    if (rows.length === 0) continue;
+    const row = rows[0];
+    if (row.created_at > expired) return { fingerprint: row.fingerprint, status: row.status, body: row.body };
+    return undefined;
   }
 }
 

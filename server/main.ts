@@ -4,11 +4,12 @@ import { SITE_LABELS, SITES } from '../sandbox/seed.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 
-const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db FILE | --db :memory:] [--manual] [--app DIR] [--host NAME]
+const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db DIR | --db :memory:] [--manual] [--app DIR] [--host NAME]
                            [--key-days 7] [--faults LIST] [--log]
 
   --port N        port to listen on at 127.0.0.1 (default 8787; 0 picks a free one)
-  --db FILE       SQLite database (default .sandbox/sandbox.db); ':memory:' keeps nothing
+  --db DIR        embedded PostgreSQL (PGlite) data directory (default .sandbox/pgdata); ':memory:' keeps
+                  nothing. With DATABASE_URL=postgres://… in the environment, that server is used instead
   --manual        operations wait in PENDING until the console settles them
   --app DIR       serve the built app from DIR at /
   --host NAME     a name the console also answers for, beside 127.0.0.1, localhost and [::1] (repeatable)
@@ -29,7 +30,7 @@ function parse() {
   return parseArgs({
     options: {
       port: { type: 'string', default: '8787' },
-      db: { type: 'string', default: '.sandbox/sandbox.db' },
+      db: { type: 'string', default: '.sandbox/pgdata' },
       manual: { type: 'boolean', default: false },
       app: { type: 'string' },
       host: { type: 'string', multiple: true, default: [] },
@@ -65,11 +66,24 @@ try {
   fail(error.message);
 }
 
+const databaseUrl = process.env.DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  fail('Invalid DATABASE_URL: postgres://user@host:port/name expected');
+}
+
+/** The server's address without its password, for the banner. */
+function shownDatabase(url: string): string {
+  const parsed = new URL(url);
+  parsed.password = '';
+  return `${parsed.toString()} (PostgreSQL)`;
+}
+
 let app: Awaited<ReturnType<typeof buildServer>>;
 let address: string;
 try {
   app = await buildServer({
     db: args.values.db,
+    databaseUrl,
     manual: args.values.manual,
     appDir: args.values.app,
     hosts: [...LOOPBACK_HOSTS, ...args.values.host],
@@ -97,7 +111,7 @@ const lines = [
   `  console     ${address}/sandbox`,
   ...(args.values.app ? [`  app         ${address}/`] : []),
   `  mode        ${mode}`,
-  `  database    ${args.values.db}`,
+  `  database    ${databaseUrl ? shownDatabase(databaseUrl) : `${args.values.db} (PGlite)`}`,
   `  keys        idempotency keys kept ${app.sandbox.keyDays} day${app.sandbox.keyDays === 1 ? '' : 's'}`,
   ...(Object.keys(app.sandbox.faults()).length > 0
     ? [`  faults      ${formatFaults(app.sandbox.faults())}`]
@@ -106,12 +120,12 @@ const lines = [
 ];
 for (const site of SITES) {
   lines.push(`${SITE_LABELS[site]} players:`);
-  for (const p of app.sandbox.store.players(site)) {
+  for (const p of await app.sandbox.store.players(site)) {
     lines.push(
       `  ${p.id}  ${`${p.first_name} ${p.last_name}`.padEnd(24)} ${groupThousands(p.balance).padStart(9)} FCFA`,
     );
   }
-  const open = app.sandbox.store.codes(site).filter((c) => c.redeemed_at === null);
+  const open = (await app.sandbox.store.codes(site)).filter((c) => c.redeemed_at === null);
   lines.push(`${SITE_LABELS[site]} withdrawal codes not yet used:`);
   if (open.length === 0) lines.push('  (none; issue one on the console)');
   for (const c of open)

@@ -67,7 +67,7 @@ describe('creating an operation', () => {
       payload: body,
     });
     expect(response.statusCode).toBe(201);
-    const op = sb.app.sandbox.store.operationOf(1, response.json().operation_id);
+    const op = await sb.app.store.operationOf(1, response.json().operation_id);
     expect(op?.amount).toBe(5000);
   });
 
@@ -158,7 +158,7 @@ describe('automatic mode', () => {
     const { operation_id: id } = (await create({ ...deposit, client_number: '0701023333' })).json();
     sb.clock.advance(END);
     expect((await status(id)).json().status).toBe('PROCESSING');
-    expect(sb.app.sandbox.settle(id, 'CANCELED')).toBe(true);
+    expect(await sb.app.sandbox.settle(id, 'CANCELED')).toBe(true);
     sb.clock.advance(END);
     expect((await status(id)).json()).toEqual({ status: 'CANCELED', last_error: null });
   });
@@ -166,7 +166,7 @@ describe('automatic mode', () => {
   it('does not let the console change an operation that has ended', async () => {
     const { operation_id: id } = (await create(deposit)).json();
     sb.clock.advance(END);
-    expect(sb.app.sandbox.settle(id, 'FAILED', 'trop tard')).toBe(false);
+    expect(await sb.app.sandbox.settle(id, 'FAILED', 'trop tard')).toBe(false);
     expect((await status(id)).json()).toEqual({ status: 'SUCCESS', last_error: null });
   });
 });
@@ -179,10 +179,10 @@ describe('manual mode', () => {
     const { operation_id: id } = (await create({ ...deposit, client_number: '0701020304' })).json();
     sb.clock.advance(3_600_000);
     expect((await status(id)).json()).toEqual({ status: 'PENDING', last_error: null });
-    expect(sb.app.sandbox.settle(id, 'PROCESSING')).toBe(true);
+    expect(await sb.app.sandbox.settle(id, 'PROCESSING')).toBe(true);
     expect((await status(id)).json()).toEqual({ status: 'PROCESSING', last_error: null });
-    expect(sb.app.sandbox.settle(id, 'FAILED', 'Numéro non enregistré')).toBe(true);
+    expect(await sb.app.sandbox.settle(id, 'FAILED', 'Numéro non enregistré')).toBe(true);
     expect((await status(id)).json()).toEqual({ status: 'FAILED', last_error: 'Numéro non enregistré' });
-    expect(sb.app.sandbox.settle(id, 'SUCCESS')).toBe(false);
+    expect(await sb.app.sandbox.settle(id, 'SUCCESS')).toBe(false);
   });
 });

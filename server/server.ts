@@ -2,24 +2,30 @@ import { existsSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { consoleRoutes } from '../sandbox/console.ts';
-import { type Fault, FaultBoard, type FaultRoute, type Faults } from '../sandbox/faults.ts';
-import type { Site } from '../sandbox/seed.ts';
+import type { Faults } from '../sandbox/faults.ts';
+import { type SandboxControl, sandboxWorld } from '../sandbox/world.ts';
 import { BoundedQueue } from './accounts.ts';
 import { apiRoutes } from './api.ts';
+import { type Database, openDatabase } from './db.ts';
 import { APP_POLICY, cacheControlFor, DATA_POLICY, isPageNavigation, SECURITY_HEADERS } from './headers.ts';
 import { DAY_MS, DEFAULT_KEY_DAYS } from './idempotency.ts';
 import { HttpError, INTERNAL_ERROR } from './input.ts';
-import { SandboxStore, type Settlement } from './store.ts';
+import { migrate } from './migrate.ts';
+import { SERVER_MIGRATIONS } from './migrations.ts';
+import { ServerStore } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
 
 export interface Clock {
   now(): number;
 }
 
-export interface SandboxOptions {
-  /** SQLite file, or ':memory:' (the default) for a database that lives as long as the server. */
+export interface ServerOptions {
+  /** Embedded PGlite's data directory, or ':memory:' (the default) for a database that lives as long as the server. */
   db?: string;
+  /** A PostgreSQL server (`postgres://…`) to keep the data in instead of PGlite. */
+  databaseUrl?: string;
+  /** A database already open (tests share one between servers); the server leaves it open when it closes. */
+  database?: Database;
   /** Operations wait in PENDING until the console settles them. */
   manual?: boolean;
   /** A built app to serve at /, with every unknown page answered by its index.html. */
@@ -43,21 +49,13 @@ export const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 /** Hashes at once: the rest of the thread pool stays free for the app's files. */
 const HASHING = { running: 2, waiting: 64 };
 
-/** What tests and the start-up banner may do to the sandbox without going through HTTP. */
-export interface SandboxControl {
-  store: SandboxStore;
-  manual: boolean;
-  keyDays: number;
-  settle(operationId: number, outcome: Settlement, reason?: string): boolean;
-  issueCode(site: Site, playerId: string, amount: number): string | 'insufficient' | undefined;
-  /** Puts a fault on a route, or takes it off with null; a malformed fault throws. */
-  setFault(route: FaultRoute, fault: Fault | null): void;
-  faults(): Faults;
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
-    sandbox: SandboxControl;
+    /** The server's database, and its records on it (agents, sessions, the ledger). */
+    db: Database;
+    store: ServerStore;
+    /** The simulated outside world, for tests, harnesses and the start-up banner. */
+    sandbox: SandboxControl & { keyDays: number };
   }
 }
 
@@ -86,17 +84,37 @@ function errorAnswer(error: unknown): { status: number; message: string } {
   return { status: 500, message: INTERNAL_ERROR };
 }
 
-export async function buildServer(options: SandboxOptions = {}): Promise<FastifyInstance> {
+async function open(options: ServerOptions): Promise<{ db: Database; owned: boolean }> {
+  if (options.database) return { db: options.database, owned: false };
+  const target = options.databaseUrl ? { url: options.databaseUrl } : { dir: options.db ?? ':memory:' };
+  return { db: await openDatabase(target), owned: true };
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? { now: () => Date.now() };
   const now = () => clock.now();
-  const manual = options.manual ?? false;
-  const store = new SandboxStore(options.db ?? ':memory:', now);
   const throttle = new SignInThrottle(now);
   const hashing = new BoundedQueue(HASHING.running, HASHING.waiting);
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
-  const faults = new FaultBoard(options.faults);
   const keyDays = options.keyDays ?? DEFAULT_KEY_DAYS;
   if (!(keyDays > 0 && Number.isFinite(keyDays))) throw new RangeError('keyDays must be a positive number');
+  const hosts = new Set((options.hosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase()));
+
+  const { db, owned } = await open(options);
+  let world: Awaited<ReturnType<typeof sandboxWorld>>;
+  const store = new ServerStore(db, now);
+  try {
+    await migrate(db, 'server', SERVER_MIGRATIONS, now);
+    // No connector to real networks and sites yet: the outside world is the sandbox's.
+    world = await sandboxWorld(
+      { db, store, now, sleep },
+      { manual: options.manual, hosts, faults: options.faults },
+    );
+  } catch (error) {
+    if (owned) await db.close();
+    throw error;
+  }
+  store.network = world.network;
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -107,16 +125,13 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     onConstructorPoisoning: 'error',
   });
 
-  app.decorate('sandbox', {
-    store,
-    manual,
-    keyDays,
-    settle: (id: number, outcome: Settlement, reason?: string) => store.settle(id, outcome, reason ?? null),
-    issueCode: (site: Site, playerId: string, amount: number) => store.issueCode(site, playerId, amount),
-    setFault: (route: FaultRoute, fault: Fault | null) => faults.set(route, fault),
-    faults: () => faults.all(),
-  } satisfies SandboxControl);
-  app.addHook('onClose', async () => store.close());
+  app.decorate('db', db);
+  app.decorate('store', store);
+  app.decorate('sandbox', { ...world.control, keyDays });
+  app.addHook('onClose', async () => {
+    await world.close?.();
+    if (owned) await db.close();
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = errorAnswer(error);
@@ -138,16 +153,14 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
   await app.register(apiRoutes, {
     prefix: '/api',
     store,
+    world,
     throttle,
-    manual,
     now,
     hashing,
     sleep,
     keyLifetimeMs: keyDays * DAY_MS,
-    faults,
   });
-  const hosts = new Set((options.hosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase()));
-  await app.register(consoleRoutes, { prefix: '/sandbox', store, manual, hosts, faults });
+  await world.pages?.(app);
 
   if (appDir !== undefined) {
     if (!existsSync(resolve(appDir, 'index.html')) || !statSync(appDir).isDirectory()) {

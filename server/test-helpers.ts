@@ -1,5 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildServer, type SandboxOptions } from './server.ts';
+import type { Database } from './db.ts';
+import { buildServer, type ServerOptions } from './server.ts';
+import { freshDatabase } from './test-database.ts';
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -17,6 +19,8 @@ export const APP_HEADERS = { 'content-type': 'application/json; charset=utf-8' }
 
 export interface Sandbox {
   app: FastifyInstance;
+  /** The server's database: another server may be started on it, or a test may look into it. */
+  database: Database;
   clock: ManualClock;
   /** Sends as the app does: JSON body, the app's content type, the token when given. */
   call(method: 'GET' | 'POST', url: string, body?: unknown, token?: string): Promise<LightMyRequestResponse>;
@@ -25,9 +29,16 @@ export interface Sandbox {
 
 let phones = 0;
 
-export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+/**
+ * A server on a fresh database of its own, dropped when the server closes; or on `options.database`,
+ * which is left as it is (a second server, a restart).
+ */
+export async function startSandbox(options: ServerOptions = {}): Promise<Sandbox> {
   const clock = new ManualClock();
-  const app = await buildServer({ db: ':memory:', clock, ...options });
+  const given = options.database;
+  const database = given ?? (await freshDatabase());
+  const app = await buildServer({ clock, ...options, database });
+  if (!given) app.addHook('onClose', () => database.close());
   const call: Sandbox['call'] = (method, url, body, token) => {
     const request: InjectOptions = {
       method,
@@ -47,5 +58,5 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (response.statusCode !== 201) throw new Error(`register failed: ${response.body}`);
     return response.json().token as string;
   };
-  return { app, clock, call, register };
+  return { app, database, clock, call, register };
 }

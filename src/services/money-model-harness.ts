@@ -301,82 +301,87 @@ class Sandbox {
   }
 
   private get db() {
-    return this.app.sandbox.store.db;
+    return this.app.db;
   }
 
-  addPlayer(s: string, id: string, balance: number): void {
-    this.db
-      .prepare(`INSERT INTO players_${siteKey(s)} (id, first_name, last_name, balance) VALUES (?, ?, ?, ?)`)
-      .run(id, 'Joueur', id, balance);
+  async addPlayer(s: string, id: string, balance: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO players_${siteKey(s)} (id, first_name, last_name, balance) VALUES ($1, $2, $3, $4)`,
+      [id, 'Joueur', id, balance],
+    );
   }
 
-  balance(s: string, id: string): number {
-    return this.app.sandbox.store.player(siteKey(s), id)?.balance ?? Number.NaN;
+  async balance(s: string, id: string): Promise<number> {
+    return (await this.app.sandbox.store.player(siteKey(s), id))?.balance ?? Number.NaN;
   }
 
-  redeemed(s: string, code: string): boolean {
-    const row = this.db.prepare(`SELECT redeemed_at FROM codes_${siteKey(s)} WHERE code = ?`).get(code) as
-      | { redeemed_at: number | null }
-      | undefined;
-    return row?.redeemed_at != null;
+  async redeemed(s: string, code: string): Promise<boolean> {
+    const { rows } = await this.db.query<{ redeemed_at: number | null }>(
+      `SELECT redeemed_at FROM codes_${siteKey(s)} WHERE code = $1`,
+      [code],
+    );
+    return rows[0]?.redeemed_at != null;
   }
 
-  opsOf(phone: string): OpRow[] {
-    return this.db
-      .prepare('SELECT id, status, client_number FROM operations WHERE client_number = ? ORDER BY id')
-      .all(phone) as OpRow[];
+  async opsOf(phone: string): Promise<OpRow[]> {
+    const { rows } = await this.db.query<OpRow>(
+      'SELECT id, status, client_number FROM operations WHERE client_number = $1 ORDER BY id',
+      [phone],
+    );
+    return rows;
   }
 
-  op(id: number): OpRow | undefined {
-    return this.db.prepare('SELECT id, status, client_number FROM operations WHERE id = ?').get(id) as
-      | OpRow
-      | undefined;
+  async op(id: number): Promise<OpRow | undefined> {
+    const { rows } = await this.db.query<OpRow>(
+      'SELECT id, status, client_number FROM operations WHERE id = $1',
+      [id],
+    );
+    return rows[0];
   }
 
-  opsAfter(id: number): OpRow[] {
-    return this.db
-      .prepare('SELECT id, status, client_number FROM operations WHERE id > ? ORDER BY id')
-      .all(id) as OpRow[];
+  async opsAfter(id: number): Promise<OpRow[]> {
+    const { rows } = await this.db.query<OpRow>(
+      'SELECT id, status, client_number FROM operations WHERE id > $1 ORDER BY id',
+      [id],
+    );
+    return rows;
   }
 
-  lastOpId(): number {
-    const row = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'operations'").get() as
-      | { seq: number }
-      | undefined;
-    return row?.seq ?? 0;
+  async lastOpId(): Promise<number> {
+    // The sequence, not the rows: an id handed out by a creation that was rolled back counts too.
+    const { rows } = await this.db.query<{ last: number }>(
+      'SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS last FROM operations_id_seq',
+    );
+    return rows[0].last;
   }
 
   /** The next operation gets id `last + 1`, as on the other server: ids collide across them. */
-  alignOpIds(last: number): void {
-    const changed = this.db
-      .prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'operations'")
-      .run(last).changes;
-    if (changed === 0)
-      this.db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('operations', ?)").run(last);
+  async alignOpIds(last: number): Promise<void> {
+    await this.db.query("SELECT setval(pg_get_serial_sequence('operations', 'id'), $1, false)", [last + 1]);
   }
 
   /** Players whose account the site refuses now: their rows are renamed until `unblockAll`. */
   private readonly blocked = new Map<string, string>();
 
-  block(s: string, id: string): void {
+  async block(s: string, id: string): Promise<void> {
     const table = `players_${siteKey(s)}`;
-    if (this.db.prepare(`UPDATE ${table} SET id = ? WHERE id = ?`).run(`${id}~`, id).changes === 1)
-      this.blocked.set(id, table);
+    const { rowCount } = await this.db.query(`UPDATE ${table} SET id = $1 WHERE id = $2`, [`${id}~`, id]);
+    if (rowCount === 1) this.blocked.set(id, table);
   }
 
-  unblockAll(): void {
+  async unblockAll(): Promise<void> {
     for (const [id, table] of this.blocked)
-      this.db.prepare(`UPDATE ${table} SET id = ? WHERE id = ?`).run(id, `${id}~`);
+      await this.db.query(`UPDATE ${table} SET id = $1 WHERE id = $2`, [id, `${id}~`]);
     this.blocked.clear();
   }
 
   /** Forgets the agent's tokens; the next sign-in gets a new one. */
-  expire(agent: number): void {
-    const found = this.app.sandbox.store.agentByPhone(AGENTS[agent].phone);
+  async expire(agent: number): Promise<void> {
+    const found = await this.app.store.agentByPhone(AGENTS[agent].phone);
     if (!found) return;
-    this.db.prepare('DELETE FROM tokens WHERE agent_id = ?').run(found.id);
+    await this.db.query('DELETE FROM tokens WHERE agent_id = $1', [found.id]);
     const token = newToken();
-    this.app.sandbox.store.addToken(tokenHash(token), found.id);
+    await this.app.store.addToken(tokenHash(token), found.id);
     this.tokens[agent] = token;
   }
 
@@ -589,7 +594,7 @@ export class MoneyWorld {
       );
     }
     await this.finish(sequence);
-    this.judge(await journal());
+    await this.judge(await journal());
     return { violations: run.violations, log: run.log };
   }
 
@@ -602,11 +607,11 @@ export class MoneyWorld {
     this.previousDir = dir;
     BoxStore.initialize(dir);
     OperationFollower.setServices(null);
-    const last = Math.max(...this.servers.map((s) => s.lastOpId()));
+    const last = Math.max(...(await Promise.all(this.servers.map((s) => s.lastOpId()))));
     for (const s of this.servers) {
-      s.alignOpIds(last);
+      await s.alignOpIds(last);
       s.clearFaults();
-      s.unblockAll();
+      await s.unblockAll();
       s.onRequest = () => {};
     }
     this.run = {
@@ -648,10 +653,10 @@ export class MoneyWorld {
     (this.run as RunState).session = null;
   }
 
-  private newItem(kind: Item['kind'], s: Site, amount: number, network: string): Item {
+  private async newItem(kind: Item['kind'], s: Site, amount: number, network: string): Promise<Item> {
     const run = this.run as RunState;
     const player = this.fresh('9');
-    for (const server of this.servers) server.addPlayer(s, player, START_BALANCE);
+    for (const server of this.servers) await server.addPlayer(s, player, START_BALANCE);
     const item: Item = {
       kind,
       server: run.server,
@@ -667,8 +672,8 @@ export class MoneyWorld {
     return item;
   }
 
-  private codeFor(s: Site, player: string, amount: number): string {
-    const code = this.here.app.sandbox.issueCode(siteKey(s), player, amount);
+  private async codeFor(s: Site, player: string, amount: number): Promise<string> {
+    const code = await this.here.app.sandbox.issueCode(siteKey(s), player, amount);
     if (typeof code !== 'string' || code === 'insufficient') throw new Error(`no code for ${player}`);
     return code;
   }
@@ -698,7 +703,7 @@ export class MoneyWorld {
     if (run.session === null && SIGNED_IN_ONLY.has(g.kind)) return null;
     switch (g.kind) {
       case 'deposit': {
-        const item = this.newItem('deposit', g.site, g.amount, g.network);
+        const item = await this.newItem('deposit', g.site, g.amount, g.network);
         const done = this.roundDuring(g);
         const isShown = this.shown(g);
         const ui: DepotUi = {
@@ -726,17 +731,17 @@ export class MoneyWorld {
       }
       case 'partner':
       case 'mobile': {
-        const item = this.newItem(g.kind, g.site, g.amount, g.network);
-        item.code = this.codeFor(g.site, item.player, g.amount);
+        const item = await this.newItem(g.kind, g.site, g.amount, g.network);
+        item.code = await this.codeFor(g.site, item.player, g.amount);
         await this.withdraw(item, g, g.screen);
         return null;
       }
       case 'transfer': {
-        const item = this.newItem('transfer', g.destination, g.amount, '');
+        const item = await this.newItem('transfer', g.destination, g.amount, '');
         const source = this.fresh('9');
-        for (const server of this.servers) server.addPlayer(g.source, source, START_BALANCE);
+        for (const server of this.servers) await server.addPlayer(g.source, source, START_BALANCE);
         item.source = { site: g.source, player: source };
-        item.code = this.codeFor(g.source, source, g.amount);
+        item.code = await this.codeFor(g.source, source, g.amount);
         await this.transfer(item, g);
         return null;
       }
@@ -783,7 +788,7 @@ export class MoneyWorld {
         if (key === null) return null;
         const rec = await OpsService.getOp(key);
         const item = rec ? this.itemOf(rec) : undefined;
-        if (item) item.hands.push(this.truth(item));
+        if (item) item.hands.push(await this.truth(item));
         await OpsService.settleByHand(key, 'Réglé au guichet');
         return key;
       }
@@ -794,21 +799,16 @@ export class MoneyWorld {
         await this.signOut();
         return null;
       case 'expire':
-        if (run.session) this.here.expire(run.session.agent);
+        if (run.session) await this.here.expire(run.session.agent);
         return null;
       case 'server':
         await this.pointAt(g.to);
         return null;
       case 'serverSettle': {
-        const open = this.servers.flatMap((s, i) =>
-          s
-            .opsAfter(run.lastOpIds[i])
-            .filter((o) => o.status === 'PENDING' || o.status === 'PROCESSING')
-            .map((o) => ({ s, o })),
-        );
+        const open = await this.openOps();
         if (open.length === 0) return null;
         const { s, o } = open[g.pick % open.length];
-        s.app.sandbox.settle(o.id, g.outcome, g.outcome === 'FAILED' ? 'Solde insuffisant' : undefined);
+        await s.app.sandbox.settle(o.id, g.outcome, g.outcome === 'FAILED' ? 'Solde insuffisant' : undefined);
         return null;
       }
       case 'fault':
@@ -822,11 +822,11 @@ export class MoneyWorld {
         const players = run.items.filter((i) => i.kind === 'deposit' || i.kind === 'transfer');
         if (players.length === 0) return null;
         const item = players[g.pick % players.length];
-        this.servers[item.server].block(item.site, item.player);
+        await this.servers[item.server].block(item.site, item.player);
         return null;
       }
       case 'unblock':
-        for (const s of this.servers) s.unblockAll();
+        for (const s of this.servers) await s.unblockAll();
         return null;
     }
   }
@@ -921,7 +921,8 @@ export class MoneyWorld {
     props: OperationStatusProps,
     behaviour: Screen,
   ): Promise<OperationStatusResult | undefined> {
-    if (behaviour.outcome !== 'none') this.here.app.sandbox.settle(props.operationId, behaviour.outcome);
+    if (behaviour.outcome !== 'none')
+      await this.here.app.sandbox.settle(props.operationId, behaviour.outcome);
     let busy = 0;
     const busyWith = <T>(p: Promise<T>): Promise<T> => {
       busy++;
@@ -998,14 +999,14 @@ export class MoneyWorld {
     );
   }
 
-  private truth(item: Item): Truth {
+  private async truth(item: Item): Promise<Truth> {
     const s = this.servers[item.server];
-    const successes = s.opsOf(item.phone).filter((o) => o.status === 'SUCCESS').length;
+    const successes = (await s.opsOf(item.phone)).filter((o) => o.status === 'SUCCESS').length;
     const credits =
       item.kind === 'deposit' || item.kind === 'transfer'
-        ? (s.balance(item.site, item.player) - START_BALANCE) / item.amount
+        ? ((await s.balance(item.site, item.player)) - START_BALANCE) / item.amount
         : 0;
-    const redeemed = item.code !== undefined && s.redeemed(item.source?.site ?? item.site, item.code);
+    const redeemed = item.code !== undefined && (await s.redeemed(item.source?.site ?? item.site, item.code));
     return { successes, credits, redeemed };
   }
 
@@ -1036,22 +1037,28 @@ export class MoneyWorld {
     }
   }
 
+  /** The operations of this run that have not ended, on either server. */
+  private async openOps(): Promise<{ s: Sandbox; o: OpRow }[]> {
+    const run = this.run as RunState;
+    const open: { s: Sandbox; o: OpRow }[] = [];
+    for (const [i, s] of this.servers.entries()) {
+      for (const o of await s.opsAfter(run.lastOpIds[i]))
+        if (o.status === 'PENDING' || o.status === 'PROCESSING') open.push({ s, o });
+    }
+    return open;
+  }
+
   /** Faults off, the server ends what it is told to, then every agent on every server follows its records. */
   private async finish(sequence: Sequence): Promise<void> {
     const run = this.run as RunState;
     const { finals } = sequence;
     // A closed account stays closed while the agents follow: their credits are refused.
     for (const s of this.servers) s.clearFaults();
-    const open = this.servers.flatMap((s, i) =>
-      s
-        .opsAfter(run.lastOpIds[i])
-        .filter((o) => o.status === 'PENDING' || o.status === 'PROCESSING')
-        .map((o) => ({ s, o })),
-    );
+    const open = await this.openOps();
     const ended: string[] = [];
     for (const [i, outcome] of finals.entries()) {
       if (i >= open.length) break;
-      if (outcome !== 'open') open[i].s.app.sandbox.settle(open[i].o.id, outcome);
+      if (outcome !== 'open') await open[i].s.app.sandbox.settle(open[i].o.id, outcome);
       ended.push(`server ${this.servers.indexOf(open[i].s)} op${open[i].o.id} ${outcome}`);
     }
     run.log.push(`finals: ${ended.join(', ') || 'none'}`);
@@ -1073,22 +1080,22 @@ export class MoneyWorld {
       }
     }
     await this.signOut();
-    for (const s of this.servers) s.unblockAll();
+    for (const s of this.servers) await s.unblockAll();
     run.log.push('end', ...(await journal()).map(({ key, record }) => `   #${key} ${brief(record)}`));
   }
 
   // -------------------------------------------------------------------------------------------
   // The rules, read against both servers' books.
 
-  private judge(entries: { key: number; record: OpRecord }[]): void {
+  private async judge(entries: { key: number; record: OpRecord }[]): Promise<void> {
     const run = this.run as RunState;
     const v = (text: string) => run.violations.push(text);
     const later = new Date(Date.now() + LATER_MS);
     const known = new Set(run.items.map((i) => i.phone));
-    this.servers.forEach((s, i) => {
-      for (const o of s.opsAfter(run.lastOpIds[i]))
+    for (const [i, s] of this.servers.entries()) {
+      for (const o of await s.opsAfter(run.lastOpIds[i]))
         if (!known.has(o.client_number ?? '')) v(`server ${i} has operation ${o.id} nobody asked for`);
-    });
+    }
 
     for (const item of run.items) {
       const S = this.servers[item.server];
@@ -1098,34 +1105,36 @@ export class MoneyWorld {
         ({ record }) =>
           record.get('type') === recordType[item.kind] && record.get('accountId') === item.player,
       );
-      const ops = S.opsOf(item.phone);
-      const t = this.truth(item);
+      const ops = await S.opsOf(item.phone);
+      const t = await this.truth(item);
       const final = (o: OpRow) => o.status === 'FAILED' || o.status === 'CANCELED';
       const openOp = (o: OpRow | undefined) =>
         o !== undefined && (o.status === 'PENDING' || o.status === 'PROCESSING');
-      const linked = (rec: OpRecord): OpRow | undefined => {
+      const linked = async (rec: OpRecord): Promise<OpRow | undefined> => {
         const id = opIdOf(rec);
-        return id === undefined ? undefined : S.op(id);
+        return id === undefined ? undefined : await S.op(id);
       };
 
       // 1. Nothing moved twice, nothing moved without its cause, nothing moved on the other server.
-      if (O.opsOf(item.phone).length > 0) v(`${name}: an operation was created on the other server`);
+      if ((await O.opsOf(item.phone)).length > 0) v(`${name}: an operation was created on the other server`);
       if (item.kind === 'deposit') {
-        if (O.balance(item.site, item.player) !== START_BALANCE) v(`${name}: credited on the other server`);
+        if ((await O.balance(item.site, item.player)) !== START_BALANCE)
+          v(`${name}: credited on the other server`);
         if (ops.length > 1) v(`${name}: ${ops.length} payment requests for one deposit`);
         if (t.credits !== 0 && t.credits !== 1) v(`${name}: credited ${t.credits} times`);
         if (t.credits > 0 && t.successes === 0) v(`${name}: credited without a payment`);
       } else if (item.kind === 'transfer') {
         const src = item.source as { site: Site; player: string };
-        if (O.balance(item.site, item.player) !== START_BALANCE) v(`${name}: credited on the other server`);
-        if (S.balance(src.site, src.player) !== START_BALANCE - item.amount)
+        if ((await O.balance(item.site, item.player)) !== START_BALANCE)
+          v(`${name}: credited on the other server`);
+        if ((await S.balance(src.site, src.player)) !== START_BALANCE - item.amount)
           v(`${name}: source balance moved`);
         if (t.credits !== 0 && t.credits !== 1) v(`${name}: destination credited ${t.credits} times`);
         if (t.credits > 0 && !t.redeemed) v(`${name}: credited without the code`);
       } else {
-        if (S.balance(item.site, item.player) !== START_BALANCE - item.amount)
+        if ((await S.balance(item.site, item.player)) !== START_BALANCE - item.amount)
           v(`${name}: player balance moved`);
-        if (O.balance(item.site, item.player) !== START_BALANCE)
+        if ((await O.balance(item.site, item.player)) !== START_BALANCE)
           v(`${name}: balance moved on the other server`);
         if (t.successes > 1) v(`${name}: customer paid ${t.successes} times`);
         if (ops.filter((o) => !final(o)).length > 1)
@@ -1151,7 +1160,7 @@ export class MoneyWorld {
         if (owner.server !== undefined && owner.server !== S.origin) v(`${at}: names another server`);
         if (owner.agent !== undefined && !item.agents.some((a) => AGENTS[a]?.phone === owner.agent))
           v(`${at}: names an agent who did not make it`);
-        const op = linked(record);
+        const op = await linked(record);
         if (opIdOf(record) !== undefined && op?.client_number !== item.phone)
           v(`${at}: linked to operation ${opIdOf(record)} that is not this one`);
         const status = record.get('status');

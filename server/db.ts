@@ -1,0 +1,198 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface Result<R> {
+  rows: R[];
+  rowCount: number;
+}
+
+/** Something SQL can be sent to: the database itself, or one transaction of it. */
+export interface Queryable {
+  /** One statement; values only ever travel as `$1…` parameters. */
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<Result<R>>;
+}
+
+/** A transaction that may also run a whole script of statements without parameters: a migration. */
+export interface Migrating extends Queryable {
+  script(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly driver: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Migrating) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type Target =
+  /** A PostgreSQL server, `postgres://user@host:port/name`. */
+  | { url: string; schema?: string; max?: number }
+  /** Embedded PGlite: a data directory, or ':memory:' for a database that lives as long as the process. */
+  | { dir: string };
+
+// Every number the server keeps fits in 53 bits (ids, FCFA, milliseconds): BIGINT is read as a number.
+const INT8 = 20;
+
+/** Names the server itself makes up (a test's schema); never taken from a request. */
+export function identifier(name: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Invalid schema name: ${name}`);
+  return `"${name}"`;
+}
+
+export async function openDatabase(target: Target): Promise<Database> {
+  if ('url' in target) return PostgresDatabase.open(target.url, target.schema, target.max);
+  if (target.dir !== ':memory:') mkdirSync(target.dir, { recursive: true });
+  const db = await PGlite.create({
+    dataDir: target.dir === ':memory:' ? undefined : target.dir,
+    parsers: { [pgliteTypes.INT8]: (value: string) => Number(value) },
+  });
+  return new PGliteDatabase(db, new Serial(), undefined, true);
+}
+
+/**
+ * PGlite has one connection: a transaction owns it from BEGIN to COMMIT, so every query waits its
+ * turn here and nothing of another request runs inside someone else's transaction.
+ */
+class Serial {
+  private tail: Promise<unknown> = Promise.resolve();
+  /** Set within a transaction: a query sent past it would wait for the transaction, which waits for it. */
+  readonly inside = new AsyncLocalStorage<true>();
+  /** The search path in force on the connection, so that handles of several schemas can share it. */
+  path: string | undefined;
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inside.getStore()) {
+      return Promise.reject(
+        new Error('A query was sent to the database from within a transaction: use the transaction'),
+      );
+    }
+    const result = this.tail.then(fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export class PGliteDatabase implements Database {
+  readonly driver = 'pglite';
+
+  constructor(
+    private readonly pglite: PGlite,
+    private readonly serial: Serial,
+    /** A schema of the shared instance this handle works in (tests); the default path otherwise. */
+    private readonly schema: string | undefined,
+    private readonly owner: boolean,
+  ) {}
+
+  /** Another handle on the same instance, working in a schema of its own. */
+  inSchema(schema: string): PGliteDatabase {
+    return new PGliteDatabase(this.pglite, this.serial, schema, false);
+  }
+
+  private async enter(): Promise<void> {
+    const path = this.schema ?? 'public';
+    if (this.serial.path === path) return;
+    await this.pglite.query(`SET search_path TO ${identifier(path)}`);
+    this.serial.path = path;
+  }
+
+  private async send<R>(sql: string, params: readonly unknown[] | undefined): Promise<Result<R>> {
+    const result = await this.pglite.query<R>(sql, params as unknown[] | undefined);
+    // A SELECT counts no affected rows in PGlite; pg counts the rows it returns, as here.
+    return { rows: result.rows, rowCount: Math.max(result.affectedRows ?? 0, result.rows.length) };
+  }
+
+  query<R>(sql: string, params?: readonly unknown[]): Promise<Result<R>> {
+    return this.serial.run(async () => {
+      await this.enter();
+      return this.send<R>(sql, params);
+    });
+  }
+
+  transaction<T>(fn: (tx: Migrating) => Promise<T>): Promise<T> {
+    return this.serial.run(async () => {
+      await this.enter();
+      await this.pglite.query('BEGIN');
+      try {
+        const result = await this.serial.inside.run(true, () =>
+          fn({
+            query: (sql, params) => this.send(sql, params),
+            script: async (sql) => {
+              await this.pglite.exec(sql);
+            },
+          }),
+        );
+        await this.pglite.query('COMMIT');
+        return result;
+      } catch (error) {
+        await this.pglite.query('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.owner) await this.serial.run(() => this.pglite.close());
+  }
+}
+
+class PostgresDatabase implements Database {
+  readonly driver = 'postgres';
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string, schema: string | undefined, max = 10): Promise<PostgresDatabase> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max,
+      // Each connection works in the schema it was given; a test gets a clean one of its own.
+      options: schema === undefined ? undefined : `-c search_path=${identifier(schema)}`,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+      },
+    });
+    // An idle connection's error (the server restarted) must not end the process; the next query reconnects.
+    pool.on('error', () => undefined);
+    const db = new PostgresDatabase(pool);
+    await db.query('SELECT 1');
+    return db;
+  }
+
+  async query<R>(sql: string, params?: readonly unknown[]): Promise<Result<R>> {
+    const result = await this.pool.query(sql, params as unknown[] | undefined);
+    return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
+  }
+
+  async transaction<T>(fn: (tx: Migrating) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await fn({
+        query: async (sql, params) => {
+          const r = await client.query(sql, params as unknown[] | undefined);
+          return { rows: r.rows, rowCount: r.rowCount ?? 0 };
+        },
+        script: async (sql) => {
+          await client.query(sql);
+        },
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      // A connection that cannot even roll back is not handed to the next request.
+      await client.query('ROLLBACK').catch((failure: Error) => {
+        broken = failure;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
