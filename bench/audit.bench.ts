@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { AuditService, archiveName, canonicalBytes, sanitizeFacts } from '../src/data/audit-service.ts';
+import { AuditService, archiveName, canonicalBytes } from '../src/data/audit-service.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
@@ -256,23 +256,37 @@ async function runDays(fresh: () => Promise<void>): Promise<void> {
   await BoxStore.open('proofs');
   await BoxStore.open('pin');
   await writeDays(25_000);
+  // Checked after a restart, as the agent's check mostly is: the boxes read from their files.
+  await BoxStore.closeAll();
+  for (const name of ['ops', 'till', 'proofs', 'pin', 'audit', 'anchor']) await BoxStore.open(name);
   const count = (await AuditService.head()).count;
-  // The floor: the same bytes the check must hash, each entry's and each record's, digested bare.
+  // The floor: the very bytes the check hashes, each entry's (the previous hash and its fields)
+  // and each record's (as its box stores it), digested bare with the same SHA-256.
   const bodies: Uint8Array[] = [];
+  let prev: Uint8Array = new Uint8Array(32);
   for (let n = 1; fs.existsSync(join(BoxStore.directory!, `${archiveName(n)}.kbx`)); n++) {
     const box = await BoxStore.open(archiveName(n));
     for (const k of box.allKeys()) {
       const e = box.peek(k);
       if (typeof k !== 'number' || !(e instanceof Map)) continue;
-      bodies.push(
-        canonicalBytes(k, e.get('at') as string, e.get('action') as string, e.get('facts') as never, 2),
+      const body = canonicalBytes(
+        k,
+        e.get('at') as string,
+        e.get('action') as string,
+        e.get('facts') as never,
+        2,
       );
+      const input = new Uint8Array(32 + body.length);
+      input.set(prev, 0);
+      input.set(body, 32);
+      bodies.push(input);
+      prev = e.get('hash') as Uint8Array;
     }
     await box.close();
   }
   for (const name of ['ops', 'till', 'proofs', 'pin']) {
     const box = BoxStore.openedBox(name);
-    for (const k of box.allKeys()) bodies.push(canonicalBytes(0, '', '', sanitizeFacts(box.peek(k))));
+    for (const k of box.allKeys()) bodies.push(box.peekBytes(k) ?? new Uint8Array(0));
   }
   const digests = median(
     await timeRuns(RUNS, () => {

@@ -18,7 +18,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
-import { BoxDouble, BoxRefList, Encoder } from './box-format.ts';
+import { BoxDouble, BoxRefList, Encoder, Reader, T_LIST, T_MAP } from './box-format.ts';
 import { type Box, type BoxInput, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
 import { toLocalIso } from './local-date.ts';
 
@@ -152,43 +152,102 @@ function clean(v: BoxInput, key: string): BoxValue {
 // ---------------------------------------------------------------------------------------------
 // Canonical bytes, digests and hashes
 
-function sorted(v: BoxValue): BoxValue {
-  if (Array.isArray(v)) return v.map(sorted);
-  if (v instanceof Map) {
-    const entries = [...v].map(([k, x]) => [k, sorted(x)] as [BoxValue, BoxValue]);
-    entries.sort(([a], [b]) => {
-      const ka = typeof a === 'string' ? a : String(a);
-      const kb = typeof b === 'string' ? b : String(b);
-      return ka < kb ? -1 : ka > kb ? 1 : 0;
-    });
-    return new Map(entries);
-  }
-  return v;
-}
-
 const canonical = new Encoder();
 
-/** SHA-256 of the canonical bytes of `v` (maps sorted), with `prefix` hashed first when given. */
-function digestOf(v: BoxValue, prefix?: Uint8Array): Uint8Array {
-  canonical.reset();
-  canonical.value(sorted(v));
-  const body = canonical.bytes();
-  if (!prefix) return sha256(body);
-  const input = new Uint8Array(prefix.length + body.length);
-  input.set(prefix, 0);
-  input.set(body, prefix.length);
-  return sha256(input);
+/**
+ * Writes `v` as its canonical bytes: the box format's encoding with every map's keys sorted (UTF-16
+ * order). With `clean`, as `sanitizeFacts` leaves it: no secret field, codes cut to two characters.
+ * Written straight from the value: a check over years of records copies none of them.
+ */
+function canon(e: Encoder, v: BoxValue, name: string, clean: boolean): void {
+  if (v instanceof Map) {
+    const pairs: Array<[string, BoxValue, BoxValue]> = [];
+    for (const [k, x] of v) {
+      if (clean && typeof k === 'string' && SECRET.test(k)) continue;
+      pairs.push([typeof k === 'string' ? k : String(k), k, x]);
+    }
+    pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    e.u8(T_MAP);
+    e.u32(pairs.length);
+    for (const [, k, x] of pairs) {
+      canon(e, k, '', clean);
+      canon(e, x, typeof k === 'string' ? k : '', clean);
+    }
+  } else if (Array.isArray(v)) {
+    e.u8(T_LIST);
+    e.u32(v.length);
+    for (const x of v) canon(e, x, name, clean);
+  } else if (clean && name !== '' && CODE.test(name) && v !== null && typeof v !== 'object') {
+    e.value(maskCode(String(v)));
+  } else if (v instanceof BoxDouble) {
+    e.value(v.value);
+  } else {
+    e.value(v);
+  }
 }
 
-function entryFields(version: number, seq: number, at: string, action: string, facts: BoxValue) {
-  const m = new Map<BoxValue, BoxValue>([
-    ['seq', seq],
-    ['at', at],
-    ['action', action],
-    ['facts', facts],
-  ]);
-  if (version >= VERSION) m.set('v', version);
-  return m;
+/**
+ * An entry's own fields, in canonical order: {action, at, facts, seq} and "v" from the second
+ * version. `asStored`: the facts are written as they are, for an entry whose facts were stored
+ * sorted; a map reordered in the file then no longer hashes to its entry, as any change would not.
+ */
+function body(
+  e: Encoder,
+  version: number,
+  seq: number,
+  at: string,
+  action: string,
+  facts: BoxValue,
+  asStored = false,
+): void {
+  e.u8(T_MAP);
+  e.u32(version >= VERSION ? 5 : 4);
+  e.value('action');
+  e.value(action);
+  e.value('at');
+  e.value(at);
+  e.value('facts');
+  if (asStored) e.value(facts);
+  else canon(e, facts, '', false);
+  e.value('seq');
+  e.value(seq);
+  if (version >= VERSION) {
+    e.value('v');
+    e.value(version);
+  }
+}
+
+/** SHA-256 of `prev` (32 bytes) followed by the entry's canonical fields. */
+function hashEntry(
+  prev: Uint8Array,
+  version: number,
+  seq: number,
+  at: string,
+  action: string,
+  facts: BoxValue,
+  asStored = false,
+) {
+  canonical.reset();
+  canonical.ensure(32);
+  canonical.buf.set(prev, canonical.pos);
+  canonical.pos += 32;
+  body(canonical, version, seq, at, action, facts, asStored);
+  return sha256(canonical.bytes());
+}
+
+/** A copy with every map's keys in canonical order, as an entry's facts are stored. */
+function sortedCopy(v: BoxValue): BoxValue {
+  if (Array.isArray(v)) return v.map(sortedCopy);
+  if (!(v instanceof Map)) return v;
+  const entries = [...v].map(([k, x]) => [typeof k === 'string' ? k : String(k), k, sortedCopy(x)] as const);
+  entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return new Map(entries.map(([, k, x]) => [k, x]));
+}
+
+function digestOf(v: BoxValue, clean = true): Uint8Array {
+  canonical.reset();
+  canon(canonical, v, '', clean);
+  return sha256(canonical.bytes());
 }
 
 /** The bytes an entry's hash covers, after the previous hash (entries of the first version). */
@@ -200,22 +259,36 @@ export function canonicalBytes(
   version = 1,
 ): Uint8Array {
   canonical.reset();
-  canonical.value(sorted(entryFields(version, seq, at, action, facts)));
+  body(canonical, version, seq, at, action, facts);
   return canonical.bytes().slice();
 }
 
-/** The digest of a record as the chain vouches for it: its cleaned content's canonical bytes. */
+/**
+ * The digest of a record as the chain vouches for it: SHA-256 of the bytes its box stores for it,
+ * which the check hashes straight from the file. Called with the value about to be written.
+ */
 export function recordDigest(record: BoxInput): Uint8Array {
-  return digestOf(sanitizeFacts(record));
+  canonical.reset();
+  canonical.value(record);
+  return sha256(canonical.bytes());
 }
 
-function hexToBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) out[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16) || 0;
-  return out;
+/** The digest of what `box` holds under `key` now, as `recordDigest` took it when it was written. */
+function storedDigest(box: Box, key: BoxKey): Uint8Array {
+  const raw = box.peekBytes(key);
+  return raw ? sha256(raw) : recordDigest(box.peek(key));
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const NIBBLE = new Map([...'0123456789abcdef'].map((c, i) => [c.charCodeAt(0), i] as const));
+
+/** 32 bytes from 64 hex digits; a digit that is none counts as 0 (the hash then matches nothing). */
+function hexToBytes(hex: string): Uint8Array {
+  const out = new Uint8Array(32);
+  for (let i = 0; i < 32; i++)
+    out[i] = ((NIBBLE.get(hex.charCodeAt(i * 2)) ?? 0) << 4) | (NIBBLE.get(hex.charCodeAt(i * 2 + 1)) ?? 0);
+  return out;
+}
 
 function toHex(b: Uint8Array): string {
   let s = '';
@@ -232,7 +305,7 @@ export function entryHash(
   facts: BoxValue,
   version = 1,
 ): string {
-  return toHex(digestOf(entryFields(version, seq, at, action, facts), hexToBytes(prev)));
+  return toHex(hashEntry(hexToBytes(prev), version, seq, at, action, facts));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -351,18 +424,22 @@ function openedOrNull(name: string): Box | null {
  */
 function writeNow(box: Box, p: Pending): Promise<void> {
   let head = readHead(box);
+  let prev = hexToBytes(head.hash);
   const rows = new Map<BoxKey, BoxInput>();
-  const add = (action: string, facts: BoxValue) => {
+  const add = (action: string, given: BoxValue) => {
     const seq = head.count + 1;
-    const hash = digestOf(entryFields(VERSION, seq, p.at, action, facts), hexToBytes(head.hash));
+    const facts = sortedCopy(given);
+    const hash = hashEntry(prev, VERSION, seq, p.at, action, facts, true);
+    prev = hash;
+    // Fields in canonical order and the hash last: the stored bytes are then the hashed ones.
     rows.set(
       seq,
       new Map<string, BoxValue>([
-        ['v', VERSION],
-        ['seq', seq],
-        ['at', p.at],
         ['action', action],
+        ['at', p.at],
         ['facts', facts],
+        ['seq', seq],
+        ['v', VERSION],
         ['hash', hash],
       ]),
     );
@@ -379,7 +456,7 @@ function writeNow(box: Box, p: Pending): Promise<void> {
     for (const name of uncovered) {
       const b = openedOrNull(name)!;
       for (const key of b.allKeys())
-        if (TRACED_BOXES[name](key)) records.push([name, key, digestOf(sanitizeFacts(b.peek(key)))]);
+        if (TRACED_BOXES[name](key)) records.push([name, key, storedDigest(b, key)]);
     }
     add(
       COVER_ACTION,
@@ -442,6 +519,14 @@ async function readAnchor(): Promise<AuditHead | null> {
     return m ? { count: Number(m[1]), hash: m[2] } : null;
   } catch {
     return null;
+  }
+}
+
+async function writesSettled(): Promise<void> {
+  for (;;) {
+    await tail;
+    if (inFlight.size === 0 && queued === 0) return;
+    await Promise.all([...inFlight]);
   }
 }
 
@@ -512,9 +597,16 @@ async function entryAt(live: Box, base: Base, seq: number): Promise<BoxValue> {
   return n === 0 ? live.peek(seq) : withArchive(n, (b) => b.peek(seq));
 }
 
-/** Lets the page draw (a progress dialog) during a long walk. */
+/** Lets the page draw (a progress dialog) during a long walk; a message, not a timer, which waits longer. */
 function breathe(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -523,52 +615,134 @@ function breathe(): Promise<void> {
 interface Recorded {
   digest: Uint8Array;
   action: string;
+  /** Taken by the first version from a cleaned copy of the record, not from its stored bytes. */
+  copied?: boolean;
 }
+
+/** The stored layout of an entry of the second version: its fields, then the hash. */
+const STORED_ORDER = ['action', 'at', 'facts', 'seq', 'v', 'hash'];
+/** The bytes of the text "hash" and the tag and length of its 32-byte value, before them. */
+const HASH_PAIR = (() => {
+  const e = new Encoder();
+  e.value('hash');
+  e.value(new Uint8Array(0));
+  const b = e.bytes().slice();
+  // The 32 bytes' length, not the empty one's.
+  new DataView(b.buffer).setUint32(b.length - 4, 32, true);
+  return b;
+})();
 
 /** What a walk over the chain learns: where it breaks, and what it last recorded of each record. */
 class Walk {
   n = 0;
-  prev = GENESIS;
+  private prevBytes: Uint8Array = new Uint8Array(32);
   firstBad: number | null = null;
   opsBefore = 0;
   readonly covered = new Set<string>(['ops']);
   readonly last = new Map<TracedBox, Map<BoxKey, Recorded>>(TRACED_NAMES.map((b) => [b, new Map()]));
   /** Records a cover entry found different from what earlier entries recorded. */
   readonly conflicts = new Map<TracedBox, Set<BoxKey>>(TRACED_NAMES.map((b) => [b, new Set()]));
+  /** A cover's digest of a record the first version recorded as a copy: checked against it too. */
+  readonly covers = new Map<TracedBox, Map<BoxKey, Uint8Array>>(TRACED_NAMES.map((b) => [b, new Map()]));
+
+  /** The last sound entry's hash (hex). */
+  get prev(): string {
+    return toHex(this.prevBytes);
+  }
 
   /** Walks the entries of `box` past `after`, in key order; false once the chain breaks. */
   async box(box: Box, after: number): Promise<boolean> {
     for (const key of box.allKeys()) {
       if (typeof key !== 'number' || key <= after) continue;
       const n = this.n + 1;
-      const e = box.peek(key);
-      if (key !== n || !this.sound(e, n)) {
+      // An entry read from the file is hashed from its bytes and only its fields are decoded.
+      const stored = key === n ? this.readStored(box.peekBytes(key), n) : null;
+      const e = stored ?? box.peek(key);
+      const hash = key !== n ? null : stored ? this.soundAsStored(box.peekBytes(key)!) : this.sound(e, n);
+      if (hash === null) {
         this.firstBad = n;
         return false;
       }
       this.n = n;
-      this.prev = hashOf(e)!;
+      this.prevBytes = hash;
       this.learn(e as Entry, n);
-      if (n % 4000 === 0) await breathe();
+      if (n % 8000 === 0) await breathe();
     }
     return true;
   }
 
-  private sound(e: BoxValue, n: number): boolean {
-    if (!isMap(e)) return false;
-    const at = e.get('at');
-    const action = e.get('action');
-    const hash = hashOf(e);
-    if (e.get('seq') !== n || typeof at !== 'string' || typeof action !== 'string' || hash === null)
-      return false;
-    const version = versionOf(e);
-    if (version === 1 && e.get('prev') !== this.prev) return false;
-    if (version !== 1 && version !== VERSION) return false;
-    return entryHash(this.prev, n, at, action, e.get('facts') ?? null, version) === hash;
+  /**
+   * The fields of an entry of the second version as its stored bytes lay them out (canonical order,
+   * the hash pair last), or null when they are not laid out so: then it is decoded and checked whole.
+   */
+  private readStored(raw: Uint8Array | null, n: number): Entry | null {
+    if (raw === null || raw.length < 5 + HASH_PAIR.length + 32 || raw[0] !== T_MAP) return null;
+    const tail = raw.length - HASH_PAIR.length - 32;
+    for (let i = 0; i < HASH_PAIR.length; i++) if (raw[tail + i] !== HASH_PAIR[i]) return null;
+    try {
+      const r = new Reader(raw);
+      r.end = tail;
+      r.pos = 1;
+      if (r.u32() !== STORED_ORDER.length) return null;
+      const e: Entry = new Map();
+      for (let i = 0; i < STORED_ORDER.length - 1; i++) {
+        if (r.value() !== STORED_ORDER[i]) return null;
+        e.set(STORED_ORDER[i], r.value());
+      }
+      if (r.pos !== tail || e.get('v') !== VERSION || e.get('seq') !== n) return null;
+      if (typeof e.get('at') !== 'string' || typeof e.get('action') !== 'string') return null;
+      return e;
+    } catch {
+      return null;
+    }
   }
 
-  private record(box: TracedBox, key: BoxKey, digest: Uint8Array, action: string): void {
-    this.last.get(box)!.set(key, { digest, action });
+  /** The hash of an entry `readStored` read: SHA-256 of the previous hash and its stored fields. */
+  private soundAsStored(raw: Uint8Array): Uint8Array | null {
+    const tail = raw.length - HASH_PAIR.length - 32;
+    const c = canonical;
+    c.reset();
+    c.ensure(32 + tail);
+    c.buf.set(this.prevBytes, c.pos);
+    c.pos += 32;
+    c.u8(T_MAP);
+    c.u32(STORED_ORDER.length - 1);
+    c.buf.set(raw.subarray(5, tail), c.pos);
+    c.pos += tail - 5;
+    const hash = sha256(c.bytes());
+    const stored = raw.subarray(raw.length - 32);
+    return sameDigest(hash, stored) ? stored.slice() : null;
+  }
+
+  /** The entry's hash when it sits in its place, links to the one before and hashes to it; else null. */
+  private sound(e: BoxValue, n: number): Uint8Array | null {
+    if (!isMap(e)) return null;
+    const at = e.get('at');
+    const action = e.get('action');
+    if (e.get('seq') !== n || typeof at !== 'string' || typeof action !== 'string') return null;
+    const version = versionOf(e);
+    let stored = e.get('hash');
+    if (version === 1) {
+      const prev = e.get('prev');
+      if (typeof prev !== 'string' || typeof stored !== 'string' || prev !== this.prev) return null;
+      stored = hexToBytes(stored);
+    } else if (version !== VERSION) return null;
+    if (!(stored instanceof Uint8Array) || stored.length !== 32) return null;
+    // The second version stores its facts sorted: they are hashed as they stand.
+    const hash = hashEntry(
+      this.prevBytes,
+      version,
+      n,
+      at,
+      action,
+      e.get('facts') ?? null,
+      version === VERSION,
+    );
+    return sameDigest(hash, stored) ? stored : null;
+  }
+
+  private record(box: TracedBox, key: BoxKey, digest: Uint8Array, action: string, copied = false): void {
+    this.last.get(box)!.set(key, copied ? { digest, action, copied } : { digest, action });
   }
 
   private learn(e: Entry, n: number): void {
@@ -579,12 +753,13 @@ class Walk {
       if (n === 1 && action === OPENING_ACTION) this.opsBefore = num(facts.get('ops_avant')) ?? 0;
       if ((OP_ACTIONS as readonly string[]).includes(action)) {
         const record = num(facts.get('record'));
-        if (record !== null) this.record('ops', record, digestOf(facts.get('value') ?? null), action);
+        if (record !== null) this.record('ops', record, digestOf(facts.get('value') ?? null), action, true);
       } else if (action.startsWith('caisse.')) {
         const key = facts.get('key');
         const box: TracedBox = action === 'caisse.preuve' ? 'proofs' : 'till';
         this.covered.add(box);
-        if (typeof key === 'string') this.record(box, key, digestOf(facts.get('value') ?? null), action);
+        if (typeof key === 'string')
+          this.record(box, key, digestOf(facts.get('value') ?? null), action, true);
       }
       return;
     }
@@ -601,7 +776,9 @@ class Walk {
         if (!seen) continue;
         const before = seen.get(r[1] as BoxKey);
         // Taken over as it stood: an earlier entry that recorded something else says it changed.
-        if (before && !sameDigest(before.digest, r[2])) this.conflicts.get(box)!.add(r[1] as BoxKey);
+        // That entry's digest is of a copy: the cover's record is compared with it when checked.
+        if (before?.copied) this.covers.get(box)!.set(r[1] as BoxKey, r[2]);
+        else if (before && !sameDigest(before.digest, r[2])) this.conflicts.get(box)!.add(r[1] as BoxKey);
         else if (!before) seen.set(r[1] as BoxKey, { digest: r[2], action });
       }
       return;
@@ -621,6 +798,13 @@ function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/** Whether the record under `key` is what the chain last recorded of it (and its cover, if any). */
+function sameRecord(box: Box, key: BoxKey, r: Recorded, cover: Uint8Array | undefined): boolean {
+  if (!r.copied) return sameDigest(storedDigest(box, key), r.digest);
+  if (!sameDigest(digestOf(box.peek(key)), r.digest)) return false;
+  return cover === undefined || sameDigest(storedDigest(box, key), cover);
+}
+
 interface Mismatch {
   box: TracedBox;
   key: BoxKey;
@@ -638,20 +822,20 @@ async function compareBoxes(walk: Walk): Promise<Mismatch[]> {
     const box =
       name === 'ops' ? await openBox(name) : (openedOrNull(name) ?? (await openBox(name).catch(() => null)));
     if (!box) continue;
+    const covers = walk.covers.get(name)!;
     const seen = new Set<BoxKey>();
     let i = 0;
     for (const key of box.allKeys()) {
       if (!TRACED_BOXES[name](key)) continue;
       seen.add(key);
-      const current = box.peek(key);
       const r = recorded.get(key);
       if (r === undefined) {
         const older = name === 'ops' ? (key as number) < walk.opsBefore : !walk.covered.has(name);
-        if (!older) out.push({ box: name, key, reason: 'non tracé', current });
-      } else if (conflicts.has(key) || !sameDigest(digestOf(sanitizeFacts(current)), r.digest)) {
-        out.push({ box: name, key, reason: 'modifié', current, action: r.action });
+        if (!older) out.push({ box: name, key, reason: 'non tracé', current: box.peek(key) });
+      } else if (conflicts.has(key) || !sameRecord(box, key, r, covers.get(key))) {
+        out.push({ box: name, key, reason: 'modifié', current: box.peek(key), action: r.action });
       }
-      if (++i % 4000 === 0) await breathe();
+      if (++i % 8000 === 0) await breathe();
     }
     for (const [key, r] of recorded)
       if (!seen.has(key)) out.push({ box: name, key, reason: 'supprimé', current: null, action: r.action });
@@ -722,12 +906,12 @@ export class AuditService {
     return enqueue(pending);
   }
 
-  /** Resolves once every append called so far is on file (or has failed). */
+  /** Resolves once every append called so far is on file (or has failed), and any archive is done. */
   static async settled(): Promise<void> {
-    for (;;) {
-      await tail;
-      if (inFlight.size === 0 && queued === 0) return;
-      await Promise.all([...inFlight]);
+    await writesSettled();
+    while (archiving) {
+      await archiving;
+      await writesSettled();
     }
   }
 
@@ -754,7 +938,7 @@ export class AuditService {
   static archive(): Promise<void> {
     archiving ??= (async () => {
       try {
-        await AuditService.settled();
+        await writesSettled();
         const live = await openBox(AUDIT);
         const base = readBase(live);
         const head = readHead(live);
@@ -854,7 +1038,8 @@ export class AuditService {
       }
       return holds;
     });
-    if (holds && (walk.n !== base.count || walk.prev !== base.hash)) {
+    const prev = () => walk.prev;
+    if (holds && (walk.n !== base.count || prev() !== base.hash)) {
       walk.firstBad = walk.n + 1;
       holds = false;
     }
@@ -862,7 +1047,7 @@ export class AuditService {
     let firstBad = walk.firstBad;
     const good = firstBad === null ? walk.n : firstBad - 1;
     // Every entry holds: the head must still name the last one. A head further on is a cut tail.
-    if (firstBad === null && (head.count !== good || head.hash !== walk.prev)) {
+    if (firstBad === null && (head.count !== good || head.hash !== prev())) {
       firstBad = head.count > good ? good + 1 : head.count < good ? head.count + 1 : good;
     }
     // A tail cut with its head: the anchor kept apart still counts the entries that were written.
@@ -871,7 +1056,7 @@ export class AuditService {
     if (firstBad === null && anchor !== null && anchor.count > good) {
       firstBad = good + 1;
       written = anchor.count;
-    } else if (firstBad === null && anchor !== null && anchor.count === good && anchor.hash !== walk.prev) {
+    } else if (firstBad === null && anchor !== null && anchor.count === good && anchor.hash !== prev()) {
       firstBad = good;
     }
     let mismatches = await compareBoxes(walk);

@@ -635,6 +635,22 @@ export class Box {
     return i < 0 ? null : decodeFrameValue(this.source, lane.src[i], lane.len[i]);
   }
 
+  /**
+   * The stored bytes of the value under `key` as read at open (a view, not to be changed), or null
+   * when the key was written since or is absent: a check can hash what the file holds without
+   * decoding and encoding it again.
+   */
+  peekBytes(key: BoxKey): Uint8Array | null {
+    this.check();
+    if (typeof key !== 'number' && typeof key !== 'string') return null;
+    if (this.hot.has(key)) return null;
+    const lane = this.laneOf(key);
+    const i = lane.find(key);
+    if (i < 0 || lane.src[i] < 0) return null;
+    const at = lane.src[i];
+    return this.source.subarray(frameValueStart(this.source, at), at + lane.len[i] - 4);
+  }
+
   stats(): BoxStats {
     return {
       keys: this.ints.n + this.texts.n,

@@ -33,6 +33,8 @@ class Current implements TestBoxStore {
   dir = '';
   fs!: BoxFileSystem;
   async reopen(): Promise<void> {
+    // A closing's archive still moving entries would be cut short: a restart test asks for the files.
+    await AuditService.settled();
     await BoxStore.closeAll();
   }
 }

@@ -150,7 +150,10 @@ describe('TillService', () => {
       ...(await TillService.settings(PHONE)),
       depot: { gains: 'none', loses: 'none' },
     });
-    expect((await TillService.summary(PHONE, DAY)).expected).toEqual(summary.expected);
+    const after = await TillService.summary(PHONE, DAY);
+    expect(after.expected).toEqual(summary.expected);
+    // Its lines too are drawn with the table it was closed with.
+    expect(after.ops.map((o) => o.moves)).toEqual(summary.ops.map((o) => o.moves));
 
     // The next day opens from the counted balances.
     expect(await TillService.lastCounted(PHONE, '2026-12-21')).toEqual(counted);

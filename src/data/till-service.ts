@@ -417,7 +417,14 @@ export class TillService {
       return {
         day: tillDay,
         entries: await TillService.entries(phone, day),
-        ops: await TillService.dayOps(phone, day, await TillService.settings(phone)),
+        // Closings from before the table was sealed with them are drawn with today's.
+        ops: await TillService.dayOps(
+          phone,
+          day,
+          record.has('moveTable')
+            ? readMoveTable(record.get('moveTable'))
+            : await TillService.settings(phone),
+        ),
         opMoves: readBalances(record.get('opMoves')),
         entryMoves: readBalances(record.get('entryMoves')),
         expected: readBalances(record.get('expected')),
@@ -716,6 +723,7 @@ export class TillService {
       }
       const record = new Map<string, BoxValue>(current as Map<string, BoxValue>);
       record.set('agent', agent);
+      record.set('moveTable', moveTableRecord(await TillService.settings(phone)));
       record.set('opMoves', balancesRecord(summary.opMoves));
       record.set('entryMoves', balancesRecord(summary.entryMoves));
       record.set('expected', balancesRecord(summary.expected));
