@@ -148,6 +148,17 @@ describe('the agent’s till', () => {
     await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 15_000 });
     await back(page);
     await onDashboard(page);
+    // A deposit whose payment fails moves nothing.
+    await quickAction(page, 'Dépôt');
+    await submitDeposit(page, {
+      playerId: SEED_PLAYERS['1xbet'][1].id,
+      amount: 7000,
+      phone: customerPhone('0000'),
+    });
+    await page.getByText('Échec du Paiement', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 15_000 });
+    await back(page);
+    await onDashboard(page);
     const code = SEED_CODES['1xbet'][2];
     await quickAction(page, 'Retrait');
     await submitWithdrawToMobile(page, {
@@ -176,6 +187,10 @@ describe('the agent’s till', () => {
       true,
     );
     await newEntry(page, { kind: 'Dépense', amount: 1500, note: 'Crédit téléphone' });
+    // The page reloaded in the middle of the day, as a phone does: the till reads as it was.
+    await openApp(page, app.url);
+    await onDashboard(page);
+    await openTill(page);
     await newEntry(page, { kind: 'Retrait client', wallet: 'Wave', amount: 3000, phone: '0506070809' });
     const entries = page.getByRole('list', { name: 'Saisies du jour' }).getByRole('listitem');
     await expect.poll(() => entries.count()).toBe(3);
@@ -330,6 +345,17 @@ describe('the agent’s till', () => {
     await expect
       .poll(() => row('Espèces'))
       .toBe('20 000 F | +5 000 F | +8 500 F | 33 500 F | 32 000 F | −1 500 F Manquant');
+
+    // A whole working day of ordinary use, a reload and a restart in it: the check finds nothing.
+    await openApp(page, app.url);
+    await onDashboard(page);
+    await button(page, 'Profil').click();
+    await button(page, "Vérifier l'intégrité").click();
+    const verdict = page.getByRole('dialog');
+    await verdict.getByText(/^Journal (intègre|altéré)/).waitFor();
+    expect(await verdict.textContent()).toMatch(
+      /^Vérifier l'intégritéJournal intègre \(\d+ entrées\)Empreinte : \d+ · \w+/,
+    );
 
     expect(crashes.flat()).toEqual([]);
     await agent.close();
