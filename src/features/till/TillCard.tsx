@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, walletOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { TillService } from '../../data/till-service.ts';
 import { useNavigator, useScreen } from '../../ui/index.ts';
-import { dayKey, signedAmount, tillCardLine, variance } from './till-rules.ts';
+import { dayKey, fcfa, readBalances, tillCardLine, type VarianceSign, varianceTotals } from './till-rules.ts';
 import { SIGN_COLOURS, sessionPhone } from './till-ui.tsx';
 
 const TILL_BOX = 'till';
@@ -13,7 +13,8 @@ const REFRESH_MS = 6000;
 
 interface CardState {
   line: string;
-  total: number | null;
+  /** A closed day's variance lines: what is owed apart from what is over, never netted. */
+  variances: Array<{ text: string; sign: VarianceSign }>;
 }
 
 /** What changes with every write to the till box, with the day; empty while the box is not open. */
@@ -21,6 +22,16 @@ function tillMark(phone: string): string {
   if (!BoxStore.isOpen(TILL_BOX)) return '';
   const s = BoxStore.openedBox(TILL_BOX).stats();
   return `${phone}:${dayKey(new Date())}:${s.keys}:${s.superseded}:${s.appendCounter}:${s.fileBytes}`;
+}
+
+/** "À rembourser : 2 000 F" and "Excédent : 500 F" as they apply, or "Écart : 0 F Juste". */
+function cardVariances(record: ReadonlyMap<string, BoxValue> | null | undefined): CardState['variances'] {
+  const t = varianceTotals(readBalances(record?.get('expected')), readBalances(record?.get('counted')));
+  const out: CardState['variances'] = [];
+  if (t.shortfall > 0) out.push({ text: `À rembourser : ${fcfa(t.shortfall)}`, sign: 'Manquant' });
+  if (t.excess > 0) out.push({ text: `Excédent : ${fcfa(t.excess)}`, sign: 'Excédent' });
+  if (out.length === 0) out.push({ text: 'Écart : 0 F Juste', sign: 'Juste' });
+  return out;
 }
 
 /**
@@ -31,7 +42,7 @@ function tillMark(phone: string): string {
 export function TillCard({ onReload }: { onReload?: (listener: () => void) => () => void }): ReactElement {
   const screen = useScreen();
   const nav = useNavigator();
-  const [state, setState] = useState<CardState>({ line: 'Caisse non ouverte', total: null });
+  const [state, setState] = useState<CardState>({ line: 'Caisse non ouverte', variances: [] });
   // The till box and the day as the shown card read them: a reload that finds neither moved reads nothing.
   const read = useRef('');
 
@@ -42,11 +53,13 @@ export function TillCard({ onReload }: { onReload?: (listener: () => void) => ()
     if (mark !== '' && mark === read.current) return;
     try {
       const day = await TillService.day(phone, dayKey(new Date()));
-      const total = day.closedAt ? Number(day.record?.get('totalVariance') ?? 0) : null;
+      const variances = day.closedAt ? cardVariances(day.record) : [];
       const line = tillCardLine(day);
       // The same card as shown: no new state, so the dashboard's reloads draw nothing again.
       if (!screen.isShown()) return;
-      setState((shown) => (shown.line === line && shown.total === total ? shown : { line, total }));
+      const same = (shown: CardState) =>
+        shown.line === line && JSON.stringify(shown.variances) === JSON.stringify(variances);
+      setState((shown) => (same(shown) ? shown : { line, variances }));
       read.current = mark;
     } catch {
       // keep what is shown
@@ -61,7 +74,6 @@ export function TillCard({ onReload }: { onReload?: (listener: () => void) => ()
     return () => timer.cancel();
   }, []);
 
-  const sign = state.total === null ? null : variance(0, state.total).sign;
   return (
     <button
       type="button"
@@ -74,11 +86,11 @@ export function TillCard({ onReload }: { onReload?: (listener: () => void) => ()
       <IonIcon icon={walletOutline} aria-hidden="true" className="kb-till-card-icon" />
       <span className="kb-till-card-text">
         <strong>{state.line}</strong>
-        {sign && state.total !== null && (
-          <span style={{ color: SIGN_COLOURS[sign] }}>
-            Écart total : {signedAmount(state.total)} {sign}
+        {state.variances.map((v) => (
+          <span key={v.text} style={{ color: SIGN_COLOURS[v.sign] }}>
+            {v.text}
           </span>
-        )}
+        ))}
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
     </button>

@@ -108,6 +108,6 @@ describe('the till screen', () => {
     const card = await renderPage(<TillCard />);
     await expect
       .element(card.getByRole('button', { name: /Caisse clôturée à \d\d:\d\d/ }))
-      .toHaveTextContent('Écart total : 0 F Juste');
+      .toHaveTextContent('Écart : 0 F Juste');
   });
 });

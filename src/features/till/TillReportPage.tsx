@@ -7,15 +7,8 @@ import { closingsCsv } from '../export/closings-csv.ts';
 import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
 import { exportFileName } from '../export/history-csv.ts';
 import { AuditHeadBadge } from '../security/audit-head.tsx';
-import {
-  type ReportModel,
-  reportModel,
-  reportPdf,
-  reportPng,
-  timeOnDay,
-  varianceTotals,
-} from './closing-report.ts';
-import { dayLabel, fcfa, readBalances } from './till-rules.ts';
+import { type ReportModel, reportModel, reportPdf, reportPng, timeOnDay } from './closing-report.ts';
+import { dayLabel, fcfa, readBalances, varianceTotals } from './till-rules.ts';
 import { NOT_SIGNED_IN, SIGN_COLOURS, sessionPhone } from './till-ui.tsx';
 import './till-report.css';
 

@@ -19,6 +19,7 @@ import {
   signedAmount,
   type VarianceSign,
   variance,
+  varianceTotals,
   WALLET_LABELS,
   WALLETS,
   type Wallet,
@@ -73,21 +74,6 @@ export function timeOnDay(iso: string, day: string): string {
   if (date === day) return time;
   const [y, m, d] = date.split('-');
   return y === day.slice(0, 4) ? `${d}/${m} ${time}` : `${d}/${m}/${y} ${time}`;
-}
-
-/** What the agent must pay back (every shortfall), what is over (every excess), and their sum. */
-export function varianceTotals(
-  expected: Readonly<Record<Wallet, number>>,
-  counted: Readonly<Record<Wallet, number>>,
-): { shortfall: number; excess: number; net: number } {
-  let shortfall = 0;
-  let excess = 0;
-  for (const w of WALLETS) {
-    const d = counted[w] - expected[w];
-    if (d < 0) shortfall -= d;
-    else excess += d;
-  }
-  return { shortfall, excess, net: excess - shortfall };
 }
 
 export function varianceLines(

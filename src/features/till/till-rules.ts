@@ -402,6 +402,21 @@ export function variance(expected: number, counted: number): { amount: number; s
   return { amount, sign: amount < 0 ? 'Manquant' : amount > 0 ? 'Excédent' : 'Juste' };
 }
 
+/** What the agent must pay back (every shortfall), what is over (every excess), and their sum. */
+export function varianceTotals(
+  expected: Readonly<Record<Wallet, number>>,
+  counted: Readonly<Record<Wallet, number>>,
+): { shortfall: number; excess: number; net: number } {
+  let shortfall = 0;
+  let excess = 0;
+  for (const w of WALLETS) {
+    const d = counted[w] - expected[w];
+    if (d < 0) shortfall -= d;
+    else excess += d;
+  }
+  return { shortfall, excess, net: excess - shortfall };
+}
+
 export function totalVariance(expected: Balances, counted: Balances): number {
   let sum = 0;
   for (const w of WALLETS) sum += counted[w] - expected[w];
