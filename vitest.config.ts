@@ -54,6 +54,21 @@ export default defineConfig({
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
         },
       },
+      // The server's and the sandbox's tests once more against a real PostgreSQL server, where one is
+      // given (CI starts one); each test gets a schema of its own there.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                environment: 'node' as const,
+                include: ['server/**/*.test.ts', 'sandbox/**/*.test.ts'],
+                env: { KALIBRANT_TEST_DRIVER: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

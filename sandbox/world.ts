@@ -54,18 +54,24 @@ export class SandboxStore {
       for (const site of SITES) {
         const { rows } = await tx.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${PLAYERS[site]}`);
         if (rows[0].n > 0) continue;
-        for (const p of SEED_PLAYERS[site]) {
-          await tx.query(
-            `INSERT INTO ${PLAYERS[site]} (id, first_name, last_name, balance) VALUES ($1, $2, $3, $4)`,
-            [p.id, p.firstName, p.lastName, p.balance],
-          );
-        }
-        for (const c of SEED_CODES[site]) {
-          await tx.query(
-            `INSERT INTO ${CODES[site]} (code, player_id, amount, issued_at) VALUES ($1, $2, $3, $4)`,
-            [c.code, c.playerId, c.amount, this.now()],
-          );
-        }
+        // One statement per table: a test starts a fresh sandbox for each case.
+        const players = SEED_PLAYERS[site];
+        await tx.query(
+          `INSERT INTO ${PLAYERS[site]} (id, first_name, last_name, balance)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])`,
+          [
+            players.map((p) => p.id),
+            players.map((p) => p.firstName),
+            players.map((p) => p.lastName),
+            players.map((p) => p.balance),
+          ],
+        );
+        const codes = SEED_CODES[site];
+        await tx.query(
+          `INSERT INTO ${CODES[site]} (code, player_id, amount, issued_at)
+           SELECT c, p, a, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(c, p, a)`,
+          [codes.map((c) => c.code), codes.map((c) => c.playerId), codes.map((c) => c.amount), this.now()],
+        );
       }
     });
   }

@@ -231,7 +231,6 @@ function siteRoutes(
       const body = objectBody(request.body);
       const userId = requiredText(body, 'userId', 64, PLAYER_ID);
       const sum = amount(body, 'amount');
-      await known(tx, userId);
       const balance = await provider.credit(tx, userId, sum);
       if (balance === undefined) throw new HttpError(404, 'Joueur introuvable.');
       return { Balance: balance, Message: `Dépôt de ${groupThousands(sum)} FCFA effectué.` };

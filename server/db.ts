@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -29,8 +28,11 @@ export interface Database extends Queryable {
 export type Target =
   /** A PostgreSQL server, `postgres://user@host:port/name`. */
   | { url: string; schema?: string; max?: number }
-  /** Embedded PGlite: a data directory, or ':memory:' for a database that lives as long as the process. */
-  | { dir: string };
+  /**
+   * Embedded PGlite: a data directory, or ':memory:' for a database that lives as long as the process;
+   * `image`, a copy of a data directory (`dumpImage`) to start from instead of creating one.
+   */
+  | { dir: string; image?: Blob };
 
 // Every number the server keeps fits in 53 bits (ids, FCFA, milliseconds): BIGINT is read as a number.
 const INT8 = 20;
@@ -46,6 +48,7 @@ export async function openDatabase(target: Target): Promise<Database> {
   if (target.dir !== ':memory:') mkdirSync(target.dir, { recursive: true });
   const db = await PGlite.create({
     dataDir: target.dir === ':memory:' ? undefined : target.dir,
+    loadDataDir: target.image,
     parsers: { [pgliteTypes.INT8]: (value: string) => Number(value) },
   });
   return new PGliteDatabase(db, new Serial(), undefined, true);
@@ -57,17 +60,10 @@ export async function openDatabase(target: Target): Promise<Database> {
  */
 class Serial {
   private tail: Promise<unknown> = Promise.resolve();
-  /** Set within a transaction: a query sent past it would wait for the transaction, which waits for it. */
-  readonly inside = new AsyncLocalStorage<true>();
   /** The search path in force on the connection, so that handles of several schemas can share it. */
   path: string | undefined;
 
   run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.inside.getStore()) {
-      return Promise.reject(
-        new Error('A query was sent to the database from within a transaction: use the transaction'),
-      );
-    }
     const result = this.tail.then(fn);
     this.tail = result.catch(() => undefined);
     return result;
@@ -85,6 +81,11 @@ export class PGliteDatabase implements Database {
     private readonly owner: boolean,
   ) {}
 
+  /** A copy of the whole data directory, to start another instance from (much faster than creating one). */
+  dumpImage(): Promise<Blob> {
+    return this.serial.run(() => this.pglite.dumpDataDir('none'));
+  }
+
   /** Another handle on the same instance, working in a schema of its own. */
   inSchema(schema: string): PGliteDatabase {
     return new PGliteDatabase(this.pglite, this.serial, schema, false);
@@ -93,7 +94,7 @@ export class PGliteDatabase implements Database {
   private async enter(): Promise<void> {
     const path = this.schema ?? 'public';
     if (this.serial.path === path) return;
-    await this.pglite.query(`SET search_path TO ${identifier(path)}`);
+    await this.pglite.exec(`SET search_path TO ${identifier(path)}`);
     this.serial.path = path;
   }
 
@@ -110,23 +111,26 @@ export class PGliteDatabase implements Database {
     });
   }
 
+  /**
+   * Within `fn`, only `tx` may be used: a query sent to the database itself would wait for the
+   * transaction, which waits for it.
+   */
   transaction<T>(fn: (tx: Migrating) => Promise<T>): Promise<T> {
     return this.serial.run(async () => {
       await this.enter();
-      await this.pglite.query('BEGIN');
+      // The simple protocol: one exchange with the engine instead of the five of a parameterised query.
+      await this.pglite.exec('BEGIN');
       try {
-        const result = await this.serial.inside.run(true, () =>
-          fn({
-            query: (sql, params) => this.send(sql, params),
-            script: async (sql) => {
-              await this.pglite.exec(sql);
-            },
-          }),
-        );
-        await this.pglite.query('COMMIT');
+        const result = await fn({
+          query: (sql, params) => this.send(sql, params),
+          script: async (sql) => {
+            await this.pglite.exec(sql);
+          },
+        });
+        await this.pglite.exec('COMMIT');
         return result;
       } catch (error) {
-        await this.pglite.query('ROLLBACK');
+        await this.pglite.exec('ROLLBACK');
         throw error;
       }
     });

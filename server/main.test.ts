@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -12,9 +14,15 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function run(args: string[]): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+function run(
+  args: string[],
+  databaseUrl?: string,
+): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  // A DATABASE_URL of the developer's own never reaches these servers.
+  const { DATABASE_URL: _, ...env } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: databaseUrl === undefined ? env : { ...env, DATABASE_URL: databaseUrl },
   });
   children.push(child);
   let text = '';
@@ -84,6 +92,43 @@ describe('npm run sandbox', () => {
     expect(await status(`localhost:${base.port}`)).toBe(200);
     expect(await status(`rebound.example:${base.port}`)).toBe(421);
   }, 30_000);
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'with DATABASE_URL keeps its data in that PostgreSQL server and never shows its password',
+    async () => {
+      const admin = await openDatabase({ url: process.env.TEST_DATABASE_URL as string, max: 1 });
+      const name = `kb_main_${randomBytes(6).toString('hex')}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      try {
+        const url = new URL(process.env.TEST_DATABASE_URL as string);
+        url.pathname = `/${name}`;
+        url.password = 'ne-se-montre-pas';
+        const { output, exited, child } = run(['--port', '0', '--db', ':memory:'], url.toString());
+        const base = await address(output, exited);
+        expect(output()).toMatch(/database +postgres:\/\/postgres@.*\(PostgreSQL\)/);
+        expect(output()).not.toContain('ne-se-montre-pas');
+        const signUp = await fetch(`${base}/api/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'Agent', phone: '0701010101', password: 'motdepasse' }),
+        });
+        expect(signUp.status).toBe(201);
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+        url.password = '';
+        const db = await openDatabase({ url: url.toString(), max: 1 });
+        try {
+          expect((await db.query('SELECT phone FROM agents')).rows).toEqual([{ phone: '0701010101' }]);
+        } finally {
+          await db.close();
+        }
+      } finally {
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+        await admin.close();
+      }
+    },
+    30_000,
+  );
 
   it.each([
     [['--port', 'abc'], 'Invalid port: abc'],

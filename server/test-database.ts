@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll } from 'vitest';
+import { SANDBOX_MIGRATIONS } from '../sandbox/world.ts';
 import { type Database, identifier, openDatabase, type PGliteDatabase } from './db.ts';
+import { SERVER_MIGRATIONS } from './migrations.ts';
 
 /**
  * Where the server's tests keep their data: an embedded PGlite, or with `KALIBRANT_TEST_DRIVER=postgres`
@@ -11,6 +17,14 @@ import { type Database, identifier, openDatabase, type PGliteDatabase } from './
 export const TEST_DRIVER: 'pglite' | 'postgres' =
   process.env.KALIBRANT_TEST_DRIVER === 'postgres' ? 'postgres' : 'pglite';
 
+/** The installed PGlite's version: a copy made by another version is not used. */
+const PGLITE_VERSION: string = JSON.parse(
+  readFileSync(
+    join(dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')), '..', 'package.json'),
+    'utf8',
+  ),
+).version;
+
 let pglite: Promise<PGliteDatabase> | undefined;
 let admin: Promise<Database> | undefined;
 
@@ -18,7 +32,31 @@ afterAll(async () => {
   await Promise.all([pglite && (await pglite).close(), admin && (await admin).close()]);
   pglite = undefined;
   admin = undefined;
+  spare.length = 0;
 });
+
+/**
+ * Creating a PGlite database takes most of a second, and every test file would pay it; a copy of a new
+ * one, kept in the temporary folder for this PGlite version, starts in a fraction of that.
+ */
+async function startPGlite(): Promise<PGliteDatabase> {
+  const image = join(tmpdir(), `kalibrant-pglite-${PGLITE_VERSION}.tar`);
+  if (existsSync(image)) {
+    try {
+      const blob = new Blob([readFileSync(image)]);
+      return (await openDatabase({ dir: ':memory:', image: blob })) as PGliteDatabase;
+    } catch {
+      // A damaged copy: made again below.
+    }
+  }
+  const db = (await openDatabase({ dir: ':memory:' })) as PGliteDatabase;
+  const made = Buffer.from(await (await db.dumpImage()).arrayBuffer());
+  // Written aside then renamed, so a file running at the same time never reads half of it.
+  const aside = `${image}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(aside, made);
+  renameSync(aside, image);
+  return db;
+}
 
 function testDatabaseUrl(): string {
   const url = process.env.TEST_DATABASE_URL;
@@ -46,16 +84,49 @@ export async function freshDatabase(): Promise<Database> {
       },
     };
   }
-  pglite ??= openDatabase({ dir: ':memory:' }) as Promise<PGliteDatabase>;
+  pglite ??= startPGlite();
   const base = await pglite;
-  await base.query(`CREATE SCHEMA ${name}`);
-  const db = base.inSchema(schema);
+  // A schema a closed test left behind, emptied: its tables are already there, so no migration runs.
+  const reused = spare.pop();
+  if (reused === undefined) await base.query(`CREATE SCHEMA ${name}`);
+  const inside = reused ?? schema;
+  const db = base.inSchema(inside);
   return {
     driver: db.driver,
     query: (sql, params) => db.query(sql, params),
     transaction: (fn) => db.transaction(fn),
     close: async () => {
-      await base.query(`DROP SCHEMA ${name} CASCADE`);
+      if (await empty(db)) spare.push(inside);
+      else await base.query(`DROP SCHEMA ${identifier(inside)} CASCADE`);
     },
   };
+}
+
+/** The tables the migrations make: a schema holding others (a test's own) is not handed on. */
+const KNOWN_TABLES = new Set([
+  'schema_migrations',
+  ...[...SERVER_MIGRATIONS, ...SANDBOX_MIGRATIONS].flatMap((m) =>
+    [...m.sql.matchAll(/CREATE TABLE (?:IF NOT EXISTS )?([a-z0-9_]+)/g)].map((found) => found[1]),
+  ),
+]);
+
+/** Schemas of this file's PGlite whose tables are empty, for the next test. */
+const spare: string[] = [];
+
+/**
+ * Every table but the migrations' record emptied, ids starting again from 1; false, touching nothing,
+ * when the schema holds more than the migrations make, or migrations of another scope.
+ */
+async function empty(db: Database): Promise<boolean> {
+  const { rows } = await db.query<{ name: string }>(
+    'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()',
+  );
+  if (rows.some((r) => !KNOWN_TABLES.has(r.name))) return false;
+  if (rows.some((r) => r.name === 'schema_migrations')) {
+    const other = await db.query("SELECT 1 FROM schema_migrations WHERE scope NOT IN ('server', 'sandbox')");
+    if (other.rowCount > 0) return false;
+  }
+  const tables = rows.filter((r) => r.name !== 'schema_migrations').map((r) => r.name);
+  if (tables.length > 0) await db.query(`TRUNCATE ${tables.join(', ')} RESTART IDENTITY CASCADE`);
+  return true;
 }
