@@ -63,12 +63,13 @@ describe('the audit chain of a real phone', () => {
     const { page } = agent;
     const me = await startAsNewAgent(page, app.url);
     const code = SEED_CODES['1xbet'][0];
+    const customer = customerPhone();
     await quickAction(page, 'Retrait');
     await submitWithdrawToMobile(page, {
       playerId: code.playerId,
       code: code.code,
       network: 'MTN',
-      phone: customerPhone(),
+      phone: customer,
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
@@ -129,8 +130,9 @@ describe('the audit chain of a real phone', () => {
     };
     for (const line of boxTool('dump', dir, 'audit').split('\n').filter(Boolean)) walk(JSON.parse(line));
     expect(texts).not.toContain(me.pin);
-    expect(texts).not.toContain('pin');
-    expect(chain).toContain(`…${code.code.slice(-2)}`);
+    // A record's digest and a few facts, never the record: the customer's phone is not there.
+    expect(chain).not.toContain(customer);
+    expect(chain).not.toContain(code.code.slice(-4));
     expect(chain).toContain(me.phone);
 
     // The journal's record changed with the box tool: the chain still holds, the record is named.
