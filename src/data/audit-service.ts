@@ -18,7 +18,20 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
-import { BoxDouble, BoxRefList, Encoder, Reader, T_LIST, T_MAP } from './box-format.ts';
+import {
+  digestOf,
+  GENESIS,
+  hashEntry,
+  hexToBytes,
+  readStoredEntry,
+  recordDigest,
+  sameDigest,
+  sanitizeFacts,
+  sortedCopy,
+  storedEntryHash,
+  toHex,
+  VERSION,
+} from './audit-chain.ts';
 import { type Box, type BoxInput, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
 import { toLocalIso } from './local-date.ts';
 
@@ -32,8 +45,6 @@ const ANCHOR_PURPOSE = 'audit-anchor';
 const HEAD = 'head';
 /** In the audit box once entries moved out: {count, hash} of the last one moved, and where each archive ends. */
 const BASE = 'base';
-const GENESIS = '0'.repeat(64);
-const VERSION = 2;
 /** Past this many entries since the last archive, they are archived without waiting for a closing. */
 const ARCHIVE_AFTER = 5000;
 
@@ -102,210 +113,10 @@ export interface AuditReport {
   unverifiable?: number;
 }
 
-// ---------------------------------------------------------------------------------------------
-// What may enter the chain
-
-/** Fields never written to the chain: secrets ("password", "token", "pin", "newPin", "pin_code"…). */
-const SECRET = /password|passwd|token|secret|^otp$|^pin$|^pin_|_pin$|[a-z]Pin$/i;
-/** Withdrawal codes and the like: only their last two characters are kept. */
-const CODE = /code/i;
-
-/** A code as the chain keeps it: its last two characters. */
-export function maskCode(code: string): string {
-  return `…${code.slice(-2)}`;
-}
-
-/**
- * The facts as the chain keeps them: secrets left out, codes cut to their last two characters,
- * maps copied (plain objects become Maps), so a caller changing its map afterwards changes nothing.
- */
-export function sanitizeFacts(facts: BoxInput): BoxValue {
-  return clean(facts, '');
-}
-
-function clean(v: BoxInput, key: string): BoxValue {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string') return CODE.test(key) ? maskCode(v) : v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') {
-    return CODE.test(key) ? maskCode(String(v)) : v;
-  }
-  if (Array.isArray(v)) return (v as readonly BoxInput[]).map((x) => clean(x, key));
-  if (v instanceof Map) {
-    const out = new Map<BoxValue, BoxValue>();
-    for (const [k, x] of v as ReadonlyMap<BoxInput, BoxInput>) {
-      const name = typeof k === 'string' ? k : '';
-      if (SECRET.test(name)) continue;
-      out.set(clean(k, ''), clean(x, name));
-    }
-    return out;
-  }
-  if (v instanceof Uint8Array || v instanceof Date || v instanceof BoxRefList) return v;
-  if (v instanceof BoxDouble) return v.value;
-  const out = new Map<BoxValue, BoxValue>();
-  for (const k of Object.keys(v)) {
-    if (SECRET.test(k)) continue;
-    out.set(k, clean((v as { [key: string]: BoxInput })[k], k));
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Canonical bytes, digests and hashes
-
-const canonical = new Encoder();
-
-/**
- * Writes `v` as its canonical bytes: the box format's encoding with every map's keys sorted (UTF-16
- * order). With `clean`, as `sanitizeFacts` leaves it: no secret field, codes cut to two characters.
- * Written straight from the value: a check over years of records copies none of them.
- */
-function canon(e: Encoder, v: BoxValue, name: string, clean: boolean): void {
-  if (v instanceof Map) {
-    const pairs: Array<[string, BoxValue, BoxValue]> = [];
-    for (const [k, x] of v) {
-      if (clean && typeof k === 'string' && SECRET.test(k)) continue;
-      pairs.push([typeof k === 'string' ? k : String(k), k, x]);
-    }
-    pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    e.u8(T_MAP);
-    e.u32(pairs.length);
-    for (const [, k, x] of pairs) {
-      canon(e, k, '', clean);
-      canon(e, x, typeof k === 'string' ? k : '', clean);
-    }
-  } else if (Array.isArray(v)) {
-    e.u8(T_LIST);
-    e.u32(v.length);
-    for (const x of v) canon(e, x, name, clean);
-  } else if (clean && name !== '' && CODE.test(name) && v !== null && typeof v !== 'object') {
-    e.value(maskCode(String(v)));
-  } else if (v instanceof BoxDouble) {
-    e.value(v.value);
-  } else {
-    e.value(v);
-  }
-}
-
-/**
- * An entry's own fields, in canonical order: {action, at, facts, seq} and "v" from the second
- * version. `asStored`: the facts are written as they are, for an entry whose facts were stored
- * sorted; a map reordered in the file then no longer hashes to its entry, as any change would not.
- */
-function body(
-  e: Encoder,
-  version: number,
-  seq: number,
-  at: string,
-  action: string,
-  facts: BoxValue,
-  asStored = false,
-): void {
-  e.u8(T_MAP);
-  e.u32(version >= VERSION ? 5 : 4);
-  e.value('action');
-  e.value(action);
-  e.value('at');
-  e.value(at);
-  e.value('facts');
-  if (asStored) e.value(facts);
-  else canon(e, facts, '', false);
-  e.value('seq');
-  e.value(seq);
-  if (version >= VERSION) {
-    e.value('v');
-    e.value(version);
-  }
-}
-
-/** SHA-256 of `prev` (32 bytes) followed by the entry's canonical fields. */
-function hashEntry(
-  prev: Uint8Array,
-  version: number,
-  seq: number,
-  at: string,
-  action: string,
-  facts: BoxValue,
-  asStored = false,
-) {
-  canonical.reset();
-  canonical.ensure(32);
-  canonical.buf.set(prev, canonical.pos);
-  canonical.pos += 32;
-  body(canonical, version, seq, at, action, facts, asStored);
-  return sha256(canonical.bytes());
-}
-
-/** A copy with every map's keys in canonical order, as an entry's facts are stored. */
-function sortedCopy(v: BoxValue): BoxValue {
-  if (Array.isArray(v)) return v.map(sortedCopy);
-  if (!(v instanceof Map)) return v;
-  const entries = [...v].map(([k, x]) => [typeof k === 'string' ? k : String(k), k, sortedCopy(x)] as const);
-  entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return new Map(entries.map(([, k, x]) => [k, x]));
-}
-
-function digestOf(v: BoxValue, clean = true): Uint8Array {
-  canonical.reset();
-  canon(canonical, v, '', clean);
-  return sha256(canonical.bytes());
-}
-
-/** The bytes an entry's hash covers, after the previous hash (entries of the first version). */
-export function canonicalBytes(
-  seq: number,
-  at: string,
-  action: string,
-  facts: BoxValue,
-  version = 1,
-): Uint8Array {
-  canonical.reset();
-  body(canonical, version, seq, at, action, facts);
-  return canonical.bytes().slice();
-}
-
-/**
- * The digest of a record as the chain vouches for it: SHA-256 of the bytes its box stores for it,
- * which the check hashes straight from the file. Called with the value about to be written.
- */
-export function recordDigest(record: BoxInput): Uint8Array {
-  canonical.reset();
-  canonical.value(record);
-  return sha256(canonical.bytes());
-}
-
 /** The digest of what `box` holds under `key` now, as `recordDigest` took it when it was written. */
 function storedDigest(box: Box, key: BoxKey): Uint8Array {
   const raw = box.peekBytes(key);
   return raw ? sha256(raw) : recordDigest(box.peek(key));
-}
-
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-const NIBBLE = new Map([...'0123456789abcdef'].map((c, i) => [c.charCodeAt(0), i] as const));
-
-/** 32 bytes from 64 hex digits; a digit that is none counts as 0 (the hash then matches nothing). */
-function hexToBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(32);
-  for (let i = 0; i < 32; i++)
-    out[i] = ((NIBBLE.get(hex.charCodeAt(i * 2)) ?? 0) << 4) | (NIBBLE.get(hex.charCodeAt(i * 2 + 1)) ?? 0);
-  return out;
-}
-
-function toHex(b: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < b.length; i++) s += HEX[b[i]];
-  return s;
-}
-
-/** An entry's hash (hex), for the entry's version (1: the first, without "v"). */
-export function entryHash(
-  prev: string,
-  seq: number,
-  at: string,
-  action: string,
-  facts: BoxValue,
-  version = 1,
-): string {
-  return toHex(hashEntry(hexToBytes(prev), version, seq, at, action, facts));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -619,19 +430,6 @@ interface Recorded {
   copied?: boolean;
 }
 
-/** The stored layout of an entry of the second version: its fields, then the hash. */
-const STORED_ORDER = ['action', 'at', 'facts', 'seq', 'v', 'hash'];
-/** The bytes of the text "hash" and the tag and length of its 32-byte value, before them. */
-const HASH_PAIR = (() => {
-  const e = new Encoder();
-  e.value('hash');
-  e.value(new Uint8Array(0));
-  const b = e.bytes().slice();
-  // The 32 bytes' length, not the empty one's.
-  new DataView(b.buffer).setUint32(b.length - 4, 32, true);
-  return b;
-})();
-
 /** What a walk over the chain learns: where it breaks, and what it last recorded of each record. */
 class Walk {
   n = 0;
@@ -671,47 +469,15 @@ class Walk {
     return true;
   }
 
-  /**
-   * The fields of an entry of the second version as its stored bytes lay them out (canonical order,
-   * the hash pair last), or null when they are not laid out so: then it is decoded and checked whole.
-   */
+  /** An entry of the second version read from its stored bytes, or null when they are not laid out so. */
   private readStored(raw: Uint8Array | null, n: number): Entry | null {
-    if (raw === null || raw.length < 5 + HASH_PAIR.length + 32 || raw[0] !== T_MAP) return null;
-    const tail = raw.length - HASH_PAIR.length - 32;
-    for (let i = 0; i < HASH_PAIR.length; i++) if (raw[tail + i] !== HASH_PAIR[i]) return null;
-    try {
-      const r = new Reader(raw);
-      r.end = tail;
-      r.pos = 1;
-      if (r.u32() !== STORED_ORDER.length) return null;
-      const e: Entry = new Map();
-      for (let i = 0; i < STORED_ORDER.length - 1; i++) {
-        if (r.value() !== STORED_ORDER[i]) return null;
-        e.set(STORED_ORDER[i], r.value());
-      }
-      if (r.pos !== tail || e.get('v') !== VERSION || e.get('seq') !== n) return null;
-      if (typeof e.get('at') !== 'string' || typeof e.get('action') !== 'string') return null;
-      return e;
-    } catch {
-      return null;
-    }
+    const e = raw === null ? null : readStoredEntry(raw);
+    return e !== null && e.get('seq') === n ? e : null;
   }
 
-  /** The hash of an entry `readStored` read: SHA-256 of the previous hash and its stored fields. */
+  /** The hash of an entry `readStored` read, when it links to the one before. */
   private soundAsStored(raw: Uint8Array): Uint8Array | null {
-    const tail = raw.length - HASH_PAIR.length - 32;
-    const c = canonical;
-    c.reset();
-    c.ensure(32 + tail);
-    c.buf.set(this.prevBytes, c.pos);
-    c.pos += 32;
-    c.u8(T_MAP);
-    c.u32(STORED_ORDER.length - 1);
-    c.buf.set(raw.subarray(5, tail), c.pos);
-    c.pos += tail - 5;
-    const hash = sha256(c.bytes());
-    const stored = raw.subarray(raw.length - 32);
-    return sameDigest(hash, stored) ? stored.slice() : null;
+    return storedEntryHash(this.prevBytes, raw);
   }
 
   /** The entry's hash when it sits in its place, links to the one before and hashes to it; else null. */
@@ -790,12 +556,6 @@ class Walk {
       if (typeof key === 'number' || typeof key === 'string')
         this.record(box as TracedBox, key, digest, action);
   }
-}
-
-function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Whether the record under `key` is what the chain last recorded of it (and its cover, if any). */
