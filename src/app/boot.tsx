@@ -54,6 +54,10 @@ export async function boot({ fileSystem, sessionStored, startWorker, visited }: 
           ({ OperationFollower }) => OperationFollower.start(),
           (error) => debugLog(`❌ follower: ${String(error)}`),
         );
+        void import('../services/sync-service.ts').then(
+          ({ SyncService }) => SyncService.start(),
+          (error) => debugLog(`❌ sync: ${String(error)}`),
+        );
       });
     });
   if (document.readyState === 'complete') afterFirstScreen();

@@ -16,6 +16,7 @@
  */
 
 import { sha256 } from '@noble/hashes/sha2.js';
+import { Encoder } from './box-format.ts';
 import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
 import {
@@ -95,6 +96,13 @@ export interface StoredMismatch {
   action?: string;
 }
 
+/** Entries as their boxes store them, and the records they vouch for: what the sync sends. */
+export interface ChainBatch {
+  entries: Array<{ seq: number; bytes: Uint8Array }>;
+  records: Array<{ box: TracedBox; key: BoxKey; bytes: Uint8Array }>;
+  head: AuditHead;
+}
+
 export interface AuditReport {
   /** Entries that passed, in order, before the first bad one (all of them when intact). */
   count: number;
@@ -117,6 +125,15 @@ export interface AuditReport {
 function storedDigest(box: Box, key: BoxKey): Uint8Array {
   const raw = box.peekBytes(key);
   return raw ? sha256(raw) : recordDigest(box.peek(key));
+}
+
+const plain = new Encoder();
+
+/** The bytes a box stores for `v`, for a value written since the box was read. */
+function encodeValue(v: BoxValue): Uint8Array {
+  plain.reset();
+  plain.value(v);
+  return plain.bytes().slice();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -775,6 +792,51 @@ export class AuditService {
       if (hash) return hash;
     }
     return head.hash;
+  }
+
+  /**
+   * Up to `limit` entries from number `from` on, each as the bytes its box stores, through the
+   * archives; with the records the batch's last entry of each key vouches for, when they still are
+   * what it recorded (a later entry carries a record written since). The PIN's never leaves.
+   */
+  static async entriesFrom(from: number, limit: number): Promise<ChainBatch> {
+    await AuditService.settled();
+    const live = await openBox(AUDIT);
+    const base = readBase(live);
+    const head = readHead(live);
+    const entries: ChainBatch['entries'] = [];
+    const last = new Map<string, { box: TracedBox; key: BoxKey; digest: Uint8Array }>();
+    const take = (box: Box, seq: number) => {
+      const bytes = box.peekBytes(seq) ?? encodeValue(box.peek(seq));
+      entries.push({ seq, bytes });
+      const facts = (box.peek(seq) as Entry | null)?.get('facts');
+      if (!isMap(facts)) return;
+      const name = facts.get('box');
+      const key = facts.get('key');
+      const digest = facts.get('digest');
+      if (typeof name !== 'string' || !(name in TRACED_BOXES) || name === 'pin') return;
+      if ((typeof key === 'number' || typeof key === 'string') && digest instanceof Uint8Array)
+        last.set(`${name}\u0000${String(key)}`, { box: name as TracedBox, key, digest });
+    };
+    const to = Math.min(head.count, from + limit - 1);
+    for (let seq = from; seq <= to; ) {
+      const n = archiveOf(base, seq);
+      if (n === 0) {
+        take(live, seq++);
+        continue;
+      }
+      const end = Math.min(to, base.archives[n - 1]);
+      await withArchive(n, (b) => {
+        for (; seq <= end; seq++) take(b, seq);
+      });
+    }
+    const records: ChainBatch['records'] = [];
+    for (const { box: name, key, digest } of last.values()) {
+      const box = openedOrNull(name) ?? (await openBox(name));
+      if (!box.contains(key) || !sameDigest(storedDigest(box, key), digest)) continue;
+      records.push({ box: name, key, bytes: box.peekBytes(key) ?? encodeValue(box.peek(key)) });
+    }
+    return { entries, records, head: { count: head.count, hash: head.hash } };
   }
 
   /**

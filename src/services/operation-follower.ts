@@ -583,8 +583,26 @@ const runStartedAt = Date.now();
 let round: Promise<void> | null = null;
 let again = false;
 let started = false;
-let timer: ReturnType<typeof setInterval> | null = null;
 let unlisten: (() => void) | null = null;
+
+/**
+ * Calls `kick` now, when the app comes back in front, when the network comes back and every 30 s:
+ * the rhythm the follower keeps, and the sync with it. Returns what stops it.
+ */
+export function onFollowRhythm(kick: () => void): () => void {
+  const onVisible = () => {
+    if (globalThis.document?.visibilityState !== 'hidden') kick();
+  };
+  globalThis.document?.addEventListener('visibilitychange', onVisible);
+  globalThis.addEventListener?.('online', kick);
+  const timer = setInterval(kick, FOLLOW_INTERVAL_MS);
+  kick();
+  return () => {
+    clearInterval(timer);
+    globalThis.document?.removeEventListener('visibilitychange', onVisible);
+    globalThis.removeEventListener?.('online', kick);
+  };
+}
 
 function labelOf(rec: OpRecord): string {
   return type(rec) === 'depot' ? 'dépôt' : 'retrait';
@@ -870,24 +888,11 @@ export class OperationFollower {
   static start(): void {
     if (started) return;
     started = true;
-    const kick = () => void OperationFollower.runOnce();
-    const onVisible = () => {
-      if (globalThis.document?.visibilityState !== 'hidden') kick();
-    };
-    globalThis.document?.addEventListener('visibilitychange', onVisible);
-    globalThis.addEventListener?.('online', kick);
-    unlisten = () => {
-      globalThis.document?.removeEventListener('visibilitychange', onVisible);
-      globalThis.removeEventListener?.('online', kick);
-    };
-    timer = setInterval(kick, FOLLOW_INTERVAL_MS);
-    kick();
+    unlisten = onFollowRhythm(() => void OperationFollower.runOnce());
   }
 
   static stop(): void {
     started = false;
-    if (timer !== null) clearInterval(timer);
-    timer = null;
     unlisten?.();
     unlisten = null;
   }

@@ -3,6 +3,7 @@ import {
   checkmark,
   chevronForward,
   close,
+  cloudDoneOutline,
   documentTextOutline,
   helpCircleOutline,
   idCardOutline,
@@ -47,6 +48,18 @@ export function ProfilePage(): ReactElement {
   }, []);
 
   useEffect(() => _loadData(), [_loadData]);
+
+  // Where the journal stands with the agency's server.
+  const [syncText, setSyncText] = useState<string | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read when the screen opens
+  useEffect(() => {
+    void import('../../services/sync-service.ts')
+      .then(({ SyncService }) => SyncService.status())
+      .then((text) => {
+        if (screen.isShown()) setSyncText(text);
+      })
+      .catch((error: unknown) => debugLog(`❌ sync status: ${String(error)}`));
+  }, []);
 
   // Whether the browser keeps the app's storage (the journal) when the phone runs short of space.
   const [storageKept, setStorageKept] = useState<boolean | null>(null);
@@ -133,6 +146,12 @@ export function ProfilePage(): ReactElement {
               onClick={() => void nav.push(<SettingsPage />)}
             />
             {storageKept !== null && <_StorageRow kept={storageKept} />}
+            {syncText !== null && (
+              <div className="kb-row">
+                <RowIcon icon={cloudDoneOutline} />
+                <span className="kb-row-label">{syncText}</span>
+              </div>
+            )}
             <Row
               icon={helpCircleOutline}
               label="Support"

@@ -86,6 +86,8 @@ export function TillClosingPage({ day }: { day: string }): ReactElement {
         return;
       }
       screen.toast('Caisse clôturée.', { colour: 'success' });
+      // The agency gets the closing now, not at the next round.
+      void import('../../services/sync-service.ts').then(({ SyncService }) => SyncService.push());
       nav.replace(<TillReportPage day={day} phone={phone} />);
     } finally {
       if (screen.isShown()) setBusy(false);

@@ -1,0 +1,135 @@
+/**
+ * Pushes the phone's audit chain to the agency's server, in order, in batches, each with the records
+ * its entries vouch for: the server keeps every agent's day and witnesses the chain. A batch sent
+ * twice changes nothing there, so a push cut at any instant starts again from what the server holds.
+ */
+import { AuditService, type ChainBatch } from '../data/audit-service.ts';
+import { SyncState } from '../data/sync-state.ts';
+import { debugLog } from '../platform/log.ts';
+import { ApiClient } from './api-client.ts';
+import { httpRequest } from './http.ts';
+import { isJsonObject, type JsonObject, type JsonValue, obj, parseJsonObject, writeJson } from './json.ts';
+import { onFollowRhythm } from './operation-follower.ts';
+
+/** Entries a batch carries at most. */
+export const SYNC_BATCH = 200;
+const SYNC_TIMEOUT_MS = 30_000;
+export const REFUSED = 'Journal refusé par le serveur : il ne prolonge pas celui déjà reçu.';
+export const MOVED = 'Ce compte est actif sur un autre téléphone.';
+
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function body(device: string, batch: ChainBatch): JsonObject {
+  return obj(
+    ['device', device],
+    ['entries', batch.entries.map((e) => obj(['seq', e.seq], ['bytes', base64(e.bytes)]))],
+    [
+      'records',
+      batch.records.map((r) => obj(['box', r.box], ['key', r.key as JsonValue], ['bytes', base64(r.bytes)])),
+    ],
+  );
+}
+
+function headOf(answer: JsonObject): { count: number; hash: string } | null {
+  const head = answer.get('head');
+  if (!isJsonObject(head)) return null;
+  const count = head.get('count');
+  const hash = head.get('hash');
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return null;
+  return typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash) ? { count, hash } : null;
+}
+
+let running: Promise<void> | null = null;
+
+/** One push: batches until the server holds the whole chain, a refusal, or no answer. */
+async function push(): Promise<void> {
+  if (!ApiClient.isLoggedIn) return;
+  const device = await SyncState.device();
+  for (;;) {
+    const standing = await SyncState.standing();
+    if (standing.stopped !== null) return;
+    const head = await AuditService.head();
+    if (standing.count >= head.count) return;
+    const batch = await AuditService.entriesFrom(standing.count + 1, SYNC_BATCH);
+    if (batch.entries.length === 0) return;
+    let status: number;
+    let answer: JsonObject;
+    try {
+      const response = await httpRequest({
+        method: 'POST',
+        url: `${ApiClient.baseUrl}/sync`,
+        headers: await ApiClient.headers(),
+        body: writeJson(body(device, batch)),
+        timeoutMs: SYNC_TIMEOUT_MS,
+      });
+      status = response.status;
+      answer = parseJsonObject(response.bodyText);
+    } catch (e) {
+      // No answer, or none the server would give: the next round tries again.
+      debugLog(`⚠️ sync: ${String(e)}`);
+      return;
+    }
+    const held = headOf(answer);
+    if (status === 200 && held && (await AuditService.holds(held.count, held.hash))) {
+      await SyncState.taken(held.count, held.hash, Date.now());
+      if (held.count < batch.entries[batch.entries.length - 1].seq) return;
+      continue;
+    }
+    if (status === 409 && answer.get('moved') === true) return SyncState.stopped(MOVED);
+    if (status === 409 && answer.get('refused') === true) return SyncState.stopped(REFUSED);
+    // The server holds less, or more, than this phone thought: start again from what it holds, if that
+    // is this chain; a head this chain does not hold is a refusal by another name.
+    if (status === 409 && held) {
+      if (held.count <= head.count && (await AuditService.holds(held.count, held.hash))) {
+        await SyncState.taken(held.count, held.hash, standing.at ?? 0);
+        continue;
+      }
+      return SyncState.stopped(REFUSED);
+    }
+    debugLog(`⚠️ sync: HTTP ${status}`);
+    return;
+  }
+}
+
+let stopRhythm: (() => void) | null = null;
+
+export class SyncService {
+  /** Pushes on the follower's rhythm: at once, back in front, network back, every 30 s. */
+  static start(): void {
+    stopRhythm ??= onFollowRhythm(() => void SyncService.push());
+  }
+
+  static stop(): void {
+    stopRhythm?.();
+    stopRhythm = null;
+  }
+
+  /** Pushes what the server does not hold yet; one push at a time, a call meanwhile joins it. */
+  static push(): Promise<void> {
+    running ??= push()
+      .catch((e: unknown) => debugLog(`❌ sync: ${String(e)}`))
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  }
+
+  /** "Synchronisé à HH:MM", what waits, or the server's refusal, for the profile. */
+  static async status(): Promise<string> {
+    const [standing, head] = await Promise.all([SyncState.standing(), AuditService.head()]);
+    if (standing.stopped !== null) return standing.stopped;
+    const waiting = head.count - standing.count;
+    if (waiting > 0)
+      return waiting === 1
+        ? '1 entrée en attente de synchronisation'
+        : `${waiting} entrées en attente de synchronisation`;
+    if (standing.at === null || standing.at === 0) return 'Rien à synchroniser';
+    const d = new Date(standing.at);
+    const hhmm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    return `Synchronisé à ${hhmm}`;
+  }
+}
