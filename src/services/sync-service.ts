@@ -118,6 +118,33 @@ export class SyncService {
     return running;
   }
 
+  /**
+   * The phone's chain beside the one the agency's server holds, for the integrity check: the
+   * server's copy is the witness a rewritten or cut file cannot take along.
+   */
+  static async compareWithServer(): Promise<string> {
+    let held: { count: number; hash: string } | null;
+    try {
+      const response = await httpRequest({
+        method: 'GET',
+        url: `${ApiClient.baseUrl}/sync/head`,
+        headers: await ApiClient.headers(),
+        timeoutMs: SYNC_TIMEOUT_MS,
+      });
+      held = response.status === 200 ? headOf(parseJsonObject(response.bodyText)) : null;
+    } catch {
+      held = null;
+    }
+    if (held === null) return 'Serveur de l’agence injoignable : journal non comparé.';
+    const mine = await AuditService.head();
+    if (held.count === 0) return 'Le serveur de l’agence n’a encore reçu aucune entrée.';
+    if (held.count > mine.count)
+      return `Le serveur de l’agence a reçu ${held.count} entrées ; ce téléphone n’en a plus que ${mine.count}.`;
+    if (!(await AuditService.holds(held.count, held.hash)))
+      return `L’entrée ${held.count} reçue par le serveur de l’agence ne correspond plus à celle du téléphone.`;
+    return `Conforme au serveur de l’agence (${held.count} entrée${held.count >= 2 ? 's' : ''} reçue${held.count >= 2 ? 's' : ''}).`;
+  }
+
   /** "Synchronisé à HH:MM", what waits, or the server's refusal, for the profile. */
   static async status(): Promise<string> {
     const [standing, head] = await Promise.all([SyncState.standing(), AuditService.head()]);

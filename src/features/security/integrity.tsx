@@ -105,6 +105,7 @@ function Report(props: {
   head: string;
   closings: string[];
   stored: string[];
+  witness: string;
 }): ReactElement {
   const { report } = props;
   return (
@@ -147,6 +148,7 @@ function Report(props: {
         </p>
       ))}
       <p className="kb-security-note">Empreinte : {props.head}</p>
+      <p className="kb-security-note">{props.witness}</p>
     </div>
   );
 }
@@ -172,12 +174,15 @@ export async function checkIntegrity(
   let head: string;
   let closings: string[];
   let stored: string[];
+  let witness: string;
   try {
     report = await AuditService.verify();
     stored = await Promise.all((report.stored ?? []).map(storedLine));
     closings = await closingsNotHeld(phone);
     const h = await AuditService.head();
     head = `${h.count} · ${shortHash(h.hash)}`;
+    const { SyncService } = await import('../../services/sync-service.ts');
+    witness = await SyncService.compareWithServer();
   } catch (e) {
     progress.close();
     if (screen.isShown()) screen.toast(`Vérification impossible : ${String(e)}`, { colour: 'danger' });
@@ -187,6 +192,6 @@ export async function checkIntegrity(
   if (!screen.isShown()) return;
   await screen.info({
     title: "Vérifier l'intégrité",
-    content: <Report report={report} head={head} closings={closings} stored={stored} />,
+    content: <Report report={report} head={head} closings={closings} stored={stored} witness={witness} />,
   });
 }
