@@ -211,7 +211,8 @@ class SimulatedNetwork implements PaymentNetwork {
   }
 
   async status(payment: Payment): Promise<StatusAnswer | undefined> {
-    if (!(await this.store.isAutomatic(payment.operationId))) return undefined;
+    // In manual mode no payment moves with time: only the console settles them.
+    if (this.manual || !(await this.store.isAutomatic(payment.operationId))) return undefined;
     return automaticStatus(payment.clientNumber, this.now() - payment.openedAt);
   }
 }

@@ -1,4 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -30,7 +33,7 @@ export type Target =
   | { url: string; schema?: string; max?: number }
   /**
    * Embedded PGlite: a data directory, or ':memory:' for a database that lives as long as the process;
-   * `image`, a copy of a data directory (`dumpImage`) to start from instead of creating one.
+   * `image`, a copy of a data directory (`PGlite.dumpDataDir`) to start from instead of creating one.
    */
   | { dir: string; image?: Blob };
 
@@ -43,14 +46,68 @@ export function identifier(name: string): string {
   return `"${name}"`;
 }
 
+/** Where a copy of a new PGlite data directory is kept, per PGlite version (see `keptImage`). */
+const IMAGES = '.sandbox/images';
+
+const PGLITE_VERSION: string = JSON.parse(
+  readFileSync(
+    join(dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')), '..', 'package.json'),
+    'utf8',
+  ),
+).version;
+
+/**
+ * Making a PGlite database from nothing takes most of a second; a copy of a new one starts in a
+ * fraction of that. A new database, in memory (the tests, the end-to-end servers) or in an empty
+ * directory, starts from the copy kept under `.sandbox/`, made by the first one that finds none.
+ */
+function keptImage(): Blob | undefined {
+  try {
+    return new Blob([readFileSync(join(IMAGES, `pglite-${PGLITE_VERSION}.tar`))]);
+  } catch {
+    return undefined;
+  }
+}
+
+async function keepImage(db: PGlite): Promise<void> {
+  try {
+    const image = Buffer.from(await (await db.dumpDataDir('none')).arrayBuffer());
+    mkdirSync(IMAGES, { recursive: true });
+    const file = join(IMAGES, `pglite-${PGLITE_VERSION}.tar`);
+    // Written aside then renamed, so another process starting meanwhile never reads half of it.
+    const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(aside, image);
+    renameSync(aside, file);
+  } catch {
+    // Only a faster start is lost.
+  }
+}
+
 export async function openDatabase(target: Target): Promise<Database> {
   if ('url' in target) return PostgresDatabase.open(target.url, target.schema, target.max);
-  if (target.dir !== ':memory:') mkdirSync(target.dir, { recursive: true });
-  const db = await PGlite.create({
-    dataDir: target.dir === ':memory:' ? undefined : target.dir,
-    loadDataDir: target.image,
-    parsers: { [pgliteTypes.INT8]: (value: string) => Number(value) },
-  });
+  const memory = target.dir === ':memory:';
+  if (!memory) mkdirSync(target.dir, { recursive: true });
+  const empty = memory || !existsSync(join(target.dir, 'PG_VERSION'));
+  const create = (image: Blob | undefined) =>
+    PGlite.create({
+      dataDir: memory ? undefined : target.dir,
+      loadDataDir: image,
+      parsers: { [pgliteTypes.INT8]: (value: string) => Number(value) },
+    });
+  const image = target.image ?? (empty ? keptImage() : undefined);
+  let db: PGlite;
+  let fromImage = image !== undefined;
+  try {
+    db = await create(image);
+  } catch (error) {
+    // A damaged copy of our own: made anew, and the copy kept again.
+    if (!fromImage || target.image !== undefined) throw error;
+    db = await create(undefined);
+    fromImage = false;
+  }
+  if (empty && !fromImage) await keepImage(db);
+  // Nothing of a database in memory outlives the process: waiting for its log to be flushed buys nothing.
+  if (target.dir === ':memory:') await db.exec('SET synchronous_commit = off');
   return new PGliteDatabase(db, new Serial(), undefined, true);
 }
 
@@ -80,11 +137,6 @@ export class PGliteDatabase implements Database {
     private readonly schema: string | undefined,
     private readonly owner: boolean,
   ) {}
-
-  /** A copy of the whole data directory, to start another instance from (much faster than creating one). */
-  dumpImage(): Promise<Blob> {
-    return this.serial.run(() => this.pglite.dumpDataDir('none'));
-  }
 
   /** Another handle on the same instance, working in a schema of its own. */
   inSchema(schema: string): PGliteDatabase {

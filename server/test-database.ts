@@ -1,8 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 import { afterAll } from 'vitest';
 import { SANDBOX_MIGRATIONS } from '../sandbox/world.ts';
 import { type Database, identifier, openDatabase, type PGliteDatabase } from './db.ts';
@@ -11,19 +7,11 @@ import { SERVER_MIGRATIONS } from './migrations.ts';
 /**
  * Where the server's tests keep their data: an embedded PGlite, or with `KALIBRANT_TEST_DRIVER=postgres`
  * the PostgreSQL server of `TEST_DATABASE_URL` (set by CI). Either way each database a test asks for is
- * a fresh schema: starting PGlite takes a second, a schema a millisecond, so one PGlite serves a whole
- * test file.
+ * a fresh schema: starting PGlite takes a good part of a second, a schema a millisecond, so one PGlite
+ * serves a whole test file.
  */
 export const TEST_DRIVER: 'pglite' | 'postgres' =
   process.env.KALIBRANT_TEST_DRIVER === 'postgres' ? 'postgres' : 'pglite';
-
-/** The installed PGlite's version: a copy made by another version is not used. */
-const PGLITE_VERSION: string = JSON.parse(
-  readFileSync(
-    join(dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')), '..', 'package.json'),
-    'utf8',
-  ),
-).version;
 
 let pglite: Promise<PGliteDatabase> | undefined;
 let admin: Promise<Database> | undefined;
@@ -34,29 +22,6 @@ afterAll(async () => {
   admin = undefined;
   spare.length = 0;
 });
-
-/**
- * Creating a PGlite database takes most of a second, and every test file would pay it; a copy of a new
- * one, kept in the temporary folder for this PGlite version, starts in a fraction of that.
- */
-async function startPGlite(): Promise<PGliteDatabase> {
-  const image = join(tmpdir(), `kalibrant-pglite-${PGLITE_VERSION}.tar`);
-  if (existsSync(image)) {
-    try {
-      const blob = new Blob([readFileSync(image)]);
-      return (await openDatabase({ dir: ':memory:', image: blob })) as PGliteDatabase;
-    } catch {
-      // A damaged copy: made again below.
-    }
-  }
-  const db = (await openDatabase({ dir: ':memory:' })) as PGliteDatabase;
-  const made = Buffer.from(await (await db.dumpImage()).arrayBuffer());
-  // Written aside then renamed, so a file running at the same time never reads half of it.
-  const aside = `${image}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(aside, made);
-  renameSync(aside, image);
-  return db;
-}
 
 function testDatabaseUrl(): string {
   const url = process.env.TEST_DATABASE_URL;
@@ -84,7 +49,7 @@ export async function freshDatabase(): Promise<Database> {
       },
     };
   }
-  pglite ??= startPGlite();
+  pglite ??= openDatabase({ dir: ':memory:' }) as Promise<PGliteDatabase>;
   const base = await pglite;
   // A schema a closed test left behind, emptied: its tables are already there, so no migration runs.
   const reused = spare.pop();

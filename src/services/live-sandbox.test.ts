@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../../sandbox/seed.ts';
+import type { Database } from '../../server/db.ts';
 import { buildServer } from '../../server/server.ts';
+import { freshDatabase } from '../../server/test-database.ts';
 import { ManualClock } from '../../server/test-helpers.ts';
 import { BoxStore } from '../data/box-store.ts';
 import { AggregatorService } from './aggregator-service.ts';
@@ -18,18 +20,23 @@ import { setUpServiceFixture } from './testing.ts';
 
 setUpServiceFixture();
 let app: FastifyInstance;
+let database: Database;
 let origin: string;
 let clock: ManualClock;
 
 beforeEach(async () => {
   clock = new ManualClock();
-  app = await buildServer({ db: ':memory:', clock });
+  database = await freshDatabase();
+  app = await buildServer({ database, clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   // A trailing slash, as an agent might type it.
   await BoxStore.openedBox('prefs').put('aggregator_url', `${origin}/api/`);
 });
-afterEach(() => app.close());
+afterEach(async () => {
+  await app.close();
+  await database.close();
+});
 
 describe('services against the sandbox', () => {
   it('register, sign in, check a player, follow a deposit to SUCCESS, credit, redeem codes', async () => {

@@ -607,9 +607,10 @@ export class MoneyWorld {
     this.previousDir = dir;
     BoxStore.initialize(dir);
     OperationFollower.setServices(null);
-    const last = Math.max(...(await Promise.all(this.servers.map((s) => s.lastOpId()))));
-    for (const s of this.servers) {
-      await s.alignOpIds(last);
+    const lasts = await Promise.all(this.servers.map((s) => s.lastOpId()));
+    const last = Math.max(...lasts);
+    for (const [i, s] of this.servers.entries()) {
+      if (lasts[i] !== last) await s.alignOpIds(last);
       s.clearFaults();
       await s.unblockAll();
       s.onRequest = () => {};
