@@ -212,7 +212,13 @@ class PostgresDatabase implements Database {
     // An idle connection's error (the server restarted) must not end the process; the next query reconnects.
     pool.on('error', () => undefined);
     const db = new PostgresDatabase(pool);
-    await db.query('SELECT 1');
+    // Refused now rather than at the first request: a wrong address or password stops the start-up.
+    try {
+      await db.query('SELECT 1');
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
     return db;
   }
 
