@@ -16,7 +16,6 @@
  */
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { Encoder } from './box-format.ts';
 import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
 import {
@@ -33,6 +32,7 @@ import {
   toHex,
   VERSION,
 } from './audit-chain.ts';
+import { Encoder } from './box-format.ts';
 import { type Box, type BoxInput, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
 import { toLocalIso } from './local-date.ts';
 
@@ -792,6 +792,51 @@ export class AuditService {
       if (hash) return hash;
     }
     return head.hash;
+  }
+
+  /**
+   * Writes a chain taken back from the agency's server onto a phone that holds no journal: its
+   * entries as they were (checked link by link by the caller), then this phone's own entries since
+   * the sign-in (the sign-in, the PIN chosen here) written again after them. The records the entries
+   * vouch for are written by `restoreRecords`. The entries then go to an archive, as a closing's.
+   */
+  static async restoreEntries(
+    entries: ReadonlyArray<Map<BoxValue, BoxValue>>,
+    head: AuditHead,
+  ): Promise<void> {
+    await AuditService.settled();
+    const live = await openBox(AUDIT);
+    if (readBase(live).count > 0) throw new Error('Ce téléphone a déjà un journal d’audit.');
+    const own: Pending[] = [];
+    for (const key of live.allKeys()) {
+      const e = live.peek(key);
+      if (typeof key !== 'number' || !isMap(e)) continue;
+      const action = e.get('action');
+      const facts = e.get('facts') ?? null;
+      if (action === OPENING_ACTION || action === COVER_ACTION || typeof action !== 'string') continue;
+      const box = isMap(facts) ? facts.get('box') : null;
+      if (box === 'ops' || box === 'till' || box === 'proofs')
+        throw new Error('Ce téléphone a déjà un journal des opérations.');
+      own.push({ action, at: String(e.get('at') ?? ''), facts });
+    }
+    await live.clear();
+    for (let i = 0; i < entries.length; i += 1000) {
+      const rows = new Map<BoxKey, BoxInput>();
+      for (const e of entries.slice(i, i + 1000)) rows.set(e.get('seq') as number, e);
+      await live.putAll(rows);
+    }
+    // Every box is taken as the chain says it stood: nothing to cover again.
+    await live.put(HEAD, headMap({ ...head, covers: [...COVERED_LATER] }));
+    for (const p of own) void writeNow(live, p);
+    if (own.length === 0) queueAnchor(head);
+    await AuditService.settled();
+    await AuditService.archive();
+  }
+
+  /** Writes records taken back from the server into their box, as they were; the chain vouches for them. */
+  static async restoreRecords(box: TracedBox, rows: ReadonlyMap<BoxKey, BoxValue>): Promise<void> {
+    if (box === 'pin') throw new Error('Le PIN ne se restaure pas.');
+    await (await openBox(box)).putAll(rows);
   }
 
   /**

@@ -1,25 +1,42 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readStoredEntry, storedEntryHash, toHex } from '../data/audit-chain.ts';
 import { AuditService } from '../data/audit-service.ts';
 import { BoxStore } from '../data/box-store.ts';
 import { OpsService } from '../data/ops-service.ts';
 import { PinService } from '../data/pin-service.ts';
+import { RESTORE_BROKEN, RestoreService } from './restore-service.ts';
 import { MOVED, REFUSED, SYNC_BATCH, SyncService } from './sync-service.ts';
 import { jsonReply, type RecordedRequest, type Reply, setUpServiceFixture } from './testing.ts';
 
 /** A server that keeps one chain as the agency's does: it takes a batch only if it extends it. */
 function agency() {
-  const held: Array<{ seq: number; hash: Uint8Array }> = [];
+  const held: Array<{ seq: number; hash: Uint8Array; bytes: string }> = [];
   const records = new Map<string, number>();
+  const kept = new Map<string, { box: string; key: number | string; bytes: string }>();
   let cutNext = false;
   const head = () => ({
     count: held.length,
     hash: held.length === 0 ? '0'.repeat(64) : toHex(held[held.length - 1].hash),
   });
   const answer = (request: RecordedRequest): Reply => {
+    if (request.method === 'GET' && request.path.startsWith('/sync/head'))
+      return jsonReply(200, { head: head() });
+    if (request.method === 'GET' && request.path.startsWith('/sync/entries')) {
+      const q = new URL(request.path, 'http://x').searchParams;
+      const from = Number(q.get('from'));
+      const page = held.slice(from - 1, from - 1 + Number(q.get('limit')));
+      return jsonReply(200, {
+        entries: page.map((e) => ({ seq: e.seq, bytes: e.bytes })),
+        records: from - 1 + page.length >= held.length ? [...kept.values()] : [],
+        head: head(),
+      });
+    }
+    if (request.path.startsWith('/sync/restore')) return jsonReply(200, { head: head() });
     const body = JSON.parse(request.body.toString('utf8')) as {
       entries: Array<{ seq: number; bytes: string }>;
-      records: Array<{ box: string; key: number | string }>;
+      records: Array<{ box: string; key: number | string; bytes: string }>;
     };
     const fresh: typeof held = [];
     for (const e of body.entries) {
@@ -34,11 +51,13 @@ function agency() {
       const prev = fresh.at(-1)?.hash ?? held.at(-1)?.hash ?? new Uint8Array(32);
       const hash = readStoredEntry(raw) ? storedEntryHash(prev, raw) : null;
       if (!hash) return jsonReply(409, { error: REFUSED, head: head(), refused: true });
-      fresh.push({ seq: e.seq, hash });
+      fresh.push({ seq: e.seq, hash, bytes: e.bytes });
     }
     held.push(...fresh);
-    for (const r of body.records)
+    for (const r of body.records) {
       records.set(`${r.box}/${r.key}`, (records.get(`${r.box}/${r.key}`) ?? 0) + 1);
+      kept.set(`${r.box}/${r.key}`, r);
+    }
     // The work done, the answer lost: the phone must send again, and nothing is held twice.
     if (cutNext) {
       cutNext = false;
@@ -122,5 +141,63 @@ describe('SyncService', () => {
     await OpsService.addOp('depot', '1xBet', '7', 100, 'pending', 77, {});
     await SyncService.push();
     expect(server.held).toHaveLength(all + 1);
+  });
+});
+
+describe('RestoreService', () => {
+  const fx = setUpServiceFixture();
+
+  /** The same agent on another phone: its boxes empty, the same server set. */
+  async function newPhone(): Promise<void> {
+    await fx.restart();
+    for (const f of readdirSync(fx.dir)) if (f.endsWith('.kbx')) rmSync(join(fx.dir, f));
+    await fx.restart();
+    await BoxStore.openedBox('prefs').put('aggregator_url', fx.server.url);
+  }
+
+  it('gives a new phone the history back: checked link by link, the journal and till as they were, the chain whole', async () => {
+    await fx.signIn();
+    await workday(40);
+    const server = agency();
+    fx.server.script(server.answer);
+    await SyncService.push();
+    const before = (await OpsService.recentAsync(100)).map((r) => r.get('accountId'));
+
+    // Another phone: nothing in its boxes but the sign-in and the PIN chosen there.
+    await newPhone();
+    await fx.signIn();
+    await AuditService.append('session.connexion', { phone: '0700' });
+    await BoxStore.open('pin');
+    await PinService.setPin('0700', '1357');
+    expect(await RestoreService.offer()).toBe(server.held.length);
+    const seen: number[] = [];
+    expect(await RestoreService.restore((done) => seen.push(done))).toBeNull();
+    expect(seen.at(-1)).toBe(server.held.length);
+    expect((await OpsService.recentAsync(100)).map((r) => r.get('accountId'))).toEqual(before);
+    await fx.restart();
+    const report = await AuditService.verify();
+    expect(report).toMatchObject({ firstBad: null, journal: [] });
+    expect(report.stored).toBeUndefined();
+    expect(report.count).toBeGreaterThan(server.held.length);
+    // The next push carries on from the restored head with this phone's own entries.
+    await SyncService.push();
+    expect(server.held.length).toBe(report.count);
+    expect(await RestoreService.offer()).toBe(0);
+  });
+
+  it('writes nothing when one entry of the server does not link', async () => {
+    await fx.signIn();
+    await workday(3);
+    const server = agency();
+    fx.server.script(server.answer);
+    await SyncService.push();
+    const bytes = Buffer.from(server.held[2].bytes, 'base64');
+    bytes[10] ^= 1;
+    server.held[2].bytes = bytes.toString('base64');
+    await fx.restart();
+    await newPhone();
+    await fx.signIn();
+    expect(await RestoreService.restore(() => {})).toBe(RESTORE_BROKEN);
+    expect((await BoxStore.open('ops')).size()).toBe(0);
   });
 });

@@ -1,0 +1,156 @@
+/**
+ * Gives a new phone the agent's history back from the agency's server: the chain's entries pulled
+ * page by page and checked link by link before anything is written, then the records they vouch for.
+ * Nothing is written unless the whole chain holds.
+ */
+import {
+  GENESIS,
+  hexToBytes,
+  readStoredEntry,
+  recordDigest,
+  storedEntryHash,
+  toHex,
+} from '../data/audit-chain.ts';
+import { AuditService, TRACED_BOXES, type TracedBox } from '../data/audit-service.ts';
+import { Reader } from '../data/box-format.ts';
+import { type BoxKey, BoxStore, type BoxValue } from '../data/box-store.ts';
+import { SyncState } from '../data/sync-state.ts';
+import { ApiClient } from './api-client.ts';
+import { httpRequest } from './http.ts';
+import { isJsonObject, type JsonObject, obj, parseJsonObject, writeJson } from './json.ts';
+
+/** Entries asked for at once. */
+export const RESTORE_PAGE = 1000;
+const TIMEOUT_MS = 60_000;
+export const RESTORE_BROKEN = 'Historique du serveur invalide : rien n’a été restauré.';
+export const RESTORE_UNREACHABLE = 'Serveur de l’agence injoignable : réessayez plus tard.';
+const RESTORED_BOXES: readonly TracedBox[] = ['ops', 'till', 'proofs'];
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function decode(bytes: Uint8Array): BoxValue {
+  const r = new Reader(bytes);
+  r.end = bytes.length;
+  const v = r.value();
+  if (r.pos !== bytes.length) throw new Error('trailing bytes');
+  return v;
+}
+
+async function get(path: string): Promise<JsonObject> {
+  const response = await httpRequest({
+    method: 'GET',
+    url: `${ApiClient.baseUrl}${path}`,
+    headers: await ApiClient.headers(),
+    timeoutMs: TIMEOUT_MS,
+  });
+  if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+  return parseJsonObject(response.bodyText);
+}
+
+function headCount(answer: JsonObject): { count: number; hash: string } | null {
+  const head = answer.get('head');
+  if (!isJsonObject(head)) return null;
+  const count = head.get('count');
+  const hash = head.get('hash');
+  return typeof count === 'number' && Number.isSafeInteger(count) && typeof hash === 'string'
+    ? { count, hash }
+    : null;
+}
+
+export class RestoreService {
+  /** How many entries the server holds for this agent, when this phone holds no journal yet; else 0. */
+  static async offer(): Promise<number> {
+    try {
+      for (const name of RESTORED_BOXES) {
+        const box = BoxStore.isOpen(name) ? BoxStore.openedBox(name) : await BoxStore.open(name);
+        if (box.allKeys().some((k) => TRACED_BOXES[name](k))) return 0;
+      }
+      return headCount(await get('/sync/head'))?.count ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Pulls and checks the whole chain, then writes it; `progress(done, total)` after each page.
+   * Null once restored, else the message to show.
+   */
+  static async restore(progress: (done: number, total: number) => void): Promise<string | null> {
+    const entries: Array<Map<BoxValue, BoxValue>> = [];
+    const records = new Map<TracedBox, Map<BoxKey, BoxValue>>(RESTORED_BOXES.map((b) => [b, new Map()]));
+    let prev = hexToBytes(GENESIS);
+    let head: { count: number; hash: string } | null = null;
+    try {
+      for (let from = 1; head === null || from <= head.count; ) {
+        const page = await get(`/sync/entries?from=${from}&limit=${RESTORE_PAGE}`);
+        head ??= headCount(page);
+        if (head === null) return RESTORE_BROKEN;
+        const got = page.get('entries');
+        if (!Array.isArray(got)) return RESTORE_BROKEN;
+        for (const e of got) {
+          const bytes = isJsonObject(e) ? e.get('bytes') : null;
+          const raw = typeof bytes === 'string' ? fromBase64(bytes) : null;
+          const entry = raw ? readStoredEntry(raw) : null;
+          const hash = raw && entry && entry.get('seq') === from ? storedEntryHash(prev, raw) : null;
+          if (!entry || !hash) return RESTORE_BROKEN;
+          entries.push(entry);
+          prev = hash;
+          from++;
+        }
+        const kept = page.get('records');
+        if (Array.isArray(kept))
+          for (const r of kept) {
+            if (!isJsonObject(r)) continue;
+            const box = r.get('box');
+            const key = r.get('key');
+            const bytes = r.get('bytes');
+            const rows = typeof box === 'string' ? records.get(box as TracedBox) : undefined;
+            if (!rows || typeof bytes !== 'string' || (typeof key !== 'number' && typeof key !== 'string'))
+              continue;
+            rows.set(key, decode(fromBase64(bytes)));
+          }
+        progress(Math.min(from - 1, head.count), head.count);
+        if (got.length === 0) break;
+      }
+    } catch {
+      return RESTORE_UNREACHABLE;
+    }
+    if (head === null || entries.length !== head.count || toHex(prev) !== head.hash) return RESTORE_BROKEN;
+    // A record is written only as the chain's last entry for it recorded it.
+    const last = new Map<string, Uint8Array>();
+    for (const e of entries) {
+      const facts = e.get('facts');
+      if (!(facts instanceof Map) || !(facts.get('digest') instanceof Uint8Array)) continue;
+      last.set(
+        `${String(facts.get('box'))}\u0000${String(facts.get('key'))}`,
+        facts.get('digest') as Uint8Array,
+      );
+    }
+    for (const [box, rows] of records)
+      for (const [key, value] of rows) {
+        const digest = last.get(`${box}\u0000${String(key)}`);
+        if (!digest || toHex(recordDigest(value)) !== toHex(digest)) rows.delete(key);
+      }
+    await AuditService.restoreEntries(entries, head);
+    for (const [box, rows] of records) if (rows.size > 0) await AuditService.restoreRecords(box, rows);
+    const device = await SyncState.device();
+    await SyncState.taken(head.count, head.hash, Date.now());
+    try {
+      await httpRequest({
+        method: 'POST',
+        url: `${ApiClient.baseUrl}/sync/restore`,
+        headers: await ApiClient.headers(),
+        body: writeJson(obj(['device', device])),
+        timeoutMs: TIMEOUT_MS,
+      });
+    } catch {
+      // The server makes this phone the active one at its next push of this chain.
+    }
+    return null;
+  }
+}
