@@ -22,6 +22,7 @@ import { isJsonObject, type JsonObject, obj, parseJsonObject, writeJson } from '
 /** Entries asked for at once. */
 export const RESTORE_PAGE = 1000;
 const TIMEOUT_MS = 60_000;
+const OFFER_TIMEOUT_MS = 8_000;
 export const RESTORE_BROKEN = 'Historique du serveur invalide : rien n’a été restauré.';
 export const RESTORE_UNREACHABLE = 'Serveur de l’agence injoignable : réessayez plus tard.';
 const RESTORED_BOXES: readonly TracedBox[] = ['ops', 'till', 'proofs'];
@@ -41,12 +42,12 @@ function decode(bytes: Uint8Array): BoxValue {
   return v;
 }
 
-async function get(path: string): Promise<JsonObject> {
+async function get(path: string, timeoutMs = TIMEOUT_MS): Promise<JsonObject> {
   const response = await httpRequest({
     method: 'GET',
     url: `${ApiClient.baseUrl}${path}`,
     headers: await ApiClient.headers(),
-    timeoutMs: TIMEOUT_MS,
+    timeoutMs,
   });
   if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
   return parseJsonObject(response.bodyText);
@@ -66,11 +67,18 @@ export class RestoreService {
   /** How many entries the server holds for this agent, when this phone holds no journal yet; else 0. */
   static async offer(): Promise<number> {
     try {
+      // The boxes start-up opened: before it (a screen drawn alone) there is nothing to say yet.
       for (const name of RESTORED_BOXES) {
-        const box = BoxStore.isOpen(name) ? BoxStore.openedBox(name) : await BoxStore.open(name);
-        if (box.allKeys().some((k) => TRACED_BOXES[name](k))) return 0;
+        if (!BoxStore.isOpen(name)) return 0;
+        if (
+          BoxStore.openedBox(name)
+            .allKeys()
+            .some((k) => TRACED_BOXES[name](k))
+        )
+          return 0;
       }
-      return headCount(await get('/sync/head'))?.count ?? 0;
+      // Asked right after the sign-in: a server slow to say is a server with nothing to offer now.
+      return headCount(await get('/sync/head', OFFER_TIMEOUT_MS))?.count ?? 0;
     } catch {
       return 0;
     }

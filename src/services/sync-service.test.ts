@@ -153,6 +153,8 @@ describe('RestoreService', () => {
     for (const f of readdirSync(fx.dir)) if (f.endsWith('.kbx')) rmSync(join(fx.dir, f));
     await fx.restart();
     await BoxStore.openedBox('prefs').put('aggregator_url', fx.server.url);
+    // What start-up opens before any screen.
+    for (const name of ['ops', 'till', 'proofs', 'audit', 'anchor']) await BoxStore.open(name);
   }
 
   it('gives a new phone the history back: checked link by link, the journal and till as they were, the chain whole', async () => {

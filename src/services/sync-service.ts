@@ -4,6 +4,7 @@
  * twice changes nothing there, so a push cut at any instant starts again from what the server holds.
  */
 import { AuditService, type ChainBatch } from '../data/audit-service.ts';
+import { BoxStore } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
 import { debugLog } from '../platform/log.ts';
 import { ApiClient } from './api-client.ts';
@@ -145,8 +146,10 @@ export class SyncService {
     return `Conforme au serveur de l’agence (${held.count} entrée${held.count >= 2 ? 's' : ''} reçue${held.count >= 2 ? 's' : ''}).`;
   }
 
-  /** "Synchronisé à HH:MM", what waits, or the server's refusal, for the profile. */
-  static async status(): Promise<string> {
+  /** "Synchronisé à HH:MM", what waits, or the server's refusal, for the profile; null before start-up's boxes. */
+  static async status(): Promise<string | null> {
+    // Read from the boxes start-up opened; a screen drawn before (a test's) says nothing.
+    if (!BoxStore.isOpen('anchor') || !BoxStore.isOpen('audit')) return null;
     const [standing, head] = await Promise.all([SyncState.standing(), AuditService.head()]);
     if (standing.stopped !== null) return standing.stopped;
     const waiting = head.count - standing.count;

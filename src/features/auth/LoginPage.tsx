@@ -10,6 +10,7 @@ import {
   validateLoginPassword,
   validateLoginPhone,
 } from './auth-rules.ts';
+import { offerRestore } from './restore-history.tsx';
 
 /** Sign-in: phone and password against the server, then the dashboard on a fresh stack. */
 export function LoginPage(): ReactElement {
@@ -34,6 +35,8 @@ export function LoginPage(): ReactElement {
       const message = await new AuthService().login(phone.text.trim(), password.text);
       if (!screen.isShown()) return;
       if (message === null) {
+        // A phone with no journal yet: the agent's history may be on the agency's server.
+        await offerRestore(screen, phone.text.trim());
         nav.replaceAll('/dashboard');
         return;
       }

@@ -4,6 +4,7 @@ import {
   chevronForward,
   close,
   cloudDoneOutline,
+  cloudDownloadOutline,
   documentTextOutline,
   helpCircleOutline,
   idCardOutline,
@@ -22,6 +23,7 @@ import { KycPage } from '../../pages/KycPage.tsx';
 import { debugLog } from '../../platform/log.ts';
 import { storagePersistence } from '../../platform/storage-persistence.ts';
 import { AssetImage, Switch, TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
+import { offerRestore } from '../auth/restore-history.tsx';
 import { checkIntegrity } from '../security/integrity.tsx';
 import { SecurityPage } from '../security/SecurityPage.tsx';
 import { type AgentSummary, agentSummary, readDarkMode, UNKNOWN_AGENT } from './profile-rules.ts';
@@ -49,14 +51,23 @@ export function ProfilePage(): ReactElement {
 
   useEffect(() => _loadData(), [_loadData]);
 
-  // Where the journal stands with the agency's server.
+  // Where the journal stands with the agency's server, and whether it keeps a history to take back.
   const [syncText, setSyncText] = useState<string | null>(null);
+  const [restorable, setRestorable] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked when the screen opens
+  useEffect(() => {
+    void import('../../services/restore-service.ts')
+      .then(({ RestoreService }) => RestoreService.offer())
+      .then((held) => {
+        if (screen.isShown()) setRestorable(held > 0);
+      });
+  }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: read when the screen opens
   useEffect(() => {
     void import('../../services/sync-service.ts')
       .then(({ SyncService }) => SyncService.status())
       .then((text) => {
-        if (screen.isShown()) setSyncText(text);
+        if (screen.isShown() && text !== null) setSyncText(text);
       })
       .catch((error: unknown) => debugLog(`❌ sync status: ${String(error)}`));
   }, []);
@@ -146,6 +157,17 @@ export function ProfilePage(): ReactElement {
               onClick={() => void nav.push(<SettingsPage />)}
             />
             {storageKept !== null && <_StorageRow kept={storageKept} />}
+            {restorable && (
+              <Row
+                icon={cloudDownloadOutline}
+                label="Restaurer mon historique"
+                onClick={() =>
+                  void offerRestore(screen, shown.phone).then(() => {
+                    if (screen.isShown()) setRestorable(false);
+                  })
+                }
+              />
+            )}
             {syncText !== null && (
               <div className="kb-row">
                 <RowIcon icon={cloudDoneOutline} />
