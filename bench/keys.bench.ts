@@ -136,7 +136,7 @@ export async function run(): Promise<void> {
     await inTurn(50);
     const live = await inTurn(ROUNDS);
     heading(
-      `idempotency keys, listening server on 127.0.0.1, one keep-alive connection, database file (median of ${thousands(ROUNDS)})`,
+      `idempotency keys, listening server on 127.0.0.1, one keep-alive connection, PGlite data directory (median of ${thousands(ROUNDS)})`,
     );
     figure(
       `keyed credit over ${thousands(await count())} keys`,
