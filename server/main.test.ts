@@ -14,9 +14,10 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** `exitsAlone`: a run that stops by itself, left out of the clean-up so that such runs may overlap. */
 function run(
   args: string[],
-  databaseUrl?: string,
+  { databaseUrl, exitsAlone = false }: { databaseUrl?: string; exitsAlone?: boolean } = {},
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   // A DATABASE_URL of the developer's own never reaches these servers.
   const { DATABASE_URL: _, ...env } = process.env;
@@ -24,7 +25,7 @@ function run(
     stdio: ['ignore', 'pipe', 'pipe'],
     env: databaseUrl === undefined ? env : { ...env, DATABASE_URL: databaseUrl },
   });
-  children.push(child);
+  if (!exitsAlone) children.push(child);
   let text = '';
   child.stdout?.on('data', (chunk) => {
     text += chunk;
@@ -103,7 +104,9 @@ describe('npm run sandbox', () => {
         const url = new URL(process.env.TEST_DATABASE_URL as string);
         url.pathname = `/${name}`;
         url.password = 'ne-se-montre-pas';
-        const { output, exited, child } = run(['--port', '0', '--db', ':memory:'], url.toString());
+        const { output, exited, child } = run(['--port', '0', '--db', ':memory:'], {
+          databaseUrl: url.toString(),
+        });
         const base = await address(output, exited);
         expect(output()).toMatch(/database +postgres:\/\/postgres@.*\(PostgreSQL\)/);
         expect(output()).not.toContain('ne-se-montre-pas');
@@ -130,7 +133,7 @@ describe('npm run sandbox', () => {
     30_000,
   );
 
-  it.each([
+  it.concurrent.each([
     [['--port', 'abc'], 'Invalid port: abc'],
     [['--nope'], "'--nope'"],
     [['--key-days', '0'], 'Invalid --key-days: 0'],
@@ -141,7 +144,7 @@ describe('npm run sandbox', () => {
   ])(
     'refuses bad flags %j with exit code 2, saying %s',
     async (args, says) => {
-      const { exited, output } = run(args);
+      const { exited, output } = run(args, { exitsAlone: true });
       expect(await exited).toBe(2);
       expect(output()).toContain(says);
       expect(output()).toContain('Usage: npm run sandbox');
