@@ -1,5 +1,8 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from './box-store.ts';
+import { setKeyVault } from '../platform/key-vault.ts';
+import { nodeKeyVault } from '../platform/node/key-vault.ts';
+import { BoxStore, type BoxValue } from './box-store.ts';
 import { PIN_ITERATIONS, PIN_WAIT_MS, PinService } from './pin-service.ts';
 import { useTempBoxStore } from './testing.ts';
 
@@ -77,5 +80,48 @@ describe('PinService', () => {
     await expect(PinService.setPin('0700000001', '12a4')).rejects.toThrow();
     await expect(PinService.setPin('0700000001', '')).rejects.toThrow();
     expect(await PinService.isSet('0700000001')).toBe(false);
+  });
+
+  it('mixes the device key in: a copy of the box files under another key cannot test the right PIN', async () => {
+    await PinService.setPin('0700000001', '4821');
+    expect(((await BoxStore.open('pin')).get('0700000001') as Map<string, BoxValue>).get('algo')).toBe(
+      'PBKDF2-SHA-256+vault',
+    );
+    await store.reopen();
+    // The same files, the browser's key store gone: another key gives other bytes.
+    const own = setKeyVault(nodeKeyVault(join(store.dir, 'other-key')));
+    try {
+      expect(await PinService.verify('0700000001', '4821')).toMatchObject({ ok: false });
+    } finally {
+      setKeyVault(own);
+    }
+    expect(await PinService.verify('0700000001', '4821')).toEqual({ ok: true });
+  });
+
+  it('a verifier from before the key was mixed in still opens, and the right PIN makes it keyed', async () => {
+    const salt = new Uint8Array(16).fill(7);
+    const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('4821'), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
+    const hash = new Uint8Array(
+      await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 1000 }, key, 256),
+    );
+    await (await BoxStore.open('pin')).put(
+      '0700000001',
+      new Map<string, BoxValue>([
+        ['algo', 'PBKDF2-SHA-256'],
+        ['iterations', 1000],
+        ['salt', salt],
+        ['hash', hash],
+        ['failures', 0],
+        ['waitUntil', 0],
+      ]),
+    );
+    expect(await PinService.verify('0700000001', '0000')).toMatchObject({ ok: false, attemptsLeft: 4 });
+    expect(await PinService.verify('0700000001', '4821')).toEqual({ ok: true });
+    const now = (await BoxStore.open('pin')).get('0700000001') as Map<string, BoxValue>;
+    expect(now.get('algo')).toBe('PBKDF2-SHA-256+vault');
+    expect(now.get('hash')).not.toEqual(hash);
+    expect(await PinService.verify('0700000001', '4821')).toEqual({ ok: true });
   });
 });

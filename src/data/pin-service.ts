@@ -1,3 +1,4 @@
+import { keyVault } from '../platform/key-vault.ts';
 import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 
@@ -14,6 +15,9 @@ export const PIN_PATTERN = /^\d{4,12}$/;
 
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
+/** The algorithm of verifiers mixed with the device's key; those without it are PBKDF2 alone. */
+const KEYED_ALGO = 'PBKDF2-SHA-256+vault';
+const KEYED_PURPOSE = 'pin-verifier';
 
 export type PinCheck = { ok: true } | { ok: false; waitMs: number; attemptsLeft: number };
 
@@ -45,6 +49,8 @@ interface Verifier {
   salt: Uint8Array;
   hash: Uint8Array;
   iterations: number;
+  /** Mixed with the key vault's key: a copy of the box files alone cannot test a PIN against it. */
+  keyed: boolean;
   failures: number;
   /** Epoch ms until which no PIN is tried; 0 when none. */
   waitUntil: number;
@@ -63,6 +69,7 @@ function readVerifier(value: BoxValue | null): Verifier | null {
     salt,
     hash,
     iterations,
+    keyed: value.get('algo') === KEYED_ALGO,
     failures: typeof failures === 'number' ? failures : 0,
     waitUntil: typeof waitUntil === 'number' ? waitUntil : 0,
   };
@@ -70,13 +77,23 @@ function readVerifier(value: BoxValue | null): Verifier | null {
 
 function verifierRecord(v: Verifier): Map<string, BoxValue> {
   return new Map<string, BoxValue>([
-    ['algo', 'PBKDF2-SHA-256'],
+    ['algo', v.keyed ? KEYED_ALGO : 'PBKDF2-SHA-256'],
     ['iterations', v.iterations],
     ['salt', v.salt],
     ['hash', v.hash],
     ['failures', v.failures],
     ['waitUntil', v.waitUntil],
   ]);
+}
+
+/** The hash a verifier keeps for `pin`: PBKDF2, then (keyed) the device key's bytes over salt and it. */
+async function hashFor(pin: string, v: Pick<Verifier, 'salt' | 'iterations' | 'keyed'>): Promise<Uint8Array> {
+  const derived = await derive(pin, v.salt, v.iterations);
+  if (!v.keyed) return derived;
+  const input = new Uint8Array(v.salt.length + derived.length);
+  input.set(v.salt, 0);
+  input.set(derived, v.salt.length);
+  return keyVault().keyed(KEYED_PURPOSE, input);
 }
 
 /** What is left of a wait; never more than a full wait, so a clock set back cannot lengthen it. */
@@ -94,7 +111,8 @@ function keep(box: Box, action: string, phone: string, v: Verifier): Promise<voi
 
 /**
  * The agent's personal PIN on this phone, in the "pin" box under the agent's phone. Only a salted
- * PBKDF2-SHA-256 hash is kept, never the PIN. Wrong tries are counted in the same record, so a
+ * PBKDF2-SHA-256 hash mixed with the key vault's key is kept, never the PIN: the box files copied
+ * without the browser's key store cannot test a single guess. Wrong tries are counted in the same record, so a
  * restart does not hand out fresh attempts.
  */
 export class PinService {
@@ -106,15 +124,10 @@ export class PinService {
   static async setPin(phone: string, pin: string): Promise<void> {
     if (!PIN_PATTERN.test(pin)) throw new Error('PIN invalide');
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-    const hash = await derive(pin, salt, PIN_ITERATIONS);
+    const fresh = { salt, iterations: PIN_ITERATIONS, keyed: true };
+    const hash = await hashFor(pin, fresh);
     const box = await pinBox();
-    await keep(box, 'pin.choix', phone, {
-      salt,
-      hash,
-      iterations: PIN_ITERATIONS,
-      failures: 0,
-      waitUntil: 0,
-    });
+    await keep(box, 'pin.choix', phone, { ...fresh, hash, failures: 0, waitUntil: 0 });
   }
 
   /**
@@ -128,7 +141,7 @@ export class PinService {
     if (!before) return { ok: false, waitMs: 0, attemptsLeft: PIN_MAX_FAILURES };
     const wait = remaining(before, Date.now());
     if (wait > 0) return { ok: false, waitMs: wait, attemptsLeft: 0 };
-    const hash = await derive(pin, before.salt, before.iterations);
+    const hash = await hashFor(pin, before);
     // Read again after the slow hash: another try may have been counted meanwhile.
     const current = readVerifier(box.get(phone));
     if (!current || !sameBytes(current.salt, before.salt)) {
@@ -138,7 +151,16 @@ export class PinService {
     if (sameBytes(hash, current.hash)) {
       const stillWaiting = remaining(current, now);
       if (stillWaiting > 0) return { ok: false, waitMs: stillWaiting, attemptsLeft: 0 };
-      if (current.failures !== 0 || current.waitUntil !== 0) {
+      if (!current.keyed) {
+        // A verifier from before the device's key was mixed in: the right PIN makes it keyed.
+        const keyed = { salt: current.salt, iterations: current.iterations, keyed: true };
+        await keep(box, 'pin.essai', phone, {
+          ...keyed,
+          hash: await hashFor(pin, keyed),
+          failures: 0,
+          waitUntil: 0,
+        });
+      } else if (current.failures !== 0 || current.waitUntil !== 0) {
         await keep(box, 'pin.essai', phone, { ...current, failures: 0, waitUntil: 0 });
       }
       return { ok: true };

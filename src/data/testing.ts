@@ -16,6 +16,7 @@
  * file imports cleanly in both.
  */
 import { afterEach, beforeEach } from 'vitest';
+import { type KeyVault, setKeyVault } from '../platform/key-vault.ts';
 import { AuditService } from './audit-service.ts';
 import { BoxStore } from './box-store.ts';
 import type { BoxFileSystem } from './fs/file-system.ts';
@@ -42,20 +43,26 @@ class Current implements TestBoxStore {
 /** Node: a fresh temp directory on node:fs per test, installed as the app's BoxStore. */
 export function useTempBoxStore(): TestBoxStore {
   const current = new Current();
+  let vault: KeyVault | null = null;
   beforeEach(async () => {
-    const [{ mkdtempSync }, { join }, { nodeFileSystem }] = await Promise.all([
+    const [{ mkdtempSync }, { join }, { nodeFileSystem }, { nodeKeyVault }] = await Promise.all([
       import('node:fs'),
       import('node:path'),
       import('./fs/node.ts'),
+      import('../platform/node/key-vault.ts'),
     ]);
     current.dir = mkdtempSync(join(await testTempRoot(), 'kalibrant-box-'));
     current.fs = nodeFileSystem;
     BoxStore.setFileSystem(nodeFileSystem);
     BoxStore.initialize(current.dir);
+    // A phone always has its key vault: here a key file beside the boxes.
+    vault = setKeyVault(nodeKeyVault(current.dir));
   });
   afterEach(async () => {
     // An audit entry still queued would otherwise land in the next test's store.
     await AuditService.settled();
+    if (vault) setKeyVault(vault);
+    vault = null;
     await BoxStore.closeAll();
     const { rmSync } = await import('node:fs');
     rmSync(current.dir, { recursive: true, force: true });

@@ -10,6 +10,11 @@ export interface KeyVault {
   seal(purpose: string, secret: string): Promise<string>;
   /** The secret, or null when `sealed` cannot be opened (key lost or replaced, damaged or foreign text). */
   unseal(purpose: string, sealed: string): Promise<string | null>;
+  /**
+   * 32 bytes only this device's key gives for `purpose` and `data`, the same every time. Fails when
+   * the vault cannot be reached; another key gives other bytes.
+   */
+  keyed(purpose: string, data: Uint8Array): Promise<Uint8Array>;
 }
 
 let current: KeyVault = webKeyVault;

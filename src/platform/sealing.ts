@@ -49,3 +49,18 @@ export async function unsealWithKey(key: CryptoKey, purpose: string, sealed: str
     return null;
   }
 }
+
+/**
+ * 32 bytes that only `key` gives for `purpose` and `data`, the same every time: the AES block
+ * function of the key over counters after a 96-bit nonce hashed from them (AES-GCM of zeros). A
+ * non-extractable key can thus mix a device secret into a value stored beside other files.
+ */
+export async function keyedWithKey(key: CryptoKey, purpose: string, data: Uint8Array): Promise<Uint8Array> {
+  const label = new TextEncoder().encode(purpose);
+  const input = new Uint8Array(label.length + 1 + data.length);
+  input.set(label, 0);
+  input.set(data, label.length + 1);
+  const iv = new Uint8Array(await crypto.subtle.digest('SHA-256', input)).slice(0, IV_BYTES);
+  const out = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new Uint8Array(32));
+  return new Uint8Array(out).slice(0, 32);
+}

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { KeyVault } from '../key-vault.ts';
-import { sealWithKey, unsealWithKey } from '../sealing.ts';
+import { keyedWithKey, sealWithKey, unsealWithKey } from '../sealing.ts';
 
 /** Name of the key file, kept beside the box files. */
 export const KEY_FILE = 'kalibrant-vault.key';
@@ -61,6 +61,12 @@ export function nodeKeyVault(directory: string): KeyVault {
     async unseal(purpose, sealed) {
       const key = await readKeyFile(path).catch(() => null);
       return key ? unsealWithKey(key, purpose, sealed) : null;
+    },
+    async keyed(purpose, data) {
+      await mkdir(directory, { recursive: true });
+      const key = (await readKeyFile(path)) ?? (await createKeyFile(path));
+      if (!key) throw new Error(`Fichier de clé illisible : ${path}`);
+      return keyedWithKey(key, purpose, data);
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { KeyVault } from '../key-vault.ts';
-import { sealWithKey, unsealWithKey } from '../sealing.ts';
+import { keyedWithKey, sealWithKey, unsealWithKey } from '../sealing.ts';
 
 /**
  * The sealing key is a non-extractable AES-GCM key kept in IndexedDB: script can use it but never
@@ -63,5 +63,11 @@ export const webKeyVault = {
     // Read afresh each time: a key removed with the site's data must count as lost at once.
     const k = await loadKey(false).catch(() => null);
     return k ? unsealWithKey(k, purpose, sealed) : null;
+  },
+
+  async keyed(purpose: string, data: Uint8Array): Promise<Uint8Array> {
+    const k = await loadKey(true);
+    if (!k) throw new Error('Coffre de clés indisponible');
+    return keyedWithKey(k, purpose, data);
   },
 } satisfies KeyVault;
