@@ -46,6 +46,10 @@ describe('CSV writer', () => {
     ['+2250700000000', "'+2250700000000"],
     ['-5', "'-5"],
     ['@SUM(A1)', "'@SUM(A1)"],
+    ['＝1+1', "'＝1+1"],
+    [' =1+1', "' =1+1"],
+    ['\n=1+1', "'\n=1+1"],
+    ['\u3000＋1', "'\u3000＋1"],
   ])('text %s that a spreadsheet would run stays text', (cell, shown) => {
     expect(read(toCsv(['x'], [[cell]]))[1][0]).toBe(shown);
   });

@@ -12,10 +12,11 @@ export const CSV_BOM = '\uFEFF';
 export const CSV_SEPARATOR = ';';
 
 /**
- * Text that a spreadsheet would run as a formula (=, +, -, @, a tab or a carriage return first)
- * is written behind an apostrophe: a player name or a note comes from outside and must stay text.
+ * Text that a spreadsheet would run as a formula is written behind an apostrophe: a player name or a
+ * note comes from outside and must stay text. Spreadsheets skip leading blanks and line breaks and
+ * read the full-width signs as the plain ones, so those count too (" =", "\n=", "＝", "＋", "－", "＠").
  */
-const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_START = /^[\s\u3000]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|^[\t\r\n]/;
 
 function cellText(cell: CsvCell): string {
   if (cell === null || cell === undefined) return '';
