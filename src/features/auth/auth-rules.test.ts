@@ -43,6 +43,10 @@ describe('registration validators', () => {
     ['  Al', 'Nom trop court'],
     ['Ali', null],
     [' Ali ', null],
+    ['Awa Koné', null],
+    ['Awa\u0000Koné', 'Le nom contient un caractère invisible ou de contrôle.'],
+    ['Awa\u200bKoné', 'Le nom contient un caractère invisible ou de contrôle.'],
+    ['Awa \u202eénoK', 'Le nom contient un caractère invisible ou de contrôle.'],
   ])('name %j → %j', (value, message) => {
     expect(validateRegisterName(value)).toBe(message);
   });
