@@ -32,9 +32,8 @@ function passwordValidator(emptyMessage: string): Validator {
 export const validateLoginPhone = phoneValidator('Entrez le téléphone');
 export const validateLoginPassword = passwordValidator('Entrez le mot de passe');
 
-/** Control, zero-width and direction-override characters: a name that shows other than it is. */
-const HIDDEN_CHARACTERS =
-  /[\u0000-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/;
+/** Control and format characters (zero-width, direction overrides): a name that shows other than it is. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 
 export const validateRegisterName: Validator = (value) => {
   const name = value.trim();
