@@ -230,3 +230,19 @@ describe('session', () => {
     expect(await ApiClient.headers(false)).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
   });
 });
+
+describe('ApiClient.endSession', () => {
+  it('asks the server to end the session with its token, and never fails when there is none to ask', async () => {
+    await fx.signIn('tok-to-end');
+    fx.server.script(jsonReply(200, {}));
+    await ApiClient.endSession();
+    expect(fx.server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['POST', '/auth/logout', 'Bearer tok-to-end'],
+    ]);
+    fx.server.script({ destroy: true });
+    await expect(ApiClient.endSession()).resolves.toBeUndefined();
+    await BoxStore.openedBox('session').clear();
+    await ApiClient.endSession();
+    expect(fx.server.requests).toHaveLength(2); // signed out: nothing asked
+  });
+});

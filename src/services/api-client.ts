@@ -26,6 +26,8 @@ export const CONNECTION_MESSAGE = 'Connexion au serveur impossible. Vérifie ta 
 
 /** Sign-in and registration wait this long for the whole answer. */
 const ACCOUNT_TIMEOUT_MS = 20_000;
+/** Sign-out waits no longer for the server: the phone forgets the session anyway. */
+const LOGOUT_TIMEOUT_MS = 5_000;
 
 /** A JSON value as the box store keeps it (reals as numbers, objects as Maps). */
 export function jsonToBox(value: JsonValue): BoxInput {
@@ -149,6 +151,25 @@ export class ApiClient {
     const error = answer.get('error');
     if (error !== undefined && error !== null) return textForm(error);
     return `Erreur serveur (HTTP ${status})`;
+  }
+
+  /**
+   * Ends the session on the server, so the token is worth nothing even if it was copied. Never
+   * fails: a server out of reach lets the session expire there on its own, the phone forgets it anyway.
+   */
+  static async endSession(): Promise<void> {
+    try {
+      if (!ApiClient.isLoggedIn) return;
+      await httpRequest({
+        method: 'POST',
+        url: `${ApiClient.baseUrl}/auth/logout`,
+        headers: await ApiClient.headers(),
+        body: '{}',
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
+    } catch {
+      // see above
+    }
   }
 
   /**

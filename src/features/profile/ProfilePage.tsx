@@ -107,6 +107,8 @@ export function ProfilePage(): ReactElement {
     try {
       const phone = BoxStore.openedBox('session').get('phone');
       void AuditService.append('session.deconnexion', { phone: phone === null ? '' : String(phone) });
+      // Ended on the server first: a copied token must be worth nothing.
+      await (await import('../../services/api-client.ts')).ApiClient.endSession();
       await BoxStore.openedBox('session').clear();
     } catch (error) {
       // The session is still stored: going to the welcome screen now would only pretend.

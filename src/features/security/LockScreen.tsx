@@ -80,6 +80,8 @@ export function LockScreen(props: {
     setBusy(true);
     try {
       void AuditService.append('session.deconnexion', { phone });
+      // Ended on the server first: a copied token must be worth nothing.
+      await (await import('../../services/api-client.ts')).ApiClient.endSession();
       await BoxStore.openedBox('session').clear();
       await LockService.setLocked(false);
       await AuditService.settled();
