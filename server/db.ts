@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import { PGlite, parse as parseMessages, types as pgliteTypes, protocol as wire } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export interface Result<R> {
@@ -119,12 +119,29 @@ class Serial {
   private tail: Promise<unknown> = Promise.resolve();
   /** The search path in force on the connection, so that handles of several schemas can share it. */
   path: string | undefined;
+  /** Statements prepared on the connection, by their text, with their parameters' types. */
+  readonly statements = new Map<string, { name: string; types: number[] }>();
+  /** Within a transaction the files are written once, at its end. */
+  inTransaction = false;
 
   run<T>(fn: () => Promise<T>): Promise<T> {
     const result = this.tail.then(fn);
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+/** Distinct statements kept prepared: the server has a few dozen; past this a statement is parsed each time. */
+const MAX_PREPARED = 2000;
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
 }
 
 export class PGliteDatabase implements Database {
@@ -150,9 +167,63 @@ export class PGliteDatabase implements Database {
     this.serial.path = path;
   }
 
-  private async send<R>(sql: string, params: readonly unknown[] | undefined): Promise<Result<R>> {
-    const result = await this.pglite.query<R>(sql, params as unknown[] | undefined);
+  /**
+   * Each statement is prepared once, by name: a query is then one exchange with the engine (bind,
+   * describe, execute, sync) instead of the six of `PGlite.query`, which parses and plans it anew each
+   * time; it costs about a quarter.
+   */
+  private async send<R>(
+    sql: string,
+    params: readonly unknown[] | undefined,
+    again = true,
+  ): Promise<Result<R>> {
+    const { statements } = this.serial;
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      if (statements.size >= MAX_PREPARED) return this.sendOnce(sql, params);
+      const name = `kb_${statements.size + 1}`;
+      const described = await this.pglite.execProtocol(
+        concat(
+          wire.serialize.parse({ name, text: sql }),
+          wire.serialize.describe({ type: 'S', name }),
+          wire.serialize.sync(),
+        ),
+        { syncToFs: false },
+      );
+      statement = { name, types: parseMessages.parseDescribeStatementResults(described.messages) };
+      statements.set(sql, statement);
+    }
+    const { serializers } = this.pglite;
+    const types = statement.types;
+    const values = (params ?? []).map((value, i) =>
+      value === null || value === undefined ? null : (serializers[types[i]]?.(value) ?? String(value)),
+    );
+    let messages: Awaited<ReturnType<PGlite['execProtocol']>>['messages'];
+    try {
+      ({ messages } = await this.pglite.execProtocol(
+        concat(
+          wire.serialize.bind({ statement: statement.name, values }),
+          wire.serialize.describe({ type: 'P' }),
+          wire.serialize.execute({}),
+          wire.serialize.sync(),
+        ),
+        { syncToFs: !this.serial.inTransaction },
+      ));
+    } catch (error) {
+      // Its tables were made again with other columns (a test's own): prepared anew, once.
+      if (!again || (error as { code?: string }).code !== '0A000') throw error;
+      statements.delete(sql);
+      await this.pglite.exec(`DEALLOCATE ${statement.name}`);
+      return this.send(sql, params, false);
+    }
+    const results = parseMessages.parseResults(messages, this.pglite.parsers);
+    const last = results[results.length - 1] ?? { rows: [], affectedRows: 0 };
     // A SELECT counts no affected rows in PGlite; pg counts the rows it returns, as here.
+    return { rows: last.rows as R[], rowCount: Math.max(last.affectedRows ?? 0, last.rows.length) };
+  }
+
+  private async sendOnce<R>(sql: string, params: readonly unknown[] | undefined): Promise<Result<R>> {
+    const result = await this.pglite.query<R>(sql, params as unknown[] | undefined);
     return { rows: result.rows, rowCount: Math.max(result.affectedRows ?? 0, result.rows.length) };
   }
 
@@ -172,6 +243,7 @@ export class PGliteDatabase implements Database {
       await this.enter();
       // The simple protocol: one exchange with the engine instead of the five of a parameterised query.
       await this.pglite.exec('BEGIN');
+      this.serial.inTransaction = true;
       try {
         const result = await fn({
           query: (sql, params) => this.send(sql, params),
@@ -179,9 +251,11 @@ export class PGliteDatabase implements Database {
             await this.pglite.exec(sql);
           },
         });
+        this.serial.inTransaction = false;
         await this.pglite.exec('COMMIT');
         return result;
       } catch (error) {
+        this.serial.inTransaction = false;
         await this.pglite.exec('ROLLBACK');
         throw error;
       }
