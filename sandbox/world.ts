@@ -211,8 +211,8 @@ class SimulatedNetwork implements PaymentNetwork {
   }
 
   async status(payment: Payment): Promise<StatusAnswer | undefined> {
-    // In manual mode no payment moves with time: only the console settles them.
-    if (this.manual || !(await this.store.isAutomatic(payment.operationId))) return undefined;
+    // Each payment keeps the mode it was opened in, over a restart in the other mode too.
+    if (!(await this.store.isAutomatic(payment.operationId))) return undefined;
     return automaticStatus(payment.clientNumber, this.now() - payment.openedAt);
   }
 }
