@@ -305,7 +305,9 @@ describe('the agent’s till', () => {
     await expect(page.getByRole('button', { name: 'Annuler la saisie' }).count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: 'Ajouter une preuve' }).count()).resolves.toBe(0);
     await back(page);
-    await expect.poll(() => card(page).textContent()).toMatch(/Caisse clôturée à 19:30.*À rembourser : 1 500 F/);
+    await expect
+      .poll(() => card(page).textContent())
+      .toMatch(/Caisse clôturée à 19:30.*À rembourser : 1 500 F/);
     // A journal record of that day: its sheet's proof button is refused too.
     await page.locator('.kb-dash-tile').first().click();
     const sheet = page.getByRole('dialog', { name: "Détail de l'opération" });
