@@ -10,6 +10,7 @@ import { debugLog } from '../platform/log.ts';
 import { ApiClient } from './api-client.ts';
 import { httpRequest } from './http.ts';
 import { isJsonObject, type JsonObject, type JsonValue, obj, parseJsonObject, writeJson } from './json.ts';
+import { NotificationService } from './notification-service.ts';
 import { onFollowRhythm } from './operation-follower.ts';
 
 /** Entries a batch carries at most. */
@@ -46,6 +47,15 @@ function headOf(answer: JsonObject): { count: number; hash: string } | null {
 
 let running: Promise<void> | null = null;
 
+/** The notification that says the sync stopped; apart from the operations' ids (positive). */
+const STOPPED_NOTIFICATION = -1;
+
+/** Stops pushing for good and tells the agent once, outside the app too: the account moved, or the chain was refused. */
+async function stop(text: string): Promise<void> {
+  await SyncState.stopped(text);
+  await NotificationService.show(STOPPED_NOTIFICATION, 'Synchronisation arrêtée', text).catch(() => {});
+}
+
 /** One push: batches until the server holds the whole chain, a refusal, or no answer. */
 async function push(): Promise<void> {
   if (!ApiClient.isLoggedIn) return;
@@ -80,8 +90,8 @@ async function push(): Promise<void> {
       if (held.count < batch.entries[batch.entries.length - 1].seq) return;
       continue;
     }
-    if (status === 409 && answer.get('moved') === true) return SyncState.stopped(MOVED);
-    if (status === 409 && answer.get('refused') === true) return SyncState.stopped(REFUSED);
+    if (status === 409 && answer.get('moved') === true) return stop(MOVED);
+    if (status === 409 && answer.get('refused') === true) return stop(REFUSED);
     // The server holds less, or more, than this phone thought: start again from what it holds, if that
     // is this chain; a head this chain does not hold is a refusal by another name.
     if (status === 409 && held) {
@@ -89,7 +99,7 @@ async function push(): Promise<void> {
         await SyncState.taken(held.count, held.hash, standing.at ?? 0);
         continue;
       }
-      return SyncState.stopped(REFUSED);
+      return stop(REFUSED);
     }
     debugLog(`⚠️ sync: HTTP ${status}`);
     return;
