@@ -39,6 +39,17 @@ export const textbox = (page: Page | Locator, name: string) =>
 export const button = (page: Page | Locator, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
+/** The remembered value offered under a field of the top screen ("Dernier : …"). */
+export function suggestion(page: Page, field: string): Locator {
+  return page.locator(`.kb-page:not([aria-hidden]) .kb-suggestion[data-field="${field}"]`);
+}
+
+/** The text of that suggestion, or '' when none is offered. */
+export async function suggested(page: Page, field: string): Promise<string> {
+  const chip = suggestion(page, field);
+  return (await chip.count()) === 0 ? '' : ((await chip.textContent()) ?? '');
+}
+
 /** The transient message (toast) with this text. */
 export function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('status').filter({ hasText: text });

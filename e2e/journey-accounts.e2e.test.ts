@@ -15,7 +15,7 @@ import {
   startAsNewAgent,
   submitDeposit,
   submitWithdrawToMobile,
-  textbox,
+  suggested,
   toast,
 } from './agent-steps.ts';
 import { setupE2eApp } from './harness.ts';
@@ -40,9 +40,14 @@ function pressed(page: Page, names: string[]): Promise<string> {
   }, names);
 }
 
+/** What a suggestion offers, without its "Dernier : " and the player's name. */
+async function offered(page: Page, field: string): Promise<string> {
+  return (await suggested(page, field)).replace(/^Dernier : /, '').replace(/ · .*$/, '');
+}
+
 /**
- * Opens the deposit and the withdrawal forms from the dashboard and waits until they show the
- * expected remembered values (they are filled in once the boxes have answered), then checks they stay.
+ * Opens the deposit and the withdrawal forms from the dashboard and waits until they offer the
+ * expected remembered values (once the boxes have answered), then checks they stay.
  */
 async function expectRemembered(page: Page, expected: Remembered): Promise<void> {
   const settled = async <T>(read: () => Promise<T>, want: T) => {
@@ -53,9 +58,9 @@ async function expectRemembered(page: Page, expected: Remembered): Promise<void>
   await quickAction(page, 'Dépôt');
   await settled(
     async () => ({
-      depotId: await textbox(page, 'Identifiant / ID du compte').inputValue(),
+      depotId: await offered(page, 'Identifiant / ID du compte'),
       depotNetwork: await pressed(page, ['Orange Money', 'Wave']),
-      depotPhone: await textbox(page, 'Numéro de téléphone (paiement)').inputValue(),
+      depotPhone: await offered(page, 'Numéro de téléphone (paiement)'),
     }),
     { depotId: expected.depotId, depotNetwork: expected.depotNetwork, depotPhone: expected.depotPhone },
   );
@@ -66,9 +71,9 @@ async function expectRemembered(page: Page, expected: Remembered): Promise<void>
     async () => {
       const withdrawNetwork = await pressed(page, ['Orange Money', 'Wave', 'MTN', 'Moov']);
       return {
-        withdrawId: await textbox(page, 'ID joueur 1xBet').inputValue(),
+        withdrawId: await offered(page, 'ID joueur 1xBet'),
         withdrawNetwork,
-        withdrawPhone: withdrawNetwork ? await textbox(page, `Numéro ${withdrawNetwork}`).inputValue() : '',
+        withdrawPhone: withdrawNetwork ? await offered(page, `Numéro ${withdrawNetwork}`) : '',
       };
     },
     {

@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
 import {
+  back,
+  button,
   collectPaymentWindows,
   customerPhone,
   figure,
   greeting,
   historyRows,
+  onDashboard,
   pageErrors,
   quickAction,
   readJournal,
   recentTiles,
   startAsNewAgent,
   submitDeposit,
+  suggestion,
+  textbox,
 } from './agent-steps.ts';
 import { setupE2eApp } from './harness.ts';
 
@@ -44,11 +49,12 @@ describe('a new agent registers and makes a first deposit', () => {
     await page.getByText('Validation Requise').waitFor();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
     await page.getByText(`Nouveau solde joueur : ${player.balance + 5000} FCFA`).waitFor();
-    // It closes itself 2.5 s later, back onto the deposit screen as it was left.
+    // It closes itself 2.5 s later, back onto the deposit screen: the result stays, the form is empty.
     await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('Dépôt réussi : le compte joueur est crédité.').waitFor();
     await expect(
       page.getByRole('textbox', { name: 'Identifiant / ID du compte' }).inputValue(),
-    ).resolves.toBe(player.id);
+    ).resolves.toBe('');
     expect(payments).toEqual([expect.stringMatching(/\/sandbox\/pay\/om\?id=.*&amount=5000$/)]);
 
     await page.getByRole('button', { name: 'Retour' }).click();
@@ -82,6 +88,54 @@ describe('a new agent registers and makes a first deposit', () => {
     ]);
     expect(JSON.stringify(journal)).not.toContain(me.password.trim());
     expect(crashes).toEqual([]);
+    await agent.close();
+  });
+
+  it('a returning customer: the next deposit takes at most 3 taps and 2 fields', async () => {
+    const agent = await app.newAgent();
+    const { page } = agent;
+    const payments = collectPaymentWindows(page);
+    await startAsNewAgent(page, app.url);
+    const player = SEED_PLAYERS['1xbet'][0];
+    await quickAction(page, 'Dépôt');
+    await submitDeposit(page, { playerId: player.id, amount: 2000, phone: customerPhone() });
+    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await back(page);
+    await onDashboard(page);
+
+    await quickAction(page, 'Dépôt');
+    const idChip = suggestion(page, 'Identifiant / ID du compte');
+    await idChip.waitFor();
+    // Every tap and every field written from here on, as the page itself sees them.
+    await page.evaluate(() => {
+      const w = window as unknown as { kbTaps: number; kbTyped: Set<string> };
+      w.kbTaps = 0;
+      w.kbTyped = new Set();
+      document.addEventListener('click', (e) => e.isTrusted && w.kbTaps++, true);
+      document.addEventListener(
+        'input',
+        (e) => {
+          const el = e.composedPath()[0] as HTMLInputElement;
+          if (e.isTrusted) w.kbTyped.add(el.getAttribute('aria-label') ?? el.name ?? '?');
+        },
+        true,
+      );
+    });
+    await idChip.click();
+    await textbox(page, 'Montant (FCFA)').fill('1500');
+    await button(page, 'Valider le dépôt').click();
+    await button(page, 'Confirmer et Payer').click();
+    await page.getByText('Statut Transaction').waitFor();
+    const counted = await page.evaluate(() => {
+      const w = window as unknown as { kbTaps: number; kbTyped: Set<string> };
+      return { taps: w.kbTaps, typed: w.kbTyped.size };
+    });
+    // The suggestion filled the id and the payer's phone in one tap; the amount is the one field typed.
+    expect(counted.taps).toBeLessThanOrEqual(3);
+    expect(counted.typed).toBeLessThanOrEqual(2);
+    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    expect(payments).toHaveLength(2);
     await agent.close();
   });
 });

@@ -18,7 +18,7 @@ import {
   submitDeposit,
   submitTransfer,
   submitWithdrawToMobile,
-  textbox,
+  suggested,
   toast,
 } from './agent-steps.ts';
 import { type AgentContext, openApp, setupE2eApp, tempProfileDir } from './harness.ts';
@@ -62,8 +62,10 @@ describe('the app closed and opened again between the steps', () => {
     await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('3 000 F');
     await quickAction(page, 'Dépôt');
     await button(page, 'Melbet').click();
-    await expect.poll(() => textbox(page, 'Identifiant / ID du compte').inputValue()).toBe(player.id);
-    await expect.poll(() => textbox(page, 'Numéro de téléphone (paiement)').inputValue()).toBe(payPhone);
+    await expect
+      .poll(() => suggested(page, 'Identifiant / ID du compte'))
+      .toBe(`Dernier : ${player.id} · ${player.firstName} ${player.lastName}`);
+    await expect.poll(() => suggested(page, 'Numéro de téléphone (paiement)')).toBe(`Dernier : ${payPhone}`);
     await back(page);
 
     const code = SEED_CODES['1xbet'][0];
@@ -84,7 +86,7 @@ describe('the app closed and opened again between the steps', () => {
     await expect(figure(page, 'Retraits').textContent()).resolves.toBe('5 000 F');
     await quickAction(page, 'Retrait');
     await page.getByRole('button', { name: 'MTN', pressed: true }).waitFor();
-    await expect.poll(() => textbox(page, 'Numéro MTN').inputValue()).toBe(wallet);
+    await expect.poll(() => suggested(page, 'Numéro MTN')).toBe(`Dernier : ${wallet}`);
     await back(page);
 
     const transfer = SEED_CODES.melbet[3];

@@ -37,6 +37,7 @@ export {
   Chip,
   PullToRefresh,
   Select,
+  SuggestionChip,
   Switch,
   TitleBar,
 } from './widgets.tsx';

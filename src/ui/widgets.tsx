@@ -97,6 +97,32 @@ export function Chip(props: {
   );
 }
 
+/**
+ * A remembered value offered under its field: a tap fills the field, nothing fills it unasked.
+ * Nothing is drawn without a value, or once the field already holds it.
+ */
+export function SuggestionChip(props: {
+  value: string;
+  current: string;
+  /** What the chip reads; the value itself unless given. */
+  label?: string;
+  /** The label of the field it fills, so a journey can find the chip of one field. */
+  field: string;
+  onUse: (value: string) => void;
+}): ReactElement | null {
+  if (props.value === '' || props.current === props.value) return null;
+  return (
+    <button
+      type="button"
+      className="kb-suggestion"
+      data-field={props.field}
+      onClick={() => props.onUse(props.value)}
+    >
+      {props.label ?? props.value}
+    </button>
+  );
+}
+
 let menusTidied = false;
 
 /**

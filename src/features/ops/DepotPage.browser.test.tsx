@@ -107,32 +107,39 @@ describe('DepotPage', () => {
     ['open', false],
     ['still closed', true],
   ])(
-    'opens with the remembered network and values (boxes %s), and chip taps replace typed text',
+    'offers the remembered values (boxes %s) and never rewrites what the agent typed',
     async (_n, closed) => {
       await remember({
         [`u_${AGENT}_id_1xBet`]: '100200301',
+        [`u_${AGENT}_name_1xBet`]: 'Awa Koné',
         [`u_${AGENT}_id_Melbet`]: '200300401',
         [`u_${AGENT}_last_pay_method`]: 'Wave',
         [`u_${AGENT}_phone_Wave`]: '0505050505',
+        [`u_${AGENT}_phone_Orange Money`]: '0707000000',
         // Written without the agent's phone: not this agent's value.
-        'phone_Orange Money': '0101010101',
+        id_Melbet: '999999999',
       });
       if (closed) await store.reopen();
       const { fields, chip } = await open();
-      await expect.element(fields.id).toHaveValue('100200301');
-      await expect.element(fields.phone).toHaveValue('0505050505');
       await expect.element(chip('Wave')).toHaveAttribute('aria-pressed', 'true');
-      await expect.element(chip('1xBet')).toHaveAttribute('aria-pressed', 'true');
-
-      await userEvent.fill(fields.id, '999');
-      await chip('Melbet').click();
-      await expect.element(fields.id).toHaveValue('200300401');
-      await chip('1xBet').click();
-      await expect.element(fields.id).toHaveValue('100200301');
-      await chip('Orange Money').click();
+      await expect.element(chip('Dernier : 100200301 · Awa Koné')).toBeVisible();
+      await expect.element(chip('Dernier : 0505050505')).toBeVisible();
+      await expect.element(fields.id).toHaveValue('');
       await expect.element(fields.phone).toHaveValue('');
-      await expect.element(chip('Orange Money')).toHaveAttribute('aria-pressed', 'true');
-      await expect.element(chip('Wave')).toHaveAttribute('aria-pressed', 'false');
+
+      await userEvent.fill(fields.id, '100200302');
+      await userEvent.fill(fields.phone, '0101010101');
+      await chip('Melbet').click();
+      await chip('Orange Money').click();
+      await expect.element(chip('Dernier : 200300401')).toBeVisible();
+      await expect.element(chip('Dernier : 0707000000')).toBeVisible();
+      await expect.element(fields.id).toHaveValue('100200302');
+      await expect.element(fields.phone).toHaveValue('0101010101');
+
+      await chip('Dernier : 200300401').click();
+      await expect.element(fields.id).toHaveValue('200300401');
+      // A suggestion the field already holds is not offered again.
+      expect(chip('Dernier : 200300401').query()).toBeNull();
     },
   );
 
@@ -188,8 +195,9 @@ describe('DepotPage', () => {
       'Plateforme : 1xBet',
       'Compte : Awa Koné',
       'ID : 100200301',
-      'Montant à payer : 25000 FCFA',
+      'Montant à payer : 25 000 FCFA',
       'Via : Orange Money',
+      'Téléphone du payeur : 0701020304',
     ]) {
       await expect.element(dialog.getByText(line, { exact: true })).toBeVisible();
     }
@@ -209,8 +217,21 @@ describe('DepotPage', () => {
     await expect.element(page.getByRole('heading', { name: 'Paiement Réussi !' })).toBeVisible();
     await vi.advanceTimersByTimeAsync(2500);
     await expect.poll(() => page.stack()).toEqual(['/', 'DepotPage']);
-    // Back on the deposit screen with the fields as they were.
-    await expect.element(fields.amount).toHaveValue('25000');
+    // Back on the deposit screen: the result stays until dismissed, the form is empty for the next customer.
+    const card = page.getByRole('region', { name: "Résultat de l'opération" });
+    await expect.element(card.getByText('Dépôt réussi : le compte joueur est crédité.')).toBeVisible();
+    for (const fact of ['25\u00a0000\u00a0FCFA', 'Awa Koné · 100200301', 'N°\u00a073'])
+      await expect.element(card.getByText(fact, { exact: true })).toBeVisible();
+    await expect.element(card.getByRole('button', { name: 'Reçu' })).toBeVisible();
+    for (const field of Object.values(fields)) await expect.element(field).toHaveValue('');
+    await expect.element(page.getByRole('button', { name: 'Dernier : 100200301 · Awa Koné' })).toBeVisible();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await card.getByRole('button', { name: 'Nouvelle opération' }).click();
+    await expect.element(card).not.toBeInTheDocument();
+    // The returning customer: one tap gives the id and the phone the deposit was paid from.
+    await page.getByRole('button', { name: 'Dernier : 100200301 · Awa Koné' }).click();
+    await expect.element(fields.id).toHaveValue('100200301');
+    await expect.element(fields.phone).toHaveValue('0701020304');
     await expect.poll(async () => (await OpsService.recentAsync(10))[0].get('status')).toBe('success');
     expect(server.calls.at(-1)).toBe('credit 25000 1xBet 100200301');
   });

@@ -13,11 +13,18 @@ import {
 } from '../../services/money-runner.ts';
 import { type SendRequest, storedSendRequest } from '../../services/operation-follower.ts';
 import { stripException } from '../../shared/text.ts';
-import { describeError, JOURNAL_UNAVAILABLE, LINK_FAILED, STILL_FOLLOWED_TEXT } from './common.ts';
+import {
+  describeError,
+  JOURNAL_UNAVAILABLE,
+  LINK_FAILED,
+  rememberedText,
+  STILL_FOLLOWED_TEXT,
+} from './common.ts';
 import {
   _apiPlatform,
   _kId,
   _kLastPay,
+  _kName,
   _kPayPhone,
   CHECK_ERROR,
   CREATE_NO_ANSWER,
@@ -63,11 +70,22 @@ export type DepotServices = Pick<
 async function remember(prefs: Box | null, agentKey: string | null, d: Deposit): Promise<void> {
   if (!prefs) return;
   try {
+    if (rememberedText(prefs, _kId(agentKey, d.site)) !== d.playerId)
+      await prefs.put(_kName(agentKey, d.site), '');
     await prefs.put(_kId(agentKey, d.site), d.playerId);
     await prefs.put(_kPayPhone(agentKey, d.network), d.phone);
     await prefs.put(_kLastPay(agentKey), d.network);
   } catch (error) {
     // The remembered values only spare typing; a failed write must not stop the customer's deposit.
+    debugLog(`⚠️ depot prefs: ${describeError(error)}`);
+  }
+}
+
+async function rememberName(prefs: Box | null, agentKey: string | null, d: Deposit): Promise<void> {
+  if (!prefs) return;
+  try {
+    await prefs.put(_kName(agentKey, d.site), d.playerName === 'Client' ? '' : d.playerName);
+  } catch (error) {
     debugLog(`⚠️ depot prefs: ${describeError(error)}`);
   }
 }
@@ -133,6 +151,7 @@ export async function _validateDepot(
       }
       if (check.success !== true) return notFoundMessage(d.site);
       d.playerName = playerNameOf(check.name);
+      await rememberName(prefs, agentKey, d);
       request.options.playerName = d.playerName;
       return null;
     }),

@@ -72,13 +72,14 @@ const deposit = {
   playerName: 'Awa Koné',
 };
 
-it('states the amount to pay without grouping', () => {
+it('states the amount grouped by thousands, and the payer', () => {
   expect(confirmLines(deposit)).toEqual({
     platform: 'Plateforme : Melbet',
     account: 'Compte : Awa Koné',
     id: 'ID : 998877',
-    amount: 'Montant à payer : 25000 FCFA',
+    amount: 'Montant à payer : 25 000 FCFA',
     via: 'Via : Wave',
+    phone: 'Téléphone du payeur : 0501020304',
   });
 });
 

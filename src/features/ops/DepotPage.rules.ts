@@ -1,3 +1,4 @@
+import { groupThousands } from '../../shared/text.ts';
 import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
 
 export const DEPOT_SITES: readonly Site[] = ['1xBet', 'Melbet'];
@@ -7,6 +8,8 @@ export const DEPOT_NETWORKS: readonly Network[] = ['Orange Money', 'Wave'];
 export const _kId = (agentKey: string | null, site: string): string => scopedKey(agentKey, `id_${site}`);
 export const _kPayPhone = (agentKey: string | null, network: string): string =>
   scopedKey(agentKey, `phone_${network}`);
+/** The player name the last check of that site's remembered id gave; empty while unchecked. */
+export const _kName = (agentKey: string | null, site: string): string => scopedKey(agentKey, `name_${site}`);
 export const _kLastPay = (agentKey: string | null): string => scopedKey(agentKey, 'last_pay_method');
 
 export const _apiPlatform = (site: string): string => (site === 'Melbet' ? 'MELBET' : '1XBET');
@@ -17,6 +20,11 @@ export const depotOperator = (network: string): string =>
 export function readAmount(text: string): number {
   const t = text.trim();
   return /^\d+$/.test(t) ? Number(t) : 0;
+}
+
+/** The suggestion under the player id field: "Dernier : 100200301 · Awa Koné". */
+export function lastIdText(id: string, name: string): string {
+  return name === '' ? `Dernier : ${id}` : `Dernier : ${id} · ${name}`;
 }
 
 export const PHONE_MAX_LENGTH = 10;
@@ -55,8 +63,9 @@ export function confirmLines(d: Deposit) {
     platform: `Plateforme : ${d.site}`,
     account: `Compte : ${d.playerName}`,
     id: `ID : ${d.playerId}`,
-    amount: `Montant à payer : ${d.amount} FCFA`,
+    amount: `Montant à payer : ${groupThousands(d.amount)} FCFA`,
     via: `Via : ${d.network}`,
+    phone: `Téléphone du payeur : ${d.phone}`,
   };
 }
 
@@ -73,4 +82,26 @@ export function depotRecord(d: Deposit, ref: string): OpDraft {
     status: 'pending',
     meta: { method: d.network, phone: d.phone, playerName: d.playerName, phase: 'creating', ref },
   };
+}
+
+/** The result card's words for how the status screen closed; closed early means still followed. */
+export function depotOutcome(result: string | undefined): {
+  tone: 'success' | 'failure' | 'open';
+  title: string;
+} {
+  switch (result) {
+    case 'SUCCESS':
+      return { tone: 'success', title: 'Dépôt réussi : le compte joueur est crédité.' };
+    case 'FAILED':
+      return { tone: 'failure', title: "Dépôt échoué : le paiement n'a pas abouti." };
+    case 'CANCELED':
+      return { tone: 'failure', title: 'Dépôt annulé.' };
+    case 'CREDIT_FAILED':
+      return {
+        tone: 'failure',
+        title: "Paiement reçu, mais le compte joueur n'est pas crédité : à régulariser.",
+      };
+    default:
+      return { tone: 'open', title: "Dépôt en cours : il reste suivi dans l'historique." };
+  }
 }

@@ -9,6 +9,7 @@ import {
   Chip,
   type Form,
   type Progress,
+  SuggestionChip,
   TextField,
   type TextFieldController,
   TitleBar,
@@ -34,11 +35,14 @@ import { type DepotServices, type DepotUi, _validateDepot as runDepot } from './
 import {
   _kId,
   _kLastPay,
+  _kName,
   _kPayPhone,
   confirmLines,
   DEPOT_NETWORKS,
   DEPOT_SITES,
   type Deposit,
+  depotOutcome,
+  lastIdText,
   PHONE_MAX_LENGTH,
   validateDepotAmount,
   validateDepotId,
@@ -47,6 +51,7 @@ import {
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
 import type { OperationStatusResult } from './operation-status-machine.ts';
+import { type Outcome, ResultCard } from './result-card.tsx';
 import { TillClosedNotice } from './till-closed-notice.tsx';
 import './DepotPage.css';
 
@@ -119,43 +124,27 @@ function ConfirmContent({ deposit }: { deposit: Deposit }): ReactElement {
       <hr className="kb-depot-separator" />
       <_InfoRow>{lines.amount}</_InfoRow>
       <_InfoRow>{lines.via}</_InfoRow>
+      <_InfoRow>{lines.phone}</_InfoRow>
     </div>
   );
 }
 
-interface Prefill {
-  playerId: string;
+interface Opened {
   network: string;
-  phone: string;
+  agentKey: string | null;
+  prefs: Box | null;
 }
 
-/** The remembered values the form opens with: the id for 1xBet, the last network and its phone. */
-function prefillFrom(prefs: Box, agentKey: string | null): Prefill {
-  const network = storedText(prefs.get(_kLastPay(agentKey)), 'Orange Money');
-  return {
-    playerId: storedText(prefs.get(_kId(agentKey, '1xBet')), ''),
-    network,
-    phone: storedText(prefs.get(_kPayPhone(agentKey, network)), ''),
-  };
-}
-
-/** The prefill done at once when both boxes are open; `filled` false leaves it to `_openAndPrefill`. */
-function prefillNow(): Prefill & { filled: boolean; agentKey: string | null; prefs: Box | null } {
-  const empty = {
-    playerId: '',
-    network: 'Orange Money',
-    phone: '',
-    filled: false,
-    agentKey: null,
-    prefs: null,
-  };
+/** The last network used, read at once when both boxes are open; `prefs` null leaves it to `_openBoxes`. */
+function openedNow(): Opened {
+  const none = { network: 'Orange Money', agentKey: null, prefs: null };
   try {
-    if (!BoxStore.isOpen('session') || !BoxStore.isOpen('prefs')) return empty;
+    if (!BoxStore.isOpen('session') || !BoxStore.isOpen('prefs')) return none;
     const agentKey = agentKeyOf(BoxStore.openedBox('session').get('phone'));
     const prefs = BoxStore.openedBox('prefs');
-    return { ...prefillFrom(prefs, agentKey), filled: true, agentKey, prefs };
+    return { network: storedText(prefs.get(_kLastPay(agentKey)), 'Orange Money'), agentKey, prefs };
   } catch {
-    return empty;
+    return none;
   }
 }
 
@@ -170,13 +159,16 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
   const screen = useScreen();
   useTillReminder();
   const form = useForm();
-  // Start-up has normally opened the boxes: the form is then filled before its first paint.
-  const [first] = useState(prefillNow);
-  const playerId = useTextField(first.playerId);
+  // Start-up has normally opened the boxes: the suggestions are then there at the first paint.
+  const [first] = useState(openedNow);
+  // Remembered values are only offered: the fields hold what the agent typed or chose, nothing else.
+  const playerId = useTextField('');
   const amount = useTextField('');
-  const phone = useTextField(first.phone);
+  const phone = useTextField('');
   const [site, setSite] = useState<Site>('1xBet');
   const [network, setNetwork] = useState<string>(first.network);
+  const [, setPrefsRead] = useState(0);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
   const submission = useOneAtATime();
   const agentKey = useRef<string | null>(first.agentKey);
   const prefs = useRef<Box | null>(first.prefs);
@@ -184,7 +176,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
   /** A remembered text; empty when the box is not open or holds something else. */
   const remembered = (key: string): string => rememberedText(prefs.current, key);
 
-  async function _openAndPrefill(): Promise<void> {
+  async function _openBoxes(): Promise<void> {
     try {
       const session = BoxStore.isOpen('session')
         ? BoxStore.openedBox('session')
@@ -193,28 +185,27 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
       const box = BoxStore.isOpen('prefs') ? BoxStore.openedBox('prefs') : await BoxStore.open('prefs');
       if (!screen.isShown()) return;
       prefs.current = box;
-      const filled = prefillFrom(box, agentKey.current);
-      playerId.setText(filled.playerId);
-      setNetwork(filled.network);
-      phone.setText(filled.phone);
+      const last = storedText(box.get(_kLastPay(agentKey.current)), 'Orange Money');
+      if (!networkTouched.current) setNetwork(last);
+      setPrefsRead((n) => n + 1);
     } catch {
-      // The fields keep what they had; the agent types the values.
+      // Nothing is offered; the agent types the values.
     }
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen is first shown
   useEffect(() => {
-    if (!first.filled) void _openAndPrefill();
+    if (!first.prefs) void _openBoxes();
   }, []);
 
-  const pickSite = (next: Site) => {
-    setSite(next);
-    playerId.setText(remembered(_kId(agentKey.current, next)));
-  };
+  const networkTouched = useRef(false);
   const pickNetwork = (next: Network) => {
+    networkTouched.current = true;
     setNetwork(next);
-    phone.setText(remembered(_kPayPhone(agentKey.current, next)));
   };
+  const lastId = remembered(_kId(agentKey.current, site));
+  const lastName = remembered(_kName(agentKey.current, site));
+  const lastPhone = remembered(_kPayPhone(agentKey.current, network));
 
   async function _validateDepot(): Promise<void> {
     if (!form.validate()) return;
@@ -245,8 +236,30 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
           cancel: 'Fermer',
           confirm: 'Réessayer',
         }),
-      openStatus: (statusProps) =>
-        nav.push<OperationStatusResult>(<OperationStatusPage {...statusProps} services={services} />),
+      openStatus: (statusProps) => {
+        const shown = nav.push<OperationStatusResult>(
+          <OperationStatusPage {...statusProps} network={network} services={services} />,
+        );
+        const id = statusProps.playerId ?? playerId.text.trim();
+        void shown.then((result) => {
+          if (!screen.isShown()) return;
+          const name = remembered(_kName(agentKey.current, site));
+          if (result === 'SUCCESS') {
+            // The next customer starts from nothing; only the network choice stays.
+            playerId.setText('');
+            amount.setText('');
+            phone.setText('');
+          }
+          setOutcome({
+            ...depotOutcome(result),
+            amount: statusProps.amount,
+            customer: name === '' ? id : `${name} · ${id}`,
+            operationId: statusProps.operationId,
+            at: new Date(),
+          });
+        });
+        return shown;
+      },
     };
     await runDepot(
       ui,
@@ -262,16 +275,11 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
       <TitleBar title="Dépôt sur compte" back />
       <IonContent className="ion-padding kb-depot">
         <TillClosedNotice />
+        {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
         <_Section title="Plateforme">
           <div className="kb-depot-choices">
             {DEPOT_SITES.map((s) => (
-              <_Chip
-                key={s}
-                label={s}
-                image={SITE_LOGOS[s]}
-                selected={site === s}
-                onTap={() => pickSite(s)}
-              />
+              <_Chip key={s} label={s} image={SITE_LOGOS[s]} selected={site === s} onTap={() => setSite(s)} />
             ))}
           </div>
         </_Section>
@@ -281,6 +289,17 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
             field={playerId}
             label="Identifiant / ID du compte"
             validator={validateDepotId}
+          />
+          <SuggestionChip
+            value={lastId}
+            field="Identifiant / ID du compte"
+            current={playerId.text.trim()}
+            label={lastIdText(lastId, lastName)}
+            onUse={(id) => {
+              playerId.setText(id);
+              // The returning customer usually pays from the same phone: offered, so an empty field takes it.
+              if (phone.text.trim() === '') phone.setText(lastPhone);
+            }}
           />
           <_CustomField
             form={form}
@@ -311,6 +330,13 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
             inputMode="tel"
             maxLength={PHONE_MAX_LENGTH}
             autoComplete="tel"
+          />
+          <SuggestionChip
+            value={lastPhone}
+            field="Numéro de téléphone (paiement)"
+            current={phone.text.trim()}
+            label={`Dernier : ${lastPhone}`}
+            onUse={phone.setText}
           />
         </_Section>
         <div className="kb-depot-fab-space" />

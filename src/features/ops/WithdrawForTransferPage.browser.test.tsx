@@ -71,7 +71,7 @@ describe('WithdrawForTransferPage', () => {
     await expect.element(p.phone()).toHaveValue('0700000000');
   });
 
-  it("keys the remembered values by the agent's phone: read at start, on a chip, written on submit", async () => {
+  it("keys the remembered values by the agent's phone: offered under the fields, written on submit", async () => {
     await BoxStore.openedBox('session').put('phone', '0101');
     const prefs = BoxStore.openedBox('prefs');
     await prefs.put('u_0101_wr_mm_last_net', 'Wave');
@@ -79,12 +79,19 @@ describe('WithdrawForTransferPage', () => {
     await prefs.put('u_0101_wr_mm_id_Melbet', '222');
     await prefs.put('wr_mm_id_Melbet', 'not this one');
     const p = await open();
-    await expect.element(p.phone('Wave')).toHaveValue('0505050505');
+    const suggestion = (text: string) => p.page.getByRole('button', { name: `Dernier : ${text}` });
+    await expect.element(suggestion('0505050505')).toBeVisible();
+    await userEvent.fill(p.id(), '444');
     await expect
       .element(p.page.getByText('Entrez votre code de retrait depuis 1xBet.', { exact: false }))
       .toBeVisible();
     await p.page.getByRole('button', { name: 'Melbet' }).click();
+    // The typed id stays; the other site's remembered one is only offered.
+    await expect.element(p.id('Melbet')).toHaveValue('444');
+    await suggestion('222').click();
     await expect.element(p.id('Melbet')).toHaveValue('222');
+    expect(suggestion('not this one').query()).toBeNull();
+    await suggestion('0505050505').click();
     await expect
       .element(p.page.getByText('Entrez votre code de retrait depuis Melbet.', { exact: false }))
       .toBeVisible();

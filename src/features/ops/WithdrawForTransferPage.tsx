@@ -10,6 +10,7 @@ import {
   type Progress,
   STATUS_GREEN,
   STATUS_ORANGE,
+  SuggestionChip,
   TextField,
   type TextFieldController,
   TitleBar,
@@ -64,14 +65,9 @@ export function WithdrawForTransferPage(): ReactElement {
 
   const remembered = (key: string): string => rememberedText(prefs.current, key);
 
-  function _prefill(forSite: string, forNetwork: string): void {
-    try {
-      idField.setText(remembered(_kId(agentKey.current, forSite)));
-      phoneField.setText(remembered(_kPhone(agentKey.current, forNetwork)));
-    } catch {
-      // Leave the fields as they are.
-    }
-  }
+  // Remembered values are only offered under their fields; the fields hold what the agent typed.
+  const [, setPrefsRead] = useState(0);
+  const networkTouched = useRef(false);
 
   async function _init(): Promise<void> {
     try {
@@ -83,8 +79,8 @@ export function WithdrawForTransferPage(): ReactElement {
       prefs.current = box;
       agentKey.current = agentKeyOf(session.get('phone'));
       const last = storedText(box.get(_kLastNetwork(agentKey.current)), 'Orange Money');
-      setNetwork(last);
-      _prefill('1xBet', last);
+      if (!networkTouched.current) setNetwork(last);
+      setPrefsRead((n) => n + 1);
     } catch {
       // Nothing remembered can be read: the form starts as it is.
     }
@@ -150,10 +146,7 @@ export function WithdrawForTransferPage(): ReactElement {
           <_ChipsRow
             choices={WFT_SITES.map((s) => ({ name: s, logo: SITE_LOGOS[s] }))}
             selected={site}
-            onTap={(s) => {
-              setSite(s);
-              idField.setText(remembered(_kId(agentKey.current, s)));
-            }}
+            onTap={setSite}
           />
           <_Field
             field={idField}
@@ -161,6 +154,11 @@ export function WithdrawForTransferPage(): ReactElement {
             label={idLabel(site)}
             keyboard="numeric"
             validator={validateWftId}
+          />
+          <_Suggestion
+            field={idField}
+            label={idLabel(site)}
+            value={remembered(_kId(agentKey.current, site))}
           />
           <_Field
             field={codeField}
@@ -176,8 +174,8 @@ export function WithdrawForTransferPage(): ReactElement {
             choices={WFT_NETWORKS.map((n) => ({ name: n, logo: NETWORK_LOGOS[n as Network] }))}
             selected={network}
             onTap={(n) => {
+              networkTouched.current = true;
               setNetwork(n);
-              phoneField.setText(remembered(_kPhone(agentKey.current, n)));
             }}
           />
           <_Field
@@ -187,6 +185,11 @@ export function WithdrawForTransferPage(): ReactElement {
             keyboard="tel"
             maxLength={10}
             validator={validateWftPhone}
+          />
+          <_Suggestion
+            field={phoneField}
+            label={phoneLabel(network)}
+            value={remembered(_kPhone(agentKey.current, network))}
           />
         </_Card>
         <IonButton
@@ -200,6 +203,22 @@ export function WithdrawForTransferPage(): ReactElement {
         </IonButton>
       </IonContent>
     </>
+  );
+}
+
+function _Suggestion(props: {
+  field: TextFieldController;
+  label: string;
+  value: string;
+}): ReactElement | null {
+  return (
+    <SuggestionChip
+      value={props.value}
+      field={props.label}
+      current={props.field.text.trim()}
+      label={`Dernier : ${props.value}`}
+      onUse={props.field.setText}
+    />
   );
 }
 

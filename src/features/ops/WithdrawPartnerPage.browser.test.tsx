@@ -81,25 +81,32 @@ describe('WithdrawPartnerPage', () => {
     ]).toEqual(['123', '', 'Orange Money']);
   });
 
-  it('opens with the remembered values; chip taps replace the typed text', async () => {
+  it('offers the remembered values under the fields; a site or network tap rewrites nothing typed', async () => {
     const prefs = BoxStore.openedBox('prefs');
     await prefs.put('withdraw_partner_id_1xBet', '111');
     await prefs.put('withdraw_partner_id_Melbet', '222');
     await prefs.put('withdraw_partner_last_method', 'Wave');
     await prefs.put('withdraw_partner_phone_Wave', '0707070707');
+    await prefs.put('withdraw_partner_phone_MTN', '0505050505');
     const { page, id, phone } = await open();
-    await expect.element(id).toHaveValue('111');
-    await expect.element(phone).toHaveValue('0707070707');
+    const suggestion = (text: string) => page.getByRole('button', { name: `Dernier : ${text}` });
     await expect.element(page.getByRole('button', { name: 'Wave' })).toHaveAttribute('aria-pressed', 'true');
-
-    await page.getByRole('button', { name: 'Melbet' }).click();
-    const melbetId = page.getByRole('textbox', { name: 'ID Utilisateur (Melbet)' });
-    await expect.element(melbetId).toHaveValue('222');
-    await userEvent.fill(melbetId, '999');
-    await page.getByRole('button', { name: 'Melbet' }).click();
-    await expect.element(melbetId).toHaveValue('222');
-    await page.getByRole('button', { name: 'MTN' }).click();
+    await expect.element(suggestion('111')).toBeVisible();
+    await expect.element(suggestion('0707070707')).toBeVisible();
+    await expect.element(id).toHaveValue('');
     await expect.element(phone).toHaveValue('');
+
+    await userEvent.fill(id, '999');
+    await userEvent.fill(phone, '0101010101');
+    await page.getByRole('button', { name: 'Melbet' }).click();
+    await page.getByRole('button', { name: 'MTN' }).click();
+    const melbetId = page.getByRole('textbox', { name: 'ID Utilisateur (Melbet)' });
+    await expect.element(melbetId).toHaveValue('999');
+    await expect.element(phone).toHaveValue('0101010101');
+    await suggestion('222').click();
+    await suggestion('0505050505').click();
+    await expect.element(melbetId).toHaveValue('222');
+    await expect.element(phone).toHaveValue('0505050505');
   });
 
   async function fillAndSend(p: Awaited<ReturnType<typeof open>>, network = 'MTN') {

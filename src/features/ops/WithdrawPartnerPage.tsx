@@ -11,6 +11,7 @@ import {
   STATUS_GREEN,
   STATUS_ORANGE,
   STATUS_RED,
+  SuggestionChip,
   TextField,
   type TextFieldController,
   TitleBar,
@@ -61,6 +62,9 @@ export function WithdrawPartnerPage(): ReactElement {
   const submission = useOneAtATime();
 
   const remembered = (key: string): string => rememberedText(prefs.current, key);
+  // Remembered values are only offered under their fields; the fields hold what the agent typed.
+  const [, setPrefsRead] = useState(0);
+  const networkTouched = useRef(false);
 
   async function _openAndPrefill(): Promise<void> {
     try {
@@ -68,10 +72,9 @@ export function WithdrawPartnerPage(): ReactElement {
       const box = BoxStore.isOpen('prefs') ? BoxStore.openedBox('prefs') : await BoxStore.open('prefs');
       if (!screen.isShown()) return;
       prefs.current = box;
-      idField.setText(storedText(box.get(_kUserId('1xBet')), ''));
       const last = storedText(box.get(_kLastMethod), 'Orange Money');
-      setNetwork(last);
-      phoneField.setText(storedText(box.get(_kPayPhone(last)), ''));
+      if (!networkTouched.current) setNetwork(last);
+      setPrefsRead((n) => n + 1);
     } catch {
       // Nothing remembered can be read: the form starts as it is.
     }
@@ -148,16 +151,7 @@ export function WithdrawPartnerPage(): ReactElement {
         <_Section title="Plateforme de retrait">
           <div className="kb-wd-chips">
             {PARTNER_SITES.map((s) => (
-              <_Chip
-                key={s}
-                label={s}
-                logo={SITE_LOGOS[s]}
-                selected={site === s}
-                onTap={() => {
-                  setSite(s);
-                  idField.setText(remembered(_kUserId(s)));
-                }}
-              />
+              <_Chip key={s} label={s} logo={SITE_LOGOS[s]} selected={site === s} onTap={() => setSite(s)} />
             ))}
           </div>
         </_Section>
@@ -169,6 +163,13 @@ export function WithdrawPartnerPage(): ReactElement {
             image="assets/icons/id.png"
             keyboard="numeric"
             validator={validatePartnerId}
+          />
+          <SuggestionChip
+            value={remembered(_kUserId(site))}
+            field={partnerIdLabel(site)}
+            current={idField.text.trim()}
+            label={`Dernier : ${remembered(_kUserId(site))}`}
+            onUse={idField.setText}
           />
           <_CustomField
             field={codeField}
@@ -188,8 +189,8 @@ export function WithdrawPartnerPage(): ReactElement {
                 logo={NETWORK_LOGOS[n as Network]}
                 selected={network === n}
                 onTap={() => {
+                  networkTouched.current = true;
                   setNetwork(n);
-                  phoneField.setText(remembered(_kPayPhone(n)));
                 }}
               />
             ))}
@@ -202,6 +203,13 @@ export function WithdrawPartnerPage(): ReactElement {
             keyboard="tel"
             maxLength={10}
             validator={validatePartnerPhone}
+          />
+          <SuggestionChip
+            value={remembered(_kPayPhone(network))}
+            field="Numéro de téléphone du client"
+            current={phoneField.text.trim()}
+            label={`Dernier : ${remembered(_kPayPhone(network))}`}
+            onUse={phoneField.setText}
           />
         </_Section>
         <div className="kb-wd-fab-space" />

@@ -23,6 +23,8 @@ export interface OperationStatusInput {
   amount: number;
   platformCode?: string | null;
   playerId?: string | null;
+  /** The payer's network of a deposit: Wave is paid in its app, the others by a USSD prompt. */
+  network?: string;
 }
 
 export interface OperationStatusState {
@@ -342,7 +344,9 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
       return {
         title: 'Paiement Réussi !',
         description:
-          'Le compte joueur a été crédité avec succès.' +
+          (input.operationLabel === 'retrait'
+            ? "L'argent a été envoyé au client avec succès."
+            : 'Le compte joueur a été crédité avec succès.') +
           (state.newBalance === undefined ? '' : `\nNouveau solde joueur : ${state.newBalance} FCFA`),
         tone: 'success',
         icon: 'check',
@@ -371,7 +375,10 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
     case 'PENDING':
       return {
         title: 'Validation Requise',
-        description: 'Veuillez valider le message USSD sur votre téléphone mobile maintenant.',
+        description:
+          input.network === 'Wave'
+            ? "Le client doit maintenant valider le paiement dans l'application Wave."
+            : 'Veuillez valider le message USSD sur votre téléphone mobile maintenant.',
         tone: 'waiting',
         icon: 'waiting',
       };

@@ -17,6 +17,8 @@ export function ShareReceiptButton(props: {
   aggregatorOpId?: number;
   expand?: 'block' | 'full';
   fill?: 'solid' | 'outline' | 'clear';
+  /** "Partager le reçu" unless given. */
+  label?: string;
 }): ReactElement {
   const [busy, setBusy] = useState(false);
   const [answer, setAnswer] = useState<{ ok: boolean; text: string } | null>(null);
@@ -58,7 +60,7 @@ export function ShareReceiptButton(props: {
         onClick={() => void _share()}
       >
         <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-        Partager le reçu
+        {props.label ?? 'Partager le reçu'}
       </IonButton>
       {answer && (
         <p role="status" className={answer.ok ? 'kb-receipt-ok' : 'kb-receipt-error'}>

@@ -1,0 +1,40 @@
+import { IonButton } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { fcfaText, frenchTime } from '../../shared/text.ts';
+import { ShareReceiptButton } from '../receipts/ShareReceiptButton.tsx';
+import './result-card.css';
+
+/** How an operation the form sent came out, kept on the form until the agent dismisses it. */
+export interface Outcome {
+  tone: 'success' | 'failure' | 'open';
+  title: string;
+  amount: number;
+  customer: string;
+  operationId: number;
+  at: Date;
+}
+
+export function ResultCard(props: { outcome: Outcome; onDismiss: () => void }): ReactElement {
+  const o = props.outcome;
+  return (
+    <section className={`kb-result kb-result-${o.tone}`} aria-label="Résultat de l'opération">
+      <h2 className="kb-result-title">{o.title}</h2>
+      <dl className="kb-result-facts">
+        <dt>Montant</dt>
+        <dd>{fcfaText(o.amount)}</dd>
+        <dt>Client</dt>
+        <dd>{o.customer}</dd>
+        <dt>Référence</dt>
+        <dd>N°&nbsp;{o.operationId}</dd>
+        <dt>Heure</dt>
+        <dd>{frenchTime(o.at)}</dd>
+      </dl>
+      <div className="kb-result-actions">
+        <ShareReceiptButton aggregatorOpId={o.operationId} label="Reçu" />
+        <IonButton fill="solid" onClick={props.onDismiss}>
+          Nouvelle opération
+        </IonButton>
+      </div>
+    </section>
+  );
+}
