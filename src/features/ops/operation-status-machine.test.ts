@@ -414,3 +414,37 @@ describe('leaving the screen', () => {
     expect(s.run.state().status).toBe('PENDING');
   });
 });
+
+describe('the words of each operation', () => {
+  const state = (status: string) => ({
+    status,
+    finished: false,
+    shown: true,
+    successTaken: false,
+    closeRequested: false,
+  });
+  it.each([
+    ['a deposit paid', 'SUCCESS', { operationLabel: 'dépôt' }, 'Le compte joueur a été crédité avec succès.'],
+    [
+      'a withdrawal paid out',
+      'SUCCESS',
+      { operationLabel: 'retrait' },
+      "L'argent a été envoyé au client avec succès.",
+    ],
+    [
+      'an Orange Money deposit waiting',
+      'PENDING',
+      { operationLabel: 'dépôt', network: 'Orange Money' },
+      'USSD',
+    ],
+    ['a Wave deposit waiting', 'PENDING', { operationLabel: 'dépôt', network: 'Wave' }, "l'application Wave"],
+  ] as [string, string, { operationLabel: string; network?: string }, string][])(
+    '%s',
+    (_case, status, extra, words) => {
+      const view = statusView(state(status), { operationId: 1, amount: 500, ...extra });
+      expect(view.description).toContain(words);
+      if (extra.operationLabel === 'retrait') expect(view.description).not.toContain('compte joueur');
+      if (extra.network === 'Wave') expect(view.description).not.toContain('USSD');
+    },
+  );
+});
