@@ -10,6 +10,7 @@ import {
   type BoxInput,
   BoxRefList,
   type BoxValue,
+  decodeValue,
   Encoder,
   Reader,
   T_LIST,
@@ -284,4 +285,50 @@ export function storedEntryHash(prev: Uint8Array, raw: Uint8Array): Uint8Array |
   const hash = sha256(c.bytes());
   const stored = raw.subarray(raw.length - 32);
   return sameDigest(hash, stored) ? stored.slice() : null;
+}
+
+const HEX_HASH = /^[0-9a-f]{64}$/;
+
+/**
+ * An entry received as the bytes its box stores, checked against the hash before it (32 bytes; zeros
+ * before entry 1): its number, its hash and its fields when it links to `prev` and hashes to what it
+ * holds, of either version; else null.
+ */
+export function checkEntry(
+  prev: Uint8Array,
+  raw: Uint8Array,
+): { seq: number; hash: Uint8Array; entry: Map<BoxValue, BoxValue> } | null {
+  const stored = readStoredEntry(raw);
+  if (stored !== null) {
+    const hash = storedEntryHash(prev, raw);
+    return hash ? { seq: stored.get('seq') as number, hash, entry: stored } : null;
+  }
+  let e: BoxValue;
+  try {
+    e = decodeValue(raw);
+  } catch {
+    return null;
+  }
+  if (!(e instanceof Map)) return null;
+  const seq = e.get('seq');
+  const at = e.get('at');
+  const action = e.get('action');
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return null;
+  if (typeof at !== 'string' || typeof action !== 'string') return null;
+  const version = e.has('v') ? e.get('v') : 1;
+  const facts = e.get('facts') ?? null;
+  let hash: Uint8Array;
+  if (version === 1) {
+    const held = e.get('hash');
+    if (typeof held !== 'string' || !HEX_HASH.test(held) || e.get('prev') !== toHex(prev)) return null;
+    hash = hexToBytes(held);
+    if (!sameDigest(hashEntry(prev, 1, seq, at, action, facts), hash)) return null;
+  } else if (version === VERSION) {
+    // Laid out otherwise than the phone writes it, yet with its facts stored sorted: hashed as stored.
+    const held = e.get('hash');
+    if (!(held instanceof Uint8Array) || held.length !== 32) return null;
+    if (!sameDigest(hashEntry(prev, VERSION, seq, at, action, facts, true), held)) return null;
+    hash = held.slice();
+  } else return null;
+  return { seq, hash, entry: e };
 }

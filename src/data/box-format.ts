@@ -863,6 +863,15 @@ export function decodeFrameValue(bytes: Uint8Array, offset: number, length: numb
   return r.value();
 }
 
+/** A value from its encoded bytes alone (a record or an entry as a box stores it); throws on trailing bytes. */
+export function decodeValue(bytes: Uint8Array): BoxValue {
+  const r = new Reader(bytes);
+  r.end = bytes.length;
+  const v = r.value();
+  if (r.pos !== bytes.length) throw new BoxDecodeError('Bytes after the value');
+  return v;
+}
+
 /** The keys of a box file's sound frames, each with the frame that gives its value; nothing decoded. */
 export interface FrameIndex {
   /** Offset just past the last sound frame, and whether bytes were left after it. */
