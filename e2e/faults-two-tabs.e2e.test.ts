@@ -47,7 +47,7 @@ describe('the app opened in a second tab', () => {
     await onDashboard(second);
     await quickAction(second, 'Historique');
     expect(await historyRows(second)).toEqual([
-      { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: '-2 000 F' },
+      { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: '2 000 F' },
     ]);
     const journal = await readJournal(second, app.url);
     expect(journal).toEqual([expect.objectContaining({ type: 'transfer', amount: 2000, status: 'success' })]);

@@ -58,7 +58,7 @@ describe('transfer between the betting sites', () => {
     await expect(figure(page, 'Transferts').textContent()).resolves.toBe('25 000 F');
     await quickAction(page, 'Historique');
     expect(await historyRows(page, { type: 'Transfert', status: 'Succès' })).toEqual([
-      { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: '-25 000 F' },
+      { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: '25 000 F' },
     ]);
 
     const journal = await readJournal(page, app.url);

@@ -63,6 +63,26 @@ describe('HistoryPage', () => {
     expect(document.querySelector('.ion-page:not(.ion-page-hidden) ion-refresher')).toBeNull();
   });
 
+  it('tells each status in words on its tile, and a transfer carries no sign', async () => {
+    const now = new Date();
+    await addDated({ type: 'depot', amount: 2500, status: 'failed' }, now);
+    await addDated({ type: 'retrait', amount: 3000, status: 'pending' }, now);
+    await addDated({ type: 'retrait', amount: 4000, status: 'canceled' }, now);
+    await addDated({ type: 'transfer', amount: 25000, status: 'success' }, now);
+    const r = await renderPage(<HistoryPage />);
+    await expect.element(r.getByText('25 000 F', { exact: true })).toBeVisible();
+    const words = (amount: string) =>
+      [...document.querySelectorAll('.kb-hist-tile')]
+        .find((t) => t.querySelector('.kb-hist-tile-amount')?.textContent === amount)
+        ?.querySelector('.kb-hist-tile-time')
+        ?.querySelectorAll('.kb-flag');
+    const read = (amount: string) => [...(words(amount) ?? [])].map((e) => e.textContent);
+    expect(read('+2 500 F')).toEqual(['Échec']);
+    expect(read('-3 000 F')).toEqual(['En cours']);
+    expect(read('-4 000 F')).toEqual(['Annulée']);
+    expect(read('25 000 F')).toEqual([]);
+  });
+
   it('groups by day newest first, and filters by chip at once', async () => {
     const now = new Date();
     await OpsService.addOp('depot', '1xBet', '11', 25000, 'success');
@@ -89,7 +109,7 @@ describe('HistoryPage', () => {
         '# Hier',
         'Retrait Melbet -3 000 F',
         `# ${nineLabel}`,
-        'Transfer 1xBet → Melbet -7 000 F',
+        'Transfer 1xBet → Melbet 7 000 F',
         `# ${oldLabel}`,
         'Depot 1xBet +500 F',
       ]);
@@ -145,7 +165,7 @@ describe('HistoryPage', () => {
     await expect.poll(() => listed(r).length).toBe(3);
     await OpsService.addOp('transfer', '1xBet → Melbet', '13', 7000, 'success');
     await pullDown();
-    await expect.poll(() => listed(r)[1]).toBe('Transfer 1xBet → Melbet -7 000 F');
+    await expect.poll(() => listed(r)[1]).toBe('Transfer 1xBet → Melbet 7 000 F');
   });
 
   it('keeps only the rows near the viewport in the page', async () => {

@@ -12,20 +12,25 @@ import {
 } from 'react';
 import type { BoxKey } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
-import { assetUrl, Chip, PullToRefresh, type Timer, TitleBar, useScreen } from '../../ui/index.ts';
+import {
+  assetUrl,
+  Chip,
+  PullToRefresh,
+  type Timer,
+  TitleBar,
+  textColour,
+  useScreen,
+} from '../../ui/index.ts';
 import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
 import { exportFileName, historyCsv } from '../export/history-csv.ts';
-import { LABEL_SETTLE, type OpRecord } from '../home/op-record.ts';
+import type { OpRecord } from '../home/op-record.ts';
 import { HistoryJournal } from './history-journal.ts';
 import {
   createDebouncer,
   type Filters,
   filterOps,
   groupByDay,
-  HISTORY_GREEN,
   HISTORY_LIMIT,
-  HISTORY_NEUTRAL,
-  HISTORY_RED,
   PERIOD_CHIPS,
   type PeriodFilter,
   type PreparedOp,
@@ -40,7 +45,7 @@ import {
 import { openRecordSheet } from './RecordSheet.tsx';
 import { VirtualList } from './virtual-list.tsx';
 import './history.css';
-import '../home/op-flags.css';
+import { TileWords } from '../home/tile-words.tsx';
 
 /** Fixed slot heights of the list; the tiles never wrap, so these hold for every record. */
 const HEADER_PX = 40;
@@ -324,14 +329,8 @@ function ChipRow<T extends string>(props: {
 }
 
 /** The theme's readable tone of each colour of the tiles (the neutral one is the page's text colour). */
-const TILE_TINTS: Record<string, string> = {
-  [HISTORY_RED]: 'var(--kb-hist-red)',
-  [HISTORY_GREEN]: 'var(--kb-hist-green)',
-  [HISTORY_NEUTRAL]: 'var(--ion-text-color)',
-};
-
 function tintOf(colour: string): string {
-  return TILE_TINTS[colour] ?? colour;
+  return textColour(colour);
 }
 
 /** Whether each image could be loaded, learnt once per page; tiles come and go while scrolling. */
@@ -404,11 +403,7 @@ const _TransactionTile = memo(function _TransactionTile({
         <span className="kb-hist-tile-title">{tile.title}</span>
         <span className="kb-hist-tile-time">
           {tile.time}
-          {tile.flag && (
-            <span className={tile.flag === LABEL_SETTLE ? 'kb-flag' : 'kb-flag kb-flag-check'}>
-              {tile.flag}
-            </span>
-          )}
+          <TileWords words={tile.words} />
         </span>
       </span>
       <strong className="kb-hist-tile-amount">{tile.amountText}</strong>

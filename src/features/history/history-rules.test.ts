@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseLocalIso, toLocalIso } from '../../data/local-date.ts';
+import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 import {
   createDebouncer,
   type Filters,
   filterOps,
   groupByDay,
-  HISTORY_GREEN,
-  HISTORY_NEUTRAL,
-  HISTORY_RED,
   INITIAL_FILTERS,
   prepare,
   readRecordDate,
@@ -167,14 +165,14 @@ describe('readRecordDate', () => {
 
 describe('transactionTileModel', () => {
   it.each([
-    ['depot', 'success', '+25 000 F', HISTORY_GREEN, 'assets/icons/depot.png'],
-    ['depot', 'pending', '+25 000 F', HISTORY_GREEN, 'assets/icons/depot.png'],
-    ['depot', 'failed', '+25 000 F', HISTORY_RED, 'assets/icons/depot.png'],
-    ['retrait', 'success', '-25 000 F', HISTORY_NEUTRAL, 'assets/icons/retrait.png'],
-    ['retrait', 'failed', '-25 000 F', HISTORY_RED, 'assets/icons/retrait.png'],
-    ['transfer', 'success', '-25 000 F', HISTORY_NEUTRAL, 'assets/icons/transfert.png'],
-    ['Depot', 'success', '-25 000 F', HISTORY_NEUTRAL, 'assets/icons/historique.png'],
-    ['', undefined, '-25 000 F', HISTORY_NEUTRAL, 'assets/icons/historique.png'],
+    ['depot', 'success', '+25 000 F', STATUS_GREEN, 'assets/icons/depot.png'],
+    ['depot', 'pending', '+25 000 F', STATUS_ORANGE, 'assets/icons/depot.png'],
+    ['depot', 'failed', '+25 000 F', STATUS_RED, 'assets/icons/depot.png'],
+    ['retrait', 'success', '-25 000 F', 'var(--ion-text-color)', 'assets/icons/retrait.png'],
+    ['retrait', 'failed', '-25 000 F', STATUS_RED, 'assets/icons/retrait.png'],
+    ['transfer', 'success', '25 000 F', 'var(--ion-text-color)', 'assets/icons/transfert.png'],
+    ['Depot', 'success', '-25 000 F', 'var(--ion-text-color)', 'assets/icons/historique.png'],
+    ['', undefined, '-25 000 F', 'var(--ion-text-color)', 'assets/icons/historique.png'],
   ])('%j / %s', (type, status, amountText, colour, image) => {
     expect(transactionTileModel(op({ type, status, amount: 25000 }), NOW)).toMatchObject({
       amountText,

@@ -1,17 +1,18 @@
 import type { BoxKey } from '../../data/box-store.ts';
 import { parseLocalIso } from '../../data/local-date.ts';
 import { needsSettlement } from '../../services/op-facts.ts';
-import { groupThousands } from '../../shared/text.ts';
 import {
   _capitalize,
+  amountLook,
   field,
   journalRecord,
   LABEL_SETTLE,
   type OpRecord,
   recordFlag,
+  TONE_COLOURS,
   textOf,
+  tileWords,
   two,
-  wholeAmount,
 } from '../home/op-record.ts';
 
 export type TypeFilter = 'tous' | 'depot' | 'retrait' | 'transfer';
@@ -327,10 +328,6 @@ export function groupByDay(rows: readonly Row[], now: number): Section[] {
   return sections;
 }
 
-export const HISTORY_RED = '#D32F2F';
-export const HISTORY_GREEN = '#388E3C';
-export const HISTORY_NEUTRAL = 'rgba(0, 0, 0, 0.87)';
-
 export interface TransactionTileModel {
   title: string;
   time: string;
@@ -339,6 +336,8 @@ export interface TransactionTileModel {
   image: string;
   /** "À régulariser" or "À vérifier" beside the time; null when the status says it all. */
   flag: string | null;
+  /** The tile's chips: the flag, then the status unless a success. */
+  words: string[];
 }
 
 const IMAGES: Record<string, string> = {
@@ -356,18 +355,16 @@ export function tileTime(record: OpRecord, now: number): string {
 export function transactionTileModel(record: OpRecord, now: number): TransactionTileModel {
   const type = textOf(field(record, 'type'));
   const platform = textOf(field(record, 'platform'));
-  const amount = wholeAmount(field(record, 'amount'));
-  const rawStatus = field(record, 'status');
-  const status = rawStatus === undefined || rawStatus === null ? 'success' : textOf(rawStatus);
-  const credit = type === 'depot';
-  const colour = status === 'failed' ? HISTORY_RED : credit ? HISTORY_GREEN : HISTORY_NEUTRAL;
+  // The dashboard's rule: one sign and one colour for a record, whichever list shows it.
+  const look = amountLook(record);
   return {
     title: `${type === '' ? 'Opération' : _capitalize(type)} ${platform}`.trim(),
     time: tileTime(record, now),
-    amountText: `${credit ? '+' : '-'}${groupThousands(amount)} F`,
-    colour,
+    amountText: look.text,
+    colour: TONE_COLOURS[look.tone],
     image: IMAGES[type] ?? 'assets/icons/historique.png',
     flag: recordFlag(record, new Date(now)),
+    words: tileWords(record, new Date(now)),
   };
 }
 

@@ -83,8 +83,8 @@ describe('DashboardPage', () => {
       .poll(() => tiles.elements().map((e) => e.textContent))
       .toEqual([
         // A failed withdrawal followed a redeemed code: money is owed to the customer.
-        expect.stringMatching(/^Retrait 1xBet.*À régulariser-4 444 F$/),
-        expect.stringMatching(/^Depot Melbet.*\+9 999 FEn cours$/),
+        expect.stringMatching(/^Retrait 1xBet.*À régulariserÉchec-4 444 F$/),
+        expect.stringMatching(/^Depot Melbet.*En cours\+9 999 F$/),
         expect.stringMatching(/^Transfer 1xBet → Melbet.*1 500 000 F$/),
         expect.stringMatching(/^Retrait Melbet.*-3 000 F$/),
         expect.stringMatching(/^Depot 1xBet\d\d\/\d\d {2}\d\d:\d\d\+25 000 F$/),

@@ -42,8 +42,9 @@ import {
   settlementLine,
   todayFigures,
 } from './dashboard-rules.ts';
-import { LABEL_SETTLE, type OpRecord } from './op-record.ts';
+import type { OpRecord } from './op-record.ts';
 import { dashboardScreens } from './quick-actions.ts';
+import { TileWords } from './tile-words.tsx';
 import './dashboard.css';
 import './op-flags.css';
 // The till card's place is kept from the first frame, with its own look, until its code is there.
@@ -501,16 +502,11 @@ function _OpTile({ record, onOpen }: { record: OpRecord; onOpen: (record: OpReco
           <span className="kb-dash-tile-title">{tile.title}</span>
           <span className="kb-dash-tile-line">
             <span className="kb-dash-tile-subtitle">{tile.subtitle}</span>
-            {tile.flag && (
-              <small className={tile.flag === LABEL_SETTLE ? 'kb-flag' : 'kb-flag kb-flag-check'}>
-                {tile.flag}
-              </small>
-            )}
+            <TileWords words={tile.words} />
           </span>
         </span>
         <span className="kb-dash-tile-end">
           <strong className="kb-dash-tile-amount">{tile.amountText}</strong>
-          {tile.inProgress && <small className="kb-dash-tile-progress">En cours</small>}
         </span>
       </button>
     </li>

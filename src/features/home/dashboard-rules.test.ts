@@ -111,9 +111,9 @@ describe('todayFigures', () => {
 describe('opTileModel', () => {
   it.each([
     ['depot', 'success', '+25 000 F', STATUS_GREEN, 'arrow-down', false],
-    ['retrait', 'success', '-25 000 F', STATUS_GREEN, 'arrow-up', false],
-    ['transfer', 'success', '25 000 F', STATUS_GREEN, 'swap', false],
-    ['bonus', 'success', '-25 000 F', STATUS_GREEN, 'receipt', false],
+    ['retrait', 'success', '-25 000 F', 'var(--ion-text-color)', 'arrow-up', false],
+    ['transfer', 'success', '25 000 F', 'var(--ion-text-color)', 'swap', false],
+    ['bonus', 'success', '-25 000 F', 'var(--ion-text-color)', 'receipt', false],
     ['depot', 'pending', '+25 000 F', STATUS_ORANGE, 'arrow-down', true],
     ['retrait', 'processing', '-25 000 F', STATUS_ORANGE, 'arrow-up', true],
     ['retrait', 'failed', '-25 000 F', STATUS_RED, 'arrow-up', false],
@@ -136,7 +136,7 @@ describe('opTileModel', () => {
       title: '',
       subtitle: '31/12  09:05',
       amountText: '-0 F',
-      colour: STATUS_GREEN,
+      colour: 'var(--ion-text-color)',
     });
     expect(opTileModel(op({ type: 'transfer', platform: '', amount: 'x', date: 'demain' }))).toMatchObject({
       title: 'Transfer',

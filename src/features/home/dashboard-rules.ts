@@ -1,7 +1,19 @@
 import { parseLocalIso } from '../../data/local-date.ts';
 import { groupThousands } from '../../shared/text.ts';
 import { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
-import { _capitalize, field, type OpRecord, recordFlag, textOf, two, wholeAmount } from './op-record.ts';
+import {
+  _capitalize,
+  amountLook,
+  field,
+  type OpRecord,
+  recordFlag,
+  statusOf,
+  TONE_COLOURS,
+  textOf,
+  tileWords,
+  two,
+  wholeAmount,
+} from './op-record.ts';
 
 export { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED };
 
@@ -88,6 +100,8 @@ export interface OpTileModel {
   inProgress: boolean;
   /** "À régulariser" or "À vérifier" beside the date; "En cours" still follows the status. */
   flag: string | null;
+  /** The tile's chips: the flag, then the status unless a success. */
+  words: string[];
 }
 
 /** dd/MM  HH:mm in local time (two spaces), empty when the text does not read as a date-time. */
@@ -101,11 +115,9 @@ export function tileDate(value: unknown): string {
 export function opTileModel(record: OpRecord, now: Date = new Date()): OpTileModel {
   const type = textOf(field(record, 'type'));
   const platform = textOf(field(record, 'platform'));
-  const amount = wholeAmount(field(record, 'amount'));
-  const rawStatus = field(record, 'status');
-  const status = rawStatus === undefined || rawStatus === null ? 'success' : textOf(rawStatus);
+  const status = statusOf(record);
   const inProgress = status === 'pending' || status === 'processing';
-  const colour = status === 'failed' ? STATUS_RED : inProgress ? STATUS_ORANGE : STATUS_GREEN;
+  const look = amountLook(record);
   const icon: OpIcon =
     type === 'depot'
       ? 'arrow-down'
@@ -114,17 +126,17 @@ export function opTileModel(record: OpRecord, now: Date = new Date()): OpTileMod
         : type === 'transfer'
           ? 'swap'
           : 'receipt';
-  const sign = type === 'depot' ? '+' : type === 'transfer' ? '' : '-';
   const dateField = field(record, 'date');
   const when = dateField !== undefined && dateField !== null ? dateField : field(record, 'createdAt');
   return {
     title: `${_capitalize(type)} ${platform}`.trim(),
     subtitle: tileDate(when),
-    amountText: `${sign}${_fmtAmount(amount)} F`,
-    colour,
+    amountText: look.text,
+    colour: TONE_COLOURS[look.tone],
     icon,
     inProgress,
     flag: recordFlag(record, now),
+    words: tileWords(record, now),
   };
 }
 

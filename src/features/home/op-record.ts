@@ -1,5 +1,7 @@
 import type { OpRecord as JournalRecord } from '../../data/ops-service.ts';
 import { LABEL_SUSPENDED, needsCheck, needsSettlement, suspensionOf } from '../../services/op-facts.ts';
+import { groupThousands } from '../../shared/text.ts';
+import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 
 /**
  * Read access to one operation record as the journal lists it. The journal hands out string-keyed
@@ -62,4 +64,58 @@ export function recordFlag(
   if (needsSettlement(rec)) return LABEL_SETTLE;
   if (needsCheck(rec, now)) return LABEL_CHECK;
   return null;
+}
+
+export const LABEL_FAILED = 'Échec';
+export const LABEL_OPEN = 'En cours';
+export const LABEL_CANCELED = 'Annulée';
+
+/** The stored status, a record without one being a success of the journal's first days. */
+export function statusOf(record: OpRecord): string {
+  const raw = field(record, 'status');
+  return raw === undefined || raw === null ? 'success' : textOf(raw);
+}
+
+/** The status in a word for a tile, so no tile tells it by colour alone; null for a success. */
+export function statusWord(record: OpRecord): string | null {
+  const status = statusOf(record);
+  if (status === 'failed') return LABEL_FAILED;
+  if (status === 'pending' || status === 'processing') return LABEL_OPEN;
+  if (status === 'canceled' || status === 'cancelled') return LABEL_CANCELED;
+  return null;
+}
+
+export type AmountTone = 'credit' | 'debit' | 'failed' | 'open';
+
+/** One colour per tone on every list; money going out is the page's own text colour. */
+export const TONE_COLOURS: Readonly<Record<AmountTone, string>> = {
+  credit: STATUS_GREEN,
+  debit: 'var(--ion-text-color)',
+  failed: STATUS_RED,
+  open: STATUS_ORANGE,
+};
+
+/** Every word a tile carries: money owed or a stale record, then the status when it is not a success. */
+export function tileWords(record: OpRecord, now: Date): string[] {
+  return [recordFlag(record, now), statusWord(record)].filter((w): w is string => w !== null);
+}
+
+/**
+ * The amount as every list writes it and the tone it is drawn in: a deposit comes in (+), a
+ * withdrawal goes out (-), a transfer moves the customer's money between sites and has no sign.
+ */
+export function amountLook(record: OpRecord): { text: string; tone: AmountTone } {
+  const type = textOf(field(record, 'type'));
+  const amount = wholeAmount(field(record, 'amount'));
+  const sign = type === 'depot' ? '+' : type === 'transfer' ? '' : '-';
+  const status = statusOf(record);
+  const tone: AmountTone =
+    status === 'failed' || status === 'canceled' || status === 'cancelled'
+      ? 'failed'
+      : status === 'pending' || status === 'processing'
+        ? 'open'
+        : type === 'depot'
+          ? 'credit'
+          : 'debit';
+  return { text: `${sign}${groupThousands(amount)} F`, tone };
 }
