@@ -41,10 +41,12 @@ describe('the network goes away', () => {
     await textbox(page, 'Numéro de téléphone (paiement)').fill(customerPhone());
     await context.setOffline(true);
     await button(page, 'Valider le dépôt').click();
-    await toast(page, 'ID 1xBet introuvable ou erreur de connexion.').waitFor();
+    await toast(page, 'Pas de réseau : vérifiez la connexion du téléphone, puis réessayez.').waitFor();
+    await page.getByText('Hors ligne : les opérations reprendront au retour du réseau.').waitFor();
     await context.setOffline(false);
+    await page.getByText('Hors ligne', { exact: false }).waitFor({ state: 'detached' });
     await page.clock.fastForward(4500);
-    await toast(page, /introuvable/).waitFor({ state: 'detached' });
+    await toast(page, /Pas de réseau/).waitFor({ state: 'detached' });
 
     // The network drops as the operation is being created.
     await context.route('**/api/operations/create', networkDropsOn(context));

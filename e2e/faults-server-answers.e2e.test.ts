@@ -59,9 +59,9 @@ describe('the server answers nonsense', () => {
     for (const [, answer] of BAD_ANSWERS) {
       await answerWith(page, '1xbet/users', answer);
       await depositPress(page, player.id);
-      await toast(page, 'ID 1xBet introuvable ou erreur de connexion.').waitFor();
+      await toast(page, 'Erreur du serveur : réessayez dans un instant.').waitFor();
       await page.clock.fastForward(4500);
-      await toast(page, /introuvable/).waitFor({ state: 'detached' });
+      await toast(page, /Erreur du serveur/).waitFor({ state: 'detached' });
     }
 
     // Nonsense is no refusal: the operation may exist, so the deposit stays open and followed.

@@ -261,7 +261,7 @@ describe('site paths', () => {
 });
 
 describe('checkUser', () => {
-  it.each<[string, Reply, { success: boolean; name?: string }, boolean]>([
+  it.each<[string, Reply, { success: boolean; name?: string; failure?: string }, boolean]>([
     [
       '200 with both names',
       jsonReply(200, { Firstname: ' Awa', Lastname: 'Koné ' }),
@@ -288,16 +288,16 @@ describe('checkUser', () => {
       false,
     ],
     ['200 with no names at all', jsonReply(200, { id: 5 }), { success: true, name: 'Client' }, false],
-    ['200 with a numeric "Name"', jsonReply(200, { Name: 5 }), { success: false }, true],
-    ['200 with a list', jsonReply(200, []), { success: false }, true],
-    ['200 with HTML', { status: 200, body: '<b>' }, { success: false }, true],
+    ['200 with a numeric "Name"', jsonReply(200, { Name: 5 }), { success: false, failure: 'server' }, true],
+    ['200 with a list', jsonReply(200, []), { success: false, failure: 'server' }, true],
+    ['200 with HTML', { status: 200, body: '<b>' }, { success: false, failure: 'server' }, true],
     [
       '404 naming the player',
       jsonReply(404, { Firstname: 'Awa', Lastname: 'Koné' }),
-      { success: false },
+      { success: false, failure: 'unknown-player' },
       false,
     ],
-    ['500 with HTML', { status: 500, body: '<b>' }, { success: false }, false],
+    ['500 with HTML', { status: 500, body: '<b>' }, { success: false, failure: 'server' }, false],
   ])('answered %s', async (_name, reply, expected, logged) => {
     fx.server.script(reply);
     expect(await AggregatorService.checkUser('1XBET', ' 123 ')).toEqual(expected);
@@ -311,7 +311,7 @@ describe('checkUser', () => {
     const result = AggregatorService.checkUser('MELBET', '1');
     await fx.server.untilRequests(1);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(await result).toEqual({ success: false });
+    expect(await result).toEqual({ success: false, failure: 'timeout' });
     expect(log.lines[0]).toMatch(/^❌ Error checkUser: Timeout/);
   });
 });

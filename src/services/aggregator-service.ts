@@ -7,6 +7,7 @@ import { debugLog } from '../platform/log.ts';
 import { urlOpener } from '../platform/url-opener.ts';
 import { ApiClient } from './api-client.ts';
 import { omMerchantId, omPaymentBase, waveMerchantId, wavePaymentBase } from './config.ts';
+import { type ErrorKind, errorKindOf } from './error-text.ts';
 import { httpRequest } from './http.ts';
 import {
   isJsonInteger,
@@ -26,6 +27,8 @@ export interface AggregatorCheckUserResult {
   readonly success: boolean;
   /** The player's display name; set only on success. */
   readonly name?: string;
+  /** Why the check failed, when it did: what the agent is told depends on it. */
+  readonly failure?: ErrorKind;
 }
 
 export interface AggregatorDepositResult {
@@ -246,7 +249,8 @@ export class AggregatorService {
         obj(['userId', userId]),
         CHECK_USER_TIMEOUT_MS,
       );
-      if (response.status !== 200) return frozen({ success: false });
+      if (response.status !== 200)
+        return frozen({ success: false, failure: response.status >= 500 ? 'server' : 'unknown-player' });
       const answer = parseJsonObject(response.bodyText);
       const part = (name: string) => {
         const v = member(answer, name);
@@ -263,7 +267,7 @@ export class AggregatorService {
       return frozen({ success: true, name });
     } catch (error) {
       debugLog(`❌ Error checkUser: ${describe(error)}`);
-      return frozen({ success: false });
+      return frozen({ success: false, failure: errorKindOf(error) });
     }
   }
 

@@ -35,9 +35,11 @@ export {
   BackButton,
   Checkbox,
   Chip,
+  OfflineBanner,
   PullToRefresh,
   Select,
   SuggestionChip,
   Switch,
   TitleBar,
+  useOnline,
 } from './widgets.tsx';

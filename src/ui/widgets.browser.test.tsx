@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useScreen } from './screen.tsx';
 import { chooseOption, renderPage } from './testing.tsx';
-import { AssetImage, Checkbox, Chip, Select, Switch } from './widgets.tsx';
+import { AssetImage, Checkbox, Chip, OfflineBanner, Select, SuggestionChip, Switch } from './widgets.tsx';
 
 /** The progress dialog of the last "Attendre", so a test closes it when it has seen it. */
 let waiting: { close(): void } | undefined;
@@ -135,5 +135,62 @@ describe('widgets', () => {
     await expect.element(r.getByText('état: true true Permis Melbet')).toBeVisible();
     await expect.element(r.getByRole('button', { name: 'Melbet' })).toHaveAttribute('aria-pressed', 'true');
     await expect.element(r.getByText("pas d'image")).toBeVisible();
+  });
+});
+
+/** A field's value beside the suggestion that fills it. */
+function Field() {
+  const [text, setText] = useState('');
+  return (
+    <IonContent>
+      <p>Saisi : {text || 'rien'}</p>
+      <SuggestionChip
+        value="100200301"
+        current={text}
+        label="Dernier : 100200301"
+        field="ID"
+        onUse={setText}
+      />
+    </IonContent>
+  );
+}
+
+describe('the counter helpers', () => {
+  it('dialog buttons are full 48 px targets', async () => {
+    const r = await renderPage(<Dialogs />);
+    await r.getByRole('button', { name: 'Demander' }).click();
+    const yes = r.getByRole('alertdialog').getByRole('button', { name: 'Confirmer et Payer' });
+    await expect.element(yes).toBeVisible();
+    expect((yes.element() as HTMLElement).getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+  });
+
+  it('a suggestion fills its field only when tapped, and is gone once the field holds it', async () => {
+    const r = await renderPage(<Field />);
+    await expect.element(r.getByText('Saisi : rien')).toBeVisible();
+    await r.getByRole('button', { name: 'Dernier : 100200301' }).click();
+    await expect.element(r.getByText('Saisi : 100200301')).toBeVisible();
+    expect(r.getByRole('button', { name: 'Dernier : 100200301' }).query()).toBeNull();
+  });
+
+  it('the offline line shows while the network is gone, and leaves when it is back', async () => {
+    let online = true;
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+    try {
+      const r = await renderPage(
+        <IonContent>
+          <OfflineBanner />
+        </IonContent>,
+      );
+      online = false;
+      window.dispatchEvent(new Event('offline'));
+      await expect
+        .element(r.getByText('Hors ligne\u00a0: les opérations reprendront au retour du réseau.'))
+        .toBeVisible();
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      await expect.element(r.getByText(/Hors ligne/)).not.toBeInTheDocument();
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
   });
 });

@@ -1,6 +1,14 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, caretDown, checkmark } from 'ionicons/icons';
-import { type CSSProperties, lazy, type ReactElement, type ReactNode, Suspense } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+} from 'react';
 import { AssetImage } from './asset-image.tsx';
 import { BRAND } from './colours.ts';
 // Fetched on demand: the first screen draws none of them.
@@ -120,6 +128,33 @@ export function SuggestionChip(props: {
     >
       {props.label ?? props.value}
     </button>
+  );
+}
+
+/** Whether the phone has a network, kept up to date by the browser's own events. */
+export function useOnline(): boolean {
+  const [online, setOnline] = useState(() => typeof navigator === 'undefined' || navigator.onLine !== false);
+  useEffect(() => {
+    const update = () => setOnline(navigator.onLine !== false);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    update();
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
+  return online;
+}
+
+/** Drawn only while the network is gone, so the agent knows why nothing reaches the server. */
+export function OfflineBanner(): ReactElement | null {
+  const online = useOnline();
+  if (online) return null;
+  return (
+    <p className="kb-offline" role="status">
+      Hors ligne&nbsp;: les opérations reprendront au retour du réseau.
+    </p>
   );
 }
 

@@ -24,7 +24,14 @@ import {
 } from 'react';
 import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
-import { AssetImage, PullToRefresh, textColour, useNavigator, useScreen } from '../../ui/index.ts';
+import {
+  AssetImage,
+  OfflineBanner,
+  PullToRefresh,
+  textColour,
+  useNavigator,
+  useScreen,
+} from '../../ui/index.ts';
 import type { StatusFilter } from '../history/history-rules.ts';
 import {
   _fmt,
@@ -291,6 +298,7 @@ export function DashboardPage(): ReactElement {
           <p className="kb-dash-count">{countLine(figures.todayCount)}</p>
         </div>
         <div className="kb-dash-body">
+          <OfflineBanner />
           <h2 className="kb-dash-heading">Aujourd'hui</h2>
           <_buildStatsRow figures={figures} />
           <Suspense fallback={<div className="kb-till-card" aria-hidden="true" />}>

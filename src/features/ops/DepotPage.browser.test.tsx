@@ -173,7 +173,7 @@ describe('DepotPage', () => {
     await submit.click();
     await expect
       .element(page.getByRole('status'))
-      .toHaveTextContent('ID Melbet introuvable ou erreur de connexion.');
+      .toHaveTextContent("ID Melbet introuvable : vérifiez l'identifiant du joueur.");
     expect(server.calls).toEqual(['check MELBET "42"']);
     expect((await BoxStore.open('prefs')).get(`u_${AGENT}_id_Melbet`)).toBe('42');
   });

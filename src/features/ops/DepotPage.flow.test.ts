@@ -303,13 +303,19 @@ describe('deposit against a scripted server', () => {
     [
       'the player is unknown',
       { '/1xbet/users': jsonReply(404, { Name: 'X' }) },
-      'toast: ID 1xBet introuvable ou erreur de connexion.',
+      "toast: ID 1xBet introuvable : vérifiez l'identifiant du joueur.",
       ['/1xbet/users'],
     ],
     [
       'the server does not answer the check',
       { '/1xbet/users': { destroy: true } },
-      'toast: ID 1xBet introuvable ou erreur de connexion.',
+      'toast: Serveur injoignable : vérifiez son adresse dans les paramètres ou réessayez plus tard.',
+      ['/1xbet/users'],
+    ],
+    [
+      'the server fails the check',
+      { '/1xbet/users': jsonReply(500, { error: 'boom' }) },
+      'toast: Erreur du serveur : réessayez dans un instant.',
       ['/1xbet/users'],
     ],
     [

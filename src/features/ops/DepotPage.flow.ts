@@ -28,11 +28,11 @@ import {
   _kPayPhone,
   CHECK_ERROR,
   CREATE_NO_ANSWER,
+  checkFailureText,
   type Deposit,
   depotOperator,
   depotRecord,
   NO_OPERATION,
-  notFoundMessage,
   playerNameOf,
   readAmount,
 } from './DepotPage.rules.ts';
@@ -149,7 +149,7 @@ export async function _validateDepot(
       } catch {
         return CHECK_ERROR;
       }
-      if (check.success !== true) return notFoundMessage(d.site);
+      if (check.success !== true) return checkFailureText(d.site, check.failure);
       d.playerName = playerNameOf(check.name);
       await rememberName(prefs, agentKey, d);
       request.options.playerName = d.playerName;

@@ -1,3 +1,4 @@
+import { type ErrorKind, errorText } from '../../services/error-text.ts';
 import { groupThousands } from '../../shared/text.ts';
 import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
 
@@ -41,7 +42,9 @@ export const playerNameOf = (name: string | null | undefined): string => {
   return trimmed === '' ? 'Client' : trimmed;
 };
 
-export const notFoundMessage = (site: string): string => `ID ${site} introuvable ou erreur de connexion.`;
+/** Why the player check failed, in the agent's words: an unknown id is not a lost network. */
+export const checkFailureText = (site: string, failure: ErrorKind = 'unknown-player'): string =>
+  errorText(failure, site);
 export const CHECK_ERROR = 'Erreur technique lors de la vérification.';
 export const NO_OPERATION = "Échec de l'initialisation du paiement.";
 /** The creation never answered: it may exist, and the customer may still pay. */

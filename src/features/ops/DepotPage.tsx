@@ -8,6 +8,7 @@ import {
   BRAND,
   Chip,
   type Form,
+  OfflineBanner,
   type Progress,
   SuggestionChip,
   TextField,
@@ -274,6 +275,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
     <>
       <TitleBar title="Dépôt sur compte" back />
       <IonContent className="ion-padding kb-depot">
+        <OfflineBanner />
         <TillClosedNotice />
         {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
         <_Section title="Plateforme">

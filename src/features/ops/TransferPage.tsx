@@ -11,6 +11,7 @@ import { type ReactElement, useRef, useState } from 'react';
 import {
   AssetImage,
   type Form,
+  OfflineBanner,
   type Progress,
   type Screen,
   Select,
@@ -124,6 +125,7 @@ export function TransferPage(): ReactElement {
     <>
       <TitleBar title="Transfert Inter-Sites" back />
       <IonContent className="ion-padding kb-wd">
+        <OfflineBanner />
         <TillClosedNotice />
         {_platformCard({
           heading: 'DE QUEL SITE RETIRER ?',

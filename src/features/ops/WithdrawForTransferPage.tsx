@@ -7,6 +7,7 @@ import {
   AssetImage,
   Chip,
   type Form,
+  OfflineBanner,
   type Progress,
   STATUS_GREEN,
   STATUS_ORANGE,
@@ -139,6 +140,7 @@ export function WithdrawForTransferPage(): ReactElement {
     <>
       <TitleBar title="Retrait vers Mobile Money" back />
       <IonContent className="ion-padding kb-wd">
+        <OfflineBanner />
         <TillClosedNotice />
         <_InfoBanner text={bannerText(site)} />
         <_Card>

@@ -7,6 +7,7 @@ import {
   AssetImage,
   Chip,
   type Form,
+  OfflineBanner,
   type Progress,
   STATUS_GREEN,
   STATUS_ORANGE,
@@ -147,6 +148,7 @@ export function WithdrawPartnerPage(): ReactElement {
     <>
       <TitleBar title="Retrait Partenaire" back />
       <IonContent className="ion-padding kb-wd">
+        <OfflineBanner />
         <TillClosedNotice />
         <_Section title="Plateforme de retrait">
           <div className="kb-wd-chips">

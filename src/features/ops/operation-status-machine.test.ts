@@ -155,7 +155,9 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.polls).toHaveLength(3);
     expect(s.run.state()).toMatchObject({ status: 'FAILED', finished: true });
-    expect(s.view().description).toBe('La transaction a échoué.\nSolde insuffisant');
+    expect(s.view().description).toBe(
+      'La transaction a échoué.\nSolde insuffisant sur votre compte Mobile Money agent : rechargez-le avant de payer le client.',
+    );
     expect(s.notes).toEqual([{ status: 'failed', reason: 'Solde insuffisant' }]);
   });
 

@@ -5,6 +5,8 @@
  * is the small interpreter that turns effects into timers, server calls and notifications; the
  * screen only feeds it its lifecycle and its buttons and draws what it reports.
  */
+
+import { shortBalanceText } from '../../services/error-text.ts';
 import {
   CREDIT_FAILED_DEFAULT,
   CREDIT_FAILED_REASON,
@@ -316,6 +318,12 @@ export interface StatusView {
   icon: StatusIcon;
 }
 
+/** A short balance says whose: the customer's wallet pays a deposit, the agent's pays a withdrawal out. */
+function withWhoseBalance(error: string, operationLabel: string): string {
+  if (!/^solde insuffisant/i.test(error.trim())) return error;
+  return shortBalanceText(operationLabel === 'retrait' ? 'agent' : 'customer');
+}
+
 /** Title, description, colour and icon for the screen's status; an unlisted status waits. */
 export function statusView(state: OperationStatusState, input: OperationStatusInput): StatusView {
   const error = state.lastError ?? 'Erreur inconnue.';
@@ -354,7 +362,7 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
     case 'FAILED':
       return {
         title: 'Échec du Paiement',
-        description: `La transaction a échoué.\n${error}`,
+        description: `La transaction a échoué.\n${withWhoseBalance(error, input.operationLabel)}`,
         tone: 'failure',
         icon: 'cross',
       };

@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type ErrorKind, errorKindOf, errorText, shortBalanceText } from './error-text.ts';
+import { HttpAddressError, HttpError, HttpTimeoutError } from './http.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('error kinds', () => {
+  it.each([
+    ['a refused connection', new HttpError('ECONNREFUSED'), 'unreachable'],
+    ['a time-out', new HttpTimeoutError('Timeout'), 'timeout'],
+    ['a bad address', new HttpAddressError('Adresse invalide : x'), 'address'],
+    ['an unreadable answer', new SyntaxError('Unexpected token <'), 'server'],
+  ])('%s', (_case, error, kind) => {
+    expect(errorKindOf(error)).toBe(kind);
+  });
+
+  it('no network at all wins over whatever the exchange threw', () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    expect(errorKindOf(new HttpError('Failed to fetch'))).toBe('offline');
+  });
+
+  it('gives each kind its own French text, naming the site of an unknown player', () => {
+    const kinds: ErrorKind[] = ['unknown-player', 'offline', 'unreachable', 'timeout', 'server', 'address'];
+    const texts = kinds.map((k) => errorText(k, 'Melbet'));
+    expect(new Set(texts).size).toBe(kinds.length);
+    expect(texts[0]).toBe("ID Melbet introuvable : vérifiez l'identifiant du joueur.");
+    for (const text of texts) expect(text).not.toMatch(/fetch|error|failed|timeout/i);
+  });
+
+  it('says whose balance is short', () => {
+    expect(shortBalanceText('customer')).toMatch(/^Solde insuffisant sur le compte Mobile Money du client/);
+    expect(shortBalanceText('agent')).toMatch(/^Solde insuffisant sur votre compte Mobile Money agent/);
+  });
+});
