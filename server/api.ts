@@ -8,6 +8,7 @@ import { amount, badRequest, HttpError, objectBody, optionalText, requiredText }
 import { type BettingSite, type OutsideWorld, SITES } from './providers.ts';
 import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
 import type { ServerStore } from './store.ts';
+import { syncRoutes } from './sync.ts';
 import type { SignInThrottle } from './throttle.ts';
 
 export interface ApiOptions {
@@ -35,6 +36,7 @@ const OPERATORS = ['ORANGE', 'WAVE', 'MTN', 'MOOV'];
 const WRONG_CREDENTIALS = 'Téléphone ou mot de passe incorrect.';
 const PLAYER_ID = 'Identifiant du joueur (userId) manquant ou invalide.';
 const PHONE = /^\+?[0-9]{8,15}$/;
+const UNAUTHENTICATED = 'Authentification requise : jeton absent ou invalide.';
 
 function readPhone(body: Record<string, unknown>): string {
   return normalizePhone(requiredText(body, 'phone', 20, 'Numéro de téléphone manquant ou invalide.'));
@@ -103,8 +105,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (request.method === 'OPTIONS' || isPublic(request.routeOptions.url)) return;
     const token = bearer(request);
     const agentId = token === null ? undefined : await store.agentIdByTokenHash(tokenHash(token));
-    if (agentId === undefined)
-      throw new HttpError(401, 'Authentification requise : jeton absent ou invalide.');
+    if (agentId === undefined) throw new HttpError(401, UNAUTHENTICATED);
     request.agentId = agentId;
   });
 
@@ -162,6 +163,13 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     }
   });
 
+  app.post('/auth/logout', async (request) => {
+    const token = bearer(request);
+    if (token === null || !(await store.revokeToken(tokenHash(token))))
+      throw new HttpError(401, UNAUTHENTICATED);
+    return {};
+  });
+
   app.post('/operations/create', { config: { fault: 'creation' } }, async (request, reply) =>
     keys.send(request, reply, (tx) => createOperation(tx, request.agentId, objectBody(request.body)), 201),
   );
@@ -201,6 +209,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   );
 
   for (const site of SITES) siteRoutes(app, store.db, keys, site, world.sites[site]);
+  syncRoutes(app, store.db, options.now ?? Date.now);
 }
 
 function siteRoutes(

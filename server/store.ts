@@ -103,6 +103,12 @@ export class ServerStore {
     ]);
   }
 
+  /** Signs a session out; false when no session has that token. */
+  async revokeToken(hash: string): Promise<boolean> {
+    const { rowCount } = await this.db.query('DELETE FROM tokens WHERE hash = $1', [hash]);
+    return rowCount === 1;
+  }
+
   async agentIdByTokenHash(hash: string): Promise<number | undefined> {
     const { rows } = await this.db.query<{ agent_id: number }>(
       'SELECT agent_id FROM tokens WHERE hash = $1',
