@@ -155,8 +155,22 @@ describe('HistoryPage', () => {
     await vi.advanceTimersByTimeAsync(60);
     await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", 'Retrait Melbet -25 000 F']);
 
+    // The customer's facts and the amount as the list writes it find the record too.
     await userEvent.clear(field);
     await userEvent.type(field, 'wave');
+    await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
+    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", 'Retrait Melbet -25 000 F']);
+    await userEvent.clear(field);
+    await userEvent.type(field, '5 000');
+    await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
+    await expect.poll(() => listed(r)).toHaveLength(3);
+    await userEvent.clear(field);
+    await userEvent.type(field, '11');
+    await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
+    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", 'Depot 1xBet +5 000 F']);
+
+    await userEvent.clear(field);
+    await userEvent.type(field, 'moov');
     await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
     await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
 

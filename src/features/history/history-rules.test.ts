@@ -69,7 +69,13 @@ describe('period filter', () => {
 
 describe('search, type and status', () => {
   const records = [
-    op({ id: 'a', amount: 5000, platform: 'Melbet', meta: { network: 'Wave' } }),
+    op({
+      id: 'a',
+      amount: 5000,
+      platform: 'Melbet',
+      accountId: '100200301',
+      meta: { network: 'Wave', playerName: 'Awa Koné', phone: '0505123456', ref: 'kb-77' },
+    }),
     op({ id: 'b', type: 'retrait', amount: 25000, status: 'failed', network: 'Orange Money' }),
     op({ id: 'c', type: 'transfer', platform: '1xBet → Melbet', status: 'processing' }),
     op({ id: 'd', type: 'depot', status: 'pending', amount: 15000 }),
@@ -78,10 +84,16 @@ describe('search, type and status', () => {
 
   it.each([
     ['5000', ['a', 'b', 'd']],
-    ['5 000', []],
+    ['5 000', ['a', 'b', 'd']],
+    ['5\u00a0000', ['a', 'b', 'd']],
+    [' 25  000 ', ['b']],
     ['melbet', ['a', 'c']],
     ['MELBET', ['a', 'c']],
-    ['wave', []],
+    ['wave', ['a']],
+    ['100200301', ['a']],
+    ['awa kon', ['a']],
+    ['0505123456', ['a']],
+    ['kb-77', ['a']],
     ['orange', ['b']],
     ['retr', ['b']],
     ['', ['a', 'b', 'c', 'd', 'e']],

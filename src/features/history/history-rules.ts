@@ -1,6 +1,7 @@
 import type { BoxKey } from '../../data/box-store.ts';
 import { parseLocalIso } from '../../data/local-date.ts';
 import { needsSettlement } from '../../services/op-facts.ts';
+import { groupThousands } from '../../shared/text.ts';
 import {
   _capitalize,
   amountLook,
@@ -13,6 +14,7 @@ import {
   textOf,
   tileWords,
   two,
+  wholeAmount,
 } from '../home/op-record.ts';
 
 export type TypeFilter = 'tous' | 'depot' | 'retrait' | 'transfer';
@@ -211,10 +213,36 @@ export function isDescribed(op: PreparedOp): boolean {
 /** Keeps the searched texts apart in the one string a search scans; no typed query holds it. */
 const SEARCH_SEPARATOR = '\u0000';
 
-const SEARCHED = ['type', 'platform', 'network', 'amount'];
+const SEARCHED = ['type', 'platform', 'network', 'amount', 'accountId', 'aggregatorOpId'];
+/** The customer's facts an agent searches by: the player, the phones, the references. */
+const SEARCHED_META = [
+  'method',
+  'network',
+  'playerName',
+  'phone',
+  'payoutPhone',
+  'sourceAccountId',
+  'destinationAccountId',
+  'ref',
+  'aggregatorOpId',
+];
+
+function metaField(record: OpRecord, key: string): unknown {
+  const meta = field(record, 'meta');
+  return meta !== null && typeof meta === 'object' ? field(meta as OpRecord, key) : undefined;
+}
+
+/** Every space a screen may write ("5 000", "5\u00a0000", "5\u202f000") reads as one plain space. */
+function plainSpaces(text: string): string {
+  return text.replace(/[\s\u00a0\u202f]+/g, ' ');
+}
 
 function searchedTexts(record: OpRecord): string[] {
-  return SEARCHED.map((k) => textOf(field(record, k)).toLowerCase());
+  const texts = SEARCHED.map((k) => textOf(field(record, k)));
+  for (const k of SEARCHED_META) texts.push(textOf(metaField(record, k)));
+  // The amount as the lists write it, so "5 000" finds what "5000" finds.
+  texts.push(groupThousands(wholeAmount(field(record, 'amount'))));
+  return texts.map((t) => plainSpaces(t).toLowerCase());
 }
 
 /** The lower-cased texts a search looks in, joined: one scan per record ('' for one not read yet). */
@@ -254,7 +282,8 @@ export function passesPeriod(at: number, now: number, period: PeriodFilter): boo
 
 export function passesSearch(op: PreparedOp, query: string): boolean {
   if (query === '') return true;
-  const q = query.toLowerCase();
+  const q = plainSpaces(query).trim().toLowerCase();
+  if (q === '') return true;
   if (q.includes(SEARCH_SEPARATOR)) {
     const texts = op.record ? searchedTexts(op.record) : haystackOf(op).split(SEARCH_SEPARATOR);
     return texts.some((text) => text.includes(q));
