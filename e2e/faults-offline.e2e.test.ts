@@ -42,9 +42,10 @@ describe('the network goes away', () => {
     await context.setOffline(true);
     await button(page, 'Valider le dépôt').click();
     await toast(page, 'Pas de réseau : vérifiez la connexion du téléphone, puis réessayez.').waitFor();
-    await page.getByText('Hors ligne : les opérations reprendront au retour du réseau.').waitFor();
+    // The deposit screen's line (the dashboard beneath it has its own).
+    await page.getByText('Hors ligne : les opérations reprendront au retour du réseau.').last().waitFor();
     await context.setOffline(false);
-    await page.getByText('Hors ligne', { exact: false }).waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.kb-offline').count()).toBe(0);
     await page.clock.fastForward(4500);
     await toast(page, /Pas de réseau/).waitFor({ state: 'detached' });
 

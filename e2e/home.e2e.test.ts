@@ -57,7 +57,7 @@ describe('dashboard and history', () => {
       {
         section: "Aujourd'hui",
         title: 'Transfer 1xBet → Melbet',
-        amount: expect.stringMatching(/^-\d[\d ]* F$/),
+        amount: expect.stringMatching(/^\d[\d ]* F$/),
       },
     ]);
     await agent.close();

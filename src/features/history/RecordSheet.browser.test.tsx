@@ -84,6 +84,10 @@ describe('RecordSheet', () => {
         "Erreur: Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur.",
       ]),
     );
+    // Dates in French form, never the journal's own text.
+    expect(facts(r).find((f) => f.startsWith('Créée le'))).toMatch(
+      /^Créée le: \d\d\/\d\d\/\d{4} à \d\d:\d\d$/,
+    );
 
     // "No" to the warning sends nothing.
     await sheet(r).getByRole('button', { name: 'Réessayer le crédit' }).click();

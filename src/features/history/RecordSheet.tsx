@@ -17,6 +17,7 @@ import { type Screen, STATUS_RED, TextField, useForm, useTextField } from '../..
 import { LABEL_CHECK, LABEL_SETTLE, type OpRecord } from '../home/op-record.ts';
 import { locateRecord } from './record-lookup.ts';
 import { allSheetActions, type ExtraActions } from './sheet-actions.tsx';
+import { sheetValue } from './sheet-text.ts';
 import './record-sheet.css';
 
 export type { ExtraActions };
@@ -109,7 +110,9 @@ export function RecordSheet(props: {
   const reason = settlementReason(rec);
   // The reason stands in the banner; the rows keep every other fact, the error among them. What
   // the agent can do comes first, above the facts, so a small phone shows it without scrolling.
-  const facts = recordFacts(rec).filter(([label]) => label !== LABEL_SETTLE);
+  const facts = recordFacts(rec)
+    .filter(([label]) => label !== LABEL_SETTLE)
+    .map(([label, value]) => [label, sheetValue(label, value)] as const);
 
   async function reread(): Promise<void> {
     const fresh = await OpsService.getOp(recordKey).catch(() => null);

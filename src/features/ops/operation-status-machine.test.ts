@@ -232,7 +232,7 @@ describe('deposit credit', () => {
       await s.answer(last, { status: 'SUCCESS' });
       await s.credit(0, { success: false, message });
       expect(s.run.state()).toMatchObject({ status: 'CREDIT_FAILED', finished: false, lastError: shown });
-      expect(s.view().description).toContain(`a échoué :\n\n${shown}\n\nL'argent est sur ton compte agent`);
+      expect(s.view().description).toContain(`a échoué :\n\n${shown}\n\nL'argent est sur votre compte agent`);
       expect(s.notes).toEqual([
         { status: 'failed', reason: 'Argent reçu mais crédit du compte joueur échoué — réessayer' },
       ]);

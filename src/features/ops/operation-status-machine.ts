@@ -410,7 +410,7 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
         description:
           'Le paiement Mobile Money a réussi, mais le crédit du compte joueur a échoué :\n\n' +
           error +
-          "\n\nL'argent est sur ton compte agent — réessaie le crédit ou crédite manuellement.",
+          "\n\nL'argent est sur votre compte agent : réessayez le crédit ou créditez le joueur manuellement.",
         tone: 'failure',
         icon: 'cross',
       };
