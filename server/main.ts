@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { BadFaultError, type Faults, formatFaults, parseFaults } from '../sandbox/faults.ts';
 import { SITE_LABELS, SITES } from '../sandbox/seed.ts';
 import { groupThousands } from '../src/shared/text.ts';
+import { COMMANDS, runCommand } from './commands.ts';
 import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 
 const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db DIR | --db :memory:] [--manual] [--app DIR] [--host NAME]
@@ -18,7 +19,11 @@ const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db DIR | --db :memory:
                   ROUTE credit, payout, creation or status; BEHAVIOUR done-500, 502, html, delay:N
                   (0 < N ≤ 120 seconds) or drop; once unless said. The console's "Pannes" panel sets them too.
                   Example: credit=done-500,payout=html:always,status=delay:5
-  --log           log every request`;
+  --log           log every request
+
+  add-supervisor, attach-agent: the console's accounts (npm run server -- add-supervisor -h)`;
+
+if (COMMANDS.includes(process.argv[2] ?? '')) process.exit(await runCommand(process.argv.slice(2)));
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);

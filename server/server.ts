@@ -13,6 +13,7 @@ import { HttpError, INTERNAL_ERROR } from './input.ts';
 import { migrate } from './migrate.ts';
 import { SERVER_MIGRATIONS } from './migrations.ts';
 import { ServerStore } from './store.ts';
+import { supervisionRoutes } from './supervision.ts';
 import { SignInThrottle } from './throttle.ts';
 
 export interface Clock {
@@ -160,6 +161,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     sleep,
     keyLifetimeMs: keyDays * DAY_MS,
   });
+  await app.register(supervisionRoutes, { prefix: '/agence', db, now, hashing, sleep });
   await world.pages?.(app);
 
   if (appDir !== undefined) {
