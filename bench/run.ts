@@ -18,6 +18,7 @@ const benches: Bench[] = [
   { name: 'data-start', run: async () => (await import('./data-start.bench.ts')).run() },
   { name: 'keys', run: async () => (await import('./keys.bench.ts')).run() },
   { name: 'audit', run: async () => (await import('./audit.bench.ts')).run() },
+  { name: 'sync', run: async () => (await import('./sync.bench.ts')).run() },
   {
     name: 'history',
     run: async () => {

@@ -20,10 +20,16 @@ export interface PhoneChain {
   head: { count: number; hash: string };
   /** The chain from entry 1, `size` entries a batch, each with the records it vouches for. */
   batches: ChainBatch[];
+  /** A batch from entry 1 of each length asked for: a push cut short. */
+  prefixes: ChainBatch[];
 }
 
 /** Runs `work` on a fresh phone's boxes, then reads its chain in batches of `size`; nothing is left on disk. */
-export async function phoneChain(work: () => Promise<void>, size = 500): Promise<PhoneChain> {
+export async function phoneChain(
+  work: () => Promise<void>,
+  size = 500,
+  cuts: readonly number[] = [],
+): Promise<PhoneChain> {
   const dir = mkdtempSync(join(tmpdir(), 'kalibrant-phone-'));
   BoxStore.setFileSystem(nodeFileSystem);
   BoxStore.initialize(dir);
@@ -36,7 +42,9 @@ export async function phoneChain(work: () => Promise<void>, size = 500): Promise
     const batches: ChainBatch[] = [];
     for (let from = 1; from <= head.count; from += size)
       batches.push(await AuditService.entriesFrom(from, size));
-    return { head, batches };
+    const prefixes: ChainBatch[] = [];
+    for (const cut of cuts) prefixes.push(await AuditService.entriesFrom(1, cut));
+    return { head, batches, prefixes };
   } finally {
     await AuditService.settled();
     await BoxStore.closeAll();
