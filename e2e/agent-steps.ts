@@ -164,7 +164,7 @@ export async function submitDeposit(page: Page, form: DepositForm): Promise<void
   collectPaymentWindows(page);
   await button(page, form.site ?? '1xBet').click();
   await button(page, form.network ?? 'Orange Money').click();
-  await textbox(page, 'Identifiant / ID du compte').fill(form.playerId);
+  await textbox(page, `ID joueur ${form.site ?? '1xBet'}`).fill(form.playerId);
   await textbox(page, 'Montant (FCFA)').fill(String(form.amount));
   await textbox(page, 'Numéro de téléphone (paiement)').fill(form.phone);
   await button(page, 'Valider le dépôt').click();
@@ -219,7 +219,7 @@ export async function submitWithdrawToMobile(page: Page, form: WithdrawForm): Pr
 export async function submitWithdrawPartner(page: Page, form: WithdrawForm): Promise<void> {
   await button(page, form.site ?? '1xBet').click();
   await button(page, form.network).click();
-  await textbox(page, `ID Utilisateur (${form.site ?? '1xBet'})`).fill(form.playerId);
+  await textbox(page, `ID joueur ${form.site ?? '1xBet'}`).fill(form.playerId);
   await textbox(page, 'Code de retrait').fill(form.code);
   await textbox(page, 'Numéro de téléphone du client').fill(form.phone);
   await button(page, 'Valider et Payer').click();
@@ -237,11 +237,11 @@ export async function submitTransfer(page: Page, form: TransferForm): Promise<vo
   const source = form.source ?? '1xBet';
   const destination = form.destination ?? 'Melbet';
   const cards = page.locator('.kb-wd-card');
-  await chooseOption(page, cards.nth(0), source);
-  await chooseOption(page, cards.nth(1), destination);
-  await textbox(cards.nth(0), `ID Joueur ${source}`).fill(form.sourceId);
+  await button(cards.nth(0), source).click();
+  await button(cards.nth(1), destination).click();
+  await textbox(cards.nth(0), `ID joueur ${source}`).fill(form.sourceId);
   await textbox(cards.nth(0), 'Code de retrait').fill(form.code);
-  await textbox(cards.nth(1), `ID Joueur ${destination}`).fill(form.destinationId);
+  await textbox(cards.nth(1), `ID joueur ${destination}`).fill(form.destinationId);
   await button(page, 'VALIDER LE TRANSFERT').click();
 }
 

@@ -114,7 +114,7 @@ describe('deposits that do not end in a credit', () => {
     await page.getByText('Dépôt sur compte').waitFor();
     // The screen kept what the agent chose.
     await expect(button(page, 'Wave').getAttribute('aria-pressed')).resolves.toBe('true');
-    await expect(textbox(page, 'Identifiant / ID du compte').inputValue()).resolves.toBe(player.id);
+    await expect(textbox(page, 'ID joueur 1xBet').inputValue()).resolves.toBe(player.id);
 
     await back(page);
     const journal = await readJournal(page, app.url);

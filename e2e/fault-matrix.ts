@@ -430,7 +430,7 @@ const WAVE_OR_OM = (network: 'Orange Money' | 'Wave'): MoneyOp => ({
     await quickAction(page, 'Dépôt');
     await button(page, 'Melbet').click();
     await button(page, network).click();
-    await textbox(page, 'Identifiant / ID du compte').fill(plan.player!.id);
+    await textbox(page, 'ID joueur Melbet').fill(plan.player!.id);
     await textbox(page, 'Montant (FCFA)').fill(String(plan.amount));
     await textbox(page, 'Numéro de téléphone (paiement)').fill(plan.phone);
   },
@@ -456,7 +456,7 @@ export const WITHDRAW_PARTNER: MoneyOp = {
     await page.getByText('Retrait Partenaire').first().waitFor();
     await button(page, '1xBet').click();
     await button(page, 'MTN').click();
-    await textbox(page, 'ID Utilisateur (1xBet)').fill(plan.code!.playerId);
+    await textbox(page, 'ID joueur 1xBet').fill(plan.code!.playerId);
     await textbox(page, 'Code de retrait').fill(plan.code!.code);
     await textbox(page, 'Numéro de téléphone du client').fill(plan.phone);
   },
@@ -506,9 +506,9 @@ export const TRANSFER: MoneyOp = {
     const { page } = cell;
     await quickAction(page, 'Transfert');
     const cards = page.locator('.kb-wd-card');
-    await textbox(cards.nth(0), 'ID Joueur 1xBet').fill(plan.code!.playerId);
+    await textbox(cards.nth(0), 'ID joueur 1xBet').fill(plan.code!.playerId);
     await textbox(cards.nth(0), 'Code de retrait').fill(plan.code!.code);
-    await textbox(cards.nth(1), 'ID Joueur Melbet').fill(plan.player!.id);
+    await textbox(cards.nth(1), 'ID joueur Melbet').fill(plan.player!.id);
   },
   submit: 'VALIDER LE TRANSFERT',
   confirm: 'Lancer le transfert',

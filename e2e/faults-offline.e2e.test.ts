@@ -36,7 +36,7 @@ describe('the network goes away', () => {
     await quickAction(page, 'Dépôt');
 
     // Player check with no network at all.
-    await textbox(page, 'Identifiant / ID du compte').fill(player.id);
+    await textbox(page, 'ID joueur 1xBet').fill(player.id);
     await textbox(page, 'Montant (FCFA)').fill('1000');
     await textbox(page, 'Numéro de téléphone (paiement)').fill(customerPhone());
     await context.setOffline(true);

@@ -40,7 +40,7 @@ async function answerWith(page: Page, path: string, answer: Answer) {
 
 /** Fills the deposit form and presses the button; the confirmation is left to the caller. */
 async function depositPress(page: Page, playerId: string) {
-  await textbox(page, 'Identifiant / ID du compte').fill(playerId);
+  await textbox(page, 'ID joueur 1xBet').fill(playerId);
   await textbox(page, 'Montant (FCFA)').fill('2500');
   await textbox(page, 'Numéro de téléphone (paiement)').fill(customerPhone());
   await button(page, 'Valider le dépôt').click();

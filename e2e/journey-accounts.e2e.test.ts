@@ -58,7 +58,7 @@ async function expectRemembered(page: Page, expected: Remembered): Promise<void>
   await quickAction(page, 'Dépôt');
   await settled(
     async () => ({
-      depotId: await offered(page, 'Identifiant / ID du compte'),
+      depotId: await offered(page, 'ID joueur 1xBet'),
       depotNetwork: await pressed(page, ['Orange Money', 'Wave']),
       depotPhone: await offered(page, 'Numéro de téléphone (paiement)'),
     }),

@@ -52,9 +52,7 @@ describe('a new agent registers and makes a first deposit', () => {
     // It closes itself 2.5 s later, back onto the deposit screen: the result stays, the form is empty.
     await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('Dépôt réussi : le compte joueur est crédité.').waitFor();
-    await expect(
-      page.getByRole('textbox', { name: 'Identifiant / ID du compte' }).inputValue(),
-    ).resolves.toBe('');
+    await expect(page.getByRole('textbox', { name: 'ID joueur 1xBet' }).inputValue()).resolves.toBe('');
     expect(payments).toEqual([expect.stringMatching(/\/sandbox\/pay\/om\?id=.*&amount=5000$/)]);
 
     await page.getByRole('button', { name: 'Retour' }).click();
@@ -105,7 +103,7 @@ describe('a new agent registers and makes a first deposit', () => {
     await onDashboard(page);
 
     await quickAction(page, 'Dépôt');
-    const idChip = suggestion(page, 'Identifiant / ID du compte');
+    const idChip = suggestion(page, 'ID joueur 1xBet');
     await idChip.waitFor();
     // Every tap and every field written from here on, as the page itself sees them.
     await page.evaluate(() => {

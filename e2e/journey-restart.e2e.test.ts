@@ -63,7 +63,7 @@ describe('the app closed and opened again between the steps', () => {
     await quickAction(page, 'Dépôt');
     await button(page, 'Melbet').click();
     await expect
-      .poll(() => suggested(page, 'Identifiant / ID du compte'))
+      .poll(() => suggested(page, 'ID joueur Melbet'))
       .toBe(`Dernier : ${player.id} · ${player.firstName} ${player.lastName}`);
     await expect.poll(() => suggested(page, 'Numéro de téléphone (paiement)')).toBe(`Dernier : ${payPhone}`);
     await back(page);

@@ -269,7 +269,7 @@ async function fillDeposit(page: Page, lastFour: string): Promise<void> {
   await page.getByText('Dépôt sur compte').last().waitFor();
   await button(page, '1xBet').click();
   await button(page, 'Orange Money').click();
-  await textbox(page, 'Identifiant / ID du compte').fill(SEED_PLAYERS['1xbet'][1].id);
+  await textbox(page, 'ID joueur 1xBet').fill(SEED_PLAYERS['1xbet'][1].id);
   await textbox(page, 'Montant (FCFA)').fill('1000');
   await textbox(page, 'Numéro de téléphone (paiement)').fill(customerPhone(lastFour));
 }
@@ -420,11 +420,6 @@ async function otherMoneyScreens(page: Page, visit: Visit, code: { code: string;
   await quickAction(page, 'Transfert');
   await button(page, 'VALIDER LE TRANSFERT').waitFor();
   await visit(page, 'transfer');
-  await page.locator('.kb-wd-card').first().locator('ion-select').click();
-  await menuShown(page);
-  await visit(page, 'transfer-site-menu');
-  await page.keyboard.press('Escape');
-  await page.locator('ion-select-popover').waitFor({ state: 'detached' });
   await button(page, 'VALIDER LE TRANSFERT').click();
   await page.getByRole('alert').first().waitFor();
   await visit(page, 'transfer-refused');

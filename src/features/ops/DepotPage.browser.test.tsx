@@ -94,7 +94,7 @@ describe('DepotPage', () => {
   async function open() {
     const page = await renderPage(<DepotPage services={server.services} />);
     const fields = {
-      id: page.getByRole('textbox', { name: 'Identifiant / ID du compte' }),
+      id: page.getByRole('textbox', { name: /^ID joueur / }),
       amount: page.getByRole('textbox', { name: 'Montant (FCFA)' }),
       phone: page.getByRole('textbox', { name: 'Numéro de téléphone (paiement)' }),
     };

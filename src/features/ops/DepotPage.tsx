@@ -1,12 +1,8 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import {
-  AssetImage,
-  BRAND,
-  Chip,
   type Form,
   OfflineBanner,
   type Progress,
@@ -20,7 +16,6 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
-import { IonFab } from '../../ui/ionic-extras.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import {
   agentKeyOf,
@@ -49,42 +44,13 @@ import {
   validateDepotId,
   validateDepotPhone,
 } from './DepotPage.rules.ts';
+import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
-import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
+import { useOneAtATime } from './one-at-a-time.tsx';
 import type { OperationStatusResult } from './operation-status-machine.ts';
 import { type Outcome, ResultCard } from './result-card.tsx';
 import { TillClosedNotice } from './till-closed-notice.tsx';
 import './DepotPage.css';
-
-function _Section(props: { title: string; children: ReactNode }): ReactElement {
-  return (
-    <section className="kb-depot-section" aria-label={props.title}>
-      <h2>{props.title}</h2>
-      {props.children}
-    </section>
-  );
-}
-
-function _Chip(props: { label: string; image: string; selected: boolean; onTap: () => void }): ReactElement {
-  return (
-    <Chip
-      selected={props.selected}
-      onClick={props.onTap}
-      colour={BRAND}
-      className="kb-depot-chip"
-      start={
-        <AssetImage
-          src={props.image}
-          width={36}
-          height={36}
-          fallback={<IonIcon icon={alertCircleOutline} className="kb-depot-missing" aria-hidden="true" />}
-        />
-      }
-    >
-      {props.label}
-    </Chip>
-  );
-}
 
 function _CustomField(props: {
   form: Form;
@@ -278,23 +244,25 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
-        <_Section title="Plateforme">
-          <div className="kb-depot-choices">
-            {DEPOT_SITES.map((s) => (
-              <_Chip key={s} label={s} image={SITE_LOGOS[s]} selected={site === s} onTap={() => setSite(s)} />
-            ))}
-          </div>
-        </_Section>
-        <_Section title="Informations du compte">
+        <FormSection title="Plateforme">
+          <ChoiceRow
+            label="Plateforme"
+            choices={DEPOT_SITES}
+            logos={SITE_LOGOS}
+            selected={site}
+            onPick={setSite}
+          />
+        </FormSection>
+        <FormSection title="Informations du compte">
           <_CustomField
             form={form}
             field={playerId}
-            label="Identifiant / ID du compte"
+            label={`ID joueur ${site}`}
             validator={validateDepotId}
           />
           <SuggestionChip
             value={lastId}
-            field="Identifiant / ID du compte"
+            field={`ID joueur ${site}`}
             current={playerId.text.trim()}
             label={lastIdText(lastId, lastName)}
             onUse={(id) => {
@@ -311,19 +279,15 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
             inputMode="numeric"
             digitsOnly
           />
-        </_Section>
-        <_Section title="Moyen de paiement">
-          <div className="kb-depot-choices">
-            {DEPOT_NETWORKS.map((n) => (
-              <_Chip
-                key={n}
-                label={n}
-                image={NETWORK_LOGOS[n]}
-                selected={network === n}
-                onTap={() => pickNetwork(n)}
-              />
-            ))}
-          </div>
+        </FormSection>
+        <FormSection title="Moyen de paiement">
+          <ChoiceRow
+            label="Moyen de paiement"
+            choices={DEPOT_NETWORKS}
+            logos={NETWORK_LOGOS}
+            selected={network}
+            onPick={pickNetwork}
+          />
           <_CustomField
             form={form}
             field={phone}
@@ -340,18 +304,12 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
             label={`Dernier : ${lastPhone}`}
             onUse={phone.setText}
           />
-        </_Section>
-        <div className="kb-depot-fab-space" />
-        <IonFab slot="fixed" vertical="bottom" horizontal="center">
-          <IonButton
-            shape="round"
-            className="kb-depot-submit"
-            aria-busy={submission.busy || undefined}
-            onClick={() => void submission.run(_validateDepot)}
-          >
-            <BusyLabel busy={submission.busy} label="Valider le dépôt" />
-          </IonButton>
-        </IonFab>
+        </FormSection>
+        <SubmitButton
+          label="Valider le dépôt"
+          busy={submission.busy}
+          onTap={() => void submission.run(_validateDepot)}
+        />
       </IonContent>
     </>
   );

@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
-import { chosenOption, renderPage } from '../../ui/testing.tsx';
+import { renderPage } from '../../ui/testing.tsx';
 import { json, type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
 import { TransferPage } from './TransferPage.tsx';
 
@@ -29,9 +29,9 @@ describe('TransferPage', () => {
   async function open() {
     const page = await renderPage(<TransferPage />);
     const fields = {
-      source: page.getByRole('textbox', { name: 'ID Joueur 1xBet' }),
+      source: page.getByRole('textbox', { name: 'ID joueur 1xBet' }),
       code: page.getByRole('textbox', { name: 'Code de retrait' }),
-      destination: page.getByRole('textbox', { name: 'ID Joueur Melbet' }),
+      destination: page.getByRole('textbox', { name: 'ID joueur Melbet' }),
     };
     const submit = page.getByRole('button', { name: 'VALIDER LE TRANSFERT' });
     return { page, fields, submit };
@@ -60,9 +60,11 @@ describe('TransferPage', () => {
     await userEvent.fill(fields.source, '11');
     await userEvent.fill(fields.destination, '22');
     await page.getByRole('button', { name: 'Inverser les sites' }).click();
-    await expect.element(page.getByRole('textbox', { name: 'ID Joueur Melbet' }).first()).toHaveValue('11');
-    await expect.element(page.getByRole('textbox', { name: 'ID Joueur 1xBet' })).toHaveValue('22');
-    await expect.poll(() => chosenOption('Site source')).toBe('Melbet');
+    await expect.element(page.getByRole('textbox', { name: 'ID joueur Melbet' }).first()).toHaveValue('11');
+    await expect.element(page.getByRole('textbox', { name: 'ID joueur 1xBet' })).toHaveValue('22');
+    await expect
+      .element(page.getByRole('group', { name: 'Site source' }).getByRole('button', { name: 'Melbet' }))
+      .toHaveAttribute('aria-pressed', 'true');
   });
 
   it('transfers: confirmation, success dialog, record; "Terminer" leaves the filled-in screen', async () => {

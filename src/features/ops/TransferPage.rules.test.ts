@@ -13,7 +13,7 @@ describe('transfer texts', () => {
   it.each([
     ['empty field', validateRequired(''), 'Champ requis'],
     ['field of spaces', validateRequired('   '), undefined],
-    ['label', playerIdLabel('Melbet'), 'ID Joueur Melbet'],
+    ['label', playerIdLabel('Melbet'), 'ID joueur Melbet'],
     ['not found', destinationNotFound('Melbet'), "Compte destination (Melbet) introuvable. Vérifiez l'ID."],
     [
       'deposit failed without a message',

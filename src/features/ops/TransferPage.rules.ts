@@ -6,7 +6,7 @@ export const TRANSFER_SITES: readonly Site[] = ['1xBet', 'Melbet'];
 export const validateRequired = (text: string): string | undefined =>
   text.length === 0 ? 'Champ requis' : undefined;
 
-export const playerIdLabel = (site: string): string => `ID Joueur ${site}`;
+export const playerIdLabel = (site: string): string => `ID joueur ${site}`;
 export const transferPlatform = (source: string, destination: string): string => `${source} → ${destination}`;
 
 export const MSG_CODE_REFUSED = 'Code de retrait invalide ou déjà utilisé.';

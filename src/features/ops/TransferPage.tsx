@@ -1,20 +1,11 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import {
-  arrowDown,
-  checkmarkCircle,
-  diceOutline,
-  lockClosedOutline,
-  personOutline,
-  swapVertical,
-} from 'ionicons/icons';
+import { arrowDown, checkmarkCircle, lockClosedOutline, personOutline, swapVertical } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
 import {
-  AssetImage,
   type Form,
   OfflineBanner,
   type Progress,
   type Screen,
-  Select,
   STATUS_GREEN,
   TextField,
   type TextFieldController,
@@ -25,7 +16,8 @@ import {
 } from '../../ui/index.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
-import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
+import { ChoiceRow, SubmitButton } from './money-form.tsx';
+import { useOneAtATime } from './one-at-a-time.tsx';
 import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
 import {
   playerIdLabel,
@@ -149,14 +141,11 @@ export function TransferPage(): ReactElement {
           form,
           idField: destinationIdField,
         })}
-        <IonButton
-          expand="block"
-          className="kb-wd-submit"
-          aria-busy={submission.busy || undefined}
-          onClick={() => void submission.run(_handleTransfer)}
-        >
-          <BusyLabel busy={submission.busy} label="VALIDER LE TRANSFERT" />
-        </IonButton>
+        <SubmitButton
+          label="VALIDER LE TRANSFERT"
+          busy={submission.busy}
+          onTap={() => void submission.run(_handleTransfer)}
+        />
       </IonContent>
     </>
   );
@@ -179,15 +168,13 @@ function _platformCard(props: {
   return (
     <section className="kb-wd-card" aria-label={props.heading}>
       <h2 className="kb-wd-label">{props.heading}</h2>
-      <div className="kb-tr-site">
-        <AssetImage
-          src={SITE_LOGOS[props.site]}
-          width={40}
-          height={40}
-          fallback={<IonIcon icon={diceOutline} aria-hidden="true" className="kb-tr-site-fallback" />}
-        />
-        <Select label={props.label} value={props.site} options={TRANSFER_SITES} onChange={props.onSite} />
-      </div>
+      <ChoiceRow
+        label={props.label}
+        choices={TRANSFER_SITES}
+        logos={SITE_LOGOS}
+        selected={props.site}
+        onPick={props.onSite}
+      />
       <hr />
       <_InputField
         field={props.idField}

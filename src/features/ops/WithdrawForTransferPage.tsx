@@ -1,11 +1,9 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { imageOutline, informationCircleOutline, send } from 'ionicons/icons';
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { informationCircleOutline } from 'ionicons/icons';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
 import { stripException } from '../../shared/text.ts';
 import {
-  AssetImage,
-  Chip,
   type Form,
   OfflineBanner,
   type Progress,
@@ -23,9 +21,10 @@ import {
   type Validator,
 } from '../../ui/index.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
-import { agentKeyOf, NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, storedText } from './common.ts';
+import { agentKeyOf, NETWORK_LOGOS, rememberedText, SITE_LOGOS, storedText } from './common.ts';
+import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
-import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
+import { useOneAtATime } from './one-at-a-time.tsx';
 import { TillClosedNotice } from './till-closed-notice.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
@@ -143,12 +142,13 @@ export function WithdrawForTransferPage(): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         <_InfoBanner text={bannerText(site)} />
-        <_Card>
-          <_Label text="Plateforme de retrait" />
-          <_ChipsRow
-            choices={WFT_SITES.map((s) => ({ name: s, logo: SITE_LOGOS[s] }))}
+        <FormSection title="Plateforme de retrait">
+          <ChoiceRow
+            label="Plateforme de retrait"
+            choices={WFT_SITES}
+            logos={SITE_LOGOS}
             selected={site}
-            onTap={setSite}
+            onPick={setSite}
           />
           <_Field
             field={idField}
@@ -169,13 +169,14 @@ export function WithdrawForTransferPage(): ReactElement {
             keyboard="characters"
             validator={validateWftCode}
           />
-        </_Card>
-        <_Card>
-          <_Label text="Recevoir sur" />
-          <_ChipsRow
-            choices={WFT_NETWORKS.map((n) => ({ name: n, logo: NETWORK_LOGOS[n as Network] }))}
+        </FormSection>
+        <FormSection title="Recevoir sur">
+          <ChoiceRow
+            label="Recevoir sur"
+            choices={WFT_NETWORKS}
+            logos={NETWORK_LOGOS}
             selected={network}
-            onTap={(n) => {
+            onPick={(n) => {
               networkTouched.current = true;
               setNetwork(n);
             }}
@@ -193,16 +194,12 @@ export function WithdrawForTransferPage(): ReactElement {
             label={phoneLabel(network)}
             value={remembered(_kPhone(agentKey.current, network))}
           />
-        </_Card>
-        <IonButton
-          expand="block"
-          className="kb-wd-submit"
-          aria-busy={submission.busy || undefined}
-          onClick={() => void submission.run(_submit)}
-        >
-          {!submission.busy && <IonIcon slot="start" icon={send} aria-hidden="true" />}
-          <BusyLabel busy={submission.busy} label="Valider le retrait" />
-        </IonButton>
+        </FormSection>
+        <SubmitButton
+          label="Valider le retrait"
+          busy={submission.busy}
+          onTap={() => void submission.run(_submit)}
+        />
       </IonContent>
     </>
   );
@@ -229,42 +226,6 @@ function _InfoBanner({ text }: { text: string }): ReactElement {
     <div className="kb-wd-banner" role="note">
       <IonIcon icon={informationCircleOutline} aria-hidden="true" />
       <span>{text}</span>
-    </div>
-  );
-}
-
-function _Card({ children }: { children: ReactNode }): ReactElement {
-  return <section className="kb-wd-card">{children}</section>;
-}
-
-function _Label({ text }: { text: string }): ReactElement {
-  return <h2 className="kb-wd-label">{text}</h2>;
-}
-
-function _ChipsRow(props: {
-  choices: { name: string; logo: string }[];
-  selected: string;
-  onTap: (name: string) => void;
-}): ReactElement {
-  return (
-    <div className="kb-wd-chips">
-      {props.choices.map((c) => (
-        <Chip
-          key={c.name}
-          selected={props.selected === c.name}
-          onClick={() => props.onTap(c.name)}
-          start={
-            <AssetImage
-              src={c.logo}
-              width={24}
-              height={24}
-              fallback={<IonIcon icon={imageOutline} aria-hidden="true" />}
-            />
-          }
-        >
-          {c.name}
-        </Chip>
-      ))}
     </div>
   );
 }

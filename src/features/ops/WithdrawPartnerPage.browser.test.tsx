@@ -42,7 +42,7 @@ describe('WithdrawPartnerPage', () => {
 
   async function open() {
     const page = await renderPage(<WithdrawPartnerPage />);
-    const id = page.getByRole('textbox', { name: 'ID Utilisateur (1xBet)' });
+    const id = page.getByRole('textbox', { name: 'ID joueur 1xBet' });
     const code = page.getByRole('textbox', { name: 'Code de retrait' });
     const phone = page.getByRole('textbox', { name: 'Numéro de téléphone du client' });
     const submit = page.getByRole('button', { name: 'Valider et Payer' });
@@ -100,7 +100,7 @@ describe('WithdrawPartnerPage', () => {
     await userEvent.fill(phone, '0101010101');
     await page.getByRole('button', { name: 'Melbet' }).click();
     await page.getByRole('button', { name: 'MTN' }).click();
-    const melbetId = page.getByRole('textbox', { name: 'ID Utilisateur (Melbet)' });
+    const melbetId = page.getByRole('textbox', { name: 'ID joueur Melbet' });
     await expect.element(melbetId).toHaveValue('999');
     await expect.element(phone).toHaveValue('0101010101');
     await suggestion('222').click();

@@ -1,7 +1,7 @@
 import type { Network, OpDraft, Site } from './common.ts';
 
 export const PARTNER_SITES: readonly Site[] = ['1xBet', 'Melbet'];
-export const PARTNER_NETWORKS: readonly Network[] = ['Orange Money', 'MTN', 'Moov', 'Wave'];
+export const PARTNER_NETWORKS: readonly Network[] = ['Orange Money', 'Wave', 'MTN', 'Moov'];
 
 /** Never scoped by agent: this screen's remembered values are shared by whoever uses the phone. */
 export const _kUserId = (site: string): string => `withdraw_partner_id_${site}`;
@@ -30,7 +30,7 @@ export const validatePartnerCode = (text: string): string | undefined =>
 export const validatePartnerPhone = (text: string): string | undefined =>
   text.length < 10 ? 'Numéro invalide' : undefined;
 
-export const partnerIdLabel = (site: string): string => `ID Utilisateur (${site})`;
+export const partnerIdLabel = (site: string): string => `ID joueur ${site}`;
 export const partnerAmountText = (amount: number): string => `${amount} FCFA`;
 export const partnerDestinationText = (network: string, phone: string): string => `${network} (${phone})`;
 export const WAVE_NOTE = "⚠️ Wave : transfert manuel requis (pas d'automatisation USSD)";

@@ -1,11 +1,10 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { alertCircleOutline, imageOutline } from 'ionicons/icons';
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
 import { stripException } from '../../shared/text.ts';
 import {
   AssetImage,
-  Chip,
   type Form,
   OfflineBanner,
   type Progress,
@@ -22,11 +21,11 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
-import { IonFab } from '../../ui/ionic-extras.ts';
 import { useTillReminder } from '../till/useTillReminder.ts';
-import { NETWORK_LOGOS, type Network, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
+import { NETWORK_LOGOS, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
+import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
-import { BusyLabel, useOneAtATime } from './one-at-a-time.tsx';
+import { useOneAtATime } from './one-at-a-time.tsx';
 import { TillClosedNotice } from './till-closed-notice.tsx';
 import { CONSUMED_NOTE } from './WithdrawForTransferPage.rules.ts';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
@@ -150,14 +149,16 @@ export function WithdrawPartnerPage(): ReactElement {
       <IonContent className="ion-padding kb-wd">
         <OfflineBanner />
         <TillClosedNotice />
-        <_Section title="Plateforme de retrait">
-          <div className="kb-wd-chips">
-            {PARTNER_SITES.map((s) => (
-              <_Chip key={s} label={s} logo={SITE_LOGOS[s]} selected={site === s} onTap={() => setSite(s)} />
-            ))}
-          </div>
-        </_Section>
-        <_Section title="Informations de la transaction">
+        <FormSection title="Plateforme de retrait">
+          <ChoiceRow
+            label="Plateforme de retrait"
+            choices={PARTNER_SITES}
+            logos={SITE_LOGOS}
+            selected={site}
+            onPick={setSite}
+          />
+        </FormSection>
+        <FormSection title="Informations de la transaction">
           <_CustomField
             field={idField}
             form={form}
@@ -181,22 +182,18 @@ export function WithdrawPartnerPage(): ReactElement {
             keyboard="text"
             validator={validatePartnerCode}
           />
-        </_Section>
-        <_Section title="Paiement du client">
-          <div className="kb-wd-chips">
-            {PARTNER_NETWORKS.map((n) => (
-              <_Chip
-                key={n}
-                label={n}
-                logo={NETWORK_LOGOS[n as Network]}
-                selected={network === n}
-                onTap={() => {
-                  networkTouched.current = true;
-                  setNetwork(n);
-                }}
-              />
-            ))}
-          </div>
+        </FormSection>
+        <FormSection title="Paiement du client">
+          <ChoiceRow
+            label="Paiement du client"
+            choices={PARTNER_NETWORKS}
+            logos={NETWORK_LOGOS}
+            selected={network}
+            onPick={(n) => {
+              networkTouched.current = true;
+              setNetwork(n);
+            }}
+          />
           <_CustomField
             field={phoneField}
             form={form}
@@ -213,48 +210,14 @@ export function WithdrawPartnerPage(): ReactElement {
             label={`Dernier : ${remembered(_kPayPhone(network))}`}
             onUse={phoneField.setText}
           />
-        </_Section>
-        <div className="kb-wd-fab-space" />
-        <IonFab slot="fixed" vertical="bottom" horizontal="center">
-          <IonButton
-            shape="round"
-            className="kb-wd-fab"
-            aria-busy={submission.busy || undefined}
-            onClick={() => void submission.run(_onSubmit)}
-          >
-            <BusyLabel busy={submission.busy} label="Valider et Payer" />
-          </IonButton>
-        </IonFab>
+        </FormSection>
+        <SubmitButton
+          label="Valider et Payer"
+          busy={submission.busy}
+          onTap={() => void submission.run(_onSubmit)}
+        />
       </IonContent>
     </>
-  );
-}
-
-function _Section(props: { title: string; children: ReactNode }): ReactElement {
-  return (
-    <section className="kb-wd-section">
-      <h2 className="kb-wd-section-title">{props.title}</h2>
-      {props.children}
-    </section>
-  );
-}
-
-function _Chip(props: { label: string; logo: string; selected: boolean; onTap: () => void }): ReactElement {
-  return (
-    <Chip
-      selected={props.selected}
-      onClick={props.onTap}
-      start={
-        <AssetImage
-          src={props.logo}
-          width={24}
-          height={24}
-          fallback={<IonIcon icon={alertCircleOutline} aria-hidden="true" />}
-        />
-      }
-    >
-      {props.label}
-    </Chip>
   );
 }
 
