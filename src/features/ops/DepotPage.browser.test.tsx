@@ -172,8 +172,8 @@ describe('DepotPage', () => {
     await userEvent.fill(fields.phone, '0701020304');
     await submit.click();
     await expect
-      .element(page.getByRole('status'))
-      .toHaveTextContent("ID Melbet introuvable : vérifiez l'identifiant du joueur.");
+      .element(page.getByText("ID Melbet introuvable : vérifiez l'identifiant du joueur."))
+      .toBeVisible();
     expect(server.calls).toEqual(['check MELBET "42"']);
     expect((await BoxStore.open('prefs')).get(`u_${AGENT}_id_Melbet`)).toBe('42');
   });

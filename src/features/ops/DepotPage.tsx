@@ -16,7 +16,6 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
-import { useTillReminder } from '../till/useTillReminder.ts';
 import {
   agentKeyOf,
   LINK_FAILED,
@@ -49,7 +48,7 @@ import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
 import type { OperationStatusResult } from './operation-status-machine.ts';
 import { type Outcome, ResultCard } from './result-card.tsx';
-import { TillClosedNotice } from './till-closed-notice.tsx';
+import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import './DepotPage.css';
 
 function _CustomField(props: {
@@ -124,7 +123,6 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
   const services = props.services ?? AggregatorService;
   const nav = useNavigator();
   const screen = useScreen();
-  useTillReminder();
   const form = useForm();
   // Start-up has normally opened the boxes: the suggestions are then there at the first paint.
   const [first] = useState(openedNow);
@@ -243,6 +241,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
       <IonContent className="ion-padding kb-depot">
         <OfflineBanner />
         <TillClosedNotice />
+        <TillReminderLine />
         {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
         <FormSection title="Plateforme">
           <ChoiceRow

@@ -14,7 +14,6 @@ import {
   useScreen,
   useTextField,
 } from '../../ui/index.ts';
-import { useTillReminder } from '../till/useTillReminder.ts';
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
 import { ChoiceRow, SubmitButton } from './money-form.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
@@ -27,13 +26,12 @@ import {
   type Transfer,
   validateRequired,
 } from './TransferPage.rules.ts';
-import { TillClosedNotice } from './till-closed-notice.tsx';
+import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import './WithdrawPartnerPage.css';
 
 /** Moves a customer's money from a player account on one betting site to one on the other. */
 export function TransferPage(): ReactElement {
   const screen = useScreen();
-  useTillReminder();
   const form = useForm();
   const sourceIdField = useTextField();
   const codeField = useTextField();
@@ -119,6 +117,7 @@ export function TransferPage(): ReactElement {
       <IonContent className="ion-padding kb-wd">
         <OfflineBanner />
         <TillClosedNotice />
+        <TillReminderLine />
         {_platformCard({
           heading: 'DE QUEL SITE RETIRER ?',
           label: 'Site source',

@@ -20,12 +20,11 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
-import { useTillReminder } from '../till/useTillReminder.ts';
 import { agentKeyOf, NETWORK_LOGOS, rememberedText, SITE_LOGOS, storedText } from './common.ts';
 import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
-import { TillClosedNotice } from './till-closed-notice.tsx';
+import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
   _fmt,
@@ -50,7 +49,6 @@ import './WithdrawPartnerPage.css';
 /** The dashboard's withdrawal: redeem a site's code and send the amount to a mobile-money wallet. */
 export function WithdrawForTransferPage(): ReactElement {
   const screen = useScreen();
-  useTillReminder();
   const nav = useNavigator();
   const form = useForm();
   const idField = useTextField();
@@ -141,6 +139,7 @@ export function WithdrawForTransferPage(): ReactElement {
       <IonContent className="ion-padding kb-wd">
         <OfflineBanner />
         <TillClosedNotice />
+        <TillReminderLine />
         <_InfoBanner text={bannerText(site)} />
         <FormSection title="Plateforme de retrait">
           <ChoiceRow

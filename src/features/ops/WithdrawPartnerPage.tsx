@@ -21,12 +21,11 @@ import {
   useTextField,
   type Validator,
 } from '../../ui/index.ts';
-import { useTillReminder } from '../till/useTillReminder.ts';
 import { NETWORK_LOGOS, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
 import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
-import { TillClosedNotice } from './till-closed-notice.tsx';
+import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { CONSUMED_NOTE } from './WithdrawForTransferPage.rules.ts';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
 import {
@@ -49,7 +48,6 @@ import './WithdrawPartnerPage.css';
 /** The agent pays a customer's betting-site winnings out to the customer's mobile-money wallet. */
 export function WithdrawPartnerPage(): ReactElement {
   const screen = useScreen();
-  useTillReminder();
   const nav = useNavigator();
   const form = useForm();
   const idField = useTextField();
@@ -149,6 +147,7 @@ export function WithdrawPartnerPage(): ReactElement {
       <IonContent className="ion-padding kb-wd">
         <OfflineBanner />
         <TillClosedNotice />
+        <TillReminderLine />
         <FormSection title="Plateforme de retrait">
           <ChoiceRow
             label="Plateforme de retrait"
