@@ -149,7 +149,13 @@ describe('pushing the chain', () => {
     expect(await stored('sync_entries')).toBe(10);
     const { rows } = await sb.database.query('SELECT seq, device, at FROM sync_refusals');
     expect(rows).toEqual([{ seq, device: PHONE_A, at: sb.clock.now() }]);
-    expect((await sb.call('GET', '/api/sync/head', undefined, token)).json().refused).toBe(true);
+    const refusedNow = async () => (await sb.call('GET', '/api/sync/head', undefined, token)).json().refused;
+    expect(await refusedNow()).toBe(true);
+    // Records alone prove nothing; entries that extend the chain held do.
+    await push(wire(PHONE_A, { entries: [], records: day.batches[1].records }));
+    expect(await refusedNow()).toBe(true);
+    expect((await push(batch(day, 1))).statusCode).toBe(200);
+    expect(await refusedNow()).toBe(false);
   });
 
   it('keeps a record only when the last entry for it vouches for its bytes', async () => {

@@ -337,10 +337,13 @@ async function push(
       [agentId, JSON.stringify(rows), now],
     );
   }
+  // Entries that agree with the chain held lift a refusal; a batch of records alone does not.
   await tx.query(
     `UPDATE sync_chains SET count = $2, hash = decode($3, 'hex'), device = $4, synced_at = $5,
-       refused_at = NULL, refused_seq = NULL WHERE agent_id = $1`,
-    [agentId, count, toHex(hash), device, now],
+       refused_at = CASE WHEN $6 THEN NULL ELSE refused_at END,
+       refused_seq = CASE WHEN $6 THEN NULL ELSE refused_seq END
+     WHERE agent_id = $1`,
+    [agentId, count, toHex(hash), device, now, entries.length > 0],
   );
   return { status: 200, body: { head: headOf({ count, hash }) } };
 }
