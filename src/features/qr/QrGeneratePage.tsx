@@ -36,6 +36,9 @@ export function QrGeneratePage(): ReactElement {
             </svg>
           </div>
         </div>
+        <p className="kb-qr-caption">
+          Faites scanner ce code par le téléphone d'un autre agent : il ouvre chez lui l'écran de transfert.
+        </p>
       </IonContent>
     </>
   );

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { barcodeScanner, type ScannedCode, type ScanSession } from '../../platform/scanner.ts';
@@ -6,12 +6,24 @@ import { TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
 import { detectionOutcome } from './transfer-link.ts';
 import './qr.css';
 
+/** Why the camera did not start, in the agent's words; the browser's own message may be English. */
+export function cameraFailureText(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return "Caméra indisponible : l'accès à la caméra est refusé. Autorisez-le dans les réglages du navigateur, ou saisissez le transfert à la main.";
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return "Caméra indisponible : ce téléphone n'a pas de caméra utilisable. Saisissez le transfert à la main.";
+  if (name === 'NotReadableError')
+    return "Caméra indisponible : une autre application l'utilise. Fermez-la, ou saisissez le transfert à la main.";
+  return 'Caméra indisponible : elle ne démarre pas sur ce téléphone. Saisissez le transfert à la main.';
+}
+
 /** Reads QR codes with the back camera; our transfer link opens the transfer screen on top. */
 export function QrScanPage(): ReactElement {
   const nav = useNavigator();
   const screen = useScreen();
   const video = useRef<HTMLVideoElement>(null);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
   // While the transfer screen is open, a code still in front of the camera must not open another.
   const transferOpen = useRef(false);
 
@@ -44,9 +56,9 @@ export function QrScanPage(): ReactElement {
             if (wanted && screen.isShown()) session = s;
             else s.stop();
           },
-          () => {
+          (error: unknown) => {
             unavailable = true;
-            if (screen.isShown()) setFailed(true);
+            if (screen.isShown()) setFailed(cameraFailureText(error));
           },
         )
         .finally(() => {
@@ -77,7 +89,13 @@ export function QrScanPage(): ReactElement {
         <div className="kb-scan-area">
           <video ref={video} muted playsInline aria-label="Caméra" />
           {failed && (
-            <IonIcon className="kb-scan-error" icon={alertCircleOutline} aria-label="Caméra indisponible" />
+            <div className="kb-scan-failed" role="alert">
+              <IonIcon className="kb-scan-error" icon={alertCircleOutline} aria-label="Caméra indisponible" />
+              <p>{failed}</p>
+              <IonButton expand="block" onClick={() => void nav.pushNamed('/transfer')}>
+                Saisir le transfert à la main
+              </IonButton>
+            </div>
           )}
         </div>
       </IonContent>

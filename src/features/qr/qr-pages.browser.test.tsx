@@ -40,6 +40,7 @@ describe('QrGeneratePage', () => {
     await session.put('phone', phone);
     const r = await renderPage(<QrGeneratePage />);
     await expect.element(r.getByText('Mon QR Code')).toBeVisible();
+    await expect.element(r.getByText(/^Faites scanner ce code/)).toBeVisible();
     const svg = r.getByRole('img', { name: 'qr code' }).element() as unknown as SVGSVGElement;
     expect(await decodeRendered(svg)).toBe(link);
   });
@@ -101,9 +102,14 @@ describe('QrScanPage', () => {
     expect(r.stack()).toEqual(['/']);
   });
 
-  it('leaves a black area with an error symbol when the camera cannot start', async () => {
+  it('says in French why the camera cannot start, and offers to type the transfer', async () => {
     restore = setBarcodeScanner(fakeScanner({ fail: true }).scanner);
     const r = await renderPage(<QrScanPage />);
     await expect.element(r.getByLabelText('Caméra indisponible')).toBeInTheDocument();
+    await expect
+      .element(r.getByRole('alert'))
+      .toHaveTextContent(/^Caméra indisponible : l'accès à la caméra est refusé/);
+    await r.getByRole('button', { name: 'Saisir le transfert à la main' }).click();
+    expect(r.stack()).toEqual(['/', 'QrScanPage', '/transfer']);
   });
 });
