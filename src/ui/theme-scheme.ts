@@ -60,9 +60,9 @@ const FILL_COLOURS = {
   'green-fill': '#43a047',
   'orange-fill': '#f57c00',
   'red-fill': '#e53935',
-  'depot-to': '#42a5f5',
+  'depot-to': '#66bb6a',
   'retrait-to': '#ff7043',
-  'transfert-to': '#66bb6a',
+  'transfert-to': '#42a5f5',
   'historique-to': '#ab47bc',
 } as const;
 

@@ -406,13 +406,14 @@ interface _ActionItem {
 }
 
 const ACTIONS: readonly _ActionItem[] = [
-  { label: 'Dépôt', image: 'assets/icons/depot.png', from: '#1565C0', to: '#42A5F5', screen: 'depot' },
+  // Each action in the colour of its figure above: deposits green, withdrawals orange, transfers blue.
+  { label: 'Dépôt', image: 'assets/icons/depot.png', from: '#1B5E20', to: '#66BB6A', screen: 'depot' },
   { label: 'Retrait', image: 'assets/icons/retrait.png', from: '#BF360C', to: '#FF7043', screen: 'retrait' },
   {
     label: 'Transfert',
     image: 'assets/icons/transfert.png',
-    from: '#1B5E20',
-    to: '#66BB6A',
+    from: '#0D47A1',
+    to: '#42A5F5',
     screen: 'transfert',
   },
   {

@@ -74,7 +74,7 @@ describe('TransferPage', () => {
     await userEvent.fill(fields.destination, '22');
     await submit.click();
     const dialog = page.getByRole('alertdialog');
-    await expect.element(dialog.getByText('25000 FCFA')).toBeVisible();
+    await expect.element(dialog.getByText('25 000 FCFA')).toBeVisible();
     await expect.element(dialog.getByText('1xBet (11)')).toBeVisible();
     await expect.element(dialog.getByText('Melbet (Jean Kouassi)')).toBeVisible();
     await dialog.getByRole('button', { name: 'Lancer le transfert' }).click();

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowDown, checkmarkCircle, lockClosedOutline, personOutline, swapVertical } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
+import { groupThousands } from '../../shared/text.ts';
 import {
   type Form,
   OfflineBanner,
@@ -10,6 +11,7 @@ import {
   TextField,
   type TextFieldController,
   TitleBar,
+  textColour,
   useForm,
   useScreen,
   useTextField,
@@ -83,7 +85,7 @@ export function TransferPage(): ReactElement {
           <div className="kb-wd-confirm">
             <div className="kb-tr-amount-box">
               <span>Montant détecté :</span>
-              <strong style={{ color: STATUS_GREEN }}>{t.amount} FCFA</strong>
+              <strong style={{ color: textColour(STATUS_GREEN) }}>{groupThousands(t.amount)} FCFA</strong>
             </div>
             <_SummaryItem label="Source" value={sourceSummary(t.source, t.sourceId)} />
             <IonIcon icon={arrowDown} className="kb-tr-arrow" aria-hidden="true" />

@@ -15,6 +15,7 @@ import {
   TextField,
   type TextFieldController,
   TitleBar,
+  textColour,
   useForm,
   useNavigator,
   useScreen,
@@ -109,7 +110,7 @@ export function WithdrawPartnerPage(): ReactElement {
       void screen.info({
         title: 'Attention : Paiement Échoué',
         content: (
-          <p className="kb-wd-failure" style={{ color: STATUS_RED }}>
+          <p className="kb-wd-failure" style={{ color: textColour(STATUS_RED) }}>
             Le code de retrait a été validé, mais le transfert Mobile Money a échoué.
             <br />
             <br />
@@ -266,15 +267,15 @@ function PartnerConfirmation({ w }: { w: PartnerWithdrawal }): ReactElement {
       <_InfoRow label="ID Compte" value={w.playerId} />
       <hr />
       <p className="kb-wd-caption">Montant à envoyer :</p>
-      <p className="kb-wd-amount" style={{ color: STATUS_GREEN }}>
+      <p className="kb-wd-amount" style={{ color: textColour(STATUS_GREEN) }}>
         {partnerAmountText(w.amount)}
       </p>
       <_InfoRow label="Vers" value={partnerDestinationText(w.network, w.phone)} />
-      <p className="kb-wd-note" style={{ color: STATUS_ORANGE }}>
+      <p className="kb-wd-note" style={{ color: textColour(STATUS_ORANGE) }}>
         {CONSUMED_NOTE}
       </p>
       {w.network === 'Wave' && (
-        <p className="kb-wd-note" style={{ color: STATUS_ORANGE }}>
+        <p className="kb-wd-note" style={{ color: textColour(STATUS_ORANGE) }}>
           {WAVE_NOTE}
         </p>
       )}
