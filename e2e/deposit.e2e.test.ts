@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
   button,
@@ -173,7 +174,9 @@ describe('deposits that do not end in a credit', () => {
         const ask = page.getByRole('alertdialog');
         await ask.getByText(/peut-être déjà arrivé sur le compte du joueur/).waitFor();
         await button(ask, 'Réessayer le crédit').click();
-        await page.getByText(`Nouveau solde joueur : ${player.balance + 3000} FCFA`).waitFor();
+        await page
+          .getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 3000)} FCFA`)
+          .waitFor();
         await expect
           .poll(() => shade(page))
           .toEqual([

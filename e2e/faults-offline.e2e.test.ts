@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
   button,
@@ -88,7 +89,7 @@ describe('the network goes away', () => {
     await button(page, 'Réessayer le crédit').click();
     await button(page.getByRole('alertdialog'), 'Réessayer le crédit').click();
     await page.getByText('Paiement Réussi !').waitFor();
-    await page.getByText(`Nouveau solde joueur : ${player.balance + 1000} FCFA`).waitFor();
+    await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 1000)} FCFA`).waitFor();
     await page.clock.runFor(3000);
     await page.getByText('Statut Transaction').waitFor({ state: 'detached' });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
   collectPaymentWindows,
@@ -43,7 +44,7 @@ describe('a slow mobile network', () => {
       phone: customerPhone(),
     });
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
-    await page.getByText(`Nouveau solde joueur : ${player.balance + 7000} FCFA`).waitFor();
+    await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 7000)} FCFA`).waitFor();
     await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
     await back(page);
     await onDashboard(page);

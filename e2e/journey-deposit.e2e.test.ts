@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
   button,
@@ -48,7 +49,7 @@ describe('a new agent registers and makes a first deposit', () => {
     // The sandbox takes the payment after a few seconds; the screen then credits the player itself.
     await page.getByText('Validation Requise').waitFor();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await page.getByText(`Nouveau solde joueur : ${player.balance + 5000} FCFA`).waitFor();
+    await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 5000)} FCFA`).waitFor();
     // It closes itself 2.5 s later, back onto the deposit screen: the result stays, the form is empty.
     await page.getByText('Statut Transaction').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('Dépôt réussi : le compte joueur est crédité.').waitFor();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
   button,
@@ -36,7 +37,7 @@ describe('transfer between the betting sites', () => {
     await submitTransfer(page, { sourceId: code.playerId, code: code.code, destinationId: destination.id });
     const confirm = page.getByRole('alertdialog');
     await confirm.getByText('Confirmer le transfert').waitFor();
-    await confirm.getByText(`${code.amount} FCFA`).waitFor();
+    await confirm.getByText(`${groupThousands(code.amount)} FCFA`).waitFor();
     await confirm.getByText(`Melbet (${destination.firstName} ${destination.lastName})`).waitFor();
     await button(confirm, 'Lancer le transfert').click();
 
@@ -44,7 +45,7 @@ describe('transfer between the betting sites', () => {
     await success.getByText('Transfert Réussi !').waitFor();
     await success
       .getByText(
-        `Le montant de ${code.amount} FCFA a bien été déposé sur votre compte Melbet (${destination.id}).`,
+        `Le montant de ${groupThousands(code.amount)} FCFA a bien été déposé sur votre compte Melbet (${destination.id}).`,
       )
       .waitFor();
     await button(success, 'Terminer').click();

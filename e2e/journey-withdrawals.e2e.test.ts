@@ -76,7 +76,7 @@ describe('withdrawals with codes from the betting sites', () => {
     const pay = page.getByRole('alertdialog');
     await pay.getByText('Confirmer le Paiement').waitFor();
     await pay.getByText(`${player.firstName} ${player.lastName}`).waitFor();
-    await pay.getByText('15000 FCFA').waitFor();
+    await pay.getByText('15 000 FCFA').waitFor();
     await pay.getByText(`MTN (${mtnPhone})`).waitFor();
     await button(pay, "ENVOYER L'ARGENT").click();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });

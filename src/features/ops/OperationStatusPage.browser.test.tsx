@@ -96,7 +96,7 @@ describe('OperationStatusPage', () => {
     await title(r, 'Paiement Réussi !');
     await expect
       .element(
-        r.getByText(/Le compte joueur a été crédité avec succès\.\s+Nouveau solde joueur : 15000 FCFA/),
+        r.getByText(/Le compte joueur a été crédité avec succès\.\s+Nouveau solde joueur : 15 000 FCFA/),
       )
       .toBeVisible();
     expect(server.creditCalls).toEqual([[25000, '1xBet', '998877', 'r41-credit-1']]);

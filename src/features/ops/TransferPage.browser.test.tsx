@@ -79,7 +79,7 @@ describe('TransferPage', () => {
     await expect.element(dialog.getByText('Melbet (Jean Kouassi)')).toBeVisible();
     await dialog.getByRole('button', { name: 'Lancer le transfert' }).click();
     await expect
-      .element(page.getByText('Le montant de 25000 FCFA a bien été déposé sur votre compte Melbet (22).'))
+      .element(page.getByText('Le montant de 25 000 FCFA a bien été déposé sur votre compte Melbet (22).'))
       .toBeVisible();
     await page.getByRole('button', { name: 'Terminer' }).click();
     await expect.element(page.getByText('Transfert Réussi !')).not.toBeInTheDocument();

@@ -28,7 +28,7 @@ describe('transfer texts', () => {
     [
       'success, no grouping',
       successText(25000, 'Melbet', '77'),
-      'Le montant de 25000 FCFA a bien été déposé sur votre compte Melbet (77).',
+      'Le montant de 25 000 FCFA a bien été déposé sur votre compte Melbet (77).',
     ],
     ['unpaid reason', unpaidDepositFailed('HTTP 500'), 'Code validé, dépôt échoué : HTTP 500'],
   ])('%s', (_name, got, expected) => {

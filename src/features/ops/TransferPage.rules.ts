@@ -1,3 +1,4 @@
+import { groupThousands } from '../../shared/text.ts';
 import type { OpDraft, Site } from './common.ts';
 
 export const TRANSFER_SITES: readonly Site[] = ['1xBet', 'Melbet'];
@@ -17,7 +18,7 @@ export const depositFailedMessage = (reason: string | undefined): string =>
 export const depositUncertainMessage = (): string =>
   "Le retrait a réussi mais le dépôt n'a pas répondu : il est peut-être déjà arrivé. Vérifiez le compte destination avant de réessayer.";
 export const successText = (amount: number, site: string, playerId: string): string =>
-  `Le montant de ${amount} FCFA a bien été déposé sur votre compte ${site} (${playerId}).`;
+  `Le montant de ${groupThousands(amount)} FCFA a bien été déposé sur votre compte ${site} (${playerId}).`;
 export const sourceSummary = (site: string, playerId: string): string => `${site} (${playerId})`;
 
 /** Errors of the journal entries written when a redeemed code was not deposited. */

@@ -117,12 +117,12 @@ describe('WithdrawPartnerPage', () => {
     await p.submit.click();
   }
 
-  it('Wave: the confirmation shows the amount without grouping and the Wave note', async () => {
+  it('Wave: the confirmation shows the amount grouped by thousands and the Wave note', async () => {
     const p = await open();
     await fillAndSend(p, 'Wave');
     const dialog = p.page.getByRole('alertdialog');
     await expect.element(dialog.getByText('Confirmer le Paiement')).toBeVisible();
-    await expect.element(dialog.getByText('15000 FCFA')).toBeVisible();
+    await expect.element(dialog.getByText('15 000 FCFA')).toBeVisible();
     await expect.element(dialog.getByText('Awa Koné')).toBeVisible();
     await expect.element(dialog.getByText('Wave (0500000000)')).toBeVisible();
     await expect

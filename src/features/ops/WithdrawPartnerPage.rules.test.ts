@@ -42,7 +42,7 @@ describe('partner withdrawal keys and codes', () => {
   });
 
   it('shows the amount without grouping', () => {
-    expect(partnerAmountText(15000)).toBe('15000 FCFA');
+    expect(partnerAmountText(15000)).toBe('15 000 FCFA');
   });
 });
 

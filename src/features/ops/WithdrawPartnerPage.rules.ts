@@ -1,3 +1,4 @@
+import { groupThousands } from '../../shared/text.ts';
 import type { Network, OpDraft, Site } from './common.ts';
 
 export const PARTNER_SITES: readonly Site[] = ['1xBet', 'Melbet'];
@@ -31,7 +32,7 @@ export const validatePartnerPhone = (text: string): string | undefined =>
   text.length < 10 ? 'Numéro invalide' : undefined;
 
 export const partnerIdLabel = (site: string): string => `ID joueur ${site}`;
-export const partnerAmountText = (amount: number): string => `${amount} FCFA`;
+export const partnerAmountText = (amount: number): string => `${groupThousands(amount)} FCFA`;
 export const partnerDestinationText = (network: string, phone: string): string => `${network} (${phone})`;
 export const WAVE_NOTE = "⚠️ Wave : transfert manuel requis (pas d'automatisation USSD)";
 

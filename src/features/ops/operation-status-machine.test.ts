@@ -199,7 +199,7 @@ describe('deposit credit', () => {
     expect(controlsFor(s.run.state()).cancel).toBe(false);
     await s.credit(0, { success: true, balance: 15000 });
     expect(s.view().description).toBe(
-      'Le compte joueur a été crédité avec succès.\nNouveau solde joueur : 15000 FCFA',
+      'Le compte joueur a été crédité avec succès.\nNouveau solde joueur : 15 000 FCFA',
     );
     expect(s.notes).toEqual([{ status: 'success', reason: undefined }]);
     await vi.advanceTimersByTimeAsync(5000);

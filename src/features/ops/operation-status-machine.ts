@@ -14,6 +14,7 @@ import {
   readStatusAnswer,
   type StatusAnswer,
 } from '../../services/operation-follower.ts';
+import { groupThousands } from '../../shared/text.ts';
 
 export { CREDIT_FAILED_DEFAULT, CREDIT_FAILED_REASON, readStatusAnswer, type StatusAnswer };
 
@@ -355,7 +356,9 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
           (input.operationLabel === 'retrait'
             ? "L'argent a été envoyé au client avec succès."
             : 'Le compte joueur a été crédité avec succès.') +
-          (state.newBalance === undefined ? '' : `\nNouveau solde joueur : ${state.newBalance} FCFA`),
+          (state.newBalance === undefined
+            ? ''
+            : `\nNouveau solde joueur : ${groupThousands(state.newBalance)} FCFA`),
         tone: 'success',
         icon: 'check',
       };
