@@ -169,7 +169,7 @@ export function OperationStatusPage(
 
   return (
     <>
-      <TitleBar title="Statut Transaction" centred />
+      <TitleBar title="Statut de la transaction" centred />
       <IonContent className="ion-padding">
         <div className="kb-status-card" aria-live="polite">
           <div key={view.icon} className="kb-status-icon">
