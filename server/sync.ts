@@ -131,11 +131,16 @@ async function chainOf(q: Queryable, agentId: number): Promise<Chain | undefined
   return rows[0];
 }
 
+/** A record an entry vouches for: its box, its key as text, the digest (hex) and the entry's seq. */
+interface Vouch {
+  box: string;
+  key: string;
+  d: string;
+  seq: number;
+}
+
 /** The record an entry vouches for: its box, its key as text, and the digest of its stored bytes. */
-function vouched(
-  facts: BoxValue | undefined,
-  into: Map<string, { box: string; key: string; digest: string }>,
-) {
+function vouched(facts: BoxValue | undefined, seq: number, into: Map<string, Vouch>) {
   if (!(facts instanceof Map)) return;
   const one = (box: BoxValue, key: BoxValue, digest: BoxValue) => {
     if (typeof box !== 'string' || !(BOXES as readonly string[]).includes(box)) return;
@@ -144,7 +149,7 @@ function vouched(
     if (!keyOk || !(digest instanceof Uint8Array) || digest.length !== 32) return;
     const text = String(key);
     into.delete(`${box}\u0000${text}`);
-    into.set(`${box}\u0000${text}`, { box, key: text, digest: toHex(digest) });
+    into.set(`${box}\u0000${text}`, { box, key: text, d: toHex(digest), seq });
   };
   one(facts.get('box') ?? null, facts.get('key') ?? null, facts.get('digest') ?? null);
   // A cover entry lists the records a box already held when the chain took it over.
@@ -250,7 +255,7 @@ async function push(
     return { status: 409, body: { error: MOVED, moved: true } };
   }
   const fresh: Array<Received & { hash: Uint8Array }> = [];
-  const vouches = new Map<string, { box: string; key: string; digest: string }>();
+  const vouches = new Map<string, Vouch>();
   if (entries.length > 0) {
     const first = entries[0].seq;
     const last = entries[entries.length - 1].seq;
@@ -287,7 +292,7 @@ async function push(
       }
       if (e.seq > chain.count) {
         fresh.push({ ...e, hash: checked.hash });
-        vouched(checked.entry.get('facts'), vouches);
+        vouched(checked.entry.get('facts'), e.seq, vouches);
       }
       prev = checked.hash;
     }
@@ -307,13 +312,10 @@ async function push(
   if (vouches.size > 0) {
     await tx.query(
       `INSERT INTO sync_records (agent_id, box, key, digest, seq)
-       SELECT $1, t.box, t.key, decode(t.d, 'hex'), $3 FROM jsonb_to_recordset($2::jsonb) AS t(box TEXT, key TEXT, d TEXT)
+       SELECT $1, t.box, t.key, decode(t.d, 'hex'), t.seq
+       FROM jsonb_to_recordset($2::jsonb) AS t(box TEXT, key TEXT, d TEXT, seq BIGINT)
        ON CONFLICT (agent_id, box, key) DO UPDATE SET digest = EXCLUDED.digest, seq = EXCLUDED.seq`,
-      [
-        agentId,
-        JSON.stringify([...vouches.values()].map((v) => ({ box: v.box, key: v.key, d: v.digest }))),
-        count,
-      ],
+      [agentId, JSON.stringify([...vouches.values()])],
     );
   }
   if (records.length > 0) {
