@@ -93,11 +93,8 @@ describe('a journal file damaged on disk', () => {
     await button(page, 'Terminer').click();
     await back(page);
     await quickAction(page, 'Historique');
-    expect((await historyRows(page)).map((r) => r.amount).sort()).toEqual([
-      '-10 000 F',
-      '-5 000 F',
-      '-5 000 F',
-    ]);
+    // Transfers move the customer's money between sites: no sign, as on the dashboard.
+    expect((await historyRows(page)).map((r) => r.amount).sort()).toEqual(['10 000 F', '5 000 F', '5 000 F']);
     const journal = await readJournal(page, app.url);
     expect(journal.map((r) => [r.amount, r.status])).toEqual([
       [5000, 'success'],
