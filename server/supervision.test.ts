@@ -135,7 +135,7 @@ describe('the console', () => {
       /15\/01\/2026 19:30<\/td><td class="num">2 000 F<\/td>\s*<td class="num">0 F<\/td><td>Billet manquant<\/td>/,
     );
     expect(agent.body).toMatch(/n° \d+ <code>[0-9a-f]{16}…<\/code>/);
-    expect(agent.body).toMatch(/Retrait n° 3<\/td><td class="num">12 000 F<\/td>/);
+    expect(agent.body).toMatch(/Retrait n° 3<\/td><td class="num">12 000 F<\/td><td>Échouée<\/td>/);
 
     sb.clock.advance(3 * 24 * 60 * 60 * 1000);
     // The session has run out meanwhile.

@@ -546,6 +546,13 @@ async function settling(db: Queryable, agency: number, agent: number | null): Pr
 }
 
 const TYPES: Record<string, string> = { depot: 'Dépôt', retrait: 'Retrait', transfer: 'Transfert' };
+const STATUSES: Record<string, string> = {
+  success: 'Réussie',
+  failed: 'Échouée',
+  pending: 'En attente',
+  processing: 'En cours',
+  canceled: 'Annulée',
+};
 
 function settlingTable(rows: readonly Settling[], now: number, withAgent: boolean): Markup {
   if (rows.length === 0) return html`<p>Rien à régulariser.</p>`;
@@ -554,7 +561,7 @@ function settlingTable(rows: readonly Settling[], now: number, withAgent: boolea
 ${rows.map((r) => {
   const created = r.created_at ? Date.parse(`${r.created_at}Z`) : Number.NaN;
   return html`<tr>${withAgent ? html`<td><a href="/agence/agents/${r.agent_id}">${r.name}</a></td>` : ''}
-<td>${TYPES[r.type ?? ''] ?? r.type ?? '?'} n° ${r.key}</td><td class="num">${fcfa(r.amount)}</td><td>${r.status ?? ''}</td>
+<td>${TYPES[r.type ?? ''] ?? r.type ?? '?'} n° ${r.key}</td><td class="num">${fcfa(r.amount)}</td><td>${STATUSES[r.status ?? ''] ?? r.status ?? ''}</td>
 <td>${local(r.created_at)}</td><td>${Number.isNaN(created) ? '—' : age(now - created)}</td></tr>`;
 })}
 </tbody></table></div>`;
