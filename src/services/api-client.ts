@@ -155,7 +155,7 @@ export class ApiClient {
 
   /**
    * Ends the session on the server, so the token is worth nothing even if it was copied. Never
-   * fails: a server out of reach lets the session expire there on its own, the phone forgets it anyway.
+   * fails: a server out of reach keeps the session until it is ended there; the phone forgets it anyway.
    */
   static async endSession(): Promise<void> {
     try {

@@ -3,16 +3,9 @@
  * page by page and checked link by link before anything is written, then the records they vouch for.
  * Nothing is written unless the whole chain holds.
  */
-import {
-  GENESIS,
-  hexToBytes,
-  readStoredEntry,
-  recordDigest,
-  storedEntryHash,
-  toHex,
-} from '../data/audit-chain.ts';
+import { checkEntry, GENESIS, hexToBytes, recordDigest, toHex } from '../data/audit-chain.ts';
 import { AuditService, TRACED_BOXES, type TracedBox } from '../data/audit-service.ts';
-import { Reader } from '../data/box-format.ts';
+import { decodeValue } from '../data/box-format.ts';
 import { type BoxKey, BoxStore, type BoxValue } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
 import { ApiClient } from './api-client.ts';
@@ -32,14 +25,6 @@ function fromBase64(text: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
-}
-
-function decode(bytes: Uint8Array): BoxValue {
-  const r = new Reader(bytes);
-  r.end = bytes.length;
-  const v = r.value();
-  if (r.pos !== bytes.length) throw new Error('trailing bytes');
-  return v;
 }
 
 async function get(path: string, timeoutMs = TIMEOUT_MS): Promise<JsonObject> {
@@ -103,11 +88,11 @@ export class RestoreService {
         for (const e of got) {
           const bytes = isJsonObject(e) ? e.get('bytes') : null;
           const raw = typeof bytes === 'string' ? fromBase64(bytes) : null;
-          const entry = raw ? readStoredEntry(raw) : null;
-          const hash = raw && entry && entry.get('seq') === from ? storedEntryHash(prev, raw) : null;
-          if (!entry || !hash) return RESTORE_BROKEN;
-          entries.push(entry);
-          prev = hash;
+          // Either version: a chain begun before digests comes back as it was written.
+          const checked = raw ? checkEntry(prev, raw) : null;
+          if (!checked || checked.seq !== from) return RESTORE_BROKEN;
+          entries.push(checked.entry);
+          prev = checked.hash;
           from++;
         }
         const kept = page.get('records');
@@ -120,7 +105,7 @@ export class RestoreService {
             const rows = typeof box === 'string' ? records.get(box as TracedBox) : undefined;
             if (!rows || typeof bytes !== 'string' || (typeof key !== 'number' && typeof key !== 'string'))
               continue;
-            rows.set(key, decode(fromBase64(bytes)));
+            rows.set(key, decodeValue(fromBase64(bytes)));
           }
         progress(Math.min(from - 1, head.count), head.count);
         if (got.length === 0) break;
@@ -144,21 +129,24 @@ export class RestoreService {
         const digest = last.get(`${box}\u0000${String(key)}`);
         if (!digest || toHex(recordDigest(value)) !== toHex(digest)) rows.delete(key);
       }
-    await AuditService.restoreEntries(entries, head);
-    for (const [box, rows] of records) if (rows.size > 0) await AuditService.restoreRecords(box, rows);
+    // This phone becomes the active one before anything is written: a restore the server did not
+    // take would leave a phone whose every push is refused as another's.
     const device = await SyncState.device();
-    await SyncState.taken(head.count, head.hash, Date.now());
     try {
-      await httpRequest({
+      const answer = await httpRequest({
         method: 'POST',
         url: `${ApiClient.baseUrl}/sync/restore`,
         headers: await ApiClient.headers(),
         body: writeJson(obj(['device', device])),
         timeoutMs: TIMEOUT_MS,
       });
+      if (answer.status !== 200) return RESTORE_UNREACHABLE;
     } catch {
-      // The server makes this phone the active one at its next push of this chain.
+      return RESTORE_UNREACHABLE;
     }
+    await AuditService.restoreEntries(entries, head);
+    for (const [box, rows] of records) if (rows.size > 0) await AuditService.restoreRecords(box, rows);
+    await SyncState.taken(head.count, head.hash, Date.now());
     return null;
   }
 }

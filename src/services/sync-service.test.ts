@@ -6,7 +6,7 @@ import { AuditService } from '../data/audit-service.ts';
 import { BoxStore } from '../data/box-store.ts';
 import { OpsService } from '../data/ops-service.ts';
 import { PinService } from '../data/pin-service.ts';
-import { RESTORE_BROKEN, RestoreService } from './restore-service.ts';
+import { RESTORE_BROKEN, RESTORE_UNREACHABLE, RestoreService } from './restore-service.ts';
 import { MOVED, REFUSED, SYNC_BATCH, SyncService } from './sync-service.ts';
 import { jsonReply, type RecordedRequest, type Reply, setUpServiceFixture } from './testing.ts';
 
@@ -201,5 +201,21 @@ describe('RestoreService', () => {
     await fx.signIn();
     expect(await RestoreService.restore(() => {})).toBe(RESTORE_BROKEN);
     expect((await BoxStore.open('ops')).size()).toBe(0);
+  });
+
+  it('writes nothing when the server does not make this phone the active one', async () => {
+    await fx.signIn();
+    await workday(3);
+    const server = agency();
+    fx.server.script(server.answer);
+    await SyncService.push();
+    await newPhone();
+    await fx.signIn();
+    fx.server.script((r) =>
+      r.path.startsWith('/sync/restore') ? { status: 503, body: '{}' } : server.answer(r),
+    );
+    expect(await RestoreService.restore(() => {})).toBe(RESTORE_UNREACHABLE);
+    expect((await BoxStore.open('ops')).size()).toBe(0);
+    expect((await AuditService.head()).count).toBe(0);
   });
 });
