@@ -169,7 +169,7 @@ export async function submitDeposit(page: Page, form: DepositForm): Promise<void
   await textbox(page, 'Numéro de téléphone (paiement)').fill(form.phone);
   await button(page, 'Valider le dépôt').click();
   await button(page, 'Confirmer et Payer').click();
-  await page.getByText('Statut de la transaction').waitFor();
+  await page.getByText('Statut de la transaction', { exact: true }).waitFor();
 }
 
 const paymentWindows = new WeakMap<BrowserContext, string[]>();

@@ -61,7 +61,9 @@ describe('deposits that do not end in a credit', () => {
 
       await page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
       await page.getByText(text).waitFor();
-      await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+      await page
+        .getByText('Statut de la transaction', { exact: true })
+        .waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByText('Dépôt sur compte').waitFor();
       await expect.poll(() => shade(page)).toEqual([`${ids[0]} ${note}`]);
 
@@ -183,7 +185,9 @@ describe('deposits that do not end in a credit', () => {
             `${ids[0]} ✅ Dépôt réussi ! | Votre transaction de 3 000 FCFA a été validée avec succès.`,
           ]);
       }
-      await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+      await page
+        .getByText('Statut de la transaction', { exact: true })
+        .waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByText('Dépôt sur compte').waitFor();
       expect(credits).toBe(status === 'success' ? 2 : 1);
 

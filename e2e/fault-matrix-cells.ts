@@ -185,7 +185,7 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
   await pass(page, POLL_MS, [held]);
   await held.release();
   await quiet(page);
-  const shown = await page.getByText('Statut de la transaction').isVisible();
+  const shown = await page.getByText('Statut de la transaction', { exact: true }).isVisible();
   if (!shown && cell.windows() !== links) wrong.push('a payment link opened after the agent had left');
   // The customer pays anyway; a status screen still shown sees it and closes.
   if (op.followed) await settle(cell, await newestOp(cell), 'SUCCESS');
@@ -200,7 +200,7 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
     await submitAll(cell, op, p3);
     await backGesture(page);
     await pass(page, POLL_MS);
-    if (!(await page.getByText('Statut de la transaction').isVisible()))
+    if (!(await page.getByText('Statut de la transaction', { exact: true }).isVisible()))
       wrong.push('back left a running status screen');
     else {
       await serverEnds(cell, before);
@@ -234,7 +234,7 @@ const cancel: CellRun = async (app, op, name) => {
     const before = await lastOpId(cell);
     await submitAll(cell, op, p);
     await button(page, "Annuler l'opération").click();
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached' });
+    await page.getByText('Statut de la transaction', { exact: true }).waitFor({ state: 'detached' });
     await page
       .getByText(REFUND_DIALOG)
       .waitFor({ timeout: 1500 })
@@ -626,7 +626,7 @@ function faultyAnswers(fault: AnswerFault): CellRun {
     await pass(page, POLL_MS);
     if (await success.isVisible())
       wrong.push(`"${await success.textContent()}" after an answer that was none`);
-    if (await page.getByText('Statut de la transaction').isVisible())
+    if (await page.getByText('Statut de la transaction', { exact: true }).isVisible())
       wrong.push('a status screen for a creation with no answer');
     if (cell.windows() !== links) wrong.push('a payment link opened for a creation with no answer');
     await toDashboard(page);
@@ -709,7 +709,7 @@ async function leftOnItsScreen(cell: Cell, op: MoneyOp, plan: OpPlan): Promise<S
   const before = await lastOpId(cell);
   await submitAll(cell, op, plan);
   await button(cell.page, "Annuler l'opération").click();
-  await cell.page.getByText('Statut de la transaction').waitFor({ state: 'detached' });
+  await cell.page.getByText('Statut de la transaction', { exact: true }).waitFor({ state: 'detached' });
   await toDashboard(cell.page);
   return newestOp(cell, before);
 }

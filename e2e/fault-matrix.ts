@@ -371,7 +371,7 @@ export async function toDashboard(page: Page): Promise<void> {
       await pass(page, POLL_MS);
       continue;
     }
-    if (await page.getByText('Statut de la transaction').isVisible()) {
+    if (await page.getByText('Statut de la transaction', { exact: true }).isVisible()) {
       // A status screen leaves by itself after its end; one whose credit failed is left by hand.
       const byHand = button(page, 'Fermer (je crédite manuellement)');
       if (await byHand.isVisible()) await byHand.click();
@@ -539,7 +539,7 @@ export async function confirmAndFollow(cell: Cell, op: MoneyOp): Promise<void> {
   const { page } = cell;
   await button(confirmation(page, op), op.confirm).click();
   if (!op.followed) return;
-  const status = page.getByText('Statut de la transaction');
+  const status = page.getByText('Statut de la transaction', { exact: true });
   const blocked = blockedWindow(page);
   await status.or(blocked).first().waitFor();
   // On a loaded machine the tap's permission to open a window can run out before the link opens:

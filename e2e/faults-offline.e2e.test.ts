@@ -56,7 +56,7 @@ describe('the network goes away', () => {
     await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
     // A request lost on its way cannot be told from an answer lost: the operation may exist.
     await toast(page, /^Opération toujours en cours : elle reste suivie/).waitFor();
-    await expect(page.getByText('Statut de la transaction').count()).resolves.toBe(0);
+    await expect(page.getByText('Statut de la transaction', { exact: true }).count()).resolves.toBe(0);
     // Back online, the follower asks for the same creation again and links it; no window opens.
     const resent = page.waitForResponse((r) => r.url().endsWith('/api/operations/create'));
     await context.unrouteAll();
@@ -91,7 +91,7 @@ describe('the network goes away', () => {
     await page.getByText('Paiement Réussi !').waitFor();
     await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 1000)} FCFA`).waitFor();
     await page.clock.runFor(3000);
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached' });
+    await page.getByText('Statut de la transaction', { exact: true }).waitFor({ state: 'detached' });
 
     await back(page);
     await onDashboard(page);

@@ -74,7 +74,7 @@ describe('the server answers nonsense', () => {
       await depositPress(page, player.id);
       await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
       await toast(page, /^Opération toujours en cours : elle reste suivie/).waitFor();
-      await expect(page.getByText('Statut de la transaction').count()).resolves.toBe(0);
+      await expect(page.getByText('Statut de la transaction', { exact: true }).count()).resolves.toBe(0);
       await page.clock.fastForward(4500);
       await toast(page, /toujours en cours/).waitFor({ state: 'detached' });
     }
@@ -160,7 +160,7 @@ describe('the server answers nonsense', () => {
     await page.getByText('Paiement Réussi !').waitFor();
     await page.clock.runFor(6000);
     await page.clock.runFor(3000);
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached' });
+    await page.getByText('Statut de la transaction', { exact: true }).waitFor({ state: 'detached' });
     expect(credits).toBe(1);
 
     const journal = await readJournal(page, app.url);

@@ -45,7 +45,9 @@ describe('a slow mobile network', () => {
     });
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
     await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 7000)} FCFA`).waitFor();
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 10_000 });
     await back(page);
     await onDashboard(page);
     await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('7 000 F');

@@ -99,7 +99,9 @@ describe('two agents on one phone', () => {
     await quickAction(page, 'Dépôt');
     await submitDeposit(page, { playerId: awaPlayer.id, amount: 1000, network: 'Wave', phone: awaPay });
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 10_000 });
     await back(page);
     await onDashboard(page);
     const awaWallet = customerPhone();
@@ -151,7 +153,9 @@ describe('two agents on one phone', () => {
       phone: yaoPay,
     });
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 10_000 });
     await back(page);
     await onDashboard(page);
     await expectRemembered(page, { ...empty, depotId: yaoPlayer.id, depotPhone: yaoPay });

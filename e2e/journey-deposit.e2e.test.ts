@@ -51,7 +51,9 @@ describe('a new agent registers and makes a first deposit', () => {
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
     await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 5000)} FCFA`).waitFor();
     // It closes itself 2.5 s later, back onto the deposit screen: the result stays, the form is empty.
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('Dépôt réussi : le compte joueur est crédité.').waitFor();
     await expect(page.getByRole('textbox', { name: 'ID joueur 1xBet' }).inputValue()).resolves.toBe('');
     expect(payments).toEqual([expect.stringMatching(/\/sandbox\/pay\/om\?id=.*&amount=5000$/)]);
@@ -99,7 +101,9 @@ describe('a new agent registers and makes a first deposit', () => {
     await quickAction(page, 'Dépôt');
     await submitDeposit(page, { playerId: player.id, amount: 2000, phone: customerPhone() });
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 10_000 });
     await back(page);
     await onDashboard(page);
 
@@ -125,7 +129,7 @@ describe('a new agent registers and makes a first deposit', () => {
     await textbox(page, 'Montant (FCFA)').fill('1500');
     await button(page, 'Valider le dépôt').click();
     await button(page, 'Confirmer et Payer').click();
-    await page.getByText('Statut de la transaction').waitFor();
+    await page.getByText('Statut de la transaction', { exact: true }).waitFor();
     const counted = await page.evaluate(() => {
       const w = window as unknown as { kbTaps: number; kbTyped: Set<string> };
       return { taps: w.kbTaps, typed: w.kbTyped.size };

@@ -55,7 +55,9 @@ describe('the app closed and opened again between the steps', () => {
       phone: payPhone,
     });
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 10_000 });
 
     page = await restart();
     await onDashboard(page);

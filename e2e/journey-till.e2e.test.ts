@@ -145,7 +145,9 @@ describe('the agent’s till', () => {
       phone: customerPhone(),
     });
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 15_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 15_000 });
     await back(page);
     await onDashboard(page);
     // A deposit whose payment fails moves nothing.
@@ -156,7 +158,9 @@ describe('the agent’s till', () => {
       phone: customerPhone('0000'),
     });
     await page.getByText('Échec du Paiement', { exact: true }).waitFor({ timeout: 30_000 });
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 15_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 15_000 });
     await back(page);
     await onDashboard(page);
     const code = SEED_CODES['1xbet'][2];

@@ -41,7 +41,7 @@ describe('withdrawals with codes from the betting sites', () => {
     await confirm.getByText('Confirmer le retrait').waitFor();
     await confirm.getByText('10 000 FCFA').waitFor();
     await button(confirm, "Confirmer l'envoi").click();
-    await page.getByText('Statut de la transaction').waitFor();
+    await page.getByText('Statut de la transaction', { exact: true }).waitFor();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
     await toast(page, `10 000 FCFA envoyés sur Wave (${wavePhone}) ✅`).waitFor({ timeout: 10_000 });
     await onDashboard(page);

@@ -291,7 +291,9 @@ async function home(page: Page): Promise<void> {
 /** Leaves the status screen (released or closed by its button) and the deposit screen, to the dashboard. */
 async function leaveStatus(page: Page): Promise<void> {
   await hold(page, false);
-  await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 15_000 });
+  await page
+    .getByText('Statut de la transaction', { exact: true })
+    .waitFor({ state: 'detached', timeout: 15_000 });
   await home(page);
 }
 
@@ -330,14 +332,21 @@ async function depositScreens(page: Page, url: string, visit: Visit): Promise<vo
   await visit(page, 'status-waiting');
   await page.getByText('Paiement Réussi !').last().waitFor({ timeout: 30_000 });
   await visit(page, 'status-success');
-  await leaveStatus(page);
+  // Back on the emptied form, the result stays until dismissed.
+  await hold(page, false);
+  await page
+    .getByText('Statut de la transaction', { exact: true })
+    .waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByRole('region', { name: "Résultat de l'opération" }).last().waitFor();
+  await visit(page, 'deposit-result');
+  await home(page);
 
   // Stays in processing.
   await fillDeposit(page, '3333');
   await depositUntil(page, 'Traitement...');
   await visit(page, 'status-processing');
   await page.getByRole('button', { name: "Annuler l'opération" }).click();
-  await page.getByText('Statut de la transaction').waitFor({ state: 'detached' });
+  await page.getByText('Statut de la transaction', { exact: true }).waitFor({ state: 'detached' });
   await home(page);
 
   // Failed and canceled by the network.
@@ -382,7 +391,7 @@ async function depositScreens(page: Page, url: string, visit: Visit): Promise<vo
   await depositUntil(page, /^(Crédit échoué|Crédit sans réponse)$/);
   await visit(page, 'status-credit-failed');
   await page.getByRole('button', { name: /^Fermer/ }).click();
-  await page.getByText('Statut de la transaction').waitFor({ state: 'detached' });
+  await page.getByText('Statut de la transaction', { exact: true }).waitFor({ state: 'detached' });
   await page.unroute('**/api/1xbet/deposit');
   await home(page);
 

@@ -73,7 +73,9 @@ describe('secrets', () => {
       phone: customerPhone(),
     });
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await page.getByText('Statut de la transaction').waitFor({ state: 'detached', timeout: 10_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'detached', timeout: 10_000 });
     await button(page, 'Retour').click();
     await onDashboard(page);
 

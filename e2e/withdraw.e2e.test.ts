@@ -40,7 +40,9 @@ describe('withdrawals and transfers that do not pay the customer', () => {
     await page.getByText('Échec du Paiement').waitFor({ timeout: 20_000 });
     await page.getByText('Solde insuffisant', { exact: false }).waitFor();
     // The status screen closes itself; the withdrawal screen stays with its fields and shows nothing.
-    await page.getByText('Statut de la transaction').waitFor({ state: 'hidden', timeout: 10_000 });
+    await page
+      .getByText('Statut de la transaction', { exact: true })
+      .waitFor({ state: 'hidden', timeout: 10_000 });
     await expect(textbox(page, 'Code de retrait').inputValue()).resolves.toBe(code.code);
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
