@@ -12,6 +12,7 @@ import {
   LOCK_MS,
   MAX_DELAY_MS,
   MAX_FAILURES,
+  PHONE_MAX_FAILURES,
   SignInThrottle,
 } from './throttle.ts';
 
@@ -193,34 +194,82 @@ describe('sign-in limit', () => {
       remoteAddress: from,
     });
 
-  it('slows a guessed phone down instead of locking it: its agent still gets in', async () => {
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await login('faux', `10.0.1.${i}`)).statusCode).toBe(401);
+  it('slows the address that guesses, not the phone: its agent gets in from its own address', async () => {
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await login('faux')).statusCode).toBe(401);
     expect(waits).toEqual([]);
-    for (let i = 0; i < 3; i++) expect((await login('faux', `10.0.2.${i}`)).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++) expect((await login('faux')).statusCode).toBe(401);
     expect(waits).toEqual([BASE_DELAY_MS, 2 * BASE_DELAY_MS, 4 * BASE_DELAY_MS]);
 
-    const agent = await login(valid.password, '10.0.9.9');
-    expect(agent.statusCode).toBe(200);
+    expect((await login(valid.password, '10.0.9.9')).statusCode).toBe(200);
+    expect(waits).toHaveLength(3);
+    // The agent's success does not wipe the guesser's record on the phone.
+    expect((await login('faux')).statusCode).toBe(401);
     expect(waits.at(-1)).toBe(8 * BASE_DELAY_MS);
-    // In again: the phone starts afresh.
-    expect((await login('faux', '10.0.3.1')).statusCode).toBe(401);
-    expect(waits).toHaveLength(4);
   });
 
-  it('caps the wait, and forgets the failures a minute after the last one', async () => {
-    for (let i = 0; i < MAX_FAILURES + 20; i++) await login('faux', `10.1.${i}.1`);
-    expect(Math.max(...waits)).toBe(MAX_DELAY_MS);
+  it('slows addresses that failed once a phone has many failures, up to the cap, never a new address', async () => {
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < PHONE_MAX_FAILURES; i++) {
+        expect((await login('faux', `10.1.${i}.1`)).statusCode).toBe(401);
+      }
+    }
+    // Each address failed twice: only second tries past the phone's allowance waited.
+    expect(waits).toEqual(
+      Array.from({ length: PHONE_MAX_FAILURES }, (_, i) => Math.min(BASE_DELAY_MS * 2 ** i, MAX_DELAY_MS)),
+    );
+    expect((await login(valid.password, '10.1.99.1')).statusCode).toBe(200);
+    expect(waits).toHaveLength(PHONE_MAX_FAILURES);
     sb.clock.advance(LOCK_MS + 1);
     waits.length = 0;
-    expect((await login(valid.password, '10.2.0.1')).statusCode).toBe(200);
+    expect((await login(valid.password, '10.1.0.1')).statusCode).toBe(200);
     expect(waits).toEqual([]);
   });
 
-  it('counts tries still being checked: 300 at once on one phone check no more than the allowance', async () => {
+  it('keeps letting the right password in while three loopback addresses guess in parallel', async () => {
+    hold = true;
+    const attackers = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+    const guesses: Promise<LightMyRequestResponse>[] = [];
+    let settled = 0;
+    for (let round = 0; round < 8; round++) {
+      for (const from of attackers) {
+        for (let i = 0; i < 3; i++) guesses.push(login('faux', from).finally(() => settled++));
+      }
+      const agent = await login(valid.password, '127.0.0.5');
+      expect(agent.statusCode).toBe(200);
+      // Every guess answered but the slowed ones the test holds.
+      await vi.waitFor(() => expect(settled + held.length).toBe(guesses.length), { timeout: 20_000 });
+    }
+    for (const go of held.splice(0)) go();
+    const counts = new Map<number, number>();
+    for (const a of await Promise.all(guesses)) counts.set(a.statusCode, (counts.get(a.statusCode) ?? 0) + 1);
+    // Each address got its allowance checked and no more; the rest were refused.
+    expect(counts.get(401)).toBeLessThanOrEqual(attackers.length * ADDRESS_MAX_FAILURES);
+    expect((counts.get(401) ?? 0) + (counts.get(429) ?? 0)).toBe(guesses.length);
+    expect((await login('faux', '127.0.0.2', '0788888888')).statusCode).toBe(429);
+  });
+
+  it('counts refused tries against their address', async () => {
+    hold = true;
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await login('faux', '10.6.0.1')).statusCode).toBe(401);
+    const slowed = login('faux', '10.6.0.1');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const refusals = ADDRESS_MAX_FAILURES - MAX_FAILURES - 1;
+    for (let i = 0; i < refusals; i++) expect((await login('faux', '10.6.0.1')).statusCode).toBe(429);
+    // Nine failures and one try in flight: the address is spent, on every phone.
+    const elsewhere = await login('motdepasse', '10.6.0.1', '0788888888');
+    expect(elsewhere.statusCode).toBe(429);
+    for (const go of held.splice(0)) go();
+    expect((await slowed).statusCode).toBe(401);
+    const locked = await login(valid.password, '10.6.0.1');
+    expect(locked.json().error).toBe('Trop de tentatives de connexion. Réessayez dans 60 s.');
+    expect((await login(valid.password, '10.6.0.2')).statusCode).toBe(200);
+  });
+
+  it('counts tries still being checked: 300 at once from one address check no more than the allowance', async () => {
     hold = true;
     const settled: LightMyRequestResponse[] = [];
-    const all = Array.from({ length: 300 }, (_, i) =>
-      login('faux', `10.3.${i >> 8}.${i & 255}`).then((answer) => {
+    const all = Array.from({ length: 300 }, () =>
+      login('faux', '10.3.0.1').then((answer) => {
         settled.push(answer);
         return answer;
       }),
@@ -231,7 +280,7 @@ describe('sign-in limit', () => {
     const answers = await Promise.all(all);
     const counts = new Map<number, number>();
     for (const a of answers) counts.set(a.statusCode, (counts.get(a.statusCode) ?? 0) + 1);
-    // The free tries, and the one slowed try the phone takes at a time.
+    // The free tries, and the one slowed try the pair takes at a time.
     expect(counts.get(401)).toBe(MAX_FAILURES + 1);
     expect(counts.get(429)).toBe(300 - MAX_FAILURES - 1);
     const refused = answers.find((a) => a.statusCode === 429);
