@@ -6,15 +6,17 @@ import type { Queryable } from './db.ts';
 import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';
 import { amount, badRequest, HttpError, objectBody, optionalText, requiredText } from './input.ts';
 import { type BettingSite, type OutsideWorld, SITES } from './providers.ts';
-import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
+import { decoyHash, hashCostMs, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
 import type { ServerStore } from './store.ts';
 import { syncRoutes } from './sync.ts';
-import type { SignInThrottle } from './throttle.ts';
+import type { Outcome, SignInThrottle } from './throttle.ts';
 
 export interface ApiOptions {
   store: ServerStore;
   world: OutsideWorld;
   throttle: SignInThrottle;
+  /** The same limit, on registrations: a refused registration counts as a failure. */
+  registrations: SignInThrottle;
   /** The clock idempotency keys expire by. */
   now?: () => number;
   /** How long an idempotency key is remembered. */
@@ -36,6 +38,7 @@ const OPERATORS = ['ORANGE', 'WAVE', 'MTN', 'MOOV'];
 const WRONG_CREDENTIALS = 'Téléphone ou mot de passe incorrect.';
 const PLAYER_ID = 'Identifiant du joueur (userId) manquant ou invalide.';
 const PHONE = /^\+?[0-9]{8,15}$/;
+const TAKEN = 'Ce numéro de téléphone est déjà inscrit.';
 const UNAUTHENTICATED = 'Authentification requise : jeton absent ou invalide.';
 
 function readPhone(body: Record<string, unknown>): string {
@@ -52,11 +55,8 @@ async function queued<T>(hashing: BoundedQueue, task: () => Promise<T>): Promise
   }
 }
 
-function tooMany(retryMs: number): HttpError {
-  return new HttpError(
-    429,
-    `Trop de tentatives de connexion. Réessayez dans ${Math.ceil(retryMs / 1000)} s.`,
-  );
+function tooMany(retryMs: number, what = 'de connexion'): HttpError {
+  return new HttpError(429, `Trop de tentatives ${what}. Réessayez dans ${Math.ceil(retryMs / 1000)} s.`);
 }
 
 /** Passwords are taken exactly as typed: surrounding spaces are part of them. */
@@ -86,7 +86,7 @@ function isPublic(url: string | undefined): boolean {
 
 /** The aggregator's HTTP interface, mounted under /api. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, world, throttle, hashing, sleep } = options;
+  const { store, world, throttle, registrations, hashing, sleep } = options;
   const keys = new IdempotencyKeys(store.db, options.now ?? Date.now, options.keyLifetimeMs);
 
   // Any origin may call: a request does nothing without a bearer token, and no cookie is involved.
@@ -115,6 +115,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   app.get('/health', async () => ({ status: 'ok' }));
 
+  /** How long a registration of a free phone takes here, lately: what a taken phone is answered in. */
+  let registrationMs: number | undefined;
+
   app.post('/auth/register', async (request, reply) => {
     const body = objectBody(request.body);
     const name = requiredText(body, 'name', 100, 'Nom manquant ou invalide.');
@@ -125,15 +128,39 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (pin !== undefined && pin !== null && (typeof pin !== 'string' || !/^[0-9]{4,8}$/.test(pin))) {
       throw badRequest('PIN invalide : 4 à 8 chiffres.');
     }
-    const [passwordHash, pinHash] = await Promise.all([
-      queued(hashing, () => hashSecret(password)),
-      typeof pin === 'string' ? queued(hashing, () => hashSecret(pin)) : Promise.resolve(null),
-    ]);
-    const id = await store.createAgent(name, phone, passwordHash, pinHash);
-    if (id === null) throw new HttpError(409, 'Ce numéro de téléphone est déjà inscrit.');
-    const token = newToken();
-    await store.addToken(tokenHash(token), id);
-    return reply.code(201).send(session(token, { id, name, phone }));
+    const admission = registrations.begin(phone, request.ip);
+    if (!admission.ok) throw tooMany(admission.retryMs, "d'inscription");
+    let outcome: Outcome = 'aborted';
+    try {
+      if (admission.delayMs > 0) await sleep(admission.delayMs);
+      const started = performance.now();
+      if (await store.phoneTaken(phone)) {
+        outcome = 'failure';
+        // Refused without hashing, but no sooner than a free phone is answered: the time tells
+        // nothing of which phones exist.
+        const typical = registrationMs ?? (await hashCostMs());
+        const left = typical - (performance.now() - started);
+        if (left > 0) await sleep(left);
+        throw new HttpError(409, TAKEN);
+      }
+      const [passwordHash, pinHash] = await Promise.all([
+        queued(hashing, () => hashSecret(password)),
+        typeof pin === 'string' ? queued(hashing, () => hashSecret(pin)) : Promise.resolve(null),
+      ]);
+      const id = await store.createAgent(name, phone, passwordHash, pinHash);
+      if (id === null) {
+        outcome = 'failure';
+        throw new HttpError(409, TAKEN);
+      }
+      outcome = 'success';
+      const token = newToken();
+      await store.addToken(tokenHash(token), id);
+      const took = performance.now() - started;
+      registrationMs = registrationMs === undefined ? took : registrationMs * 0.8 + took * 0.2;
+      return reply.code(201).send(session(token, { id, name, phone }));
+    } finally {
+      admission.done(outcome);
+    }
   });
 
   app.post('/auth/login', async (request) => {
@@ -144,7 +171,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       throw badRequest('Mot de passe manquant ou invalide.');
     const admission = throttle.begin(phone, request.ip);
     if (!admission.ok) throw tooMany(admission.retryMs);
-    let outcome: 'success' | 'failure' | 'aborted' = 'aborted';
+    let outcome: Outcome = 'aborted';
     try {
       if (admission.delayMs > 0) await sleep(admission.delayMs);
       const decoy = await decoyHash();

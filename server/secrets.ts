@@ -37,9 +37,21 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
 
 /** A hash of a secret no account has: signing in with an unknown phone costs as much as a wrong password. */
 let decoy: Promise<string> | undefined;
+let decoyMs = 0;
 export function decoyHash(): Promise<string> {
-  decoy ??= hashSecret(randomBytes(16).toString('hex'));
+  decoy ??= (async () => {
+    const started = performance.now();
+    const hash = await hashSecret(randomBytes(16).toString('hex'));
+    decoyMs = performance.now() - started;
+    return hash;
+  })();
   return decoy;
+}
+
+/** What one hash took here (the decoy's, made once per process). */
+export async function hashCostMs(): Promise<number> {
+  await decoyHash();
+  return decoyMs;
 }
 
 /** 256 random bits; only their hash is stored, so a copy of the database opens no session. */

@@ -95,6 +95,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const clock = options.clock ?? { now: () => Date.now() };
   const now = () => clock.now();
   const throttle = new SignInThrottle(now);
+  const registrations = new SignInThrottle(now);
   const hashing = new BoundedQueue(HASHING.running, HASHING.waiting);
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const keyDays = options.keyDays ?? DEFAULT_KEY_DAYS;
@@ -156,6 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     store,
     world,
     throttle,
+    registrations,
     now,
     hashing,
     sleep,

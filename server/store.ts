@@ -80,6 +80,11 @@ export class ServerStore {
     return rows[0]?.id ?? null;
   }
 
+  async phoneTaken(phone: string): Promise<boolean> {
+    const { rows } = await this.db.query('SELECT 1 FROM agents WHERE phone = $1', [phone]);
+    return rows.length > 0;
+  }
+
   async agentByPhone(phone: string): Promise<Agent | undefined> {
     const { rows } = await this.db.query<Agent>(
       'SELECT id, name, phone, password_hash FROM agents WHERE phone = $1',
