@@ -279,7 +279,7 @@ describe('partner withdrawal against a scripted server', () => {
     const { ui, seen } = fakeUi({ confirm: false });
     await runPartnerWithdrawal(ui, prefs, FORM);
     expect(seen.at(-1)).toMatch(
-      /^toast: Envoi annulé : le code est déjà consommé. 15 000 FCFA restent dus au client/,
+      /^toast: Envoi annulé\u00a0: le code est déjà consommé. 15\u00a0000\u00a0FCFA restent dus au client/,
     );
     expect(paths()).not.toContain('/operations/create');
     expect(notes.posted).toEqual([]);

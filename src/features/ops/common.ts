@@ -5,7 +5,7 @@ import { debugLog } from '../../platform/log.ts';
 import { type MoneyUi, writeAhead } from '../../services/money-runner.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { fcfaText } from '../../shared/text.ts';
 
 export type Site = '1xBet' | 'Melbet';
 export type Network = 'Orange Money' | 'Wave' | 'MTN' | 'Moov';
@@ -112,7 +112,7 @@ export async function notifyWithdrawal(
 
 /** Told when the agent stops after the code was consumed: the customer is owed, and the record says so. */
 export function owedAfterCancel(amount: number): string {
-  return `Envoi annulé : le code est déjà consommé. ${groupThousands(amount)} FCFA restent dus au client, notés « À régulariser » dans l'historique.`;
+  return `Envoi annulé\u00a0: le code est déjà consommé. ${fcfaText(amount)} restent dus au client, notés «\u00a0À régulariser\u00a0» dans l'historique.`;
 }
 
 /**
