@@ -401,6 +401,56 @@ describe('bearer token', () => {
   });
 });
 
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const ENDED = { error: 'Session expirée : reconnectez-vous.' };
+  const use = (token: string) => sb.call('GET', '/api/operations/1/status', undefined, token);
+
+  it('end 30 days after their last use, the lifetime sliding with each use', async () => {
+    const token = await sb.register();
+    for (let i = 0; i < 3; i++) {
+      sb.clock.advance(29 * DAY);
+      expect((await use(token)).statusCode).toBe(404);
+    }
+    sb.clock.advance(30 * DAY);
+    const ended = await use(token);
+    expect(ended.statusCode).toBe(401);
+    expect(ended.json()).toEqual(ENDED);
+    // An ended session cannot be signed out either, and a new sign-in opens a new one.
+    expect((await sb.call('POST', '/api/auth/logout', {}, token)).statusCode).toBe(401);
+  });
+
+  it('end on sign-out, for that token only', async () => {
+    await sb.call('POST', '/api/auth/register', valid);
+    const signIn = () => sb.call('POST', '/api/auth/login', { phone: valid.phone, password: valid.password });
+    const [kept, ended] = [(await signIn()).json().token, (await signIn()).json().token];
+    expect((await sb.call('POST', '/api/auth/logout', {}, ended)).json()).toEqual({});
+    expect((await use(ended)).json()).toEqual(ENDED);
+    expect((await sb.call('POST', '/api/auth/logout', {}, ended)).json()).toEqual(ENDED);
+    expect((await use(kept)).statusCode).toBe(404);
+  });
+
+  it('tell a missing token from one that is no session', async () => {
+    expect((await sb.call('GET', '/api/operations/1/status')).json()).toEqual({
+      error: 'Authentification requise : jeton absent ou invalide.',
+    });
+    expect((await use('A'.repeat(43))).json()).toEqual(ENDED);
+  });
+
+  it('last the days the server is given', async () => {
+    await sb.app.close();
+    sb = await startSandbox({ sessionDays: 0.5 });
+    const token = await sb.register();
+    for (let i = 0; i < 2; i++) {
+      sb.clock.advance(DAY / 2 - 1);
+      expect((await use(token)).statusCode).toBe(404);
+    }
+    sb.clock.advance(DAY / 2);
+    expect((await use(token)).statusCode).toBe(401);
+    await expect(startSandbox({ sessionDays: 0 })).rejects.toThrow(RangeError);
+  });
+});
+
 describe('a data directory', () => {
   let dir: string;
   beforeEach(() => {

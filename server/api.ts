@@ -40,6 +40,8 @@ const PLAYER_ID = 'Identifiant du joueur (userId) manquant ou invalide.';
 const PHONE = /^\+?[0-9]{8,15}$/;
 const TAKEN = 'Ce numéro de téléphone est déjà inscrit.';
 const UNAUTHENTICATED = 'Authentification requise : jeton absent ou invalide.';
+/** For a token that was never, or is no longer, a live session. */
+const SESSION_ENDED = 'Session expirée : reconnectez-vous.';
 
 function readPhone(body: Record<string, unknown>): string {
   return normalizePhone(requiredText(body, 'phone', 20, 'Numéro de téléphone manquant ou invalide.'));
@@ -104,8 +106,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || isPublic(request.routeOptions.url)) return;
     const token = bearer(request);
-    const agentId = token === null ? undefined : await store.agentIdByTokenHash(tokenHash(token));
-    if (agentId === undefined) throw new HttpError(401, UNAUTHENTICATED);
+    if (token === null) throw new HttpError(401, UNAUTHENTICATED);
+    const agentId = await store.agentIdByTokenHash(tokenHash(token));
+    if (agentId === undefined) throw new HttpError(401, SESSION_ENDED);
     request.agentId = agentId;
   });
 
@@ -192,8 +195,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   app.post('/auth/logout', async (request) => {
     const token = bearer(request);
-    if (token === null || !(await store.revokeToken(tokenHash(token))))
-      throw new HttpError(401, UNAUTHENTICATED);
+    if (token === null) throw new HttpError(401, UNAUTHENTICATED);
+    if (!(await store.revokeToken(tokenHash(token)))) throw new HttpError(401, SESSION_ENDED);
     return {};
   });
 

@@ -139,6 +139,7 @@ describe('npm run sandbox', () => {
     [['--key-days', '0'], 'Invalid --key-days: 0'],
     [['--key-days=-1'], 'Invalid --key-days: -1'],
     [['--key-days', 'sept'], 'Invalid --key-days: sept'],
+    [['--session-days', '0'], 'Invalid --session-days: 0'],
     [['--faults', 'credit=502,payout=teapot'], 'Invalid fault "payout=teapot"'],
     [['--faults', 'status=delay:500'], 'Invalid fault "status=delay:500"'],
   ])(
@@ -160,11 +161,14 @@ describe('npm run sandbox', () => {
       ':memory:',
       '--key-days',
       '1',
+      '--session-days',
+      '2',
       '--faults',
       'creation=502:always,status=delay:5',
     ]);
     const base = await address(output, exited);
     expect(output()).toContain('idempotency keys kept 1 day\n');
+    expect(output()).toContain('sessions    end 2 days after their last use\n');
     expect(output()).toContain('faults      creation=502:always,status=delay:5:once');
     const json = { 'content-type': 'application/json' };
     const signUp = await fetch(`${base}/api/auth/register`, {

@@ -6,7 +6,7 @@ import { COMMANDS, runCommand } from './commands.ts';
 import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 
 const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db DIR | --db :memory:] [--manual] [--app DIR] [--host NAME]
-                           [--key-days 7] [--faults LIST] [--log]
+                           [--key-days 7] [--session-days 30] [--faults LIST] [--log]
 
   --port N        port to listen on at 127.0.0.1 (default 8787; 0 picks a free one)
   --db DIR        embedded PostgreSQL (PGlite) data directory (default .sandbox/pgdata); ':memory:' keeps
@@ -15,6 +15,8 @@ const USAGE = `Usage: npm run sandbox -- [--port 8787] [--db DIR | --db :memory:
   --app DIR       serve the built app from DIR at /
   --host NAME     a name the console also answers for, beside 127.0.0.1, localhost and [::1] (repeatable)
   --key-days N    days an idempotency key is remembered (default 7; a positive number)
+  --session-days N  days a session lasts after its last use (default 30; a positive number); past
+                  that its token gets 401 and the agent signs in again
   --faults LIST   faults in force from the start: ROUTE=BEHAVIOUR[:SECONDS][:once|always],…
                   ROUTE credit, payout, creation or status; BEHAVIOUR done-500, 502, html, delay:N
                   (0 < N ≤ 120 seconds) or drop; once unless said. The console's "Pannes" panel sets them too.
@@ -40,6 +42,7 @@ function parse() {
       app: { type: 'string' },
       host: { type: 'string', multiple: true, default: [] },
       'key-days': { type: 'string', default: '7' },
+      'session-days': { type: 'string', default: '30' },
       faults: { type: 'string' },
       log: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
@@ -62,6 +65,11 @@ const keyDaysText = args.values['key-days'];
 const keyDays = Number(keyDaysText);
 if (!/^[0-9]+(\.[0-9]+)?$/.test(keyDaysText) || !(keyDays > 0)) {
   fail(`Invalid --key-days: ${keyDaysText} (a positive number of days)`);
+}
+const sessionDaysText = args.values['session-days'];
+const sessionDays = Number(sessionDaysText);
+if (!/^[0-9]+(\.[0-9]+)?$/.test(sessionDaysText) || !(sessionDays > 0)) {
+  fail(`Invalid --session-days: ${sessionDaysText} (a positive number of days)`);
 }
 let faults: Faults = {};
 try {
@@ -94,6 +102,7 @@ try {
     hosts: [...LOOPBACK_HOSTS, ...args.values.host],
     logger: args.values.log,
     keyDays,
+    sessionDays,
     faults,
   });
   address = await app.listen({ port, host: '127.0.0.1' });
@@ -118,6 +127,7 @@ const lines = [
   `  mode        ${mode}`,
   `  database    ${databaseUrl ? shownDatabase(databaseUrl) : `${args.values.db} (PGlite)`}`,
   `  keys        idempotency keys kept ${app.sandbox.keyDays} day${app.sandbox.keyDays === 1 ? '' : 's'}`,
+  `  sessions    end ${app.sandbox.sessionDays} day${app.sandbox.sessionDays === 1 ? '' : 's'} after their last use`,
   ...(Object.keys(app.sandbox.faults()).length > 0
     ? [`  faults      ${formatFaults(app.sandbox.faults())}`]
     : []),

@@ -12,7 +12,7 @@ import { DAY_MS, DEFAULT_KEY_DAYS } from './idempotency.ts';
 import { HttpError, INTERNAL_ERROR } from './input.ts';
 import { migrate } from './migrate.ts';
 import { SERVER_MIGRATIONS } from './migrations.ts';
-import { ServerStore } from './store.ts';
+import { DEFAULT_SESSION_DAYS, ServerStore } from './store.ts';
 import { supervisionRoutes } from './supervision.ts';
 import { SignInThrottle } from './throttle.ts';
 
@@ -40,6 +40,8 @@ export interface ServerOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Days an idempotency key is remembered (7 unless given; fractions allowed). */
   keyDays?: number;
+  /** Days a session lasts after its last use (30 unless given; fractions allowed). */
+  sessionDays?: number;
   /** Faults in force from the start (see `faults.ts`); changed later through `app.sandbox.setFault`. */
   faults?: Faults;
 }
@@ -56,7 +58,7 @@ declare module 'fastify' {
     db: Database;
     store: ServerStore;
     /** The simulated outside world, for tests, harnesses and the start-up banner. */
-    sandbox: SandboxControl & { keyDays: number };
+    sandbox: SandboxControl & { keyDays: number; sessionDays: number };
   }
 }
 
@@ -100,11 +102,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const keyDays = options.keyDays ?? DEFAULT_KEY_DAYS;
   if (!(keyDays > 0 && Number.isFinite(keyDays))) throw new RangeError('keyDays must be a positive number');
+  const sessionDays = options.sessionDays ?? DEFAULT_SESSION_DAYS;
+  if (!(sessionDays > 0 && Number.isFinite(sessionDays))) {
+    throw new RangeError('sessionDays must be a positive number');
+  }
   const hosts = new Set((options.hosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase()));
 
   const { db, owned } = await open(options);
   let world: Awaited<ReturnType<typeof sandboxWorld>>;
-  const store = new ServerStore(db, now);
+  const store = new ServerStore(db, now, sessionDays * DAY_MS);
   try {
     await migrate(db, 'server', SERVER_MIGRATIONS, now);
     // No connector to real networks and sites yet: the outside world is the sandbox's.
@@ -129,7 +135,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.decorate('db', db);
   app.decorate('store', store);
-  app.decorate('sandbox', { ...world.control, keyDays });
+  app.decorate('sandbox', { ...world.control, keyDays, sessionDays });
   app.addHook('onClose', async () => {
     await world.close?.();
     if (owned) await db.close();

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from './db.ts';
+import { DAY_MS } from './idempotency.ts';
 import {
   FINAL_STATUSES,
   isFinal,
@@ -36,6 +37,11 @@ export interface Operation extends NewOperation {
   updated_at: number;
 }
 
+/** A session unused this many days ends. */
+export const DEFAULT_SESSION_DAYS = 30;
+/** How often a session's slide is written, at most. */
+const SLIDE_STEP_MS = 60_000;
+
 const OPERATION = `SELECT o.id, o.agent_id, a.name AS agent_name, o.type, o.operator, o.platform, o.client_number,
   o.player_id, o.player_name, o.amount, o.ussd_code, o.status, o.last_error, o.created_at, o.updated_at
   FROM operations o JOIN agents a ON a.id = o.agent_id`;
@@ -61,6 +67,8 @@ export class ServerStore {
   constructor(
     readonly db: Database,
     private readonly now: () => number,
+    /** How long a session lasts after its last use. */
+    private readonly sessionMs = DEFAULT_SESSION_DAYS * DAY_MS,
   ) {}
 
   // Accounts
@@ -101,25 +109,51 @@ export class ServerStore {
   }
 
   async addToken(hash: string, agentId: number): Promise<void> {
-    await this.db.query('INSERT INTO tokens (hash, agent_id, created_at) VALUES ($1, $2, $3)', [
-      hash,
-      agentId,
-      this.now(),
-    ]);
+    const at = this.now();
+    await this.db.query(
+      'INSERT INTO tokens (hash, agent_id, created_at, last_used_at, expires_at) VALUES ($1, $2, $3, $3, $4)',
+      [hash, agentId, at, at + this.sessionMs],
+    );
+    // Each new session takes a few ended ones away, through the index: the table does not grow
+    // without end, and no sign-in pays for a backlog.
+    await this.db.query(
+      'DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE expires_at <= $1 LIMIT 20)',
+      [at],
+    );
   }
 
-  /** Signs a session out; false when no session has that token. */
+  /** Signs a session out; false when no live session has that token. */
   async revokeToken(hash: string): Promise<boolean> {
-    const { rowCount } = await this.db.query('DELETE FROM tokens WHERE hash = $1', [hash]);
+    const { rowCount } = await this.db.query('DELETE FROM tokens WHERE hash = $1 AND expires_at > $2', [
+      hash,
+      this.now(),
+    ]);
     return rowCount === 1;
   }
 
+  /**
+   * The agent of a live session, whose lifetime then slides on from now. The slide is written at
+   * most once a minute per session, so a busy phone does not write on every request.
+   */
   async agentIdByTokenHash(hash: string): Promise<number | undefined> {
-    const { rows } = await this.db.query<{ agent_id: number }>(
-      'SELECT agent_id FROM tokens WHERE hash = $1',
-      [hash],
+    const at = this.now();
+    // A row written without the lifetime columns (a bulk load) counts from its creation.
+    const { rows } = await this.db.query<{ agent_id: number; last_used_at: number; expires_at: number }>(
+      `SELECT agent_id, COALESCE(last_used_at, created_at) AS last_used_at,
+         COALESCE(expires_at, COALESCE(last_used_at, created_at) + $2) AS expires_at
+       FROM tokens WHERE hash = $1`,
+      [hash, this.sessionMs],
     );
-    return rows[0]?.agent_id;
+    const row = rows[0];
+    if (!row || row.expires_at <= at) return undefined;
+    if (at - row.last_used_at >= SLIDE_STEP_MS) {
+      await this.db.query('UPDATE tokens SET last_used_at = $2, expires_at = $3 WHERE hash = $1', [
+        hash,
+        at,
+        at + this.sessionMs,
+      ]);
+    }
+    return row.agent_id;
   }
 
   // Operations
