@@ -53,6 +53,7 @@ async function typeDigits(page: Page, title: string, pin: string): Promise<void>
 }
 
 describe('the agency’s server keeps the agent’s day', () => {
+  // Two phones, each waiting for a push of its own: longer than one journey.
   it('a phone pushes its journal; a new phone takes it back after the PIN, whole; the old phone is told the account moved', async () => {
     const first = await app.newAgent();
     onTestFinished(() => first.close());
@@ -60,7 +61,7 @@ describe('the agency’s server keeps the agent’s day', () => {
     const me = await startAsNewAgent(first.page, app.url);
     await withdraw(first.page, '1xbet', 3);
     await expect
-      .poll(() => syncLine(first.page), { timeout: 60_000, interval: 2000 })
+      .poll(() => syncLine(first.page), { timeout: 45_000, interval: 1000 })
       .toMatch(/^Synchronisé à \d\d:\d\d$/);
 
     // Another phone, nothing on it: signing in offers the history the server keeps.
@@ -96,8 +97,8 @@ describe('the agency’s server keeps the agent’s day', () => {
     await onDashboard(first.page);
     await withdraw(first.page, 'melbet', 3);
     await expect
-      .poll(() => syncLine(first.page), { timeout: 60_000, interval: 2000 })
+      .poll(() => syncLine(first.page), { timeout: 45_000, interval: 1000 })
       .toBe('Ce compte est actif sur un autre téléphone.');
     expect(crashes.flat()).toEqual([]);
-  });
+  }, 180_000);
 });
