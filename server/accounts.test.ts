@@ -56,6 +56,8 @@ describe('registration', () => {
     ['2250123456', '2250123456'],
     ['0701020304', '0701020304'],
     ['+33612345678', '+33612345678'],
+    ['+0701234567', '0701234567'],
+    ['00 07 01 23 45 67', '0701234567'],
   ])('spells %s as %s', (raw, spelled) => {
     expect(normalizePhone(raw)).toBe(spelled);
   });
@@ -64,7 +66,7 @@ describe('registration', () => {
     expect(
       (await sb.call('POST', '/api/auth/register', { ...valid, phone: '+2250701020304' })).statusCode,
     ).toBe(201);
-    for (const phone of ['2250701020304', '07 01 02 03 04', '0701020304']) {
+    for (const phone of ['2250701020304', '07 01 02 03 04', '0701020304', '+0701020304']) {
       const again = await sb.call('POST', '/api/auth/register', { ...valid, phone });
       expect(again.statusCode).toBe(409);
       const login = await sb.call('POST', '/api/auth/login', { phone, password: valid.password });
@@ -92,6 +94,22 @@ describe('registration', () => {
     const response = await sb.call('POST', '/api/auth/register', body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['a NUL', 'Awa\u0000Koné'],
+    ['a line feed', 'Awa\nKoné'],
+    ['a zero-width space', 'Awa\u200bKoné'],
+    ['a right-to-left override', 'Awa \u202eénoK'],
+    ['a bidirectional isolate', 'Awa \u2067Koné'],
+    ['a byte-order mark', 'Awa\ufeffKoné'],
+    ['a lone surrogate', 'Awa \ud800'],
+  ])('refuses a name with %s, saying why', async (_case, name) => {
+    const response = await sb.call('POST', '/api/auth/register', { ...valid, name });
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      { error: 'Nom invalide : caractères de contrôle ou invisibles non acceptés.' },
+    ]);
   });
 
   it('refuses a phone already registered with 409, also when both arrive at once', async () => {

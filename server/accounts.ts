@@ -6,13 +6,16 @@ const COUNTRY = '225';
  * account and one sign-in limit. Separators go; an international prefix ("+", "00") with the
  * country code goes too. Without a prefix, "225" is only taken for the country code when what
  * follows has a national number's length (10 digits, or 8 for the old plan), since a national
- * number may itself begin with 225. Anything else is left as it is, for the caller to refuse.
+ * number may itself begin with 225. A prefix before a 0 ("+0701020304") is a national number
+ * written with a stray "+" (no country code begins with 0) and becomes that national number.
+ * Anything else is left as it is, for the caller to refuse.
  */
 export function normalizePhone(raw: string): string {
   const compact = raw.replace(/[\s.\-()]/g, '');
   const international = /^(\+|00)/.exec(compact);
   const digits = international ? compact.slice(international[0].length) : compact;
   if (!/^[0-9]+$/.test(digits)) return compact;
+  if (international && digits.startsWith('0')) return digits;
   if (digits.startsWith(COUNTRY)) {
     const national = digits.slice(COUNTRY.length);
     if (international || national.length === 10 || national.length === 8) return national;

@@ -4,7 +4,15 @@ import { groupThousands } from '../src/shared/text.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import type { Queryable } from './db.ts';
 import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';
-import { amount, badRequest, HttpError, objectBody, optionalText, requiredText } from './input.ts';
+import {
+  amount,
+  badRequest,
+  HttpError,
+  objectBody,
+  optionalText,
+  requiredName,
+  requiredText,
+} from './input.ts';
 import { type BettingSite, type OutsideWorld, SITES } from './providers.ts';
 import { decoyHash, hashCostMs, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
 import type { ServerStore } from './store.ts';
@@ -123,7 +131,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   app.post('/auth/register', async (request, reply) => {
     const body = objectBody(request.body);
-    const name = requiredText(body, 'name', 100, 'Nom manquant ou invalide.');
+    const name = requiredName(body, 'name', 100, 'Nom manquant ou invalide.');
     const phone = readPhone(body);
     if (!PHONE.test(phone)) throw badRequest('Numéro de téléphone invalide : 8 à 15 chiffres.');
     const password = readPassword(body);

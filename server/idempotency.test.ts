@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
@@ -107,6 +108,45 @@ describe('Idempotency-Key', () => {
     await post(credit.url, credit.body);
     await post(credit.url, credit.body);
     expect(await credit.moved()).toBe(5000);
+  });
+
+  it('takes the same members in another order, or spelt otherwise, for the same request', async () => {
+    const first = await sb.app.inject({
+      method: 'POST',
+      url: credit.url,
+      headers: { ...APP_HEADERS, authorization: `Bearer ${token}`, 'idempotency-key': 'k-order' },
+      payload: `{"userId": "${player.id}", "amount": 2500}`,
+    });
+    expect(first.statusCode).toBe(200);
+    for (const payload of [
+      `{"amount":2500,"userId":"${player.id}"}`,
+      `{ "amount" : 2.5e3 , "userId" : "\\u${player.id.charCodeAt(0).toString(16).padStart(4, '0')}${player.id.slice(1)}" }`,
+    ]) {
+      const again = await sb.app.inject({
+        method: 'POST',
+        url: credit.url,
+        headers: { ...APP_HEADERS, authorization: `Bearer ${token}`, 'idempotency-key': 'k-order' },
+        payload,
+      });
+      expect([again.statusCode, again.headers['idempotent-replayed']]).toEqual([200, 'true']);
+    }
+    expect(await credit.moved()).toBe(2500);
+  });
+
+  it('still answers a key stored with the fingerprint of its members as they came', async () => {
+    const first = await post(credit.url, credit.body, 'k-old');
+    const asTheyCame = createHash('sha256')
+      .update(`POST ${credit.url}\n${JSON.stringify(credit.body)}`)
+      .digest('hex');
+    await sb.database.query("UPDATE idempotency_keys SET fingerprint = $1 WHERE key = 'k-old'", [asTheyCame]);
+    const again = await post(credit.url, credit.body, 'k-old');
+    expect([again.statusCode, again.body, again.headers['idempotent-replayed']]).toEqual([
+      first.statusCode,
+      first.body,
+      'true',
+    ]);
+    expect((await post(credit.url, credit.other, 'k-old')).statusCode).toBe(422);
+    expect(await credit.moved()).toBe(2500);
   });
 
   it('the same key on another route is another request: 422', async () => {

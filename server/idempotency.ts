@@ -56,7 +56,7 @@ export class IdempotencyKeys {
   ): Promise<FastifyReply> {
     const key = keyOf(request);
     if (key === undefined) return reply.code(status).send(await this.db.transaction(act));
-    const fingerprint = fingerprintOf(request);
+    const { fingerprint, legacy } = fingerprintOf(request);
     const at = this.now();
     const expired = at - this.lifetimeMs;
     await this.sweep(at, expired);
@@ -77,7 +77,8 @@ export class IdempotencyKeys {
       );
       return { ...fresh, replayed: false };
     });
-    if (answer.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
+    if (answer.fingerprint !== fingerprint && answer.fingerprint !== legacy)
+      throw new HttpError(422, KEY_REUSED);
     if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
     return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
   }
@@ -142,9 +143,30 @@ function keyOf(request: FastifyRequest): string | undefined {
   return value;
 }
 
-/** What makes two requests the same request: the route and the decoded body. */
-function fingerprintOf(request: FastifyRequest): string {
-  return createHash('sha256')
-    .update(`${request.method} ${request.routeOptions.url}\n${JSON.stringify(request.body)}`)
-    .digest('hex');
+/** JSON with every object's members in one order, so that two spellings of one value are one text. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const members = Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson((value as Record<string, unknown>)[k])}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+function digest(request: FastifyRequest, body: string): string {
+  return createHash('sha256').update(`${request.method} ${request.routeOptions.url}\n${body}`).digest('hex');
+}
+
+/**
+ * What makes two requests the same request: the route and the decoded body, whatever the order of
+ * its members. `legacy` is the fingerprint keys stored before bodies were put in order carry (the
+ * members as they came); it may go once those keys have expired.
+ */
+function fingerprintOf(request: FastifyRequest): { fingerprint: string; legacy: string } {
+  return {
+    fingerprint: digest(request, `c:${canonicalJson(request.body)}`),
+    legacy: digest(request, JSON.stringify(request.body)),
+  };
 }

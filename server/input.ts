@@ -32,6 +32,22 @@ export function requiredText(body: Body, key: string, max: number, message: stri
   return text;
 }
 
+/**
+ * Control characters (NUL included), format characters (zero-width, bidirectional overrides and
+ * isolates), line and paragraph separators and lone surrogates: what would hide or reorder text on
+ * a screen or in a spreadsheet.
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+
+/** A name as `requiredText`, refused when it holds a character that does not show as itself. */
+export function requiredName(body: Body, key: string, max: number, message: string): string {
+  const text = requiredText(body, key, max, message);
+  if (HIDDEN.test(text)) {
+    throw badRequest('Nom invalide : caractères de contrôle ou invisibles non acceptés.');
+  }
+  return text;
+}
+
 /** Text of at most `max` characters, trimmed, or null when missing, null or empty. */
 export function optionalText(body: Body, key: string, max: number, message: string): string | null {
   const value = body[key];
