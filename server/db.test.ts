@@ -2,9 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from './db.ts';
+import { type Database, identifier } from './db.ts';
+import { DAY_MS } from './idempotency.ts';
 import { migrate, migrationsIn } from './migrate.ts';
 import { SERVER_MIGRATIONS } from './migrations.ts';
+import { newToken, tokenHash } from './secrets.ts';
+import { buildServer } from './server.ts';
 import { freshDatabase, TEST_DRIVER } from './test-database.ts';
 
 let db: Database;
@@ -91,6 +94,39 @@ describe('migrations', () => {
       migrate(db, 'server', SERVER_MIGRATIONS),
     ]);
     expect(applied.flat()).toEqual(SERVER_MIGRATIONS.map((m) => m.version));
+  });
+
+  it('gives sessions open at the upgrade that made them end a full lifetime from it', async () => {
+    // A schema handed on by an earlier test has every migration applied: this one starts from nothing.
+    const { rows } = await db.query<{ name: string }>(
+      'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()',
+    );
+    for (const { name } of rows) await db.query(`DROP TABLE IF EXISTS ${identifier(name)} CASCADE`);
+    await db.query('DROP FUNCTION IF EXISTS agents_default_agency() CASCADE');
+    await migrate(db, 'server', SERVER_MIGRATIONS.slice(0, 2));
+    await db.query(
+      "INSERT INTO agents (name, phone, password_hash, created_at) VALUES ('A', '0701020304', 'x', 0)",
+    );
+    const token = newToken();
+    let now = Date.now();
+    await db.query('INSERT INTO tokens (hash, agent_id, created_at) SELECT $1, id, $2 FROM agents', [
+      tokenHash(token),
+      now - 400 * DAY_MS,
+    ]);
+    const app = await buildServer({ database: db, clock: { now: () => now } });
+    try {
+      const use = () =>
+        app.inject({
+          method: 'GET',
+          url: '/api/operations/1/status',
+          headers: { authorization: `Bearer ${token}` },
+        });
+      expect((await use()).statusCode).toBe(404);
+      now += 30 * DAY_MS + 60_000;
+      expect((await use()).statusCode).toBe(401);
+    } finally {
+      await app.close();
+    }
   });
 
   describe('files', () => {
