@@ -7,6 +7,7 @@
 import { debugLog } from '../platform/log.ts';
 import { redeemCode } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
+import { type ErrorKind, errorKindOf } from './error-text.ts';
 import { httpRequest } from './http.ts';
 import { type JsonObject, member, obj, parseJson, textForm, writeJson } from './json.ts';
 
@@ -47,24 +48,35 @@ async function post(path: string, body: JsonObject, timeoutMs: number) {
   });
 }
 
-async function getUserName(site: Site, userId: string): Promise<string | null> {
+/** A player look-up: the display name (may be empty), or null with why it failed. */
+export interface UserLookUp {
+  name: string | null;
+  failure?: ErrorKind;
+}
+
+async function lookUpUser(site: Site, userId: string): Promise<UserLookUp> {
   try {
     debugLog(`🔍 Check User ${site.label}: ${userId}`);
     const response = await post(`/${site.path}/users`, obj(['userId', userId]), USER_NAME_TIMEOUT_MS);
-    if (response.status !== 200) return null;
+    if (response.status !== 200)
+      return { name: null, failure: response.status >= 500 ? 'server' : 'unknown-player' };
     const answer = parseJson(response.bodyText);
-    if (!(answer instanceof Map)) return null;
+    if (!(answer instanceof Map)) return { name: null, failure: 'server' };
     const text = (...names: string[]) => {
       const v = member(answer, ...names);
       return v === undefined ? '' : textForm(v);
     };
     const full = `${text('Firstname', 'first_name').trim()} ${text('Lastname', 'last_name').trim()}`.trim();
-    if (full !== '') return full;
-    return text('Name', 'name', 'username').trim();
+    if (full !== '') return { name: full };
+    return { name: text('Name', 'name', 'username').trim() };
   } catch (error) {
     debugLog(`❌ Erreur getUserName: ${describe(error)}`);
-    return null;
+    return { name: null, failure: errorKindOf(error) };
   }
+}
+
+async function getUserName(site: Site, userId: string): Promise<string | null> {
+  return (await lookUpUser(site, userId)).name;
 }
 
 async function payout(
@@ -102,6 +114,11 @@ export class OneXBetService {
     return getUserName(ONE_X_BET, userId);
   }
 
+  /** The same look-up, saying why it failed. */
+  static lookUpUser(userId: string): Promise<UserLookUp> {
+    return lookUpUser(ONE_X_BET, userId);
+  }
+
   static payout(code: string, userId: string, idempotencyKey?: string | null): Promise<PayoutResult> {
     return payout(ONE_X_BET, code, userId, idempotencyKey);
   }
@@ -111,6 +128,11 @@ export class MelbetService {
   /** The player's display name (may be empty), or null when the look-up failed for any reason. */
   static getUserName(userId: string): Promise<string | null> {
     return getUserName(MELBET, userId);
+  }
+
+  /** The same look-up, saying why it failed. */
+  static lookUpUser(userId: string): Promise<UserLookUp> {
+    return lookUpUser(MELBET, userId);
   }
 
   static payout(code: string, userId: string, idempotencyKey?: string | null): Promise<PayoutResult> {

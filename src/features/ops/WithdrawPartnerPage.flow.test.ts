@@ -194,6 +194,16 @@ describe('partner withdrawal against a scripted server', () => {
       { '/1xbet/users': jsonReply(200, {}) },
       'ID Joueur introuvable ou erreur de connexion.',
     ],
+    [
+      'player check answered by no server',
+      { '/1xbet/users': { destroy: true } },
+      'Serveur injoignable : vérifiez son adresse dans les paramètres ou réessayez plus tard.',
+    ],
+    [
+      'player check failing on the server',
+      { '/1xbet/users': jsonReply(503, { error: 'x' }) },
+      'Erreur du serveur : réessayez dans un instant.',
+    ],
     ['code refused', { '/1xbet/payout': jsonReply(409, { error: 'Code déjà utilisé' }) }, 'Erreur 409'],
     ['payout of 0', { '/1xbet/payout': jsonReply(200, { Amount: 0 }) }, 'Code invalide ou déjà utilisé.'],
   ])('%s: the message, nothing sent, the typed values remembered', async (_name, routes, message) => {

@@ -1,6 +1,7 @@
 import type { Box } from '../../data/box-store.ts';
 import { debugLog } from '../../platform/log.ts';
-import { MelbetService, OneXBetService } from '../../services/betting-sites.ts';
+import { MelbetService, OneXBetService, type UserLookUp } from '../../services/betting-sites.ts';
+import { errorText } from '../../services/error-text.ts';
 import {
   checkRow,
   confirmRow,
@@ -118,12 +119,16 @@ export async function runPartnerWithdrawal(
       readyRow(money),
       // Nothing is redeemed once the agent has left the screen.
       checkRow(money, 'Vérification du joueur...', async () => {
-        let name: string | null | undefined;
+        let found: UserLookUp;
         try {
-          name = await site.getUserName(form.playerId);
+          found = await site.lookUpUser(form.playerId);
         } catch {
-          name = null;
+          found = { name: null };
         }
+        const name = found.name;
+        // Only a lost network or a failing server is told apart; an unknown or nameless id keeps its word.
+        if (name == null && found.failure && found.failure !== 'unknown-player')
+          return errorText(found.failure);
         if (name == null || name.trim() === '') return MSG_PLAYER_NOT_FOUND;
         w.playerName = name;
         return null;
