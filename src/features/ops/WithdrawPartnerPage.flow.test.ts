@@ -196,7 +196,7 @@ describe('partner withdrawal against a scripted server', () => {
     ],
     [
       'player check answered by no server',
-      { '/1xbet/users': { destroy: true } },
+      { '/1xbet/users': { destroy: true } as const },
       'Serveur injoignable : vérifiez son adresse dans les paramètres ou réessayez plus tard.',
     ],
     [
