@@ -13,7 +13,6 @@ import {
   textbox,
   toast,
 } from './agent-steps.ts';
-import { toDashboard } from './fault-matrix.ts';
 import { openApp, setupE2eApp } from './harness.ts';
 
 const app = setupE2eApp();
@@ -30,7 +29,10 @@ async function withdraw(page: Page, site: '1xbet' | 'melbet', n: number): Promis
   });
   await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
   await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
-  await toDashboard(page);
+  // The status screen leaves by itself: the dashboard is under it.
+  await page
+    .getByText('Statut de la transaction', { exact: true })
+    .waitFor({ state: 'detached', timeout: 20_000 });
   await onDashboard(page);
 }
 
