@@ -66,7 +66,9 @@ describe('KycPage', () => {
   async function addImage(page: RenderedPage, label: string) {
     await page.getByRole('button', { name: label, exact: true }).click();
     await userEvent.upload(await chooserInput(), await pngFile());
-    await expect.element(page.getByRole('button', { name: `${label} — ajouté` })).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: label === 'Selfie' ? 'Selfie ajouté' : `${label} ajoutée` }))
+      .toBeVisible();
   }
 
   it('asks for what is missing, in order, and writes nothing without a phone', async () => {
@@ -187,8 +189,8 @@ describe('KycPage', () => {
     await expect.poll(() => chosenOption('Pays')).toBe('Mali');
     await expect.poll(() => chosenOption('Type de pièce')).toBe('Permis');
     await expect.element(page.getByText('31/12/1990')).toBeVisible();
-    await expect.element(page.getByRole('button', { name: 'Photo de la pièce — ajouté' })).toBeVisible();
-    await expect.element(page.getByRole('button', { name: 'Selfie — ajouté' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Photo de la pièce ajoutée' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Selfie ajouté' })).toBeVisible();
 
     await userEvent.fill(page.getByRole('textbox', { name: 'Adresse complète' }), 'Abidjan');
     await submit(page);

@@ -187,12 +187,14 @@ export function KycPage(): ReactElement {
           <div className="kb-kyc-pair">
             <ImageTile
               label="Photo de la pièce"
+              added="Photo de la pièce ajoutée"
               path={idImagePath}
               onTap={() => void _pickImage(setIdImagePath)}
               onMissing={() => setIdImagePath(null)}
             />
             <ImageTile
               label="Selfie"
+              added="Selfie ajouté"
               path={selfiePath}
               onTap={() => void _pickImage(setSelfiePath)}
               onMissing={() => setSelfiePath(null)}
@@ -219,6 +221,8 @@ export function KycPage(): ReactElement {
  */
 function ImageTile(props: {
   label: string;
+  /** What the tile says once a photo is chosen, agreeing with its label. */
+  added: string;
   path: string | null;
   onTap: () => void;
   onMissing: () => void;
@@ -261,7 +265,7 @@ function ImageTile(props: {
           <IonIcon icon={cloudUploadOutline} aria-hidden="true" className="kb-kyc-upload" />
         )}
       </span>
-      <span>{chosen ? `${props.label} — ajouté` : props.label}</span>
+      <span>{chosen ? props.added : props.label}</span>
     </button>
   );
 }

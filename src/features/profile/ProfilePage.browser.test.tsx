@@ -80,7 +80,11 @@ describe('ProfilePage', () => {
           type: 'image/png',
         });
         await userEvent.upload(document.querySelector<HTMLInputElement>('input[type=file]')!, file);
-        await expect.element(page.getByRole('button', { name: `${label} — ajouté` })).toBeVisible();
+        await expect
+          .element(
+            page.getByRole('button', { name: label === 'Selfie' ? 'Selfie ajouté' : `${label} ajoutée` }),
+          )
+          .toBeVisible();
       }
       await page.getByRole('button', { name: 'Soumettre pour vérification' }).click();
       await page.getByRole('button', { name: 'OK' }).click();
@@ -113,16 +117,18 @@ describe('ProfilePage', () => {
     expect([prefs.get('aggregator_url'), prefs.get('dark_mode')]).toEqual(['http://10.0.0.2/api', true]);
   });
 
-  it('the dark-theme switch is stored at once and takes effect at the next start', async () => {
+  it('the dark-theme switch applies at once, is stored, and holds at the next start', async () => {
     await openBoxes({ phone: PHONE });
     const page = await renderPage(<ProfilePage />);
     const toggle = page.getByRole('switch', { name: 'Thème sombre' });
     await expect.element(toggle).not.toBeChecked();
-    const before = document.documentElement.className;
     await toggle.click();
     await expect.element(toggle).toBeChecked();
     await expect.poll(() => BoxStore.openedBox('prefs').get('dark_mode')).toBe(true);
-    expect(document.documentElement.className).toBe(before);
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
+    await toggle.click();
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false);
+    await toggle.click();
 
     await store.reopen();
     await BoxStore.open('prefs');

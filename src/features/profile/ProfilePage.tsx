@@ -22,7 +22,7 @@ import { BoxStore } from '../../data/box-store.ts';
 import { KycPage } from '../../pages/KycPage.tsx';
 import { debugLog } from '../../platform/log.ts';
 import { storagePersistence } from '../../platform/storage-persistence.ts';
-import { AssetImage, Switch, TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
+import { AssetImage, applyTheme, Switch, TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
 import { offerRestore } from '../auth/restore-history.tsx';
 import { checkIntegrity } from '../security/integrity.tsx';
 import { SecurityPage } from '../security/SecurityPage.tsx';
@@ -85,7 +85,8 @@ export function ProfilePage(): ReactElement {
 
   const _setDarkMode = (value: boolean) => {
     setDarkMode(value);
-    // Not awaited: the theme is read at the next start anyway.
+    // The whole app takes the theme now; the box keeps it for the next start.
+    applyTheme(value ? 'dark' : 'light');
     try {
       void BoxStore.openedBox('prefs')
         .put('dark_mode', value)

@@ -97,7 +97,7 @@ export function SettingsPage(): ReactElement {
       <IonContent className="ion-padding kb-settings">
         <div className="kb-info-panel">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>Entre l'URL complète de ton serveur agrégateur. Ex : {settingsExampleUrl()}</span>
+          <span>Entrez l'URL complète de votre serveur agrégateur. Ex. : {settingsExampleUrl()}</span>
         </div>
 
         <section className="kb-card">
