@@ -7,7 +7,7 @@ import { debugLog } from '../platform/log.ts';
 import { urlOpener } from '../platform/url-opener.ts';
 import { ApiClient } from './api-client.ts';
 import { omMerchantId, omPaymentBase, waveMerchantId, wavePaymentBase } from './config.ts';
-import { type ErrorKind, errorKindOf } from './error-text.ts';
+import { type ErrorKind, errorKindOf, failureOfStatus } from './error-text.ts';
 import { httpRequest } from './http.ts';
 import {
   isJsonInteger,
@@ -250,7 +250,7 @@ export class AggregatorService {
         CHECK_USER_TIMEOUT_MS,
       );
       if (response.status !== 200)
-        return frozen({ success: false, failure: response.status >= 500 ? 'server' : 'unknown-player' });
+        return frozen({ success: false, failure: failureOfStatus(response.status) });
       const answer = parseJsonObject(response.bodyText);
       const part = (name: string) => {
         const v = member(answer, name);

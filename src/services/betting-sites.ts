@@ -7,7 +7,7 @@
 import { debugLog } from '../platform/log.ts';
 import { redeemCode } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
-import { type ErrorKind, errorKindOf } from './error-text.ts';
+import { type ErrorKind, errorKindOf, failureOfStatus } from './error-text.ts';
 import { httpRequest } from './http.ts';
 import { type JsonObject, member, obj, parseJson, textForm, writeJson } from './json.ts';
 
@@ -58,8 +58,7 @@ async function lookUpUser(site: Site, userId: string): Promise<UserLookUp> {
   try {
     debugLog(`🔍 Check User ${site.label}: ${userId}`);
     const response = await post(`/${site.path}/users`, obj(['userId', userId]), USER_NAME_TIMEOUT_MS);
-    if (response.status !== 200)
-      return { name: null, failure: response.status >= 500 ? 'server' : 'unknown-player' };
+    if (response.status !== 200) return { name: null, failure: failureOfStatus(response.status) };
     const answer = parseJson(response.bodyText);
     if (!(answer instanceof Map)) return { name: null, failure: 'server' };
     const text = (...names: string[]) => {

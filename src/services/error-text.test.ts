@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ErrorKind, errorKindOf, errorText, shortBalanceText } from './error-text.ts';
+import { type ErrorKind, errorKindOf, errorText, failureOfStatus, shortBalanceText } from './error-text.ts';
 import { HttpAddressError, HttpError, HttpTimeoutError } from './http.ts';
 
 afterEach(() => {
@@ -22,11 +22,33 @@ describe('error kinds', () => {
   });
 
   it('gives each kind its own French text, naming the site of an unknown player', () => {
-    const kinds: ErrorKind[] = ['unknown-player', 'offline', 'unreachable', 'timeout', 'server', 'address'];
+    const kinds: ErrorKind[] = [
+      'unknown-player',
+      'offline',
+      'unreachable',
+      'timeout',
+      'server',
+      'address',
+      'session',
+    ];
     const texts = kinds.map((k) => errorText(k, 'Melbet'));
     expect(new Set(texts).size).toBe(kinds.length);
     expect(texts[0]).toBe("ID Melbet introuvable : vérifiez l'identifiant du joueur.");
     for (const text of texts) expect(text).not.toMatch(/fetch|error|failed|timeout/i);
+  });
+
+  it.each([
+    [401, 'session'],
+    [403, 'session'],
+    [404, 'unknown-player'],
+    [400, 'unknown-player'],
+    [503, 'server'],
+  ] as const)('an answer %i to a player check is a refusal of kind %s', (status, kind) => {
+    expect(failureOfStatus(status)).toBe(kind);
+  });
+
+  it('an ended session says so', () => {
+    expect(errorText('session')).toBe('Session expirée : reconnectez-vous.');
   });
 
   it('says whose balance is short', () => {

@@ -17,7 +17,15 @@ export type ErrorKind =
   /** The server answered with an error or something unreadable. */
   | 'server'
   /** The server address in the settings cannot be used. */
-  | 'address';
+  | 'address'
+  /** The server no longer takes the session's token (ended, revoked, expired). */
+  | 'session';
+
+/** The statuses of an answer that refuses the session, not the request. */
+export function failureOfStatus(status: number): ErrorKind {
+  if (status === 401 || status === 403) return 'session';
+  return status >= 500 ? 'server' : 'unknown-player';
+}
 
 /** Whose balance is short decides what the agent does next. */
 export type ShortBalance = 'agent' | 'customer';
@@ -52,6 +60,8 @@ export function errorText(kind: ErrorKind, site?: string): string {
       return 'Erreur du serveur : réessayez dans un instant.';
     case 'address':
       return "L'adresse du serveur est invalide : corrigez-la dans les paramètres du serveur.";
+    case 'session':
+      return 'Session expirée : reconnectez-vous.';
   }
 }
 

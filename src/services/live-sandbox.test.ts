@@ -109,8 +109,10 @@ describe('services against the sandbox', () => {
   });
 
   it('signed out, the money endpoints refuse; another agent cannot read the operation', async () => {
+    // Signed out: the session is refused, not the player.
     expect(await AggregatorService.checkUser('1XBET', SEED_PLAYERS['1xbet'][0].id)).toEqual({
       success: false,
+      failure: 'session',
     });
     await new AuthService().register('Agent A', '0701111111', 'motdepasse', null);
     const id = await AggregatorService.createOperation('WAVE', 'DEPOSIT', 100);
