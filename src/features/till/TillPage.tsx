@@ -243,7 +243,7 @@ function DayView(props: {
           <IonButton expand="block" onClick={props.onNewEntry}>
             Nouvelle saisie
           </IonButton>
-          <IonButton expand="block" color="dark" onClick={props.onClose}>
+          <IonButton expand="block" fill="outline" onClick={props.onClose}>
             Clôturer la caisse
           </IonButton>
         </div>
