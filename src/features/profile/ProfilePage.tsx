@@ -122,14 +122,7 @@ export function ProfilePage(): ReactElement {
   const shown = agent ?? UNKNOWN_AGENT;
   return (
     <>
-      {/* The page's own grey behind the bar: a see-through bar would show the dark theme's background. */}
-      <TitleBar
-        title="Profil"
-        back="assets/icons/retour.png"
-        background="var(--kb-profile-page)"
-        colour="var(--ion-text-color)"
-        flat
-      />
+      <TitleBar title="Profil" back="assets/icons/retour.png" />
       <IonContent className="kb-profile">
         <div className="kb-profile-body">
           <section className="kb-profile-header" aria-label="Agent">
