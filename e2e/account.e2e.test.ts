@@ -20,7 +20,7 @@ async function choosePhoto(page: Page, tile: string, photo: Buffer): Promise<voi
   const chooser = page.waitForEvent('filechooser');
   await button(page, tile).click();
   await (await chooser).setFiles({ name: `${tile}.png`, mimeType: 'image/png', buffer: photo });
-  await button(page, `${tile} — ajouté`).waitFor();
+  await button(page, tile === 'Selfie' ? 'Selfie ajouté' : `${tile} ajoutée`).waitFor();
 }
 
 describe('agent account', () => {

@@ -555,7 +555,10 @@ async function profileScreens(page: Page, visit: Visit): Promise<void> {
       mimeType: 'image/png',
       buffer: tile === 'Selfie' ? png(180, 320) : png(320, 180),
     });
-    await page.getByText(`${tile} — ajouté`).last().waitFor();
+    await page
+      .getByText(tile === 'Selfie' ? 'Selfie ajouté' : `${tile} ajoutée`)
+      .last()
+      .waitFor();
   }
   await page.getByText('Date de naissance').click();
   await topDialog(page).waitFor();
