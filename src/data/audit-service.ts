@@ -18,6 +18,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
+import { nextTurn } from '../shared/next-turn.ts';
 import {
   digestOf,
   GENESIS,
@@ -425,18 +426,6 @@ async function entryAt(live: Box, base: Base, seq: number): Promise<BoxValue> {
   return n === 0 ? live.peek(seq) : withArchive(n, (b) => b.peek(seq));
 }
 
-/** Lets the page draw (a progress dialog) during a long walk; a message, not a timer, which waits longer. */
-function breathe(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 // ---------------------------------------------------------------------------------------------
 // The check
 
@@ -481,7 +470,7 @@ class Walk {
       this.n = n;
       this.prevBytes = hash;
       this.learn(e as Entry, n);
-      if (n % 8000 === 0) await breathe();
+      if (n % 8000 === 0) await nextTurn();
     }
     return true;
   }
@@ -612,7 +601,7 @@ async function compareBoxes(walk: Walk): Promise<Mismatch[]> {
       } else if (conflicts.has(key) || !sameRecord(box, key, r, covers.get(key))) {
         out.push({ box: name, key, reason: 'modifié', current: box.peek(key), action: r.action });
       }
-      if (++i % 8000 === 0) await breathe();
+      if (++i % 8000 === 0) await nextTurn();
     }
     for (const [key, r] of recorded)
       if (!seen.has(key)) out.push({ box: name, key, reason: 'supprimé', current: null, action: r.action });

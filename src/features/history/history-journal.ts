@@ -1,5 +1,6 @@
 import type { BoxKey } from '../../data/box-store.ts';
 import { type OpRecord, OpsService, type RecentKeys } from '../../data/ops-service.ts';
+import { nextTurn } from '../../shared/next-turn.ts';
 import {
   describe,
   type FilterNeeds,
@@ -21,20 +22,6 @@ const TILE_CACHE = 64;
 
 /** Records the history has read from the journal, since the page loaded (profiling, benchmarks). */
 export const historyReads = { count: 0 };
-
-/** The page's next turn: input and paints waiting go first. */
-function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * One load of the history: the listed records in the journal's newest-first order, known at first by
