@@ -104,6 +104,24 @@ describe('AuditService', () => {
     expect((await AuditService.head()).hash).toBe(head.hash);
   });
 
+  it('a head left behind its last entry: the next entry goes on after that entry, never over it', async () => {
+    await sampleChain();
+    const audit = BoxStore.openedBox('audit');
+    const last = audit.get(6);
+    const e5 = audit.get(5) as Map<string, BoxValue>;
+    await audit.put(
+      'head',
+      new Map<string, BoxValue>([
+        ['count', 5],
+        ['hash', Buffer.from(e5.get('hash') as Uint8Array).toString('hex')],
+      ]),
+    );
+    await AuditService.append('session.connexion', { phone: '0700000001' });
+    expect(audit.get(6)).toEqual(last);
+    expect((await AuditService.head()).count).toBe(7);
+    expect((await AuditService.verify()).firstBad).toBeNull();
+  });
+
   it('the hash does not depend on the order in which facts were given', async () => {
     const a = sanitizeFacts({ b: 1, a: { y: 2, x: 'z' } });
     const b = sanitizeFacts(

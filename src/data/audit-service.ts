@@ -253,6 +253,10 @@ function openedOrNull(name: string): Box | null {
  */
 function writeNow(box: Box, p: Pending): Promise<void> {
   let head = readHead(box);
+  // Entries past the head (a head lost with a cut write, a restore cut short): the chain goes on
+  // after them, never over them.
+  for (let h = hashOf(box.peek(head.count + 1)); h !== null; h = hashOf(box.peek(head.count + 1)))
+    head = { ...head, count: head.count + 1, hash: h };
   let prev = hexToBytes(head.hash);
   const rows = new Map<BoxKey, BoxInput>();
   const add = (action: string, given: BoxValue) => {
