@@ -9,8 +9,8 @@
  * included. Entries written before versions existed have no "v", hash {seq, at, action, facts} and
  * carry the previous hash as "prev"; they keep verifying.
  *
- * A traced write's facts are the box, the key, the SHA-256 digest of the record's canonical bytes
- * (cleaned as below) and the few facts an auditor reads without the record (kind, amount, status).
+ * A traced write's facts are the box, the key, the SHA-256 digest of the bytes the box stores for
+ * the record, and the few facts an auditor reads without it (kind, amount, status).
  * Entries before a closing move to archive boxes ("audit-1", "audit-2"…) that only the check, the
  * receipts of old records and the sync open; the "audit" box keeps the entries since.
  */
