@@ -110,7 +110,19 @@ export function useOpfsBoxStore(): TestBoxStore {
     // An audit entry still queued would otherwise land in the next test's store.
     await AuditService.settled();
     await BoxStore.closeAll();
-    await sharedOpfs?.removeTree(current.dir);
+    // A screen's load still under way may open a box after the close: it holds a file of the
+    // directory, which then cannot go. Closed again, it can.
+    for (let tries = 1; ; tries++) {
+      try {
+        await sharedOpfs?.removeTree(current.dir);
+        break;
+      } catch (e) {
+        if (tries >= 5) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 50 * tries));
+        await AuditService.settled();
+        await BoxStore.closeAll();
+      }
+    }
   });
   return current;
 }
