@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendHtml } from '../server/headers.ts';
 import { MAX_AMOUNT } from '../server/input.ts';
 import { isFinal } from '../server/providers.ts';
 import type { Operation, ServerStore } from '../server/store.ts';
@@ -348,19 +349,6 @@ function waveMerchant(request: FastifyRequest): string {
   return (afterM >= 0 ? segments[afterM + 1] : segments[0]) ?? '';
 }
 
-function sendPage(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .header('X-Frame-Options', 'DENY')
-    .type('text/html; charset=utf-8')
-    .send(text);
-}
-
 /** The hand-operated side of the sandbox, mounted under /sandbox. */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { store, hosts, faults } = options;
@@ -375,7 +363,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.has(hostName(request.headers.host))) {
-      return sendPage(
+      return sendHtml(
         reply,
         421,
         page('Refusé', html`<main><p>Hôte non reconnu par le bac à sable.</p></main>`),
@@ -385,7 +373,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.method === 'POST' && !sameOrigin(request)) {
-      return sendPage(
+      return sendHtml(
         reply,
         403,
         page('Refusé', html`<main><p>Requête refusée : elle ne vient pas de la console.</p></main>`),
@@ -396,19 +384,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   // A change is answered by a redirect to the console (so reloading the page repeats nothing); the
   // query names what changed, and the notice is rebuilt from the store, never from the query's text.
   app.get('/', async (request, reply) =>
-    sendPage(reply, 200, await consolePageWith(await noticeFor(request, options))),
+    sendHtml(reply, 200, await consolePageWith(await noticeFor(request, options))),
   );
 
   app.post<{ Params: { id: string } }>('/operations/:id/settle', async (request, reply) => {
     const { id } = request.params;
     const outcome = OUTCOMES[field(request.body, 'outcome')];
     if (!/^[0-9]{1,15}$/.test(id) || outcome === undefined) {
-      return sendPage(reply, 400, await consolePageWith({ text: 'Règlement invalide.', error: true }));
+      return sendHtml(reply, 400, await consolePageWith({ text: 'Règlement invalide.', error: true }));
     }
     const reason = field(request.body, 'reason').slice(0, 200) || DEFAULT_REASON;
     if (!(await options.settle(Number(id), outcome, reason))) {
       const text = `L’opération ${id} est introuvable ou déjà terminée.`;
-      return sendPage(reply, 409, await consolePageWith({ text, error: true }));
+      return sendHtml(reply, 409, await consolePageWith({ text, error: true }));
     }
     return reply.redirect(`/sandbox?settled=${id}`, 303);
   });
@@ -418,7 +406,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const playerId = field(request.body, 'player_id');
     const rawAmount = field(request.body, 'amount');
     const amount = /^[0-9]{1,10}$/.test(rawAmount) ? Number(rawAmount) : 0;
-    const refuse = async (text: string) => sendPage(reply, 400, await consolePageWith({ text, error: true }));
+    const refuse = async (text: string) => sendHtml(reply, 400, await consolePageWith({ text, error: true }));
     if (!SITES.includes(site)) return refuse('Site inconnu.');
     if (amount < 1 || amount > MAX_AMOUNT) return refuse('Montant invalide.');
     const code = await store.issueCode(site, playerId, amount);
@@ -430,7 +418,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   app.post<{ Params: { route: string } }>('/faults/:route', async (request, reply) => {
     const { route } = request.params;
-    const refuse = async (text: string) => sendPage(reply, 400, await consolePageWith({ text, error: true }));
+    const refuse = async (text: string) => sendHtml(reply, 400, await consolePageWith({ text, error: true }));
     if (!isFaultRoute(route)) return refuse('Panne invalide : route inconnue.');
     const behaviour = field(request.body, 'behaviour');
     const repeat = field(request.body, 'repeat');
@@ -451,7 +439,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.post<{ Params: { route: string } }>('/faults/:route/clear', async (request, reply) => {
     const { route } = request.params;
     if (!isFaultRoute(route)) {
-      return sendPage(
+      return sendHtml(
         reply,
         400,
         await consolePageWith({ text: 'Panne invalide : route inconnue.', error: true }),
@@ -462,9 +450,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   const wave = async (request: FastifyRequest, reply: FastifyReply) =>
-    sendPage(reply, 200, payPage('Wave', waveMerchant(request), query(request, 'amount')));
+    sendHtml(reply, 200, payPage('Wave', waveMerchant(request), query(request, 'amount')));
   const om = async (request: FastifyRequest, reply: FastifyReply) =>
-    sendPage(
+    sendHtml(
       reply,
       200,
       payPage('Orange Money', query(request, 'id') || query(request, 'merchant'), query(request, 'amount')),

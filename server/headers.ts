@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONTENT_SECURITY_POLICY_HEADER } from '../src/app/content-policy.ts';
 
 /** Sent with every answer of the server: pages, files, the aggregator's JSON, errors. */
@@ -32,4 +32,19 @@ export function isPageNavigation(request: FastifyRequest): boolean {
   const mode = request.headers['sec-fetch-mode'];
   if (mode !== undefined) return mode === 'navigate';
   return /\btext\/html\b/.test(request.headers.accept ?? '');
+}
+
+/** The policy of the server's own HTML pages (consoles): inline styles, forms to itself, no script. */
+export const CONSOLE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+
+/** Sends one of the server's own HTML pages, never cached, never framed. */
+export function sendHtml(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', CONSOLE_POLICY)
+    .header('X-Frame-Options', 'DENY')
+    .type('text/html; charset=utf-8')
+    .send(text);
 }

@@ -3,12 +3,14 @@
  * figures, closings, records to settle, alerts) and the closings as CSV. Server-rendered, no script.
  * A supervisor sees its own agency's agents only, and every action it takes is logged.
  */
+
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type Markup, page } from '../sandbox/html.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import type { Database, Queryable } from './db.ts';
+import { sendHtml } from './headers.ts';
 import { decoyHash, hashSecret, newToken, tokenHash, verifySecret } from './secrets.ts';
 import { SignInThrottle } from './throttle.ts';
 
@@ -95,16 +97,7 @@ export async function attachAgent(
 // Pages
 
 function sendPage(reply: FastifyReply, status: number, title: string, body: Markup): FastifyReply {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .header('X-Frame-Options', 'DENY')
-    .type('text/html; charset=utf-8')
-    .send(page(title, body));
+  return sendHtml(reply, status, page(title, body));
 }
 
 function fcfa(n: number | null | undefined): string {
