@@ -11,6 +11,7 @@ import { SyncState } from '../data/sync-state.ts';
 import { ApiClient } from './api-client.ts';
 import { httpRequest } from './http.ts';
 import { isJsonObject, type JsonObject, obj, parseJsonObject, writeJson } from './json.ts';
+import { fromBase64, headOf } from './sync-service.ts';
 
 /** Entries asked for at once. */
 export const RESTORE_PAGE = 1000;
@@ -19,13 +20,6 @@ const OFFER_TIMEOUT_MS = 8_000;
 export const RESTORE_BROKEN = 'Historique du serveur invalide : rien n’a été restauré.';
 export const RESTORE_UNREACHABLE = 'Serveur de l’agence injoignable : réessayez plus tard.';
 const RESTORED_BOXES: readonly TracedBox[] = ['ops', 'till', 'proofs'];
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 async function get(path: string, timeoutMs = TIMEOUT_MS): Promise<JsonObject> {
   const response = await httpRequest({
@@ -36,16 +30,6 @@ async function get(path: string, timeoutMs = TIMEOUT_MS): Promise<JsonObject> {
   });
   if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
   return parseJsonObject(response.bodyText);
-}
-
-function headCount(answer: JsonObject): { count: number; hash: string } | null {
-  const head = answer.get('head');
-  if (!isJsonObject(head)) return null;
-  const count = head.get('count');
-  const hash = head.get('hash');
-  return typeof count === 'number' && Number.isSafeInteger(count) && typeof hash === 'string'
-    ? { count, hash }
-    : null;
 }
 
 export class RestoreService {
@@ -63,7 +47,7 @@ export class RestoreService {
           return 0;
       }
       // Asked right after the sign-in: a server slow to say is a server with nothing to offer now.
-      return headCount(await get('/sync/head', OFFER_TIMEOUT_MS))?.count ?? 0;
+      return headOf(await get('/sync/head', OFFER_TIMEOUT_MS))?.count ?? 0;
     } catch {
       return 0;
     }
@@ -81,7 +65,7 @@ export class RestoreService {
     try {
       for (let from = 1; head === null || from <= head.count; ) {
         const page = await get(`/sync/entries?from=${from}&limit=${RESTORE_PAGE}`);
-        head ??= headCount(page);
+        head ??= headOf(page);
         if (head === null) return RESTORE_BROKEN;
         const got = page.get('entries');
         if (!Array.isArray(got)) return RESTORE_BROKEN;

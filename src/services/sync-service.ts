@@ -25,6 +25,14 @@ function base64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+/** The bytes of a base64 text, as the server sends entries and records back. */
+export function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
 function body(device: string, batch: ChainBatch): JsonObject {
   return obj(
     ['device', device],
@@ -36,7 +44,8 @@ function body(device: string, batch: ChainBatch): JsonObject {
   );
 }
 
-function headOf(answer: JsonObject): { count: number; hash: string } | null {
+/** The {count, hash} head of a server's answer, or null when it gives none that can be. */
+export function headOf(answer: JsonObject): { count: number; hash: string } | null {
   const head = answer.get('head');
   if (!isJsonObject(head)) return null;
   const count = head.get('count');
