@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { checkEntry, GENESIS, toHex } from '../src/data/audit-chain.ts';
 import { decodeValue } from '../src/data/box-format.ts';
 import { OpsService } from '../src/data/ops-service.ts';
-import { closeDay, type PhoneChain, phoneChain, wire, workday } from './phone-chain.ts';
-import { MISSING, MOVED, REFUSED } from './sync.ts';
+import { TillService } from '../src/data/till-service.ts';
+import { AGENT_PHONE, closeDay, type PhoneChain, phoneChain, wire, workday } from './phone-chain.ts';
+import { MISSING, MOVED, PHOTO_DIFFERS, PHOTO_UNKNOWN, REFUSED } from './sync.ts';
 import { type Sandbox, startSandbox } from './test-helpers.ts';
 
 const DAY = '2026-01-15';
@@ -12,6 +13,10 @@ const PHONE_B = 'phone-B-0002';
 
 /** The agent's day, as the app writes it, read back 10 entries a batch. */
 let day: PhoneChain;
+/** A day whose first record got a proof photo after the fact. */
+let proved: PhoneChain;
+const PHOTO = 'images/0b0e6f2a-3c1d-4e5f-8a9b-0c1d2e3f4a5b.jpg';
+const STRANGER = 'images/11111111-2222-4333-8444-555555555555.jpg';
 /** Another phone's day: a chain that never extends the first. */
 let other: PhoneChain;
 
@@ -27,6 +32,11 @@ beforeAll(async () => {
       await OpsService.updateOp(0, { status: 'failed' });
     }, 10);
     other = await phoneChain(() => workday(8, DAY), 10);
+    proved = await phoneChain(async () => {
+      await workday(2, DAY);
+      const attached = await TillService.attachProof(AGENT_PHONE, { op: 0 }, PHOTO);
+      if (!attached.ok) throw new Error(attached.text);
+    });
   } finally {
     vi.useRealTimers();
   }
@@ -264,6 +274,9 @@ describe('access', () => {
     ['GET', '/api/sync/head'],
     ['GET', '/api/sync/entries?from=1'],
     ['POST', '/api/sync/restore'],
+    ['POST', '/api/sync/photos'],
+    ['GET', '/api/sync/photos'],
+    ['GET', `/api/sync/photo?path=${PHOTO}`],
   ] as const)('answers 401 to %s %s without a valid token', async (method, url) => {
     const body = method === 'POST' ? batch(day, 0) : undefined;
     for (const as of [undefined, 'not-a-token']) {
@@ -289,5 +302,40 @@ describe('signing out', () => {
     expect((await sb.call('POST', '/api/auth/logout', {}, token)).statusCode).toBe(401);
     expect((await sb.call('POST', '/api/auth/logout', {})).statusCode).toBe(401);
     expect((await sb.call('GET', '/api/sync/head', undefined, other)).statusCode).toBe(200);
+  });
+});
+
+describe('proof photos', () => {
+  const jpeg = (fill: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, fill)]);
+  const send = (path: string, bytes: Buffer, as = token) =>
+    sb.call('POST', '/api/sync/photos', { path, bytes: bytes.toString('base64') }, as);
+
+  it('takes a photo a held record names, once; gives it back to its agent only', async () => {
+    expect((await send(PHOTO, jpeg(1))).json().error).toBe(PHOTO_UNKNOWN);
+    await pushAll(proved);
+    expect((await send(PHOTO, jpeg(1))).statusCode).toBe(200);
+    expect((await send(PHOTO, jpeg(1))).statusCode).toBe(200);
+    const differs = await send(PHOTO, jpeg(2));
+    expect([differs.statusCode, differs.json().error]).toEqual([409, PHOTO_DIFFERS]);
+    expect(await stored('sync_photos')).toBe(1);
+    expect((await sb.call('GET', '/api/sync/photos', undefined, token)).json()).toEqual({ paths: [PHOTO] });
+    const back = await sb.call('GET', `/api/sync/photo?path=${PHOTO}`, undefined, token);
+    expect(Buffer.from(back.json().bytes, 'base64')).toEqual(jpeg(1));
+    // A record the photo is not named by, or another agent, gets nothing.
+    expect((await send(STRANGER, jpeg(1))).json().error).toBe(PHOTO_UNKNOWN);
+    const intruder = await sb.register();
+    expect((await sb.call('GET', `/api/sync/photo?path=${PHOTO}`, undefined, intruder)).statusCode).toBe(404);
+    expect((await sb.call('GET', '/api/sync/photos', undefined, intruder)).json()).toEqual({ paths: [] });
+    expect((await send(PHOTO, jpeg(1), intruder)).json().error).toBe(PHOTO_UNKNOWN);
+  });
+
+  it.each([
+    ['a path outside the photos', '../images/x.jpg', jpeg(1)],
+    ['a path with a query', `${PHOTO}?x=1`, jpeg(1)],
+    ['bytes that are not a JPEG', PHOTO, Buffer.from('<html>portail</html>')],
+  ])('refuses %s', async (_, path, bytes) => {
+    await pushAll(proved);
+    expect((await send(path, bytes)).statusCode).toBe(400);
+    expect(await stored('sync_photos')).toBe(0);
   });
 });

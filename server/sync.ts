@@ -9,10 +9,12 @@ import { checkEntry, GENESIS, sameDigest, toHex } from '../src/data/audit-chain.
 import { type BoxValue, decodeValue } from '../src/data/box-format.ts';
 import { needsSettlement } from '../src/services/op-facts.ts';
 import type { Database, Queryable } from './db.ts';
-import { badRequest, objectBody } from './input.ts';
+import { badRequest, HttpError, objectBody } from './input.ts';
 
 /** A push carries up to 500 entries and their records. */
 export const SYNC_BODY_LIMIT = 2 * 1024 * 1024;
+/** A proof photo, as the phone re-encodes it (JPEG), at most; its base64 text is a third larger. */
+export const MAX_PHOTO = 6 * 1024 * 1024;
 export const MAX_BATCH = 500;
 export const MAX_PAGE = 1000;
 
@@ -21,6 +23,10 @@ export const REFUSED = 'Journal refusé par le serveur : il ne prolonge pas celu
 export const MOVED = 'Ce compte est actif sur un autre téléphone.';
 
 const DEVICE = /^[A-Za-z0-9_-]{8,64}$/;
+/** The only paths a phone stores its photos under. */
+const PHOTO_PATH = /^images\/[0-9a-f-]{36}\.jpg$/;
+export const PHOTO_UNKNOWN = 'Photo refusée : aucun enregistrement reçu ne la cite.';
+export const PHOTO_DIFFERS = 'Photo déjà reçue avec un autre contenu.';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const BOXES = ['ops', 'till', 'proofs'] as const;
 type SyncBox = (typeof BOXES)[number];
@@ -186,6 +192,22 @@ export function recordColumns(box: SyncBox, key: string, raw: Uint8Array): Recor
     return {};
   }
   if (!(v instanceof Map)) return {};
+  const photos = photosOf(v);
+  if (photos.length > 0) return { ...columnsOf(box, key, v), photos };
+  return columnsOf(box, key, v);
+}
+
+/** The photo paths a till entry ("proof") or a record's later proofs ("paths") name. */
+function photosOf(v: Map<BoxValue, BoxValue>): string[] {
+  const out: string[] = [];
+  const proof = v.get('proof');
+  if (typeof proof === 'string' && PHOTO_PATH.test(proof)) out.push(proof);
+  const paths = v.get('paths');
+  if (Array.isArray(paths)) for (const p of paths) if (typeof p === 'string' && PHOTO_PATH.test(p)) out.push(p);
+  return out;
+}
+
+function columnsOf(box: SyncBox, key: string, v: Map<BoxValue, BoxValue>): Record<string, unknown> {
   if (box === 'ops') {
     const meta = v.get('meta');
     let toSettle = false;
@@ -331,10 +353,11 @@ async function push(
       `UPDATE sync_records r SET bytes = decode(t.b, 'base64'), stored_at = $3, type = t.type,
          amount = t.amount, status = t.status, created_at = t.created_at, operation_id = t.operation_id,
          to_settle = COALESCE(t.to_settle, FALSE), day = t.day, opened_at = t.opened_at,
-         closed_at = t.closed_at, shortfall = t.shortfall, excess = t.excess, note = t.note, detail = t.detail
+         closed_at = t.closed_at, shortfall = t.shortfall, excess = t.excess, note = t.note, detail = t.detail,
+         photos = t.photos
        FROM jsonb_to_recordset($2::jsonb) AS t(box TEXT, key TEXT, d TEXT, b TEXT, type TEXT, amount BIGINT,
          status TEXT, created_at TEXT, operation_id BIGINT, to_settle BOOLEAN, day TEXT, opened_at TEXT,
-         closed_at TEXT, shortfall BIGINT, excess BIGINT, note TEXT, detail JSONB)
+         closed_at TEXT, shortfall BIGINT, excess BIGINT, note TEXT, detail JSONB, photos TEXT[])
        WHERE r.agent_id = $1 AND r.box = t.box AND r.key = t.key AND r.digest = decode(t.d, 'hex')`,
       [agentId, JSON.stringify(rows), now],
     );
@@ -348,6 +371,13 @@ async function push(
     [agentId, count, toHex(hash), device, now, entries.length > 0],
   );
   return { status: 200, body: { head: headOf({ count, hash }) } };
+}
+
+function readPhotoPath(value: unknown): string {
+  if (typeof value !== 'string' || !PHOTO_PATH.test(value)) {
+    throw badRequest('Chemin de photo invalide : "images/<identifiant>.jpg" attendu.');
+  }
+  return value;
 }
 
 function queryInteger(value: unknown, fallback: number, min: number, max: number, message: string): number {
@@ -420,6 +450,52 @@ export function syncRoutes(app: FastifyInstance, db: Database, now: () => number
       }));
     }
     return { entries, records, head };
+  });
+
+  // Proof photos go once the records naming them are held; a photo sent twice changes nothing.
+  app.post('/sync/photos', { bodyLimit: Math.ceil(MAX_PHOTO / 3) * 4 + 4096 }, async (request) => {
+    const body = objectBody(request.body);
+    const path = readPhotoPath(body.path);
+    const { raw, base64 } = readBytes(body.bytes, 'Contenu de la photo invalide : base64 attendu.');
+    if (raw.length > MAX_PHOTO || raw[0] !== 0xff || raw[1] !== 0xd8 || raw[2] !== 0xff) {
+      throw badRequest('Photo invalide : une image JPEG de 6 Mo au plus est attendue.');
+    }
+    const named = await db.query(
+      "SELECT 1 FROM sync_records WHERE agent_id = $1 AND box IN ('till', 'proofs') AND $2 = ANY (photos) LIMIT 1",
+      [request.agentId, path],
+    );
+    if (named.rows.length === 0) throw new HttpError(409, PHOTO_UNKNOWN);
+    const digest = toHex(sha256(raw));
+    await db.query(
+      `INSERT INTO sync_photos (agent_id, path, digest, bytes, stored_at)
+       VALUES ($1, $2, decode($3, 'hex'), decode($4, 'base64'), $5) ON CONFLICT (agent_id, path) DO NOTHING`,
+      [request.agentId, path, digest, base64, now()],
+    );
+    // Read apart from the insert: a photo another request stored meanwhile is seen here.
+    const { rows } = await db.query<{ digest: Uint8Array }>(
+      'SELECT digest FROM sync_photos WHERE agent_id = $1 AND path = $2',
+      [request.agentId, path],
+    );
+    if (rows.length === 0 || toHex(bytesOf(rows[0].digest)) !== digest) throw new HttpError(409, PHOTO_DIFFERS);
+    return { path };
+  });
+
+  app.get('/sync/photos', async (request) => {
+    const { rows } = await db.query<{ path: string }>(
+      'SELECT path FROM sync_photos WHERE agent_id = $1 ORDER BY path',
+      [request.agentId],
+    );
+    return { paths: rows.map((r) => r.path) };
+  });
+
+  app.get('/sync/photo', async (request) => {
+    const path = readPhotoPath((request.query as Record<string, unknown>).path);
+    const { rows } = await db.query<{ bytes: Uint8Array }>(
+      'SELECT bytes FROM sync_photos WHERE agent_id = $1 AND path = $2',
+      [request.agentId, path],
+    );
+    if (rows.length === 0) throw new HttpError(404, 'Photo inconnue.');
+    return { path, bytes: base64Of(bytesOf(rows[0].bytes)) };
   });
 
   app.post('/sync/restore', async (request) => {
