@@ -1,7 +1,8 @@
 /**
  * Where this phone's audit chain stands with the agency's server, in the "anchor" box beside the
  * chain's sealed head: the device's id, how far the server has taken the chain and when, and why it
- * stopped taking it (a chain it refused, the account active on another phone).
+ * stopped taking it (a chain it refused, the account active on another phone), and the proof photos
+ * it holds.
  */
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 
@@ -62,6 +63,19 @@ export class SyncState {
 
   static async taken(count: number, hash: string, at: number): Promise<void> {
     await (await box()).put('synced', record({ count, hash, at, stopped: null }));
+  }
+
+  /** The proof photos the server said it holds. */
+  static async photosSent(): Promise<Set<string>> {
+    const sent = (await box()).get('photos');
+    return new Set(Array.isArray(sent) ? sent.filter((p): p is string => typeof p === 'string') : []);
+  }
+
+  static async photoSent(path: string): Promise<void> {
+    const b = await box();
+    const sent = await SyncState.photosSent();
+    if (sent.has(path)) return;
+    await b.put('photos', [...sent, path]);
   }
 
   static async stopped(text: string): Promise<void> {

@@ -644,6 +644,17 @@ export class TillService {
     }
   }
 
+  /** Every proof photo the till and the journal's records name, in key order: what the sync sends. */
+  static async proofPaths(): Promise<string[]> {
+    const out: string[] = [];
+    for (const v of (await box(TILL_BOX)).values()) {
+      const proof = v instanceof Map ? v.get('proof') : null;
+      if (typeof proof === 'string') out.push(proof);
+    }
+    for (const v of (await box(PROOF_BOX)).values()) out.push(...readProofs(v));
+    return out;
+  }
+
   /** Adds a proof photo to a till entry or a journal record, unless its day is closed. */
   static async attachProof(
     phone: string,

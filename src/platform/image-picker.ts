@@ -18,6 +18,8 @@ export interface ImagePicker {
   pickImage(options: PickImageOptions): Promise<string | null>;
   /** The stored image for display, or null when the file is gone or the path is not one of ours. */
   readImage(path: string): Promise<Blob | null>;
+  /** Writes a photo back at the path it was stored under (a restored history); false when the path is not one of ours. */
+  keepImage(path: string, data: Blob): Promise<boolean>;
 }
 
 let current: ImagePicker = webImagePicker;

@@ -8,10 +8,12 @@ import { AuditService, TRACED_BOXES, type TracedBox } from '../data/audit-servic
 import { decodeValue } from '../data/box-format.ts';
 import { type BoxKey, BoxStore, type BoxValue } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
+import { fromBase64 } from '../shared/base64.ts';
 import { ApiClient } from './api-client.ts';
 import { httpRequest } from './http.ts';
 import { isJsonObject, type JsonObject, obj, parseJsonObject, writeJson } from './json.ts';
-import { fromBase64, headOf } from './sync-service.ts';
+import { restorePhotos } from './photo-sync.ts';
+import { headOf } from './sync-service.ts';
 
 /** Entries asked for at once. */
 export const RESTORE_PAGE = 1000;
@@ -131,6 +133,7 @@ export class RestoreService {
     await AuditService.restoreEntries(entries, head);
     for (const [box, rows] of records) if (rows.size > 0) await AuditService.restoreRecords(box, rows);
     await SyncState.taken(head.count, head.hash, Date.now());
+    await restorePhotos();
     return null;
   }
 }

@@ -1,11 +1,13 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readStoredEntry, storedEntryHash, toHex } from '../data/audit-chain.ts';
 import { AuditService } from '../data/audit-service.ts';
 import { BoxStore } from '../data/box-store.ts';
 import { OpsService } from '../data/ops-service.ts';
 import { PinService } from '../data/pin-service.ts';
+import { TillService } from '../data/till-service.ts';
+import { type ImagePicker, setImagePicker } from '../platform/image-picker.ts';
 import { RESTORE_BROKEN, RESTORE_UNREACHABLE, RestoreService } from './restore-service.ts';
 import { MOVED, REFUSED, SYNC_BATCH, SyncService } from './sync-service.ts';
 import { jsonReply, type RecordedRequest, type Reply, setUpServiceFixture } from './testing.ts';
@@ -15,6 +17,7 @@ function agency() {
   const held: Array<{ seq: number; hash: Uint8Array; bytes: string }> = [];
   const records = new Map<string, number>();
   const kept = new Map<string, { box: string; key: number | string; bytes: string }>();
+  const photos = new Map<string, string>();
   let cutNext = false;
   const head = () => ({
     count: held.length,
@@ -34,6 +37,20 @@ function agency() {
       });
     }
     if (request.path.startsWith('/sync/restore')) return jsonReply(200, { head: head() });
+    if (request.path === '/sync/photos' && request.method === 'GET')
+      return jsonReply(200, { paths: [...photos.keys()] });
+    if (request.path.startsWith('/sync/photo?')) {
+      const path = new URL(request.path, 'http://x').searchParams.get('path') ?? '';
+      return jsonReply(200, { path, bytes: photos.get(path) });
+    }
+    if (request.path === '/sync/photos') {
+      const photo = JSON.parse(request.body.toString('utf8')) as { path: string; bytes: string };
+      // The records naming a photo come first.
+      if (![...kept.values()].some((r) => Buffer.from(r.bytes, 'base64').includes(photo.path)))
+        return jsonReply(409, { error: 'Photo refusée : aucun enregistrement reçu ne la cite.' });
+      photos.set(photo.path, photo.bytes);
+      return jsonReply(200, { path: photo.path });
+    }
     const body = JSON.parse(request.body.toString('utf8')) as {
       entries: Array<{ seq: number; bytes: string }>;
       records: Array<{ box: string; key: number | string; bytes: string }>;
@@ -68,6 +85,7 @@ function agency() {
   return {
     held,
     records,
+    photos,
     answer,
     cutOnce() {
       cutNext = true;
@@ -76,7 +94,8 @@ function agency() {
 }
 
 async function workday(ops: number): Promise<void> {
-  await BoxStore.open('pin');
+  // What start-up opens before any screen.
+  for (const name of ['ops', 'till', 'proofs', 'audit', 'anchor', 'pin']) await BoxStore.open(name);
   await PinService.setPin('0700', '4829');
   for (let i = 0; i < ops; i++) {
     const key = await OpsService.addOp('depot', '1xBet', String(100 + i), 5000, 'pending', 10 + i, {
@@ -144,8 +163,34 @@ describe('SyncService', () => {
   });
 });
 
+/** Photos kept in memory under the paths the phone's picker hands out. */
+function memoryPicker(): ImagePicker & { files: Map<string, Uint8Array> } {
+  const files = new Map<string, Uint8Array>();
+  return {
+    files,
+    pickImage: async () => null,
+    readImage: async (path) => {
+      const bytes = files.get(path);
+      return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
+    },
+    keepImage: async (path, data) => {
+      files.set(path, new Uint8Array(await data.arrayBuffer()));
+      return true;
+    },
+  };
+}
+
 describe('RestoreService', () => {
   const fx = setUpServiceFixture();
+  let picker: ReturnType<typeof memoryPicker>;
+  let previousPicker: ImagePicker;
+  beforeEach(() => {
+    picker = memoryPicker();
+    previousPicker = setImagePicker(picker);
+  });
+  afterEach(() => {
+    setImagePicker(previousPicker);
+  });
 
   /** The same agent on another phone: its boxes empty, the same server set. */
   async function newPhone(): Promise<void> {
@@ -153,7 +198,6 @@ describe('RestoreService', () => {
     for (const f of readdirSync(fx.dir)) if (f.endsWith('.kbx')) rmSync(join(fx.dir, f));
     await fx.restart();
     await BoxStore.openedBox('prefs').put('aggregator_url', fx.server.url);
-    // What start-up opens before any screen.
     for (const name of ['ops', 'till', 'proofs', 'audit', 'anchor']) await BoxStore.open(name);
   }
 
@@ -185,6 +229,37 @@ describe('RestoreService', () => {
     await SyncService.push();
     expect(server.held.length).toBe(report.count);
     expect(await RestoreService.offer()).toBe(0);
+  });
+
+  it('sends each proof photo once, after the records naming it, and gives it back to a restored phone', async () => {
+    await fx.signIn();
+    await workday(2);
+    const photo = 'images/0b0e6f2a-3c1d-4e5f-8a9b-0c1d2e3f4a5b.jpg';
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    picker.files.set(photo, jpeg);
+    // A photo named by no record, and one named but gone from the phone: neither is sent.
+    picker.files.set('images/11111111-2222-4333-8444-555555555555.jpg', jpeg);
+    expect((await TillService.attachProof('0700', { op: 0 }, photo)).ok).toBe(true);
+    expect(
+      (await TillService.attachProof('0700', { op: 1 }, 'images/22222222-2222-4333-8444-555555555555.jpg'))
+        .ok,
+    ).toBe(true);
+    const server = agency();
+    fx.server.script(server.answer);
+    await SyncService.push();
+    expect([...server.photos.keys()]).toEqual([photo]);
+    const sent = fx.server.requests.filter((r) => r.path === '/sync/photos').length;
+    await SyncService.push();
+    expect(fx.server.requests.filter((r) => r.path === '/sync/photos').length).toBe(sent);
+
+    await newPhone();
+    picker.files.clear();
+    await fx.signIn();
+    await BoxStore.open('pin');
+    await PinService.setPin('0700', '1357');
+    expect(await RestoreService.restore(() => {})).toBeNull();
+    expect(picker.files.get(photo)).toEqual(jpeg);
+    expect(await TillService.opProofs(0)).toEqual([photo]);
   });
 
   it('writes nothing when one entry of the server does not link', async () => {

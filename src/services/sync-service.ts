@@ -7,11 +7,13 @@ import { AuditService, type ChainBatch } from '../data/audit-service.ts';
 import { BoxStore } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
 import { debugLog } from '../platform/log.ts';
+import { toBase64 } from '../shared/base64.ts';
 import { ApiClient } from './api-client.ts';
 import { httpRequest } from './http.ts';
 import { isJsonObject, type JsonObject, type JsonValue, obj, parseJsonObject, writeJson } from './json.ts';
 import { NotificationService } from './notification-service.ts';
 import { onFollowRhythm } from './operation-follower.ts';
+import { pushPhotos } from './photo-sync.ts';
 
 /** Entries a batch carries at most. */
 export const SYNC_BATCH = 200;
@@ -19,27 +21,15 @@ const SYNC_TIMEOUT_MS = 30_000;
 export const REFUSED = 'Journal refusé par le serveur : il ne prolonge pas celui déjà reçu.';
 export const MOVED = 'Ce compte est actif sur un autre téléphone.';
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-/** The bytes of a base64 text, as the server sends entries and records back. */
-export function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 function body(device: string, batch: ChainBatch): JsonObject {
   return obj(
     ['device', device],
-    ['entries', batch.entries.map((e) => obj(['seq', e.seq], ['bytes', base64(e.bytes)]))],
+    ['entries', batch.entries.map((e) => obj(['seq', e.seq], ['bytes', toBase64(e.bytes)]))],
     [
       'records',
-      batch.records.map((r) => obj(['box', r.box], ['key', r.key as JsonValue], ['bytes', base64(r.bytes)])),
+      batch.records.map((r) =>
+        obj(['box', r.box], ['key', r.key as JsonValue], ['bytes', toBase64(r.bytes)]),
+      ),
     ],
   );
 }
@@ -73,7 +63,8 @@ async function push(): Promise<void> {
     const standing = await SyncState.standing();
     if (standing.stopped !== null) return;
     const head = await AuditService.head();
-    if (standing.count >= head.count) return;
+    // The photos once the records naming them are held: the server takes no photo it cannot account for.
+    if (standing.count >= head.count) return pushPhotos();
     const batch = await AuditService.entriesFrom(standing.count + 1, SYNC_BATCH);
     if (batch.entries.length === 0) return;
     let status: number;

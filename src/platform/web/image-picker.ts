@@ -88,6 +88,13 @@ export function createWebImagePicker(
         return null;
       }
     },
+
+    async keepImage(path: string, data: Blob) {
+      if (!STORED_PATH.test(path)) return false;
+      const dir = await (await root()).getDirectoryHandle(IMAGE_DIR, { create: true });
+      await writeFile(dir, path.slice(IMAGE_DIR.length + 1), data);
+      return true;
+    },
   };
 }
 
