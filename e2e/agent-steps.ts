@@ -55,6 +55,11 @@ export function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('status').filter({ hasText: text });
 }
 
+/** The result card a money form keeps after its operation, until "Nouvelle opération". */
+export function resultCard(page: Page, text: string | RegExp): Locator {
+  return page.getByRole('region', { name: "Résultat de l'opération" }).filter({ hasText: text });
+}
+
 /** The dashboard's greeting line, which only the dashboard shows. */
 export function greeting(page: Page): Locator {
   return page.locator('.kb-dash-greeting');

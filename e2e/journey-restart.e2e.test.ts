@@ -12,6 +12,7 @@ import {
   pageErrors,
   quickAction,
   readJournal,
+  resultCard,
   signIn,
   signOut,
   startAsNewAgent,
@@ -19,7 +20,6 @@ import {
   submitTransfer,
   submitWithdrawToMobile,
   suggested,
-  toast,
 } from './agent-steps.ts';
 import { type AgentContext, openApp, setupE2eApp, tempProfileDir } from './harness.ts';
 
@@ -81,7 +81,7 @@ describe('the app closed and opened again between the steps', () => {
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await toast(page, /FCFA envoyés sur MTN/).waitFor({ timeout: 10_000 });
+    await resultCard(page, /FCFA envoyés sur MTN/).waitFor({ timeout: 10_000 });
 
     page = await restart();
     await onDashboard(page);

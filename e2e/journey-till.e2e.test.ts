@@ -13,6 +13,7 @@ import {
   onDashboard,
   pageErrors,
   quickAction,
+  resultCard,
   startAsNewAgent,
   submitDeposit,
   submitWithdrawToMobile,
@@ -173,7 +174,7 @@ describe('the agent’s till', () => {
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
-    await toast(page, /FCFA envoyés sur MTN/).waitFor({ timeout: 15_000 });
+    await resultCard(page, /FCFA envoyés sur MTN/).waitFor({ timeout: 15_000 });
     await toDashboard(page);
     await onDashboard(page);
 

@@ -10,6 +10,7 @@ import {
   pageErrors,
   quickAction,
   readJournal,
+  resultCard,
   startAsNewAgent,
   submitWithdrawPartner,
   submitWithdrawToMobile,
@@ -43,7 +44,8 @@ describe('withdrawals with codes from the betting sites', () => {
     await button(confirm, "Confirmer l'envoi").click();
     await page.getByText('Statut de la transaction', { exact: true }).waitFor();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await toast(page, `10 000 FCFA envoyés sur Wave (${wavePhone}) ✅`).waitFor({ timeout: 10_000 });
+    await resultCard(page, `10 000 FCFA envoyés sur Wave (${wavePhone}) ✅`).waitFor({ timeout: 10_000 });
+    await back(page);
     await onDashboard(page);
     await expect(figure(page, 'Retraits').textContent()).resolves.toBe('10 000 F');
 
@@ -80,8 +82,7 @@ describe('withdrawals with codes from the betting sites', () => {
     await pay.getByText(`MTN (${mtnPhone})`).waitFor();
     await button(pay, "ENVOYER L'ARGENT").click();
     await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await toast(page, 'Retrait effectué avec succès !').waitFor({ timeout: 10_000 });
-    await page.getByText('Retrait Partenaire').first().waitFor({ state: 'hidden' });
+    await resultCard(page, 'Retrait effectué avec succès !').waitFor({ timeout: 10_000 });
 
     // Partner screen, same code: refused with the site's words.
     await openApp(page, app.url, '/withdraw/partner');

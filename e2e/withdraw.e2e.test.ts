@@ -9,6 +9,7 @@ import {
   pageErrors,
   quickAction,
   readJournal,
+  resultCard,
   startAsNewAgent,
   submitTransfer,
   submitWithdrawToMobile,
@@ -39,10 +40,11 @@ describe('withdrawals and transfers that do not pay the customer', () => {
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
     await page.getByText('Échec du Paiement').waitFor({ timeout: 20_000 });
     await page.getByText('Solde insuffisant', { exact: false }).waitFor();
-    // The status screen closes itself; the withdrawal screen stays with its fields and shows nothing.
+    // The status screen closes itself; the withdrawal screen keeps its fields and says the money did not leave.
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'hidden', timeout: 10_000 });
+    await resultCard(page, /^Retrait échoué/).waitFor();
     await expect(textbox(page, 'Code de retrait').inputValue()).resolves.toBe(code.code);
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;

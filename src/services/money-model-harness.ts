@@ -867,7 +867,7 @@ export class MoneyWorld {
           confirm: async () => g.confirm,
           openStatus,
           showFailureDialog: () => {},
-          finishPaid: () => {},
+          showOutcome: () => {},
           failOut: () => {},
         };
         await runPartnerWithdrawal(ui, BoxStore.openedBox('prefs'), form);
@@ -879,7 +879,7 @@ export class MoneyWorld {
           toast: () => {},
           confirm: async () => g.confirm,
           openStatus,
-          finishSent: () => {},
+          showOutcome: () => {},
         };
         await runMobileWithdrawal(ui, BoxStore.openedBox('prefs'), this.agentKey(), form);
       }
@@ -899,6 +899,7 @@ export class MoneyWorld {
       showError: () => {},
       confirm: async () => g.confirm,
       showSuccess: () => {},
+      showOutcome: () => {},
     };
     try {
       await runTransfer(ui, {

@@ -219,7 +219,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
             ...depotOutcome(result),
             amount: statusProps.amount,
             customer: name === '' ? id : `${name} · ${id}`,
-            operationId: statusProps.operationId,
+            operation: { id: statusProps.operationId },
             at: new Date(),
           });
         });

@@ -67,7 +67,7 @@ describe('TransferPage', () => {
       .toHaveAttribute('aria-pressed', 'true');
   });
 
-  it('transfers: confirmation, success dialog, record; "Terminer" leaves the filled-in screen', async () => {
+  it('transfers: confirmation, success dialog, record; after "Terminer" the result stays on the emptied form', async () => {
     const { page, fields, submit } = await open();
     await userEvent.fill(fields.source, '11');
     await userEvent.fill(fields.code, 'C0DE');
@@ -83,7 +83,16 @@ describe('TransferPage', () => {
       .toBeVisible();
     await page.getByRole('button', { name: 'Terminer' }).click();
     await expect.element(page.getByText('Transfert Réussi !')).not.toBeInTheDocument();
-    await expect.element(fields.code).toHaveValue('C0DE');
+    const card = page.getByRole('region', { name: "Résultat de l'opération" });
+    await expect
+      .element(card.getByText('Transfert réussi\u00a0: le compte destination est crédité.'))
+      .toBeVisible();
+    for (const fact of ['25\u00a0000\u00a0FCFA', 'Jean Kouassi · Melbet 22'])
+      await expect.element(card.getByText(fact, { exact: true })).toBeVisible();
+    await expect.element(card.getByText(/^Journal n°\u00a0\d+$/)).toBeVisible();
+    for (const field of Object.values(fields)) await expect.element(field).toHaveValue('');
+    await card.getByRole('button', { name: 'Nouvelle opération' }).click();
+    await expect.element(card).not.toBeInTheDocument();
     expect(page.stack()).toEqual(['/', 'TransferPage']);
     const [record] = await OpsService.recentAsync(10);
     expect([record.get('type'), record.get('platform'), record.get('status')]).toEqual([

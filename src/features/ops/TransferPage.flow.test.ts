@@ -37,6 +37,7 @@ function fakeUi(answers: { confirm?: boolean; leaveAt?: string } = {}) {
       return answers.confirm ?? true;
     },
     showSuccess: (t) => see(`success: ${t.amount} ${t.destination} ${t.destinationId}`),
+    showOutcome: (o) => see(`result: ${o.tone} ${o.title} | ${o.amount} ${o.customer}`),
   };
   return { ui, seen };
 }
@@ -63,6 +64,7 @@ describe('transfer against a scripted server', () => {
       'progress: Analyse du code de retrait...',
       'confirm: 25000 1xBet (11) → Melbet (Jean Kouassi)',
       'progress: Transfert en cours...',
+      'result: success Transfert réussi\u00a0: le compte destination est crédité. | 25000 Jean Kouassi · Melbet 22',
       'success: 25000 Melbet 22',
     ]);
     expect(paths()).toEqual(['/melbet/users', '/1xbet/payout', '/melbet/deposit']);
@@ -148,6 +150,7 @@ describe('transfer against a scripted server', () => {
       await serverFor({ ...OK_ROUTES, '/melbet/deposit': reply });
       const { ui, seen } = fakeUi();
       await runTransfer(ui, FORM);
+      expect(seen.at(-2)).toMatch(/^result: failure Transfert à régulariser\u00a0: /);
       expect(seen.at(-1)).toBe(
         `error: Le retrait a réussi mais le dépôt a échoué (${reason}). L'argent est en attente sur votre compte principal.`,
       );
@@ -159,6 +162,7 @@ describe('transfer against a scripted server', () => {
     await serverFor({ ...OK_ROUTES, '/melbet/deposit': { destroy: true } });
     const { ui, seen } = fakeUi();
     await runTransfer(ui, FORM);
+    expect(seen.at(-2)).toMatch(/^result: open Transfert à vérifier\u00a0: /);
     expect(seen.at(-1)).toMatch(/^error: Le retrait a réussi mais le dépôt n'a pas répondu/);
     expect((await journal())[0]).toMatchObject({ status: 'pending', meta: { phase: 'credit_uncertain' } });
   });

@@ -12,12 +12,14 @@ import {
 } from '../../services/money-runner.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
 import { moneyUiOf } from './common.ts';
+import type { Outcome } from './result-card.tsx';
 import {
   depositFailedMessage,
   depositUncertainMessage,
   destinationNotFound,
   MSG_CODE_REFUSED,
   type Transfer,
+  transferOutcome,
   transferRecord,
   UNPAID_CANCELLED,
   UNPAID_SCREEN_LEFT,
@@ -33,6 +35,8 @@ export interface TransferUi {
   confirm(transfer: Transfer, destinationName: string): Promise<boolean>;
   /** `_showSuccess`. */
   showSuccess(transfer: Transfer): void;
+  /** The result card, kept on the form until the agent dismisses it. */
+  showOutcome(outcome: Outcome): void;
 }
 
 export interface TransferForm {
@@ -84,6 +88,16 @@ export async function runTransfer(ui: TransferUi, typed: TransferForm): Promise<
       ui.showProgress('Transfert en cours...');
       const deposit = await OperationFollower.creditTransfer(run.key);
       ui.closeProgress();
+      if (ui.isShown())
+        ui.showOutcome({
+          ...transferOutcome(
+            deposit.ok ? 'credited' : deposit.phase === 'credit_uncertain' ? 'uncertain' : 'failed',
+          ),
+          amount: run.amount,
+          customer: [destinationName, `${destination} ${destinationId}`].filter(Boolean).join(' · '),
+          operation: { recordKey: run.key },
+          at: new Date(),
+        });
       if (deposit.ok) {
         if (ui.isShown()) ui.showSuccess({ ...t, amount: run.amount });
       } else if (deposit.phase === 'credit_uncertain') {

@@ -19,6 +19,17 @@ export const depositUncertainMessage = (): string =>
   "Le retrait a réussi mais le dépôt n'a pas répondu : il est peut-être déjà arrivé. Vérifiez le compte destination avant de réessayer.";
 export const successText = (amount: number, site: string, playerId: string): string =>
   `Le montant de ${groupThousands(amount)} FCFA a bien été déposé sur votre compte ${site} (${playerId}).`;
+/** What the transfer's result card says of how its deposit ended. */
+export function transferOutcome(deposit: 'credited' | 'uncertain' | 'failed'): {
+  tone: 'success' | 'failure' | 'open';
+  title: string;
+} {
+  if (deposit === 'credited')
+    return { tone: 'success', title: 'Transfert réussi\u00a0: le compte destination est crédité.' };
+  if (deposit === 'uncertain')
+    return { tone: 'open', title: "Transfert à vérifier\u00a0: le dépôt n'a pas répondu." };
+  return { tone: 'failure', title: 'Transfert à régulariser\u00a0: le retrait a réussi, le dépôt a échoué.' };
+}
 export const sourceSummary = (site: string, playerId: string): string => `${site} (${playerId})`;
 
 /** Errors of the journal entries written when a redeemed code was not deposited. */

@@ -19,6 +19,7 @@ import {
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
 import { ChoiceRow, SubmitButton } from './money-form.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
+import { type Outcome, ResultCard } from './result-card.tsx';
 import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
 import {
   playerIdLabel,
@@ -42,6 +43,7 @@ export function TransferPage(): ReactElement {
   const [destination, setDestination] = useState<Site>('Melbet');
   const progress = useRef<Progress | null>(null);
   const submission = useOneAtATime();
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
 
   function _swapPlatforms(): void {
     setSource(destination);
@@ -95,6 +97,15 @@ export function TransferPage(): ReactElement {
         confirm: 'Lancer le transfert',
       }),
     showSuccess: _showSuccess,
+    showOutcome(o) {
+      if (o.tone === 'success') {
+        // The next customer starts from nothing; the sites stay as chosen.
+        sourceIdField.setText('');
+        codeField.setText('');
+        destinationIdField.setText('');
+      }
+      setOutcome(o);
+    },
   };
 
   async function _handleTransfer(): Promise<void> {
@@ -120,6 +131,7 @@ export function TransferPage(): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         <TillReminderLine />
+        {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
         {_platformCard({
           heading: 'DE QUEL SITE RETIRER ?',
           label: 'Site source',

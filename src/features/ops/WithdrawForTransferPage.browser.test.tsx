@@ -147,18 +147,29 @@ describe('WithdrawForTransferPage', () => {
     await expect.element(p.code).toHaveValue('WXYZ');
   });
 
-  it('a completed transfer: the green message with the grouped amount, and the screen closes', async () => {
+  it('a completed transfer: the result card with the grouped amount stays on the emptied form', async () => {
     routes['/operations/7/status'] = json(200, { status: 'SUCCESS' });
     const p = await open();
     const dialog = await fillAndSend(p);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
     await dialog.getByRole('button', { name: "Confirmer l'envoi" }).click();
     await expect.element(p.page.getByText('Paiement Réussi !')).toBeVisible();
     await vi.advanceTimersByTimeAsync(2500);
+    await expect.poll(() => p.page.stack()).toEqual(['/', 'WithdrawForTransferPage']);
+    const card = p.page.getByRole('region', { name: "Résultat de l'opération" });
     await expect
-      .element(p.page.getByText('1 250 000 FCFA envoyés sur Orange Money (0700000000) ✅'))
+      .element(card.getByText('1 250 000 FCFA envoyés sur Orange Money (0700000000) ✅'))
       .toBeVisible();
-    expect(p.page.stack()).toEqual(['/']);
+    for (const fact of ['1\u00a0250\u00a0000\u00a0FCFA', 'Orange Money · 0700000000', 'N°\u00a07'])
+      await expect.element(card.getByText(fact, { exact: true })).toBeVisible();
+    for (const field of [p.id(), p.code, p.phone()]) await expect.element(field).toHaveValue('');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect.element(card).toBeVisible();
+    await card.getByRole('button', { name: 'Nouvelle opération' }).click();
+    await expect.element(card).not.toBeInTheDocument();
     expect((await OpsService.recentAsync(5))[0].get('status')).toBe('success');
   });
 

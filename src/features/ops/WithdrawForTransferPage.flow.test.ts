@@ -41,7 +41,8 @@ function fakeUi(answers: { confirm?: boolean; status?: unknown; leaveAt?: string
       see(`status: ${JSON.stringify(args)}`);
       return answers.status;
     },
-    finishSent: (text) => see(`sent: ${text}`),
+    showOutcome: (o) =>
+      see(`result: ${o.tone} ${o.title} | ${o.customer} | ${o.payout} | ${JSON.stringify(o.operation)}`),
   };
   return { ui, seen };
 }
@@ -98,7 +99,7 @@ describe('withdrawal to mobile money against a scripted server', () => {
       'confirm: 1250000 1xBet 9 Orange Money 0700000000',
       'progress: Envoi vers Orange Money en cours…',
       'status: {"operationId":7,"operationLabel":"retrait","amount":1250000}',
-      'sent: 1 250 000 FCFA envoyés sur Orange Money (0700000000) ✅',
+      'result: success 1 250 000 FCFA envoyés sur Orange Money (0700000000) ✅ | 9 | Orange Money · 0700000000 | {"id":7}',
     ]);
     expect(paths()).toEqual(['/1xbet/payout', '/operations/create']);
     expect(rawBody('/1xbet/payout')).toBe('{"userId":"9","code":"WXYZ","phone":"","operator":"ORANGE"}');
@@ -184,7 +185,10 @@ describe('withdrawal to mobile money against a scripted server', () => {
     const { prefs } = await serverFor(OK_ROUTES);
     const { ui, seen } = fakeUi({ status: undefined });
     await runMobileWithdrawal(ui, prefs, null, FORM);
-    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    expect(seen.slice(-2)).toEqual([
+      expect.stringMatching(/^result: open Retrait en cours/),
+      expect.stringMatching(/^toast: Opération toujours en cours : elle reste suivie/),
+    ]);
     expect((await journal())[0]).toMatchObject({
       status: 'pending',
       meta: { phase: 'created', aggregatorOpId: 7 },
@@ -193,12 +197,12 @@ describe('withdrawal to mobile money against a scripted server', () => {
   });
 
   it.each([['FAILED', 'FAILED']])(
-    'status screen ends with %s: record failed, notification names the network, nothing shown',
+    'status screen ends with %s: record failed, notification names the network, the failure on the card',
     async (_n, status) => {
       const { prefs } = await serverFor(OK_ROUTES);
       const { ui, seen } = fakeUi({ status });
       await runMobileWithdrawal(ui, prefs, null, FORM);
-      expect(seen.at(-1)).toMatch(/^status: /);
+      expect(seen.at(-1)).toMatch(/^result: failure Retrait échoué\u00a0: /);
       expect((await journal())[0]).toMatchObject({
         status: 'failed',
         meta: { error: 'Paiement mobile échoué' },

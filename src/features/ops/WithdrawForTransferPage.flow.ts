@@ -22,7 +22,9 @@ import {
   owedAfterCancel,
   STILL_FOLLOWED_TEXT,
   type StatusArgs,
+  withdrawalOutcome,
 } from './common.ts';
+import type { Outcome } from './result-card.tsx';
 import {
   _kId,
   _kLastNetwork,
@@ -53,8 +55,8 @@ export interface WftUi {
   toast(text: string): void;
   confirm(details: MobileWithdrawal): Promise<boolean>;
   openStatus(args: StatusArgs): Promise<unknown>;
-  /** Green floating message, then the screen is closed. */
-  finishSent(text: string): void;
+  /** The result card, kept on the form until the agent dismisses it. */
+  showOutcome(outcome: Outcome): void;
 }
 
 export interface WftForm {
@@ -139,14 +141,19 @@ export async function runMobileWithdrawal(
       try {
         const result = await ui.openStatus({ operationId, operationLabel: 'retrait', amount: run.amount });
         const end = await followedEnd(run.key, operationId, result);
-        if (end === 'paid') {
-          await notifyWithdrawal(operationId, run.amount, 'success');
-          if (ui.isShown()) ui.finishSent(sentMessage(run.amount, network, phone));
-        } else if (end === 'failed') {
+        if (end === 'paid') await notifyWithdrawal(operationId, run.amount, 'success');
+        if (end === 'failed')
           await notifyWithdrawal(operationId, run.amount, 'failed', failureReason(network));
-        } else {
-          ui.toast(STILL_FOLLOWED_TEXT);
-        }
+        if (ui.isShown())
+          ui.showOutcome({
+            ...withdrawalOutcome(end, sentMessage(run.amount, network, phone)),
+            amount: run.amount,
+            customer: playerId,
+            payout: `${network} · ${phone}`,
+            operation: { id: operationId },
+            at: new Date(),
+          });
+        if (end === 'open') ui.toast(STILL_FOLLOWED_TEXT);
       } catch (error) {
         ui.toast(describeError(error));
       }

@@ -24,6 +24,7 @@ import { agentKeyOf, NETWORK_LOGOS, rememberedText, SITE_LOGOS, storedText } fro
 import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
+import { type Outcome, ResultCard } from './result-card.tsx';
 import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
@@ -60,6 +61,7 @@ export function WithdrawForTransferPage(): ReactElement {
   const agentKey = useRef<string | null>(null);
   const progress = useRef<Progress | null>(null);
   const submission = useOneAtATime();
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
 
   const remembered = (key: string): string => rememberedText(prefs.current, key);
 
@@ -94,8 +96,8 @@ export function WithdrawForTransferPage(): ReactElement {
     progress.current = null;
   };
 
-  function _toast(text: string, colour?: 'success'): void {
-    if (screen.isShown()) screen.toast(stripException(text), { floating: true, colour });
+  function _toast(text: string): void {
+    if (screen.isShown()) screen.toast(stripException(text), { floating: true });
   }
 
   function _showLoading(text: string): void {
@@ -107,7 +109,7 @@ export function WithdrawForTransferPage(): ReactElement {
     isShown: () => screen.isShown(),
     showProgress: _showLoading,
     closeProgress,
-    toast: (text) => _toast(text),
+    toast: _toast,
     confirm: (w) =>
       screen.confirm({
         title: 'Confirmer le retrait',
@@ -116,9 +118,14 @@ export function WithdrawForTransferPage(): ReactElement {
         confirmColour: STATUS_GREEN,
       }),
     openStatus: (args) => nav.push(<OperationStatusPage {...args} />),
-    finishSent(text) {
-      _toast(text, 'success');
-      screen.close();
+    showOutcome(o) {
+      if (o.tone === 'success') {
+        // The next customer starts from nothing; only the network choice stays.
+        idField.setText('');
+        codeField.setText('');
+        phoneField.setText('');
+      }
+      setOutcome(o);
     },
   };
 
@@ -140,6 +147,7 @@ export function WithdrawForTransferPage(): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         <TillReminderLine />
+        {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
         <_InfoBanner text={bannerText(site)} />
         <FormSection title="Plateforme de retrait">
           <ChoiceRow

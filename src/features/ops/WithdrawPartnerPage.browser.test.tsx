@@ -162,23 +162,38 @@ describe('WithdrawPartnerPage', () => {
     await expect.element(p.page.getByText('Échec du Paiement')).toBeVisible();
     await vi.advanceTimersByTimeAsync(2500);
     await expect.element(p.page.getByText('Attention : Paiement Échoué')).toBeVisible();
+    await expect
+      .element(p.page.getByText("Retrait échoué\u00a0: l'argent n'a pas été envoyé au client."))
+      .toBeInTheDocument();
+    await expect.element(p.code).toHaveValue('AB12');
     const [record] = await OpsService.recentAsync(5);
     expect(record.get('status')).toBe('failed');
     expect((record.get('meta') as Map<string, unknown>).get('error')).toBe('Le paiement mobile a échoué.');
   });
 
-  it('a paid withdrawal: green message and the screen closes', async () => {
+  it('a paid withdrawal: after the status screen, the result stays on the emptied form until dismissed', async () => {
     routes['/operations/42/status'] = json(200, { status: 'SUCCESS' });
     const p = await open();
     await fillAndSend(p);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
     await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
     await expect.element(p.page.getByText('Paiement Réussi !')).toBeVisible();
-    await expect.element(p.page.getByText('Retrait effectué avec succès !')).not.toBeInTheDocument();
+    const card = p.page.getByRole('region', { name: "Résultat de l'opération" });
+    await expect.element(card).not.toBeInTheDocument();
     // The status screen closes itself 2.5 s after the end.
     await vi.advanceTimersByTimeAsync(2500);
-    await expect.element(p.page.getByText('Retrait effectué avec succès !')).toBeVisible();
-    expect(p.page.stack()).toEqual(['/']);
+    await expect.poll(() => p.page.stack()).toEqual(['/', 'WithdrawPartnerPage']);
+    await expect.element(card.getByText('Retrait effectué avec succès !')).toBeVisible();
+    for (const fact of ['15\u00a0000\u00a0FCFA', 'Awa Koné · 123', 'MTN · 0500000000', 'N°\u00a042'])
+      await expect.element(card.getByText(fact, { exact: true })).toBeVisible();
+    await expect.element(card.getByRole('button', { name: 'Reçu' })).toBeVisible();
+    for (const field of [p.id, p.code, p.phone]) await expect.element(field).toHaveValue('');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await card.getByRole('button', { name: 'Nouvelle opération' }).click();
+    await expect.element(card).not.toBeInTheDocument();
     const [record] = await OpsService.recentAsync(5);
     expect(record.get('status')).toBe('success');
   });

@@ -57,7 +57,8 @@ function fakeUi(answers: { confirm?: boolean; status?: unknown; leaveAt?: string
       return answers.status;
     },
     showFailureDialog: () => see('failure dialog'),
-    finishPaid: (text) => see(`paid: ${text}`),
+    showOutcome: (o) =>
+      see(`result: ${o.tone} ${o.title} | ${o.customer} | ${o.payout} | ${JSON.stringify(o.operation)}`),
     failOut: (text) => see(`fail out: ${text}`),
   };
   return { ui, seen };
@@ -89,7 +90,7 @@ describe('partner withdrawal against a scripted server', () => {
       'confirm: Awa Koné 123 15000 MTN 0500000000',
       "progress: Envoi de l'argent au client...",
       'status: {"operationId":42,"operationLabel":"retrait","amount":15000}',
-      'paid: Retrait effectué avec succès !',
+      'result: success Retrait effectué avec succès ! | Awa Koné · 123 | MTN · 0500000000 | {"id":42}',
     ]);
     expect(server.requests.map((r) => r.path)).toEqual([
       '/1xbet/users',
@@ -153,7 +154,10 @@ describe('partner withdrawal against a scripted server', () => {
     const { ui, seen } = fakeUi({ status: undefined });
     await runPartnerWithdrawal(ui, prefs, FORM);
     expect(seen).not.toContain('failure dialog');
-    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    expect(seen.slice(-2)).toEqual([
+      expect.stringMatching(/^result: open Retrait en cours\u00a0: il reste suivi/),
+      expect.stringMatching(/^toast: Opération toujours en cours : elle reste suivie/),
+    ]);
     expect((await journal())[0]).toMatchObject({
       status: 'processing',
       meta: { phase: 'created', aggregatorOpId: 42 },
@@ -168,7 +172,11 @@ describe('partner withdrawal against a scripted server', () => {
     const { prefs } = await serverFor(OK_ROUTES);
     const { ui, seen } = fakeUi({ status });
     await runPartnerWithdrawal(ui, prefs, FORM);
-    expect(seen.at(-1)).toBe('failure dialog');
+    // The card stays under the dialog, so the failure is still there once the dialog is closed.
+    expect(seen.slice(-2)).toEqual([
+      expect.stringMatching(/^result: failure Retrait échoué\u00a0: l'argent n'a pas été envoyé/),
+      'failure dialog',
+    ]);
     const [record] = await journal();
     expect(record.status).toBe('failed');
     expect(record.meta).toMatchObject({
@@ -367,7 +375,7 @@ describe('partner withdrawal against a scripted server', () => {
     const { prefs } = await serverFor(OK_ROUTES);
     const { ui, seen } = fakeUi({ status: 'SUCCESS' });
     await runPartnerWithdrawal(ui, prefs, FORM);
-    expect(seen.at(-1)).toBe('paid: Retrait effectué avec succès !');
+    expect(seen.at(-1)).toMatch(/^result: success Retrait effectué/);
     expect((await journal())[0].status).toBe('success');
   });
 });

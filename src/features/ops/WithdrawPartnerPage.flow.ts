@@ -24,7 +24,9 @@ import {
   owedAfterCancel,
   STILL_FOLLOWED_TEXT,
   type StatusArgs,
+  withdrawalOutcome,
 } from './common.ts';
+import type { Outcome } from './result-card.tsx';
 import {
   _kLastMethod,
   _kPayPhone,
@@ -53,8 +55,8 @@ export interface PartnerUi {
   confirm(details: PartnerWithdrawal): Promise<boolean>;
   openStatus(args: StatusArgs): Promise<unknown>;
   showFailureDialog(): void;
-  /** Green, 4 s, then the screen is closed. */
-  finishPaid(text: string): void;
+  /** The result card, kept on the form until the agent dismisses it. */
+  showOutcome(outcome: Outcome): void;
   /** Closes the topmost route once (a dialog, or else this screen), then shows the text over what is beneath. */
   failOut(text: string): void;
 }
@@ -164,15 +166,19 @@ export async function runPartnerWithdrawal(
         const operationId = run.operationId as number;
         const result = await ui.openStatus({ operationId, operationLabel: 'retrait', amount: run.amount });
         const end = await followedEnd(run.key, operationId, result);
-        if (end === 'paid') {
-          await notifyWithdrawal(operationId, run.amount, 'success');
-          if (ui.isShown()) ui.finishPaid(MSG_PAID);
-        } else if (end === 'failed') {
-          await notifyWithdrawal(operationId, run.amount, 'failed', PAYMENT_FAILED);
-          if (ui.isShown()) ui.showFailureDialog();
-        } else {
-          ui.toast(STILL_FOLLOWED_TEXT);
-        }
+        if (end === 'paid') await notifyWithdrawal(operationId, run.amount, 'success');
+        if (end === 'failed') await notifyWithdrawal(operationId, run.amount, 'failed', PAYMENT_FAILED);
+        if (!ui.isShown()) return 'next';
+        ui.showOutcome({
+          ...withdrawalOutcome(end, MSG_PAID),
+          amount: run.amount,
+          customer: `${w.playerName} · ${form.playerId}`,
+          payout: `${form.network} · ${form.phone}`,
+          operation: { id: operationId },
+          at: new Date(),
+        });
+        if (end === 'failed') ui.showFailureDialog();
+        if (end === 'open') ui.toast(STILL_FOLLOWED_TEXT);
         return 'next';
       },
     ]);

@@ -26,6 +26,7 @@ import { NETWORK_LOGOS, rememberedText, SITE_LOGOS, type Site, storedText } from
 import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
+import { type Outcome, ResultCard } from './result-card.tsx';
 import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { CONSUMED_NOTE } from './WithdrawForTransferPage.rules.ts';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
@@ -59,6 +60,7 @@ export function WithdrawPartnerPage(): ReactElement {
   const prefs = useRef<Box | null>(null);
   const progress = useRef<Progress | null>(null);
   const submission = useOneAtATime();
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
 
   const remembered = (key: string): string => rememberedText(prefs.current, key);
   // Remembered values are only offered under their fields; the fields hold what the agent typed.
@@ -119,9 +121,14 @@ export function WithdrawPartnerPage(): ReactElement {
         ),
       });
     },
-    finishPaid(text) {
-      screen.toast(text, { colour: 'success', duration: 4000 });
-      screen.close();
+    showOutcome(o) {
+      if (o.tone === 'success') {
+        // The next customer starts from nothing; only the network choice stays.
+        idField.setText('');
+        codeField.setText('');
+        phoneField.setText('');
+      }
+      setOutcome(o);
     },
     failOut(text) {
       // The topmost route is closed once: the progress dialog when one is up, else this screen.
@@ -149,6 +156,7 @@ export function WithdrawPartnerPage(): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         <TillReminderLine />
+        {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
         <FormSection title="Plateforme de retrait">
           <ChoiceRow
             label="Plateforme de retrait"

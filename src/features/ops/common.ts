@@ -79,6 +79,17 @@ export {
 export const STILL_FOLLOWED_TEXT =
   'Opération toujours en cours : elle reste suivie et le journal sera mis à jour dès que le serveur répondra.';
 
+/** What a withdrawal's result card says of its end; a paid one keeps the screen's own words. */
+export function withdrawalOutcome(
+  end: 'paid' | 'failed' | 'open',
+  paidTitle: string,
+): { tone: 'success' | 'failure' | 'open'; title: string } {
+  if (end === 'paid') return { tone: 'success', title: paidTitle };
+  if (end === 'failed')
+    return { tone: 'failure', title: "Retrait échoué\u00a0: l'argent n'a pas été envoyé au client." };
+  return { tone: 'open', title: "Retrait en cours\u00a0: il reste suivi dans l'historique." };
+}
+
 export const LINK_FAILED = "Impossible d'ouvrir le lien de paiement.";
 
 /** What the status screen is opened with by the withdrawal screens (no player credit). */

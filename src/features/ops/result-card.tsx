@@ -10,8 +10,11 @@ export interface Outcome {
   title: string;
   amount: number;
   customer: string;
-  operationId: number;
+  /** The server's operation number; a transfer, which has none, gives its journal record instead. */
+  operation: { id: number } | { recordKey: number };
   at: Date;
+  /** Where a withdrawal's money went: "Orange Money · 0701020304". */
+  payout?: string;
 }
 
 export function ResultCard(props: { outcome: Outcome; onDismiss: () => void }): ReactElement {
@@ -24,13 +27,26 @@ export function ResultCard(props: { outcome: Outcome; onDismiss: () => void }): 
         <dd>{fcfaText(o.amount)}</dd>
         <dt>Client</dt>
         <dd>{o.customer}</dd>
+        {o.payout && (
+          <>
+            <dt>Envoyé sur</dt>
+            <dd>{o.payout}</dd>
+          </>
+        )}
         <dt>Référence</dt>
-        <dd>N°&nbsp;{o.operationId}</dd>
+        <dd>
+          {'id' in o.operation ? `N°\u00a0${o.operation.id}` : `Journal n°\u00a0${o.operation.recordKey}`}
+        </dd>
         <dt>Heure</dt>
         <dd>{frenchTime(o.at)}</dd>
       </dl>
       <div className="kb-result-actions">
-        <ShareReceiptButton aggregatorOpId={o.operationId} label="Reçu" />
+        <ShareReceiptButton
+          {...('id' in o.operation
+            ? { aggregatorOpId: o.operation.id }
+            : { recordKey: o.operation.recordKey })}
+          label="Reçu"
+        />
         <IonButton fill="solid" onClick={props.onDismiss}>
           Nouvelle opération
         </IonButton>
