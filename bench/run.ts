@@ -16,9 +16,11 @@ const benches: Bench[] = [
   { name: 'data-crash', run: async () => (await import('./data-crash.bench.ts')).run() },
   { name: 'follower', run: async () => (await import('./follower.bench.ts')).run() },
   { name: 'data-start', run: async () => (await import('./data-start.bench.ts')).run() },
+  { name: 'years', run: async () => (await import('./years.bench.ts')).run() },
   { name: 'keys', run: async () => (await import('./keys.bench.ts')).run() },
   { name: 'audit', run: async () => (await import('./audit.bench.ts')).run() },
   { name: 'sync', run: async () => (await import('./sync.bench.ts')).run() },
+  { name: 'console', run: async () => (await import('./console.bench.ts')).run() },
   { name: 'auth', run: async () => (await import('./auth.bench.ts')).run() },
   {
     name: 'history',

@@ -48,8 +48,9 @@ async function agents(app: FastifyInstance, run: string): Promise<string[]> {
     );
     await app.db.query(
       `INSERT INTO tokens (hash, agent_id, created_at)
-       SELECT t.hash, t.agent, 0 FROM jsonb_to_recordset($1::jsonb) AS t(hash TEXT, agent BIGINT)`,
-      [JSON.stringify(rows.map((r, k) => ({ hash: tokenHash(batch[k]), agent: r.id })))],
+       SELECT t.hash, t.agent, $2 FROM jsonb_to_recordset($1::jsonb) AS t(hash TEXT, agent BIGINT)`,
+      // Made now: a session is counted from its creation.
+      [JSON.stringify(rows.map((r, k) => ({ hash: tokenHash(batch[k]), agent: r.id }))), Date.now()],
     );
     tokens.push(...batch);
   }
