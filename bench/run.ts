@@ -20,6 +20,7 @@ const benches: Bench[] = [
   { name: 'keys', run: async () => (await import('./keys.bench.ts')).run() },
   { name: 'audit', run: async () => (await import('./audit.bench.ts')).run() },
   { name: 'sync', run: async () => (await import('./sync.bench.ts')).run() },
+  { name: 'restore', run: async () => (await import('./restore.bench.ts')).run() },
   { name: 'console', run: async () => (await import('./console.bench.ts')).run() },
   { name: 'auth', run: async () => (await import('./auth.bench.ts')).run() },
   {
