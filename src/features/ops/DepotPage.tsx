@@ -3,18 +3,14 @@ import { type ReactElement, type ReactNode, useEffect, useRef, useState } from '
 import { type Box, BoxStore } from '../../data/box-store.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import {
-  type Form,
   OfflineBanner,
   type Progress,
   SuggestionChip,
-  TextField,
-  type TextFieldController,
   TitleBar,
   useForm,
   useNavigator,
   useScreen,
   useTextField,
-  type Validator,
 } from '../../ui/index.ts';
 import {
   agentKeyOf,
@@ -43,38 +39,13 @@ import {
   validateDepotId,
   validateDepotPhone,
 } from './DepotPage.rules.ts';
-import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
+import { ChoiceRow, FormSection, MoneyField, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
 import type { OperationStatusResult } from './operation-status-machine.ts';
 import { type Outcome, ResultCard } from './result-card.tsx';
 import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import './DepotPage.css';
-
-function _CustomField(props: {
-  form: Form;
-  field: TextFieldController;
-  label: string;
-  validator: Validator;
-  inputMode?: 'numeric' | 'tel';
-  digitsOnly?: boolean;
-  maxLength?: number;
-  autoComplete?: string;
-}): ReactElement {
-  return (
-    <TextField
-      form={props.form}
-      field={props.field}
-      label={props.label}
-      validator={props.validator}
-      inputMode={props.inputMode}
-      digitsOnly={props.digitsOnly}
-      maxLength={props.maxLength}
-      autoComplete={props.autoComplete}
-      className="kb-depot-field"
-    />
-  );
-}
 
 function _InfoRow(props: { children: ReactNode; className?: string }): ReactElement {
   return <p className={`kb-depot-info ${props.className ?? ''}`}>{props.children}</p>;
@@ -253,9 +224,10 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
           />
         </FormSection>
         <FormSection title="Informations du compte">
-          <_CustomField
+          <MoneyField
             form={form}
             field={playerId}
+            kind="player"
             label={`ID joueur ${site}`}
             validator={validateDepotId}
           />
@@ -270,9 +242,10 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
               if (phone.text.trim() === '') phone.setText(lastPhone);
             }}
           />
-          <_CustomField
+          <MoneyField
             form={form}
             field={amount}
+            kind="amount"
             label="Montant (FCFA)"
             validator={validateDepotAmount}
             inputMode="numeric"
@@ -287,9 +260,10 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
             selected={network}
             onPick={pickNetwork}
           />
-          <_CustomField
+          <MoneyField
             form={form}
             field={phone}
+            kind="phone"
             label="Numéro de téléphone (paiement)"
             validator={validateDepotPhone}
             inputMode="tel"

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { arrowDown, checkmarkCircle, lockClosedOutline, personOutline, swapVertical } from 'ionicons/icons';
+import { arrowDown, checkmarkCircle, swapVertical } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
 import { groupThousands } from '../../shared/text.ts';
 import {
@@ -8,7 +8,6 @@ import {
   type Progress,
   type Screen,
   STATUS_GREEN,
-  TextField,
   type TextFieldController,
   TitleBar,
   textColour,
@@ -17,7 +16,7 @@ import {
   useTextField,
 } from '../../ui/index.ts';
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
-import { ChoiceRow, SubmitButton } from './money-form.tsx';
+import { ChoiceRow, MoneyField, SubmitButton } from './money-form.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
 import { type Outcome, ResultCard } from './result-card.tsx';
 import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
@@ -189,40 +188,25 @@ function _platformCard(props: {
         onPick={props.onSite}
       />
       <hr />
-      <_InputField
+      <MoneyField
         field={props.idField}
         form={props.form}
+        kind="player"
         label={playerIdLabel(props.site)}
-        icon={personOutline}
+        inputMode="text"
+        validator={validateRequired}
       />
       {props.codeField && (
-        <_InputField
+        <MoneyField
           field={props.codeField}
           form={props.form}
+          kind="code"
           label="Code de retrait"
-          icon={lockClosedOutline}
+          inputMode="text"
+          validator={validateRequired}
         />
       )}
     </section>
-  );
-}
-
-function _InputField(props: {
-  field: TextFieldController;
-  form: Form;
-  label: string;
-  icon: string;
-}): ReactElement {
-  return (
-    <TextField
-      field={props.field}
-      form={props.form}
-      label={props.label}
-      inputMode="text"
-      className="kb-tr-input"
-      validator={validateRequired}
-      start={<IonIcon icon={props.icon} aria-hidden="true" />}
-    />
   );
 }
 

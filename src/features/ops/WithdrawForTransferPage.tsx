@@ -4,13 +4,11 @@ import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
 import { stripException } from '../../shared/text.ts';
 import {
-  type Form,
   OfflineBanner,
   type Progress,
   STATUS_GREEN,
   STATUS_ORANGE,
   SuggestionChip,
-  TextField,
   type TextFieldController,
   TitleBar,
   textColour,
@@ -18,10 +16,9 @@ import {
   useNavigator,
   useScreen,
   useTextField,
-  type Validator,
 } from '../../ui/index.ts';
 import { agentKeyOf, NETWORK_LOGOS, rememberedText, SITE_LOGOS, storedText } from './common.ts';
-import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
+import { ChoiceRow, FormSection, MoneyField, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
 import { type Outcome, ResultCard } from './result-card.tsx';
@@ -157,11 +154,13 @@ export function WithdrawForTransferPage(): ReactElement {
             selected={site}
             onPick={setSite}
           />
-          <_Field
+          <MoneyField
             field={idField}
             form={form}
+            kind="player"
             label={idLabel(site)}
-            keyboard="numeric"
+            inputMode="numeric"
+            digitsOnly
             validator={validateWftId}
           />
           <_Suggestion
@@ -169,11 +168,13 @@ export function WithdrawForTransferPage(): ReactElement {
             label={idLabel(site)}
             value={remembered(_kId(agentKey.current, site))}
           />
-          <_Field
+          <MoneyField
             field={codeField}
             form={form}
+            kind="code"
             label="Code de retrait"
-            keyboard="characters"
+            inputMode="text"
+            autoCapitalize="characters"
             validator={validateWftCode}
           />
         </FormSection>
@@ -188,11 +189,13 @@ export function WithdrawForTransferPage(): ReactElement {
               setNetwork(n);
             }}
           />
-          <_Field
+          <MoneyField
             field={phoneField}
             form={form}
+            kind="phone"
             label={phoneLabel(network)}
-            keyboard="tel"
+            inputMode="tel"
+            digitsOnly
             maxLength={10}
             validator={validateWftPhone}
           />
@@ -234,29 +237,6 @@ function _InfoBanner({ text }: { text: string }): ReactElement {
       <IonIcon icon={informationCircleOutline} aria-hidden="true" />
       <span>{text}</span>
     </div>
-  );
-}
-
-function _Field(props: {
-  field: TextFieldController;
-  form: Form;
-  label: string;
-  keyboard: 'numeric' | 'tel' | 'characters';
-  maxLength?: number;
-  validator: Validator;
-}): ReactElement {
-  const digits = props.keyboard !== 'characters';
-  return (
-    <TextField
-      field={props.field}
-      form={props.form}
-      label={props.label}
-      inputMode={props.keyboard === 'characters' ? 'text' : props.keyboard}
-      autoCapitalize={props.keyboard === 'characters' ? 'characters' : undefined}
-      digitsOnly={digits}
-      maxLength={props.maxLength}
-      validator={props.validator}
-    />
   );
 }
 

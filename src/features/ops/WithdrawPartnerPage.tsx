@@ -1,29 +1,23 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
 import { stripException } from '../../shared/text.ts';
 import {
-  AssetImage,
-  type Form,
   OfflineBanner,
   type Progress,
   STATUS_GREEN,
   STATUS_ORANGE,
   STATUS_RED,
   SuggestionChip,
-  TextField,
-  type TextFieldController,
   TitleBar,
   textColour,
   useForm,
   useNavigator,
   useScreen,
   useTextField,
-  type Validator,
 } from '../../ui/index.ts';
 import { NETWORK_LOGOS, rememberedText, SITE_LOGOS, type Site, storedText } from './common.ts';
-import { ChoiceRow, FormSection, SubmitButton } from './money-form.tsx';
+import { ChoiceRow, FormSection, MoneyField, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
 import { type Outcome, ResultCard } from './result-card.tsx';
@@ -167,12 +161,13 @@ export function WithdrawPartnerPage(): ReactElement {
           />
         </FormSection>
         <FormSection title="Informations de la transaction">
-          <_CustomField
+          <MoneyField
             field={idField}
             form={form}
+            kind="player"
             label={partnerIdLabel(site)}
-            image="assets/icons/id.png"
-            keyboard="numeric"
+            inputMode="numeric"
+            digitsOnly
             validator={validatePartnerId}
           />
           <SuggestionChip
@@ -182,12 +177,12 @@ export function WithdrawPartnerPage(): ReactElement {
             label={`Dernier : ${remembered(_kUserId(site))}`}
             onUse={idField.setText}
           />
-          <_CustomField
+          <MoneyField
             field={codeField}
             form={form}
+            kind="code"
             label="Code de retrait"
-            image="assets/icons/coupon.png"
-            keyboard="text"
+            inputMode="text"
             validator={validatePartnerCode}
           />
         </FormSection>
@@ -202,12 +197,12 @@ export function WithdrawPartnerPage(): ReactElement {
               setNetwork(n);
             }}
           />
-          <_CustomField
+          <MoneyField
             field={phoneField}
             form={form}
+            kind="phone"
             label="Numéro de téléphone du client"
-            image="assets/icons/phone.png"
-            keyboard="tel"
+            inputMode="tel"
             maxLength={10}
             validator={validatePartnerPhone}
           />
@@ -226,36 +221,6 @@ export function WithdrawPartnerPage(): ReactElement {
         />
       </IonContent>
     </>
-  );
-}
-
-function _CustomField(props: {
-  field: TextFieldController;
-  form: Form;
-  label: string;
-  image: string;
-  keyboard: 'numeric' | 'text' | 'tel';
-  maxLength?: number;
-  validator: Validator;
-}): ReactElement {
-  return (
-    <TextField
-      field={props.field}
-      form={props.form}
-      label={props.label}
-      inputMode={props.keyboard}
-      digitsOnly={props.keyboard === 'numeric'}
-      maxLength={props.maxLength}
-      validator={props.validator}
-      start={
-        <AssetImage
-          src={props.image}
-          width={24}
-          height={24}
-          fallback={<IonIcon icon={imageOutline} aria-hidden="true" />}
-        />
-      }
-    />
   );
 }
 

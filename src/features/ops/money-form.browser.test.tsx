@@ -19,7 +19,7 @@ describe('one money form', () => {
     ['withdrawal to mobile money', () => <WithdrawForTransferPage />, 'Valider le retrait'],
     ['transfer', () => <TransferPage />, 'VALIDER LE TRANSFERT'],
   ])(
-    'the %s: sites and networks as chips in one order, "ID joueur", one full-width button',
+    'the %s: sites and networks as chips in one order, "ID joueur", field images, one full-width button',
     async (_n, page, submit) => {
       await BoxStore.open('session');
       await BoxStore.open('prefs');
@@ -37,6 +37,22 @@ describe('one money form', () => {
         else expect(row).toEqual(NETWORKS.slice(0, row.length));
       }
       expect(document.querySelectorAll('ion-select')).toHaveLength(0);
+      // Every field has its kind's image in front, the same on every form.
+      const fields = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-input.kb-field')];
+      const images = fields.map((f) => {
+        const start = f.querySelector('[slot="start"]');
+        return (
+          start?.querySelector('img')?.getAttribute('src') ?? start?.querySelector('ion-icon')?.className
+        );
+      });
+      const byLabel = Object.fromEntries(fields.map((f, i) => [(f as HTMLIonInputElement).label, images[i]]));
+      expect(byLabel['ID joueur 1xBet']).toBe('/assets/icons/id.png');
+      for (const [label, image] of Object.entries(byLabel)) {
+        if (/^Code/.test(label)) expect(image).toBe('/assets/icons/coupon.png');
+        else if (/^Numéro/.test(label)) expect(image).toBe('/assets/icons/phone.png');
+        else if (/^Montant/.test(label)) expect(image).toMatch(/kb-field-icon/);
+        else expect(image).toBe('/assets/icons/id.png');
+      }
       const button = r.getByRole('button', { name: submit });
       await expect.element(button).toBeVisible();
       const host = (button.element().getRootNode() as ShadowRoot).host ?? button.element();

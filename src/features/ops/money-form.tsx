@@ -1,7 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
+import { cashOutline, imageOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
-import { AssetImage, Chip } from '../../ui/index.ts';
+import {
+  AssetImage,
+  Chip,
+  type Form,
+  TextField,
+  type TextFieldController,
+  type TextFieldProps,
+} from '../../ui/index.ts';
 import { BusyLabel } from './one-at-a-time.tsx';
 import './money-form.css';
 
@@ -38,6 +45,44 @@ export function ChoiceRow<T extends string>(props: {
       ))}
     </fieldset>
   );
+}
+
+/** What a money form asks for; each kind has one image on every form. */
+export type MoneyFieldKind = 'player' | 'amount' | 'code' | 'phone';
+
+const FIELD_IMAGES: Record<Exclude<MoneyFieldKind, 'amount'>, string> = {
+  player: 'assets/icons/id.png',
+  code: 'assets/icons/coupon.png',
+  phone: 'assets/icons/phone.png',
+};
+
+function FieldImage({ kind }: { kind: MoneyFieldKind }): ReactElement {
+  // No asset draws money: the toolkit's own icon stands for the amount.
+  if (kind === 'amount') return <IonIcon icon={cashOutline} aria-hidden="true" className="kb-field-icon" />;
+  return (
+    <AssetImage
+      src={FIELD_IMAGES[kind]}
+      width={24}
+      height={24}
+      fallback={<IonIcon icon={imageOutline} aria-hidden="true" className="kb-field-icon" />}
+    />
+  );
+}
+
+/** The one text field of the money forms: its kind's image in front; the keyboard rules stay each form's. */
+export function MoneyField(
+  props: {
+    form: Form;
+    field: TextFieldController;
+    label: string;
+    kind: MoneyFieldKind;
+  } & Pick<
+    TextFieldProps,
+    'validator' | 'inputMode' | 'digitsOnly' | 'maxLength' | 'autoComplete' | 'autoCapitalize'
+  >,
+): ReactElement {
+  const { kind, ...rest } = props;
+  return <TextField {...rest} className="kb-money-field" start={<FieldImage kind={kind} />} />;
 }
 
 /** A titled part of a money form; every form goes site, customer, network, then its one button. */
