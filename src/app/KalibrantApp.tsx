@@ -5,6 +5,7 @@ import { browserHistory, type HistoryPort, type NavigatorHandle, Toolkit } from 
 import { applyTheme } from '../ui/theme.ts';
 import { deepLinkRoute, initialRoute, type StoreReader, themeMode } from './root-rules.ts';
 import { FALLBACK_ROUTE, routes } from './routes.tsx';
+import { SessionEndedBanner } from './SessionEndedBanner.tsx';
 
 export interface KalibrantAppProps {
   /** The boxes the first screen and theme are read from (the box store, or nothing stored). */
@@ -32,8 +33,10 @@ export function KalibrantApp({ store, history, onNavigator, path }: KalibrantApp
     };
   });
   const linkOpened = useRef(false);
+  const navigator = useRef<NavigatorHandle | null>(null);
   const onController = useCallback(
     (nav: NavigatorHandle) => {
+      navigator.current = nav;
       onNavigator?.(nav);
       if (start.link && !linkOpened.current) {
         linkOpened.current = true;
@@ -56,6 +59,7 @@ export function KalibrantApp({ store, history, onNavigator, path }: KalibrantApp
         history={start.history}
         onController={onController}
       />
+      <SessionEndedBanner navigator={() => navigator.current} />
     </AppLock>
   );
 }

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from '../data/box-store.ts';
 import { captureLog } from '../platform/log.ts';
 import { setUrlOpener, type UrlOpener } from '../platform/url-opener.ts';
-import { AggregatorService } from './aggregator-service.ts';
+import {
+  type AggregatorPayoutResult,
+  AggregatorService,
+  type CreateOperationResult,
+} from './aggregator-service.ts';
 import { omMerchantId, omPaymentBase, waveMerchantId, wavePaymentBase } from './config.ts';
 import { JsonReal } from './json.ts';
 import { jsonReply, type Reply, setUpServiceFixture } from './testing.ts';
@@ -96,10 +100,15 @@ describe('createOperation', () => {
     expect(lastBody()).toBe(body);
   });
 
-  it.each<[string, Reply, { id: number | null; uncertain: boolean }]>([
+  it.each<[string, Reply, CreateOperationResult]>([
     ['201 with an id', jsonReply(201, { operation_id: 42 }), { id: 42, uncertain: false }],
     ['400: refused', jsonReply(400, { error: 'Opérateur invalide' }), { id: null, uncertain: false }],
-    ['401: refused', jsonReply(401, { error: 'Session expirée' }), { id: null, uncertain: false }],
+    // Nothing was created, and the key is still fresh: asked again once signed in, never ended as refused.
+    [
+      '401, the session ended: open, to ask again',
+      jsonReply(401, { error: 'Session expirée' }),
+      { id: null, uncertain: true, session: true },
+    ],
     [
       "400 without the server's error: unknown",
       { status: 400, body: '<h1>Bad</h1>' },
@@ -380,16 +389,17 @@ describe('performDeposit', () => {
   });
 
   it.each([
-    [401, false, false],
+    [401, false, true],
     [401, true, true],
     [403, true, true],
     [404, true, false],
   ])('a %i to a first credit or to one asked again (%s): uncertain %s', async (status, repeat, uncertain) => {
-    // A session refused on a repeat says nothing of what the first request under the key did.
+    // A refused session is never a refused credit: nothing was done, the record waits for the sign-in.
     fx.server.script(jsonReply(status, { error: 'Refusé' }));
     const result = await AggregatorService.performDeposit(5000, 'MELBET', '77', 'kb-1-credit-1', repeat);
     expect(result.success).toBe(false);
     expect(result.uncertain === true).toBe(uncertain);
+    expect(result.session === true).toBe(status !== 404);
   });
 
   it('names the credit with its idempotency key, and sends none without one', async () => {
@@ -424,7 +434,7 @@ describe('validatePayout', () => {
     uncertain: true,
     error: expect.stringMatching(error) as unknown as string,
   });
-  it.each<[string, Reply, { success: boolean; amount?: number; error?: string; uncertain?: boolean }]>([
+  it.each<[string, Reply, AggregatorPayoutResult]>([
     ['200 with an amount', jsonReply(200, { Amount: 15000 }), { success: true, amount: 15000 }],
     ['200 with a text amount', jsonReply(200, { Amount: '15000' }), { success: true, amount: 15000 }],
     ['200 with a lower-case amount', jsonReply(200, { amount: 500 }), { success: true, amount: 500 }],
@@ -437,7 +447,11 @@ describe('validatePayout', () => {
       jsonReply(409, { error: 'Code déjà utilisé' }),
       { success: false, error: 'Code déjà utilisé' },
     ],
-    ['403 without an error', jsonReply(403, { message: 'x' }), uncertain(/^HTTP 403/)],
+    [
+      '403, the session refused',
+      jsonReply(403, { message: 'x' }),
+      { ...uncertain(/^Session expirée : reconnectez-vous\.$/), session: true },
+    ],
     ['400 with a numeric error', jsonReply(400, { error: 5 }), uncertain(/^HTTP 400/)],
     ['400 with HTML', { status: 400, body: '<b>' }, uncertain(/^JSON invalide/)],
     ['200 with a list', jsonReply(200, [1]), uncertain(/objet JSON attendu/)],

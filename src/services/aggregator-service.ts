@@ -42,6 +42,8 @@ export interface AggregatorDepositResult {
    * reached the player's account. Never sent again without the same idempotency key or a person's word.
    */
   readonly uncertain?: boolean;
+  /** The server refused the session: nothing was credited; asked again once signed in. */
+  readonly session?: boolean;
 }
 
 export interface AggregatorPayoutResult {
@@ -52,6 +54,8 @@ export interface AggregatorPayoutResult {
   readonly error?: string;
   /** No answer came (time-out, network): the code may have been redeemed all the same. */
   readonly uncertain?: boolean;
+  /** The server refused the session: the code was not looked at; asked again once signed in. */
+  readonly session?: boolean;
 }
 
 export interface CreateOperationOptions {
@@ -75,6 +79,8 @@ export interface CreateOperationResult {
    * exist on the server all the same.
    */
   readonly uncertain: boolean;
+  /** The server refused the session: nothing was created; asked again, same key, once signed in. */
+  readonly session?: boolean;
 }
 
 const CREATE_TIMEOUT_MS = 30_000;
@@ -113,9 +119,13 @@ function frozen<T extends object>(record: T): T {
 
 /** A credit that was not done: refused, or uncertain when nobody knows. */
 function failureOf(answer: Exclude<MoneyAnswer, { kind: 'done' }>): AggregatorDepositResult {
-  return answer.kind === 'refused'
-    ? { success: false, message: answer.reason }
-    : { success: false, message: answer.reason, uncertain: true };
+  if (answer.kind === 'refused') return { success: false, message: answer.reason };
+  return {
+    success: false,
+    message: answer.reason,
+    uncertain: true,
+    ...(answer.session ? { session: true } : {}),
+  };
 }
 
 /**
@@ -154,7 +164,7 @@ export async function redeemCode(
 export type RedeemedAmount =
   | { kind: 'done'; amount: number }
   | { kind: 'refused'; reason: string; status: number }
-  | { kind: 'unknown'; reason: string; status?: number; timedOut?: boolean };
+  | { kind: 'unknown'; reason: string; status?: number; timedOut?: boolean; session?: boolean };
 
 /**
  * A code redemption's answer read as the route promises it: a success names the whole amount the
@@ -226,7 +236,8 @@ export class AggregatorService {
           ? '"operation_id" absent'
           : `"operation_id" n'est pas un entier : ${textForm(id)}`;
     debugLog(`❌ Error createOp: ${reason}`);
-    return frozen({ id: null, uncertain: true });
+    const session = answer.kind === 'unknown' && answer.session === true;
+    return frozen(session ? { id: null, uncertain: true, session } : { id: null, uncertain: true });
   }
 
   /** The decoded status answer ("status", "last_error", …), or null. */
@@ -318,7 +329,12 @@ export class AggregatorService {
     );
     if (redeemed.kind === 'done') return frozen({ success: true, amount: redeemed.amount });
     if (redeemed.kind === 'refused') return frozen({ success: false, error: redeemed.reason });
-    return frozen({ success: false, error: redeemed.reason, uncertain: true });
+    return frozen({
+      success: false,
+      error: redeemed.reason,
+      uncertain: true,
+      ...(redeemed.session ? { session: true } : {}),
+    });
   }
 
   static getWavePaymentUrl(amount: number): string {

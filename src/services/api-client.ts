@@ -6,7 +6,8 @@ import { AuditService } from '../data/audit-service.ts';
 import { type BoxInput, BoxStore } from '../data/box-store.ts';
 import { keyVault } from '../platform/key-vault.ts';
 import { defaultServerUrl } from './config.ts';
-import { httpRequest } from './http.ts';
+import { errorText } from './error-text.ts';
+import { type HttpRequest, httpRequest, watchAnswers } from './http.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -23,6 +24,33 @@ import { type RecordOwner, serverOf, setOwnerSource } from './op-facts.ts';
 export const SESSION_TOKEN_PURPOSE = 'session-token';
 
 export const CONNECTION_MESSAGE = 'Connexion au serveur impossible. Vérifie ta connexion internet.';
+
+/** What the agent reads once the server no longer takes the session. */
+export const SESSION_ENDED_TEXT = errorText('session');
+
+/** "ended": the server refused the session's token; "started": a sign-in stored a new one. */
+export type SessionEvent = 'ended' | 'started';
+
+const sessionListeners = new Set<(event: SessionEvent) => void>();
+/** From a refused token until the next sign-in, in this run. */
+let sessionEnded = false;
+
+function tell(event: SessionEvent): void {
+  for (const listener of [...sessionListeners]) {
+    try {
+      listener(event);
+    } catch {
+      // one listener's failure does not keep the others from hearing
+    }
+  }
+}
+
+/** The clear token a request carried, if it carried one. */
+function bearerOf(request: HttpRequest): string | null {
+  const header = request.headers?.Authorization;
+  const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
+  return match ? match[1] : null;
+}
 
 /** Sign-in and registration wait this long for the whole answer. */
 const ACCOUNT_TIMEOUT_MS = 20_000;
@@ -153,6 +181,35 @@ export class ApiClient {
     return `Erreur serveur (HTTP ${status})`;
   }
 
+  /** The server refused this run's session and nobody has signed in since. */
+  static get sessionEnded(): boolean {
+    return sessionEnded;
+  }
+
+  /** Hears the session end (a refused token) and start again (a sign-in); returns what stops it. */
+  static onSession(listener: (event: SessionEvent) => void): () => void {
+    sessionListeners.add(listener);
+    return () => sessionListeners.delete(listener);
+  }
+
+  /**
+   * A request carrying `sent` got 401: if that is still the stored token, the session is over. The
+   * token is forgotten (it opens nothing any more), the phone, name and id stay, so the sign-in
+   * offers the same phone and the agent's records are followed again once signed in. A refusal of
+   * an older token (a request sent before a new sign-in) changes nothing.
+   */
+  static async _sessionRefused(sent: string): Promise<void> {
+    if (!BoxStore.isOpen('session')) return;
+    const stored = BoxStore.openedBox('session').get('token');
+    if (typeof stored !== 'string' || stored === '') return;
+    if ((await ApiClient.token()) !== sent) return;
+    // Read again after the unsealing: a sign-in or another refusal may have come meanwhile.
+    if (BoxStore.openedBox('session').get('token') !== stored) return;
+    await BoxStore.openedBox('session').put('token', null);
+    sessionEnded = true;
+    tell('ended');
+  }
+
   /**
    * Ends the session on the server, so the token is worth nothing even if it was copied. Never
    * fails: a server out of reach keeps the session until it is ended there; the phone forgets it anyway.
@@ -198,6 +255,10 @@ export class ApiClient {
         ['user_id', id === undefined ? null : jsonToBox(id)],
       ]),
     );
+    if (storedToken) {
+      sessionEnded = false;
+      tell('started');
+    }
   }
 }
 
@@ -214,3 +275,11 @@ export class AuthService {
 
 // Every rule over a record reads it against the session's server and agent.
 setOwnerSource(() => ApiClient.owner);
+
+// The one place that learns of an ended session: any request of any service, before its caller acts.
+// A sign-out's own refusal is no news: the phone forgets the session anyway.
+watchAnswers(async (request, response) => {
+  if (response.status !== 401 || request.url.endsWith('/auth/logout')) return;
+  const sent = bearerOf(request);
+  if (sent !== null) await ApiClient._sessionRefused(sent);
+});

@@ -20,6 +20,8 @@ export interface PayoutResult {
   readonly message?: string;
   /** No answer came (time-out, network): the code may have been redeemed all the same. */
   readonly uncertain?: boolean;
+  /** The server refused the session: the code was not looked at; asked again once signed in. */
+  readonly session?: boolean;
 }
 
 export const PAYOUT_TIMEOUT_TEXT = 'Délai dépassé. Vérifiez si le code a été utilisé.';
@@ -92,6 +94,8 @@ async function payout(
     PAYOUT_TIMEOUT_MS,
   );
   if (answer.kind === 'done') return Object.freeze({ success: true, amount: answer.amount });
+  if (answer.kind === 'unknown' && answer.session)
+    return Object.freeze({ success: false, message: answer.reason, uncertain: true, session: true });
   // A refusal, or a server error that may have consumed the code all the same, reads as its status.
   const message =
     answer.status !== undefined && answer.status !== 0 && answer.status !== 200

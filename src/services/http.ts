@@ -61,6 +61,19 @@ function describeNetworkFailure(error: unknown): string {
   return `Erreur réseau : serveur injoignable (${detail})`;
 }
 
+/** Hears an answer before its caller does; may take its time (the caller waits for it). */
+export type AnswerWatcher = (request: HttpRequest, response: HttpResponse) => void | Promise<void>;
+
+let watcher: AnswerWatcher | null = null;
+
+/**
+ * One watcher of every answer: the API client, which must learn of an ended session before any
+ * caller acts on the answer (another request sent meanwhile would carry the dead token).
+ */
+export function watchAnswers(next: AnswerWatcher | null): void {
+  watcher = next;
+}
+
 /** Sends one request and reads the whole answer; throws `HttpError` (or `HttpTimeoutError`) on failure. */
 export function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
@@ -91,7 +104,13 @@ export function httpRequest(request: HttpRequest): Promise<HttpResponse> {
       });
       const bodyText = await response.text();
       const contentType = response.headers.get('content-type');
-      return { status: response.status, bodyText, ...(contentType === null ? {} : { contentType }) };
+      const answer = { status: response.status, bodyText, ...(contentType === null ? {} : { contentType }) };
+      try {
+        await watcher?.(request, answer);
+      } catch {
+        // the watcher's trouble is not the exchange's
+      }
+      return answer;
     })().then(
       (response) => finish(() => resolve(response)),
       (error: unknown) =>

@@ -7,8 +7,12 @@
  * - unknown: everything else (no answer, a time-out, any 5xx, a gateway's or a portal's HTML, a body
  *   that is not the route's). The money may have moved: the record stays open until the server
  *   settles it, asked again under the same idempotency key or by the operation's status.
+ *
+ * A refused session (401, 403) is unknown too, marked `session`: the server turned the token away
+ * before the route looked at the request, so nothing was done and the key is still fresh; the record
+ * stays open and the same request goes again, under the same key, once the agent has signed in.
  */
-import { ApiClient } from './api-client.ts';
+import { ApiClient, SESSION_ENDED_TEXT } from './api-client.ts';
 import { idempotencyKeysEnabled } from './config.ts';
 import { HttpAddressError, type HttpResponse, HttpTimeoutError, httpRequest } from './http.ts';
 import { type JsonObject, member, parseJson, textForm, writeJson } from './json.ts';
@@ -24,6 +28,8 @@ export type MoneyAnswer =
       /** The status of the answer that came, when one came. */
       readonly status?: number;
       readonly timedOut?: boolean;
+      /** The server refused the session, not the request: nothing was done; asked again after sign-in. */
+      readonly session?: boolean;
     };
 
 interface RouteRule {
@@ -39,10 +45,10 @@ interface RouteRule {
  * say nothing of what the first request with the key did.
  */
 export const MONEY_ROUTES: Readonly<Record<MoneyRoute, RouteRule>> = {
-  creation: { done: [200, 201], refused: [400, 401, 403, 404] },
+  creation: { done: [200, 201], refused: [400, 404] },
   status: { done: [200], refused: [] },
-  credit: { done: [200], refused: [400, 401, 403, 404] },
-  payout: { done: [200], refused: [400, 401, 403, 404, 409] },
+  credit: { done: [200], refused: [400, 404] },
+  payout: { done: [200], refused: [400, 404, 409] },
 };
 
 /** The header that lets a server answer a repeated credit, payout or creation with its first result. */
@@ -70,17 +76,16 @@ function notJsonType(contentType: string | undefined): boolean {
 const unknown = (reason: string, status?: number): MoneyAnswer =>
   Object.freeze(status === undefined ? { kind: 'unknown', reason } : { kind: 'unknown', reason, status });
 
-/** Refusals of the session, not of the request: a repeat refused so says nothing of the first one. */
+/** Refusals of the session, not of the request: nothing was done, and the money step is still to come. */
 const SESSION_REFUSALS = [401, 403];
 
-/**
- * The outcome of an answer that came; `route`'s table decides. `repeat`: the request asks again,
- * under the same key, for one that never answered.
- */
-export function classifyAnswer(route: MoneyRoute, response: HttpResponse, repeat = false): MoneyAnswer {
+/** The outcome of an answer that came; `route`'s table decides. */
+export function classifyAnswer(route: MoneyRoute, response: HttpResponse): MoneyAnswer {
   const rule = MONEY_ROUTES[route];
   const { status } = response;
-  const refusal = rule.refused.includes(status) && !(repeat && SESSION_REFUSALS.includes(status));
+  if (SESSION_REFUSALS.includes(status))
+    return Object.freeze({ kind: 'unknown', reason: SESSION_ENDED_TEXT, status, session: true });
+  const refusal = rule.refused.includes(status);
   if (!rule.done.includes(status) && !refusal) return unknown(`HTTP ${status}`, status);
   if (notJsonType(response.contentType)) {
     return unknown(`HTTP ${status} : réponse ${response.contentType?.split(';')[0]} au lieu de JSON`, status);
@@ -146,5 +151,5 @@ export async function moneyExchange(route: MoneyRoute, request: MoneyRequest): P
   } catch (error) {
     return classifyFailure(error);
   }
-  return classifyAnswer(route, response, request.repeat === true);
+  return classifyAnswer(route, response);
 }

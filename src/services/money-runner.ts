@@ -9,7 +9,7 @@ import type { BoxValue } from '../data/box-store.ts';
 import { type OpChange, OpsService } from '../data/ops-service.ts';
 import { debugLog } from '../platform/log.ts';
 import { AggregatorService, type CreateOperationResult, type RedeemRequest } from './aggregator-service.ts';
-import { ApiClient } from './api-client.ts';
+import { ApiClient, SESSION_ENDED_TEXT } from './api-client.ts';
 import {
   newRef,
   OperationFollower,
@@ -48,6 +48,13 @@ export const JOURNAL_UNAVAILABLE =
 /** A redemption the site did not answer: the code may be consumed; the record stays open to be checked. */
 export const REDEEM_UNCERTAIN =
   "Le site n'a pas répondu : le code a peut-être été utilisé. Vérifiez avant de réessayer.";
+
+/** The journal's word on a code the server did not look at, its session refused: nothing consumed yet. */
+export const REDEEM_AFTER_SIGN_IN =
+  "Session expirée : le code n'a pas encore été validé ; il le sera après votre reconnexion.";
+/** The journal's word on a creation refused for the session: nothing exists yet. */
+export const SEND_AFTER_SIGN_IN =
+  "Session expirée : l'opération n'a pas encore été envoyée ; elle le sera après votre reconnexion.";
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -92,7 +99,10 @@ export interface MoneyUi {
 
 /** A redemption as the site's answer classified it. */
 export type Redeemed =
-  { kind: 'done'; amount: number } | { kind: 'refused'; text: string } | { kind: 'unknown'; text: string };
+  | { kind: 'done'; amount: number }
+  | { kind: 'refused'; text: string }
+  /** `session`: the server refused the session; the code was not looked at. */
+  | { kind: 'unknown'; text: string; session?: boolean };
 
 /** A creation's outcome as the run reached it. */
 export type Created = { kind: 'done'; id: number } | { kind: 'refused' } | { kind: 'unknown' };
@@ -124,9 +134,16 @@ export async function runMoney(rows: readonly Row[]): Promise<MoneyRun> {
 
 // ----- the rows ---------------------------------------------------------------------------------
 
-/** The journal can take the operation: nothing is sent otherwise. */
+/**
+ * The session holds and the journal can take the operation: nothing is recorded or sent otherwise.
+ * A session the server ended leaves no agent to write the record for.
+ */
 export function readyRow(ui: MoneyUi): Row {
   return async () => {
+    if (ApiClient.sessionEnded) {
+      ui.say(SESSION_ENDED_TEXT);
+      return 'stop';
+    }
     if (await journalReady()) return 'next';
     ui.say(JOURNAL_UNAVAILABLE);
     return 'stop';
@@ -272,6 +289,12 @@ async function afterRedemption(
     await settleEarlierRedemptions(run.key, plan.request.code);
     return 'next';
   }
+  if (redeemed.kind === 'unknown' && redeemed.session) {
+    // Still "redeeming", with its request kept: the follower asks for it under the same key once signed in.
+    await note(run.key, { meta: { error: REDEEM_AFTER_SIGN_IN } });
+    ui.say(SESSION_ENDED_TEXT);
+    return 'stop';
+  }
   const text = (redeemed.kind === 'done' ? '' : redeemed.text) || plan.refusedText;
   if (redeemed.kind === 'unknown') await note(run.key, { meta: { error: `${text} ${REDEEM_UNCERTAIN}` } });
   else
@@ -323,10 +346,12 @@ export function redeemedOf(result: {
   message?: string;
   error?: string;
   uncertain?: boolean;
+  session?: boolean;
 }): Redeemed {
   if (result.success && result.amount != null) return { kind: 'done', amount: result.amount };
   const text = result.message ?? result.error ?? '';
-  return result.uncertain ? { kind: 'unknown', text } : { kind: 'refused', text };
+  if (!result.uncertain) return { kind: 'refused', text };
+  return result.session ? { kind: 'unknown', text, session: true } : { kind: 'unknown', text };
 }
 
 export interface CreatePlan {
@@ -387,12 +412,14 @@ export function createRow(ui: MoneyUi, plan: CreatePlan): Row {
       const status = (s: string | undefined) => (s === undefined ? {} : { status: s });
       if (result.id === null && result.uncertain) {
         // No answer is no refusal: the operation may exist and go on; it stays open and is asked again.
+        // A refused session is no refusal either: nothing exists yet, and it is asked once signed in.
         await note(run.key, {
           ...status(plan.uncertainStatus),
-          meta: { phase: 'send_uncertain', error: plan.noAnswer },
+          meta: { phase: 'send_uncertain', error: result.session ? SEND_AFTER_SIGN_IN : plan.noAnswer },
         });
         sent();
-        void OperationFollower.runOnce();
+        // The app's banner says the session ended; the screen says the operation is still followed.
+        if (!result.session) void OperationFollower.runOnce();
         return plan.created(run, { kind: 'unknown' }, true);
       }
       if (result.id === null) {

@@ -51,6 +51,9 @@ export const CREDIT_UNCERTAIN_REASON =
   'Crédit du compte joueur sans réponse — vérifier son solde avant de réessayer';
 export const CREDIT_NO_ANSWER =
   "Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur.";
+/** A credit whose session the server refused: nothing reached the player, it goes under its key once signed in. */
+export const CREDIT_AFTER_SIGN_IN =
+  "Session expirée : le compte joueur n'a pas encore été crédité ; il le sera après votre reconnexion.";
 export const LEGACY_PAID =
   "Paiement reçu ; ce dépôt a pu être crédité par l'écran de statut : vérifiez le solde du joueur.";
 export const NOT_SENT_APP_CLOSED = "Code validé, application fermée avant l'envoi.";
@@ -89,7 +92,10 @@ export function readStatusAnswer(raw: JsonObject | null | undefined): StatusAnsw
   };
 }
 
-export type CreditResult = Pick<AggregatorDepositResult, 'success' | 'balance' | 'message' | 'uncertain'>;
+export type CreditResult = Pick<
+  AggregatorDepositResult,
+  'success' | 'balance' | 'message' | 'uncertain' | 'session'
+>;
 
 export type FollowEvent =
   /**
@@ -236,6 +242,15 @@ export function followStep(rec: OpRecord, event: FollowEvent): FollowStep {
             },
           },
           notify: { status: 'success' },
+        };
+      }
+      if (r.session) {
+        // Nothing was credited and the key is still fresh: asked under it once signed in, no alarm.
+        return {
+          change: {
+            status: 'pending',
+            meta: { phase: 'credit_uncertain', error: CREDIT_AFTER_SIGN_IN, lastError: undefined },
+          },
         };
       }
       if (r.uncertain) {
@@ -584,6 +599,7 @@ let round: Promise<void> | null = null;
 let again = false;
 let started = false;
 let unlisten: (() => void) | null = null;
+let unlistenSession: (() => void) | null = null;
 
 /**
  * Calls `kick` now, when the app comes back in front, when the network comes back and every 30 s:
@@ -733,7 +749,11 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
     return {
       ok: false,
       phase: left,
-      text: result.uncertain ? CREDIT_NO_ANSWER : result.message || CREDIT_FAILED_DEFAULT,
+      text: result.session
+        ? CREDIT_AFTER_SIGN_IN
+        : result.uncertain
+          ? CREDIT_NO_ANSWER
+          : result.message || CREDIT_FAILED_DEFAULT,
       ...message,
     };
   })().finally(() => inFlight.delete(key));
@@ -870,7 +890,8 @@ async function runRound(): Promise<void> {
   const open = await OpsService.openEntries(worthFollowing);
   let next = 0;
   const worker = async () => {
-    while (next < open.length) {
+    // A session the server ended meanwhile: the rest waits for the sign-in.
+    while (next < open.length && services.signedIn()) {
       const { key, record: listed } = open[next++];
       try {
         const record = await ownedHere(key, listed, here);
@@ -889,12 +910,18 @@ export class OperationFollower {
     if (started) return;
     started = true;
     unlisten = onFollowRhythm(() => void OperationFollower.runOnce());
+    // What waited for a new sign-in (a session the server ended) is asked for at once.
+    unlistenSession = ApiClient.onSession((event) => {
+      if (event === 'started') void OperationFollower.runOnce();
+    });
   }
 
   static stop(): void {
     started = false;
     unlisten?.();
     unlisten = null;
+    unlistenSession?.();
+    unlistenSession = null;
   }
 
   /** One round over the open records; a call during a round runs one more round after it. */

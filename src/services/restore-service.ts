@@ -9,7 +9,7 @@ import { decodeValue } from '../data/box-format.ts';
 import { type BoxKey, BoxStore, type BoxValue } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
 import { fromBase64 } from '../shared/base64.ts';
-import { ApiClient } from './api-client.ts';
+import { ApiClient, SESSION_ENDED_TEXT } from './api-client.ts';
 import { httpRequest } from './http.ts';
 import { isJsonObject, type JsonObject, obj, parseJsonObject, writeJson } from './json.ts';
 import { restorePhotos } from './photo-sync.ts';
@@ -30,9 +30,13 @@ async function get(path: string, timeoutMs = TIMEOUT_MS): Promise<JsonObject> {
     headers: await ApiClient.headers(),
     timeoutMs,
   });
+  if (response.status === 401) throw new SessionRefused();
   if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
   return parseJsonObject(response.bodyText);
 }
+
+/** The server no longer takes the session: the agent signs in again before anything is restored. */
+class SessionRefused extends Error {}
 
 export class RestoreService {
   /** How many entries the server holds for this agent, when this phone holds no journal yet; else 0. */
@@ -96,8 +100,8 @@ export class RestoreService {
         progress(Math.min(from - 1, head.count), head.count);
         if (got.length === 0) break;
       }
-    } catch {
-      return RESTORE_UNREACHABLE;
+    } catch (error) {
+      return error instanceof SessionRefused ? SESSION_ENDED_TEXT : RESTORE_UNREACHABLE;
     }
     if (head === null || entries.length !== head.count || toHex(prev) !== head.hash) return RESTORE_BROKEN;
     // A record is written only as the chain's last entry for it recorded it.
@@ -126,6 +130,7 @@ export class RestoreService {
         body: writeJson(obj(['device', device])),
         timeoutMs: TIMEOUT_MS,
       });
+      if (answer.status === 401) return SESSION_ENDED_TEXT;
       if (answer.status !== 200) return RESTORE_UNREACHABLE;
     } catch {
       return RESTORE_UNREACHABLE;

@@ -8,7 +8,7 @@ import { BoxStore } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
 import { debugLog } from '../platform/log.ts';
 import { toBase64 } from '../shared/base64.ts';
-import { ApiClient } from './api-client.ts';
+import { ApiClient, SESSION_ENDED_TEXT } from './api-client.ts';
 import { httpRequest } from './http.ts';
 import { isJsonObject, type JsonObject, type JsonValue, obj, parseJsonObject, writeJson } from './json.ts';
 import { NotificationService } from './notification-service.ts';
@@ -101,22 +101,30 @@ async function push(): Promise<void> {
       }
       return stop(REFUSED);
     }
+    // A 401 has ended the session already (the API client heard it): pushing waits for the sign-in.
     debugLog(`⚠️ sync: HTTP ${status}`);
     return;
   }
 }
 
 let stopRhythm: (() => void) | null = null;
+let stopSession: (() => void) | null = null;
 
 export class SyncService {
   /** Pushes on the follower's rhythm: at once, back in front, network back, every 30 s. */
   static start(): void {
     stopRhythm ??= onFollowRhythm(() => void SyncService.push());
+    // Paused while the session is ended (nothing is sent without one), taken up at the sign-in.
+    stopSession ??= ApiClient.onSession((event) => {
+      if (event === 'started') void SyncService.push();
+    });
   }
 
   static stop(): void {
     stopRhythm?.();
     stopRhythm = null;
+    stopSession?.();
+    stopSession = null;
   }
 
   /** Pushes what the server does not hold yet; one push at a time, a call meanwhile joins it. */
@@ -142,6 +150,7 @@ export class SyncService {
         headers: await ApiClient.headers(),
         timeoutMs: SYNC_TIMEOUT_MS,
       });
+      if (response.status === 401) return `${SESSION_ENDED_TEXT} Journal non comparé.`;
       held = response.status === 200 ? headOf(parseJsonObject(response.bodyText)) : null;
     } catch {
       held = null;

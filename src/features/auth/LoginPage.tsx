@@ -12,6 +12,23 @@ import {
 } from './auth-rules.ts';
 import { offerRestore } from './restore-history.tsx';
 
+/**
+ * The phone of a session the server ended: kept when its token was forgotten, so signing in again
+ * takes the password only. Empty after a sign-out, which forgets the phone too.
+ */
+function endedSessionPhone(): string {
+  try {
+    if (!BoxStore.isOpen('session')) return '';
+    const session = BoxStore.openedBox('session');
+    const token = session.get('token');
+    if (typeof token === 'string' && token !== '') return '';
+    const phone = session.get('phone');
+    return typeof phone === 'string' ? phone : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Sign-in: phone and password against the server, then the dashboard on a fresh stack. */
 export function LoginPage(): ReactElement {
   const nav = useNavigator();
@@ -23,7 +40,7 @@ export function LoginPage(): ReactElement {
     },
   });
   const form = useForm();
-  const phone = useTextField();
+  const phone = useTextField(endedSessionPhone());
   const password = useTextField();
   const [loading, setLoading] = useState(false);
 

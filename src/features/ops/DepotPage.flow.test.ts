@@ -5,7 +5,9 @@ import { nodeFileSystem } from '../../data/fs/node.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { setUrlOpener } from '../../platform/url-opener.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
+import { SEND_AFTER_SIGN_IN } from '../../services/money-runner.ts';
 import { jsonReply } from '../../services/testing.ts';
+import { STILL_FOLLOWED_TEXT } from './common.ts';
 import { _validateDepot, type DepotForm, type DepotUi } from './DepotPage.flow.ts';
 import type { OperationStatusProps, OperationStatusResult } from './operation-status-machine.ts';
 import { ANY_REF, breakJournal, journal, type Routes, serverFor } from './withdraw-testing.ts';
@@ -324,12 +326,6 @@ describe('deposit against a scripted server', () => {
       "toast: Échec de l'initialisation du paiement.",
       ['/1xbet/users', '/operations/create'],
     ],
-    [
-      'the session is refused',
-      { '/operations/create': jsonReply(401, { error: 'Session expirée' }) },
-      "toast: Échec de l'initialisation du paiement.",
-      ['/1xbet/users', '/operations/create'],
-    ],
   ] as Array<[string, Routes, string, string[]]>)(
     'stops with a message when %s, opening no link',
     async (_name, routes, message, asked) => {
@@ -361,6 +357,30 @@ describe('deposit against a scripted server', () => {
       expect(prefs.get(`u_${AGENT}_last_pay_method`)).toBe('Orange Money');
     },
   );
+
+  it('a session refused at the creation opens no link; the deposit stays open for after the sign-in', async () => {
+    const { prefs, paths } = await serverFor({
+      ...OK_ROUTES,
+      '/operations/create': jsonReply(401, { error: 'Session expirée : reconnectez-vous.' }),
+    });
+    const links = recordLinks();
+    const { ui, seen } = fakeUi();
+    await _validateDepot(ui, prefs, AGENT, FORM);
+    expect(seen.at(-1)).toBe(`toast: ${STILL_FOLLOWED_TEXT}`);
+    expect(paths()).toEqual(['/1xbet/users', '/operations/create']);
+    expect(links).toEqual([]);
+    expect(await journal()).toEqual([
+      {
+        ...PENDING,
+        meta: {
+          ...PENDING.meta,
+          phase: 'send_uncertain',
+          error: SEND_AFTER_SIGN_IN,
+          aggregatorOpId: undefined,
+        },
+      },
+    ]);
+  });
 
   it('stops silently when the agent does not confirm', async () => {
     const { prefs, paths } = await serverFor(OK_ROUTES);

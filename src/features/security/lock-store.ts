@@ -18,10 +18,18 @@ export function sessionPhone(): string | null {
   }
 }
 
+/**
+ * An agent's session is on this phone: signed in, or signed in until the server ended the session
+ * (the token is gone, the phone stays until the agent signs in again). Either way the screens
+ * beneath still show that agent's journal, so the lock keeps guarding them.
+ */
 export function signedIn(): boolean {
   try {
-    const token = BoxStore.openedBox('session').get('token');
-    return typeof token === 'string' && token.length > 0;
+    const session = BoxStore.openedBox('session');
+    const token = session.get('token');
+    if (typeof token === 'string' && token.length > 0) return true;
+    const phone = session.get('phone');
+    return typeof phone === 'string' && phone.length > 0;
   } catch {
     return false;
   }
