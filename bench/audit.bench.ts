@@ -17,10 +17,8 @@ import { AuditService, archiveName } from '../src/data/audit-service.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
-import { TillService } from '../src/data/till-service.ts';
-import { zeroBalances } from '../src/features/till/till-rules.ts';
 import { withBenchPage } from './chromium-page.ts';
-import { record300 } from './records.ts';
+import { record300, writeFlowDays } from './records.ts';
 import { figure, heading, median, timeRuns } from './report.ts';
 
 const RUNS = 4;
@@ -156,69 +154,6 @@ async function runNode(): Promise<void> {
   }
 }
 
-const PHONE = '0700000001';
-const PER_DAY = 250;
-
-/** The clock the flows read, moved by the bench: each day's work happens on its own day. */
-let clock = Date.UTC(2026, 0, 5, 8, 0);
-const RealDate = Date;
-class BenchDate extends RealDate {
-  constructor(...args: unknown[]) {
-    if (args.length === 0) super(clock);
-    else super(...(args as [number]));
-  }
-  static override now(): number {
-    return clock;
-  }
-}
-
-/**
- * `records` journal records written as the money flows write them (an add, then three updates: the
- * payment's answer, the status, the credit), 250 a day, each day opened, given three till entries
- * and closed, the closing archiving the day's entries.
- */
-async function writeDays(records: number): Promise<void> {
-  globalThis.Date = BenchDate as DateConstructor;
-  try {
-    const opening = { ...zeroBalances(), cash: 100_000, orange: 500_000, wave: 500_000 };
-    for (let done = 0, d = 0; done < records; d++) {
-      clock = RealDate.UTC(2026, 0, 5 + d, 8, 0);
-      const day = new RealDate(clock).toISOString().slice(0, 10);
-      await TillService.openDay(PHONE, day, opening);
-      for (let i = 0; i < PER_DAY && done < records; i++, done++) {
-        clock += 120_000;
-        const key = await OpsService.addOp(
-          'depot',
-          '1xBet',
-          String(100200300 + done),
-          5000,
-          'pending',
-          null,
-          {
-            method: 'Orange Money',
-            phone: '0700000000',
-            playerName: 'Kouassi Yao Jean-Baptiste',
-            ref: `r${done.toString(36).padStart(8, '0')}`,
-            phase: 'sending',
-          },
-        );
-        await OpsService.updateOp(key, { meta: { aggregatorOpId: 1000 + done, phase: 'created' } });
-        await OpsService.updateOp(key, { status: 'processing', meta: { phase: 'paid' } });
-        await OpsService.updateOp(key, { status: 'success', meta: { phase: 'credited', balance: 125_000 } });
-      }
-      for (const kind of ['expense', 'handover', 'expense'] as const)
-        await TillService.addEntry(PHONE, { kind, amount: 1500, note: 'Crédit téléphone' }, null);
-      clock += 3_600_000;
-      const summary = await TillService.summary(PHONE, day);
-      await TillService.closeDay(PHONE, day, { counted: summary.expected, note: 'Compté' }, 'Awa');
-      await AuditService.archive();
-    }
-    await AuditService.settled();
-  } finally {
-    globalThis.Date = RealDate;
-  }
-}
-
 function fileSize(name: string): number {
   const dir = BoxStore.directory!;
   try {
@@ -230,14 +165,14 @@ function fileSize(name: string): number {
 
 /** Sizes at 10,000 and 100,000 records; verify() over 100,000 entries against their bare digests. */
 async function runDays(fresh: () => Promise<void>): Promise<void> {
-  heading('audit chain over days of real flows (an add and 3 updates a record, till entries, closings)');
+  heading('audit chain over days of real flows (an add and 3–4 updates a record, till entries, closings)');
   for (const records of [10_000, 100_000]) {
     await fresh();
     await BoxStore.open('till');
     await BoxStore.open('proofs');
     await BoxStore.open('pin');
     const t = performance.now();
-    await writeDays(records);
+    await writeFlowDays(records);
     const written = performance.now() - t;
     await BoxStore.openedBox('ops').compact();
     const ops = fileSize('ops');
@@ -256,7 +191,7 @@ async function runDays(fresh: () => Promise<void>): Promise<void> {
   await BoxStore.open('till');
   await BoxStore.open('proofs');
   await BoxStore.open('pin');
-  await writeDays(25_000);
+  await writeFlowDays(25_000);
   // Checked after a restart, as the agent's check mostly is: the boxes read from their files.
   await BoxStore.closeAll();
   for (const name of ['ops', 'till', 'proofs', 'pin', 'audit', 'anchor']) await BoxStore.open(name);

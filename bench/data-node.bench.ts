@@ -54,7 +54,7 @@ const volatileFileSystem: BoxFileSystem = {
 };
 
 /** Reads a whole box file and checks every frame's checksum: what any open must at least do. */
-function rawReadAndCheck(path: string): number {
+export function rawReadAndCheck(path: string): number {
   const bytes = fs.readFileSync(path);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let p = 0;
@@ -91,7 +91,7 @@ async function writeJournal(dir: string, records: number): Promise<void> {
   await BoxStore.closeAll();
 }
 
-function heldBytes(): number {
+export function heldBytes(): number {
   gc();
   gc();
   const m = process.memoryUsage();

@@ -111,7 +111,7 @@ async function journalFiles(records: number): Promise<Map<string, Buffer>> {
 }
 
 /** A profile whose app was visited once (service worker installed) over the box files of `size`. */
-async function installedProfile(
+export async function installedProfile(
   appUrl: string,
   boxes: Map<string, Buffer>,
   mark: PaintMark,

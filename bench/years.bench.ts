@@ -1,0 +1,408 @@
+/**
+ * Years of work on one phone: journals of 10,000, 100,000 and 1,000,000 records written as the money
+ * flows write them (an add and 3–4 updates a record, each traced in the audit chain, a till day
+ * opened, given three entries and closed every 250 records), against a signed-in agent with an empty
+ * journal in the same run:
+ * - cold start of the installed app to the dashboard's figures at 4× CPU;
+ * - the browser's memory once the dashboard is up: the proportional set size (PSS, from
+ *   /proc/PID/smaps_rollup) summed over every process Chromium's SystemInfo.getProcessInfo lists
+ *   for the browser, and the JS heaps (Runtime.getHeapUsage) of the page and of each worker;
+ * - the box files' sizes;
+ * - in Node: the open of the largest journal against a raw read with its CRC check, and the memory
+ *   the open box holds.
+ * Up to 100,000 records the flows are run through the real services; the 1,000,000 journal is the
+ * 100,000 one with nine earlier copies of its records and till days before it (dates moved back,
+ * server ids and references made unique), written by the real store. The archives of the audit
+ * chain are not opened at start-up: those of the 1,000,000 journal are counted, not copied.
+ * Built journals are kept under /dev/shm (KB_YEARS_CACHE) between runs.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { buildServer } from '../server/server.ts';
+import { AuditService } from '../src/data/audit-service.ts';
+import { type BoxInput, type BoxKey, BoxStore, BoxStoreImpl, type BoxValue } from '../src/data/box-store.ts';
+import { nodeFileSystem } from '../src/data/fs/node.ts';
+import { OpsService } from '../src/data/ops-service.ts';
+import { countLine, DASHBOARD_LIMIT, todayFigures } from '../src/features/home/dashboard-rules.ts';
+import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
+import { heldBytes, rawReadAndCheck } from './data-node.bench.ts';
+import { installedProfile } from './data-start.bench.ts';
+import { FIRST_DAY, PER_DAY, shiftDates, writeFlowDays, writeSession } from './records.ts';
+import { figure, heading, median, timeRuns } from './report.ts';
+import { CONTEXT, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';
+
+const SIZES = (process.env.KB_YEARS_SIZES ?? '0,10000,100000,1000000').split(',').map(Number);
+const RUNS = Number(process.env.KB_YEARS_RUNS ?? 3);
+const CACHE = process.env.KB_YEARS_CACHE ?? '/dev/shm/kalibrant-years-v1';
+const CPU_SLOWDOWN = 4;
+/** The real journal the largest is made of. */
+const BASE = 100_000;
+/** The browser's memory is read this long after the dashboard's figures are painted. */
+const SETTLE_MS = 4000;
+const GOALS: Record<number, { start: number; memoryMb: number }> = {
+  100000: { start: 1.15, memoryMb: 40 },
+  1000000: { start: 1.3, memoryMb: 120 },
+};
+
+const DAY_MS = 86_400_000;
+/** Days of work a journal of `records` spans. */
+const daysOf = (records: number) => Math.ceil(records / PER_DAY);
+
+/** The journal ends today: its first day, counted from FIRST_DAY. */
+function firstDayFor(records: number): number {
+  const today = Math.floor((Date.now() - FIRST_DAY) / DAY_MS);
+  return today - daysOf(records) + 1;
+}
+
+const BOXES_AT_START = new Set(['ops', 'till', 'proofs', 'pin', 'audit', 'anchor', 'session']);
+
+/** The box files of a journal of `records` (every file of the directory), built once and kept. */
+async function journalDir(records: number): Promise<string> {
+  const dir = join(CACHE, String(records));
+  if (existsSync(join(dir, 'done'))) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const t = performance.now();
+  if (records > BASE) await replicate(await journalDir(BASE), dir, records / BASE);
+  else {
+    BoxStore.setFileSystem(nodeFileSystem);
+    BoxStore.initialize(dir);
+    for (const name of BOXES_AT_START) await BoxStore.open(name);
+    await writeSession();
+    if (records > 0) await writeFlowDays(records, firstDayFor(records));
+    await AuditService.settled();
+    await BoxStore.closeAll();
+  }
+  process.stdout.write(`  (${records} records built in ${((performance.now() - t) / 1000).toFixed(0)} s)\n`);
+  (await import('node:fs')).writeFileSync(join(dir, 'done'), '');
+  return dir;
+}
+
+/** Moves a journal record's server id and reference apart from those of copy `copy`. */
+function uniqueRecord(value: BoxValue, copy: number, days: number): BoxValue {
+  const out = shiftDates(value, days);
+  if (!(out instanceof Map)) return out;
+  const meta = out.get('meta');
+  if (meta instanceof Map) {
+    const id = meta.get('aggregatorOpId');
+    if (typeof id === 'number') {
+      meta.delete('aggregatorOpId');
+      meta.set('aggregatorOpId', id + (copy + 1) * 10_000_000);
+    }
+    const ref = meta.get('ref');
+    if (typeof ref === 'string') meta.set('ref', `${ref}-${copy}`);
+  }
+  return out;
+}
+
+/** The journal of `base` with `copies - 1` copies of its records and till days before it. */
+async function replicate(base: string, dir: string, copies: number): Promise<void> {
+  const from = new BoxStoreImpl();
+  from.setFileSystem(nodeFileSystem);
+  from.initialize(base);
+  const to = new BoxStoreImpl();
+  to.setFileSystem(nodeFileSystem);
+  to.initialize(dir);
+  const span = daysOf(BASE);
+  for (const name of readdirSync(base)) {
+    if (!name.endsWith('.kbx')) continue;
+    const box = name.slice(0, -4);
+    if (box !== 'ops' && box !== 'till' && !BOXES_AT_START.has(box)) continue;
+    const source = await from.open(box);
+    const target = await to.open(box);
+    const keys = source.allKeys();
+    const copyOf = (copy: number) => async () => {
+      const days = -(copies - 1 - copy) * span;
+      let batch = new Map<BoxKey, BoxInput>();
+      const flush = async () => {
+        if (batch.size > 0) await target.putAll(batch);
+        batch = new Map();
+      };
+      for (const key of keys) {
+        const value = source.peek(key);
+        if (box === 'ops') {
+          const k = (key as number) + copy * BASE;
+          batch.set(k, days === 0 ? value : uniqueRecord(value, copy, days));
+        } else if (box === 'till') {
+          // Keys name the agent and the day: "phone/day/2026-…", "phone/entry/2026-…/00001".
+          const text = String(key);
+          const cut = text.indexOf('/', text.indexOf('/') + 1) + 1;
+          if (days !== 0 && cut <= 0) continue;
+          const moved = days === 0 ? text : text.slice(0, cut) + String(shiftDates(text.slice(cut), days));
+          batch.set(moved, days === 0 ? value : shiftDates(value, days));
+        } else batch.set(key, value);
+        if (batch.size >= 2000) await flush();
+      }
+      await flush();
+    };
+    if (box === 'ops' || box === 'till') for (let c = 0; c < copies; c++) await copyOf(c)();
+    else await copyOf(copies - 1)();
+  }
+  await to.closeAll();
+  await from.closeAll();
+}
+
+/** Bytes of the box files, split into the boxes start-up opens and the audit archives. */
+function sizes(dir: string, records: number): { start: number; archives: number; archivesCounted: boolean } {
+  let start = 0;
+  let archives = 0;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.kbx')) continue;
+    const bytes = statSync(join(dir, name)).size;
+    if (/^audit-\d+\.kbx$/.test(name)) archives += bytes;
+    else start += bytes;
+  }
+  if (records > BASE) {
+    // The copies' archives would be as large as the base journal's.
+    return {
+      start,
+      archives: sizes(join(CACHE, String(BASE)), BASE).archives * (records / BASE),
+      archivesCounted: true,
+    };
+  }
+  return { start, archives, archivesCounted: false };
+}
+
+/** The files copied into the profile: every box of the journal, the archives up to 100,000 records. */
+function filesOf(dir: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const name of readdirSync(dir))
+    if (name.endsWith('.kbx')) files.set(name, readFileSync(join(dir, name)));
+  return files;
+}
+
+/** The day's count the dashboard shows over the journal: the run waits for it. */
+async function shownCount(dir: string): Promise<number> {
+  BoxStore.setFileSystem(nodeFileSystem);
+  BoxStore.initialize(dir);
+  try {
+    return todayFigures(await OpsService.recentAsync(DASHBOARD_LIMIT), new Date()).count;
+  } finally {
+    await BoxStore.closeAll();
+  }
+}
+
+// -------------------------------------------------------------------------------------------------
+// Chromium's memory, through its DevTools endpoint.
+
+interface Cdp {
+  send(method: string, params?: object, sessionId?: string): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+async function devtools(profile: string): Promise<Cdp> {
+  const [port, path] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').trim().split('\n');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(undefined));
+    ws.once('error', reject);
+  });
+  let next = 0;
+  const waiting = new Map<number, (m: { result?: Record<string, unknown>; error?: unknown }) => void>();
+  ws.on('message', (data) => {
+    const msg = JSON.parse(String(data));
+    if (typeof msg.id === 'number') waiting.get(msg.id)?.(msg);
+  });
+  return {
+    send(method, params = {}, sessionId) {
+      const id = ++next;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, (m) => {
+          waiting.delete(id);
+          if (m.error) reject(new Error(`${method}: ${JSON.stringify(m.error)}`));
+          else resolve(m.result ?? {});
+        });
+        ws.send(JSON.stringify({ id, method, params, sessionId }));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+function pssBytes(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+interface Memory {
+  /** PSS summed over the browser's processes. */
+  browser: number;
+  page: number;
+  /** Worker heaps, by the worker's name or URL. */
+  workers: { name: string; bytes: number }[];
+}
+
+async function memoryOf(profile: string): Promise<Memory> {
+  const cdp = await devtools(profile);
+  try {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+    const browser = info.processInfo.reduce((sum, p) => sum + pssBytes(p.id), 0);
+    const { targetInfos } = (await cdp.send('Target.getTargets', { filter: [{}] })) as {
+      targetInfos: { targetId: string; type: string; url: string; title: string }[];
+    };
+    let page = 0;
+    const workers: { name: string; bytes: number }[] = [];
+    for (const t of targetInfos) {
+      if (t.type !== 'page' && t.type !== 'worker') continue;
+      const { sessionId } = (await cdp.send('Target.attachToTarget', {
+        targetId: t.targetId,
+        flatten: true,
+      })) as {
+        sessionId: string;
+      };
+      const heap = (await cdp.send('Runtime.getHeapUsage', {}, sessionId)) as { usedSize: number };
+      if (t.type === 'page') page += heap.usedSize;
+      else workers.push({ name: t.title || t.url.split('/').pop() || t.url, bytes: heap.usedSize });
+      await cdp.send('Target.detachFromTarget', { sessionId });
+    }
+    return { browser, page, workers };
+  } finally {
+    cdp.close();
+  }
+}
+
+async function coldStartAndMemory(
+  appUrl: string,
+  profile: string,
+  mark: PaintMark,
+): Promise<{ ms: number; memory: Memory }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    ...CONTEXT,
+    executablePath: chromiumPath(),
+    args: [...chromiumQuietArgs, '--remote-debugging-port=0'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(watchPaint(mark));
+    const { ms } = await timedVisit(page, `${appUrl}/`);
+    await page.waitForTimeout(SETTLE_MS);
+    return { ms, memory: await memoryOf(profile) };
+  } finally {
+    await context.close();
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+async function runChromium(dirs: Map<number, string>): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'kalibrant-years-app-'));
+  const profiles = new Map<number, string>();
+  let sandbox: Awaited<ReturnType<typeof buildServer>> | undefined;
+  try {
+    const marks = new Map<number, PaintMark>();
+    for (const [size, dir] of dirs)
+      marks.set(size, { selector: '.kb-dash-count', text: countLine(await shownCount(dir)) });
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    sandbox = await buildServer({ db: ':memory:', appDir: outDir });
+    await sandbox.listen({ host: '127.0.0.1', port: 0 });
+    const address = sandbox.server.address();
+    if (!address || typeof address === 'string') throw new Error('sandbox has no port');
+    const appUrl = `http://127.0.0.1:${address.port}`;
+    for (const [size, dir] of dirs) {
+      const files = filesOf(dir);
+      profiles.set(size, await installedProfile(appUrl, files, marks.get(size)!));
+    }
+    const runs = new Map<number, { ms: number; memory: Memory }[]>([...dirs.keys()].map((s) => [s, []]));
+    // The sizes in turn, so that a slower minute of a shared machine falls on all of them.
+    for (let i = 0; i < RUNS; i++)
+      for (const size of dirs.keys())
+        runs.get(size)!.push(await coldStartAndMemory(appUrl, profiles.get(size)!, marks.get(size)!));
+
+    heading(
+      `years of work in Chromium (built app, CPU ×${CPU_SLOWDOWN}, median of ${RUNS}; memory ${SETTLE_MS / 1000} s after the figures are painted: PSS of all the browser's processes, JS heaps)`,
+    );
+    const med = (size: number, pick: (r: { ms: number; memory: Memory }) => number) =>
+      median(runs.get(size)!.map(pick));
+    const empty = {
+      ms: med(0, (r) => r.ms),
+      browser: med(0, (r) => r.memory.browser),
+      page: med(0, (r) => r.memory.page),
+      workers: med(0, (r) => r.memory.workers.reduce((s, w) => s + w.bytes, 0)),
+    };
+    process.stdout.write(
+      `  empty journal: cold start ${empty.ms.toFixed(0)} ms, browser ${mb(empty.browser)}, page heap ${mb(empty.page)}, worker heaps ${mb(empty.workers)}\n`,
+    );
+    for (const size of dirs.keys()) {
+      if (size === 0) continue;
+      const ms = med(size, (r) => r.ms);
+      const browser = med(size, (r) => r.memory.browser) - empty.browser;
+      const page = med(size, (r) => r.memory.page);
+      const workers = runs
+        .get(size)!
+        .at(-1)!
+        .memory.workers.map((w) => `${w.name} ${mb(w.bytes)}`)
+        .join(', ');
+      const files = sizes(dirs.get(size)!, size);
+      const goal = GOALS[size];
+      const startVerdict = goal
+        ? `  goal ≤ ${goal.start}×  ${ms / empty.ms <= goal.start ? 'ok' : 'MISSED'}`
+        : '';
+      const memVerdict = goal
+        ? `  goal ≤ ${goal.memoryMb} MB  ${browser <= goal.memoryMb * 1e6 ? 'ok' : 'MISSED'}`
+        : '';
+      process.stdout.write(
+        `  ${size.toLocaleString('en').padStart(9)} records: cold start ${ms.toFixed(0)} ms | empty ${empty.ms.toFixed(0)} ms | ratio ${(ms / empty.ms).toFixed(2)}${startVerdict}\n` +
+          `  ${''.padStart(19)} browser memory added ${mb(browser)}${memVerdict}; page heap ${mb(page)} (empty ${mb(empty.page)}); workers: ${workers}\n` +
+          `  ${''.padStart(19)} files: boxes opened at start-up ${mb(files.start)}, audit archives ${mb(files.archives)}${files.archivesCounted ? " (counted from the 100,000 journal's, not copied)" : ''}\n`,
+      );
+    }
+  } finally {
+    await sandbox?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    for (const profile of profiles.values()) rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Node: the open of the largest journal against a raw read with its CRC check; the memory it holds. */
+async function runNode(dir: string, records: number): Promise<void> {
+  heading(`years of work on node:fs: the journal of ${records.toLocaleString('en')} records`);
+  const path = join(dir, 'ops.kbx');
+  const fileBytes = statSync(path).size;
+  const raw = median(await timeRuns(3, () => rawReadAndCheck(path)));
+  const open = median(
+    await timeRuns(3, async () => {
+      const s = new BoxStoreImpl();
+      s.setFileSystem(nodeFileSystem);
+      s.initialize(dir);
+      await s.open('ops');
+      await s.closeAll();
+    }),
+  );
+  figure(`open ${records.toLocaleString('en')} journal records`, open, 'raw read + CRC check', raw, {
+    max: 2,
+  });
+  const s = new BoxStoreImpl();
+  s.setFileSystem(nodeFileSystem);
+  s.initialize(dir);
+  const before = heldBytes();
+  const rssBefore = process.memoryUsage().rss;
+  const box = await s.open('ops');
+  const held = heldBytes() - before;
+  const rss = process.memoryUsage().rss - rssBefore;
+  process.stdout.write(
+    `  memory the open box holds (heap + buffers) ${mb(held)}, RSS added ${mb(rss)} | file ${mb(fileBytes)}  goal ≤ 64 MB  ${held <= 64e6 ? 'ok' : 'MISSED'}\n`,
+  );
+  if (box.size() !== records) throw new Error(`journal holds ${box.size()} records`);
+  await s.closeAll();
+}
+
+export async function run(): Promise<void> {
+  heading('years of work: journals as the flows write them');
+  const dirs = new Map<number, string>();
+  for (const size of SIZES) dirs.set(size, await journalDir(size));
+  if (!dirs.has(0)) dirs.set(0, await journalDir(0));
+  const largest = Math.max(...SIZES);
+  if (largest > 0) await runNode(dirs.get(largest)!, largest);
+  if (process.env.KB_YEARS_NODE_ONLY) return;
+  await runChromium(new Map([...dirs].sort((a, b) => a[0] - b[0])));
+}
