@@ -133,7 +133,8 @@ async function fill(db: Database, app: Awaited<ReturnType<typeof buildServer>>):
   await db.query(`DELETE FROM sync_records WHERE agent_id = $1`, [model]);
   await db.query(`DELETE FROM sync_entries WHERE agent_id = $1`, [model]);
   await db.query(`DELETE FROM sync_chains WHERE agent_id = $1`, [model]);
-  await db.query('ANALYZE');
+  // What autovacuum does after a bulk load: index-only scans need the visibility map.
+  await db.query('VACUUM ANALYZE');
   await addSupervisor(db, { agency: 'Agence du banc', name: 'Banc', ...SUPERVISOR });
   process.stdout.write(`  filled in ${((performance.now() - t0) / 1000).toFixed(0)} s\n`);
 }

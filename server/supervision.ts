@@ -7,7 +7,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type Markup, page } from '../sandbox/html.ts';
-import { groupThousands } from '../src/shared/text.ts';
+import { amountText } from '../src/shared/text.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import type { Database, Queryable } from './db.ts';
 import { sendHtml } from './headers.ts';
@@ -101,7 +101,7 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: Mark
 }
 
 function fcfa(n: number | null | undefined): string {
-  return n === null || n === undefined ? '—' : `${groupThousands(n)} F`;
+  return n === null || n === undefined ? '—' : amountText(n, 'F');
 }
 
 /** "15/01/2026 09:30" from a time in ms, Abidjan time (UTC). */
@@ -248,7 +248,7 @@ export async function supervisionRoutes(app: FastifyInstance, options: Supervisi
         reply,
         403,
         'Refusé',
-        html`<main><p>Requête refusée : elle ne vient pas de la console.</p></main>`,
+        html`<main><p>Requête refusée\u00a0: elle ne vient pas de la console.</p></main>`,
       );
     }
     const token = cookieOf(request);
@@ -265,7 +265,7 @@ export async function supervisionRoutes(app: FastifyInstance, options: Supervisi
     if (request.supervisor === null && !open) {
       return request.method === 'GET'
         ? reply.redirect('/agence', 303)
-        : sendPage(reply, 403, 'Refusé', html`<main><p>Session expirée : reconnectez-vous.</p></main>`);
+        : sendPage(reply, 403, 'Refusé', html`<main><p>Session expirée\u00a0: reconnectez-vous.</p></main>`);
     }
     // Every form of a session carries its token: a page of another site cannot post as the supervisor.
     if (
@@ -278,7 +278,7 @@ export async function supervisionRoutes(app: FastifyInstance, options: Supervisi
           reply,
           403,
           'Refusé',
-          html`<main><p>Formulaire expiré : rechargez la page.</p></main>`,
+          html`<main><p>Formulaire expiré\u00a0: rechargez la page.</p></main>`,
         );
       }
     }
@@ -348,14 +348,16 @@ export async function supervisionRoutes(app: FastifyInstance, options: Supervisi
     await log(s, s.agency_id, 'vue agents', null, null);
     const t = today(now());
     const { rows: agents } = await db.query<AgentRow>(
-      `SELECT a.id, a.name, a.phone, c.synced_at, c.refused_at, c.refused_seq,
-         (SELECT count(*)::int FROM sync_records r WHERE r.agent_id = a.id AND r.box = 'ops'
-            AND r.created_at >= $2 AND r.created_at < $3) AS ops,
-         (SELECT COALESCE(sum(r.amount), 0)::bigint FROM sync_records r WHERE r.agent_id = a.id AND r.box = 'ops'
-            AND r.created_at >= $2 AND r.created_at < $3 AND r.status = 'success') AS amount,
+      `SELECT a.id, a.name, a.phone, c.synced_at, c.refused_at, c.refused_seq, f.ops, f.amount,
          d.opened_at, d.closed_at
        FROM agents a LEFT JOIN sync_chains c ON c.agent_id = a.id
        LEFT JOIN sync_records d ON d.agent_id = a.id AND d.box = 'till' AND d.day = $2
+       -- One walk of the day's operations per agent, from the index alone.
+       CROSS JOIN LATERAL (
+         SELECT count(*)::int AS ops,
+           COALESCE(sum(r.amount) FILTER (WHERE r.status = 'success'), 0)::bigint AS amount
+         FROM sync_records r WHERE r.agent_id = a.id AND r.box = 'ops'
+           AND r.created_at >= $2 AND r.created_at < $3) f
        WHERE a.agency_id = $1 ORDER BY a.name, a.id`,
       [s.agency_id, t.day, t.next],
     );
@@ -395,7 +397,11 @@ ${agents.map(
         reply,
         400,
         'Réglages',
-        frame(s, 'Réglages', html`<p class="notice error">Seuil invalide : un montant entier en FCFA.</p>`),
+        frame(
+          s,
+          'Réglages',
+          html`<p class="notice error">Seuil invalide\u00a0: un montant entier en FCFA.</p>`,
+        ),
       );
     }
     await db.query('UPDATE agencies SET shortfall_alert = $1 WHERE id = $2', [Number(raw), s.agency_id]);
@@ -570,7 +576,7 @@ async function alertsOf(db: Queryable, s: Supervisor, now: number): Promise<stri
     [s.agency_id],
   );
   for (const r of refused)
-    out.push(`${r.name} : journal refusé le ${when(r.refused_at)} (entrée n° ${r.refused_seq}).`);
+    out.push(`${r.name}\u00a0: journal refusé le ${when(r.refused_at)} (entrée n° ${r.refused_seq}).`);
   const { rows: open } = await db.query<{ name: string; day: string }>(
     `SELECT a.name, r.day FROM sync_records r JOIN agents a ON a.id = r.agent_id
      WHERE a.agency_id = $1 AND r.box = 'till' AND r.opened_at IS NOT NULL AND r.closed_at IS NULL
@@ -578,7 +584,8 @@ async function alertsOf(db: Queryable, s: Supervisor, now: number): Promise<stri
      ORDER BY r.day DESC`,
     [s.agency_id, t.day, t.hour],
   );
-  for (const r of open) out.push(`${r.name} : journée du ${local(r.day)} non clôturée à ${CLOSING_HOUR} h.`);
+  for (const r of open)
+    out.push(`${r.name}\u00a0: journée du ${local(r.day)} non clôturée à ${CLOSING_HOUR} h.`);
   const { rows: short } = await db.query<{ name: string; day: string; shortfall: number }>(
     `SELECT a.name, r.day, r.shortfall FROM sync_records r JOIN agents a ON a.id = r.agent_id
      WHERE a.agency_id = $1 AND r.box = 'till' AND r.closed_at IS NOT NULL AND r.shortfall > $2
@@ -586,12 +593,12 @@ async function alertsOf(db: Queryable, s: Supervisor, now: number): Promise<stri
     [s.agency_id, s.shortfall_alert],
   );
   for (const r of short)
-    out.push(`${r.name} : manque de ${fcfa(r.shortfall)} à la clôture du ${local(r.day)}.`);
+    out.push(`${r.name}\u00a0: manque de ${fcfa(r.shortfall)} à la clôture du ${local(r.day)}.`);
   const { rows: silent } = await db.query<{ name: string; synced_at: number }>(
     `SELECT a.name, c.synced_at FROM sync_chains c JOIN agents a ON a.id = c.agent_id
      WHERE a.agency_id = $1 AND c.synced_at < $2 ORDER BY c.synced_at`,
     [s.agency_id, now - SILENT_MS],
   );
-  for (const r of silent) out.push(`${r.name} : téléphone silencieux depuis le ${when(r.synced_at)}.`);
+  for (const r of silent) out.push(`${r.name}\u00a0: téléphone silencieux depuis le ${when(r.synced_at)}.`);
   return out;
 }
