@@ -374,7 +374,7 @@ export async function supervisionRoutes(app: FastifyInstance, options: Supervisi
         html`<h2>Alertes</h2>
 ${alerts.length === 0 ? html`<p>Aucune alerte.</p>` : html`<ul class="alerts">${alerts.map((a) => html`<li>${a}</li>`)}</ul>`}
 <h2>Aujourd’hui (${local(t.day)})</h2>
-<div class="scroll"><table><thead><tr><th>Agent</th><th>Téléphone</th><th>Opérations</th><th>Montant réussi</th>
+<div class="scroll" tabindex="0" role="region" aria-label="Agents du jour"><table><thead><tr><th>Agent</th><th>Téléphone</th><th>Opérations</th><th>Montant réussi</th>
 <th>Caisse</th><th>Dernière synchronisation</th></tr></thead><tbody>
 ${agents.map(
   (a) => html`<tr><td><a href="/agence/agents/${a.id}">${a.name}</a></td><td>${a.phone}</td>
@@ -449,7 +449,7 @@ ${agents.map(
 ${
   closings.length === 0
     ? html`<p>Aucune clôture reçue.</p>`
-    : html`<div class="scroll"><table><thead><tr><th>Jour</th><th>Clôturée</th><th>Manque</th><th>Excédent</th>
+    : html`<div class="scroll" tabindex="0" role="region" aria-label="Clôtures"><table><thead><tr><th>Jour</th><th>Clôturée</th><th>Manque</th><th>Excédent</th>
 <th>Note</th><th>Journal d’audit</th></tr></thead><tbody>
 ${closings.map(
   (
@@ -555,7 +555,8 @@ const STATUSES: Record<string, string> = {
 
 function settlingTable(rows: readonly Settling[], now: number, withAgent: boolean): Markup {
   if (rows.length === 0) return html`<p>Rien à régulariser.</p>`;
-  return html`<div class="scroll"><table><thead><tr>${withAgent ? html`<th>Agent</th>` : ''}<th>Opération</th>
+  // Focusable: a table wider than the phone scrolls, and a keyboard must reach it.
+  return html`<div class="scroll" tabindex="0" role="region" aria-label="À régulariser"><table><thead><tr>${withAgent ? html`<th>Agent</th>` : ''}<th>Opération</th>
 <th>Montant</th><th>Statut</th><th>Créée</th><th>Depuis</th></tr></thead><tbody>
 ${rows.map((r) => {
   const created = r.created_at ? Date.parse(`${r.created_at}Z`) : Number.NaN;

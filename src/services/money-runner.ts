@@ -171,7 +171,8 @@ export function checkRow(
       ui.closeProgress();
     }
     if (refusal === null) return 'next';
-    ui.say(refusal);
+    // A check refused for the session is no word on the player or the destination.
+    ui.say(ApiClient.sessionEnded ? SESSION_ENDED_TEXT : refusal);
     return 'stop';
   };
 }

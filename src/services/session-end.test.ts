@@ -4,6 +4,7 @@ import { OpsService } from '../data/ops-service.ts';
 import { AggregatorService } from './aggregator-service.ts';
 import { ApiClient, SESSION_ENDED_TEXT, type SessionEvent } from './api-client.ts';
 import {
+  checkRow,
   createRow,
   type MoneyRun,
   type MoneyUi,
@@ -113,6 +114,20 @@ describe('money refused for the session waits, under its key, for the sign-in', 
       showStatus: async (_id, _label, _amount, status) => void notified.push(status),
     });
   };
+
+  it('a check refused for the session says so, whatever the screen makes of a failed check', async () => {
+    await fx.signIn(OLD);
+    fx.server.script(ENDED);
+    const check = async () =>
+      (await AggregatorService.checkUser('1xbet', '42')).success ? null : 'Compte destination introuvable.';
+    await runMoney([
+      readyRow(ui),
+      checkRow(ui, undefined, check),
+      recordRow(ui, () => ({ type: 'depot', platform: 'x', accountId: '1', amount: 1, status: 'pending' })),
+    ]);
+    expect(said).toEqual([SESSION_ENDED_TEXT]);
+    expect(await OpsService.entries(() => true)).toEqual([]);
+  });
 
   it('a send to the customer: open, not asked while signed out, sent once under the same key after', async () => {
     follow();
