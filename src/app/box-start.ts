@@ -4,9 +4,11 @@ import { loadLockStore } from '../features/security/AppLock.tsx';
 import { documents, setDocuments } from '../platform/documents.ts';
 import { setImagePicker } from '../platform/image-picker.ts';
 import { debugLog } from '../platform/log.ts';
+import { setScreenLock } from '../platform/screen-lock.ts';
 import { setUrlOpener } from '../platform/url-opener.ts';
 import { webDocuments } from '../platform/web/documents.ts';
 import { webImagePicker } from '../platform/web/image-picker.ts';
+import { webScreenLock } from '../platform/web/screen-lock.ts';
 import { webUrlOpener } from '../platform/web/url-opener.ts';
 import { NotificationService } from '../services/notification-service.ts';
 import { prepare, registerAdapters, type StartUpOutcome } from './startup.ts';
@@ -23,6 +25,7 @@ export async function startBoxes(fileSystem: BoxFileSystem, boxesOpen?: () => vo
     ['image picker', () => setImagePicker(webImagePicker)],
     ['documents', () => setDocuments(webDocuments)],
     ['URL opener', () => setUrlOpener(webUrlOpener)],
+    ['screen lock', () => setScreenLock(webScreenLock)],
   ]);
   const lockStore = loadLockStore().catch((e: unknown) => debugLog(`❌ Error lock: ${String(e)}`));
   const outcome = await prepare({

@@ -2,9 +2,10 @@
  * The app lock's settings and state, in the "lock" box: how long the app may stay in the
  * background before it locks, whether it is locked now (so a restart or an address typed in stays
  * locked), since when the app has been in the background, the last interaction while in front (so
- * an app killed in front reopens locked once the delay has passed), and the end of each PIN wait.
+ * an app killed in front reopens locked once the delay has passed), the end of each PIN wait, and
+ * the phone's screen lock enrolled to open it (its credential's id and party, no secret).
  */
-import { type Box, BoxStore } from './box-store.ts';
+import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 
 export const LOCK_BOX = 'lock';
 /** Minutes in the background before the app locks; 0 for never. */
@@ -82,5 +83,31 @@ export class LockService {
   static async extendPinWait(phone: string, end: number): Promise<void> {
     const box = await lockBox();
     if (end > LockService.pinWaitEnd(phone)) await box.put(`pin_wait_end/${phone}`, end);
+  }
+
+  /** The screen lock enrolled for this agent on this phone, or null. */
+  static screenLock(phone: string): { credentialId: Uint8Array; rpId: string } | null {
+    const v = opened()?.get(`screen_lock/${phone}`);
+    if (!(v instanceof Map)) return null;
+    const credentialId = v.get('credentialId');
+    const rpId = v.get('rpId');
+    if (!(credentialId instanceof Uint8Array) || credentialId.length === 0 || typeof rpId !== 'string')
+      return null;
+    return { credentialId, rpId };
+  }
+
+  static async setScreenLock(
+    phone: string,
+    enrolment: { credentialId: Uint8Array; rpId: string },
+  ): Promise<void> {
+    const record = new Map<string, BoxValue>([
+      ['credentialId', enrolment.credentialId],
+      ['rpId', enrolment.rpId],
+    ]);
+    await (await lockBox()).put(`screen_lock/${phone}`, record);
+  }
+
+  static async forgetScreenLock(phone: string): Promise<void> {
+    await (await lockBox()).put(`screen_lock/${phone}`, null);
   }
 }

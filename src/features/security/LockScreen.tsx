@@ -4,10 +4,17 @@ import { AuditService } from '../../data/audit-service.ts';
 import { BoxStore } from '../../data/box-store.ts';
 import { LockService } from '../../data/lock-service.ts';
 import { debugLog } from '../../platform/log.ts';
+import { screenLock } from '../../platform/screen-lock.ts';
 import { pinWait } from './lock-store.ts';
 import { PinPad, pinWaitText, pinWrongText } from './PinPad.tsx';
 
-/** The PIN pad that opens the app again, and the way out for an agent who is not the one signed in. */
+export const SCREEN_UNLOCK = 'Utiliser le verrouillage du téléphone';
+export const SCREEN_UNLOCK_REFUSED = 'Le téléphone n’a pas confirmé\u00a0: entrez votre PIN.';
+
+/**
+ * The PIN pad that opens the app again, beside it the phone's own screen lock where the agent
+ * enrolled it, and the way out for an agent who is not the one signed in.
+ */
 export function LockScreen(props: {
   /** The signed-in agent's phone. */
   phone: string;
@@ -19,6 +26,22 @@ export function LockScreen(props: {
   /** Milliseconds left of the wait after too many wrong PINs, as last counted. */
   const [wait, setWait] = useState(0);
   const phone = props.phone;
+  /** The enrolment the phone's screen lock opens with, once it is known that the phone offers it. */
+  const [enrolment, setEnrolment] = useState<ReturnType<typeof LockService.screenLock>>(null);
+
+  useEffect(() => {
+    let live = true;
+    const enrolled = LockService.screenLock(phone);
+    if (!enrolled) return;
+    void screenLock()
+      .available()
+      .then((offered) => {
+        if (live && offered) setEnrolment(enrolled);
+      });
+    return () => {
+      live = false;
+    };
+  }, [phone]);
 
   useEffect(() => {
     let live = true;
@@ -76,6 +99,24 @@ export function LockScreen(props: {
     }
   }
 
+  async function _screenUnlock(): Promise<void> {
+    if (!enrolment) return;
+    setBusy(true);
+    try {
+      if (await screenLock().verify(enrolment)) {
+        await LockService.setLocked(false);
+        props.onUnlocked();
+        return;
+      }
+      setError(SCREEN_UNLOCK_REFUSED);
+    } catch (e) {
+      debugLog(`❌ Error unlock: ${String(e)}`);
+      setError(SCREEN_UNLOCK_REFUSED);
+    } finally {
+      setBusy(false);
+    }
+  }
+
   async function _signOut(): Promise<void> {
     setBusy(true);
     try {
@@ -105,6 +146,11 @@ export function LockScreen(props: {
         error={waiting ? pinWaitText(wait) : error}
         onComplete={(pin) => void _check(pin)}
       />
+      {enrolment && (
+        <IonButton fill="outline" disabled={busy} onClick={() => void _screenUnlock()}>
+          {SCREEN_UNLOCK}
+        </IonButton>
+      )}
       <IonButton fill="clear" color="danger" disabled={busy} onClick={() => void _signOut()}>
         Se déconnecter
       </IonButton>

@@ -5,13 +5,20 @@ import { BoxStore } from '../../data/box-store.ts';
 import { LOCK_CHOICES, LockService } from '../../data/lock-service.ts';
 import { PinService } from '../../data/pin-service.ts';
 import { debugLog } from '../../platform/log.ts';
+import { screenLock } from '../../platform/screen-lock.ts';
 import { Chip, TitleBar, useScreen } from '../../ui/index.ts';
 import { AuditHeadBadge } from './audit-head.tsx';
 import { checkIntegrity } from './integrity.tsx';
 import { lockChoiceLabel } from './lock-rules.ts';
 import { lockNow } from './lock-state.ts';
-import { choosePersonalPin } from './PinPad.tsx';
+import { choosePersonalPin, confirmWithPersonalPin } from './PinPad.tsx';
 import './security.css';
+
+/** The phone's screen lock on this page: not offered by the phone, offered, or enrolled. */
+type ScreenLockState = 'absent' | 'off' | 'on';
+
+export const SCREEN_LOCK_ON = 'Déverrouillage par le téléphone activé.';
+const SCREEN_LOCK_ENROL = 'Activer le déverrouillage par le téléphone';
 
 function sessionPhone(): string {
   try {
@@ -28,7 +35,16 @@ export function SecurityPage(): ReactElement {
   const [minutes, setMinutes] = useState(() => LockService.minutes());
   const [pinSet, setPinSet] = useState<boolean | null>(null);
   const [head, setHead] = useState<AuditHead | null>(null);
+  const [unlock, setUnlock] = useState<ScreenLockState>('absent');
   const phone = sessionPhone();
+
+  useEffect(() => {
+    void Promise.all([screenLock().available(), LockService.open()])
+      .then(([offered]) => {
+        if (screen.isShown()) setUnlock(!offered ? 'absent' : LockService.screenLock(phone) ? 'on' : 'off');
+      })
+      .catch(() => {});
+  }, [phone, screen]);
 
   useEffect(() => {
     void PinService.isSet(phone)
@@ -70,6 +86,44 @@ export function SecurityPage(): ReactElement {
     }
   }
 
+  /** Enrolled only after the PIN: whoever holds the phone unlocked must not add a way in by itself. */
+  async function _enrolScreenLock(): Promise<void> {
+    if (!(await confirmWithPersonalPin(screen, phone, SCREEN_LOCK_ENROL)) || !screen.isShown()) return;
+    const name = BoxStore.openedBox('session').get('name');
+    const enrolment = await screenLock().enrol({
+      // A random handle: the phone keeps it with the credential, and it need not say who the agent is.
+      userId: crypto.getRandomValues(new Uint8Array(16)),
+      name: phone,
+      displayName: typeof name === 'string' && name !== '' ? name : phone,
+    });
+    if (!screen.isShown()) return;
+    if (!enrolment) {
+      screen.toast('Le téléphone n’a pas enregistré son verrouillage. Réessayez.', { colour: 'danger' });
+      return;
+    }
+    try {
+      await LockService.setScreenLock(phone, enrolment);
+    } catch (e) {
+      debugLog(`❌ Error screen lock: ${String(e)}`);
+      if (screen.isShown()) screen.toast('Enregistrement impossible. Réessayez.', { colour: 'danger' });
+      return;
+    }
+    if (!screen.isShown()) return;
+    setUnlock('on');
+    screen.toast(SCREEN_LOCK_ON, { colour: 'success' });
+  }
+
+  async function _forgetScreenLock(): Promise<void> {
+    try {
+      await LockService.forgetScreenLock(phone);
+    } catch (e) {
+      debugLog(`❌ Error screen lock: ${String(e)}`);
+      if (screen.isShown()) screen.toast('Enregistrement impossible. Réessayez.', { colour: 'danger' });
+      return;
+    }
+    if (screen.isShown()) setUnlock('off');
+  }
+
   return (
     <>
       <TitleBar title="Sécurité" back />
@@ -96,6 +150,25 @@ export function SecurityPage(): ReactElement {
           <IonButton fill="outline" onClick={() => lockNow()}>
             Verrouiller maintenant
           </IonButton>
+        )}
+        {pinSet === true && unlock === 'off' && (
+          <>
+            <p className="kb-security-note">
+              Ouvrez l'application avec le verrouillage de votre téléphone (empreinte, visage ou code du
+              téléphone). Votre PIN reste demandé pour valider la clôture de la caisse.
+            </p>
+            <IonButton fill="outline" onClick={() => void _enrolScreenLock()}>
+              {SCREEN_LOCK_ENROL}
+            </IonButton>
+          </>
+        )}
+        {pinSet === true && unlock === 'on' && (
+          <>
+            <p className="kb-security-note">{SCREEN_LOCK_ON}</p>
+            <IonButton fill="clear" onClick={() => void _forgetScreenLock()}>
+              Désactiver le déverrouillage par le téléphone
+            </IonButton>
+          </>
         )}
         <h2 className="kb-section-title">Journal d'audit</h2>
         {head && <AuditHeadBadge head={head} />}
