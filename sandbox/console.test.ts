@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Sandbox, startSandbox } from '../server/test-helpers.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { SEED_PLAYERS } from './seed.ts';
 
 let sb: Sandbox;
@@ -39,11 +40,11 @@ describe('console', () => {
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     const body = response.body;
     expect(body).toContain('<html lang="fr">');
-    expect(body).toContain('7 500 FCFA');
+    expect(body).toContain(fr('7 500 FCFA'));
     expect(body).toContain('Awa Koné');
     expect(body).toContain('action="/sandbox/operations/1/settle"');
     expect(body).toContain(SEED_PLAYERS.melbet[2].lastName);
-    expect(body).toContain('120 000 FCFA');
+    expect(body).toContain(fr('120 000 FCFA'));
     expect(body).toContain('X5K2P9');
   });
 
@@ -207,7 +208,7 @@ describe('console', () => {
     });
     expect(response.statusCode).toBe(303);
     const shown = await sb.app.inject({ method: 'GET', url: response.headers.location as string });
-    const code = /200300403 sur Melbet : (M[A-Z2-9]{7}) \(12 000 FCFA\)/.exec(shown.body)?.[1];
+    const code = /200300403 sur Melbet\u00a0: (M[A-Z2-9]{7}) \(12\u00a0000\u00a0FCFA\)/.exec(shown.body)?.[1];
     expect(code).toBeDefined();
     expect((await sb.app.sandbox.store.player('melbet', '200300403'))?.balance).toBe(48000);
     const pay = () => sb.call('POST', '/api/melbet/payout', { userId: '200300403', code }, token);
@@ -274,7 +275,7 @@ describe('the faults panel', () => {
     expect(set.statusCode).toBe(303);
     expect(sb.app.sandbox.faults()).toEqual({ credit: { behaviour: 'done-500', repeat: 'always' } });
     const shown = await page(set.headers.location as string);
-    expect(shown).toContain('Crédit joueur : Faire puis répondre 500 — Toujours.');
+    expect(shown).toContain(fr('Crédit joueur : Faire puis répondre 500 — Toujours.'));
     expect(shown).toContain('<td>Faire puis répondre 500 — Toujours</td>');
     expect(shown).toContain('action="/sandbox/faults/credit/clear"');
     const credit = () => sb.call('POST', '/api/1xbet/deposit', { userId: '100200301', amount: 1000 }, token);
@@ -284,7 +285,7 @@ describe('the faults panel', () => {
     const cleared = await post('/sandbox/faults/credit/clear', {});
     expect(cleared.statusCode).toBe(303);
     expect(sb.app.sandbox.faults()).toEqual({});
-    expect(await page(cleared.headers.location as string)).toContain('Crédit joueur : Aucune panne.');
+    expect(await page(cleared.headers.location as string)).toContain(fr('Crédit joueur : Aucune panne.'));
     expect((await credit()).statusCode).toBe(200);
   });
 
@@ -294,14 +295,14 @@ describe('the faults panel', () => {
       'status',
       { behaviour: 'delay', seconds: '2,5', repeat: 'once' },
       { behaviour: 'delay', seconds: 2.5, repeat: 'once' },
-      'Statut d&#39;opération : Attendre 2,5 s — Une fois.',
+      fr('Statut d&#39;opération : Attendre 2,5 s — Une fois.'),
     ],
     [
       'a behaviour without seconds, whatever the field holds',
       'payout',
       { behaviour: 'drop', seconds: '9', repeat: 'once' },
       { behaviour: 'drop', repeat: 'once' },
-      'Retrait de code : Couper la réponse — Une fois.',
+      fr('Retrait de code : Couper la réponse — Une fois.'),
     ],
   ])('reads %s', async (_case, route, form, fault, notice) => {
     const response = await post(`/sandbox/faults/${route}`, form);
@@ -337,17 +338,17 @@ describe('payment pages', () => {
     [
       'a Wave link',
       '/sandbox/pay/wave/m/M_sandboxagent/c/ci/?amount=2500',
-      ['Wave', 'M_sandboxagent', '2 500 FCFA'],
+      ['Wave', 'M_sandboxagent', fr('2 500 FCFA')],
     ],
     [
       'an Orange Money link',
       '/sandbox/pay/om?id=sandbx01-0123456789abcdef0123456789abcdef&v=1&amount=150000',
-      ['Orange Money', 'sandbx01-0123456789abcdef0123456789abcdef', '150 000 FCFA'],
+      ['Orange Money', 'sandbx01-0123456789abcdef0123456789abcdef', fr('150 000 FCFA')],
     ],
     [
       'an Orange Money link under the network path',
       '/sandbox/pay/om/app/v1/kapptivate/qrcode/odyssee/?id=abcdef12-00&v=1&amount=500',
-      ['Orange Money', 'abcdef12-00', '500 FCFA'],
+      ['Orange Money', 'abcdef12-00', fr('500 FCFA')],
     ],
     ['a Wave link without amount', '/sandbox/pay/wave?merchant=M_x', ['Wave', 'M_x', 'Montant invalide']],
   ])('shows network, merchant and amount of %s', async (_case, url, expected) => {

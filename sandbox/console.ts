@@ -4,7 +4,7 @@ import { sendHtml } from '../server/headers.ts';
 import { MAX_AMOUNT } from '../server/input.ts';
 import { isFinal } from '../server/providers.ts';
 import type { Operation, ServerStore } from '../server/store.ts';
-import { groupThousands } from '../src/shared/text.ts';
+import { amountText } from '../src/shared/text.ts';
 import {
   BEHAVIOURS,
   type Behaviour,
@@ -81,7 +81,7 @@ const DEFAULT_REASON = 'Paiement refusé';
 const LISTED = 100;
 
 function fcfa(amount: number): string {
-  return `${groupThousands(amount)} FCFA`;
+  return amountText(amount);
 }
 
 function time(ms: number): string {
@@ -172,7 +172,7 @@ async function siteSection(store: SandboxStore, site: Site): Promise<Markup> {
         html`<tr><td>${p.id}</td><td>${p.first_name}</td><td>${p.last_name}</td><td class="num">${fcfa(p.balance)}</td></tr>`,
     )}</tbody>
   </table>
-  <p>Codes de retrait :</p>
+  <p>Codes de retrait\u00a0:</p>
   <table>
     <thead><tr><th>Code</th><th>ID joueur</th><th>Montant</th><th>État</th></tr></thead>
     <tbody>${codes.map(
@@ -231,7 +231,7 @@ function faultRow(route: FaultRoute, fault: Fault | undefined): Markup {
 function faultsSection(faults: FaultBoard): Markup {
   const active = faults.all();
   return html`<h2>Pannes</h2>
-  <p>Une panne s’applique aux requêtes de l’application sur la route choisie : une fois (la suivante seulement) ou toujours, jusqu’à ce qu’elle soit retirée.</p>
+  <p>Une panne s’applique aux requêtes de l’application sur la route choisie\u00a0: une fois (la suivante seulement) ou toujours, jusqu’à ce qu’elle soit retirée.</p>
   <table>
     <thead><tr><th>Route</th><th>Panne en cours</th><th>Changer</th></tr></thead>
     <tbody>${FAULT_ROUTES.map((route) => faultRow(route, active[route]))}</tbody>
@@ -247,10 +247,10 @@ async function consolePage(options: ConsoleOptions, notice?: Notice): Promise<st
   const body = html`<header><h1>Console du bac à sable Kalibrant</h1></header>
 <main>
   ${notice ? html`<p class="notice${notice.error ? ' error' : ''}" role="status">${notice.text}</p>` : ''}
-  <p>Mode : <strong>${manual ? 'manuel' : 'automatique'}</strong>. ${
+  <p>Mode\u00a0: <strong>${manual ? 'manuel' : 'automatique'}</strong>. ${
     manual
       ? 'Les opérations restent en attente jusqu’à leur règlement ici.'
-      : 'Une opération passe en cours après 2 s et se termine 2 s plus tard selon les quatre derniers chiffres du numéro client : 0000 échec « Solde insuffisant », 1111 annulée, 2222 reste en attente, 3333 reste en cours, sinon réussite.'
+      : 'Une opération passe en cours après 2 s et se termine 2 s plus tard selon les quatre derniers chiffres du numéro client\u00a0: 0000 échec «\u00a0Solde insuffisant\u00a0», 1111 annulée, 2222 reste en attente, 3333 reste en cours, sinon réussite.'
   } <a href="/sandbox">Rafraîchir</a></p>
 
   <h2>Opérations</h2>
@@ -300,7 +300,7 @@ function payPage(network: string, merchant: string, rawAmount: string): string {
       <dt>Marchand</dt><dd>${merchant || '—'}</dd>
       <dt>Montant</dt><dd>${amount}</dd>
     </dl>
-    <p>Aucun argent réel ne circule : l’opération est réglée par le mode automatique du bac à sable ou depuis la <a href="/sandbox">console</a>.</p>
+    <p>Aucun argent réel ne circule\u00a0: l’opération est réglée par le mode automatique du bac à sable ou depuis la <a href="/sandbox">console</a>.</p>
     <p>Vous pouvez revenir à l’application.</p>
   </div>
 </main>`;
@@ -313,7 +313,7 @@ async function noticeFor(
 ): Promise<Notice | undefined> {
   const route = query(request, 'fault');
   if (isFaultRoute(route))
-    return { text: `${FAULT_ROUTE_LABELS[route]} : ${faultText(faults.all()[route])}.` };
+    return { text: `${FAULT_ROUTE_LABELS[route]}\u00a0: ${faultText(faults.all()[route])}.` };
   const settled = query(request, 'settled');
   if (/^[0-9]{1,15}$/.test(settled)) {
     const op = await ledger.operation(Number(settled));
@@ -327,7 +327,7 @@ async function noticeFor(
     if (code) {
       const where = SITE_LABELS[site];
       return {
-        text: `Code émis pour le joueur ${code.player_id} sur ${where} : ${code.code} (${fcfa(code.amount)}).`,
+        text: `Code émis pour le joueur ${code.player_id} sur ${where}\u00a0: ${code.code} (${fcfa(code.amount)}).`,
       };
     }
   }
@@ -376,7 +376,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       return sendHtml(
         reply,
         403,
-        page('Refusé', html`<main><p>Requête refusée : elle ne vient pas de la console.</p></main>`),
+        page('Refusé', html`<main><p>Requête refusée\u00a0: elle ne vient pas de la console.</p></main>`),
       );
     }
   });
@@ -419,7 +419,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.post<{ Params: { route: string } }>('/faults/:route', async (request, reply) => {
     const { route } = request.params;
     const refuse = async (text: string) => sendHtml(reply, 400, await consolePageWith({ text, error: true }));
-    if (!isFaultRoute(route)) return refuse('Panne invalide : route inconnue.');
+    if (!isFaultRoute(route)) return refuse('Panne invalide\u00a0: route inconnue.');
     const behaviour = field(request.body, 'behaviour');
     const repeat = field(request.body, 'repeat');
     if (
@@ -430,7 +430,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     }
     const wait = parseSeconds(field(request.body, 'seconds').replace(',', '.'));
     if (behaviour === 'delay' && wait === undefined) {
-      return refuse('Durée d’attente invalide : un nombre de secondes, plus de 0 et au plus 120.');
+      return refuse('Durée d’attente invalide\u00a0: un nombre de secondes, plus de 0 et au plus 120.');
     }
     faults.set(route, toFault(behaviour, wait, repeat));
     return reply.redirect(`/sandbox?fault=${route}`, 303);
@@ -442,7 +442,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       return sendHtml(
         reply,
         400,
-        await consolePageWith({ text: 'Panne invalide : route inconnue.', error: true }),
+        await consolePageWith({ text: 'Panne invalide\u00a0: route inconnue.', error: true }),
       );
     }
     faults.set(route, null);

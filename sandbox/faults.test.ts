@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerOptions } from '../server/server.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from '../server/test-helpers.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { BadFaultError, type Fault, type FaultRoute, parseFaults } from './faults.ts';
 import { SEED_CODES, SEED_PLAYERS } from './seed.ts';
 
@@ -89,7 +90,7 @@ const ROUTES: RouteCase[] = [
     status: 200,
     moved: async () => ((await store().player('1xbet', player.id))?.balance ?? 0) - player.balance,
     once: 2500,
-    answer: { Balance: player.balance + 2500, Message: 'Dépôt de 2 500 FCFA effectué.' },
+    answer: { Balance: player.balance + 2500, Message: fr('Dépôt de 2 500 FCFA effectué.') },
   },
   {
     route: 'payout',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../server/test-database.ts';
 import { type Sandbox, startSandbox } from '../server/test-helpers.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { SEED_CODES, SEED_PLAYERS, SITES } from './seed.ts';
 
 let sb: Sandbox;
@@ -50,7 +51,7 @@ describe.each(SITES)('%s', (site) => {
       expect(first.statusCode).toBe(200);
       expect(first.json()).toEqual({
         Balance: poor.balance + 5000,
-        Message: 'Dépôt de 5 000 FCFA effectué.',
+        Message: fr('Dépôt de 5 000 FCFA effectué.'),
       });
       const second = await post('deposit', { userId: poor.id, amount: 1 });
       expect(second.json().Balance).toBe(poor.balance + 5001);

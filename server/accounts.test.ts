@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fr } from '../src/shared/french-testing.ts';
 import { BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import { buildServer } from './server.ts';
 import { APP_HEADERS, type Sandbox, startSandbox } from './test-helpers.ts';
@@ -108,7 +109,7 @@ describe('registration', () => {
     const response = await sb.call('POST', '/api/auth/register', { ...valid, name });
     expect([response.statusCode, response.json()]).toEqual([
       400,
-      { error: 'Nom invalide : caractères de contrôle ou invisibles non acceptés.' },
+      { error: fr('Nom invalide : caractères de contrôle ou invisibles non acceptés.') },
     ]);
   });
 
@@ -421,7 +422,7 @@ describe('bearer token', () => {
 
 describe('sessions', () => {
   const DAY = 24 * 60 * 60 * 1000;
-  const ENDED = { error: 'Session expirée : reconnectez-vous.' };
+  const ENDED = { error: fr('Session expirée : reconnectez-vous.') };
   const use = (token: string) => sb.call('GET', '/api/operations/1/status', undefined, token);
 
   it('end 30 days after their last use, the lifetime sliding with each use', async () => {
@@ -450,7 +451,7 @@ describe('sessions', () => {
 
   it('tell a missing token from one that is no session', async () => {
     expect((await sb.call('GET', '/api/operations/1/status')).json()).toEqual({
-      error: 'Authentification requise : jeton absent ou invalide.',
+      error: fr('Authentification requise : jeton absent ou invalide.'),
     });
     expect((await use('A'.repeat(43))).json()).toEqual(ENDED);
   });

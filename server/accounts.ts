@@ -25,7 +25,7 @@ export function normalizePhone(raw: string): string {
 
 export class QueueFullError extends Error {
   constructor() {
-    super('Serveur occupé : réessayez dans un instant.');
+    super('Serveur occupé\u00a0: réessayez dans un instant.');
   }
 }
 

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { groupThousands } from '../src/shared/text.ts';
+import { amountText } from '../src/shared/text.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import type { Queryable } from './db.ts';
 import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';
@@ -47,9 +47,9 @@ const WRONG_CREDENTIALS = 'Téléphone ou mot de passe incorrect.';
 const PLAYER_ID = 'Identifiant du joueur (userId) manquant ou invalide.';
 const PHONE = /^\+?[0-9]{8,15}$/;
 const TAKEN = 'Ce numéro de téléphone est déjà inscrit.';
-const UNAUTHENTICATED = 'Authentification requise : jeton absent ou invalide.';
+const UNAUTHENTICATED = 'Authentification requise\u00a0: jeton absent ou invalide.';
 /** For a token that was never, or is no longer, a live session. */
-const SESSION_ENDED = 'Session expirée : reconnectez-vous.';
+const SESSION_ENDED = 'Session expirée\u00a0: reconnectez-vous.';
 
 function readPhone(body: Record<string, unknown>): string {
   return normalizePhone(requiredText(body, 'phone', 20, 'Numéro de téléphone manquant ou invalide.'));
@@ -73,7 +73,7 @@ function tooMany(retryMs: number, what = 'de connexion'): HttpError {
 function readPassword(body: Record<string, unknown>): string {
   const value = body.password;
   if (typeof value !== 'string' || value.length < 4 || value.length > 128) {
-    throw badRequest('Mot de passe invalide : 4 à 128 caractères.');
+    throw badRequest('Mot de passe invalide\u00a0: 4 à 128 caractères.');
   }
   return value;
 }
@@ -133,11 +133,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     const body = objectBody(request.body);
     const name = requiredName(body, 'name', 100, 'Nom manquant ou invalide.');
     const phone = readPhone(body);
-    if (!PHONE.test(phone)) throw badRequest('Numéro de téléphone invalide : 8 à 15 chiffres.');
+    if (!PHONE.test(phone)) throw badRequest('Numéro de téléphone invalide\u00a0: 8 à 15 chiffres.');
     const password = readPassword(body);
     const pin = body.pin;
     if (pin !== undefined && pin !== null && (typeof pin !== 'string' || !/^[0-9]{4,8}$/.test(pin))) {
-      throw badRequest('PIN invalide : 4 à 8 chiffres.');
+      throw badRequest('PIN invalide\u00a0: 4 à 8 chiffres.');
     }
     const admission = registrations.begin(phone, request.ip);
     if (!admission.ok) throw tooMany(admission.retryMs, "d'inscription");
@@ -215,11 +215,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const createOperation = async (tx: Queryable, agentId: number, body: Record<string, unknown>) => {
     const type = body.type;
     if (typeof type !== 'string' || !TYPES.includes(type)) {
-      throw badRequest('Type d\'opération invalide : "DEPOSIT" ou "RETRAIT" attendu.');
+      throw badRequest('Type d\'opération invalide\u00a0: "DEPOSIT" ou "RETRAIT" attendu.');
     }
     const operator = body.operator;
     if (typeof operator !== 'string' || !OPERATORS.includes(operator)) {
-      throw badRequest('Opérateur invalide : "ORANGE", "WAVE", "MTN" ou "MOOV" attendu.');
+      throw badRequest('Opérateur invalide\u00a0: "ORANGE", "WAVE", "MTN" ou "MOOV" attendu.');
     }
     const id = await store.createOperation(tx, agentId, {
       type,
@@ -280,7 +280,7 @@ function siteRoutes(
       const sum = amount(body, 'amount');
       const balance = await provider.credit(tx, userId, sum);
       if (balance === undefined) throw new HttpError(404, 'Joueur introuvable.');
-      return { Balance: balance, Message: `Dépôt de ${groupThousands(sum)} FCFA effectué.` };
+      return { Balance: balance, Message: `Dépôt de ${amountText(sum)} effectué.` };
     }),
   );
 

@@ -15,7 +15,7 @@ export const SWEEP_BATCH = 100;
 export const SWEEP_EVERY_MS = 60 * 1000;
 
 export const KEY_REUSED = "Cette clé d'idempotence a déjà servi pour une autre requête.";
-const BAD_KEY = 'En-tête Idempotency-Key invalide : 1 à 255 caractères visibles attendus.';
+const BAD_KEY = 'En-tête Idempotency-Key invalide\u00a0: 1 à 255 caractères visibles attendus.';
 const VISIBLE_ASCII = /^[\x21-\x7e]{1,255}$/;
 
 interface StoredAnswer {

@@ -43,7 +43,7 @@ const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 export function requiredName(body: Body, key: string, max: number, message: string): string {
   const text = requiredText(body, key, max, message);
   if (HIDDEN.test(text)) {
-    throw badRequest('Nom invalide : caractères de contrôle ou invisibles non acceptés.');
+    throw badRequest('Nom invalide\u00a0: caractères de contrôle ou invisibles non acceptés.');
   }
   return text;
 }
@@ -65,7 +65,7 @@ export const MAX_AMOUNT = 1_000_000_000;
 export function amount(body: Body, key: string): number {
   const value = body[key];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_AMOUNT) {
-    throw badRequest('Montant invalide : un nombre entier de FCFA, au moins 1, est attendu.');
+    throw badRequest('Montant invalide\u00a0: un nombre entier de FCFA, au moins 1, est attendu.');
   }
   return value;
 }

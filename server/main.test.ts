@@ -57,7 +57,7 @@ describe('npm run sandbox', () => {
     const { output, exited, child } = run(['--port', '0', '--db', join(dir, 'sandbox.db')]);
     const base = await address(output, exited);
     expect(output()).toContain('100200301  Awa Koné');
-    expect(output()).toMatch(/X5K2P9 +player 100200301 +5 000 FCFA/);
+    expect(output()).toMatch(/X5K2P9 +player 100200301 +5\u00a0000 FCFA/);
     expect(output()).toContain(`${base}/api`);
 
     expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ status: 'ok' });

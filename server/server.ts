@@ -67,7 +67,7 @@ export const BODY_LIMIT = 16 * 1024;
 
 const BAD_BODY: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Corps de la requête trop volumineux.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge : JSON attendu.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge\u00a0: JSON attendu.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Corps JSON vide.',
   FST_ERR_CTP_INVALID_JSON_BODY: 'Corps JSON invalide.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Longueur du corps invalide.',

@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpsService } from '../src/data/ops-service.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { closeDay, type PhoneChain, phoneChain, wire, workday } from './phone-chain.ts';
 import { addSupervisor, attachAgent, COOKIE } from './supervision.ts';
 import { type Sandbox, startSandbox } from './test-helpers.ts';
@@ -125,24 +126,24 @@ describe('the console', () => {
         .exec(home.body)
         ?.slice(1);
     // 3 deposits of 5 000 F succeeded and a withdrawal failed; the till closed at 19:30.
-    expect(row('Awa Koné')).toEqual(['4', '15 000 F', 'Clôturée 19:30', '15/01/2026 09:00']);
-    expect(row('Binta Traoré')).toEqual(['2', '10 000 F', 'Ouverte', '15/01/2026 09:00']);
+    expect(row('Awa Koné')).toEqual(['4', fr('15 000 F'), 'Clôturée 19:30', '15/01/2026 09:00']);
+    expect(row('Binta Traoré')).toEqual(['2', fr('10 000 F'), 'Ouverte', '15/01/2026 09:00']);
     expect(home.body).not.toContain('Issa Nord');
 
     const agent = await s.get(`/agence/agents/${awa}`);
     expect(agent.statusCode).toBe(200);
     expect(agent.body).toMatch(
-      /15\/01\/2026 19:30<\/td><td class="num">2 000 F<\/td>\s*<td class="num">0 F<\/td><td>Billet manquant<\/td>/,
+      /15\/01\/2026 19:30<\/td><td class="num">2\u00a0000\u00a0F<\/td>\s*<td class="num">0\u00a0F<\/td><td>Billet manquant<\/td>/,
     );
     expect(agent.body).toMatch(/n° \d+ <code>[0-9a-f]{16}…<\/code>/);
-    expect(agent.body).toMatch(/Retrait n° 3<\/td><td class="num">12 000 F<\/td><td>Échouée<\/td>/);
+    expect(agent.body).toMatch(/Retrait n° 3<\/td><td class="num">12\u00a0000\u00a0F<\/td><td>Échouée<\/td>/);
 
     sb.clock.advance(3 * 24 * 60 * 60 * 1000);
     // The session has run out meanwhile.
     expect((await s.get('/agence/a-regulariser')).statusCode).toBe(303);
     const settle = await (await signIn('0709000001', 'sup-secret-1')).get('/agence/a-regulariser');
     expect(settle.body).toContain('Awa Koné');
-    expect(settle.body).toMatch(/12 000 F[\s\S]*3 jours/);
+    expect(settle.body).toMatch(/12\u00a0000\u00a0F[\s\S]*3 jours/);
     expect(settle.body).not.toContain('Issa Nord');
     expect(await logged()).toEqual([
       'connexion',
@@ -168,7 +169,7 @@ describe('the console', () => {
     expect((await s.post('/agence/reglages', { csrf: s.csrf, shortfall_alert: '1000' })).statusCode).toBe(
       303,
     );
-    expect(await alerts()).toEqual(['Awa Koné : manque de 2 000 F à la clôture du 15/01/2026.']);
+    expect(await alerts()).toEqual([fr('Awa Koné : manque de 2 000 F à la clôture du 15/01/2026.')]);
 
     sb.clock.advance(12.5 * 60 * 60 * 1000); // 21:30
     const token = (
@@ -177,11 +178,11 @@ describe('the console', () => {
     await sb.call('POST', '/api/sync', wire('device-0701000002', closed.batches[0]), token);
     sb.clock.advance(24 * 60 * 60 * 1000);
     expect(await alerts()).toEqual([
-      'Binta Traoré : journal refusé le 15/01/2026 21:30 (entrée n° 3).',
-      'Binta Traoré : journée du 15/01/2026 non clôturée à 21 h.',
-      'Awa Koné : manque de 2 000 F à la clôture du 15/01/2026.',
-      'Awa Koné : téléphone silencieux depuis le 15/01/2026 09:00.',
-      'Binta Traoré : téléphone silencieux depuis le 15/01/2026 09:00.',
+      fr('Binta Traoré : journal refusé le 15/01/2026 21:30 (entrée n° 3).'),
+      fr('Binta Traoré : journée du 15/01/2026 non clôturée à 21 h.'),
+      fr('Awa Koné : manque de 2 000 F à la clôture du 15/01/2026.'),
+      fr('Awa Koné : téléphone silencieux depuis le 15/01/2026 09:00.'),
+      fr('Binta Traoré : téléphone silencieux depuis le 15/01/2026 09:00.'),
     ]);
   });
 

@@ -18,14 +18,14 @@ export const MAX_PHOTO = 6 * 1024 * 1024;
 export const MAX_BATCH = 500;
 export const MAX_PAGE = 1000;
 
-export const MISSING = (from: number) => `Entrées manquantes : envoyer à partir de la n° ${from}.`;
-export const REFUSED = 'Journal refusé par le serveur : il ne prolonge pas celui déjà reçu.';
+export const MISSING = (from: number) => `Entrées manquantes\u00a0: envoyer à partir de la n° ${from}.`;
+export const REFUSED = 'Journal refusé par le serveur\u00a0: il ne prolonge pas celui déjà reçu.';
 export const MOVED = 'Ce compte est actif sur un autre téléphone.';
 
 const DEVICE = /^[A-Za-z0-9_-]{8,64}$/;
 /** The only paths a phone stores its photos under. */
 const PHOTO_PATH = /^images\/[0-9a-f-]{36}\.jpg$/;
-export const PHOTO_UNKNOWN = 'Photo refusée : aucun enregistrement reçu ne la cite.';
+export const PHOTO_UNKNOWN = 'Photo refusée\u00a0: aucun enregistrement reçu ne la cite.';
 export const PHOTO_DIFFERS = 'Photo déjà reçue avec un autre contenu.';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const BOXES = ['ops', 'till', 'proofs'] as const;
@@ -67,7 +67,7 @@ interface ReceivedRecord {
 function readDevice(body: Record<string, unknown>): string {
   const device = body.device;
   if (typeof device !== 'string' || !DEVICE.test(device)) {
-    throw badRequest('Identifiant de téléphone invalide : 8 à 64 caractères A-Z, a-z, 0-9, _ ou -.');
+    throw badRequest('Identifiant de téléphone invalide\u00a0: 8 à 64 caractères A-Z, a-z, 0-9, _ ou -.');
   }
   return device;
 }
@@ -81,29 +81,31 @@ function readBytes(value: unknown, message: string): { raw: Uint8Array; base64: 
 }
 
 function readEntries(value: unknown): Received[] {
-  if (!Array.isArray(value)) throw badRequest('Entrées manquantes ou invalides : une liste est attendue.');
-  if (value.length > MAX_BATCH) throw badRequest(`Trop d'entrées : ${MAX_BATCH} au plus par envoi.`);
+  if (!Array.isArray(value))
+    throw badRequest('Entrées manquantes ou invalides\u00a0: une liste est attendue.');
+  if (value.length > MAX_BATCH) throw badRequest(`Trop d'entrées\u00a0: ${MAX_BATCH} au plus par envoi.`);
   return value.map((item, i) => {
     const e = objectBody(item);
     const seq = e.seq;
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) {
-      throw badRequest('Numéro d’entrée invalide : un entier à partir de 1 est attendu.');
+      throw badRequest('Numéro d’entrée invalide\u00a0: un entier à partir de 1 est attendu.');
     }
     if (i > 0 && seq !== (value[0] as { seq: number }).seq + i) {
       throw badRequest('Les entrées doivent se suivre, dans l’ordre, sans trou.');
     }
-    return { seq, ...readBytes(e.bytes, `Contenu de l’entrée n° ${seq} invalide : base64 attendu.`) };
+    return { seq, ...readBytes(e.bytes, `Contenu de l’entrée n° ${seq} invalide\u00a0: base64 attendu.`) };
   });
 }
 
 function readRecords(value: unknown): ReceivedRecord[] {
   if (value === undefined) return [];
-  if (!Array.isArray(value)) throw badRequest('Enregistrements invalides : une liste est attendue.');
+  if (!Array.isArray(value)) throw badRequest('Enregistrements invalides\u00a0: une liste est attendue.');
   return value.map((item) => {
     const r = objectBody(item);
-    if (r.box === 'pin') throw badRequest('Le PIN ne quitte jamais le téléphone : enregistrement refusé.');
+    if (r.box === 'pin')
+      throw badRequest('Le PIN ne quitte jamais le téléphone\u00a0: enregistrement refusé.');
     if (typeof r.box !== 'string' || !(BOXES as readonly string[]).includes(r.box)) {
-      throw badRequest('Boîte invalide : "ops", "till" ou "proofs" attendu.');
+      throw badRequest('Boîte invalide\u00a0: "ops", "till" ou "proofs" attendu.');
     }
     const box = r.box as SyncBox;
     const key = r.key;
@@ -115,7 +117,7 @@ function readRecords(value: unknown): ReceivedRecord[] {
     return {
       box,
       key: String(key),
-      ...readBytes(r.bytes, 'Contenu d’enregistrement invalide : base64 attendu.'),
+      ...readBytes(r.bytes, 'Contenu d’enregistrement invalide\u00a0: base64 attendu.'),
     };
   });
 }
@@ -203,7 +205,8 @@ function photosOf(v: Map<BoxValue, BoxValue>): string[] {
   const proof = v.get('proof');
   if (typeof proof === 'string' && PHOTO_PATH.test(proof)) out.push(proof);
   const paths = v.get('paths');
-  if (Array.isArray(paths)) for (const p of paths) if (typeof p === 'string' && PHOTO_PATH.test(p)) out.push(p);
+  if (Array.isArray(paths))
+    for (const p of paths) if (typeof p === 'string' && PHOTO_PATH.test(p)) out.push(p);
   return out;
 }
 
@@ -375,7 +378,7 @@ async function push(
 
 function readPhotoPath(value: unknown): string {
   if (typeof value !== 'string' || !PHOTO_PATH.test(value)) {
-    throw badRequest('Chemin de photo invalide : "images/<identifiant>.jpg" attendu.');
+    throw badRequest('Chemin de photo invalide\u00a0: "images/<identifiant>.jpg" attendu.');
   }
   return value;
 }
@@ -420,14 +423,14 @@ export function syncRoutes(app: FastifyInstance, db: Database, now: () => number
       1,
       1,
       Number.MAX_SAFE_INTEGER,
-      'Paramètre "from" invalide : un entier à partir de 1.',
+      'Paramètre "from" invalide\u00a0: un entier à partir de 1.',
     );
     const limit = queryInteger(
       query.limit,
       MAX_PAGE,
       1,
       MAX_PAGE,
-      `Paramètre "limit" invalide : de 1 à ${MAX_PAGE}.`,
+      `Paramètre "limit" invalide\u00a0: de 1 à ${MAX_PAGE}.`,
     );
     // The head first: entries up to it are written before it moves, and never change after.
     const head = headOf(await chainOf(db, request.agentId));
@@ -456,9 +459,9 @@ export function syncRoutes(app: FastifyInstance, db: Database, now: () => number
   app.post('/sync/photos', { bodyLimit: Math.ceil(MAX_PHOTO / 3) * 4 + 4096 }, async (request) => {
     const body = objectBody(request.body);
     const path = readPhotoPath(body.path);
-    const { raw, base64 } = readBytes(body.bytes, 'Contenu de la photo invalide : base64 attendu.');
+    const { raw, base64 } = readBytes(body.bytes, 'Contenu de la photo invalide\u00a0: base64 attendu.');
     if (raw.length > MAX_PHOTO || raw[0] !== 0xff || raw[1] !== 0xd8 || raw[2] !== 0xff) {
-      throw badRequest('Photo invalide : une image JPEG de 6 Mo au plus est attendue.');
+      throw badRequest('Photo invalide\u00a0: une image JPEG de 6 Mo au plus est attendue.');
     }
     const named = await db.query(
       "SELECT 1 FROM sync_records WHERE agent_id = $1 AND box IN ('till', 'proofs') AND $2 = ANY (photos) LIMIT 1",
@@ -476,7 +479,8 @@ export function syncRoutes(app: FastifyInstance, db: Database, now: () => number
       'SELECT digest FROM sync_photos WHERE agent_id = $1 AND path = $2',
       [request.agentId, path],
     );
-    if (rows.length === 0 || toHex(bytesOf(rows[0].digest)) !== digest) throw new HttpError(409, PHOTO_DIFFERS);
+    if (rows.length === 0 || toHex(bytesOf(rows[0].digest)) !== digest)
+      throw new HttpError(409, PHOTO_DIFFERS);
     return { path };
   });
 

@@ -148,7 +148,7 @@ export function KycPage(): ReactElement {
     if (!screen.isShown()) return;
     await screen.info({
       title: 'KYC envoyé',
-      content: 'Vos informations ont été enregistrées. (Mode démo : compte marqué comme vérifié)',
+      content: 'Vos informations ont été enregistrées. (Mode démo\u00a0: compte marqué comme vérifié)',
       button: 'OK',
     });
     if (screen.isShown()) screen.close();

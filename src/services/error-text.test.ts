@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fr } from '../shared/french-testing.ts';
 import { type ErrorKind, errorKindOf, errorText, failureOfStatus, shortBalanceText } from './error-text.ts';
 import { HttpAddressError, HttpError, HttpTimeoutError } from './http.ts';
 
@@ -33,7 +34,7 @@ describe('error kinds', () => {
     ];
     const texts = kinds.map((k) => errorText(k, 'Melbet'));
     expect(new Set(texts).size).toBe(kinds.length);
-    expect(texts[0]).toBe("ID Melbet introuvable : vérifiez l'identifiant du joueur.");
+    expect(texts[0]).toBe(fr("ID Melbet introuvable : vérifiez l'identifiant du joueur."));
     for (const text of texts) expect(text).not.toMatch(/fetch|error|failed|timeout/i);
   });
 
@@ -48,7 +49,7 @@ describe('error kinds', () => {
   });
 
   it('an ended session says so', () => {
-    expect(errorText('session')).toBe('Session expirée : reconnectez-vous.');
+    expect(errorText('session')).toBe(fr('Session expirée : reconnectez-vous.'));
   });
 
   it('says whose balance is short', () => {

@@ -48,26 +48,26 @@ export function errorText(kind: ErrorKind, site?: string): string {
   switch (kind) {
     case 'unknown-player':
       return site
-        ? `ID ${site} introuvable : vérifiez l'identifiant du joueur.`
-        : 'Joueur introuvable : vérifiez son identifiant.';
+        ? `ID ${site} introuvable\u00a0: vérifiez l'identifiant du joueur.`
+        : 'Joueur introuvable\u00a0: vérifiez son identifiant.';
     case 'offline':
-      return 'Pas de réseau : vérifiez la connexion du téléphone, puis réessayez.';
+      return 'Pas de réseau\u00a0: vérifiez la connexion du téléphone, puis réessayez.';
     case 'unreachable':
-      return 'Serveur injoignable : vérifiez son adresse dans les paramètres ou réessayez plus tard.';
+      return 'Serveur injoignable\u00a0: vérifiez son adresse dans les paramètres ou réessayez plus tard.';
     case 'timeout':
-      return "Le serveur n'a pas répondu à temps : réessayez dans un instant.";
+      return "Le serveur n'a pas répondu à temps\u00a0: réessayez dans un instant.";
     case 'server':
-      return 'Erreur du serveur : réessayez dans un instant.';
+      return 'Erreur du serveur\u00a0: réessayez dans un instant.';
     case 'address':
-      return "L'adresse du serveur est invalide : corrigez-la dans les paramètres du serveur.";
+      return "L'adresse du serveur est invalide\u00a0: corrigez-la dans les paramètres du serveur.";
     case 'session':
-      return 'Session expirée : reconnectez-vous.';
+      return 'Session expirée\u00a0: reconnectez-vous.';
   }
 }
 
 /** "Solde insuffisant" with whose balance it is. */
 export function shortBalanceText(whose: ShortBalance): string {
   return whose === 'agent'
-    ? 'Solde insuffisant sur votre compte Mobile Money agent : rechargez-le avant de payer le client.'
-    : "Solde insuffisant sur le compte Mobile Money du client : le paiement n'a pas été fait.";
+    ? 'Solde insuffisant sur votre compte Mobile Money agent\u00a0: rechargez-le avant de payer le client.'
+    : "Solde insuffisant sur le compte Mobile Money du client\u00a0: le paiement n'a pas été fait.";
 }

@@ -11,6 +11,7 @@ import { buildServer } from '../../server/server.ts';
 import { freshDatabase } from '../../server/test-database.ts';
 import { ManualClock } from '../../server/test-helpers.ts';
 import { BoxStore } from '../data/box-store.ts';
+import { fr } from '../shared/french-testing.ts';
 import { AggregatorService } from './aggregator-service.ts';
 import { ApiClient, AuthService } from './api-client.ts';
 import { MelbetService, OneXBetService } from './betting-sites.ts';
@@ -133,7 +134,7 @@ describe('services against the sandbox', () => {
         timeoutMs: 5_000,
       });
       expect(page.status).toBe(200);
-      expect(page.bodyText).toContain('2 500');
+      expect(page.bodyText).toContain(fr('2 500'));
     }
   });
 });

@@ -43,18 +43,18 @@ export function addDraft(d: OpDraft): Promise<number> {
 
 /** Shown instead of starting a money operation that the journal could not record. */
 export const JOURNAL_UNAVAILABLE =
-  "Journal des opérations indisponible : rien n'a été envoyé. Fermez puis rouvrez l'application.";
+  "Journal des opérations indisponible\u00a0: rien n'a été envoyé. Fermez puis rouvrez l'application.";
 
 /** A redemption the site did not answer: the code may be consumed; the record stays open to be checked. */
 export const REDEEM_UNCERTAIN =
-  "Le site n'a pas répondu : le code a peut-être été utilisé. Vérifiez avant de réessayer.";
+  "Le site n'a pas répondu\u00a0: le code a peut-être été utilisé. Vérifiez avant de réessayer.";
 
 /** The journal's word on a code the server did not look at, its session refused: nothing consumed yet. */
 export const REDEEM_AFTER_SIGN_IN =
-  "Session expirée : le code n'a pas encore été validé ; il le sera après votre reconnexion.";
+  "Session expirée\u00a0: le code n'a pas encore été validé\u00a0; il le sera après votre reconnexion.";
 /** The journal's word on a creation refused for the session: nothing exists yet. */
 export const SEND_AFTER_SIGN_IN =
-  "Session expirée : l'opération n'a pas encore été envoyée ; elle le sera après votre reconnexion.";
+  "Session expirée\u00a0: l'opération n'a pas encore été envoyée\u00a0; elle le sera après votre reconnexion.";
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -227,7 +227,7 @@ export interface RedeemPlan {
 
 /** The journal's word on an earlier redemption once the same code was redeemed by another operation. */
 export const CODE_REDEEMED_LATER =
-  "Code validé plus tard par une autre opération : cette validation-ci n'avait rien consommé.";
+  "Code validé plus tard par une autre opération\u00a0: cette validation-ci n'avait rien consommé.";
 
 /**
  * A code can be consumed once: redeemed now, it was not consumed by an earlier redemption of it that

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalNotification, setLocalNotifications } from '../platform/notifications.ts';
+import { fr } from '../shared/french-testing.ts';
 import { NotificationService } from './notification-service.ts';
 
 function recordingFacility() {
@@ -42,8 +43,8 @@ describe('status texts', () => {
       'dépôt',
       25000,
       undefined,
-      '✅ Dépôt réussi !',
-      'Votre transaction de 25 000 FCFA a été validée avec succès.',
+      fr('✅ Dépôt réussi !'),
+      fr('Votre transaction de 25 000 FCFA a été validée avec succès.'),
     ],
     [
       'failed',
@@ -51,16 +52,23 @@ describe('status texts', () => {
       500,
       'Solde insuffisant',
       '❌ Échec Retrait',
-      'La transaction a échoué. Raison : Solde insuffisant.',
+      fr('La transaction a échoué. Raison : Solde insuffisant.'),
     ],
-    ['Failed', 'retrait', 500, undefined, '❌ Échec Retrait', 'La transaction a échoué. Raison : Inconnue.'],
+    [
+      'Failed',
+      'retrait',
+      500,
+      undefined,
+      '❌ Échec Retrait',
+      fr('La transaction a échoué. Raison : Inconnue.'),
+    ],
     [
       'failed',
       'dépôt',
       500,
       'Le crédit a échoué.',
       '❌ Échec Dépôt',
-      'La transaction a échoué. Raison : Le crédit a échoué.',
+      fr('La transaction a échoué. Raison : Le crédit a échoué.'),
     ],
     [
       'processing',
@@ -68,7 +76,7 @@ describe('status texts', () => {
       1500000,
       undefined,
       '⏳ Retrait en cours...',
-      'Traitement de 1 500 000 FCFA. Veuillez patienter.',
+      fr('Traitement de 1 500 000 FCFA. Veuillez patienter.'),
     ],
     [
       'PENDING',
@@ -76,16 +84,16 @@ describe('status texts', () => {
       0,
       undefined,
       '⏳ Retrait en cours...',
-      'Traitement de 0 FCFA. Veuillez patienter.',
+      fr('Traitement de 0 FCFA. Veuillez patienter.'),
     ],
-    ['canceled', 'dépôt', 5000, 'ignored', 'ℹ️ Info Dépôt', 'Statut mis à jour : canceled'],
+    ['canceled', 'dépôt', 5000, 'ignored', 'ℹ️ Info Dépôt', fr('Statut mis à jour : canceled')],
     [
       'success',
       '',
       5000,
       undefined,
-      '✅  réussi !',
-      'Votre transaction de 5 000 FCFA a été validée avec succès.',
+      fr('✅  réussi !'),
+      fr('Votre transaction de 5 000 FCFA a été validée avec succès.'),
     ],
   ])('%s / %j', async (status, label, amount, reason, title, body) => {
     await NotificationService.showStatus(42, label, amount, status, reason);

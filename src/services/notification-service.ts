@@ -66,20 +66,20 @@ export class NotificationService {
     switch (status.toLowerCase()) {
       case 'success':
         return {
-          title: `✅ ${l} réussi !`,
-          body: `Votre transaction de ${a} FCFA a été validée avec succès.`,
+          title: `✅ ${l} réussi\u00a0!`,
+          body: `Votre transaction de ${a}\u00a0FCFA a été validée avec succès.`,
         };
       case 'failed': {
         // A reason that already ends a sentence ("Le crédit a échoué.") gets no second full stop.
         const why = reason ?? 'Inconnue';
         const end = /[.!?…]$/.test(why) ? '' : '.';
-        return { title: `❌ Échec ${l}`, body: `La transaction a échoué. Raison : ${why}${end}` };
+        return { title: `❌ Échec ${l}`, body: `La transaction a échoué. Raison\u00a0: ${why}${end}` };
       }
       case 'processing':
       case 'pending':
-        return { title: `⏳ ${l} en cours...`, body: `Traitement de ${a} FCFA. Veuillez patienter.` };
+        return { title: `⏳ ${l} en cours...`, body: `Traitement de ${a}\u00a0FCFA. Veuillez patienter.` };
       default:
-        return { title: `ℹ️ Info ${l}`, body: `Statut mis à jour : ${status}` };
+        return { title: `ℹ️ Info ${l}`, body: `Statut mis à jour\u00a0: ${status}` };
     }
   }
 

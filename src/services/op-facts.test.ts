@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../data/box-store.ts';
 import type { OpRecord } from '../data/ops-service.ts';
+import { fr } from '../shared/french-testing.ts';
 import {
   canRetryCredit,
   isCreditUncertain,
@@ -175,7 +176,7 @@ it('recordFacts lists the operation id, phase, amount, error and settled note', 
     ),
   );
   expect(facts.get('Opération')).toBe('9');
-  expect(facts.get('Montant')).toBe('25 000 FCFA');
+  expect(facts.get('Montant')).toBe(fr('25 000 FCFA'));
   expect(facts.get('Étape')).toBe('Crédit du compte joueur échoué');
   expect(facts.get('Erreur')).toBe('HTTP 500');
   expect(facts.get('Réglé à la main')).toBe('crédité à la main');
@@ -223,7 +224,9 @@ describe('records of another agent or server', () => {
     );
     expect(needsSettlement(r)).toBe(true);
     expect(settlementReason(r)).toBe(
-      "Payé deux fois ? Réglé à la main (« payé en espèces »), puis le serveur a indiqué que l'opération de 5 000 FCFA a abouti (SUCCESS).",
+      fr(
+        "Payé deux fois ? Réglé à la main (« payé en espèces »), puis le serveur a indiqué que l'opération de 5 000 FCFA a abouti (SUCCESS).",
+      ),
     );
   });
 });

@@ -10,7 +10,7 @@
 import type { BoxValue } from '../data/box-store.ts';
 import { parseLocalIso } from '../data/local-date.ts';
 import type { OpRecord } from '../data/ops-service.ts';
-import { groupThousands } from '../shared/text.ts';
+import { amountText } from '../shared/text.ts';
 
 /** Every step a money operation can be recorded at. */
 export const PHASES = [
@@ -283,7 +283,7 @@ export function canRetryCredit(rec: OpRecord): boolean {
 
 function fcfa(rec: OpRecord): string {
   const a = rec.get('amount');
-  return `${groupThousands(typeof a === 'number' || typeof a === 'bigint' ? a : 0)} FCFA`;
+  return amountText(typeof a === 'number' || typeof a === 'bigint' ? a : 0);
 }
 
 /** One French line: what is owed and why; null when nothing is. */
@@ -294,31 +294,31 @@ export function settlementReason(rec: OpRecord): string | null {
   const amount = fcfa(rec);
   if (isPaidTwice(rec)) {
     const note = metaText(rec, META.settledNote);
-    return `Payé deux fois ? Réglé à la main${note ? ` (« ${note} »)` : ''}, puis le serveur a indiqué que l'opération de ${amount} a abouti${metaText(rec, META.serverStatus) ? ` (${metaText(rec, META.serverStatus)})` : ''}.`;
+    return `Payé deux fois\u00a0? Réglé à la main${note ? ` («\u00a0${note}\u00a0»)` : ''}, puis le serveur a indiqué que l'opération de ${amount} a abouti${metaText(rec, META.serverStatus) ? ` (${metaText(rec, META.serverStatus)})` : ''}.`;
   }
   const suspended = suspensionOf(rec);
   if (suspended !== null) {
     const owner = ownerOf(rec);
     const whose =
       suspended === 'autre agent' ? `de l'agent ${owner.agent ?? '?'}` : `du serveur ${owner.server ?? '?'}`;
-    return `${LABEL_SUSPENDED} (${suspended}) : opération de ${amount} ${whose}, encore ouverte. Elle reprend quand cet agent se connecte sur ce serveur.`;
+    return `${LABEL_SUSPENDED} (${suspended})\u00a0: opération de ${amount} ${whose}, encore ouverte. Elle reprend quand cet agent se connecte sur ce serveur.`;
   }
   const account = text(rec, 'accountId');
   if (type === 'depot') {
     return phase === 'credit_uncertain'
-      ? `Paiement de ${amount} reçu ; le crédit du compte ${account} n'a pas répondu : il est peut-être déjà arrivé.`
+      ? `Paiement de ${amount} reçu\u00a0; le crédit du compte ${account} n'a pas répondu\u00a0: il est peut-être déjà arrivé.`
       : `Paiement de ${amount} reçu, mais le compte joueur ${account} n'a pas été crédité.`;
   }
   if (type === 'retrait') {
     if (phase === 'send_uncertain') {
-      return `Code de retrait validé (${amount}) ; l'envoi au client n'a pas répondu : il a peut-être été payé. Vérifiez avant de le payer.`;
+      return `Code de retrait validé (${amount})\u00a0; l'envoi au client n'a pas répondu\u00a0: il a peut-être été payé. Vérifiez avant de le payer.`;
     }
     return phase === 'failed' || phase === undefined
       ? `Code de retrait validé (${amount}), mais le paiement mobile au client a échoué.`
       : `Code de retrait validé (${amount}), mais rien n'a été envoyé au client.`;
   }
   if (phase === 'credit_uncertain') {
-    return `Code retiré (${amount}) ; le dépôt sur le compte ${account} n'a pas répondu : il est peut-être déjà arrivé.`;
+    return `Code retiré (${amount})\u00a0; le dépôt sur le compte ${account} n'a pas répondu\u00a0: il est peut-être déjà arrivé.`;
   }
   return `Code retiré (${amount}), mais le montant n'a pas été déposé sur le compte ${account}.`;
 }
@@ -372,7 +372,7 @@ export function recordFacts(rec: OpRecord): Array<[string, string]> {
   add('Téléphone', metaText(rec, 'phone'));
   add('Joueur', metaText(rec, 'playerName'));
   const balance = metaOf(rec).get(META.balance);
-  add('Nouveau solde joueur', typeof balance === 'number' ? `${groupThousands(balance)} FCFA` : undefined);
+  add('Nouveau solde joueur', typeof balance === 'number' ? amountText(balance) : undefined);
   add('Statut serveur', metaText(rec, META.serverStatus));
   add('Serveur', metaText(rec, META.server));
   add('Agent', metaText(rec, META.agent));

@@ -674,7 +674,7 @@ describe('OperationFollower over the journal', () => {
       const rec = (await OpsService.getOp(key))!;
       expect(needsSettlement(rec)).toBe(true);
       expect(settlementReason(rec)).toMatch(
-        /^Payé deux fois \? Réglé à la main \(« client payé en espèces »\)/,
+        /^Payé deux fois\u00a0\? Réglé à la main \(«\u00a0client payé en espèces\u00a0»\)/,
       );
     });
   });

@@ -50,21 +50,21 @@ export const CREDIT_FAILED_DEFAULT = 'Échec du crédit du compte joueur.';
 export const CREDIT_UNCERTAIN_REASON =
   'Crédit du compte joueur sans réponse — vérifier son solde avant de réessayer';
 export const CREDIT_NO_ANSWER =
-  "Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur.";
+  "Le crédit n'a pas répondu\u00a0: il est peut-être déjà arrivé sur le compte du joueur.";
 /** A credit whose session the server refused: nothing reached the player, it goes under its key once signed in. */
 export const CREDIT_AFTER_SIGN_IN =
-  "Session expirée : le compte joueur n'a pas encore été crédité ; il le sera après votre reconnexion.";
+  "Session expirée\u00a0: le compte joueur n'a pas encore été crédité\u00a0; il le sera après votre reconnexion.";
 export const LEGACY_PAID =
-  "Paiement reçu ; ce dépôt a pu être crédité par l'écran de statut : vérifiez le solde du joueur.";
+  "Paiement reçu\u00a0; ce dépôt a pu être crédité par l'écran de statut\u00a0: vérifiez le solde du joueur.";
 export const NOT_SENT_APP_CLOSED = "Code validé, application fermée avant l'envoi.";
 /** A withdrawal's send asked for and never answered: it may exist on the server and pay the customer. */
 export const SEND_NO_ANSWER =
-  "Code validé ; l'envoi au client n'a pas eu de réponse : il a peut-être été fait. L'opération reste suivie.";
+  "Code validé\u00a0; l'envoi au client n'a pas eu de réponse\u00a0: il a peut-être été fait. L'opération reste suivie.";
 export const NOT_SENT_REFUSED = "Code validé, l'envoi au client a été refusé par l'agrégateur.";
 /** A redemption that never answered, asked again: the code was consumed, and nothing was paid out. */
 export const REDEEMED_LATER =
-  "Code validé (sa validation n'avait pas répondu) ; rien n'a été envoyé au client : le montant lui est dû.";
-const MSG_REDEEM_NOTHING = 'Code sans montant : rien à payer.';
+  "Code validé (sa validation n'avait pas répondu)\u00a0; rien n'a été envoyé au client\u00a0: le montant lui est dû.";
+const MSG_REDEEM_NOTHING = 'Code sans montant\u00a0: rien à payer.';
 /** A deposit's creation asked again and refused: no operation, nothing to pay. */
 const DEPOT_NOT_CREATED = "Échec de l'initialisation du paiement.";
 // The journal's own failure texts, by screen; the server's or the site's words go under "lastError".
@@ -73,7 +73,7 @@ const DEPOT_CREDIT_FAILED = 'Argent reçu mais crédit du compte joueur échoué
 const PARTNER_PAYMENT_FAILED = 'Le paiement mobile a échoué.';
 const WFT_PAYMENT_FAILED = 'Paiement mobile échoué';
 const transferDepositFailed = (reason: string | undefined) =>
-  `Code validé, dépôt échoué : ${reason || 'erreur inconnue'}`;
+  `Code validé, dépôt échoué\u00a0: ${reason || 'erreur inconnue'}`;
 
 // ---------------------------------------------------------------------------------------------
 // The table.
@@ -570,7 +570,7 @@ export interface ResendOutcome {
   text: string;
 }
 
-export const RESEND_SENT = "Paiement renvoyé : il est suivi jusqu'à sa fin.";
+export const RESEND_SENT = "Paiement renvoyé\u00a0: il est suivi jusqu'à sa fin.";
 const RESEND_RUNNING = "Ce paiement est déjà en cours d'envoi.";
 
 /** What one credit came to, for the screen that waits for it. */
@@ -717,7 +717,7 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
         },
       });
     } catch (error) {
-      return { ok: false, phase, text: `Journal non écrit, crédit non envoyé : ${describe(error)}` };
+      return { ok: false, phase, text: `Journal non écrit, crédit non envoyé\u00a0: ${describe(error)}` };
     }
     const sent = (await OpsService.getOp(key)) ?? rec;
     let result: CreditResult;
@@ -784,7 +784,8 @@ async function askRedeemAgain(key: number, rec: OpRecord): Promise<void> {
   }
 }
 
-export const CODE_USED_ELSEWHERE = 'Code déjà validé par une autre opération du journal : rien consommé ici.';
+export const CODE_USED_ELSEWHERE =
+  'Code déjà validé par une autre opération du journal\u00a0: rien consommé ici.';
 
 /** Phases at which a record's code has not been consumed by it (or not known to be). */
 const NOT_REDEEMED = new Set<unknown>(['redeeming', 'refused', undefined]);
@@ -1024,7 +1025,7 @@ export class OperationFollower {
       }
       return { ok: false, text: result.uncertain ? SEND_NO_ANSWER : NOT_SENT_REFUSED };
     } catch (error) {
-      return { ok: false, text: `Journal non écrit, paiement non renvoyé : ${describe(error)}` };
+      return { ok: false, text: `Journal non écrit, paiement non renvoyé\u00a0: ${describe(error)}` };
     } finally {
       sending.delete(recordKey);
     }

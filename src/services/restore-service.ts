@@ -19,8 +19,8 @@ import { headOf } from './sync-service.ts';
 export const RESTORE_PAGE = 1000;
 const TIMEOUT_MS = 60_000;
 const OFFER_TIMEOUT_MS = 8_000;
-export const RESTORE_BROKEN = 'Historique du serveur invalide : rien n’a été restauré.';
-export const RESTORE_UNREACHABLE = 'Serveur de l’agence injoignable : réessayez plus tard.';
+export const RESTORE_BROKEN = 'Historique du serveur invalide\u00a0: rien n’a été restauré.';
+export const RESTORE_UNREACHABLE = 'Serveur de l’agence injoignable\u00a0: réessayez plus tard.';
 const RESTORED_BOXES: readonly TracedBox[] = ['ops', 'till', 'proofs'];
 
 async function get(path: string, timeoutMs = TIMEOUT_MS): Promise<JsonObject> {

@@ -18,7 +18,7 @@ import { pushPhotos } from './photo-sync.ts';
 /** Entries a batch carries at most. */
 export const SYNC_BATCH = 200;
 const SYNC_TIMEOUT_MS = 30_000;
-export const REFUSED = 'Journal refusé par le serveur : il ne prolonge pas celui déjà reçu.';
+export const REFUSED = 'Journal refusé par le serveur\u00a0: il ne prolonge pas celui déjà reçu.';
 export const MOVED = 'Ce compte est actif sur un autre téléphone.';
 
 function body(device: string, batch: ChainBatch): JsonObject {
@@ -155,11 +155,11 @@ export class SyncService {
     } catch {
       held = null;
     }
-    if (held === null) return 'Serveur de l’agence injoignable : journal non comparé.';
+    if (held === null) return 'Serveur de l’agence injoignable\u00a0: journal non comparé.';
     const mine = await AuditService.head();
     if (held.count === 0) return 'Le serveur de l’agence n’a encore reçu aucune entrée.';
     if (held.count > mine.count)
-      return `Le serveur de l’agence a reçu ${held.count} entrées ; ce téléphone n’en a plus que ${mine.count}.`;
+      return `Le serveur de l’agence a reçu ${held.count} entrées\u00a0; ce téléphone n’en a plus que ${mine.count}.`;
     if (!(await AuditService.holds(held.count, held.hash)))
       return `L’entrée ${held.count} reçue par le serveur de l’agence ne correspond plus à celle du téléphone.`;
     return `Conforme au serveur de l’agence (${held.count} entrée${held.count >= 2 ? 's' : ''} reçue${held.count >= 2 ? 's' : ''}).`;

@@ -25,20 +25,20 @@ export type { ExtraActions };
 export const SHEET_TITLE = "Détail de l'opération";
 export const RETRY_LABEL = 'Réessayer le crédit';
 export const RESEND_LABEL = 'Renvoyer le paiement';
-export const RESEND_TITLE = 'Renvoyer le paiement ?';
+export const RESEND_TITLE = 'Renvoyer le paiement\u00a0?';
 /** Asked when the first send never answered: the server may have paid the customer already. */
 export const RESEND_UNCERTAIN_TEXT =
-  "Le premier envoi n'a pas répondu : il a peut-être déjà payé le client. Il est redemandé au serveur sous la même clé, qui ne paie pas deux fois.";
+  "Le premier envoi n'a pas répondu\u00a0: il a peut-être déjà payé le client. Il est redemandé au serveur sous la même clé, qui ne paie pas deux fois.";
 export const SETTLE_LABEL = 'Régulariser à la main';
 export const SETTLE_SAVE = 'Enregistrer la régularisation';
 export const NOTE_LABEL = 'Note de régularisation';
-export const NOTE_REQUIRED = 'Une note est requise : dites ce qui a été fait pour le client.';
-export const UNCERTAIN_TITLE = 'Réessayer le crédit ?';
+export const NOTE_REQUIRED = 'Une note est requise\u00a0: dites ce qui a été fait pour le client.';
+export const UNCERTAIN_TITLE = 'Réessayer le crédit\u00a0?';
 /** The status screen asks the same, in the same words. */
 export const UNCERTAIN_TEXT =
-  'Le premier crédit est peut-être déjà arrivé sur le compte du joueur. Vérifiez son solde avant de réessayer : un second crédit lui donnerait le montant deux fois.';
+  'Le premier crédit est peut-être déjà arrivé sur le compte du joueur. Vérifiez son solde avant de réessayer\u00a0: un second crédit lui donnerait le montant deux fois.';
 export const CHECK_TEXT =
-  "Cette opération est restée ouverte sans réponse finale : vérifiez auprès de l'agrégateur ce qu'elle est devenue.";
+  "Cette opération est restée ouverte sans réponse finale\u00a0: vérifiez auprès de l'agrégateur ce qu'elle est devenue.";
 export const SETTLED_TOAST = 'Opération régularisée.';
 export const NOT_FOUND = "Cette opération n'est plus dans le journal.";
 
@@ -146,7 +146,7 @@ export function RecordSheet(props: {
       screen.toast(stripException(outcome.text), { colour: outcome.ok ? 'success' : 'danger' });
     } catch (error) {
       // The journal could not be read or written: nothing was sent without its record.
-      setFailure(`${notSent} : ${reasonOf(error)}`);
+      setFailure(`${notSent}\u00a0: ${reasonOf(error)}`);
     } finally {
       running.current = false;
       setBusy(null);
@@ -186,7 +186,7 @@ export function RecordSheet(props: {
       setNoting(false);
       screen.toast(SETTLED_TOAST, { colour: 'success' });
     } catch (error) {
-      setFailure(`La régularisation n'a pas été enregistrée : ${reasonOf(error)}`);
+      setFailure(`La régularisation n'a pas été enregistrée\u00a0: ${reasonOf(error)}`);
     } finally {
       running.current = false;
       setBusy(null);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseLocalIso, toLocalIso } from '../../data/local-date.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 import {
   createDebouncer,
@@ -177,14 +178,14 @@ describe('readRecordDate', () => {
 
 describe('transactionTileModel', () => {
   it.each([
-    ['depot', 'success', '+25 000 F', STATUS_GREEN, 'assets/icons/depot.png'],
-    ['depot', 'pending', '+25 000 F', STATUS_ORANGE, 'assets/icons/depot.png'],
-    ['depot', 'failed', '+25 000 F', STATUS_RED, 'assets/icons/depot.png'],
-    ['retrait', 'success', '-25 000 F', 'var(--ion-text-color)', 'assets/icons/retrait.png'],
-    ['retrait', 'failed', '-25 000 F', STATUS_RED, 'assets/icons/retrait.png'],
-    ['transfer', 'success', '25 000 F', 'var(--ion-text-color)', 'assets/icons/transfert.png'],
-    ['Depot', 'success', '-25 000 F', 'var(--ion-text-color)', 'assets/icons/historique.png'],
-    ['', undefined, '-25 000 F', 'var(--ion-text-color)', 'assets/icons/historique.png'],
+    ['depot', 'success', fr('+25 000 F'), STATUS_GREEN, 'assets/icons/depot.png'],
+    ['depot', 'pending', fr('+25 000 F'), STATUS_ORANGE, 'assets/icons/depot.png'],
+    ['depot', 'failed', fr('+25 000 F'), STATUS_RED, 'assets/icons/depot.png'],
+    ['retrait', 'success', fr('-25 000 F'), 'var(--ion-text-color)', 'assets/icons/retrait.png'],
+    ['retrait', 'failed', fr('-25 000 F'), STATUS_RED, 'assets/icons/retrait.png'],
+    ['transfer', 'success', fr('25 000 F'), 'var(--ion-text-color)', 'assets/icons/transfert.png'],
+    ['Depot', 'success', fr('-25 000 F'), 'var(--ion-text-color)', 'assets/icons/historique.png'],
+    ['', undefined, fr('-25 000 F'), 'var(--ion-text-color)', 'assets/icons/historique.png'],
   ])('%j / %s', (type, status, amountText, colour, image) => {
     expect(transactionTileModel(op({ type, status, amount: 25000 }), NOW)).toMatchObject({
       amountText,
@@ -199,10 +200,10 @@ describe('transactionTileModel', () => {
       time: '9:05',
     });
     const bare = transactionTileModel(new Map<string, unknown>([['createdAt', at(NOW - DAY)]]), NOW);
-    expect(bare).toMatchObject({ title: 'Opération', time: '0:30', amountText: '-0 F' });
+    expect(bare).toMatchObject({ title: 'Opération', time: '0:30', amountText: fr('-0 F') });
     expect(transactionTileModel(op({ platform: '', amount: 1500000 }), NOW)).toMatchObject({
       title: 'Depot',
-      amountText: '+1 500 000 F',
+      amountText: fr('+1 500 000 F'),
     });
   });
 });

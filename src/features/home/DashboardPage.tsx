@@ -363,19 +363,19 @@ function _buildStatsRow({ figures }: { figures: Figures }): ReactElement {
     <div className="kb-dash-stats">
       <_StatCard
         caption="Dépôts"
-        value={`${_fmt(figures.todayDeposits)} F`}
+        value={`${_fmt(figures.todayDeposits)}\u00a0F`}
         colour={STATUS_GREEN}
         icon={arrowDown}
       />
       <_StatCard
         caption="Retraits"
-        value={`${_fmt(figures.todayWithdrawals)} F`}
+        value={`${_fmt(figures.todayWithdrawals)}\u00a0F`}
         colour={STATUS_ORANGE}
         icon={arrowUp}
       />
       <_StatCard
         caption="Transferts"
-        value={`${_fmt(figures.todayTransfers)} F`}
+        value={`${_fmt(figures.todayTransfers)}\u00a0F`}
         colour={BRAND}
         icon={swapHorizontal}
       />

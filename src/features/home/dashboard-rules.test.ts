@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toLocalIso } from '../../data/local-date.ts';
+import { fr } from '../../shared/french-testing.ts';
 import {
   _fmt,
   _greeting,
@@ -56,8 +57,8 @@ describe('greeting and header lines', () => {
   it.each([
     [0, '0'],
     [500, '500'],
-    [25000, '25 000'],
-    [1500000, '1 500 000'],
+    [25000, fr('25 000')],
+    [1500000, fr('1 500 000')],
   ])('_fmt(%i) → %s', (n, text) => expect(_fmt(n)).toBe(text));
 
   it.each([
@@ -110,15 +111,15 @@ describe('todayFigures', () => {
 
 describe('opTileModel', () => {
   it.each([
-    ['depot', 'success', '+25 000 F', STATUS_GREEN, 'arrow-down', false],
-    ['retrait', 'success', '-25 000 F', 'var(--ion-text-color)', 'arrow-up', false],
-    ['transfer', 'success', '25 000 F', 'var(--ion-text-color)', 'swap', false],
-    ['bonus', 'success', '-25 000 F', 'var(--ion-text-color)', 'receipt', false],
-    ['depot', 'pending', '+25 000 F', STATUS_ORANGE, 'arrow-down', true],
-    ['retrait', 'processing', '-25 000 F', STATUS_ORANGE, 'arrow-up', true],
-    ['retrait', 'failed', '-25 000 F', STATUS_RED, 'arrow-up', false],
-    ['depot', 'valide', '+25 000 F', STATUS_GREEN, 'arrow-down', false],
-    ['depot', undefined, '+25 000 F', STATUS_GREEN, 'arrow-down', false],
+    ['depot', 'success', fr('+25 000 F'), STATUS_GREEN, 'arrow-down', false],
+    ['retrait', 'success', fr('-25 000 F'), 'var(--ion-text-color)', 'arrow-up', false],
+    ['transfer', 'success', fr('25 000 F'), 'var(--ion-text-color)', 'swap', false],
+    ['bonus', 'success', fr('-25 000 F'), 'var(--ion-text-color)', 'receipt', false],
+    ['depot', 'pending', fr('+25 000 F'), STATUS_ORANGE, 'arrow-down', true],
+    ['retrait', 'processing', fr('-25 000 F'), STATUS_ORANGE, 'arrow-up', true],
+    ['retrait', 'failed', fr('-25 000 F'), STATUS_RED, 'arrow-up', false],
+    ['depot', 'valide', fr('+25 000 F'), STATUS_GREEN, 'arrow-down', false],
+    ['depot', undefined, fr('+25 000 F'), STATUS_GREEN, 'arrow-down', false],
   ])('%s / %s → %s', (type, status, amountText, colour, icon, inProgress) => {
     const tile = opTileModel(op({ type, status, amount: 25000, date: today(9) }));
     expect(tile).toMatchObject({ amountText, colour, icon, inProgress });
@@ -135,15 +136,15 @@ describe('opTileModel', () => {
     expect(bare).toMatchObject({
       title: '',
       subtitle: '31/12  09:05',
-      amountText: '-0 F',
+      amountText: fr('-0 F'),
       colour: 'var(--ion-text-color)',
     });
     expect(opTileModel(op({ type: 'transfer', platform: '', amount: 'x', date: 'demain' }))).toMatchObject({
       title: 'Transfer',
       subtitle: '',
-      amountText: '0 F',
+      amountText: fr('0 F'),
     });
-    expect(opTileModel(op({ amount: 1500000.7 })).amountText).toBe('+1 500 000 F');
+    expect(opTileModel(op({ amount: 1500000.7 })).amountText).toBe(fr('+1 500 000 F'));
   });
 });
 

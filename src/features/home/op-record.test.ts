@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fr } from '../../shared/french-testing.ts';
 import { transactionTileModel } from '../history/history-rules.ts';
 import { opTileModel } from './dashboard-rules.ts';
 
@@ -10,11 +11,11 @@ const op = (o: Record<string, unknown>) =>
 
 describe('one record, the same look on the dashboard and in the history', () => {
   it.each([
-    ['a paid deposit', { type: 'depot', status: 'success' }, '+25 000 F', []],
-    ['a failed deposit', { type: 'depot', status: 'failed' }, '+25 000 F', ['Échec']],
-    ['an open withdrawal', { type: 'retrait', status: 'pending' }, '-25 000 F', ['En cours']],
-    ['a canceled withdrawal', { type: 'retrait', status: 'canceled' }, '-25 000 F', ['Annulée']],
-    ['a transfer', { type: 'transfer', status: 'success' }, '25 000 F', []],
+    ['a paid deposit', { type: 'depot', status: 'success' }, fr('+25 000 F'), []],
+    ['a failed deposit', { type: 'depot', status: 'failed' }, fr('+25 000 F'), ['Échec']],
+    ['an open withdrawal', { type: 'retrait', status: 'pending' }, fr('-25 000 F'), ['En cours']],
+    ['a canceled withdrawal', { type: 'retrait', status: 'canceled' }, fr('-25 000 F'), ['Annulée']],
+    ['a transfer', { type: 'transfer', status: 'success' }, fr('25 000 F'), []],
   ])('%s', (_case, fields, amountText, words) => {
     const record = op(fields);
     const home = opTileModel(record, NOW);

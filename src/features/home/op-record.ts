@@ -1,6 +1,6 @@
 import type { OpRecord as JournalRecord } from '../../data/ops-service.ts';
 import { LABEL_SUSPENDED, needsCheck, needsSettlement, suspensionOf } from '../../services/op-facts.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { amountText } from '../../shared/text.ts';
 import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 
 /**
@@ -117,5 +117,5 @@ export function amountLook(record: OpRecord): { text: string; tone: AmountTone }
         : type === 'depot'
           ? 'credit'
           : 'debit';
-  return { text: `${sign}${groupThousands(amount)} F`, tone };
+  return { text: `${sign}${amountText(amount, 'F')}`, tone };
 }

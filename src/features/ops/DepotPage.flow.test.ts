@@ -7,6 +7,7 @@ import { setUrlOpener } from '../../platform/url-opener.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { SEND_AFTER_SIGN_IN } from '../../services/money-runner.ts';
 import { jsonReply } from '../../services/testing.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { STILL_FOLLOWED_TEXT } from './common.ts';
 import { _validateDepot, type DepotForm, type DepotUi } from './DepotPage.flow.ts';
 import type { OperationStatusProps, OperationStatusResult } from './operation-status-machine.ts';
@@ -228,7 +229,7 @@ describe('deposit against a scripted server', () => {
     await _validateDepot(ui, prefs, AGENT, FORM);
     expect(links).toEqual([]);
     expect(seen).not.toContain('status opened');
-    if (!leaveAt) expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    if (!leaveAt) expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours\u00a0: elle reste suivie/);
     else expect(seen.at(-1)).toMatch(/^confirm:/);
     expect(await journal()).toEqual([
       {
@@ -295,7 +296,9 @@ describe('deposit against a scripted server', () => {
     const { ui, seen } = fakeUi();
     await _validateDepot(ui, prefs, AGENT, FORM);
     expect(seen).toEqual([
-      "toast: Journal des opérations indisponible : rien n'a été envoyé. Fermez puis rouvrez l'application.",
+      fr(
+        "toast: Journal des opérations indisponible : rien n'a été envoyé. Fermez puis rouvrez l'application.",
+      ),
     ]);
     expect(paths()).toEqual([]);
     expect(links).toEqual([]);
@@ -305,19 +308,19 @@ describe('deposit against a scripted server', () => {
     [
       'the player is unknown',
       { '/1xbet/users': jsonReply(404, { Name: 'X' }) },
-      "toast: ID 1xBet introuvable : vérifiez l'identifiant du joueur.",
+      fr("toast: ID 1xBet introuvable : vérifiez l'identifiant du joueur."),
       ['/1xbet/users'],
     ],
     [
       'the server does not answer the check',
       { '/1xbet/users': { destroy: true } },
-      'toast: Serveur injoignable : vérifiez son adresse dans les paramètres ou réessayez plus tard.',
+      fr('toast: Serveur injoignable : vérifiez son adresse dans les paramètres ou réessayez plus tard.'),
       ['/1xbet/users'],
     ],
     [
       'the server fails the check',
       { '/1xbet/users': jsonReply(500, { error: 'boom' }) },
-      'toast: Erreur du serveur : réessayez dans un instant.',
+      fr('toast: Erreur du serveur : réessayez dans un instant.'),
       ['/1xbet/users'],
     ],
     [
@@ -361,7 +364,7 @@ describe('deposit against a scripted server', () => {
   it('a session refused at the creation opens no link; the deposit stays open for after the sign-in', async () => {
     const { prefs, paths } = await serverFor({
       ...OK_ROUTES,
-      '/operations/create': jsonReply(401, { error: 'Session expirée : reconnectez-vous.' }),
+      '/operations/create': jsonReply(401, { error: fr('Session expirée : reconnectez-vous.') }),
     });
     const links = recordLinks();
     const { ui, seen } = fakeUi();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fr } from '../../shared/french-testing.ts';
 import {
   _apiPlatform,
   _kId,
@@ -17,11 +18,11 @@ describe('field rules', () => {
   it.each([
     ['an empty id', validateDepotId, '', "Veuillez saisir l'ID"],
     ['an id of ten spaces', validateDepotId, '          ', undefined],
-    ['499 FCFA', validateDepotAmount, '499', 'Minimum 500 FCFA'],
-    ['500 FCFA', validateDepotAmount, '500', undefined],
-    ['500 FCFA with blanks around', validateDepotAmount, ' 500 ', undefined],
-    ['an empty amount', validateDepotAmount, '', 'Minimum 500 FCFA'],
-    ['an amount that is not digits', validateDepotAmount, '5e3', 'Minimum 500 FCFA'],
+    [fr('499 FCFA'), validateDepotAmount, '499', fr('Minimum 500 FCFA')],
+    [fr('500 FCFA'), validateDepotAmount, '500', undefined],
+    [fr('500 FCFA with blanks around'), validateDepotAmount, ' 500 ', undefined],
+    ['an empty amount', validateDepotAmount, '', fr('Minimum 500 FCFA')],
+    ['an amount that is not digits', validateDepotAmount, '5e3', fr('Minimum 500 FCFA')],
     ['a phone of 9 characters', validateDepotPhone, '070000000', 'Numéro invalide'],
     ['a phone of 10 characters', validateDepotPhone, '0700000000', undefined],
   ])('%s', (_name, rule, text, message) => {
@@ -74,12 +75,12 @@ const deposit = {
 
 it('states the amount grouped by thousands, and the payer', () => {
   expect(confirmLines(deposit)).toEqual({
-    platform: 'Plateforme : Melbet',
-    account: 'Compte : Awa Koné',
-    id: 'ID : 998877',
-    amount: 'Montant à payer : 25 000 FCFA',
-    via: 'Via : Wave',
-    phone: 'Téléphone du payeur : 0501020304',
+    platform: fr('Plateforme : Melbet'),
+    account: fr('Compte : Awa Koné'),
+    id: fr('ID : 998877'),
+    amount: fr('Montant à payer : 25 000 FCFA'),
+    via: fr('Via : Wave'),
+    phone: fr('Téléphone du payeur : 0501020304'),
   });
 });
 

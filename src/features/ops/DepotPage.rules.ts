@@ -1,5 +1,5 @@
 import { type ErrorKind, errorText } from '../../services/error-text.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { amountText } from '../../shared/text.ts';
 import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
 
 export const DEPOT_SITES: readonly Site[] = ['1xBet', 'Melbet'];
@@ -25,7 +25,7 @@ export function readAmount(text: string): number {
 
 /** The suggestion under the player id field: "Dernier : 100200301 · Awa Koné". */
 export function lastIdText(id: string, name: string): string {
-  return name === '' ? `Dernier : ${id}` : `Dernier : ${id} · ${name}`;
+  return name === '' ? `Dernier\u00a0: ${id}` : `Dernier\u00a0: ${id} · ${name}`;
 }
 
 export const PHONE_MAX_LENGTH = 10;
@@ -33,7 +33,7 @@ export const PHONE_MAX_LENGTH = 10;
 export const validateDepotId = (text: string): string | undefined =>
   text.length === 0 ? "Veuillez saisir l'ID" : undefined;
 export const validateDepotAmount = (text: string): string | undefined =>
-  readAmount(text) > 499 ? undefined : 'Minimum 500 FCFA';
+  readAmount(text) > 499 ? undefined : 'Minimum 500\u00a0FCFA';
 export const validateDepotPhone = (text: string): string | undefined =>
   text.length > 9 ? undefined : 'Numéro invalide';
 
@@ -49,7 +49,7 @@ export const CHECK_ERROR = 'Erreur technique lors de la vérification.';
 export const NO_OPERATION = "Échec de l'initialisation du paiement.";
 /** The creation never answered: it may exist, and the customer may still pay. */
 export const CREATE_NO_ANSWER =
-  "Le serveur n'a pas répondu à la création du paiement : elle a peut-être été faite. L'opération reste suivie.";
+  "Le serveur n'a pas répondu à la création du paiement\u00a0: elle a peut-être été faite. L'opération reste suivie.";
 
 export interface Deposit {
   site: string;
@@ -63,12 +63,12 @@ export interface Deposit {
 
 export function confirmLines(d: Deposit) {
   return {
-    platform: `Plateforme : ${d.site}`,
-    account: `Compte : ${d.playerName}`,
-    id: `ID : ${d.playerId}`,
-    amount: `Montant à payer : ${groupThousands(d.amount)} FCFA`,
-    via: `Via : ${d.network}`,
-    phone: `Téléphone du payeur : ${d.phone}`,
+    platform: `Plateforme\u00a0: ${d.site}`,
+    account: `Compte\u00a0: ${d.playerName}`,
+    id: `ID\u00a0: ${d.playerId}`,
+    amount: `Montant à payer\u00a0: ${amountText(d.amount)}`,
+    via: `Via\u00a0: ${d.network}`,
+    phone: `Téléphone du payeur\u00a0: ${d.phone}`,
   };
 }
 
@@ -94,17 +94,17 @@ export function depotOutcome(result: string | undefined): {
 } {
   switch (result) {
     case 'SUCCESS':
-      return { tone: 'success', title: 'Dépôt réussi : le compte joueur est crédité.' };
+      return { tone: 'success', title: 'Dépôt réussi\u00a0: le compte joueur est crédité.' };
     case 'FAILED':
-      return { tone: 'failure', title: "Dépôt échoué : le paiement n'a pas abouti." };
+      return { tone: 'failure', title: "Dépôt échoué\u00a0: le paiement n'a pas abouti." };
     case 'CANCELED':
       return { tone: 'failure', title: 'Dépôt annulé.' };
     case 'CREDIT_FAILED':
       return {
         tone: 'failure',
-        title: "Paiement reçu, mais le compte joueur n'est pas crédité : à régulariser.",
+        title: "Paiement reçu, mais le compte joueur n'est pas crédité\u00a0: à régulariser.",
       };
     default:
-      return { tone: 'open', title: "Dépôt en cours : il reste suivi dans l'historique." };
+      return { tone: 'open', title: "Dépôt en cours\u00a0: il reste suivi dans l'historique." };
   }
 }

@@ -274,7 +274,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
             value={lastPhone}
             field="Numéro de téléphone (paiement)"
             current={phone.text.trim()}
-            label={`Dernier : ${lastPhone}`}
+            label={`Dernier\u00a0: ${lastPhone}`}
             onUse={phone.setText}
           />
         </FormSection>

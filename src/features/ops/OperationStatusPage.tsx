@@ -46,7 +46,7 @@ export type StatusServices = Pick<typeof AggregatorService, 'getOperationStatus'
 
 /** Asked before a credit is sent again. */
 export const RETRY_CREDIT_WARNING =
-  'Le premier crédit est peut-être déjà arrivé sur le compte du joueur. Vérifiez son solde avant de réessayer : un second crédit lui donnerait le montant deux fois.';
+  'Le premier crédit est peut-être déjà arrivé sur le compte du joueur. Vérifiez son solde avant de réessayer\u00a0: un second crédit lui donnerait le montant deux fois.';
 
 const TONE_COLOUR: Record<StatusTone, string> = {
   success: STATUS_GREEN,
@@ -150,7 +150,7 @@ export function OperationStatusPage(
     asking.current = true;
     try {
       const yes = await screen.confirm({
-        title: 'Réessayer le crédit ?',
+        title: 'Réessayer le crédit\u00a0?',
         content: <p>{RETRY_CREDIT_WARNING}</p>,
         cancel: 'Annuler',
         confirm: 'Réessayer le crédit',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fr } from '../../shared/french-testing.ts';
 import {
   depositFailedMessage,
   destinationNotFound,
@@ -28,9 +29,9 @@ describe('transfer texts', () => {
     [
       'success, no grouping',
       successText(25000, 'Melbet', '77'),
-      'Le montant de 25 000 FCFA a bien été déposé sur votre compte Melbet (77).',
+      fr('Le montant de 25 000 FCFA a bien été déposé sur votre compte Melbet (77).'),
     ],
-    ['unpaid reason', unpaidDepositFailed('HTTP 500'), 'Code validé, dépôt échoué : HTTP 500'],
+    ['unpaid reason', unpaidDepositFailed('HTTP 500'), fr('Code validé, dépôt échoué : HTTP 500')],
   ])('%s', (_name, got, expected) => {
     expect(got).toBe(expected);
   });

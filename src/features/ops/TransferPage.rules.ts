@@ -1,4 +1,4 @@
-import { groupThousands } from '../../shared/text.ts';
+import { amountText } from '../../shared/text.ts';
 import type { OpDraft, Site } from './common.ts';
 
 export const TRANSFER_SITES: readonly Site[] = ['1xBet', 'Melbet'];
@@ -16,9 +16,9 @@ export const destinationNotFound = (site: string): string =>
 export const depositFailedMessage = (reason: string | undefined): string =>
   `Le retrait a réussi mais le dépôt a échoué (${reason || 'erreur inconnue'}). L'argent est en attente sur votre compte principal.`;
 export const depositUncertainMessage = (): string =>
-  "Le retrait a réussi mais le dépôt n'a pas répondu : il est peut-être déjà arrivé. Vérifiez le compte destination avant de réessayer.";
+  "Le retrait a réussi mais le dépôt n'a pas répondu\u00a0: il est peut-être déjà arrivé. Vérifiez le compte destination avant de réessayer.";
 export const successText = (amount: number, site: string, playerId: string): string =>
-  `Le montant de ${groupThousands(amount)} FCFA a bien été déposé sur votre compte ${site} (${playerId}).`;
+  `Le montant de ${amountText(amount)} a bien été déposé sur votre compte ${site} (${playerId}).`;
 /** What the transfer's result card says of how its deposit ended. */
 export function transferOutcome(deposit: 'credited' | 'uncertain' | 'failed'): {
   tone: 'success' | 'failure' | 'open';
@@ -37,7 +37,7 @@ export const UNPAID_DESTINATION_UNKNOWN = 'Code validé, compte destination intr
 export const UNPAID_CANCELLED = "Code validé, transfert annulé par l'agent.";
 export const UNPAID_SCREEN_LEFT = 'Code validé, écran fermé avant le transfert.';
 export const unpaidDepositFailed = (reason: string | undefined): string =>
-  `Code validé, dépôt échoué : ${reason || 'erreur inconnue'}`;
+  `Code validé, dépôt échoué\u00a0: ${reason || 'erreur inconnue'}`;
 
 export interface Transfer {
   source: string;

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowDown, checkmarkCircle, swapVertical } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
-import { groupThousands } from '../../shared/text.ts';
+import { amountText } from '../../shared/text.ts';
 import {
   type Form,
   OfflineBanner,
@@ -63,7 +63,7 @@ export function TransferPage(): ReactElement {
       title: (
         <span className="kb-tr-success-title">
           <IonIcon icon={checkmarkCircle} style={{ color: STATUS_GREEN, fontSize: 64 }} aria-hidden="true" />
-          <span>Transfert Réussi !</span>
+          <span>Transfert Réussi&nbsp;!</span>
         </span>
       ),
       content: <p className="ion-text-center">{successText(t.amount, t.destination, t.destinationId)}</p>,
@@ -85,8 +85,8 @@ export function TransferPage(): ReactElement {
         content: (
           <div className="kb-wd-confirm">
             <div className="kb-tr-amount-box">
-              <span>Montant détecté :</span>
-              <strong style={{ color: textColour(STATUS_GREEN) }}>{groupThousands(t.amount)} FCFA</strong>
+              <span>Montant détecté&nbsp;:</span>
+              <strong style={{ color: textColour(STATUS_GREEN) }}>{amountText(t.amount)}</strong>
             </div>
             <_SummaryItem label="Source" value={sourceSummary(t.source, t.sourceId)} />
             <IonIcon icon={arrowDown} className="kb-tr-arrow" aria-hidden="true" />
@@ -132,7 +132,7 @@ export function TransferPage(): ReactElement {
         <TillReminderLine />
         {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
         {_platformCard({
-          heading: 'DE QUEL SITE RETIRER ?',
+          heading: 'DE QUEL SITE RETIRER\u00a0?',
           label: 'Site source',
           site: source,
           onSite: setSource,
@@ -146,7 +146,7 @@ export function TransferPage(): ReactElement {
           </IonButton>
         </div>
         {_platformCard({
-          heading: 'VERS QUEL SITE DÉPOSER ?',
+          heading: 'VERS QUEL SITE DÉPOSER\u00a0?',
           label: 'Site destination',
           site: destination,
           onSite: setDestination,
@@ -213,7 +213,7 @@ function _platformCard(props: {
 function _SummaryItem(props: { label: string; value: string }): ReactElement {
   return (
     <p className="kb-tr-summary">
-      <span className="kb-tr-summary-label">{props.label} : </span>
+      <span className="kb-tr-summary-label">{props.label}&nbsp;: </span>
       <strong>{props.value}</strong>
     </p>
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { captureLog } from '../../platform/log.ts';
 import { jsonReply } from '../../services/testing.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { runMobileWithdrawal, type WftForm, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import { ANY_REF, breakJournal, journal, recordNotifications, serverFor } from './withdraw-testing.ts';
 
@@ -99,7 +100,9 @@ describe('withdrawal to mobile money against a scripted server', () => {
       'confirm: 1250000 1xBet 9 Orange Money 0700000000',
       'progress: Envoi vers Orange Money en cours…',
       'status: {"operationId":7,"operationLabel":"retrait","amount":1250000}',
-      'result: success 1 250 000 FCFA envoyés sur Orange Money (0700000000) ✅ | 9 | Orange Money · 0700000000 | {"id":7}',
+      fr(
+        'result: success 1 250 000 FCFA envoyés sur Orange Money (0700000000) ✅ | 9 | Orange Money · 0700000000 | {"id":7}',
+      ),
     ]);
     expect(paths()).toEqual(['/1xbet/payout', '/operations/create']);
     expect(rawBody('/1xbet/payout')).toBe('{"userId":"9","code":"WXYZ","phone":"","operator":"ORANGE"}');
@@ -129,7 +132,7 @@ describe('withdrawal to mobile money against a scripted server', () => {
     ]);
     expect(notes.posted.map((n) => [n.id, n.title])).toEqual([
       [7, '⏳ Retrait en cours...'],
-      [7, '✅ Retrait réussi !'],
+      [7, fr('✅ Retrait réussi !')],
     ]);
   });
 
@@ -187,7 +190,7 @@ describe('withdrawal to mobile money against a scripted server', () => {
     await runMobileWithdrawal(ui, prefs, null, FORM);
     expect(seen.slice(-2)).toEqual([
       expect.stringMatching(/^result: open Retrait en cours/),
-      expect.stringMatching(/^toast: Opération toujours en cours : elle reste suivie/),
+      expect.stringMatching(/^toast: Opération toujours en cours\u00a0: elle reste suivie/),
     ]);
     expect((await journal())[0]).toMatchObject({
       status: 'pending',
@@ -208,7 +211,7 @@ describe('withdrawal to mobile money against a scripted server', () => {
         meta: { error: 'Paiement mobile échoué' },
       });
       expect(notes.posted.at(-1)?.body).toBe(
-        'La transaction a échoué. Raison : Paiement Orange Money échoué.',
+        fr('La transaction a échoué. Raison : Paiement Orange Money échoué.'),
       );
     },
   );
@@ -265,7 +268,7 @@ describe('withdrawal to mobile money against a scripted server', () => {
     const { prefs, server } = await serverFor({ ...OK_ROUTES, '/operations/create': reply });
     const { ui, seen } = fakeUi();
     await runMobileWithdrawal(ui, prefs, null, FORM);
-    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours\u00a0: elle reste suivie/);
     const [r] = await journal();
     expect(r.status).toBe('processing');
     expect(r.meta).toMatchObject({ phase: 'send_uncertain', sendRequest: SENT, error: /peut-être été fait/ });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fr } from '../../shared/french-testing.ts';
 import {
   _kId,
   _kLastNetwork,
@@ -56,7 +57,7 @@ describe('withdraw-for-transfer server codes and texts', () => {
 
   it('groups the amount in the success message', () => {
     expect(sentMessage(1250000, 'Wave', '0700000000')).toBe(
-      '1 250 000 FCFA envoyés sur Wave (0700000000) ✅',
+      fr('1 250 000 FCFA envoyés sur Wave (0700000000) ✅'),
     );
   });
 });

@@ -1,4 +1,4 @@
-import { groupThousands } from '../../shared/text.ts';
+import { amountText, groupThousands } from '../../shared/text.ts';
 import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
 
 export const WFT_SITES: readonly Site[] = ['1xBet', 'Melbet'];
@@ -42,7 +42,7 @@ export const sendProgress = (network: string): string => `Envoi vers ${network} 
 export const platformRow = (site: string, playerId: string): string => `${site}  ·  ID ${playerId}`;
 export const destinationRow = (network: string, phone: string): string => `${network}  ·  ${phone}`;
 export const sentMessage = (amount: number, network: string, phone: string): string =>
-  `${_fmt(amount)} FCFA envoyés sur ${network} (${phone}) ✅`;
+  `${amountText(amount)} envoyés sur ${network} (${phone}) ✅`;
 export const failureReason = (network: string): string => `Paiement ${network} échoué`;
 
 export const MSG_CODE_REFUSED = 'Code invalide ou déjà utilisé.';

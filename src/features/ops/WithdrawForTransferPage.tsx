@@ -2,7 +2,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type Box, BoxStore } from '../../data/box-store.ts';
-import { stripException } from '../../shared/text.ts';
+import { amountText, stripException } from '../../shared/text.ts';
 import {
   OfflineBanner,
   type Progress,
@@ -25,7 +25,6 @@ import { type Outcome, ResultCard } from './result-card.tsx';
 import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
-  _fmt,
   _kId,
   _kLastNetwork,
   _kPhone,
@@ -225,7 +224,7 @@ function _Suggestion(props: {
       value={props.value}
       field={props.label}
       current={props.field.text.trim()}
-      label={`Dernier : ${props.value}`}
+      label={`Dernier\u00a0: ${props.value}`}
       onUse={props.field.setText}
     />
   );
@@ -243,7 +242,7 @@ function _InfoBanner({ text }: { text: string }): ReactElement {
 function _ConfirmRow(props: { label: string; value: string }): ReactElement {
   return (
     <p className="kb-wd-confirm-row">
-      <span className="kb-tr-summary-label">{props.label} : </span>
+      <span className="kb-tr-summary-label">{props.label}&nbsp;: </span>
       <strong>{props.value}</strong>
     </p>
   );
@@ -253,7 +252,7 @@ function WftConfirmation({ w }: { w: MobileWithdrawal }): ReactElement {
   return (
     <div className="kb-wd-confirm">
       <div className="kb-wft-amount-box">
-        <strong className="kb-wft-amount">{_fmt(w.amount)} FCFA</strong>
+        <strong className="kb-wft-amount">{amountText(w.amount)}</strong>
         <span className="kb-wft-amount-caption">Montant validé par {w.site}</span>
       </div>
       <_ConfirmRow label="Plateforme" value={platformRow(w.site, w.playerId)} />

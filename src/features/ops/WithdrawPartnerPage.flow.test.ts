@@ -5,6 +5,7 @@ import { nodeFileSystem } from '../../data/fs/node.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { captureLog } from '../../platform/log.ts';
 import { jsonReply } from '../../services/testing.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { type PartnerForm, type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
 import { ANY_REF, breakJournal, journal, recordNotifications, serverFor } from './withdraw-testing.ts';
 
@@ -90,7 +91,7 @@ describe('partner withdrawal against a scripted server', () => {
       'confirm: Awa Koné 123 15000 MTN 0500000000',
       "progress: Envoi de l'argent au client...",
       'status: {"operationId":42,"operationLabel":"retrait","amount":15000}',
-      'result: success Retrait effectué avec succès ! | Awa Koné · 123 | MTN · 0500000000 | {"id":42}',
+      fr('result: success Retrait effectué avec succès ! | Awa Koné · 123 | MTN · 0500000000 | {"id":42}'),
     ]);
     expect(server.requests.map((r) => r.path)).toEqual([
       '/1xbet/users',
@@ -128,7 +129,7 @@ describe('partner withdrawal against a scripted server', () => {
     expect(server.requests.at(-1)?.headers['idempotency-key']).toBe(`${ref}-send`);
     expect(notes.posted.map((n) => [n.id, n.title])).toEqual([
       [42, '⏳ Retrait en cours...'],
-      [42, '✅ Retrait réussi !'],
+      [42, fr('✅ Retrait réussi !')],
     ]);
     // Remembered before the server was asked, under the screen's unscoped keys.
     expect([
@@ -156,7 +157,7 @@ describe('partner withdrawal against a scripted server', () => {
     expect(seen).not.toContain('failure dialog');
     expect(seen.slice(-2)).toEqual([
       expect.stringMatching(/^result: open Retrait en cours\u00a0: il reste suivi/),
-      expect.stringMatching(/^toast: Opération toujours en cours : elle reste suivie/),
+      expect.stringMatching(/^toast: Opération toujours en cours\u00a0: elle reste suivie/),
     ]);
     expect((await journal())[0]).toMatchObject({
       status: 'processing',
@@ -187,7 +188,7 @@ describe('partner withdrawal against a scripted server', () => {
     expect(notes.posted.at(-1)).toMatchObject({
       id: 42,
       title: '❌ Échec Retrait',
-      body: 'La transaction a échoué. Raison : Le paiement mobile a échoué.',
+      body: fr('La transaction a échoué. Raison : Le paiement mobile a échoué.'),
     });
   });
 
@@ -205,12 +206,12 @@ describe('partner withdrawal against a scripted server', () => {
     [
       'player check answered by no server',
       { '/1xbet/users': { destroy: true } as const },
-      'Serveur injoignable : vérifiez son adresse dans les paramètres ou réessayez plus tard.',
+      fr('Serveur injoignable : vérifiez son adresse dans les paramètres ou réessayez plus tard.'),
     ],
     [
       'player check failing on the server',
       { '/1xbet/users': jsonReply(503, { error: 'x' }) },
-      'Erreur du serveur : réessayez dans un instant.',
+      fr('Erreur du serveur : réessayez dans un instant.'),
     ],
     ['code refused', { '/1xbet/payout': jsonReply(409, { error: 'Code déjà utilisé' }) }, 'Erreur 409'],
     ['payout of 0', { '/1xbet/payout': jsonReply(200, { Amount: 0 }) }, 'Code invalide ou déjà utilisé.'],
@@ -336,7 +337,7 @@ describe('partner withdrawal against a scripted server', () => {
     const { prefs } = await serverFor({ ...OK_ROUTES, '/operations/create': reply });
     const { ui, seen } = fakeUi();
     await runPartnerWithdrawal(ui, prefs, FORM);
-    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours : elle reste suivie/);
+    expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours\u00a0: elle reste suivie/);
     expect(seen).not.toContain('failure dialog');
     const [r] = await journal();
     expect(r.status).toBe('processing');

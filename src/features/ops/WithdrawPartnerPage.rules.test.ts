@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fr } from '../../shared/french-testing.ts';
 import {
   _kPayPhone,
   _kUserId,
@@ -42,7 +43,7 @@ describe('partner withdrawal keys and codes', () => {
   });
 
   it('shows the amount without grouping', () => {
-    expect(partnerAmountText(15000)).toBe('15 000 FCFA');
+    expect(partnerAmountText(15000)).toBe(fr('15 000 FCFA'));
   });
 });
 

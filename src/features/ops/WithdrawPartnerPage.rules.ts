@@ -1,4 +1,4 @@
-import { groupThousands } from '../../shared/text.ts';
+import { amountText } from '../../shared/text.ts';
 import type { Network, OpDraft, Site } from './common.ts';
 
 export const PARTNER_SITES: readonly Site[] = ['1xBet', 'Melbet'];
@@ -32,14 +32,14 @@ export const validatePartnerPhone = (text: string): string | undefined =>
   text.length < 10 ? 'Numéro invalide' : undefined;
 
 export const partnerIdLabel = (site: string): string => `ID joueur ${site}`;
-export const partnerAmountText = (amount: number): string => `${groupThousands(amount)} FCFA`;
+export const partnerAmountText = (amount: number): string => amountText(amount);
 export const partnerDestinationText = (network: string, phone: string): string => `${network} (${phone})`;
-export const WAVE_NOTE = "⚠️ Wave : transfert manuel requis (pas d'automatisation USSD)";
+export const WAVE_NOTE = "⚠️ Wave\u00a0: transfert manuel requis (pas d'automatisation USSD)";
 
 export const MSG_PLAYER_NOT_FOUND = 'ID Joueur introuvable ou erreur de connexion.';
 export const MSG_CODE_REFUSED = 'Code invalide ou déjà utilisé.';
 export const MSG_NO_OPERATION = "L'agrégateur n'a pas répondu. Vérifiez votre solde.";
-export const MSG_PAID = 'Retrait effectué avec succès !';
+export const MSG_PAID = 'Retrait effectué avec succès\u00a0!';
 export const PAYMENT_FAILED = 'Le paiement mobile a échoué.';
 
 /** Errors of the journal entries written when a redeemed code was not paid out. */

@@ -104,7 +104,7 @@ export function WithdrawPartnerPage(): ReactElement {
     openStatus: (args) => nav.push(<OperationStatusPage {...args} />),
     showFailureDialog() {
       void screen.info({
-        title: 'Attention : Paiement Échoué',
+        title: 'Attention\u00a0: Paiement Échoué',
         content: (
           <p className="kb-wd-failure" style={{ color: textColour(STATUS_RED) }}>
             Le code de retrait a été validé, mais le transfert Mobile Money a échoué.
@@ -174,7 +174,7 @@ export function WithdrawPartnerPage(): ReactElement {
             value={remembered(_kUserId(site))}
             field={partnerIdLabel(site)}
             current={idField.text.trim()}
-            label={`Dernier : ${remembered(_kUserId(site))}`}
+            label={`Dernier\u00a0: ${remembered(_kUserId(site))}`}
             onUse={idField.setText}
           />
           <MoneyField
@@ -210,7 +210,7 @@ export function WithdrawPartnerPage(): ReactElement {
             value={remembered(_kPayPhone(network))}
             field="Numéro de téléphone du client"
             current={phoneField.text.trim()}
-            label={`Dernier : ${remembered(_kPayPhone(network))}`}
+            label={`Dernier\u00a0: ${remembered(_kPayPhone(network))}`}
             onUse={phoneField.setText}
           />
         </FormSection>
@@ -239,7 +239,7 @@ function PartnerConfirmation({ w }: { w: PartnerWithdrawal }): ReactElement {
       <_InfoRow label="Client" value={w.playerName} />
       <_InfoRow label="ID Compte" value={w.playerId} />
       <hr />
-      <p className="kb-wd-caption">Montant à envoyer :</p>
+      <p className="kb-wd-caption">Montant à envoyer&nbsp;:</p>
       <p className="kb-wd-amount" style={{ color: textColour(STATUS_GREEN) }}>
         {partnerAmountText(w.amount)}
       </p>

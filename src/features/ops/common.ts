@@ -5,7 +5,7 @@ import { debugLog } from '../../platform/log.ts';
 import { type MoneyUi, writeAhead } from '../../services/money-runner.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
-import { fcfaText } from '../../shared/text.ts';
+import { amountText } from '../../shared/text.ts';
 
 export type Site = '1xBet' | 'Melbet';
 export type Network = 'Orange Money' | 'Wave' | 'MTN' | 'Moov';
@@ -77,7 +77,7 @@ export {
 
 /** The withdrawal screens' word when their status screen closed before the end. */
 export const STILL_FOLLOWED_TEXT =
-  'Opération toujours en cours : elle reste suivie et le journal sera mis à jour dès que le serveur répondra.';
+  'Opération toujours en cours\u00a0: elle reste suivie et le journal sera mis à jour dès que le serveur répondra.';
 
 /** What a withdrawal's result card says of its end; a paid one keeps the screen's own words. */
 export function withdrawalOutcome(
@@ -123,7 +123,7 @@ export async function notifyWithdrawal(
 
 /** Told when the agent stops after the code was consumed: the customer is owed, and the record says so. */
 export function owedAfterCancel(amount: number): string {
-  return `Envoi annulé\u00a0: le code est déjà consommé. ${fcfaText(amount)} restent dus au client, notés «\u00a0À régulariser\u00a0» dans l'historique.`;
+  return `Envoi annulé\u00a0: le code est déjà consommé. ${amountText(amount)} restent dus au client, notés «\u00a0À régulariser\u00a0» dans l'historique.`;
 }
 
 /**

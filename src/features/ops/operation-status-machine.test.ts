@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../services/json.ts';
+import { fr } from '../../shared/french-testing.ts';
 import {
   _needsAutoCredit,
   controlsFor,
@@ -104,7 +105,7 @@ describe('one answer from PENDING', () => {
     ['a null status', { status: null }, 'PENDING', 'Validation Requise', false],
     ['lower-case processing', { status: 'processing' }, 'PROCESSING', 'Traitement...', false],
     ['an unlisted status', { status: 'QUEUED' }, 'QUEUED', 'En attente...', false],
-    ['lower-case success on a withdrawal', { status: 'success' }, 'SUCCESS', 'Paiement Réussi !', true],
+    ['lower-case success on a withdrawal', { status: 'success' }, 'SUCCESS', fr('Paiement Réussi !'), true],
     ['CANCELED', { status: 'CANCELED' }, 'CANCELED', 'Opération Annulée', true],
   ] as const)('%s', async (_name, raw, status, title, finished) => {
     const s = screen(WITHDRAWAL);
@@ -156,7 +157,9 @@ describe('polling', () => {
     expect(s.polls).toHaveLength(3);
     expect(s.run.state()).toMatchObject({ status: 'FAILED', finished: true });
     expect(s.view().description).toBe(
-      'La transaction a échoué.\nSolde insuffisant sur votre compte Mobile Money agent : rechargez-le avant de payer le client.',
+      fr(
+        'La transaction a échoué.\nSolde insuffisant sur votre compte Mobile Money agent : rechargez-le avant de payer le client.',
+      ),
     );
     expect(s.notes).toEqual([{ status: 'failed', reason: 'Solde insuffisant' }]);
   });
@@ -199,7 +202,7 @@ describe('deposit credit', () => {
     expect(controlsFor(s.run.state()).cancel).toBe(false);
     await s.credit(0, { success: true, balance: 15000 });
     expect(s.view().description).toBe(
-      'Le compte joueur a été crédité avec succès.\nNouveau solde joueur : 15 000 FCFA',
+      fr('Le compte joueur a été crédité avec succès.\nNouveau solde joueur : 15 000 FCFA'),
     );
     expect(s.notes).toEqual([{ status: 'success', reason: undefined }]);
     await vi.advanceTimersByTimeAsync(5000);
@@ -232,7 +235,9 @@ describe('deposit credit', () => {
       await s.answer(last, { status: 'SUCCESS' });
       await s.credit(0, { success: false, message });
       expect(s.run.state()).toMatchObject({ status: 'CREDIT_FAILED', finished: false, lastError: shown });
-      expect(s.view().description).toContain(`a échoué :\n\n${shown}\n\nL'argent est sur votre compte agent`);
+      expect(s.view().description).toContain(
+        fr(`a échoué :\n\n${shown}\n\nL'argent est sur votre compte agent`),
+      );
       expect(s.notes).toEqual([
         { status: 'failed', reason: 'Argent reçu mais crédit du compte joueur échoué — réessayer' },
       ]);
@@ -288,7 +293,7 @@ describe('deposit credit', () => {
       s.run.dispatch({ type: 'shown' });
       await s.answer(0, { status });
       expect(s.run.state().status).toBe(status);
-      expect(s.view()).toMatchObject({ title: `Statut serveur : ${status}`, tone: 'waiting' });
+      expect(s.view()).toMatchObject({ title: fr(`Statut serveur : ${status}`), tone: 'waiting' });
       expect(s.view().description).not.toMatch(/réussi|arrivé/);
       expect(controlsFor(s.run.state())).toEqual({ retry: false, closeManually: false, cancel: true });
       s.run.dispatch({ type: 'retryCredit' });

@@ -14,7 +14,7 @@ import {
   readStatusAnswer,
   type StatusAnswer,
 } from '../../services/operation-follower.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { amountText } from '../../shared/text.ts';
 
 export { CREDIT_FAILED_DEFAULT, CREDIT_FAILED_REASON, readStatusAnswer, type StatusAnswer };
 
@@ -106,7 +106,7 @@ export const BACK_REFUSED_TOAST_MS = 2_000;
 export const BACK_REFUSED_TEXT = 'Transaction en cours, veuillez patienter...';
 export const TIMEOUT_REASON = "Délai d'attente dépassé";
 export const STILL_FOLLOWED =
-  "L'opération reste suivie : le journal sera mis à jour dès que le serveur répondra.";
+  "L'opération reste suivie\u00a0: le journal sera mis à jour dès que le serveur répondra.";
 
 export function initialState(): OperationStatusState {
   return { status: 'PENDING', finished: false, shown: false, successTaken: false, closeRequested: false };
@@ -331,7 +331,7 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
   if ((state.status === 'CREDITING' || state.status === 'CREDIT_FAILED') && !state.successTaken) {
     // The server's own word, not a step this screen reached: nothing is known of the money yet.
     return {
-      title: `Statut serveur : ${state.status}`,
+      title: `Statut serveur\u00a0: ${state.status}`,
       description: "Ce statut n'est pas suivi par l'application. L'opération reste suivie jusqu'à sa fin.",
       tone: 'waiting',
       icon: 'waiting',
@@ -341,9 +341,9 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
     return {
       title: 'Crédit sans réponse',
       description:
-        "Le paiement Mobile Money a réussi, mais le crédit du compte joueur n'a pas répondu :\n\n" +
+        "Le paiement Mobile Money a réussi, mais le crédit du compte joueur n'a pas répondu\u00a0:\n\n" +
         error +
-        '\n\nLe joueur a peut-être déjà été crédité : vérifiez son solde avant de réessayer.',
+        '\n\nLe joueur a peut-être déjà été crédité\u00a0: vérifiez son solde avant de réessayer.',
       tone: 'failure',
       icon: 'cross',
     };
@@ -351,14 +351,14 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
   switch (state.status) {
     case 'SUCCESS':
       return {
-        title: 'Paiement Réussi !',
+        title: 'Paiement Réussi\u00a0!',
         description:
           (input.operationLabel === 'retrait'
             ? "L'argent a été envoyé au client avec succès."
             : 'Le compte joueur a été crédité avec succès.') +
           (state.newBalance === undefined
             ? ''
-            : `\nNouveau solde joueur : ${groupThousands(state.newBalance)} FCFA`),
+            : `\nNouveau solde joueur\u00a0: ${amountText(state.newBalance)}`),
         tone: 'success',
         icon: 'check',
       };
@@ -411,9 +411,9 @@ export function statusView(state: OperationStatusState, input: OperationStatusIn
       return {
         title: 'Crédit échoué',
         description:
-          'Le paiement Mobile Money a réussi, mais le crédit du compte joueur a échoué :\n\n' +
+          'Le paiement Mobile Money a réussi, mais le crédit du compte joueur a échoué\u00a0:\n\n' +
           error +
-          "\n\nL'argent est sur votre compte agent : réessayez le crédit ou créditez le joueur manuellement.",
+          "\n\nL'argent est sur votre compte agent\u00a0: réessayez le crédit ou créditez le joueur manuellement.",
         tone: 'failure',
         icon: 'cross',
       };

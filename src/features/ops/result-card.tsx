@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { fcfaText, frenchTime } from '../../shared/text.ts';
+import { amountText, frenchTime } from '../../shared/text.ts';
 import { ShareReceiptButton } from '../receipts/ShareReceiptButton.tsx';
 import './result-card.css';
 
@@ -24,7 +24,7 @@ export function ResultCard(props: { outcome: Outcome; onDismiss: () => void }): 
       <h2 className="kb-result-title">{o.title}</h2>
       <dl className="kb-result-facts">
         <dt>Montant</dt>
-        <dd>{fcfaText(o.amount)}</dd>
+        <dd>{amountText(o.amount)}</dd>
         <dt>Client</dt>
         <dd>{o.customer}</dd>
         {o.payout && (

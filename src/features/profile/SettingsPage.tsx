@@ -66,7 +66,7 @@ export function SettingsPage(): ReactElement {
     try {
       await BoxStore.openedBox('prefs').put('aggregator_url', storedServerUrl(url.text));
     } catch (error) {
-      if (screen.isShown()) screen.toast(`Erreur : ${errorText(error)}`, { colour: 'danger' });
+      if (screen.isShown()) screen.toast(`Erreur\u00a0: ${errorText(error)}`, { colour: 'danger' });
       return;
     }
     if (!screen.isShown()) return;
@@ -97,7 +97,7 @@ export function SettingsPage(): ReactElement {
       <IonContent className="ion-padding kb-settings">
         <div className="kb-info-panel">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>Entrez l'URL complète de votre serveur agrégateur. Ex. : {settingsExampleUrl()}</span>
+          <span>Entrez l'URL complète de votre serveur agrégateur. Ex.&nbsp;: {settingsExampleUrl()}</span>
         </div>
 
         <section className="kb-card">
@@ -157,7 +157,7 @@ export function SettingsPage(): ReactElement {
           Enregistrer
         </IonButton>
 
-        <p className="kb-settings-footer">Valeur par défaut : {builtIn}</p>
+        <p className="kb-settings-footer">Valeur par défaut&nbsp;: {builtIn}</p>
       </IonContent>
     </>
   );

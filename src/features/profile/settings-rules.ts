@@ -1,6 +1,6 @@
 export const URL_REQUIRED = 'Champ requis';
 export const URL_INVALID = 'URL invalide (doit commencer par http://)';
-export const URL_SAVED = '✅ URL enregistrée avec succès !';
+export const URL_SAVED = '✅ URL enregistrée avec succès\u00a0!';
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 

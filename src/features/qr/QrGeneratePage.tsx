@@ -37,7 +37,8 @@ export function QrGeneratePage(): ReactElement {
           </div>
         </div>
         <p className="kb-qr-caption">
-          Faites scanner ce code par le téléphone d'un autre agent : il ouvre chez lui l'écran de transfert.
+          Faites scanner ce code par le téléphone d'un autre agent&nbsp;: il ouvre chez lui l'écran de
+          transfert.
         </p>
       </IonContent>
     </>

@@ -10,12 +10,12 @@ import './qr.css';
 export function cameraFailureText(error: unknown): string {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError')
-    return "Caméra indisponible : l'accès à la caméra est refusé. Autorisez-le dans les réglages du navigateur, ou saisissez le transfert à la main.";
+    return "Caméra indisponible\u00a0: l'accès à la caméra est refusé. Autorisez-le dans les réglages du navigateur, ou saisissez le transfert à la main.";
   if (name === 'NotFoundError' || name === 'OverconstrainedError')
-    return "Caméra indisponible : ce téléphone n'a pas de caméra utilisable. Saisissez le transfert à la main.";
+    return "Caméra indisponible\u00a0: ce téléphone n'a pas de caméra utilisable. Saisissez le transfert à la main.";
   if (name === 'NotReadableError')
-    return "Caméra indisponible : une autre application l'utilise. Fermez-la, ou saisissez le transfert à la main.";
-  return 'Caméra indisponible : elle ne démarre pas sur ce téléphone. Saisissez le transfert à la main.';
+    return "Caméra indisponible\u00a0: une autre application l'utilise. Fermez-la, ou saisissez le transfert à la main.";
+  return 'Caméra indisponible\u00a0: elle ne démarre pas sur ce téléphone. Saisissez le transfert à la main.';
 }
 
 /** Reads QR codes with the back camera; our transfer link opens the transfer screen on top. */

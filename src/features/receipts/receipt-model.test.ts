@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../data/box-store.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { receiptModel } from './receipt-model.ts';
 
 const HASH = 'abcdef0123456789'.repeat(4);
@@ -31,7 +32,7 @@ describe('receiptModel', () => {
       ['Opération', 'Retrait'],
       ['Site', 'Melbet'],
       ['Identifiant joueur', '654321'],
-      ['Montant', '125 000 FCFA'],
+      ['Montant', fr('125 000 FCFA')],
       ['Réseau', 'MTN'],
       ['Téléphone client', '05••••••78'],
       ['N° opération', '42'],

@@ -1,6 +1,6 @@
 /** What a customer's receipt says, worked out from one journal record: pure, so tests read it as text. */
 import type { OpRecord } from '../../data/ops-service.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { amountText } from '../../shared/text.ts';
 import { csvDate } from '../export/csv.ts';
 import {
   amountOf,
@@ -42,7 +42,7 @@ export function receiptModel(rec: OpRecord, key: number, auditHash: string): Rec
     ['Opération', kindLabel(rec)],
     ['Site', recordText(rec, 'platform') || '-'],
     ['Identifiant joueur', recordText(rec, 'accountId') || '-'],
-    ['Montant', `${groupThousands(amountOf(rec))} FCFA`],
+    ['Montant', amountText(amountOf(rec))],
     ['Réseau', networkOf(rec) || '-'],
     ['Téléphone client', phone ? maskPhone(phone) : '-'],
     ['N° opération', opId || '-'],
@@ -55,6 +55,6 @@ export function receiptModel(rec: OpRecord, key: number, auditHash: string): Rec
     lines,
     // Not a kalibrant:// link: the app's scanner would take it for a transfer.
     qrText: `KALIBRANT-RECU op=${opId || '-'} rec=${key} audit=${h}`,
-    footer: `Journal d'audit : ${h}`,
+    footer: `Journal d'audit\u00a0: ${h}`,
   };
 }

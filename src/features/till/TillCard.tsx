@@ -28,9 +28,9 @@ function tillMark(phone: string): string {
 function cardVariances(record: ReadonlyMap<string, BoxValue> | null | undefined): CardState['variances'] {
   const t = varianceTotals(readBalances(record?.get('expected')), readBalances(record?.get('counted')));
   const out: CardState['variances'] = [];
-  if (t.shortfall > 0) out.push({ text: `À rembourser : ${fcfa(t.shortfall)}`, sign: 'Manquant' });
-  if (t.excess > 0) out.push({ text: `Excédent : ${fcfa(t.excess)}`, sign: 'Excédent' });
-  if (out.length === 0) out.push({ text: 'Écart : 0 F Juste', sign: 'Juste' });
+  if (t.shortfall > 0) out.push({ text: `À rembourser\u00a0: ${fcfa(t.shortfall)}`, sign: 'Manquant' });
+  if (t.excess > 0) out.push({ text: `Excédent\u00a0: ${fcfa(t.excess)}`, sign: 'Excédent' });
+  if (out.length === 0) out.push({ text: 'Écart\u00a0: 0\u00a0F Juste', sign: 'Juste' });
   return out;
 }
 

@@ -111,10 +111,10 @@ export function TillClosingPage({ day }: { day: string }): ReactElement {
                 <section key={w} className="kb-till-wallet" aria-label={WALLET_LABELS[w]}>
                   <div className="kb-till-item-head">
                     <strong>{WALLET_LABELS[w]}</strong>
-                    <span>Attendu : {fcfa(summary.expected[w])}</span>
+                    <span>Attendu&nbsp;: {fcfa(summary.expected[w])}</span>
                   </div>
                   {w === 'cash' && helper ? (
-                    <p>Compté : {fcfa(cashFromPieces)}</p>
+                    <p>Compté&nbsp;: {fcfa(cashFromPieces)}</p>
                   ) : (
                     <AmountField
                       label={`Compté — ${WALLET_LABELS[w]}`}
@@ -140,7 +140,7 @@ export function TillClosingPage({ day }: { day: string }): ReactElement {
                   )}
                   {filled && (
                     <p className="kb-till-variance" style={{ color: SIGN_COLOURS[v.sign] }}>
-                      Écart : {signedAmount(v.amount)} {v.sign}
+                      Écart&nbsp;: {signedAmount(v.amount)} {v.sign}
                     </p>
                   )}
                 </section>

@@ -155,7 +155,7 @@ export function TillEntryPage(): ReactElement {
           />
         </div>
         <p className="kb-till-hint">
-          SMS de l’opérateur pour Orange, MTN et Moov ; capture du reçu pour Wave.
+          SMS de l’opérateur pour Orange, MTN et Moov&nbsp;; capture du reçu pour Wave.
         </p>
         <IonButton expand="block" disabled={busy} onClick={() => void _save()}>
           Enregistrer la saisie

@@ -354,7 +354,7 @@ function JustificationDialog({ onDone }: { onDone(v: string | undefined): void }
     <>
       <h2 className="kb-dialog-title">Annuler la saisie</h2>
       <div className="kb-dialog-content">
-        <p>La saisie reste visible ; une contre-écriture l’annule.</p>
+        <p>La saisie reste visible&nbsp;; une contre-écriture l’annule.</p>
         <TextField field={field} label="Justification" rows={2} />
         {error && (
           <div className="kb-field-error" role="alert">

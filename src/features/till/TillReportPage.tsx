@@ -144,7 +144,7 @@ function ReportView({ model }: { model: ReportModel }): ReactElement {
       {model.cash.length > 0 && (
         <>
           <h3>Comptage des espèces</h3>
-          <p>{model.cash.join(' ; ')}</p>
+          <p>{model.cash.join('\u00a0; ')}</p>
         </>
       )}
       <h3>Restés ouverts</h3>
@@ -214,13 +214,15 @@ export function TillClosingsPage(): ReactElement {
                     <strong>{dayLabel(c.day)}</strong>
                     <span>clôturée à {timeOnDay(c.closedAt ?? '', c.day)}</span>
                     {t.shortfall > 0 && (
-                      <span style={{ color: SIGN_COLOURS.Manquant }}>À rembourser : {fcfa(t.shortfall)}</span>
+                      <span style={{ color: SIGN_COLOURS.Manquant }}>
+                        À rembourser&nbsp;: {fcfa(t.shortfall)}
+                      </span>
                     )}
                     {t.excess > 0 && (
-                      <span style={{ color: SIGN_COLOURS.Excédent }}>Excédent : {fcfa(t.excess)}</span>
+                      <span style={{ color: SIGN_COLOURS.Excédent }}>Excédent&nbsp;: {fcfa(t.excess)}</span>
                     )}
                     {t.shortfall === 0 && t.excess === 0 && (
-                      <span style={{ color: SIGN_COLOURS.Juste }}>0 F Juste</span>
+                      <span style={{ color: SIGN_COLOURS.Juste }}>0&nbsp;F Juste</span>
                     )}
                   </button>
                 </li>

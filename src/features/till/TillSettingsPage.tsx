@@ -41,8 +41,8 @@ export function TillSettingsPage(): ReactElement {
         {table && (
           <>
             <p className="kb-till-hint">
-              Pour chaque opération réussie de l’application : le portefeuille qui reçoit le montant et celui
-              qui le donne.
+              Pour chaque opération réussie de l’application&nbsp;: le portefeuille qui reçoit le montant et
+              celui qui le donne.
             </p>
             {OP_KINDS.map((kind) => (
               <fieldset key={kind} className="kb-till-choice">

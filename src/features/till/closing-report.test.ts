@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../data/box-store.ts';
+import { fr } from '../../shared/french-testing.ts';
 import {
   countLines,
   FIGURE_LABELS,
@@ -24,7 +25,7 @@ const record = m({
   expected: m({ cash: 33_500, orange: 85_000, mtn: 0, moov: 0, wave: 50_000 }),
   counted: m({ cash: 32_000, orange: 85_000, mtn: 0, moov: 0, wave: 50_200 }),
   totalVariance: -1300,
-  note: 'Manque (1 500) à rembourser\\demain',
+  note: fr('Manque (1 500) à rembourser\\demain'),
   counts: m({
     ops: 3,
     opsDone: 2,
@@ -35,7 +36,7 @@ const record = m({
     withoutProof: 1,
   }),
   cash: m({ 'note-10000': 3, 'note-2000': 1 }),
-  openItems: ['En attente : Dépôt 1xBet de 4 000 F (08:00)'],
+  openItems: [fr('En attente : Dépôt 1xBet de 4 000 F (08:00)')],
 });
 
 const balances = (b: Record<string, number>) => m({ cash: 0, orange: 0, mtn: 0, moov: 0, wave: 0, ...b });
@@ -44,14 +45,30 @@ describe('closing report', () => {
   it('shows each wallet’s figures with the sign of its variance', () => {
     const model = reportModel('2026-12-20', record, '0700000001');
     expect(model.wallets.map((w) => [w.label, ...w.figures.map(([, v]) => v)])).toEqual([
-      ['Espèces', '20 000 F', '+5 000 F', '+8 500 F', '33 500 F', '32 000 F', '−1 500 F Manquant'],
-      ['Orange Money', '100 000 F', '−5 000 F', '−10 000 F', '85 000 F', '85 000 F', '0 F Juste'],
-      ['MTN MoMo', '0 F', '0 F', '0 F', '0 F', '0 F', '0 F Juste'],
-      ['Moov Money', '0 F', '0 F', '0 F', '0 F', '0 F', '0 F Juste'],
-      ['Wave', '50 000 F', '0 F', '0 F', '50 000 F', '50 200 F', '+200 F Excédent'],
+      [
+        'Espèces',
+        fr('20 000 F'),
+        fr('+5 000 F'),
+        fr('+8 500 F'),
+        fr('33 500 F'),
+        fr('32 000 F'),
+        fr('−1 500 F Manquant'),
+      ],
+      [
+        'Orange Money',
+        fr('100 000 F'),
+        fr('−5 000 F'),
+        fr('−10 000 F'),
+        fr('85 000 F'),
+        fr('85 000 F'),
+        fr('0 F Juste'),
+      ],
+      ['MTN MoMo', fr('0 F'), fr('0 F'), fr('0 F'), fr('0 F'), fr('0 F'), fr('0 F Juste')],
+      ['Moov Money', fr('0 F'), fr('0 F'), fr('0 F'), fr('0 F'), fr('0 F'), fr('0 F Juste')],
+      ['Wave', fr('50 000 F'), fr('0 F'), fr('0 F'), fr('50 000 F'), fr('50 200 F'), fr('+200 F Excédent')],
     ]);
     expect(model.wallets[0].figures.map(([l]) => l)).toEqual([...FIGURE_LABELS]);
-    expect(model.cash).toEqual(['Billet de 10 000 × 3 = 30 000 F', 'Billet de 2 000 × 1 = 2 000 F']);
+    expect(model.cash).toEqual([fr('Billet de 10 000 × 3 = 30 000 F'), fr('Billet de 2 000 × 1 = 2 000 F')]);
   });
 
   it('dates a time that is not on the closed day', () => {
@@ -77,25 +94,25 @@ describe('closing report', () => {
       [
         { cash: -2000, mtn: 500 },
         [
-          ['À rembourser', '2 000 F'],
-          ['Excédent', '500 F'],
-          ['Écart net', '−1 500 F'],
+          ['À rembourser', fr('2 000 F')],
+          ['Excédent', fr('500 F')],
+          ['Écart net', fr('−1 500 F')],
         ],
       ],
       [
         { orange: 300, wave: 200 },
         [
-          ['À rembourser', '0 F'],
-          ['Excédent', '500 F'],
-          ['Écart net', '+500 F'],
+          ['À rembourser', fr('0 F')],
+          ['Excédent', fr('500 F')],
+          ['Écart net', fr('+500 F')],
         ],
       ],
       [
         {},
         [
-          ['À rembourser', '0 F'],
-          ['Excédent', '0 F'],
-          ['Écart net', '0 F'],
+          ['À rembourser', fr('0 F')],
+          ['Excédent', fr('0 F')],
+          ['Écart net', fr('0 F')],
         ],
       ],
     ];
@@ -125,15 +142,17 @@ describe('closing report', () => {
     const cases: [Record<string, BoxValue>, string][] = [
       [
         { ops: 4, opsDone: 2, opsOpen: 1, opsByKind: m({ depot: 1, retrait_mm: 1 }) },
-        'Opérations de l’application : 4 — 2 réussies (Dépôt : 1, Retrait vers mobile money : 1), 1 ouverte, 1 échouée ou annulée',
+        fr(
+          'Opérations de l’application : 4 — 2 réussies (Dépôt : 1, Retrait vers mobile money : 1), 1 ouverte, 1 échouée ou annulée',
+        ),
       ],
       // A paid deposit whose credit is still pending counts as open, once.
-      [{ ops: 1, opsDone: 1, opsOpen: 1 }, 'Opérations de l’application : 1 — 1 ouverte'],
-      [{ ops: 3, opsDone: 0, opsOpen: 0 }, 'Opérations de l’application : 3 — 3 échouées ou annulées'],
-      [{ ops: 0 }, 'Opérations de l’application : 0'],
+      [{ ops: 1, opsDone: 1, opsOpen: 1 }, fr('Opérations de l’application : 1 — 1 ouverte')],
+      [{ ops: 3, opsDone: 0, opsOpen: 0 }, fr('Opérations de l’application : 3 — 3 échouées ou annulées')],
+      [{ ops: 0 }, fr('Opérations de l’application : 0')],
       [
         { ops: 5, opsByStatus: m({ cancelled: 1, success: 1, failed: 2, open: 1 }) },
-        'Opérations de l’application : 5 — 1 réussie, 1 ouverte, 2 échouées, 1 annulée',
+        fr('Opérations de l’application : 5 — 1 réussie, 1 ouverte, 2 échouées, 1 annulée'),
       ],
     ];
     for (const [c, line] of cases) {
@@ -143,9 +162,9 @@ describe('closing report', () => {
     }
     expect([0, 1, 2].map((n) => countLines(m({ entries: 3, cancellations: n, withoutProof: 1 }))[1])).toEqual(
       [
-        'Saisies manuelles : 3, dont 0 annulée par contre-écriture, 1 sans preuve',
-        'Saisies manuelles : 3, dont 1 annulée par contre-écriture, 1 sans preuve',
-        'Saisies manuelles : 3, dont 2 annulées par contre-écriture, 1 sans preuve',
+        fr('Saisies manuelles : 3, dont 0 annulée par contre-écriture, 1 sans preuve'),
+        fr('Saisies manuelles : 3, dont 1 annulée par contre-écriture, 1 sans preuve'),
+        fr('Saisies manuelles : 3, dont 2 annulées par contre-écriture, 1 sans preuve'),
       ],
     );
   });
@@ -154,8 +173,8 @@ describe('closing report', () => {
     const ops = reportOps(reportModel('2026-12-20', record, '0700000001'));
     const texts = ops.flatMap((op) => ('text' in op ? [op.text] : []));
     for (const [label, count, gap] of [
-      ['Espèces', '32 000 F', '−1 500 F Manquant'],
-      ['Wave', '50 200 F', '+200 F Excédent'],
+      ['Espèces', fr('32 000 F'), fr('−1 500 F Manquant')],
+      ['Wave', fr('50 200 F'), fr('+200 F Excédent')],
     ]) {
       const at = texts.indexOf(label);
       expect(texts.slice(at, at + 13)).toEqual(expect.arrayContaining(['Compté', count, 'Écart', gap]));
@@ -164,6 +183,7 @@ describe('closing report', () => {
     for (const op of ops) if ('text' in op) expect(op.x, op.text).toBeLessThanOrEqual(PAGE_WIDTH - 40);
   });
 
+  // The PDF sets every line itself: its spaces are plain ones.
   it('writes a one-page PDF whose texts read back, brackets and accents included', () => {
     const pdf = readPdf(reportPdf(reportModel('2026-12-20', record, '0700000001')));
     expect(pdf.pages).toBe(1);

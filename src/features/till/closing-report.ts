@@ -5,7 +5,7 @@
 
 import type { AuditHead } from '../../data/audit-service.ts';
 import type { BoxValue } from '../../data/box-store.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { amountText, groupThousands } from '../../shared/text.ts';
 import { auditHeadQrOps, auditHeadText, readAuditHead } from '../security/audit-head.tsx';
 import { PAGE_HEIGHT, PAGE_WIDTH, type PdfOp, writePdf } from './pdf.ts';
 import {
@@ -137,7 +137,7 @@ export function countLines(counts: ReadonlyMap<BoxValue, BoxValue>): string[] {
   const kinds =
     byKind instanceof Map
       ? OP_KINDS.filter((k) => num(byKind.get(k)) > 0)
-          .map((k) => `${OP_KIND_LABELS[k]} : ${num(byKind.get(k))}`)
+          .map((k) => `${OP_KIND_LABELS[k]}\u00a0: ${num(byKind.get(k))}`)
           .join(', ')
       : '';
   const statuses = opStatusCounts(counts).map(([status, n]) => {
@@ -148,8 +148,8 @@ export function countLines(counts: ReadonlyMap<BoxValue, BoxValue>): string[] {
   const ops = num(counts.get('ops'));
   const entries = num(counts.get('entries'));
   return [
-    `Opérations de l’application : ${ops}${statuses.length > 0 ? ` — ${statuses.join(', ')}` : ''}`,
-    `Saisies manuelles : ${entries}, dont ${counted(num(counts.get('cancellations')), 'annulée', 'annulées')} par contre-écriture, ${num(counts.get('withoutProof'))} sans preuve`,
+    `Opérations de l’application\u00a0: ${ops}${statuses.length > 0 ? ` — ${statuses.join(', ')}` : ''}`,
+    `Saisies manuelles\u00a0: ${entries}, dont ${counted(num(counts.get('cancellations')), 'annulée', 'annulées')} par contre-écriture, ${num(counts.get('withoutProof'))} sans preuve`,
   ];
 }
 
@@ -182,7 +182,7 @@ export function reportModel(day: string, record: ReadonlyMap<string, BoxValue>, 
     cashMap instanceof Map
       ? DENOMINATIONS.filter((d) => num(cashMap.get(d.key)) > 0).map(
           (d) =>
-            `${d.label} × ${num(cashMap.get(d.key))} = ${groupThousands(d.value * num(cashMap.get(d.key)))} F`,
+            `${d.label} × ${num(cashMap.get(d.key))} = ${amountText(d.value * num(cashMap.get(d.key)), 'F')}`,
         )
       : [];
   const open = record.get('openItems');
@@ -244,7 +244,7 @@ export function reportOps(model: ReportModel): PdfOp[] {
   put(model.title, 16, true);
   y += 22;
   for (const [k, v] of model.facts) {
-    put(`${k} :`, 10, true);
+    put(`${k}\u00a0:`, 10, true);
     put(v, 10, false, 130);
     y += 15;
   }
@@ -301,7 +301,7 @@ export function reportOps(model: ReportModel): PdfOp[] {
   };
   section('Note', [model.notes || 'Aucune']);
   section('Opérations et saisies', model.counts);
-  if (model.cash.length > 0) section('Comptage des espèces', [model.cash.join(' ; ')]);
+  if (model.cash.length > 0) section('Comptage des espèces', [model.cash.join('\u00a0; ')]);
   const open =
     model.open.length > OPEN_LINES
       ? [...model.open.slice(0, OPEN_LINES - 1), `… et ${model.open.length - OPEN_LINES + 1} autres`]

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../data/box-store.ts';
+import { fr } from '../../shared/french-testing.ts';
 import {
   counterMoves,
   DEFAULT_MOVE_TABLE,
@@ -179,10 +180,10 @@ describe('closing arithmetic', () => {
   });
 
   it.each([
-    [10_000, 9_500, -500, 'Manquant', '−500 F'],
-    [10_000, 12_000, 2000, 'Excédent', '+2 000 F'],
-    [10_000, 10_000, 0, 'Juste', '0 F'],
-    [0, 0, 0, 'Juste', '0 F'],
+    [10_000, 9_500, -500, 'Manquant', fr('−500 F')],
+    [10_000, 12_000, 2000, 'Excédent', fr('+2 000 F')],
+    [10_000, 10_000, 0, 'Juste', fr('0 F')],
+    [0, 0, 0, 'Juste', fr('0 F')],
   ])('expected %i, counted %i: %i %s', (expected, counted, amount, sign, text) => {
     expect(variance(expected, counted)).toEqual({ amount, sign });
     expect(signedAmount(amount)).toBe(text);

@@ -4,7 +4,7 @@
  * plain data, no storage and no React.
  */
 import type { BoxValue } from '../../data/box-store.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { amountText, groupThousands } from '../../shared/text.ts';
 
 export const WALLETS = ['cash', 'orange', 'mtn', 'moov', 'wave'] as const;
 export type Wallet = (typeof WALLETS)[number];
@@ -425,12 +425,12 @@ export function totalVariance(expected: Balances, counted: Balances): number {
 
 /** "−1 500 F", "+200 F", "0 F": a variance with its sign. */
 export function signedAmount(amount: number): string {
-  if (amount === 0) return '0 F';
-  return `${amount < 0 ? '−' : '+'}${groupThousands(Math.abs(amount))} F`;
+  if (amount === 0) return amountText(0, 'F');
+  return `${amount < 0 ? '−' : '+'}${amountText(Math.abs(amount), 'F')}`;
 }
 
 export function fcfa(amount: number): string {
-  return `${amount < 0 ? '−' : ''}${groupThousands(Math.abs(amount))} F`;
+  return `${amount < 0 ? '−' : ''}${amountText(Math.abs(amount), 'F')}`;
 }
 
 /** A closing needs a note as soon as one wallet is off. */
@@ -492,4 +492,5 @@ export function tillCardLine(
 }
 
 /** On a money screen once today's till is closed: what the agent starts now counts tomorrow. */
-export const TILL_CLOSED_NOTICE = 'La caisse du jour est clôturée : cette opération comptera pour demain.';
+export const TILL_CLOSED_NOTICE =
+  'La caisse du jour est clôturée\u00a0: cette opération comptera pour demain.';

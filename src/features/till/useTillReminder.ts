@@ -4,7 +4,7 @@ import { TillService } from '../../data/till-service.ts';
 import { useScreen } from '../../ui/index.ts';
 import { dayKey } from './till-rules.ts';
 
-export const TILL_REMINDER = 'Caisse non ouverte : pensez à ouvrir la caisse du jour.';
+export const TILL_REMINDER = 'Caisse non ouverte\u00a0: pensez à ouvrir la caisse du jour.';
 
 /**
  * On a money screen: once a day, while today's till is not opened, a transient reminder. It never
