@@ -1,17 +1,19 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { button, startAsNewAgent } from './agent-steps.ts';
+import { button, startAsNewAgent, textbox, toast } from './agent-steps.ts';
 import { setupE2eApp } from './harness.ts';
 
 const app = setupE2eApp();
 
+/** The screen on top. */
+const top = (page: Page) => page.locator('.kb-page:not([aria-hidden])').last();
 const lockScreen = (page: Page) => page.getByRole('dialog', { name: 'Application verrouillée' });
 
 async function typePin(scope: ReturnType<Page['getByRole']>, pin: string): Promise<void> {
   for (const d of pin) await scope.getByRole('button', { name: d, exact: true }).click();
 }
 
-it("the phone's own screen lock, enrolled after the PIN, opens the lock; refused by the phone, the PIN still does", async () => {
+it("the phone's own screen lock, enrolled after the PIN, opens the lock; refused by the phone, the PIN still does; the till's closing asks for the PIN", async () => {
   const agent = await app.newAgent();
   const { page } = agent;
   // Chromium's virtual authenticator stands for the phone's fingerprint reader.
@@ -53,5 +55,23 @@ it("the phone's own screen lock, enrolled after the PIN, opens the lock; refused
     .waitFor();
   await typePin(lockScreen(page), me.pin);
   await lockScreen(page).waitFor({ state: 'detached' });
+
+  // Money still asks for the PIN: the till's closing never calls on the phone's screen lock.
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  const signed = async () =>
+    (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials[0].signCount;
+  const before = await signed();
+  await page.goto(url);
+  await page.locator('button.kb-till-card').click();
+  await textbox(top(page), 'Espèces').fill('10000');
+  await button(page, 'Ouvrir la caisse').click();
+  await page.getByText(/Caisse ouverte depuis/).waitFor();
+  await button(page, 'Clôturer la caisse').click();
+  for (const wallet of ['Espèces', 'Orange Money', 'MTN MoMo', 'Moov Money', 'Wave'])
+    await textbox(top(page), `Compté — ${wallet}`).fill(wallet === 'Espèces' ? '10000' : '0');
+  await button(top(page), 'Valider la clôture').click();
+  await typePin(page.getByRole('dialog', { name: 'PIN personnel' }), me.pin);
+  await toast(page, 'Caisse clôturée.').waitFor();
+  expect(await signed()).toBe(before);
   await agent.close();
 });
