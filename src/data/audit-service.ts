@@ -128,6 +128,19 @@ function storedDigest(box: Box, key: BoxKey): Uint8Array {
   return raw ? sha256(raw) : recordDigest(box.peek(key));
 }
 
+/** `storedDigest` from the stored bytes read for it (null: written in this run, its value is in memory). */
+async function digestOfStored(box: Box, key: BoxKey, raw: Uint8Array | null): Promise<Uint8Array> {
+  return raw ? sha256(raw) : recordDigest(await box.read(key));
+}
+
+/** The value under `key`, read from the file for this call only when the box reads from its file. */
+async function currentValue(box: Box, key: BoxKey): Promise<BoxValue> {
+  return (await box.readMany([key], false))[0];
+}
+
+/** Keys of a traced box compared at a time: a box reading from its file reads them in one trip. */
+const COMPARE_SLICE = 2000;
+
 const plain = new Encoder();
 
 /** The bytes a box stores for `v`, for a value written since the box was read. */
@@ -568,11 +581,20 @@ class Walk {
   }
 }
 
-/** Whether the record under `key` is what the chain last recorded of it (and its cover, if any). */
-function sameRecord(box: Box, key: BoxKey, r: Recorded, cover: Uint8Array | undefined): boolean {
-  if (!r.copied) return sameDigest(storedDigest(box, key), r.digest);
-  if (!sameDigest(digestOf(box.peek(key)), r.digest)) return false;
-  return cover === undefined || sameDigest(storedDigest(box, key), cover);
+/**
+ * Whether the record under `key` is what the chain last recorded of it (and its cover, if any);
+ * `raw` is its stored bytes (null when written in this run).
+ */
+async function sameRecord(
+  box: Box,
+  key: BoxKey,
+  raw: Uint8Array | null,
+  r: Recorded,
+  cover: Uint8Array | undefined,
+): Promise<boolean> {
+  if (!r.copied) return sameDigest(await digestOfStored(box, key, raw), r.digest);
+  if (!sameDigest(digestOf(await currentValue(box, key)), r.digest)) return false;
+  return cover === undefined || sameDigest(await digestOfStored(box, key, raw), cover);
 }
 
 interface Mismatch {
@@ -595,17 +617,29 @@ async function compareBoxes(walk: Walk): Promise<Mismatch[]> {
     const covers = walk.covers.get(name)!;
     const seen = new Set<BoxKey>();
     let i = 0;
-    for (const key of box.allKeys()) {
-      if (!TRACED_BOXES[name](key)) continue;
-      seen.add(key);
-      const r = recorded.get(key);
-      if (r === undefined) {
-        const older = name === 'ops' ? (key as number) < walk.opsBefore : !walk.covered.has(name);
-        if (!older) out.push({ box: name, key, reason: 'non tracé', current: box.peek(key) });
-      } else if (conflicts.has(key) || !sameRecord(box, key, r, covers.get(key))) {
-        out.push({ box: name, key, reason: 'modifié', current: box.peek(key), action: r.action });
+    const keys = box.allKeys().filter((key) => TRACED_BOXES[name](key));
+    for (let from = 0; from < keys.length; from += COMPARE_SLICE) {
+      const slice = keys.slice(from, from + COMPARE_SLICE);
+      const stored = await box.readBytesMany(slice);
+      for (let k = 0; k < slice.length; k++) {
+        const key = slice[k];
+        seen.add(key);
+        const r = recorded.get(key);
+        if (r === undefined) {
+          const older = name === 'ops' ? (key as number) < walk.opsBefore : !walk.covered.has(name);
+          if (!older)
+            out.push({ box: name, key, reason: 'non tracé', current: await currentValue(box, key) });
+        } else if (conflicts.has(key) || !(await sameRecord(box, key, stored[k], r, covers.get(key)))) {
+          out.push({
+            box: name,
+            key,
+            reason: 'modifié',
+            current: await currentValue(box, key),
+            action: r.action,
+          });
+        }
+        if (++i % 8000 === 0) await nextTurn();
       }
-      if (++i % 8000 === 0) await nextTurn();
     }
     for (const [key, r] of recorded)
       if (!seen.has(key)) out.push({ box: name, key, reason: 'supprimé', current: null, action: r.action });
@@ -871,8 +905,10 @@ export class AuditService {
     const records: ChainBatch['records'] = [];
     for (const { box: name, key, digest } of last.values()) {
       const box = openedOrNull(name) ?? (await openBox(name));
-      if (!box.contains(key) || !sameDigest(storedDigest(box, key), digest)) continue;
-      records.push({ box: name, key, bytes: box.peekBytes(key) ?? encodeValue(box.peek(key)) });
+      if (!box.contains(key)) continue;
+      const raw = await box.readBytes(key);
+      if (!sameDigest(await digestOfStored(box, key, raw), digest)) continue;
+      records.push({ box: name, key, bytes: raw ?? encodeValue(await box.read(key)) });
     }
     return { entries, records, head: { count: head.count, hash: head.hash } };
   }

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { BoxDecodeError, crc32, encodeFrame, indexFrames } from './box-format.ts';
 import { BoxLockedError, BoxStore, BoxStoreImpl, type BoxValue } from './box-store.ts';
 import { opfsFileSystem } from './fs/opfs.ts';
-import { storeCases } from './store-cases.ts';
+import { fromFileCases, storeCases } from './store-cases.ts';
 import { useOpfsBoxStore } from './testing.ts';
 
 describe('BoxStore on OPFS', () => {
-  const store = useOpfsBoxStore();
+  const store = useOpfsBoxStore({ readFromFile: [] });
   storeCases(store);
+  fromFileCases(store);
 
   it('a store in another worker cannot open an open box; it can once the holding worker is gone', async () => {
     const holderFs = opfsFileSystem();

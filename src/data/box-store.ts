@@ -3,6 +3,7 @@ import {
   type BoxInput,
   type BoxKey,
   type BoxValue,
+  crc32,
   decodeFrameValue,
   Encoder,
   type FrameIndex,
@@ -12,6 +13,7 @@ import {
   toBoxValue,
 } from './box-format.ts';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fs/file-system.ts';
+import { LARGE_BOXES } from './large-boxes.ts';
 import { factsFor } from './ops-index.ts';
 
 export type { BoxInput, BoxKey, BoxValue } from './box-format.ts';
@@ -29,6 +31,28 @@ export class BoxClosedError extends Error {
   override name = 'BoxClosedError';
 }
 
+/**
+ * A synchronous read of a value a box reads from its file and has not in memory, where the file
+ * cannot be read synchronously (the browser): `read`, `readAt`, `readMany` get it.
+ */
+export class BoxValueOnFileError extends Error {
+  override name = 'BoxValueOnFileError';
+}
+
+/** The frame read for a key is not the one the open indexed: the file changed under the box. */
+export class BoxReadError extends Error {
+  override name = 'BoxReadError';
+}
+
+/** How a box is opened. */
+export interface BoxOpenOptions {
+  /**
+   * Keep in memory only the keys, where their frames lie and the facts, and read values from the
+   * file when asked (a bounded number of them kept): for the boxes that grow with the years.
+   */
+  fromFile?: boolean;
+}
+
 /** Compaction runs once more than this many frames on file are superseded … */
 const COMPACT_MIN_SUPERSEDED = 60;
 /** … and they are more than this share of the number of keys. */
@@ -36,6 +60,10 @@ const COMPACT_MIN_RATIO = 0.15;
 /** Compaction reads and writes through buffers of this size. */
 const COMPACT_CHUNK = 64000;
 const MAX_INT_KEY = 0xffffffff;
+/** Values a box that reads from its file keeps decoded, the least recently read going first. */
+const CACHED_VALUES = 1024;
+/** Frames read from the file in one trip (the browser's worker) by `readMany`. */
+const READ_BATCH_BYTES = 1 << 20;
 
 /**
  * One value of a key as one write made it (or as the file held it, once read). A key's current slot
@@ -51,6 +79,11 @@ interface Slot {
   prev: Slot | null;
   /** The facts of its value, when the box keeps facts; taken from the lane when first needed. */
   facts: number[] | null;
+  /**
+   * A value never read, only on file (`value` is null): what a write replaced in a box that reads
+   * from its file, kept so that a rollback can point the key back at its frame.
+   */
+  unread?: boolean;
 }
 
 function noop(): void {}
@@ -89,7 +122,10 @@ class Lane {
   /** Offset in the file of the frame of a key that has no slot. */
   off: Float64Array;
   len: Float64Array;
-  /** Offset of that frame in the bytes read at open (unchanged by compaction). */
+  /**
+   * Offset of that frame in the bytes read at open (unchanged by compaction); empty for a box that
+   * reads its values from the file, which keeps no bytes.
+   */
   src: Float64Array;
   facts: Float64Array | null;
   /**
@@ -102,13 +138,14 @@ class Lane {
   constructor(
     readonly isInt: boolean,
     readonly width: number,
+    private readonly keepsSource = true,
     capacity = 16,
   ) {
     this.ints = new Float64Array(isInt ? capacity : 0);
     this.texts = [];
     this.off = new Float64Array(capacity);
     this.len = new Float64Array(capacity);
-    this.src = new Float64Array(capacity);
+    this.src = new Float64Array(keepsSource ? capacity : 0);
     this.facts = width > 0 ? new Float64Array(capacity * width) : null;
   }
 
@@ -125,7 +162,7 @@ class Lane {
     else this.texts = keys as string[];
     this.off = off;
     this.len = len;
-    this.src = off.slice();
+    this.src = this.keepsSource ? off.slice() : new Float64Array(0);
     // Without facts from the index they are worked out when first needed (Box.ensureFacts).
     this.facts = this.width > 0 ? facts : null;
     // Worked out where the file was checked; otherwise on the first newest-first walk.
@@ -176,7 +213,7 @@ class Lane {
     if (this.isInt) this.ints = more(this.ints);
     this.off = more(this.off);
     this.len = more(this.len);
-    this.src = more(this.src);
+    if (this.keepsSource) this.src = more(this.src);
     if (this.facts) this.facts = more(this.facts, this.width);
   }
 
@@ -191,13 +228,13 @@ class Lane {
       else this.texts.splice(i, 0, key as string);
       this.off.copyWithin(i + 1, i, n);
       this.len.copyWithin(i + 1, i, n);
-      this.src.copyWithin(i + 1, i, n);
+      if (this.keepsSource) this.src.copyWithin(i + 1, i, n);
       this.facts?.copyWithin((i + 1) * w, i * w, n * w);
     } else if (!this.isInt) this.texts.push(key as string);
     if (this.isInt) this.ints[i] = key as number;
     this.off[i] = -1;
     this.len[i] = 0;
-    this.src[i] = -1;
+    if (this.keepsSource) this.src[i] = -1;
     this.n = n + 1;
   }
 
@@ -209,7 +246,7 @@ class Lane {
     else this.texts.splice(i, 1);
     this.off.copyWithin(i, i + 1, n);
     this.len.copyWithin(i, i + 1, n);
-    this.src.copyWithin(i, i + 1, n);
+    if (this.keepsSource) this.src.copyWithin(i, i + 1, n);
     this.facts?.copyWithin(i * w, (i + 1) * w, n * w);
     this.n = n - 1;
   }
@@ -306,6 +343,9 @@ export class Box {
   private changes = 0;
   private flushedChanges = 0;
 
+  /** Resolves when the compaction under way is done: a read from the file waits for it. */
+  private compactionDone: Promise<void> | null = null;
+
   /** @internal built by BoxStore.open */
   constructor(
     readonly name: string,
@@ -314,11 +354,13 @@ export class Box {
     private file: BoxFile,
     private readonly lock: BoxLock,
     private readonly onClose: (box: Box) => void,
+    /** Whether values are read from the file when asked, instead of from the bytes read at open. */
+    readonly fromFile = false,
   ) {
     this.facts = factsFor(name);
     const width = this.facts?.width ?? 0;
-    this.ints = new Lane(true, width);
-    this.texts = new Lane(false, width);
+    this.ints = new Lane(true, width, !fromFile);
+    this.texts = new Lane(false, width, !fromFile);
   }
 
   /** @internal reads the file's frames: keys and where their values lie; a damaged tail is cut. */
@@ -326,14 +368,15 @@ export class Box {
     let bytes: Uint8Array;
     let index: FrameIndex;
     if (this.file.readIndexed) {
-      ({ bytes, index } = await this.file.readIndexed(this.name));
+      ({ bytes, index } = await this.file.readIndexed(this.name, !this.fromFile));
     } else {
       const size = await this.file.size();
       bytes = size === 0 ? new Uint8Array(0) : await this.file.read(0, size);
-      // The facts wait for the first question that needs them: an open only checks the frames.
-      index = indexFrames(bytes, null);
+      // The facts wait for the first question that needs them: an open only checks the frames. A
+      // box that reads from its file keeps no bytes to work them out from later.
+      index = indexFrames(bytes, this.fromFile ? this.facts : null);
     }
-    this.source = bytes;
+    this.source = this.fromFile ? new Uint8Array(0) : bytes;
     this.ints.adopt(index.intKeys, index.intOffsets, index.intLengths, index.intFacts, index.intLatest);
     this.texts.adopt(index.textKeys, index.textOffsets, index.textLengths, index.textFacts, index.textLatest);
     this.factsReady = this.facts === null || (index.intFacts !== null && index.textFacts !== null);
@@ -435,22 +478,81 @@ export class Box {
 
   /** The slot of a key whose value was not built yet: decoded now, and kept. */
   private build(lane: Lane, i: number, key: BoxKey): Slot {
-    const slot: Slot = {
-      value: decodeFrameValue(this.source, lane.src[i], lane.len[i]),
-      offset: lane.off[i],
-      length: lane.len[i],
-      failed: false,
-      prev: null,
-      facts: null,
-    };
+    return this.keep(key, this.coldValue(lane, i, key), lane.off[i], lane.len[i]);
+  }
+
+  private keep(key: BoxKey, value: BoxValue, offset: number, length: number): Slot {
+    const slot: Slot = { value, offset, length, failed: false, prev: null, facts: null };
     this.hot.set(key, slot);
+    if (this.fromFile && this.hot.size > CACHED_VALUES) this.evict();
     return slot;
+  }
+
+  /** The value of a key with no slot, decoded from the bytes read at open or read from the file now. */
+  private coldValue(lane: Lane, i: number, key: BoxKey): BoxValue {
+    if (!this.fromFile) return decodeFrameValue(this.source, lane.src[i], lane.len[i]);
+    const bytes = this.compacting ? null : (this.file.readSync?.(lane.off[i], lane.len[i]) ?? null);
+    if (bytes === null) {
+      throw new BoxValueOnFileError(
+        `Box "${this.name}": the value of ${String(key)} is on file; read it with read()`,
+      );
+    }
+    return this.frameValue(bytes, 0, lane.len[i], key);
+  }
+
+  /** The value of the frame read for `key`, once its length and checksum say it is the one indexed. */
+  private frameValue(bytes: Uint8Array, at: number, length: number, key: BoxKey): BoxValue {
+    if (!this.frameIsSound(bytes, at, length)) {
+      throw new BoxReadError(
+        `Box "${this.name}": the frame of ${String(key)} on file is not the one indexed`,
+      );
+    }
+    return decodeFrameValue(bytes, at, length);
+  }
+
+  private frameIsSound(bytes: Uint8Array, at: number, length: number): boolean {
+    if (bytes.length < at + length || length < 8) return false;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return (
+      view.getUint32(at, true) === length &&
+      view.getUint32(at + length - 4, true) === crc32(bytes, at, at + length - 4)
+    );
+  }
+
+  /**
+   * Lets go of the least recently read values whose writes are on file: their keys point at their
+   * frames again. Not while compacting, which moves the frames of the slots it holds.
+   */
+  private evict(): void {
+    if (this.compacting) return;
+    const target = (CACHED_VALUES * 3) >> 2;
+    for (const [key, slot] of this.hot) {
+      if (this.hot.size <= target) break;
+      if (slot.offset < 0 || slot.failed || slot.prev !== null) continue;
+      const lane = this.laneOf(key);
+      const i = lane.find(key);
+      if (i >= 0) {
+        lane.off[i] = slot.offset;
+        lane.len[i] = slot.length;
+      }
+      this.hot.delete(key);
+    }
+  }
+
+  /** A value read again goes to the back of the line of those to let go. */
+  private touch(key: BoxKey, slot: Slot): void {
+    if (!this.fromFile) return;
+    this.hot.delete(key);
+    this.hot.set(key, slot);
   }
 
   /** The current slot of a present key. */
   private slotOf(key: BoxKey): Slot | undefined {
     const slot = this.hot.get(key);
-    if (slot) return slot;
+    if (slot) {
+      this.touch(key, slot);
+      return slot;
+    }
     const lane = this.laneOf(key);
     const i = lane.find(key);
     return i < 0 ? undefined : this.build(lane, i, key);
@@ -632,7 +734,7 @@ export class Box {
     if (slot) return slot.value;
     const lane = this.laneOf(key);
     const i = lane.find(key);
-    return i < 0 ? null : decodeFrameValue(this.source, lane.src[i], lane.len[i]);
+    return i < 0 ? null : this.coldValue(lane, i, key);
   }
 
   /**
@@ -646,9 +748,253 @@ export class Box {
     if (this.hot.has(key)) return null;
     const lane = this.laneOf(key);
     const i = lane.find(key);
+    if (this.fromFile) {
+      if (i < 0 || lane.off[i] < 0) return null;
+      const bytes = this.compacting ? null : (this.file.readSync?.(lane.off[i], lane.len[i]) ?? null);
+      if (bytes === null)
+        throw new BoxValueOnFileError(
+          `Box "${this.name}": read the bytes of ${String(key)} with readBytes()`,
+        );
+      this.frameValue(bytes, 0, lane.len[i], key);
+      return bytes.subarray(frameValueStart(bytes, 0), lane.len[i] - 4);
+    }
     if (i < 0 || lane.src[i] < 0) return null;
     const at = lane.src[i];
     return this.source.subarray(frameValueStart(this.source, at), at + lane.len[i] - 4);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads that may wait: a box that reads from its file reads there what it does not hold. On any
+  // box they see every write that has been called, as the reads above do.
+
+  /** The value of `key`, or null when absent; kept (a bounded number of them, in a box reading from its file). */
+  async read(key: BoxKey): Promise<BoxValue> {
+    this.check();
+    if (typeof key !== 'number' && typeof key !== 'string') return null;
+    for (;;) {
+      const slot = this.hot.get(key);
+      if (slot) {
+        this.touch(key, slot);
+        return slot.value;
+      }
+      const lane = this.laneOf(key);
+      const i = lane.find(key);
+      if (i < 0) return null;
+      if (!this.fromFile) return this.build(lane, i, key).value;
+      const got = await this.readFrames([key], true);
+      if (got !== null) return got[0];
+    }
+  }
+
+  /** The value at `index` in key order, as `read` gives it. */
+  readAt(index: number): Promise<BoxValue> {
+    try {
+      return this.read(this.keyAt(index));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /**
+   * The values of `keys` (null for an absent one), in their order, read from the file in as few
+   * trips as the batch allows. `keep` false hands out values read from the file without keeping
+   * them: a walk over every record leaves the box's memory as it found it.
+   */
+  async readMany(keys: readonly BoxKey[], keep = true): Promise<BoxValue[]> {
+    this.check();
+    if (!this.fromFile) return keys.map((k) => (keep ? this.get(k) : this.peek(k)));
+    const out: BoxValue[] = new Array(keys.length).fill(null);
+    let batch: number[] = [];
+    let bytes = 0;
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const chosen = batch;
+      batch = [];
+      bytes = 0;
+      const got = await this.readFrames(
+        chosen.map((j) => keys[j]),
+        keep,
+      );
+      for (let k = 0; k < chosen.length; k++) {
+        const j = chosen[k];
+        out[j] = got ? got[k] : keep ? await this.read(keys[j]) : await this.readUnkept(keys[j]);
+      }
+    };
+    for (let j = 0; j < keys.length; j++) {
+      const key = keys[j];
+      if (typeof key !== 'number' && typeof key !== 'string') continue;
+      const slot = this.hot.get(key);
+      if (slot) {
+        out[j] = slot.value;
+        continue;
+      }
+      const lane = this.laneOf(key);
+      const i = lane.find(key);
+      if (i < 0) continue;
+      batch.push(j);
+      bytes += lane.len[i];
+      if (bytes >= READ_BATCH_BYTES) await flush();
+    }
+    await flush();
+    return out;
+  }
+
+  private async readUnkept(key: BoxKey): Promise<BoxValue> {
+    for (;;) {
+      if (this.hot.has(key) || this.laneOf(key).find(key) < 0) return this.peek(key);
+      const got = await this.readFrames([key], false);
+      if (got !== null) return got[0];
+    }
+  }
+
+  /**
+   * The stored bytes of the value under `key` (not to be changed), or null when the key was
+   * written in this run or is absent, as `peekBytes` gives them.
+   */
+  async readBytes(key: BoxKey): Promise<Uint8Array | null> {
+    this.check();
+    if (!this.fromFile) return this.peekBytes(key);
+    if (typeof key !== 'number' && typeof key !== 'string') return null;
+    for (;;) {
+      if (this.hot.has(key)) return null;
+      const lane = this.laneOf(key);
+      const i = lane.find(key);
+      if (i < 0 || lane.off[i] < 0) return null;
+      if (this.compactionDone) {
+        await this.compactionDone;
+        continue;
+      }
+      const [off, len] = [lane.off[i], lane.len[i]];
+      const bytes = await this.file.read(off, len);
+      this.check();
+      const j = lane.find(key);
+      if (this.hot.has(key) || j < 0) continue;
+      if (lane.off[j] !== off || lane.len[j] !== len) continue;
+      this.frameValue(bytes, 0, len, key);
+      return bytes.subarray(frameValueStart(bytes, 0), len - 4);
+    }
+  }
+
+  /**
+   * The value of `key` when the box holds it without reading its file (always, in a box that does
+   * not read from its file), else undefined.
+   */
+  cached(key: BoxKey): BoxValue | undefined {
+    this.check();
+    if (!this.fromFile) return this.contains(key) ? this.get(key) : undefined;
+    const slot = this.hot.get(key);
+    return slot ? slot.value : undefined;
+  }
+
+  /** As `readBytes`, for many keys, read from the file in as few trips as the batch allows. */
+  async readBytesMany(keys: readonly BoxKey[]): Promise<(Uint8Array | null)[]> {
+    this.check();
+    if (!this.fromFile) return keys.map((k) => this.peekBytes(k));
+    const out: (Uint8Array | null)[] = new Array(keys.length).fill(null);
+    let batch: number[] = [];
+    let bytes = 0;
+    const flush = async () => {
+      const chosen = batch;
+      batch = [];
+      bytes = 0;
+      if (chosen.length === 0) return;
+      const got = await this.fetchFrames(chosen.map((j) => keys[j]));
+      for (let k = 0; k < chosen.length; k++) {
+        const j = chosen[k];
+        if (!got) out[j] = await this.readBytes(keys[j]);
+        else {
+          const at = got.starts[k];
+          out[j] = got.bytes.subarray(frameValueStart(got.bytes, at), at + got.lens[k] - 4);
+        }
+      }
+    };
+    for (let j = 0; j < keys.length; j++) {
+      const key = keys[j];
+      if ((typeof key !== 'number' && typeof key !== 'string') || this.hot.has(key)) continue;
+      const lane = this.laneOf(key);
+      const i = lane.find(key);
+      if (i < 0) continue;
+      batch.push(j);
+      bytes += lane.len[i];
+      if (bytes >= READ_BATCH_BYTES) await flush();
+    }
+    await flush();
+    return out;
+  }
+
+  /** Reads the frames of `keys` and decodes them, as `fetchFrames` gets them; null as it says. */
+  private async readFrames(keys: readonly BoxKey[], keep: boolean): Promise<BoxValue[] | null> {
+    const got = await this.fetchFrames(keys);
+    if (!got) return null;
+    const out: BoxValue[] = [];
+    for (let k = 0; k < keys.length; k++) {
+      const value = decodeFrameValue(got.bytes, got.starts[k], got.lens[k]);
+      if (keep) this.keep(keys[k], value, got.offs[k], got.lens[k]);
+      out.push(value);
+    }
+    return out;
+  }
+
+  /**
+   * The frames of `keys` (each present and without a slot when asked), read from the file in one
+   * trip after any compaction under way, each checked against its length and checksum. Null when
+   * a key moved meanwhile (written, compacted, removed): the caller asks again.
+   */
+  private async fetchFrames(
+    keys: readonly BoxKey[],
+  ): Promise<{ bytes: Uint8Array; starts: number[]; offs: number[]; lens: number[] } | null> {
+    while (this.compactionDone) await this.compactionDone;
+    const offs: number[] = [];
+    const lens: number[] = [];
+    for (const key of keys) {
+      const lane = this.laneOf(key);
+      const i = lane.find(key);
+      if (i < 0 || this.hot.has(key)) return null;
+      offs.push(lane.off[i]);
+      lens.push(lane.len[i]);
+    }
+    let bytes: Uint8Array;
+    if (this.file.readFrames) bytes = await this.file.readFrames(offs, lens);
+    else {
+      const parts = await Promise.all(offs.map((o, k) => this.file.read(o, lens[k])));
+      bytes = new Uint8Array(lens.reduce((a, b) => a + b, 0));
+      let at = 0;
+      for (const part of parts) {
+        bytes.set(part, at);
+        at += part.length;
+      }
+    }
+    this.check();
+    const starts: number[] = [];
+    let at = 0;
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k];
+      const lane = this.laneOf(key);
+      const i = lane.find(key);
+      // Written, moved by a compaction or gone while the bytes came: asked again.
+      if (i < 0 || this.hot.has(key) || lane.off[i] !== offs[k] || lane.len[i] !== lens[k]) return null;
+      if (!this.frameIsSound(bytes, at, lens[k])) {
+        throw new BoxReadError(
+          `Box "${this.name}": the frame of ${String(key)} on file is not the one indexed`,
+        );
+      }
+      starts.push(at);
+      at += lens[k];
+    }
+    return { bytes, starts, offs, lens };
+  }
+
+  /** What a write replaces of a key whose value was never read: its frame, for a rollback. */
+  private unreadSlot(lane: Lane, i: number): Slot {
+    return {
+      value: null,
+      offset: lane.off[i],
+      length: lane.len[i],
+      failed: false,
+      prev: null,
+      facts: null,
+      unread: true,
+    };
   }
 
   stats(): BoxStats {
@@ -724,7 +1070,7 @@ export class Box {
       let at = lane.find(key);
       let prev: Slot | null = null;
       if (at >= 0) {
-        prev = this.hot.get(key) ?? this.build(lane, at, key);
+        prev = this.hot.get(key) ?? (this.fromFile ? this.unreadSlot(lane, at) : this.build(lane, at, key));
         // Kept for a rollback: the facts of the value this write replaces.
         if (facts && prev.facts === null) prev.facts = lane.factsAt(at);
         this.superseded++;
@@ -823,7 +1169,13 @@ export class Box {
       while (p?.failed) p = p.prev;
       const lane = this.laneOf(key);
       const at = lane.find(key);
-      if (p) {
+      if (p?.unread) {
+        // Never read: the key points at its frame again.
+        this.hot.delete(key);
+        lane.off[at] = p.offset;
+        lane.len[at] = p.length;
+        lane.setFacts(at, p.facts);
+      } else if (p) {
         this.hot.set(key, p);
         lane.setFacts(at, p.facts);
       } else {
@@ -893,6 +1245,10 @@ export class Box {
   private async compactInQueue(force = false, drop?: (key: BoxKey) => boolean): Promise<void> {
     if ((!force && this.superseded === 0) || this.compacting) return;
     this.compacting = true;
+    let done = noop;
+    this.compactionDone = new Promise<void>((resolve) => {
+      done = resolve;
+    });
     try {
       // Everything written so far goes to the disk first: should the rename below not reach it, the
       // box file left in place holds every write, those acknowledged after this point included.
@@ -904,6 +1260,8 @@ export class Box {
       throw e;
     } finally {
       this.compacting = false;
+      this.compactionDone = null;
+      done();
     }
   }
 
@@ -1055,6 +1413,22 @@ export class BoxStoreImpl {
   private home: string | null = null;
   private readonly boxes = new Map<string, Box>();
   private readonly opening = new Map<string, Promise<Box>>();
+  private readFromFile = new Set<string>();
+
+  /** `readFromFile`: the boxes opened with `fromFile` unless an open says otherwise. */
+  constructor(options: { readFromFile?: readonly string[] } = {}) {
+    this.setReadFromFile(options.readFromFile ?? []);
+  }
+
+  /** The boxes that read their values from the file (see `BoxOpenOptions.fromFile`), from their next open. */
+  setReadFromFile(names: readonly string[]): void {
+    this.readFromFile = new Set(names.map((n) => n.toLowerCase()));
+  }
+
+  /** The names `setReadFromFile` was given last. */
+  get readsFromFile(): string[] {
+    return [...this.readFromFile];
+  }
 
   /** Sets the file system the boxes live on; start-up does it before `initialize`. */
   setFileSystem(fileSystem: BoxFileSystem): void {
@@ -1070,18 +1444,20 @@ export class BoxStoreImpl {
     return this.home;
   }
 
-  open(name: string): Promise<Box> {
+  /** Opens the box `name` (once: an open box or an open under way is handed out as it is). */
+  open(name: string, options: BoxOpenOptions = {}): Promise<Box> {
     const key = name.toLowerCase();
     const box = this.boxes.get(key);
     if (box) return Promise.resolve(box);
     const pending = this.opening.get(key);
     if (pending) return pending;
-    const run = this.openNow(key).finally(() => this.opening.delete(key));
+    const fromFile = options.fromFile ?? this.readFromFile.has(key);
+    const run = this.openNow(key, fromFile).finally(() => this.opening.delete(key));
     this.opening.set(key, run);
     return run;
   }
 
-  private async openNow(name: string): Promise<Box> {
+  private async openNow(name: string, fromFile: boolean): Promise<Box> {
     const fs = this.fileSystem;
     if (this.home === null) throw new Error('BoxStore.initialize was not called');
     if (!fs) throw new Error('BoxStore has no file system');
@@ -1106,9 +1482,17 @@ export class BoxStoreImpl {
       file = await fs.open(path, true);
       // A box file just made or renamed into place must keep its name through a power cut.
       if (!hasFile) await fs.syncDirectory(dir === '' ? '/' : dir);
-      const box = new Box(name, fs, path, file, lock, (b) => {
-        if (this.boxes.get(name) === b) this.boxes.delete(name);
-      });
+      const box = new Box(
+        name,
+        fs,
+        path,
+        file,
+        lock,
+        (b) => {
+          if (this.boxes.get(name) === b) this.boxes.delete(name);
+        },
+        fromFile,
+      );
       await box.load();
       this.boxes.set(name, box);
       return box;
@@ -1137,4 +1521,4 @@ export class BoxStoreImpl {
 }
 
 /** The app's one store. */
-export const BoxStore = new BoxStoreImpl();
+export const BoxStore = new BoxStoreImpl({ readFromFile: LARGE_BOXES });

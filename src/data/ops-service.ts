@@ -34,6 +34,8 @@ export interface RecentKeys {
 }
 
 const OPS = 'ops';
+/** Records `entries` reads at a time. */
+const ENTRIES_SLICE = 2000;
 
 async function opsBox(): Promise<Box> {
   return BoxStore.isOpen(OPS) ? BoxStore.openedBox(OPS) : BoxStore.open(OPS);
@@ -91,8 +93,8 @@ export class OpsService {
     error: string | null = null,
   ): Promise<void> {
     const box = await opsBox();
-    for (const i of OpsService._withOpId(box, aggregatorOpId)) {
-      const record = box.valueAt(i);
+    for (const key of OpsService._withOpId(box, aggregatorOpId)) {
+      const record = await box.read(key);
       if (!isMap(record)) continue;
       const meta = record.get('meta');
       // A record whose meta is not a map cannot be the one we look for; it must not block the others.
@@ -103,23 +105,19 @@ export class OpsService {
       copy.set('status', status);
       copy.set('meta', metaCopy);
       copy.set('date', toLocalIso(new Date()));
-      OpsService._audit('op.statut', box.keyAt(i), copy);
-      await box.replaceAt(i, copy);
+      OpsService._audit('op.statut', key, copy);
+      await box.put(key, copy);
       return;
     }
   }
 
   /**
-   * Positions, oldest first, of the records that may carry that server id: those the box's facts
-   * say carry it (none is decoded to find them), or every record when the id is not a number.
+   * Keys, oldest first, of the records that may carry that server id: those the box's facts say
+   * carry it (none is decoded to find them), or every record when the id is not a number.
    */
-  private static *_withOpId(box: Box, aggregatorOpId: number): Generator<number> {
-    if (!box.keepsFacts || typeof aggregatorOpId !== 'number') {
-      const n = box.size();
-      for (let i = 0; i < n; i++) yield i;
-      return;
-    }
-    yield* box.positionsWithFact(FACT_OP_ID, aggregatorOpId);
+  private static _withOpId(box: Box, aggregatorOpId: number): BoxKey[] {
+    if (!box.keepsFacts || typeof aggregatorOpId !== 'number') return box.allKeys();
+    return box.positionsWithFact(FACT_OP_ID, aggregatorOpId).map((i) => box.keyAt(i));
   }
 
   /** Opens the journal: fails when the "ops" box cannot be opened, so a money screen can refuse to start. */
@@ -129,7 +127,7 @@ export class OpsService {
 
   /** A normalised copy of the record under `key`, or null when there is none. */
   static async getOp(key: number): Promise<OpRecord | null> {
-    const value = (await opsBox()).get(key);
+    const value = await (await opsBox()).read(key);
     if (!isMap(value as BoxValue)) return null;
     try {
       return OpsService._coerce(value as BoxValue);
@@ -145,7 +143,7 @@ export class OpsService {
    */
   static async updateOp(key: number, change: OpChange): Promise<void> {
     const box = await opsBox();
-    const record = box.get(key) as BoxValue;
+    const record = await box.read(key);
     if (!isMap(record)) throw new Error(`Opération ${key} introuvable dans le journal`);
     const old = record.get('meta');
     const meta = new Map<BoxValue, BoxValue>(isMap(old) ? old : []);
@@ -186,13 +184,12 @@ export class OpsService {
     accept?: (record: OpRecord) => boolean,
   ): Promise<number | null> {
     const box = await opsBox();
-    for (const i of OpsService._withOpId(box, aggregatorOpId)) {
-      const record = box.valueAt(i);
+    for (const key of OpsService._withOpId(box, aggregatorOpId)) {
+      const record = await box.read(key);
       if (!isMap(record)) continue;
       const meta = record.get('meta');
       if (isMap(meta) && meta.get('aggregatorOpId') === aggregatorOpId) {
         if (accept && !accept(record as OpRecord)) continue;
-        const key = box.keyAt(i);
         return typeof key === 'number' ? key : null;
       }
     }
@@ -205,11 +202,7 @@ export class OpsService {
    */
   static async entries(accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean): Promise<OpEntry[]> {
     const box = await opsBox();
-    return OpsService._entriesAt(
-      box,
-      Array.from({ length: box.size() }, (_, i) => i),
-      accept,
-    );
+    return OpsService._entriesOf(box, box.allKeys(), accept);
   }
 
   /**
@@ -238,24 +231,33 @@ export class OpsService {
   ): Promise<OpEntry[]> {
     const box = await opsBox();
     if (!box.keepsFacts) return OpsService.entries(accept);
-    return OpsService._entriesAt(box, box.positionsWithFact(column, 1), accept);
+    return OpsService._entriesOf(
+      box,
+      box.positionsWithFact(column, 1).map((i) => box.keyAt(i)),
+      accept,
+    );
   }
 
-  private static _entriesAt(
+  /** Records read a slice at a time: a walk over the whole journal holds one slice, not the journal. */
+  private static async _entriesOf(
     box: Box,
-    positions: readonly number[],
+    keys: readonly BoxKey[],
     accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean,
-  ): OpEntry[] {
+  ): Promise<OpEntry[]> {
     const out: OpEntry[] = [];
-    for (const i of positions) {
-      const value = box.valueAt(i);
-      if (!isMap(value) || !accept(value)) continue;
-      const key = box.keyAt(i);
-      if (typeof key !== 'number') continue;
-      try {
-        out.push({ key, record: OpsService._coerce(value) });
-      } catch {
-        // a malformed record is nobody's to follow
+    for (let from = 0; from < keys.length; from += ENTRIES_SLICE) {
+      const slice = keys.slice(from, from + ENTRIES_SLICE);
+      const values = await box.readMany(slice, false);
+      for (let k = 0; k < slice.length; k++) {
+        const value = values[k];
+        const key = slice[k];
+        if (!isMap(value) || !accept(value)) continue;
+        if (typeof key !== 'number') continue;
+        try {
+          out.push({ key, record: OpsService._coerce(value) });
+        } catch {
+          // a malformed record is nobody's to follow
+        }
       }
     }
     return out;
@@ -282,25 +284,41 @@ export class OpsService {
     } catch {
       return [];
     }
-    return OpsService._recentOf(box, limit);
-  }
-
-  /** `recentAsync` at once over a journal already open (a first frame drawn from it); null while it is not. */
-  static recentNow(limit: number): OpRecord[] | null {
-    return BoxStore.isOpen(OPS) ? OpsService._recentOf(BoxStore.openedBox(OPS), limit) : null;
-  }
-
-  private static _recentOf(box: Box, limit: number): OpRecord[] {
     if (box.keepsFacts) {
       // The box knows each record's creation time without decoding it: only those handed out are read.
       try {
-        const out: OpRecord[] = [];
-        for (const key of box.newest(limit, Date.now())) out.push(OpsService._coerce(box.get(key)));
-        return out;
+        const values = await box.readMany(box.newest(limit, Date.now()));
+        return values.map((v) => OpsService._coerce(v));
       } catch {
         return [];
       }
     }
+    return OpsService._recentOf(box, limit);
+  }
+
+  /**
+   * `recentAsync` at once over a journal already open (a first frame drawn from it); null while it
+   * is not, or while a record it would list is only on file.
+   */
+  static recentNow(limit: number): OpRecord[] | null {
+    if (!BoxStore.isOpen(OPS)) return null;
+    const box = BoxStore.openedBox(OPS);
+    if (!box.keepsFacts) return OpsService._recentOf(box, limit);
+    const out: OpRecord[] = [];
+    try {
+      for (const key of box.newest(limit, Date.now())) {
+        const value = box.cached(key);
+        if (value === undefined) return null;
+        out.push(OpsService._coerce(value));
+      }
+    } catch {
+      return [];
+    }
+    return out;
+  }
+
+  /** `recentAsync` of a box that keeps no facts: every record is read to date it. */
+  private static _recentOf(box: Box, limit: number): OpRecord[] {
     let values: BoxValue[];
     try {
       values = box.values();
@@ -361,7 +379,7 @@ export class OpsService {
       for (let i = 0; i < keys.length; i++) {
         let t = box.factOf(keys[i], FACT_CREATED);
         if (t === Number.POSITIVE_INFINITY) t = now;
-        else if (t === 0) t = OpsService._listedTime(box.peek(keys[i]));
+        else if (t === 0) t = OpsService._listedTime(await box.read(keys[i]));
         times[i] = t;
         mayOwe[i] = box.factOf(keys[i], FACT_MAY_OWE) === 0 ? 0 : 1;
       }
@@ -405,11 +423,44 @@ export class OpsService {
   static listedOp(key: BoxKey): OpRecord | null {
     if (!BoxStore.isOpen(OPS)) return null;
     try {
-      const value = BoxStore.openedBox(OPS).peek(key);
+      const box = BoxStore.openedBox(OPS);
+      const value = box.fromFile ? box.cached(key) : box.peek(key);
       return isMap(value) ? OpsService._coerce(value) : null;
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Whether `listedOp(key)` answers without reading the file: always, but in a journal that reads
+   * its records from the file, for one not read yet (`listedOps` reads it).
+   */
+  static listedNow(key: BoxKey): boolean {
+    if (!BoxStore.isOpen(OPS)) return true;
+    const box = BoxStore.openedBox(OPS);
+    return !box.fromFile || box.cached(key) !== undefined || !box.contains(key);
+  }
+
+  /**
+   * The records under `keys` as `listedOp` gives them, read from the file in as few trips as can
+   * be; `keep` leaves them with the journal for `listedOp` (a bounded number: the tiles drawn), else
+   * they are read for this call only (a pass over the whole list).
+   */
+  static async listedOps(keys: readonly BoxKey[], keep = false): Promise<(OpRecord | null)[]> {
+    let box: Box;
+    try {
+      box = await opsBox();
+    } catch {
+      return keys.map(() => null);
+    }
+    const values = await box.readMany(keys, keep).catch(() => keys.map(() => null));
+    return values.map((value) => {
+      try {
+        return isMap(value) ? OpsService._coerce(value) : null;
+      } catch {
+        return null;
+      }
+    });
   }
 
   /** The record under `key` with its key when `accept` keeps its stored map (seen without a copy), else null. */
@@ -417,7 +468,7 @@ export class OpsService {
     key: number,
     accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean,
   ): Promise<OpEntry | null> {
-    const value = (await opsBox()).get(key);
+    const value = await (await opsBox()).read(key);
     if (!isMap(value as BoxValue) || !accept(value as Map<BoxValue, BoxValue>)) return null;
     try {
       return { key, record: OpsService._coerce(value as BoxValue) };

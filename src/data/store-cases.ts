@@ -4,8 +4,9 @@
  */
 import { expect, it } from 'vitest';
 import { captureLog } from '../platform/log.ts';
-import { BoxRefList, encodeFrame, isUtcDate, markUtc } from './box-format.ts';
+import { BoxRefList, decodeValue, encodeFrame, isUtcDate, markUtc } from './box-format.ts';
 import {
+  type Box,
   BoxClosedError,
   type BoxKey,
   BoxLockedError,
@@ -13,6 +14,7 @@ import {
   BoxStoreImpl,
   type BoxValue,
 } from './box-store.ts';
+import { FaultyFileSystem, InjectedFault } from './fs/faulty.ts';
 import type { TestBoxStore } from './testing.ts';
 
 async function readRaw(store: TestBoxStore, name: string): Promise<Uint8Array> {
@@ -410,5 +412,103 @@ export function storeCases(store: TestBoxStore): void {
   it('openedBox of a box that is not open raises; it never opens one', () => {
     expect(() => BoxStore.openedBox('ops')).toThrow(/not found/i);
     expect(BoxStore.isOpen('ops')).toBe(false);
+  });
+}
+
+export function journalRecord(i: number): Map<string, BoxValue> {
+  return new Map<string, BoxValue>([
+    ['type', i % 3 === 2 ? 'retrait' : 'depot'],
+    ['amount', 500 + i],
+    ['status', 'success'],
+    ['createdAt', `2026-12-20T10:${String(i % 60).padStart(2, '0')}:00.000`],
+    ['meta', new Map<string, BoxValue>([['aggregatorOpId', 9000 + i]])],
+  ]);
+}
+
+/**
+ * A box that reads its values from the file, on either file system: what it reads is what was
+ * written, whatever compactions, failed writes and other reads happen around it.
+ */
+/** A journal of `n` records on file, opened again to read from the file. */
+export async function writtenJournal(store: TestBoxStore, n: number): Promise<Box> {
+  const ops = await BoxStore.open('ops', { fromFile: true });
+  const all = new Map<BoxKey, BoxValue>();
+  for (let i = 0; i < n; i++) all.set(i, journalRecord(i));
+  await ops.putAll(all);
+  await store.reopen();
+  return BoxStore.open('ops', { fromFile: true });
+}
+
+export function fromFileCases(store: TestBoxStore): void {
+  const N = 3000;
+
+  const journal = () => writtenJournal(store, N);
+
+  it('reads from the file what it does not hold, by key, position and batch, keeping a bounded number', async () => {
+    const ops = await journal();
+    expect(ops.fromFile).toBe(true);
+    expect(ops.size()).toBe(N);
+    expect(ops.cached(7)).toBeUndefined();
+    expect(await ops.read(7)).toEqual(journalRecord(7));
+    expect(ops.cached(7)).toEqual(journalRecord(7));
+    expect(await ops.readAt(N - 1)).toEqual(journalRecord(N - 1));
+    expect(await ops.read(N)).toBeNull();
+    const keys = [5, N + 3, 2999, 0, 1500, 'none'];
+    expect(await ops.readMany(keys)).toEqual(
+      keys.map((k) => (typeof k === 'number' && k < N ? journalRecord(k) : null)),
+    );
+    // A walk over all of it reads right and keeps nothing of what it read.
+    const all = await ops.readMany(ops.allKeys(), false);
+    expect(
+      all.every(
+        (v, i) => JSON.stringify([...(v as Map<string, BoxValue>)]) === JSON.stringify([...journalRecord(i)]),
+      ),
+    ).toBe(true);
+    expect(ops.cached(100)).toBeUndefined();
+    // Read one by one, the first ones go once enough others are kept.
+    for (let i = 0; i < 2000; i++) await ops.read(i);
+    expect(ops.cached(0)).toBeUndefined();
+    expect(ops.cached(1999)).toEqual(journalRecord(1999));
+    expect(await ops.read(0)).toEqual(journalRecord(0));
+    // The stored bytes are the value's as the file holds them.
+    const bytes = await ops.readBytes(2500);
+    expect(bytes && decodeValue(bytes)).toEqual(journalRecord(2500));
+    expect((await ops.readBytesMany([2500, 2501]))[0]).toEqual(bytes);
+  });
+
+  it('a write, a failed write and a compaction around reads: every read sees the newest written value', async () => {
+    await journal();
+    await store.reopen();
+    const faulty = new FaultyFileSystem(store.fs);
+    const s = new BoxStoreImpl();
+    s.setFileSystem(faulty);
+    s.initialize(store.dir);
+    try {
+      const ops = await s.open('ops', { fromFile: true });
+      // Replacing a value never read, with a write that fails: the key points at its frame again.
+      faulty.failWrite(1);
+      await expect(ops.put(10, 'lost')).rejects.toBeInstanceOf(InjectedFault);
+      expect(await ops.read(10)).toEqual(journalRecord(10));
+      await ops.put(11, 'kept');
+      expect(await ops.read(11)).toBe('kept');
+      // Reads asked while a compaction moves every frame.
+      const before = Array.from({ length: 40 }, (_, i) => ops.read(i * 70));
+      for (let i = 0; i < 500; i++) void ops.put(i * 2 + 1, `v${i}`);
+      const during = Array.from({ length: 40 }, (_, i) => ops.read(i * 70 + 2));
+      await ops.compact();
+      const expected = (k: number) =>
+        k % 2 === 1 && k < 1000 ? `v${(k - 1) / 2}` : k === 11 ? 'kept' : journalRecord(k);
+      expect(await Promise.all(before)).toEqual(Array.from({ length: 40 }, (_, i) => journalRecord(i * 70)));
+      expect(await Promise.all(during)).toEqual(
+        Array.from({ length: 40 }, (_, i) => journalRecord(i * 70 + 2)),
+      );
+      const keys = Array.from({ length: N }, (_, k) => k);
+      expect(await ops.readMany(keys, false)).toEqual(keys.map(expected));
+      await s.closeAll();
+      const again = await s.open('ops', { fromFile: true });
+      expect(await again.readMany(keys)).toEqual(keys.map(expected));
+    } finally {
+      await s.closeAll();
+    }
   });
 }

@@ -95,9 +95,18 @@ export async function testTempRoot(): Promise<string> {
 
 let sharedOpfs: import('./fs/opfs.ts').OpfsFileSystem | null = null;
 
-/** Browser: a fresh directory of the Origin Private File System per test, installed as the app's BoxStore. */
-export function useOpfsBoxStore(): TestBoxStore {
+/**
+ * Browser: a fresh directory of the Origin Private File System per test, installed as the app's
+ * BoxStore. `readFromFile` replaces the boxes the store reads from their files for these tests (the
+ * store's own cases read every box at once, as a box held in memory answers).
+ */
+export function useOpfsBoxStore(options: { readFromFile?: readonly string[] } = {}): TestBoxStore {
   const current = new Current();
+  const policy = BoxStore.readsFromFile;
+  if (options.readFromFile) {
+    beforeEach(() => BoxStore.setReadFromFile(options.readFromFile!));
+    afterEach(() => BoxStore.setReadFromFile(policy));
+  }
   beforeEach(async () => {
     const { opfsFileSystem } = await import('./fs/opfs.ts');
     sharedOpfs ??= opfsFileSystem();

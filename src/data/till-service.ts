@@ -337,14 +337,14 @@ export class TillService {
    * A journal record as stored. The journal's copies carry the creation time in "date"; the stored
    * record keeps there its last write, the nearest the journal comes to when its money moved.
    */
-  private static _stored(journal: Box, key: number): RecordFields | null {
-    const v = journal.get(key);
+  private static async _stored(journal: Box, key: number): Promise<RecordFields | null> {
+    const v = await journal.read(key);
     return v instanceof Map ? storedFields(v) : null;
   }
 
   /** The till day the journal record under `key` counts in ("" when it has no date), or null when there is none. */
   private static async _dayOfKey(phone: string, key: number): Promise<string | null> {
-    const stored = TillService._stored(await box(OPS_BOX), key);
+    const stored = await TillService._stored(await box(OPS_BOX), key);
     if (!stored) return null;
     return TillService._dayOfOp(key, stored, await TillService._placement(phone)) ?? '';
   }
@@ -382,8 +382,15 @@ export class TillService {
       if (record) found.push({ key, record });
     }
     const journal = await box(OPS_BOX);
+    const storedOnes = await journal.readMany(
+      found.map((o) => o.key),
+      false,
+    );
     const entries = found
-      .map((o) => ({ ...o, stored: TillService._stored(journal, o.key) ?? o.record }))
+      .map((o, i) => {
+        const v = storedOnes[i];
+        return { ...o, stored: (v instanceof Map ? storedFields(v) : null) ?? o.record };
+      })
       .filter(({ key, stored }) => TillService._dayOfOp(key, stored, placement) === day)
       .sort((x, y) => x.key - y.key);
     const proofs = await box(PROOF_BOX);

@@ -10,12 +10,17 @@ import type { FrameIndex } from '../box-format.ts';
 export interface BoxFile {
   /**
    * The whole file and the index of its frames for the box `box` (`indexFrames` with that box's
-   * facts), where the file system can work that out beside the page (the browser's worker).
+   * facts), where the file system can work that out beside the page (the browser's worker);
+   * without `withBytes`, the index alone (the bytes are empty).
    */
-  readIndexed?(box: string): Promise<{ bytes: Uint8Array; index: FrameIndex }>;
+  readIndexed?(box: string, withBytes: boolean): Promise<{ bytes: Uint8Array; index: FrameIndex }>;
   size(): Promise<number>;
   /** Exactly `length` bytes from `offset`, or fewer when the file ends first. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** `read` at once, where the platform reads files synchronously (Node). */
+  readSync?(offset: number, length: number): Uint8Array;
+  /** The byte runs at `offsets` (each of its `lengths`), one after the other, in one step. */
+  readFrames?(offsets: readonly number[], lengths: readonly number[]): Promise<Uint8Array>;
   /** Writes all of `data` at `offset`; on failure some of it may have reached the file. */
   write(offset: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;

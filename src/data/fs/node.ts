@@ -14,14 +14,33 @@ class NodeBoxFile implements BoxFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
+    return this.readSync(offset, length);
+  }
+
+  readSync(offset: number, length: number): Uint8Array {
     const out = new Uint8Array(length);
-    let done = 0;
-    while (done < length) {
-      const n = fs.readSync(this.fd, out, done, length - done, offset + done);
-      if (n === 0) return out.subarray(0, done);
-      done += n;
+    const done = this.readInto(out, 0, offset, length);
+    return done === length ? out : out.subarray(0, done);
+  }
+
+  async readFrames(offsets: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
+    const out = new Uint8Array(lengths.reduce((a, b) => a + b, 0));
+    let at = 0;
+    for (let k = 0; k < offsets.length; k++) {
+      if (this.readInto(out, at, offsets[k], lengths[k]) !== lengths[k]) return out.subarray(0, at);
+      at += lengths[k];
     }
     return out;
+  }
+
+  private readInto(out: Uint8Array, at: number, offset: number, length: number): number {
+    let done = 0;
+    while (done < length) {
+      const n = fs.readSync(this.fd, out, at + done, length - done, offset + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return done;
   }
 
   async write(offset: number, data: Uint8Array): Promise<void> {

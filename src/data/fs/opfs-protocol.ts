@@ -9,6 +9,7 @@ export type OpfsOp =
   | 'size'
   | 'read'
   | 'readIndexed'
+  | 'readFrames'
   | 'write'
   | 'truncate'
   | 'flush'

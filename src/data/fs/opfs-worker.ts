@@ -109,7 +109,9 @@ class Moved {
   ) {}
 }
 
-function indexed(bytes: Uint8Array, index: FrameIndex): Moved {
+function indexed(whole: Uint8Array, index: FrameIndex, withBytes: boolean): Moved {
+  // A box that reads from its file asks for the index alone: the bytes stay here, to be let go.
+  const bytes = withBytes ? whole : new Uint8Array(0);
   const buffers = new Set<ArrayBuffer>([bytes.buffer as ArrayBuffer]);
   for (const a of [
     index.intKeys,
@@ -288,17 +290,35 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
     return done === n ? out : out.slice(0, done);
   },
-  async readIndexed(id: number, box: string) {
+  async readIndexed(id: number, box: string, withBytes = true) {
     const h = handle(id);
     const early = aheadBytes.get(id);
     const made = aheadIndex.get(id);
     aheadBytes.delete(id);
     aheadIndex.delete(id);
     if (early && made && made.box === box && early.length === h.getSize()) {
-      return indexed(early, await made.index);
+      return indexed(early, await made.index, withBytes);
     }
     const bytes = readWhole(h);
-    return indexed(bytes, await indexBoxFile(bytes, box));
+    return indexed(bytes, await indexBoxFile(bytes, box), withBytes);
+  },
+  readFrames(id: number, offsets: number[], lengths: number[]) {
+    const h = handle(id);
+    aheadBytes.delete(id);
+    let total = 0;
+    for (const n of lengths) total += n;
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (let k = 0; k < offsets.length; k++) {
+      let done = 0;
+      while (done < lengths[k]) {
+        const got = h.read(out.subarray(at + done, at + lengths[k]), { at: offsets[k] + done });
+        if (got === 0) return out.slice(0, at + done);
+        done += got;
+      }
+      at += lengths[k];
+    }
+    return out;
   },
   write(id: number, offset: number, data: Uint8Array) {
     const h = handle(id);

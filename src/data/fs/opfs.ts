@@ -145,10 +145,14 @@ class OpfsBoxFile implements BoxFile {
     return this.fs.call('read', [this.id, offset, length]);
   }
 
-  /** The worker checks the frames (ahead of the page, at start-up): the page gets bytes and index. */
-  async readIndexed(box: string): Promise<{ bytes: Uint8Array; index: FrameIndex }> {
+  /** The worker checks the frames (ahead of the page, at start-up): the page gets the index, and the bytes when asked. */
+  readFrames(offsets: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
+    return this.fs.call('readFrames', [this.id, offsets, lengths]);
+  }
+
+  async readIndexed(box: string, withBytes: boolean): Promise<{ bytes: Uint8Array; index: FrameIndex }> {
     try {
-      return await this.fs.call('readIndexed', [this.id, box]);
+      return await this.fs.call('readIndexed', [this.id, box, withBytes]);
     } catch (e) {
       // The format's code is loaded by then (the store reads with it); the entry that starts the
       // worker does not carry it.
