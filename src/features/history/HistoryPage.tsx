@@ -58,6 +58,8 @@ const SEARCH_PREP_DELAY_MS = 100;
 
 /** An empty record for a row whose record left the journal since the list was made. */
 const GONE: OpRecord = new Map();
+/** Records read before the first list is drawn: its first tiles, from memory. */
+const TILES_FIRST = 32;
 
 /** Performance mark set when a search query applies (profiling, benchmarks). */
 export const HISTORY_QUERY_MARK = 'kb-history-query';
@@ -82,6 +84,8 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
     const listed = await OpsService.recentKeys(HISTORY_LIMIT);
     if (!screen.isShown()) return;
     const next = new HistoryJournal(listed);
+    await next.warm(TILES_FIRST);
+    if (!screen.isShown()) return;
     current.current?.stop();
     current.current = next;
     setJournal(next);
@@ -150,7 +154,7 @@ export function HistoryPage({ initialStatus = 'tous' }: { initialStatus?: Status
               const ops = list ? filterOps(list.ops, wanted, Date.now()).map((r) => r.op) : [];
               return {
                 name: exportFileName('historique', new Date()),
-                text: historyCsv(list ? list.records(ops) : []),
+                text: historyCsv(list ? await list.records(ops) : []),
               };
             }}
           />
@@ -375,8 +379,19 @@ const _TransactionTile = memo(function _TransactionTile({
   reader: HistoryJournal;
   onOpen: (record: OpRecord, key: BoxKey | null) => void;
 }): ReactElement {
-  // Read when the tile is drawn, and kept while it stays in the page.
-  const record = useMemo(() => reader.record(op) ?? GONE, [reader, op]);
+  // Read when the tile is drawn, and kept while it stays in the page; one only on file is read first.
+  const [read, setRead] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: drawn again once read from the file
+  const held = useMemo(() => reader.record(op), [reader, op, read]);
+  useEffect(() => {
+    if (held !== undefined) return;
+    let live = true;
+    void reader.readFor(op).then(() => live && setRead((n) => n + 1));
+    return () => {
+      live = false;
+    };
+  }, [reader, op, held]);
+  const record = held ?? GONE;
   const tile = transactionTileModel(record, now);
   const url = assetUrl(tile.image);
   const loads = useImageLoads(url);

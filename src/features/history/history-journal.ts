@@ -19,6 +19,8 @@ const SLICE_CHECK = 16;
 const READ_AT_ONCE = 256;
 /** Records kept decoded beyond those on screen: the tiles drawn last, for a scroll back. */
 const TILE_CACHE = 64;
+/** Records read from the journal's file in one trip: a tile not read yet brings those after it. */
+const READ_AHEAD = 32;
 
 /** Records the history has read from the journal, since the page loaded (profiling, benchmarks). */
 export const historyReads = { count: 0 };
@@ -53,8 +55,11 @@ export class HistoryJournal {
     this.unreadCandidates = this.candidates.length;
   }
 
-  /** The record of a listed row, as the journal holds it now; null when it is gone. */
-  record(op: PreparedOp): OpRecord | null {
+  /**
+   * The record of a listed row, as the journal holds it now; null when it is gone, undefined while
+   * it is only on file (`readFor` reads it).
+   */
+  record(op: PreparedOp): OpRecord | null | undefined {
     if (op.record) return op.record as OpRecord;
     const kept = this.cache.get(op);
     if (kept) {
@@ -63,6 +68,7 @@ export class HistoryJournal {
       this.cache.set(op, kept);
       return kept;
     }
+    if (!OpsService.listedNow(op.key as BoxKey)) return undefined;
     const record = this.read(op.key as BoxKey);
     if (record === null) return null;
     if (!isDescribed(op)) this.describe(op, record);
@@ -71,11 +77,47 @@ export class HistoryJournal {
     return record;
   }
 
+  /** Reads from the journal's file the record of `op` and of the few listed after it. */
+  async readFor(op: PreparedOp): Promise<void> {
+    const from = Math.max(0, this.positionOf(op));
+    const keys: BoxKey[] = [];
+    for (let i = from; i < this.ops.length && keys.length < READ_AHEAD; i++) {
+      const key = this.ops[i].key as BoxKey;
+      if (!this.ops[i].record && !OpsService.listedNow(key)) keys.push(key);
+    }
+    historyReads.count += keys.length;
+    await OpsService.listedOps(keys, true);
+  }
+
+  /** Reads the first `count` listed records, so that the first tiles are drawn from memory. */
+  warm(count: number): Promise<void> {
+    return this.ops.length === 0
+      ? Promise.resolve()
+      : this.readFor(this.ops[0]).then(() => {
+          if (count > READ_AHEAD && this.ops.length > READ_AHEAD) return this.readFor(this.ops[READ_AHEAD]);
+        });
+  }
+
+  private positions: Map<PreparedOp, number> | null = null;
+
+  private positionOf(op: PreparedOp): number {
+    this.positions ??= new Map(this.ops.map((o, i) => [o, i]));
+    return this.positions.get(op) ?? -1;
+  }
+
   /** The records of `ops`, read for this call only (an export), in order; gone ones left out. */
-  records(ops: readonly PreparedOp[]): OpRecord[] {
+  async records(ops: readonly PreparedOp[]): Promise<OpRecord[]> {
     const out: OpRecord[] = [];
+    const missing = ops.filter((op) => !op.record && !this.cache.get(op));
+    historyReads.count += missing.length;
+    const read = new Map<PreparedOp, OpRecord | null>();
+    for (let from = 0; from < missing.length; from += READ_AT_ONCE) {
+      const slice = missing.slice(from, from + READ_AT_ONCE);
+      const got = await OpsService.listedOps(slice.map((op) => op.key as BoxKey));
+      for (let k = 0; k < slice.length; k++) read.set(slice[k], got[k]);
+    }
     for (const op of ops) {
-      const record = op.record ?? this.cache.get(op) ?? this.read(op.key as BoxKey);
+      const record = op.record ?? this.cache.get(op) ?? read.get(op);
       if (record) out.push(record as OpRecord);
     }
     return out;
@@ -104,10 +146,10 @@ export class HistoryJournal {
     if (this.stopped) return false;
     const left = needs === 'owed' ? this.unreadCandidates : this.unread;
     if (left > READ_AT_ONCE) return false;
-    for (const i of needs === 'owed' ? this.candidates : this.ops.keys()) {
-      const op = this.ops[i];
-      if (!isDescribed(op)) this.describe(op, this.read(op.key as BoxKey));
-    }
+    const wanted = [...(needs === 'owed' ? this.candidates : this.ops.keys())].map((i) => this.ops[i]);
+    // Records only on file are read by a pass, one trip for all of them.
+    if (wanted.some((op) => !isDescribed(op) && !OpsService.listedNow(op.key as BoxKey))) return false;
+    for (const op of wanted) if (!isDescribed(op)) this.describe(op, this.read(op.key as BoxKey));
     this.done.add(needs);
     return true;
   }
@@ -141,21 +183,56 @@ export class HistoryJournal {
     this.stopped = true;
   }
 
-  /** Reads the records at `positions` (every one when null) that are not worked out yet, slice by slice. */
+  /**
+   * Reads the records at `positions` (every one when null) that are not worked out yet, slice by
+   * slice; those only on file are read a batch at a time, for this pass only.
+   */
   private async run(positions: readonly number[] | null): Promise<void> {
     const n = positions ? positions.length : this.ops.length;
     let i = 0;
     while (i < n && !this.stopped) {
-      const start = performance.now();
-      for (let k = 0; i < n; i++) {
-        const op = this.ops[positions ? positions[i] : i];
-        if (!isDescribed(op)) this.describe(op, this.read(op.key as BoxKey));
-        if (++k % SLICE_CHECK === 0 && performance.now() - start >= SLICE_MS) {
-          i++;
-          break;
+      const batch = await this.readBatch(positions, i, n);
+      const end = Math.min(n, i + READ_AT_ONCE);
+      while (i < end && !this.stopped) {
+        const start = performance.now();
+        for (let k = 0; i < end; i++) {
+          const op = this.ops[positions ? positions[i] : i];
+          if (!isDescribed(op)) {
+            const key = op.key as BoxKey;
+            const got = batch.get(op);
+            if (got !== undefined) this.describe(op, got);
+            else if (OpsService.listedNow(key)) this.describe(op, this.read(key));
+            else {
+              const record = (await OpsService.listedOps([key]))[0];
+              if (!isDescribed(op)) this.describe(op, record);
+            }
+          }
+          if (++k % SLICE_CHECK === 0 && performance.now() - start >= SLICE_MS) {
+            i++;
+            break;
+          }
         }
+        if (i < n) await nextTurn();
       }
-      if (i < n) await nextTurn();
     }
+  }
+
+  /** The records only on file among the READ_AT_ONCE of the pass from `i`, read in one trip. */
+  private async readBatch(
+    positions: readonly number[] | null,
+    i: number,
+    n: number,
+  ): Promise<Map<PreparedOp, OpRecord | null>> {
+    const ops: PreparedOp[] = [];
+    for (let j = i; j < Math.min(n, i + READ_AT_ONCE); j++) {
+      const op = this.ops[positions ? positions[j] : j];
+      if (!isDescribed(op) && !OpsService.listedNow(op.key as BoxKey)) ops.push(op);
+    }
+    const out = new Map<PreparedOp, OpRecord | null>();
+    if (ops.length === 0) return out;
+    historyReads.count += ops.length;
+    const got = await OpsService.listedOps(ops.map((op) => op.key as BoxKey));
+    for (let k = 0; k < ops.length; k++) out.set(ops[k], got[k]);
+    return out;
   }
 }
