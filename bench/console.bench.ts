@@ -16,9 +16,9 @@ import { AGENT_PHONE, closeDay, phoneChain, wire, workday } from '../server/phon
 import { newToken, tokenHash } from '../server/secrets.ts';
 import { buildServer } from '../server/server.ts';
 import { addSupervisor } from '../server/supervision.ts';
-import { toLocalIso } from '../src/data/local-date.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { TillService } from '../src/data/till-service.ts';
+import { toLocalIso } from '../src/domain/local-date.ts';
 import { heading } from './report.ts';
 
 const ENTRIES = Number(process.env.KB_CONSOLE_ENTRIES ?? 10_000_000);

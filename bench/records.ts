@@ -1,8 +1,8 @@
 import { AuditService } from '../src/data/audit-service.ts';
 import { type BoxInput, BoxStore, type BoxValue } from '../src/data/box-store.ts';
-import { toLocalIso } from '../src/data/local-date.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { TillService } from '../src/data/till-service.ts';
+import { toLocalIso } from '../src/domain/local-date.ts';
 import { zeroBalances } from '../src/features/till/till-rules.ts';
 import { storedRedeemRequest, storedSendRequest } from '../src/services/operation-follower.ts';
 

@@ -2,8 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { closeDay, phoneChain, wire, workday } from '../server/phone-chain.ts';
 import { addSupervisor } from '../server/supervision.ts';
-import { toLocalIso } from '../src/data/local-date.ts';
 import { OpsService } from '../src/data/ops-service.ts';
+import { toLocalIso } from '../src/domain/local-date.ts';
 import { pageErrors } from './agent-steps.ts';
 import { setupE2eApp } from './harness.ts';
 

@@ -15,7 +15,7 @@ import { HINT_KEY } from '../src/app/boxes-hint.ts';
 import type { BoxValue } from '../src/data/box-format.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
-import { toLocalIso } from '../src/data/local-date.ts';
+import { toLocalIso } from '../src/domain/local-date.ts';
 import {
   back,
   button,

@@ -6,8 +6,8 @@ import { crc32, Encoder } from '../../src/data/box-format.ts';
 import { BoxStore, BoxStoreImpl, type BoxValue } from '../../src/data/box-store.ts';
 import type { BoxFile, BoxFileSystem } from '../../src/data/fs/file-system.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
-import { parseLocalIso, toLocalIso } from '../../src/data/local-date.ts';
 import { OpsService } from '../../src/data/ops-service.ts';
+import { parseLocalIso, toLocalIso } from '../../src/domain/local-date.ts';
 import { record300 } from '../records.ts';
 
 const fs = opfsFileSystem();

@@ -16,6 +16,7 @@
  */
 
 import { sha256 } from '@noble/hashes/sha2.js';
+import { toLocalIso } from '../domain/local-date.ts';
 import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
 import { nextTurn } from '../shared/next-turn.ts';
@@ -35,7 +36,6 @@ import {
 } from './audit-chain.ts';
 import { Encoder } from './box-format.ts';
 import { type Box, type BoxInput, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
-import { toLocalIso } from './local-date.ts';
 
 export const AUDIT = 'audit';
 /**

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import {
   BoxDecodeError,
   type BoxKey,
@@ -18,7 +19,6 @@ import {
   scanFrames,
 } from './box-format.ts';
 import { BoxStore } from './box-store.ts';
-import { parseLocalIso, toLocalIso } from './local-date.ts';
 import { FACT_CREATED, FACT_OP_ID, FACT_OPEN, NOT_LISTED, NOW, OPS_FACTS } from './ops-index.ts';
 import { OpsService } from './ops-service.ts';
 import { useTempBoxStore } from './testing.ts';

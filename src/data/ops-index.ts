@@ -4,8 +4,9 @@
  * created (its place in the newest-first list) and the server operation id in its "meta".
  * Pure: also runs in the box worker, over the file's bytes before they reach the page.
  */
+
+import { parseLocalIso } from '../domain/local-date.ts';
 import { Checker, type RecordFacts, T_BOOL, T_DOUBLE, T_INT, T_MAP, T_NULL, T_TEXT } from './box-format.ts';
-import { parseLocalIso } from './local-date.ts';
 
 /** Column of the creation instant: ms, NOT_LISTED, or NOW for a record dated at the moment it is listed. */
 export const FACT_CREATED = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { parseLocalIso } from '../domain/local-date.ts';
 import { BoxStore, type BoxValue } from './box-store.ts';
-import { parseLocalIso } from './local-date.ts';
 import { OpsService } from './ops-service.ts';
 import { useTempBoxStore } from './testing.ts';
 

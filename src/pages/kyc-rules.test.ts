@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLocalIso, toLocalIso } from '../data/local-date.ts';
+import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import {
   birthDateRange,
   buildKycRecord,

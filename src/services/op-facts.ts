@@ -8,7 +8,7 @@
  * none and are read by their status and type alone.
  */
 import type { BoxValue } from '../data/box-store.ts';
-import { parseLocalIso } from '../data/local-date.ts';
+import { parseLocalIso } from '../domain/local-date.ts';
 import type { OpRecord } from '../data/ops-service.ts';
 import { amountText } from '../shared/text.ts';
 

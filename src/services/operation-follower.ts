@@ -9,7 +9,7 @@
  * that runs it: it reads the journal, makes the requests and writes the changes.
  */
 import type { BoxValue } from '../data/box-store.ts';
-import { parseLocalIso, toLocalIso } from '../data/local-date.ts';
+import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import { type OpChange, type OpRecord, OpsService } from '../data/ops-service.ts';
 import { debugLog } from '../platform/log.ts';
 import {

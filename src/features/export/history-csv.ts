@@ -1,4 +1,4 @@
-import { toLocalIso } from '../../data/local-date.ts';
+import { toLocalIso } from '../../domain/local-date.ts';
 import type { OpRecord } from '../../data/ops-service.ts';
 import { metaOf } from '../../services/op-facts.ts';
 import { type CsvCell, csvDate, toCsv } from './csv.ts';

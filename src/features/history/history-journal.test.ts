@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
-import { toLocalIso } from '../../data/local-date.ts';
+import { toLocalIso } from '../../domain/local-date.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { HistoryJournal, historyReads } from './history-journal.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseLocalIso, toLocalIso } from '../../data/local-date.ts';
+import { parseLocalIso, toLocalIso } from '../../domain/local-date.ts';
 import { fr } from '../../shared/french-testing.ts';
 import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 import {

@@ -1,5 +1,5 @@
 import type { BoxKey } from '../../data/box-store.ts';
-import { parseLocalIso } from '../../data/local-date.ts';
+import { parseLocalIso } from '../../domain/local-date.ts';
 import { needsSettlement } from '../../services/op-facts.ts';
 import { groupThousands } from '../../shared/text.ts';
 import {

@@ -1,5 +1,5 @@
 /** The sheet's facts as an agent reads them: dates in French form, the server's status in words. */
-import { parseLocalIso } from '../../data/local-date.ts';
+import { parseLocalIso } from '../../domain/local-date.ts';
 
 const SERVER_STATUS: Record<string, string> = {
   SUCCESS: 'Réussie',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toLocalIso } from '../../data/local-date.ts';
+import { toLocalIso } from '../../domain/local-date.ts';
 import { fr } from '../../shared/french-testing.ts';
 import {
   _fmt,

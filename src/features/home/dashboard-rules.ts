@@ -1,4 +1,4 @@
-import { parseLocalIso } from '../../data/local-date.ts';
+import { parseLocalIso } from '../../domain/local-date.ts';
 import { groupThousands } from '../../shared/text.ts';
 import { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 import {

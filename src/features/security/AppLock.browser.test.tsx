@@ -4,12 +4,12 @@ import { render } from 'vitest-browser-react';
 import { KalibrantApp } from '../../app/KalibrantApp.tsx';
 import { BoxStore } from '../../data/box-store.ts';
 import { LockService } from '../../data/lock-service.ts';
-import { PinService } from '../../data/pin-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { memoryHistory, type NavigatorHandle } from '../../ui/index.ts';
 import { AppLock, loadLockStore } from './AppLock.tsx';
 import { lockNow } from './lock-state.ts';
 import { activeAt } from './lock-store.ts';
+import { signInWithPin } from './lock-testing.ts';
 import { PinPad } from './PinPad.tsx';
 
 const PHONE = '0700000001';
@@ -17,20 +17,7 @@ const PIN = '2468';
 const HOUR = 60 * 60_000;
 const WAIT = (left: string) => `Trop d’essais. Réessayez dans ${left}.`;
 
-async function signedInWithPin(pin: string | null = PIN): Promise<void> {
-  const session = await BoxStore.open('session');
-  await session.putAll(
-    new Map([
-      ['token', 'sealed-token'],
-      ['phone', PHONE],
-      ['name', 'Awa'],
-    ]),
-  );
-  await BoxStore.open('prefs');
-  await BoxStore.open('ops');
-  await LockService.open();
-  if (pin) await PinService.setPin(PHONE, pin);
-}
+const signedInWithPin = (pin: string | null = PIN) => signInWithPin(PHONE, pin);
 
 let visibility: DocumentVisibilityState = 'visible';
 function setVisibility(state: DocumentVisibilityState): void {

@@ -3,7 +3,6 @@ import { render } from 'vitest-browser-react';
 import { KalibrantApp } from '../../app/KalibrantApp.tsx';
 import { BoxStore } from '../../data/box-store.ts';
 import { LockService } from '../../data/lock-service.ts';
-import { PinService } from '../../data/pin-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { type ScreenLock, type ScreenLockEnrolment, setScreenLock } from '../../platform/screen-lock.ts';
 import { memoryHistory } from '../../ui/index.ts';
@@ -11,25 +10,14 @@ import { renderPage } from '../../ui/testing.tsx';
 import { loadLockStore } from './AppLock.tsx';
 import { SCREEN_UNLOCK, SCREEN_UNLOCK_REFUSED } from './LockScreen.tsx';
 import { lockNow } from './lock-state.ts';
+import { signInWithPin } from './lock-testing.ts';
 import { SCREEN_LOCK_ON, SecurityPage } from './SecurityPage.tsx';
 
 const PHONE = '0700000003';
 const PIN = '8642';
 const ENROLLED: ScreenLockEnrolment = { credentialId: new Uint8Array([9, 8, 7]), rpId: 'localhost' };
 
-async function signedInWithPin(): Promise<void> {
-  await (await BoxStore.open('session')).putAll(
-    new Map([
-      ['token', 'sealed-token'],
-      ['phone', PHONE],
-      ['name', 'Awa'],
-    ]),
-  );
-  await BoxStore.open('prefs');
-  await BoxStore.open('ops');
-  await LockService.open();
-  await PinService.setPin(PHONE, PIN);
-}
+const signedInWithPin = () => signInWithPin(PHONE, PIN);
 
 /** The phone's screen lock as a test wants it; what the app asked of it. */
 function phoneScreenLock(offered: boolean, answers: boolean[] = []) {
