@@ -1,6 +1,6 @@
+import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import { AuditService } from './audit-service.ts';
 import { type Box, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
-import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import { FACT_CREATED, FACT_MAY_OWE, FACT_OP_ID, FACT_OPEN } from './ops-index.ts';
 
 /** One operation record as listed: a text-keyed map ("type", "platform", "date", "meta"…). */

@@ -1,3 +1,4 @@
+import { toLocalIso } from '../domain/local-date.ts';
 import {
   type Balances,
   balancesRecord,
@@ -41,7 +42,6 @@ import { needsSettlement, isOpen as opIsOpen } from '../services/op-facts.ts';
 import { groupThousands } from '../shared/text.ts';
 import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
-import { toLocalIso } from '../domain/local-date.ts';
 import { type OpEntry, type OpRecord as OpRecordLike, OpsService } from './ops-service.ts';
 
 const TILL_BOX = 'till';

@@ -8,8 +8,8 @@
  * none and are read by their status and type alone.
  */
 import type { BoxValue } from '../data/box-store.ts';
-import { parseLocalIso } from '../domain/local-date.ts';
 import type { OpRecord } from '../data/ops-service.ts';
+import { parseLocalIso } from '../domain/local-date.ts';
 import { amountText } from '../shared/text.ts';
 
 /** Every step a money operation can be recorded at. */

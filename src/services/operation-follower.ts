@@ -9,8 +9,8 @@
  * that runs it: it reads the journal, makes the requests and writes the changes.
  */
 import type { BoxValue } from '../data/box-store.ts';
-import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import { type OpChange, type OpRecord, OpsService } from '../data/ops-service.ts';
+import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   type AggregatorDepositResult,

@@ -1,5 +1,5 @@
-import { toLocalIso } from '../../domain/local-date.ts';
 import type { OpRecord } from '../../data/ops-service.ts';
+import { toLocalIso } from '../../domain/local-date.ts';
 import { metaOf } from '../../services/op-facts.ts';
 import { type CsvCell, csvDate, toCsv } from './csv.ts';
 import {

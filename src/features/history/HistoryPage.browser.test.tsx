@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { type BoxInput, BoxStore } from '../../data/box-store.ts';
-import { toLocalIso } from '../../domain/local-date.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
+import { toLocalIso } from '../../domain/local-date.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { HistoryPage } from './HistoryPage.tsx';
 

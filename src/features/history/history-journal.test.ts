@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
-import { toLocalIso } from '../../domain/local-date.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
+import { toLocalIso } from '../../domain/local-date.ts';
 import { HistoryJournal, historyReads } from './history-journal.ts';
 import { type Filters, filterOps, PERIOD_CHIPS, prepare, STATUS_CHIPS, TYPE_CHIPS } from './history-rules.ts';
 

@@ -1,10 +1,10 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type BoxInput, BoxStore } from '../../data/box-store.ts';
-import { toLocalIso } from '../../domain/local-date.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { TillService } from '../../data/till-service.ts';
+import { toLocalIso } from '../../domain/local-date.ts';
 import { CHECK_AFTER_MS } from '../../services/op-facts.ts';
 import { useScreen } from '../../ui/index.ts';
 import { renderPage } from '../../ui/testing.tsx';

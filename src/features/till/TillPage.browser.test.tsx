@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
-import { toLocalIso } from '../../domain/local-date.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { SEALED, TillService } from '../../data/till-service.ts';
+import { toLocalIso } from '../../domain/local-date.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { TillCard } from './TillCard.tsx';
 import { TillPage } from './TillPage.tsx';
