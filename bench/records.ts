@@ -3,7 +3,7 @@ import { type BoxInput, BoxStore, type BoxValue } from '../src/data/box-store.ts
 import { OpsService } from '../src/data/ops-service.ts';
 import { TillService } from '../src/data/till-service.ts';
 import { toLocalIso } from '../src/domain/local-date.ts';
-import { zeroBalances } from '../src/features/till/till-rules.ts';
+import { zeroBalances } from '../src/domain/till-rules.ts';
 import { storedRedeemRequest, storedSendRequest } from '../src/services/operation-follower.ts';
 
 /** A journal record of about 300 bytes once framed; the Node and the Chromium benches write the same. */

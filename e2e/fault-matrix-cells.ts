@@ -2,7 +2,7 @@
  * The interruptions of the fault matrix, each a function of (sandbox and browser, money operation)
  * that runs one cell and throws with every wrong it found. See fault-matrix.ts for what is checked.
  */
-import { UNFOLLOWABLE_AFTER_MS } from '../src/services/op-facts.ts';
+import { UNFOLLOWABLE_AFTER_MS } from '../src/domain/op-facts.ts';
 import {
   button,
   changeServer,

@@ -18,7 +18,7 @@ import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-c
 import type { Site } from '../sandbox/seed.ts';
 import type { BoxValue } from '../src/data/box-store.ts';
 import type { OpRecord } from '../src/data/ops-service.ts';
-import { isCreditUncertain, isOpen, needsSettlement, opIdOf, ownerOf } from '../src/services/op-facts.ts';
+import { isCreditUncertain, isOpen, needsSettlement, opIdOf, ownerOf } from '../src/domain/op-facts.ts';
 import {
   type AgentIdentity,
   button,

@@ -12,7 +12,7 @@ import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { PinService } from '../src/data/pin-service.ts';
 import { TillService } from '../src/data/till-service.ts';
-import { zeroBalances } from '../src/features/till/till-rules.ts';
+import { zeroBalances } from '../src/domain/till-rules.ts';
 import { setKeyVault } from '../src/platform/key-vault.ts';
 import { nodeKeyVault } from '../src/platform/node/key-vault.ts';
 

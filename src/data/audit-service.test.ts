@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runBoxTool } from '../../tools/box.ts';
-import { zeroBalances } from '../features/till/till-rules.ts';
+import { zeroBalances } from '../domain/till-rules.ts';
 import { type KeyVault, setKeyVault } from '../platform/key-vault.ts';
 import { nodeKeyVault } from '../platform/node/key-vault.ts';
 import { entryHash, recordDigest, sanitizeFacts } from './audit-chain.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { zeroBalances } from '../features/till/till-rules.ts';
+import { zeroBalances } from '../domain/till-rules.ts';
 import { BoxStore, type BoxValue } from './box-store.ts';
 import { FaultyFileSystem } from './fs/faulty.ts';
 import { nodeFileSystem } from './fs/node.ts';

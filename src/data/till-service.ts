@@ -1,4 +1,5 @@
 import { toLocalIso } from '../domain/local-date.ts';
+import { needsSettlement, isOpen as opIsOpen } from '../domain/op-facts.ts';
 import {
   type Balances,
   balancesRecord,
@@ -37,8 +38,7 @@ import {
   WALLETS,
   type Wallet,
   zeroBalances,
-} from '../features/till/till-rules.ts';
-import { needsSettlement, isOpen as opIsOpen } from '../services/op-facts.ts';
+} from '../domain/till-rules.ts';
 import { groupThousands } from '../shared/text.ts';
 import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';

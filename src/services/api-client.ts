@@ -4,6 +4,7 @@
  */
 import { AuditService } from '../data/audit-service.ts';
 import { type BoxInput, BoxStore } from '../data/box-store.ts';
+import { type RecordOwner, serverOf, setOwnerSource } from '../domain/op-facts.ts';
 import { keyVault } from '../platform/key-vault.ts';
 import { defaultServerUrl } from './config.ts';
 import { errorText } from './error-text.ts';
@@ -18,7 +19,6 @@ import {
   textForm,
   writeJson,
 } from './json.ts';
-import { type RecordOwner, serverOf, setOwnerSource } from './op-facts.ts';
 
 /** What the session token is sealed for; a text sealed for anything else never opens as a token. */
 export const SESSION_TOKEN_PURPOSE = 'session-token';

@@ -17,6 +17,19 @@ import { AuditService } from '../data/audit-service.ts';
 import { BoxStore, type BoxValue } from '../data/box-store.ts';
 import { nodeFileSystem } from '../data/fs/node.ts';
 import { type OpRecord, OpsService } from '../data/ops-service.ts';
+import {
+  canRetryCredit,
+  isOpen,
+  isPaidTwice,
+  isSettled,
+  metaOf,
+  needsCheck,
+  needsSettlement,
+  opIdOf,
+  ownerOf,
+  phaseOf,
+  serverOf,
+} from '../domain/op-facts.ts';
 import { _validateDepot, type DepotUi } from '../features/ops/DepotPage.flow.ts';
 import {
   CLOSE_PAUSE_MS,
@@ -39,19 +52,6 @@ import { httpRequest } from './http.ts';
 import { obj, parseJsonObject } from './json.ts';
 import { CODE_REDEEMED_LATER } from './money-runner.ts';
 import { NotificationService } from './notification-service.ts';
-import {
-  canRetryCredit,
-  isOpen,
-  isPaidTwice,
-  isSettled,
-  metaOf,
-  needsCheck,
-  needsSettlement,
-  opIdOf,
-  ownerOf,
-  phaseOf,
-  serverOf,
-} from './op-facts.ts';
 import { canResendPayment, OperationFollower, readStatusAnswer } from './operation-follower.ts';
 
 // ---------------------------------------------------------------------------------------------

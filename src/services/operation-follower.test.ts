@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BoxValue } from '../data/box-store.ts';
 import { type OpRecord, OpsService } from '../data/ops-service.ts';
 import { useTempBoxStore } from '../data/testing.ts';
+import { needsSettlement, settlementReason } from '../domain/op-facts.ts';
 import { obj } from './json.ts';
-import { needsSettlement, settlementReason } from './op-facts.ts';
 import {
   type CreditResult,
   type FollowEvent,

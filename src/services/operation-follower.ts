@@ -11,6 +11,20 @@
 import type { BoxValue } from '../data/box-store.ts';
 import { type OpChange, type OpRecord, OpsService } from '../data/ops-service.ts';
 import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
+import {
+  canRetryCredit,
+  isOpen,
+  isSettled,
+  META,
+  metaOf,
+  opIdOf,
+  otherOwner,
+  ownerOf,
+  type Phase,
+  phaseOf,
+  type RecordOwner,
+  suspensionOf,
+} from '../domain/op-facts.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   type AggregatorDepositResult,
@@ -25,20 +39,6 @@ import { ApiClient } from './api-client.ts';
 import { idempotencyKeysEnabled } from './config.ts';
 import { isJsonObject, type JsonObject, member, textForm } from './json.ts';
 import { NotificationService } from './notification-service.ts';
-import {
-  canRetryCredit,
-  isOpen,
-  isSettled,
-  META,
-  metaOf,
-  opIdOf,
-  otherOwner,
-  ownerOf,
-  type Phase,
-  phaseOf,
-  type RecordOwner,
-  suspensionOf,
-} from './op-facts.ts';
 
 /** Between two rounds while the app is open. */
 export const FOLLOW_INTERVAL_MS = 30_000;

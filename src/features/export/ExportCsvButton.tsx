@@ -3,8 +3,8 @@ import { downloadOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import { debugLog } from '../../platform/log.ts';
 import { fileSharer } from '../../platform/share.ts';
+import { csvFile } from '../../shared/csv.ts';
 import { useScreen } from '../../ui/index.ts';
-import { csvFile } from './csv.ts';
 
 /**
  * A title-bar button that makes a CSV file when pressed (from what the screen shows at that moment)

@@ -1,9 +1,9 @@
 import type { BoxValue } from '../../data/box-store.ts';
 import type { TillDay } from '../../data/till-service.ts';
+import { readBalances, WALLET_LABELS, WALLETS } from '../../domain/till-rules.ts';
+import { type CsvCell, csvDate, toCsv } from '../../shared/csv.ts';
 import { shortHash } from '../receipts/receipt-model.ts';
 import { readAuditHead } from '../security/audit-head.tsx';
-import { readBalances, WALLET_LABELS, WALLETS } from '../till/till-rules.ts';
-import { type CsvCell, csvDate, toCsv } from './csv.ts';
 
 export const CLOSINGS_CSV_HEADER: readonly string[] = [
   'Journée',

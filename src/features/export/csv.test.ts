@@ -2,10 +2,10 @@ import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../data/box-store.ts';
 import type { OpRecord } from '../../data/ops-service.ts';
+import { maskPhone } from '../../domain/op-text.ts';
+import { csvDate, toCsv } from '../../shared/csv.ts';
 import { CLOSINGS_CSV_HEADER, closingsCsv } from './closings-csv.ts';
-import { csvDate, toCsv } from './csv.ts';
 import { HISTORY_CSV_HEADER, historyCsv } from './history-csv.ts';
-import { maskPhone } from './op-text.ts';
 
 /** Reads the file as a French spreadsheet would: UTF-8 bytes, byte-order mark, ";" between cells. */
 function read(text: string): string[][] {

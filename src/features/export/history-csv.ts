@@ -1,7 +1,6 @@
 import type { OpRecord } from '../../data/ops-service.ts';
 import { toLocalIso } from '../../domain/local-date.ts';
-import { metaOf } from '../../services/op-facts.ts';
-import { type CsvCell, csvDate, toCsv } from './csv.ts';
+import { metaOf } from '../../domain/op-facts.ts';
 import {
   amountOf,
   customerPhoneOf,
@@ -11,7 +10,8 @@ import {
   recordText,
   settlementLabel,
   statusLabel,
-} from './op-text.ts';
+} from '../../domain/op-text.ts';
+import { type CsvCell, csvDate, toCsv } from '../../shared/csv.ts';
 
 export const HISTORY_CSV_HEADER = [
   'Date',

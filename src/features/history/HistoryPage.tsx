@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { BoxKey } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
+import type { OpRecord } from '../../domain/op-record.ts';
 import {
   assetUrl,
   Chip,
@@ -23,7 +24,6 @@ import {
 } from '../../ui/index.ts';
 import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
 import { exportFileName, historyCsv } from '../export/history-csv.ts';
-import type { OpRecord } from '../home/op-record.ts';
 import { HistoryJournal } from './history-journal.ts';
 import {
   createDebouncer,

@@ -10,11 +10,11 @@ import {
   phaseOf,
   recordFacts,
   settlementReason,
-} from '../../services/op-facts.ts';
+} from '../../domain/op-facts.ts';
+import { LABEL_CHECK, LABEL_SETTLE, type OpRecord } from '../../domain/op-record.ts';
 import { canResendPayment, OperationFollower } from '../../services/operation-follower.ts';
 import { stripException } from '../../shared/text.ts';
 import { type Screen, STATUS_RED, TextField, useForm, useTextField } from '../../ui/index.ts';
-import { LABEL_CHECK, LABEL_SETTLE, type OpRecord } from '../home/op-record.ts';
 import { locateRecord } from './record-lookup.ts';
 import { allSheetActions, type ExtraActions } from './sheet-actions.tsx';
 import { sheetValue } from './sheet-text.ts';

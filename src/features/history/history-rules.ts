@@ -1,7 +1,6 @@
 import type { BoxKey } from '../../data/box-store.ts';
 import { parseLocalIso } from '../../domain/local-date.ts';
-import { needsSettlement } from '../../services/op-facts.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { needsSettlement } from '../../domain/op-facts.ts';
 import {
   _capitalize,
   amountLook,
@@ -15,7 +14,8 @@ import {
   tileWords,
   two,
   wholeAmount,
-} from '../home/op-record.ts';
+} from '../../domain/op-record.ts';
+import { groupThousands } from '../../shared/text.ts';
 
 export type TypeFilter = 'tous' | 'depot' | 'retrait' | 'transfer';
 /** The four statuses, and the records where money is owed (their own chip, whatever their status). */

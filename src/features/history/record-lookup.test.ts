@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BoxInput, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
-import { needsSettlement, PHASES, setOwnerSource } from '../../services/op-facts.ts';
+import { needsSettlement, PHASES, setOwnerSource } from '../../domain/op-facts.ts';
 import { countOwed, locateRecord } from './record-lookup.ts';
 
 const AT = '2025-03-05T14:07:00.123';

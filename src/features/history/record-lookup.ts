@@ -1,7 +1,7 @@
 import { type Box, type BoxKey, BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { type OpRecord as JournalRecord, type OpEntry, OpsService } from '../../data/ops-service.ts';
-import { currentOwner, META, metaOf, needsSettlement } from '../../services/op-facts.ts';
-import { journalRecord, type OpRecord } from '../home/op-record.ts';
+import { currentOwner, META, metaOf, needsSettlement } from '../../domain/op-facts.ts';
+import { journalRecord, type OpRecord } from '../../domain/op-record.ts';
 
 type Stored = ReadonlyMap<BoxValue, BoxValue>;
 

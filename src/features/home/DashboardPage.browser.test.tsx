@@ -5,10 +5,10 @@ import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { TillService } from '../../data/till-service.ts';
 import { toLocalIso } from '../../domain/local-date.ts';
-import { CHECK_AFTER_MS } from '../../services/op-facts.ts';
+import { CHECK_AFTER_MS } from '../../domain/op-facts.ts';
+import { dayKey, zeroBalances } from '../../domain/till-rules.ts';
 import { useScreen } from '../../ui/index.ts';
 import { renderPage } from '../../ui/testing.tsx';
-import { dayKey, zeroBalances } from '../till/till-rules.ts';
 import { DashboardPage } from './DashboardPage.tsx';
 import { dashboardScreens } from './quick-actions.ts';
 

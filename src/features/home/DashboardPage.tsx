@@ -24,6 +24,7 @@ import {
 } from 'react';
 import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
+import type { OpRecord } from '../../domain/op-record.ts';
 import {
   AssetImage,
   OfflineBanner,
@@ -49,7 +50,6 @@ import {
   settlementLine,
   todayFigures,
 } from './dashboard-rules.ts';
-import type { OpRecord } from './op-record.ts';
 import { dashboardScreens } from './quick-actions.ts';
 import { TileWords } from './tile-words.tsx';
 import './dashboard.css';

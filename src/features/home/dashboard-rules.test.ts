@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toLocalIso } from '../../domain/local-date.ts';
+import { _capitalize } from '../../domain/op-record.ts';
 import { fr } from '../../shared/french-testing.ts';
 import {
   _fmt,
@@ -13,7 +14,6 @@ import {
   settlementLine,
   todayFigures,
 } from './dashboard-rules.ts';
-import { _capitalize } from './op-record.ts';
 
 const now = new Date(2025, 2, 5, 14, 7, 30);
 const today = (h: number, m = 0) => toLocalIso(new Date(2025, 2, 5, h, m));

@@ -1,6 +1,4 @@
 import { parseLocalIso } from '../../domain/local-date.ts';
-import { groupThousands } from '../../shared/text.ts';
-import { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 import {
   _capitalize,
   amountLook,
@@ -13,7 +11,9 @@ import {
   tileWords,
   two,
   wholeAmount,
-} from './op-record.ts';
+} from '../../domain/op-record.ts';
+import { groupThousands } from '../../shared/text.ts';
+import { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
 
 export { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED };
 

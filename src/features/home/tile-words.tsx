@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { LABEL_SETTLE } from './op-record.ts';
+import { LABEL_SETTLE } from '../../domain/op-record.ts';
 import './op-flags.css';
 
 /** The chips of a tile: money owed in its own colour, every other word in the quieter one. */

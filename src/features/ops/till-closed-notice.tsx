@@ -2,7 +2,7 @@ import { IonText } from '@ionic/react';
 import { type ReactElement, useEffect, useState } from 'react';
 import { sessionPhone } from '../../data/pin-service.ts';
 import { TillService } from '../../data/till-service.ts';
-import { dayKey, TILL_CLOSED_NOTICE } from '../till/till-rules.ts';
+import { dayKey, TILL_CLOSED_NOTICE } from '../../domain/till-rules.ts';
 import { TILL_REMINDER } from '../till/useTillReminder.ts';
 import './money-form.css';
 

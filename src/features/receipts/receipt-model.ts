@@ -1,7 +1,5 @@
 /** What a customer's receipt says, worked out from one journal record: pure, so tests read it as text. */
 import type { OpRecord } from '../../data/ops-service.ts';
-import { amountText } from '../../shared/text.ts';
-import { csvDate } from '../export/csv.ts';
 import {
   amountOf,
   customerPhoneOf,
@@ -11,7 +9,9 @@ import {
   opIdText,
   recordText,
   statusLabel,
-} from '../export/op-text.ts';
+} from '../../domain/op-text.ts';
+import { csvDate } from '../../shared/csv.ts';
+import { amountText } from '../../shared/text.ts';
 
 export const RECEIPT_APP_NAME = 'Kalibrant';
 

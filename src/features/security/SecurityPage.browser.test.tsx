@@ -6,9 +6,9 @@ import { OpsService } from '../../data/ops-service.ts';
 import { PinService } from '../../data/pin-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { TillService } from '../../data/till-service.ts';
+import { zeroBalances } from '../../domain/till-rules.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { ProfilePage } from '../profile/ProfilePage.tsx';
-import { zeroBalances } from '../till/till-rules.ts';
 import { SecurityPage } from './SecurityPage.tsx';
 
 const PHONE = '0700000002';

@@ -1,9 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { type ReactElement, useEffect, useState } from 'react';
 import { type DaySummary, NOTE_REQUIRED, TillService } from '../../data/till-service.ts';
-import { TextField, TitleBar, useNavigator, useScreen, useTextField } from '../../ui/index.ts';
-import { confirmWithPersonalPin } from '../security/PinPad.tsx';
-import { TillReportPage } from './TillReportPage.tsx';
 import {
   type Balances,
   closingNeedsNote,
@@ -17,7 +14,10 @@ import {
   WALLET_LABELS,
   WALLETS,
   zeroBalances,
-} from './till-rules.ts';
+} from '../../domain/till-rules.ts';
+import { TextField, TitleBar, useNavigator, useScreen, useTextField } from '../../ui/index.ts';
+import { confirmWithPersonalPin } from '../security/PinPad.tsx';
+import { TillReportPage } from './TillReportPage.tsx';
 import { AmountField, agentName, NOT_SIGNED_IN, SIGN_COLOURS, sessionPhone } from './till-ui.tsx';
 
 /** The evening count: what each wallet should hold, what it holds, the note, the PIN, the seal. */

@@ -1,7 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { TillService } from '../../data/till-service.ts';
-import { Chip, TextField, TitleBar, useScreen, useTextField } from '../../ui/index.ts';
 import {
   ENTRY_KIND_LABELS,
   ENTRY_KINDS,
@@ -15,7 +14,8 @@ import {
   WALLETS,
   type Wallet,
   walletChoices,
-} from './till-rules.ts';
+} from '../../domain/till-rules.ts';
+import { Chip, TextField, TitleBar, useScreen, useTextField } from '../../ui/index.ts';
 import { AmountField, NOT_SIGNED_IN, ProofButton, ProofThumbs, pickProof, sessionPhone } from './till-ui.tsx';
 
 /** A transaction made outside the app, recorded on today's till with its proof. */

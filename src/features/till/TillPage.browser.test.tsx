@@ -4,10 +4,10 @@ import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { SEALED, TillService } from '../../data/till-service.ts';
 import { toLocalIso } from '../../domain/local-date.ts';
+import { dayKey, zeroBalances } from '../../domain/till-rules.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { TillCard } from './TillCard.tsx';
 import { TillPage } from './TillPage.tsx';
-import { dayKey, zeroBalances } from './till-rules.ts';
 
 const PHONE = '0701020304';
 

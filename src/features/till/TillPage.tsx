@@ -1,11 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { type ReactElement, useEffect, useState } from 'react';
 import { type DaySummary, SEALED, TillService } from '../../data/till-service.ts';
-import { PullToRefresh, TextField, TitleBar, useNavigator, useScreen, useTextField } from '../../ui/index.ts';
-import { TillClosingPage } from './TillClosingPage.tsx';
-import { TillEntryPage } from './TillEntryPage.tsx';
-import { TillReportPage } from './TillReportPage.tsx';
-import { TillSettingsPage } from './TillSettingsPage.tsx';
 import {
   type Balances,
   dayKey,
@@ -17,7 +12,12 @@ import {
   WALLET_LABELS,
   WALLETS,
   zeroBalances,
-} from './till-rules.ts';
+} from '../../domain/till-rules.ts';
+import { PullToRefresh, TextField, TitleBar, useNavigator, useScreen, useTextField } from '../../ui/index.ts';
+import { TillClosingPage } from './TillClosingPage.tsx';
+import { TillEntryPage } from './TillEntryPage.tsx';
+import { TillReportPage } from './TillReportPage.tsx';
+import { TillSettingsPage } from './TillSettingsPage.tsx';
 import {
   AmountField,
   NOT_SIGNED_IN,

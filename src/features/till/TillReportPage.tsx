@@ -1,6 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { type CSSProperties, type ReactElement, useEffect, useState } from 'react';
 import { type TillDay, TillService } from '../../data/till-service.ts';
+import { dayLabel, fcfa, readBalances, varianceTotals } from '../../domain/till-rules.ts';
 import { fileSharer, type SharedFile } from '../../platform/share.ts';
 import { TitleBar, useNavigator, useScreen } from '../../ui/index.ts';
 import { closingsCsv } from '../export/closings-csv.ts';
@@ -8,7 +9,6 @@ import { ExportCsvButton } from '../export/ExportCsvButton.tsx';
 import { exportFileName } from '../export/history-csv.ts';
 import { AuditHeadBadge } from '../security/audit-head.tsx';
 import { type ReportModel, reportModel, reportPdf, reportPng, timeOnDay } from './closing-report.ts';
-import { dayLabel, fcfa, readBalances, varianceTotals } from './till-rules.ts';
 import { NOT_SIGNED_IN, SIGN_COLOURS, sessionPhone } from './till-ui.tsx';
 import './till-report.css';
 

@@ -1,7 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { type ReactElement, useEffect, useState } from 'react';
 import { TillService } from '../../data/till-service.ts';
-import { Select, TitleBar, useScreen } from '../../ui/index.ts';
 import {
   DEFAULT_MOVE_TABLE,
   MOVE_SIDE_LABELS,
@@ -11,7 +10,8 @@ import {
   OP_KINDS,
   type OpKind,
   WALLETS,
-} from './till-rules.ts';
+} from '../../domain/till-rules.ts';
+import { Select, TitleBar, useScreen } from '../../ui/index.ts';
 import { NOT_SIGNED_IN, sessionPhone } from './till-ui.tsx';
 
 const SIDES: readonly MoveSide[] = ['none', 'network', ...WALLETS];

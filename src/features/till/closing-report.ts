@@ -5,9 +5,6 @@
 
 import type { AuditHead } from '../../data/audit-service.ts';
 import type { BoxValue } from '../../data/box-store.ts';
-import { amountText, groupThousands } from '../../shared/text.ts';
-import { auditHeadQrOps, auditHeadText, readAuditHead } from '../security/audit-head.tsx';
-import { PAGE_HEIGHT, PAGE_WIDTH, type PdfOp, writePdf } from './pdf.ts';
 import {
   DENOMINATIONS,
   dayLabel,
@@ -23,7 +20,10 @@ import {
   WALLET_LABELS,
   WALLETS,
   type Wallet,
-} from './till-rules.ts';
+} from '../../domain/till-rules.ts';
+import { amountText, groupThousands } from '../../shared/text.ts';
+import { auditHeadQrOps, auditHeadText, readAuditHead } from '../security/audit-head.tsx';
+import { PAGE_HEIGHT, PAGE_WIDTH, type PdfOp, writePdf } from './pdf.ts';
 
 export interface WalletBlock {
   label: string;

@@ -3,13 +3,13 @@ import { type Locator, userEvent } from 'vitest/browser';
 import { BoxStore } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { TillService } from '../../data/till-service.ts';
+import { DEFAULT_MOVE_TABLE, dayKey, WALLET_LABELS, WALLETS, zeroBalances } from '../../domain/till-rules.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { applyTheme } from '../../ui/theme.ts';
 import { TillClosingPage } from './TillClosingPage.tsx';
 import { TillEntryPage } from './TillEntryPage.tsx';
 import { TillPage } from './TillPage.tsx';
 import { TillSettingsPage } from './TillSettingsPage.tsx';
-import { DEFAULT_MOVE_TABLE, dayKey, WALLET_LABELS, WALLETS, zeroBalances } from './till-rules.ts';
 
 const PHONE = '0701020304';
 

@@ -3,9 +3,9 @@ import { cameraOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState } from 'react';
 import { BoxStore } from '../../data/box-store.ts';
 import { sessionPhone } from '../../data/pin-service.ts';
+import type { VarianceSign } from '../../domain/till-rules.ts';
 import { imagePicker } from '../../platform/image-picker.ts';
 import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED, TextField, useTextField } from '../../ui/index.ts';
-import type { VarianceSign } from './till-rules.ts';
 import './till.css';
 
 /** Quality proofs are re-encoded at, as the identity photos are. */

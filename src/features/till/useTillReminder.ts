@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { sessionPhone } from '../../data/pin-service.ts';
 import { TillService } from '../../data/till-service.ts';
+import { dayKey } from '../../domain/till-rules.ts';
 import { useScreen } from '../../ui/index.ts';
-import { dayKey } from './till-rules.ts';
 
 export const TILL_REMINDER = 'Caisse non ouverte\u00a0: pensez à ouvrir la caisse du jour.';
 

@@ -3,7 +3,7 @@
  * mark, ";" between cells, CRLF between lines, amounts as plain integers, date-times as
  * "dd/mm/yyyy HH:MM". Pure functions: the files are made and shared elsewhere.
  */
-import { parseLocalIso } from '../../domain/local-date.ts';
+import { parseLocalIso } from '../domain/local-date.ts';
 
 /** A cell: text as given, a number as a plain integer (its fraction dropped), nothing as empty. */
 export type CsvCell = string | number | null | undefined;

@@ -1,7 +1,7 @@
 /** How a journal record reads outside the app: on a receipt, in a spreadsheet. */
-import type { BoxValue } from '../../data/box-store.ts';
-import type { OpRecord } from '../../data/ops-service.ts';
-import { metaOf, needsSettlement, opIdOf } from '../../services/op-facts.ts';
+import type { BoxValue } from '../data/box-store.ts';
+import type { OpRecord } from '../data/ops-service.ts';
+import { metaOf, needsSettlement, opIdOf } from './op-facts.ts';
 
 export function kindLabel(rec: OpRecord): string {
   const type = rec.get('type');

@@ -1,7 +1,7 @@
-import type { OpRecord as JournalRecord } from '../../data/ops-service.ts';
-import { LABEL_SUSPENDED, needsCheck, needsSettlement, suspensionOf } from '../../services/op-facts.ts';
-import { amountText } from '../../shared/text.ts';
-import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
+import type { OpRecord as JournalRecord } from '../data/ops-service.ts';
+import { amountText } from '../shared/text.ts';
+import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../ui/colours.ts';
+import { LABEL_SUSPENDED, needsCheck, needsSettlement, suspensionOf } from './op-facts.ts';
 
 /**
  * Read access to one operation record as the journal lists it. The journal hands out string-keyed

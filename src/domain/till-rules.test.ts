@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BoxValue } from '../../data/box-store.ts';
-import { fr } from '../../shared/french-testing.ts';
+import type { BoxValue } from '../data/box-store.ts';
+import { fr } from '../shared/french-testing.ts';
 import {
   counterMoves,
   DEFAULT_MOVE_TABLE,

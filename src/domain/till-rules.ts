@@ -3,8 +3,8 @@
  * counter-entries, the cash count by denomination and the sign of a variance. Pure functions over
  * plain data, no storage and no React.
  */
-import type { BoxValue } from '../../data/box-store.ts';
-import { amountText, groupThousands } from '../../shared/text.ts';
+import type { BoxValue } from '../data/box-store.ts';
+import { amountText, groupThousands } from '../shared/text.ts';
 
 export const WALLETS = ['cash', 'orange', 'mtn', 'moov', 'wave'] as const;
 export type Wallet = (typeof WALLETS)[number];

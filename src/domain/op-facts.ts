@@ -9,8 +9,8 @@
  */
 import type { BoxValue } from '../data/box-store.ts';
 import type { OpRecord } from '../data/ops-service.ts';
-import { parseLocalIso } from '../domain/local-date.ts';
 import { amountText } from '../shared/text.ts';
+import { parseLocalIso } from './local-date.ts';
 
 /** Every step a money operation can be recorded at. */
 export const PHASES = [
