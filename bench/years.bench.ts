@@ -16,7 +16,18 @@
  * chain are not opened at start-up: those of the 1,000,000 journal are counted, not copied.
  * Built journals are kept under /dev/shm (KB_YEARS_CACHE) between runs.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,10 +42,9 @@ import { OpsService } from '../src/data/ops-service.ts';
 import { countLine, DASHBOARD_LIMIT, todayFigures } from '../src/features/home/dashboard-rules.ts';
 import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
 import { heldBytes, rawReadAndCheck } from './data-node.bench.ts';
-import { installedProfile } from './data-start.bench.ts';
 import { FIRST_DAY, PER_DAY, shiftDates, writeFlowDays, writeSession } from './records.ts';
 import { figure, heading, median, timeRuns } from './report.ts';
-import { CONTEXT, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';
+import { CONTEXT, launch, type PaintMark, timedVisit, watchPaint } from './shell.bench.ts';
 
 const SIZES = (process.env.KB_YEARS_SIZES ?? '0,10000,100000,1000000').split(',').map(Number);
 const RUNS = Number(process.env.KB_YEARS_RUNS ?? 3);
@@ -50,6 +60,8 @@ const GOALS: Record<number, { start: number; memoryMb: number }> = {
 };
 
 const DAY_MS = 86_400_000;
+/** Box files go into the profile this many bytes at a time. */
+const SLICE_BYTES = 16 * 1024 * 1024;
 /** Days of work a journal of `records` spans. */
 const daysOf = (records: number) => Math.ceil(records / PER_DAY);
 
@@ -168,14 +180,6 @@ function sizes(dir: string, records: number): { start: number; archives: number;
   return { start, archives, archivesCounted: false };
 }
 
-/** The files copied into the profile: every box of the journal, the archives up to 100,000 records. */
-function filesOf(dir: string): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  for (const name of readdirSync(dir))
-    if (name.endsWith('.kbx')) files.set(name, readFileSync(join(dir, name)));
-  return files;
-}
-
 /** The day's count the dashboard shows over the journal: the run waits for it. */
 async function shownCount(dir: string): Promise<number> {
   BoxStore.setFileSystem(nodeFileSystem);
@@ -270,6 +274,74 @@ async function memoryOf(profile: string): Promise<Memory> {
   }
 }
 
+/**
+ * A profile whose app was visited once (service worker installed) over the box files of `dir`,
+ * streamed into OPFS from a page of the app's origin that is not the app; null when the app's
+ * page crashed on them.
+ */
+async function installedProfile(appUrl: string, dir: string, mark: PaintMark): Promise<string | null> {
+  const profile = mkdtempSync(join(tmpdir(), 'kalibrant-years-profile-'));
+  const names = readdirSync(dir).filter((n) => n.endsWith('.kbx'));
+  const context = await launch(profile);
+  try {
+    // Sent in slices: hundreds of MB in one answer through the browser driver's pipe closed the browser.
+    await context.route(`${appUrl}/__bench-boxes/**`, (route) => {
+      const url = new URL(route.request().url());
+      const name = url.pathname.split('/').pop() ?? '';
+      if (!names.includes(name)) {
+        return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>boxes</title>' });
+      }
+      const from = Number(url.searchParams.get('from'));
+      const fd = openSync(join(dir, name), 'r');
+      try {
+        const body = Buffer.alloc(Math.max(0, Math.min(SLICE_BYTES, statSync(join(dir, name)).size - from)));
+        readSync(fd, body, 0, body.length, from);
+        return route.fulfill({ body });
+      } finally {
+        closeSync(fd);
+      }
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${appUrl}/__bench-boxes/page.html`);
+    for (const name of names) {
+      await page.evaluate(
+        async ({ url, file, size, slice }) => {
+          const root = await navigator.storage.getDirectory();
+          const handle = await root.getFileHandle(file, { create: true });
+          const writable = await handle.createWritable();
+          for (let from = 0; from < size; from += slice) {
+            const bytes = await (await fetch(`${url}?from=${from}`)).arrayBuffer();
+            await writable.write({ type: 'write', position: from, data: bytes });
+          }
+          await writable.close();
+        },
+        {
+          url: `${appUrl}/__bench-boxes/${name}`,
+          file: name,
+          size: statSync(join(dir, name)).size,
+          slice: SLICE_BYTES,
+        },
+      );
+    }
+    await page.addInitScript(watchPaint(mark));
+    try {
+      await page.goto(`${appUrl}/`);
+      await page.waitForFunction(() => window.__kbPainted, null, { timeout: 180_000 });
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+      );
+    } catch (e) {
+      process.stdout.write(
+        `  (the app's first visit over ${names.length} box files failed: ${(e as Error).message.split('\n')[0]})\n`,
+      );
+      return null;
+    }
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+  return profile;
+}
+
 async function coldStartAndMemory(
   appUrl: string,
   profile: string,
@@ -308,15 +380,24 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
     const address = sandbox.server.address();
     if (!address || typeof address === 'string') throw new Error('sandbox has no port');
     const appUrl = `http://127.0.0.1:${address.port}`;
+    const crashed = new Set<number>();
     for (const [size, dir] of dirs) {
-      const files = filesOf(dir);
-      profiles.set(size, await installedProfile(appUrl, files, marks.get(size)!));
+      const profile = await installedProfile(appUrl, dir, marks.get(size)!);
+      if (profile) profiles.set(size, profile);
+      else crashed.add(size);
     }
-    const runs = new Map<number, { ms: number; memory: Memory }[]>([...dirs.keys()].map((s) => [s, []]));
+    const runs = new Map<number, { ms: number; memory: Memory }[]>([...profiles.keys()].map((s) => [s, []]));
     // The sizes in turn, so that a slower minute of a shared machine falls on all of them.
     for (let i = 0; i < RUNS; i++)
-      for (const size of dirs.keys())
-        runs.get(size)!.push(await coldStartAndMemory(appUrl, profiles.get(size)!, marks.get(size)!));
+      for (const size of profiles.keys()) {
+        try {
+          runs.get(size)!.push(await coldStartAndMemory(appUrl, profiles.get(size)!, marks.get(size)!));
+        } catch (e) {
+          process.stdout.write(
+            `  (a cold start over ${size} records failed: ${(e as Error).message.split('\n')[0]})\n`,
+          );
+        }
+      }
 
     heading(
       `years of work in Chromium (built app, CPU ×${CPU_SLOWDOWN}, median of ${RUNS}; memory ${SETTLE_MS / 1000} s after the figures are painted: PSS of all the browser's processes, JS heaps)`,
@@ -332,8 +413,12 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
     process.stdout.write(
       `  empty journal: cold start ${empty.ms.toFixed(0)} ms, browser ${mb(empty.browser)}, page heap ${mb(empty.page)}, worker heaps ${mb(empty.workers)}\n`,
     );
-    for (const size of dirs.keys()) {
-      if (size === 0) continue;
+    for (const size of crashed)
+      process.stdout.write(
+        `  ${size.toLocaleString('en').padStart(9)} records: the app did not come up (its page crashed or hung)\n`,
+      );
+    for (const size of runs.keys()) {
+      if (size === 0 || runs.get(size)!.length === 0) continue;
       const ms = med(size, (r) => r.ms);
       const browser = med(size, (r) => r.memory.browser) - empty.browser;
       const page = med(size, (r) => r.memory.page);

@@ -343,6 +343,22 @@ export class Box {
   private changes = 0;
   private flushedChanges = 0;
 
+  private readonly watchers = new Set<(key: BoxKey | null) => void>();
+
+  /**
+   * Calls `watcher` with each key whose value changes in memory (a write, a write undone, a key
+   * dropped), null when every key may have (a clear), synchronously and before the change is on
+   * file. Gives back the call that stops it.
+   */
+  watch(watcher: (key: BoxKey | null) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private changed(key: BoxKey | null): void {
+    for (const w of this.watchers) w(key);
+  }
+
   /** Resolves when the compaction under way is done: a read from the file waits for it. */
   private compactionDone: Promise<void> | null = null;
 
@@ -1096,6 +1112,7 @@ export class Box {
       };
       this.hot.set(key, slot);
       written.push(slot);
+      this.changed(key);
       if (typeof key === 'number' && key > this.appendCounter) this.appendCounter = key;
     }
 
@@ -1165,6 +1182,7 @@ export class Box {
       const key = entries[i][0];
       // A later write of the same key that is still queued keeps its value.
       if (this.hot.get(key) !== written[i]) continue;
+      this.changed(key);
       let p = written[i].prev;
       while (p?.failed) p = p.prev;
       const lane = this.laneOf(key);
@@ -1221,6 +1239,7 @@ export class Box {
       }
       this.superseded = 0;
       this.appendCounter = counter;
+      this.changed(null);
       return removed;
     });
     // An emptied box that came back after a power cut would bring back what was cleared (a session).
@@ -1378,6 +1397,7 @@ export class Box {
     for (const key of dropped) {
       // Written again meanwhile: the new value is queued and stays.
       if (this.hot.has(key) && isPending(this.hot.get(key)!)) continue;
+      this.changed(key);
       this.hot.delete(key);
       const lane = this.laneOf(key);
       const i = lane.find(key);

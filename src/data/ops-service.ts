@@ -545,3 +545,74 @@ export class OpsService {
     }
   }
 }
+
+/**
+ * How many journal records `judge` keeps among those a fact column marks (1), kept up to date from
+ * the writes the journal sees: the first count reads every candidate, a later one only the records
+ * written since (held in memory by then). Every `refreshMs` (a verdict may change with time
+ * alone), for a new `context` (whose records are judged) or a journal opened again, every
+ * candidate is read anew.
+ */
+export class JournalCount {
+  private box: Box | null = null;
+  private stop: (() => void) | null = null;
+  private context = '';
+  /** The candidates `judge` keeps. */
+  private readonly kept = new Set<BoxKey>();
+  /** Keys written since the last count; null: everything. */
+  private dirty: Set<BoxKey> | null = null;
+  private refreshedAt = 0;
+
+  constructor(
+    private readonly column: number,
+    private readonly judge: (record: OpRecord) => boolean,
+    private readonly refreshMs: number,
+  ) {}
+
+  async count(context: string, now = Date.now()): Promise<number> {
+    const box = await opsBox();
+    if (box !== this.box || context !== this.context || !box.keepsFacts) {
+      this.stop?.();
+      this.box = box;
+      this.context = context;
+      this.dirty = null;
+      this.stop = box.watch((key) => {
+        if (key === null) this.dirty = null;
+        else this.dirty?.add(key);
+      });
+    }
+    if (this.dirty === null || !box.keepsFacts || now - this.refreshedAt >= this.refreshMs) {
+      this.dirty = new Set();
+      this.kept.clear();
+      const keys = box.keepsFacts
+        ? box.positionsWithFact(this.column, 1).map((i) => box.keyAt(i))
+        : box.allKeys();
+      await this.judgeAll(box, keys);
+      this.refreshedAt = now;
+      return this.kept.size;
+    }
+    const written = [...this.dirty];
+    this.dirty.clear();
+    await this.judgeAll(box, written);
+    return this.kept.size;
+  }
+
+  private async judgeAll(box: Box, keys: readonly BoxKey[]): Promise<void> {
+    for (let from = 0; from < keys.length; from += ENTRIES_SLICE) {
+      const slice = keys.slice(from, from + ENTRIES_SLICE);
+      // Records written since are in memory: only the first count and the refresh read the file.
+      const candidates = slice.filter((key) => box.factOf(key, this.column) === 1);
+      for (const key of slice) this.kept.delete(key);
+      const values = await box.readMany(candidates, false);
+      for (let k = 0; k < candidates.length; k++) {
+        const value = values[k];
+        if (!isMap(value)) continue;
+        try {
+          if (this.judge(OpsService._coerce(value))) this.kept.add(candidates[k]);
+        } catch {
+          // a malformed record owes nothing anyone can settle
+        }
+      }
+    }
+  }
+}
