@@ -1,5 +1,11 @@
-import { type Box, type BoxKey, BoxStore, type BoxValue } from '../../data/box-store.ts';
-import { type OpRecord as JournalRecord, type OpEntry, OpsService } from '../../data/ops-service.ts';
+import type { BoxKey, BoxValue } from '../../data/box-store.ts';
+import { FACT_MAY_OWE } from '../../data/ops-index.ts';
+import {
+  JournalCount,
+  type OpRecord as JournalRecord,
+  type OpEntry,
+  OpsService,
+} from '../../data/ops-service.ts';
 import { currentOwner, META, metaOf, needsSettlement } from '../../domain/op-facts.ts';
 import { journalRecord, type OpRecord } from '../../domain/op-record.ts';
 
@@ -46,45 +52,18 @@ export async function locateRecord(listed: OpRecord, key?: BoxKey | null): Promi
   );
 }
 
-/** The longest a count is taken again from a journal that shows no write since. */
+/** The longest a count follows the journal's writes before it reads every candidate again. */
 const OWED_KEPT_MS = 5 * 60 * 1000;
 
-let lastCount: { box: Box; mark: string; owner: string; at: number; count: number } | null = null;
-
-/**
- * What changes with every write to the box: a new key, a replaced value (counted at once, before
- * the write reaches the file) or a file that moved (an append, a compaction).
- */
-function writeMark(box: Box): string {
-  const s = box.stats();
-  return `${s.keys}:${s.superseded}:${s.appendCounter}:${s.fileBytes}`;
-}
+/** Records to settle: counted once, then from the journal's writes. */
+const owed = new JournalCount(FACT_MAY_OWE, needsSettlement, OWED_KEPT_MS);
 
 /**
  * How many records of the whole journal wait to be settled; fails when the journal cannot be read.
- * Only the records the journal's facts say may owe are decoded, and not even those while the
- * journal shows no write since the last count.
+ * Only the records the journal's facts say may owe are decoded, and after the first count only
+ * those written since.
  */
 export async function countOwed(now = Date.now()): Promise<number> {
-  // Marked before the walk: a write landing meanwhile makes the next call walk again.
-  const box = BoxStore.isOpen('ops') ? BoxStore.openedBox('ops') : null;
-  const mark = box ? writeMark(box) : '';
   // Whose records are followed changes what is owed: another agent's open record is, this one's not.
-  const owner = JSON.stringify(currentOwner());
-  if (
-    box &&
-    lastCount &&
-    lastCount.box === box &&
-    lastCount.mark === mark &&
-    lastCount.owner === owner &&
-    now - lastCount.at < OWED_KEPT_MS
-  ) {
-    return lastCount.count;
-  }
-  // Judged once normalised: an old record's status may be a word of its own or sit in its "meta".
-  const candidates = await OpsService.mayOweEntries(() => true);
-  let n = 0;
-  for (const e of candidates) if (needsSettlement(e.record)) n++;
-  lastCount = box ? { box, mark, owner, at: now, count: n } : null;
-  return n;
+  return owed.count(JSON.stringify(currentOwner()), now);
 }
