@@ -7,9 +7,8 @@
  * step an operation has reached lives in meta "phase". Records written before phases existed have
  * none and are read by their status and type alone.
  */
-import type { BoxValue } from '../data/box-store.ts';
-import type { OpRecord } from '../data/ops-service.ts';
 import { amountText } from '../shared/text.ts';
+import type { JournalRecord as OpRecord } from './journal-record.ts';
 import { parseLocalIso } from './local-date.ts';
 
 /** Every step a money operation can be recorded at. */
@@ -158,9 +157,10 @@ export const CHECK_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
  */
 export const UNFOLLOWABLE_AFTER_MS = 10 * 60 * 1000;
 
-export function metaOf(rec: OpRecord): ReadonlyMap<BoxValue, BoxValue> {
+/** The record's meta map: its keys and values are of the kind the record's own values are. */
+export function metaOf<V = unknown>(rec: ReadonlyMap<string, V>): ReadonlyMap<V, V> {
   const meta = rec.get('meta');
-  return meta instanceof Map ? meta : new Map();
+  return meta instanceof Map ? meta : new Map<V, V>();
 }
 
 function metaText(rec: OpRecord, key: string): string | undefined {

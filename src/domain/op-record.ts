@@ -1,6 +1,6 @@
-import type { OpRecord as JournalRecord } from '../data/ops-service.ts';
 import { amountText } from '../shared/text.ts';
 import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../ui/colours.ts';
+import type { JournalRecord } from './journal-record.ts';
 import { LABEL_SUSPENDED, needsCheck, needsSettlement, suspensionOf } from './op-facts.ts';
 
 /**

@@ -1,6 +1,5 @@
 /** How a journal record reads outside the app: on a receipt, in a spreadsheet. */
-import type { BoxValue } from '../data/box-store.ts';
-import type { OpRecord } from '../data/ops-service.ts';
+import type { JournalRecord as OpRecord } from './journal-record.ts';
 import { metaOf, needsSettlement, opIdOf } from './op-facts.ts';
 
 export function kindLabel(rec: OpRecord): string {
@@ -34,7 +33,7 @@ export function statusLabel(rec: OpRecord): string {
   }
 }
 
-function text(v: BoxValue | undefined): string {
+function text(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : String(v);
 }

@@ -3,8 +3,8 @@
  * counter-entries, the cash count by denomination and the sign of a variance. Pure functions over
  * plain data, no storage and no React.
  */
-import type { BoxValue } from '../data/box-store.ts';
 import { amountText, groupThousands } from '../shared/text.ts';
+import type { JournalRecord, RecordFields } from './journal-record.ts';
 
 export const WALLETS = ['cash', 'orange', 'mtn', 'moov', 'wave'] as const;
 export type Wallet = (typeof WALLETS)[number];
@@ -94,7 +94,7 @@ function isSide(v: unknown): v is MoveSide {
 }
 
 /** The table as stored (a map of maps); rows or sides that do not read keep their default. */
-export function readMoveTable(value: BoxValue | null | undefined): MoveTable {
+export function readMoveTable(value: unknown): MoveTable {
   const table: MoveTable = { ...DEFAULT_MOVE_TABLE };
   if (!(value instanceof Map)) return table;
   for (const kind of OP_KINDS) {
@@ -110,11 +110,11 @@ export function readMoveTable(value: BoxValue | null | undefined): MoveTable {
   return table;
 }
 
-export function moveTableRecord(table: MoveTable): Map<string, BoxValue> {
+export function moveTableRecord(table: MoveTable): Map<string, Map<string, string>> {
   return new Map(
     OP_KINDS.map((kind) => [
       kind,
-      new Map<string, BoxValue>([
+      new Map<string, string>([
         ['gains', table[kind].gains],
         ['loses', table[kind].loses],
       ]),
@@ -122,12 +122,9 @@ export function moveTableRecord(table: MoveTable): Map<string, BoxValue> {
   );
 }
 
-/** A journal record as the till reads it (the normalised map of the journal). */
-export type JournalRecord = ReadonlyMap<string, BoxValue>;
-/** What the money rules read of a record: its fields, by name. */
-export type RecordFields = Pick<JournalRecord, 'get'>;
+export type { JournalRecord, RecordFields };
 
-function meta(rec: RecordFields): ReadonlyMap<BoxValue, BoxValue> {
+function meta(rec: RecordFields): ReadonlyMap<unknown, unknown> {
   const m = rec.get('meta');
   return m instanceof Map ? m : new Map();
 }
@@ -162,7 +159,7 @@ export function opMoved(rec: RecordFields): boolean {
 
 const LOCAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
 
-function isoText(v: BoxValue | undefined): string | null {
+function isoText(v: unknown): string | null {
   return typeof v === 'string' && LOCAL_ISO.test(v) ? v : null;
 }
 
@@ -439,7 +436,7 @@ export function closingNeedsNote(expected: Balances, counted: Balances): boolean
 }
 
 /** Reads a stored balances map; missing or unreadable wallets count 0. */
-export function readBalances(value: BoxValue | null | undefined): Balances {
+export function readBalances(value: unknown): Balances {
   const out = zeroBalances();
   if (!(value instanceof Map)) return out;
   for (const w of WALLETS) {
@@ -449,7 +446,7 @@ export function readBalances(value: BoxValue | null | undefined): Balances {
   return out;
 }
 
-export function readMoves(value: BoxValue | null | undefined): Moves {
+export function readMoves(value: unknown): Moves {
   const out: Moves = {};
   if (!(value instanceof Map)) return out;
   for (const w of WALLETS) {
@@ -459,8 +456,8 @@ export function readMoves(value: BoxValue | null | undefined): Moves {
   return out;
 }
 
-export function balancesRecord(b: Balances | Moves): Map<string, BoxValue> {
-  const m = new Map<string, BoxValue>();
+export function balancesRecord(b: Balances | Moves): Map<string, number> {
+  const m = new Map<string, number>();
   for (const w of WALLETS) if (b[w] !== undefined) m.set(w, b[w] as number);
   return m;
 }

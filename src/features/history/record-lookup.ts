@@ -1,11 +1,7 @@
 import type { BoxKey, BoxValue } from '../../data/box-store.ts';
 import { FACT_MAY_OWE } from '../../data/ops-index.ts';
-import {
-  JournalCount,
-  type OpRecord as JournalRecord,
-  type OpEntry,
-  OpsService,
-} from '../../data/ops-service.ts';
+import { JournalCount, type OpEntry, OpsService } from '../../data/ops-service.ts';
+import type { JournalRecord } from '../../domain/journal-record.ts';
 import { currentOwner, META, metaOf, needsSettlement } from '../../domain/op-facts.ts';
 import { journalRecord, type OpRecord } from '../../domain/op-record.ts';
 
