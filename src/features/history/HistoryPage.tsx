@@ -45,7 +45,7 @@ import {
 import { openRecordSheet } from './RecordSheet.tsx';
 import { VirtualList } from './virtual-list.tsx';
 import './history.css';
-import { TileWords } from '../home/tile-words.tsx';
+import { TileWords } from './tile-words.tsx';
 
 /** Fixed slot heights of the list; the tiles never wrap, so these hold for every record. */
 const HEADER_PX = 40;

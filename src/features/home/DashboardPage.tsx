@@ -34,6 +34,7 @@ import {
   useScreen,
 } from '../../ui/index.ts';
 import type { StatusFilter } from '../history/history-rules.ts';
+import { TileWords } from '../history/tile-words.tsx';
 import {
   _fmt,
   _greeting,
@@ -51,9 +52,8 @@ import {
   todayFigures,
 } from './dashboard-rules.ts';
 import { dashboardScreens } from './quick-actions.ts';
-import { TileWords } from './tile-words.tsx';
 import './dashboard.css';
-import './op-flags.css';
+import '../history/op-flags.css';
 // The till card's place is kept from the first frame, with its own look, until its code is there.
 import '../till/till.css';
 

@@ -5,9 +5,9 @@
  */
 import type { ReactElement } from 'react';
 import type { AuditHead } from '../../data/audit-service.ts';
+import type { PdfOp } from '../../shared/pdf.ts';
 import { qrMatrix, qrPath } from '../qr/transfer-link.ts';
 import { shortHash } from '../receipts/receipt-model.ts';
-import type { PdfOp } from '../till/pdf.ts';
 
 /** "Journal d'audit : 128 entrées · 3fa1c09b77e2" */
 export function auditHeadText(head: AuditHead): string {

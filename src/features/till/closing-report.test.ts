@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../data/box-store.ts';
 import { fr } from '../../shared/french-testing.ts';
+import { PAGE_WIDTH } from '../../shared/pdf.ts';
 import {
   countLines,
   FIGURE_LABELS,
@@ -10,7 +11,6 @@ import {
   reportPdf,
   timeOnDay,
 } from './closing-report.ts';
-import { PAGE_WIDTH } from './pdf.ts';
 import { readPdf } from './pdf-testing.ts';
 
 const m = (o: Record<string, BoxValue>) => new Map<string, BoxValue>(Object.entries(o));

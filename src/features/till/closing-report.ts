@@ -21,9 +21,9 @@ import {
   WALLETS,
   type Wallet,
 } from '../../domain/till-rules.ts';
+import { PAGE_HEIGHT, PAGE_WIDTH, type PdfOp, writePdf } from '../../shared/pdf.ts';
 import { amountText, groupThousands } from '../../shared/text.ts';
 import { auditHeadQrOps, auditHeadText, readAuditHead } from '../security/audit-head.tsx';
-import { PAGE_HEIGHT, PAGE_WIDTH, type PdfOp, writePdf } from './pdf.ts';
 
 export interface WalletBlock {
   label: string;
