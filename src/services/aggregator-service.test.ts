@@ -450,7 +450,7 @@ describe('validatePayout', () => {
     [
       '403, the session refused',
       jsonReply(403, { message: 'x' }),
-      { ...uncertain(/^Session expirée : reconnectez-vous\.$/), session: true },
+      { ...uncertain(/^Session expirée\s:\sreconnectez-vous\.$/), session: true },
     ],
     ['400 with a numeric error', jsonReply(400, { error: 5 }), uncertain(/^HTTP 400/)],
     ['400 with HTML', { status: 400, body: '<b>' }, uncertain(/^JSON invalide/)],

@@ -28,6 +28,7 @@ import {
   opIdOf,
   ownerOf,
   phaseOf,
+  type RecordOwner,
   serverOf,
 } from '../domain/op-facts.ts';
 import { _validateDepot, type DepotUi } from '../features/ops/DepotPage.flow.ts';
@@ -577,6 +578,8 @@ export class MoneyWorld {
     const run = this.run as RunState;
     for (const [i, g] of sequence.gestures.entries()) {
       const before = await journal();
+      // The session the gesture starts under: one the server ends during it still made its changes.
+      const started = ApiClient.owner;
       let target: number | null = null;
       try {
         target = await this.perform(g);
@@ -587,7 +590,7 @@ export class MoneyWorld {
       }
       await this.quiet();
       const after = await journal();
-      this.othersLeftAlone(i, before, after, target);
+      this.othersLeftAlone(i, before, after, target, started);
       run.log.push(
         `${i} ${JSON.stringify(g)}`,
         ...after.map(({ key, record }) => `   #${key} ${brief(record)}`),
@@ -1018,9 +1021,10 @@ export class MoneyWorld {
     before: { key: number; record: OpRecord }[],
     after: { key: number; record: OpRecord }[],
     target: number | null,
+    started: RecordOwner | null = null,
   ): void {
     const run = this.run as RunState;
-    const here = ApiClient.owner;
+    const here = ApiClient.owner ?? started;
     const was = new Map(before.map(({ key, record }) => [key, JSON.stringify(plain(record))]));
     for (const { key, record } of after) {
       const owner = ownerOf(record);

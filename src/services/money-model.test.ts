@@ -188,6 +188,26 @@ describe('the money model', () => {
         ]),
       ));
 
+    it('a session that ends at its first request: no money screen records anything after it', () =>
+      holds({
+        gestures: [{ kind: 'expire' }, transfer, mobile, { kind: 'block', pick: 0 }],
+        finals: [],
+        firstServer: 0,
+        firstAgent: 1,
+      }));
+
+    it('a credit asked again under a session the server ended waits for the sign-in, then goes once', () =>
+      holds(
+        sequence([
+          { ...transfer, fault: { route: 'credit', behaviour: 'done-500', repeat: 'once' } },
+          { kind: 'expire' },
+          { kind: 'round' },
+          { kind: 'retryCredit', pick: 0 },
+          mobile,
+          { kind: 'block', pick: 0 },
+        ]),
+      ));
+
     it('a transfer settled by hand after no answer, whose code a later round redeems, owes nothing more', () =>
       holds(
         sequence([
