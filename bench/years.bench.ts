@@ -38,6 +38,7 @@ import { buildServer } from '../server/server.ts';
 import { AuditService } from '../src/data/audit-service.ts';
 import { type BoxInput, type BoxKey, BoxStore, BoxStoreImpl, type BoxValue } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
+import { LARGE_BOXES } from '../src/data/large-boxes.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { countLine, DASHBOARD_LIMIT, todayFigures } from '../src/features/home/dashboard-rules.ts';
 import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
@@ -265,7 +266,11 @@ async function memoryOf(profile: string): Promise<Memory> {
       };
       const heap = (await cdp.send('Runtime.getHeapUsage', {}, sessionId)) as { usedSize: number };
       if (t.type === 'page') page += heap.usedSize;
-      else workers.push({ name: t.title || t.url.split('/').pop() || t.url, bytes: heap.usedSize });
+      else
+        workers.push({
+          name: (t.title || t.url.split('/').pop() || t.url).split(' ')[0],
+          bytes: heap.usedSize,
+        });
       await cdp.send('Target.detachFromTarget', { sessionId });
     }
     return { browser, page, workers };
@@ -456,7 +461,7 @@ async function runNode(dir: string, records: number): Promise<void> {
   const raw = median(await timeRuns(3, () => rawReadAndCheck(path)));
   const open = median(
     await timeRuns(3, async () => {
-      const s = new BoxStoreImpl();
+      const s = new BoxStoreImpl({ readFromFile: LARGE_BOXES });
       s.setFileSystem(nodeFileSystem);
       s.initialize(dir);
       await s.open('ops');
@@ -466,7 +471,7 @@ async function runNode(dir: string, records: number): Promise<void> {
   figure(`open ${records.toLocaleString('en')} journal records`, open, 'raw read + CRC check', raw, {
     max: 2,
   });
-  const s = new BoxStoreImpl();
+  const s = new BoxStoreImpl({ readFromFile: LARGE_BOXES });
   s.setFileSystem(nodeFileSystem);
   s.initialize(dir);
   const before = heldBytes();
