@@ -6,6 +6,7 @@ import { useOpfsBoxStore } from '../../data/testing.ts';
 import { toLocalIso } from '../../domain/local-date.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { HistoryPage } from './HistoryPage.tsx';
+import { fr } from '../../shared/french-testing.ts';
 
 type Page = Awaited<ReturnType<typeof renderPage>>;
 
@@ -70,17 +71,17 @@ describe('HistoryPage', () => {
     await addDated({ type: 'retrait', amount: 4000, status: 'canceled' }, now);
     await addDated({ type: 'transfer', amount: 25000, status: 'success' }, now);
     const r = await renderPage(<HistoryPage />);
-    await expect.element(r.getByText('25 000 F', { exact: true })).toBeVisible();
+    await expect.element(r.getByText(fr('25 000 F'), { exact: true })).toBeVisible();
     const words = (amount: string) =>
       [...document.querySelectorAll('.kb-hist-tile')]
         .find((t) => t.querySelector('.kb-hist-tile-amount')?.textContent === amount)
         ?.querySelector('.kb-hist-tile-time')
         ?.querySelectorAll('.kb-flag');
     const read = (amount: string) => [...(words(amount) ?? [])].map((e) => e.textContent);
-    expect(read('+2 500 F')).toEqual(['Échec']);
-    expect(read('-3 000 F')).toEqual(['En cours']);
-    expect(read('-4 000 F')).toEqual(['Annulée']);
-    expect(read('25 000 F')).toEqual([]);
+    expect(read(fr('+2 500 F'))).toEqual(['Échec']);
+    expect(read(fr('-3 000 F'))).toEqual(['En cours']);
+    expect(read(fr('-4 000 F'))).toEqual(['Annulée']);
+    expect(read(fr('25 000 F'))).toEqual([]);
   });
 
   it('groups by day newest first, and filters by chip at once', async () => {
@@ -105,13 +106,13 @@ describe('HistoryPage', () => {
       .poll(() => listed(r))
       .toEqual([
         "# Aujourd'hui",
-        'Depot 1xBet +25 000 F',
+        fr('Depot 1xBet +25 000 F'),
         '# Hier',
-        'Retrait Melbet -3 000 F',
+        fr('Retrait Melbet -3 000 F'),
         `# ${nineLabel}`,
-        'Transfer 1xBet → Melbet 7 000 F',
+        fr('Transfer 1xBet → Melbet 7 000 F'),
         `# ${oldLabel}`,
-        'Depot 1xBet +500 F',
+        fr('Depot 1xBet +500 F'),
       ]);
 
     // At rest the search and the folded filters leave the list at least 70 % of the screen.
@@ -122,9 +123,9 @@ describe('HistoryPage', () => {
     await chip(r, 'Période', '7 jours').click();
     await expect
       .poll(() => listed(r))
-      .toEqual(["# Aujourd'hui", 'Depot 1xBet +25 000 F', '# Hier', 'Retrait Melbet -3 000 F']);
+      .toEqual(["# Aujourd'hui", fr('Depot 1xBet +25 000 F'), '# Hier', fr('Retrait Melbet -3 000 F')]);
     await chip(r, 'Statut', 'Échec').click();
-    await expect.poll(() => listed(r)).toEqual(['# Hier', 'Retrait Melbet -3 000 F']);
+    await expect.poll(() => listed(r)).toEqual(['# Hier', fr('Retrait Melbet -3 000 F')]);
     // Closed, the panel's line still tells how many filters apply.
     await filters(r).click();
     await expect.element(filters(r)).toHaveAccessibleName('Filtres 2');
@@ -136,7 +137,7 @@ describe('HistoryPage', () => {
     // "processing" is listed under "Tous" only.
     await expect
       .poll(() => listed(r))
-      .toEqual(["# Aujourd'hui", 'Depot 1xBet +25 000 F', `# ${oldLabel}`, 'Depot 1xBet +500 F']);
+      .toEqual(["# Aujourd'hui", fr('Depot 1xBet +25 000 F'), `# ${oldLabel}`, fr('Depot 1xBet +500 F')]);
     await chip(r, 'Statut', 'En attente').click();
     await expect.element(r.getByText('Aucune opération à afficher.')).toBeVisible();
   });
@@ -153,13 +154,13 @@ describe('HistoryPage', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS - 50);
     expect(listed(r)).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(60);
-    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", 'Retrait Melbet -25 000 F']);
+    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", fr('Retrait Melbet -25 000 F')]);
 
     // The customer's facts and the amount as the list writes it find the record too.
     await userEvent.clear(field);
     await userEvent.type(field, 'wave');
     await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
-    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", 'Retrait Melbet -25 000 F']);
+    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", fr('Retrait Melbet -25 000 F')]);
     await userEvent.clear(field);
     await userEvent.type(field, '5 000');
     await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
@@ -167,7 +168,7 @@ describe('HistoryPage', () => {
     await userEvent.clear(field);
     await userEvent.type(field, '11');
     await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS + 10);
-    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", 'Depot 1xBet +5 000 F']);
+    await expect.poll(() => listed(r)).toEqual(["# Aujourd'hui", fr('Depot 1xBet +5 000 F')]);
 
     await userEvent.clear(field);
     await userEvent.type(field, 'moov');
@@ -179,7 +180,7 @@ describe('HistoryPage', () => {
     await expect.poll(() => listed(r).length).toBe(3);
     await OpsService.addOp('transfer', '1xBet → Melbet', '13', 7000, 'success');
     await pullDown();
-    await expect.poll(() => listed(r)[1]).toBe('Transfer 1xBet → Melbet 7 000 F');
+    await expect.poll(() => listed(r)[1]).toBe(fr('Transfer 1xBet → Melbet 7 000 F'));
   });
 
   it('keeps only the rows near the viewport in the page', async () => {
@@ -192,19 +193,19 @@ describe('HistoryPage', () => {
     }
     await ops.putAll(all);
     const r = await renderPage(<HistoryPage />);
-    await expect.poll(() => listed(r)[1]).toBe('Depot 1xBet +0 F');
+    await expect.poll(() => listed(r)[1]).toBe(fr('Depot 1xBet +0 F'));
     const tiles = () => r.container.querySelectorAll('.kb-hist-tile').length;
     expect(tiles()).toBeLessThan(100);
 
     const content = r.container.querySelector<HTMLIonContentElement>('.kb-hist-list')!;
     const scroller = await content.getScrollElement();
     scroller.scrollTop = scroller.scrollHeight;
-    await expect.poll(() => listed(r).at(-1)).toBe('Depot 1xBet +2 999 F');
+    await expect.poll(() => listed(r).at(-1)).toBe(fr('Depot 1xBet +2 999 F'));
     expect(tiles()).toBeLessThan(100);
 
     // The filters read the records that are not drawn, between frames, and then apply.
     await r.getByRole('searchbox', { name: 'Rechercher' }).fill('2999');
-    await expect.poll(() => listed(r).slice(1)).toEqual(['Depot 1xBet +2 999 F']);
+    await expect.poll(() => listed(r).slice(1)).toEqual([fr('Depot 1xBet +2 999 F')]);
     await r.getByRole('searchbox', { name: 'Rechercher' }).fill('');
     await filters(r).click();
     await chip(r, 'Statut', 'Échec').click();

@@ -4,6 +4,7 @@ import type { BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { type CreditResult, OperationFollower } from '../../services/operation-follower.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { DashboardPage } from '../home/DashboardPage.tsx';
 import { HistoryPage } from './HistoryPage.tsx';
@@ -19,7 +20,7 @@ async function addUncertainDeposit(): Promise<number> {
     playerName: 'Koffi',
     phase: 'credit_uncertain',
     creditAttempt: 1,
-    error: "Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur.",
+    error: fr("Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur."),
   } satisfies Record<string, BoxValue>);
 }
 
@@ -78,10 +79,10 @@ describe('RecordSheet', () => {
     expect(facts(r)).toEqual(
       expect.arrayContaining([
         'Opération: 41',
-        'Montant: 25 000 FCFA',
+        fr('Montant: 25 000 FCFA'),
         'Compte joueur: 77',
         'Téléphone: 0700000001',
-        "Erreur: Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur.",
+        fr("Erreur: Le crédit n'a pas répondu : il est peut-être déjà arrivé sur le compte du joueur."),
       ]),
     );
     // Dates in French form, never the journal's own text.
@@ -92,7 +93,7 @@ describe('RecordSheet', () => {
     // "No" to the warning sends nothing.
     await sheet(r).getByRole('button', { name: 'Réessayer le crédit' }).click();
     const warning = r.getByRole('alertdialog');
-    await expect.element(warning).toHaveTextContent(UNCERTAIN_TEXT);
+    await expect.poll(() => warning.element().textContent).toContain(UNCERTAIN_TEXT);
     await warning.getByRole('button', { name: 'Annuler' }).click();
     await expect.element(warning).not.toBeInTheDocument();
     expect(credits).toEqual([]);
@@ -184,11 +185,11 @@ describe('RecordSheet', () => {
 
     await userEvent.type(
       sheet(r).getByRole('textbox', { name: 'Note de régularisation' }),
-      'Payé 12 000 F en espèces au client',
+      fr('Payé 12 000 F en espèces au client'),
     );
     await sheet(r).getByRole('button', { name: 'Enregistrer la régularisation' }).click();
     await expect.element(r.getByRole('status')).toHaveTextContent(SETTLED_TOAST);
-    await expect.poll(() => facts(r)).toContain('Réglé à la main: Payé 12 000 F en espèces au client');
+    await expect.poll(() => facts(r)).toContain(fr('Réglé à la main: Payé 12 000 F en espèces au client'));
     expect(facts(r)).toEqual(
       expect.arrayContaining(['Erreur: Paiement mobile échoué', 'Statut: Échec', 'Opération: 42']),
     );
@@ -232,7 +233,7 @@ describe('RecordSheet', () => {
     const tiles = r.getByRole('list', { name: 'Dernières opérations' });
     await tiles.getByRole('button', { name: /^Retrait Melbet/ }).click();
     await expect.element(sheet(r)).toBeVisible();
-    expect(facts(r)).toContain('Montant: 12 000 FCFA');
+    expect(facts(r)).toContain(fr('Montant: 12 000 FCFA'));
     await r.back();
     await expect.element(sheet(r)).not.toBeInTheDocument();
 
@@ -240,6 +241,8 @@ describe('RecordSheet', () => {
     await expect.poll(() => r.stack()).toEqual(['DashboardPage', 'HistoryPage']);
     await expect.element(r.getByRole('button', { name: /^Retrait Melbet/ })).toBeVisible();
     await expect.element(r.getByRole('button', { name: /^Depot 1xBet.*À régulariser/ })).toBeVisible();
-    await expect.element(r.getByRole('button', { name: /^Depot 1xBet.*\+1 000 F/ })).not.toBeInTheDocument();
+    await expect
+      .element(r.getByRole('button', { name: /^Depot 1xBet.*\+1\u00a0000\u00a0F/ }))
+      .not.toBeInTheDocument();
   });
 });

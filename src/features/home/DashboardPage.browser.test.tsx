@@ -7,6 +7,7 @@ import { TillService } from '../../data/till-service.ts';
 import { toLocalIso } from '../../domain/local-date.ts';
 import { CHECK_AFTER_MS } from '../../domain/op-facts.ts';
 import { dayKey, zeroBalances } from '../../domain/till-rules.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { useScreen } from '../../ui/index.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { DashboardPage } from './DashboardPage.tsx';
@@ -74,20 +75,20 @@ describe('DashboardPage', () => {
     const r = await renderPage(<DashboardPage />, { asRoot: true });
     await expect.element(r.getByText(/, Awa 👋$/)).toBeVisible();
     await expect.element(r.getByText("3 opérations réussies aujourd'hui")).toBeVisible();
-    await expect.element(stat(r, 'Dépôts')).toHaveTextContent('25 000 F');
-    await expect.element(stat(r, 'Retraits')).toHaveTextContent('3 000 F');
-    await expect.element(stat(r, 'Transferts')).toHaveTextContent('1 500 000 F');
+    await expect.poll(() => stat(r, 'Dépôts').element().textContent).toContain(fr('25 000 F'));
+    await expect.poll(() => stat(r, 'Retraits').element().textContent).toContain(fr('3 000 F'));
+    await expect.poll(() => stat(r, 'Transferts').element().textContent).toContain(fr('1 500 000 F'));
 
     const tiles = r.getByRole('list', { name: 'Dernières opérations' }).getByRole('listitem');
     await expect
       .poll(() => tiles.elements().map((e) => e.textContent))
       .toEqual([
         // A failed withdrawal followed a redeemed code: money is owed to the customer.
-        expect.stringMatching(/^Retrait 1xBet.*À régulariserÉchec-4 444 F$/),
-        expect.stringMatching(/^Depot Melbet.*En cours\+9 999 F$/),
-        expect.stringMatching(/^Transfer 1xBet → Melbet.*1 500 000 F$/),
-        expect.stringMatching(/^Retrait Melbet.*-3 000 F$/),
-        expect.stringMatching(/^Depot 1xBet\d\d\/\d\d {2}\d\d:\d\d\+25 000 F$/),
+        expect.stringMatching(/^Retrait 1xBet.*À régulariserÉchec-4\u00a0444\u00a0F$/),
+        expect.stringMatching(/^Depot Melbet.*En cours\+9\u00a0999\u00a0F$/),
+        expect.stringMatching(/^Transfer 1xBet → Melbet.*1\u00a0500\u00a0000\u00a0F$/),
+        expect.stringMatching(/^Retrait Melbet.*-3\u00a0000\u00a0F$/),
+        expect.stringMatching(/^Depot 1xBet\d\d\/\d\d {2}\d\d:\d\d\+25\u00a0000\u00a0F$/),
       ]);
   });
 
@@ -116,7 +117,7 @@ describe('DashboardPage', () => {
     await expect.element(r.getByText(/, Agent 👋$/)).toBeVisible();
     await expect.element(r.getByText("Aucune opération aujourd'hui")).toBeVisible();
     await expect.element(r.getByText('Aucune opération pour le moment')).toBeVisible();
-    await expect.element(stat(r, 'Dépôts')).toHaveTextContent('0 F');
+    await expect.poll(() => stat(r, 'Dépôts').element().textContent).toContain(fr('0 F'));
   });
 
   it('counts only among the 200 newest records', async () => {
@@ -139,14 +140,14 @@ describe('DashboardPage', () => {
     await ops.putAll(all);
     const r = await renderPage(<DashboardPage />, { asRoot: true });
     await expect.element(r.getByText("200 opérations réussies aujourd'hui")).toBeVisible();
-    await expect.element(stat(r, 'Dépôts')).toHaveTextContent('200 F');
+    await expect.poll(() => stat(r, 'Dépôts').element().textContent).toContain(fr('200 F'));
   });
 
   it('a malformed successful record of today keeps the figures already shown', async () => {
     await signIn('Awa');
     await OpsService.addOp('depot', '1xBet', '11', 25000, 'success');
     const r = await renderPage(<DashboardPage />, { asRoot: true });
-    await expect.element(stat(r, 'Dépôts')).toHaveTextContent('25 000 F');
+    await expect.poll(() => stat(r, 'Dépôts').element().textContent).toContain(fr('25 000 F'));
     await addDated({ type: 'depot', amount: 'beaucoup', status: 'success' }, new Date());
     await OpsService.addOp('depot', '1xBet', '11', 5000, 'success');
     await pullDown();

@@ -8,6 +8,7 @@ import type { JsonValue } from '../../services/json.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { OperationStatusPage, type StatusServices } from './OperationStatusPage.tsx';
+import { fr } from '../../shared/french-testing.ts';
 
 const DEPOSIT = {
   operationId: 41,
@@ -93,16 +94,16 @@ describe('OperationStatusPage', () => {
     server.credits.push({ success: true, balance: 15000, message: 'OK' });
     const key = await recordDeposit();
     const r = await renderPage(<OperationStatusPage {...DEPOSIT} services={server.services} />);
-    await title(r, 'Paiement Réussi !');
+    await title(r, fr('Paiement Réussi !'));
     await expect
       .element(
-        r.getByText(/Le compte joueur a été crédité avec succès\.\s+Nouveau solde joueur : 15 000 FCFA/),
+        r.getByText(/Le compte joueur a été crédité avec succès\.\s+Nouveau solde joueur\u00a0: 15\u00a0000\u00a0FCFA/),
       )
       .toBeVisible();
     expect(server.creditCalls).toEqual([[25000, '1xBet', '998877', 'r41-credit-1']]);
     expect((await meta(key)).get('phase')).toBe('credited');
     await vi.waitFor(() => expect(posted).toHaveLength(1));
-    expect(posted[0]).toMatchObject({ id: 41, title: '✅ Dépôt réussi !' });
+    expect(posted[0]).toMatchObject({ id: 41, title: fr('✅ Dépôt réussi !') });
     // The exact pause is pinned by the rules' own tables; here it only has to end the screen.
     await vi.advanceTimersByTimeAsync(2500);
     expect(await r.result).toBe('SUCCESS');
@@ -120,7 +121,7 @@ describe('OperationStatusPage', () => {
         services={server.services}
       />,
     );
-    await title(r, 'Paiement Réussi !');
+    await title(r, fr('Paiement Réussi !'));
     await r.back();
     expect(await r.result).toBe('SUCCESS');
     expect((await OpsService.getOp(key))?.get('status')).toBe('success');
@@ -157,7 +158,7 @@ describe('OperationStatusPage', () => {
     expect(r.getByRole('button', { name: "Annuler l'opération" }).query()).toBeNull();
     await vi.waitFor(() =>
       expect(posted).toEqual([
-        { id: 7, title: '❌ Échec Retrait', body: 'La transaction a échoué. Raison : Solde insuffisant.' },
+        { id: 7, title: '❌ Échec Retrait', body: fr('La transaction a échoué. Raison : Solde insuffisant.') },
       ]),
     );
   });
@@ -175,7 +176,7 @@ describe('OperationStatusPage', () => {
     expect(r.getByRole('button', { name: "Annuler l'opération" }).query()).toBeNull();
     await vi.waitFor(() =>
       expect(posted.map((p) => p.body)).toEqual([
-        'La transaction a échoué. Raison : Argent reçu mais crédit du compte joueur échoué — réessayer.',
+        fr('La transaction a échoué. Raison : Argent reçu mais crédit du compte joueur échoué — réessayer.'),
       ]),
     );
 
@@ -209,7 +210,7 @@ describe('OperationStatusPage', () => {
     expect(r.getByRole('button', { name: "Annuler l'opération" }).query()).toBeNull();
     await vi.waitFor(() =>
       expect(posted.map((p) => p.body)).toEqual([
-        "La transaction a échoué. Raison : Délai d'attente dépassé.",
+        fr("La transaction a échoué. Raison : Délai d'attente dépassé."),
       ]),
     );
     await r.back();

@@ -7,6 +7,7 @@ import { setLocalNotifications } from '../../platform/notifications.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { json, type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
 import { WithdrawForTransferPage } from './WithdrawForTransferPage.tsx';
+import { fr } from '../../shared/french-testing.ts';
 
 type Reply = ReturnType<typeof json>;
 
@@ -79,7 +80,7 @@ describe('WithdrawForTransferPage', () => {
     await prefs.put('u_0101_wr_mm_id_Melbet', '222');
     await prefs.put('wr_mm_id_Melbet', 'not this one');
     const p = await open();
-    const suggestion = (text: string) => p.page.getByRole('button', { name: `Dernier : ${text}` });
+    const suggestion = (text: string) => p.page.getByRole('button', { name: fr(`Dernier : ${text}`) });
     await expect.element(suggestion('0505050505')).toBeVisible();
     await userEvent.fill(p.id(), '444');
     await expect
@@ -121,7 +122,7 @@ describe('WithdrawForTransferPage', () => {
   it('confirms a grouped amount; declining records the consumed code as owed', async () => {
     const p = await open();
     const dialog = await fillAndSend(p);
-    await expect.element(dialog.getByText('1 250 000 FCFA')).toBeVisible();
+    await expect.element(dialog.getByText(fr('1 250 000 FCFA'))).toBeVisible();
     await expect.element(dialog.getByText('Montant validé par 1xBet')).toBeVisible();
     await expect.element(dialog.getByText('1xBet  ·  ID 9')).toBeVisible();
     await expect.element(dialog.getByText('Orange Money  ·  0700000000')).toBeVisible();
@@ -141,7 +142,7 @@ describe('WithdrawForTransferPage', () => {
     await dialog.getByRole('button', { name: "Confirmer l'envoi" }).click();
     await expect.element(p.page.getByText('Validation Requise')).toBeVisible();
     await p.page.getByRole('button', { name: "Annuler l'opération" }).click();
-    await expect.element(p.page.getByText(/Opération toujours en cours : elle reste suivie/)).toBeVisible();
+    await expect.element(p.page.getByText(/Opération toujours en cours\u00a0: elle reste suivie/)).toBeVisible();
     expect((await OpsService.recentAsync(5))[0]?.get('status')).toBe('pending');
     expect(p.page.stack()).toEqual(['/', 'WithdrawForTransferPage']);
     await expect.element(p.code).toHaveValue('WXYZ');
@@ -156,12 +157,12 @@ describe('WithdrawForTransferPage', () => {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
     });
     await dialog.getByRole('button', { name: "Confirmer l'envoi" }).click();
-    await expect.element(p.page.getByText('Paiement Réussi !')).toBeVisible();
+    await expect.element(p.page.getByText(fr('Paiement Réussi !'))).toBeVisible();
     await vi.advanceTimersByTimeAsync(2500);
     await expect.poll(() => p.page.stack()).toEqual(['/', 'WithdrawForTransferPage']);
     const card = p.page.getByRole('region', { name: "Résultat de l'opération" });
     await expect
-      .element(card.getByText('1 250 000 FCFA envoyés sur Orange Money (0700000000) ✅'))
+      .element(card.getByText(fr('1 250 000 FCFA envoyés sur Orange Money (0700000000) ✅')))
       .toBeVisible();
     for (const fact of ['1\u00a0250\u00a0000\u00a0FCFA', 'Orange Money · 0700000000', 'N°\u00a07'])
       await expect.element(card.getByText(fact, { exact: true })).toBeVisible();

@@ -7,6 +7,7 @@ import { setLocalNotifications } from '../../platform/notifications.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { json, type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
 import { WithdrawPartnerPage } from './WithdrawPartnerPage.tsx';
+import { fr } from '../../shared/french-testing.ts';
 
 type Reply = ReturnType<typeof json>;
 
@@ -89,7 +90,7 @@ describe('WithdrawPartnerPage', () => {
     await prefs.put('withdraw_partner_phone_Wave', '0707070707');
     await prefs.put('withdraw_partner_phone_MTN', '0505050505');
     const { page, id, phone } = await open();
-    const suggestion = (text: string) => page.getByRole('button', { name: `Dernier : ${text}` });
+    const suggestion = (text: string) => page.getByRole('button', { name: fr(`Dernier : ${text}`) });
     await expect.element(page.getByRole('button', { name: 'Wave' })).toHaveAttribute('aria-pressed', 'true');
     await expect.element(suggestion('111')).toBeVisible();
     await expect.element(suggestion('0707070707')).toBeVisible();
@@ -122,11 +123,11 @@ describe('WithdrawPartnerPage', () => {
     await fillAndSend(p, 'Wave');
     const dialog = p.page.getByRole('alertdialog');
     await expect.element(dialog.getByText('Confirmer le Paiement')).toBeVisible();
-    await expect.element(dialog.getByText('15 000 FCFA')).toBeVisible();
+    await expect.element(dialog.getByText(fr('15 000 FCFA'))).toBeVisible();
     await expect.element(dialog.getByText('Awa Koné')).toBeVisible();
     await expect.element(dialog.getByText('Wave (0500000000)')).toBeVisible();
     await expect
-      .element(dialog.getByText("⚠️ Wave : transfert manuel requis (pas d'automatisation USSD)"))
+      .element(dialog.getByText(fr("⚠️ Wave : transfert manuel requis (pas d'automatisation USSD)")))
       .toBeVisible();
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect.element(dialog).not.toBeInTheDocument();
@@ -144,8 +145,8 @@ describe('WithdrawPartnerPage', () => {
     await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
     await expect.element(p.page.getByText('Validation Requise')).toBeVisible();
     await p.page.getByRole('button', { name: "Annuler l'opération" }).click();
-    await expect.element(p.page.getByText(/Opération toujours en cours : elle reste suivie/)).toBeVisible();
-    expect(p.page.getByText('Attention : Paiement Échoué').query()).toBeNull();
+    await expect.element(p.page.getByText(/Opération toujours en cours\u00a0: elle reste suivie/)).toBeVisible();
+    expect(p.page.getByText(fr('Attention : Paiement Échoué')).query()).toBeNull();
     const [record] = await OpsService.recentAsync(5);
     expect(record.get('status')).toBe('processing');
     expect((record.get('meta') as Map<string, unknown>).get('phase')).toBe('created');
@@ -161,7 +162,7 @@ describe('WithdrawPartnerPage', () => {
     await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
     await expect.element(p.page.getByText('Échec du Paiement')).toBeVisible();
     await vi.advanceTimersByTimeAsync(2500);
-    await expect.element(p.page.getByText('Attention : Paiement Échoué')).toBeVisible();
+    await expect.element(p.page.getByText(fr('Attention : Paiement Échoué'))).toBeVisible();
     await expect
       .element(p.page.getByText("Retrait échoué\u00a0: l'argent n'a pas été envoyé au client."))
       .toBeInTheDocument();
@@ -180,13 +181,13 @@ describe('WithdrawPartnerPage', () => {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
     });
     await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
-    await expect.element(p.page.getByText('Paiement Réussi !')).toBeVisible();
+    await expect.element(p.page.getByText(fr('Paiement Réussi !'))).toBeVisible();
     const card = p.page.getByRole('region', { name: "Résultat de l'opération" });
     await expect.element(card).not.toBeInTheDocument();
     // The status screen closes itself 2.5 s after the end.
     await vi.advanceTimersByTimeAsync(2500);
     await expect.poll(() => p.page.stack()).toEqual(['/', 'WithdrawPartnerPage']);
-    await expect.element(card.getByText('Retrait effectué avec succès !')).toBeVisible();
+    await expect.element(card.getByText(fr('Retrait effectué avec succès !'))).toBeVisible();
     for (const fact of ['15\u00a0000\u00a0FCFA', 'Awa Koné · 123', 'MTN · 0500000000', 'N°\u00a042'])
       await expect.element(card.getByText(fact, { exact: true })).toBeVisible();
     await expect.element(card.getByRole('button', { name: 'Reçu' })).toBeVisible();

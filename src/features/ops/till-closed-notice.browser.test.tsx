@@ -33,7 +33,7 @@ describe('the notice of a closed till on the money screens', () => {
       ok: true,
     });
     const closed = await renderPage(<TillClosedNotice />);
-    await expect.element(closed.getByRole('status')).toHaveTextContent(TILL_CLOSED_NOTICE);
+    await expect.poll(() => closed.getByRole('status').element().textContent).toContain(TILL_CLOSED_NOTICE);
   });
 
   it('reminds once a day of an unopened till on the deposit form, in the flow above its button', async () => {

@@ -6,6 +6,7 @@ import { defaultServerUrl } from '../../services/config.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
 import { SettingsPage } from './SettingsPage.tsx';
+import { fr } from '../../shared/french-testing.ts';
 
 const INVALID = 'URL invalide (doit commencer par http://)';
 
@@ -38,9 +39,9 @@ describe('SettingsPage', () => {
   it('opens on the built-in address when none is stored, and saving stores it explicitly', async () => {
     const { page, field, save } = await open();
     await expect.element(field).toHaveValue(defaultServerUrl());
-    await expect.element(page.getByText(`Valeur par défaut : ${defaultServerUrl()}`)).toBeVisible();
+    await expect.element(page.getByText(fr(`Valeur par défaut : ${defaultServerUrl()}`))).toBeVisible();
     await save.click();
-    await expect.element(page.getByText('✅ URL enregistrée avec succès !')).toBeVisible();
+    await expect.element(page.getByText(fr('✅ URL enregistrée avec succès !'))).toBeVisible();
     expect(stored()).toBe(defaultServerUrl());
     expect(page.stack()).toEqual(['/']);
   });
@@ -147,7 +148,7 @@ describe('SettingsPage', () => {
     await expect.element(field).toHaveValue('http://10.0.0.1');
     await BoxStore.closeAll();
     await save.click();
-    await expect.element(page.getByText(/^Erreur : /)).toBeVisible();
+    await expect.element(page.getByText(/^Erreur\u00a0: /)).toBeVisible();
     expect(page.stack()).toEqual(['/', 'SettingsPage']);
   });
 });
