@@ -1,6 +1,6 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { readStoredEntry, storedEntryHash, toHex } from '../data/audit-chain.ts';
 import { AuditService } from '../data/audit-service.ts';
 import { BoxStore } from '../data/box-store.ts';
@@ -8,6 +8,7 @@ import { OpsService } from '../data/ops-service.ts';
 import { PinService } from '../data/pin-service.ts';
 import { TillService } from '../data/till-service.ts';
 import { type ImagePicker, setImagePicker } from '../platform/image-picker.ts';
+import { SESSION_ENDED_TEXT } from './api-client.ts';
 import { RESTORE_BROKEN, RESTORE_UNREACHABLE, RestoreService } from './restore-service.ts';
 import { MOVED, REFUSED, SYNC_BATCH, SyncService } from './sync-service.ts';
 import { jsonReply, type RecordedRequest, type Reply, setUpServiceFixture } from './testing.ts';
@@ -148,6 +149,26 @@ describe('SyncService', () => {
     expect(await SyncService.status()).toBe(text);
   });
 
+  it('waits quietly through a session the server ended, and pushes as soon as the agent signs in again', async () => {
+    await fx.signIn('tok-ended');
+    await workday(2);
+    const server = agency();
+    fx.server.script((r) =>
+      r.headers.authorization === 'Bearer tok-fresh'
+        ? server.answer(r)
+        : jsonReply(401, { error: 'Session expirée : reconnectez-vous.' }),
+    );
+    SyncService.start();
+    onTestFinished(() => SyncService.stop());
+    await SyncService.push();
+    await SyncService.push();
+    expect(fx.server.requests).toHaveLength(1);
+    expect(await SyncService.status()).toMatch(/en attente de synchronisation$/);
+
+    await fx.signIn('tok-fresh');
+    await expect.poll(() => server.held.length).toBe((await AuditService.head()).count);
+  });
+
   it('starts again from the head the server holds when it holds less than the phone thought', async () => {
     await fx.signIn();
     await workday(5);
@@ -275,6 +296,24 @@ describe('RestoreService', () => {
     await newPhone();
     await fx.signIn();
     expect(await RestoreService.restore(() => {})).toBe(RESTORE_BROKEN);
+    expect((await BoxStore.open('ops')).size()).toBe(0);
+  });
+
+  it.each([
+    ['its history', '/sync/entries'],
+    ['making it the active phone', '/sync/restore'],
+  ])('writes nothing and says the session ended when the server refuses it for %s', async (_name, path) => {
+    await fx.signIn();
+    await workday(3);
+    const server = agency();
+    fx.server.script(server.answer);
+    await SyncService.push();
+    await newPhone();
+    await fx.signIn();
+    fx.server.script((r) =>
+      r.path.startsWith(path) ? jsonReply(401, { error: 'Session expirée' }) : server.answer(r),
+    );
+    expect(await RestoreService.restore(() => {})).toBe(SESSION_ENDED_TEXT);
     expect((await BoxStore.open('ops')).size()).toBe(0);
   });
 
