@@ -86,8 +86,8 @@ describe('TillService', () => {
     expect(summary.expected).toEqual({ cash: 33_500, orange: 85_000, mtn: 0, moov: 0, wave: 50_000 });
     expect(summary.openItems).toEqual([
       'En attente : Dépôt 1xBet de 4 000 F (08:00)',
-      'Preuve manquante : Dépense n° 2 de 1 500 F',
-      'Preuve manquante : Dépôt client n° 4 de 10 000 F',
+      'Preuve manquante : Dépense n° 2 de 1\u00a0500 F',
+      'Preuve manquante : Dépôt client n° 4 de 10\u00a0000 F',
     ]);
     ok(await TillService.attachProof(PHONE, { entry: expense }, 'images/b.jpg'));
     expect((await TillService.summary(PHONE, DAY)).openItems).toHaveLength(2);
