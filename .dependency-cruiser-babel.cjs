@@ -20,7 +20,8 @@ const onlyImports = ({ types: t }) => ({
             add(p.node.source.value, false);
           },
           TSImportType(p) {
-            add(p.node.argument.value ?? p.node.argument.literal?.value, false);
+            // `typeof import('x')`: the type of what a lazy import fetches
+            add(p.node.argument.value ?? p.node.argument.literal?.value, true);
           },
           CallExpression(p) {
             const arg = p.node.arguments[0];

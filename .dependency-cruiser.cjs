@@ -5,6 +5,31 @@ const TESTS =
 const ADAPTERS =
   '^src/(platform/(web|node)/|data/fs/(node|opfs|opfs-worker|opfs-glance|parallel-index|index-helper)\\.ts$)';
 
+// What each feature lends to the others: the only files of it another feature may import, statically
+// or by import(). Lending one more is a choice made here, where the next engineer sees it.
+const LENT = {
+  auth: ['restore-history.tsx'],
+  export: ['ExportCsvButton.tsx', 'closings-csv.ts', 'history-csv.ts'],
+  history: [
+    'HistoryPage.tsx',
+    'RecordSheet.tsx',
+    'record-lookup.ts',
+    'history-rules.ts',
+    'tile-words.tsx',
+    'op-flags.css',
+  ],
+  ops: ['DepotPage.tsx', 'TransferPage.tsx', 'WithdrawForTransferPage.tsx'],
+  profile: ['ProfilePage.tsx'],
+  qr: ['transfer-link.ts'],
+  receipts: ['ShareReceiptButton.tsx', 'receipt-model.ts'],
+  security: ['PinPad.tsx', 'SecurityPage.tsx', 'audit-head.tsx', 'integrity.tsx'],
+  till: ['AttachProofButton.tsx', 'TillCard.tsx', 'useTillReminder.ts', 'till.css'],
+};
+const literal = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const LENT_PATHS = `^src/features/(${Object.entries(LENT)
+  .map(([feature, files]) => `${feature}/(${files.map(literal).join('|')})`)
+  .join('|')})$`;
+
 module.exports = {
   forbidden: [
     {
@@ -18,7 +43,7 @@ module.exports = {
       name: 'domain-stands-alone',
       comment: 'src/domain holds the pure money rules: it imports nothing of ours.',
       severity: 'error',
-      from: { path: '^src/domain/' },
+      from: { path: '^src/domain/', pathNot: TESTS },
       to: { path: '^src/', pathNot: '^src/domain/' },
     },
     {
@@ -36,11 +61,13 @@ module.exports = {
       to: { path: '^src/(features|ui|pages|app)/' },
     },
     {
-      name: 'feature-through-public',
-      comment: "A feature reaches another only through that feature's public.ts.",
+      name: 'feature-through-lent-files',
+      comment:
+        'A feature reaches another only through the files that one lends (LENT above): its screens, and the ' +
+        'parts and rules it shares on purpose. Anything else in a feature is its own to change.',
       severity: 'error',
-      from: { path: '^src/features/([^/]+)/' },
-      to: { path: '^src/features/', pathNot: ['^src/features/$1/', '^src/features/[^/]+/public\\.ts$'] },
+      from: { path: '^src/features/([^/]+)/', pathNot: TESTS },
+      to: { path: '^src/features/', pathNot: ['^src/features/$1/', LENT_PATHS] },
     },
     {
       name: 'adapters-bound-by-app',
