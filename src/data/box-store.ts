@@ -62,6 +62,8 @@ const COMPACT_CHUNK = 64000;
 const MAX_INT_KEY = 0xffffffff;
 /** Values a box that reads from its file keeps decoded, the least recently read going first. */
 const CACHED_VALUES = 1024;
+/** Bytes of the file read at a time to work out the facts of a box reading from its file. */
+const FACTS_WINDOW = 4 * 1024 * 1024;
 /** Frames read from the file in one trip (the browser's worker) by `readMany`. */
 const READ_BATCH_BYTES = 1 << 20;
 
@@ -121,7 +123,8 @@ class Lane {
   texts: string[];
   /** Offset in the file of the frame of a key that has no slot. */
   off: Float64Array;
-  len: Float64Array;
+  /** Frame lengths: a frame is far below 4 GB, and a million of them cost 4 MB this way, not 8. */
+  len: Uint32Array;
   /**
    * Offset of that frame in the bytes read at open (unchanged by compaction); empty for a box that
    * reads its values from the file, which keeps no bytes.
@@ -144,7 +147,7 @@ class Lane {
     this.ints = new Float64Array(isInt ? capacity : 0);
     this.texts = [];
     this.off = new Float64Array(capacity);
-    this.len = new Float64Array(capacity);
+    this.len = new Uint32Array(capacity);
     this.src = new Float64Array(keepsSource ? capacity : 0);
     this.facts = width > 0 ? new Float64Array(capacity * width) : null;
   }
@@ -161,7 +164,7 @@ class Lane {
     if (this.isInt) this.ints = keys as Float64Array;
     else this.texts = keys as string[];
     this.off = off;
-    this.len = len;
+    this.len = Uint32Array.from(len);
     this.src = this.keepsSource ? off.slice() : new Float64Array(0);
     // Without facts from the index they are worked out when first needed (Box.ensureFacts).
     this.facts = this.width > 0 ? facts : null;
@@ -212,7 +215,9 @@ class Lane {
     };
     if (this.isInt) this.ints = more(this.ints);
     this.off = more(this.off);
-    this.len = more(this.len);
+    const len = new Uint32Array(cap);
+    len.set(this.len.subarray(0, this.n));
+    this.len = len;
     if (this.keepsSource) this.src = more(this.src);
     if (this.facts) this.facts = more(this.facts, this.width);
   }
@@ -389,8 +394,8 @@ export class Box {
       const size = await this.file.size();
       bytes = size === 0 ? new Uint8Array(0) : await this.file.read(0, size);
       // The facts wait for the first question that needs them: an open only checks the frames. A
-      // box that reads from its file keeps no bytes to work them out from later.
-      index = indexFrames(bytes, this.fromFile ? this.facts : null);
+      // box reading from its file works them out from the file then, where it can read it at once.
+      index = indexFrames(bytes, this.fromFile && !this.file.readSync ? this.facts : null);
     }
     this.source = this.fromFile ? new Uint8Array(0) : bytes;
     this.ints.adopt(index.intKeys, index.intOffsets, index.intLengths, index.intFacts, index.intLatest);
@@ -472,12 +477,30 @@ export class Box {
     if (this.factsReady || facts === null) return;
     const w = facts.width;
     const source = this.source;
+    // A box reading from its file reads its frames again, a window at a time, in the order they
+    // mostly lie in (Node: the browser's worker always hands the facts over with the index).
+    let window: Uint8Array = new Uint8Array(0);
+    let windowAt = 0;
+    const frameBytes = (at: number, length: number): number => {
+      if (at < windowAt || at + length > windowAt + window.length) {
+        window = this.file.readSync?.(at, Math.max(FACTS_WINDOW, length)) ?? new Uint8Array(0);
+        windowAt = at;
+        if (window.length < length)
+          throw new BoxValueOnFileError(`Box "${this.name}": its facts are on file`);
+      }
+      return at - windowAt;
+    };
     for (const lane of [this.ints, this.texts]) {
       const column = new Float64Array(Math.max(lane.off.length, lane.n) * w).fill(Number.NaN);
       for (let i = 0; i < lane.n; i++) {
         const slot = this.hot.get(lane.keyAt(i));
         if (slot?.facts) for (let k = 0; k < w; k++) column[i * w + k] = slot.facts[k];
-        else if (lane.src[i] >= 0) {
+        else if (this.fromFile) {
+          const [at, length] = slot ? [slot.offset, slot.length] : [lane.off[i], lane.len[i]];
+          if (at < 0) continue;
+          const p = frameBytes(at, length);
+          facts.read(window, frameValueStart(window, p), p + length - 4, column, i * w);
+        } else if (lane.src[i] >= 0) {
           const at = lane.src[i];
           facts.read(source, frameValueStart(source, at), at + lane.len[i] - 4, column, i * w);
         }
