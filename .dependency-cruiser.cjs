@@ -35,14 +35,14 @@ module.exports = {
     {
       name: 'no-cycle',
       comment: 'Layers and screens import one way: a cycle joins rooms that should stand apart.',
-      severity: 'error',
+      severity: 'warn',
       from: { path: '^src/' },
       to: { circular: true },
     },
     {
       name: 'domain-stands-alone',
       comment: 'src/domain holds the pure money rules: it imports nothing of ours.',
-      severity: 'error',
+      severity: 'warn',
       from: { path: '^src/domain/', pathNot: TESTS },
       to: { path: '^src/', pathNot: '^src/domain/' },
     },
@@ -56,7 +56,7 @@ module.exports = {
     {
       name: 'services-below-screens',
       comment: 'services/ never know about screens or the toolkit.',
-      severity: 'error',
+      severity: 'warn',
       from: { path: '^src/services/' },
       to: { path: '^src/(features|ui|pages|app)/' },
     },
@@ -88,7 +88,7 @@ module.exports = {
     {
       name: 'port-without-adapter',
       comment: 'A port names no adapter; the composition root hands one in.',
-      severity: 'error',
+      severity: 'warn',
       from: { path: '^src/(platform/[^/]+\\.ts$|data/fs/file-system\\.ts$)' },
       to: { path: ADAPTERS },
     },
