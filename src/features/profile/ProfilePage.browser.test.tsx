@@ -5,6 +5,7 @@ import { BoxStore } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { setImagePicker } from '../../platform/image-picker.ts';
 import { createWebImagePicker } from '../../platform/web/image-picker.ts';
+import { BRAND } from '../../ui/index.ts';
 import { type RenderedPage, renderPage } from '../../ui/testing.tsx';
 import { ProfilePage } from './ProfilePage.tsx';
 
@@ -29,6 +30,9 @@ describe('ProfilePage', () => {
     await expect.element(header(page)).toHaveTextContent(PHONE);
     await expect.element(header(page)).toHaveTextContent('Vérifié');
     expect(header(page).element().textContent).not.toContain('Non vérifié');
+    // The bar in the brand's blue, as on every other screen.
+    const bar = document.querySelector('.ion-page:not(.ion-page-hidden) ion-toolbar') as HTMLElement;
+    expect(getComputedStyle(bar).getPropertyValue('--background').trim().toLowerCase()).toBe(BRAND);
   });
 
   it.each([

@@ -86,6 +86,11 @@ describe('the till screen', () => {
       null,
     );
     const page = await renderPage(<TillPage />);
+    // Closing the day sits beside the entry button in the brand's outline, not as a dark block.
+    const closeDay = page.getByRole('button', { name: 'Clôturer la caisse' });
+    await expect.element(closeDay).toBeVisible();
+    const host = (closeDay.element().getRootNode() as ShadowRoot).host ?? closeDay.element();
+    expect((host.closest('ion-button') as HTMLIonButtonElement).fill).toBe('outline');
     const entry = page.getByRole('list', { name: 'Saisies du jour' }).getByRole('listitem');
     await expect.element(entry).toHaveTextContent(/Approvisionnement.*Preuve manquante/);
     await entry.getByRole('button', { name: 'Annuler la saisie' }).click();
