@@ -18,7 +18,7 @@ const signIn = (token: string) =>
 describe('a session the server ended', () => {
   useOpfsBoxStore();
 
-  it('an ended session says so above the screen and leads back to the sign-in with the phone; a sign-in takes the banner away', async () => {
+  it('an ended session says so above the screen and leads back to the sign-in with the phone; a sign-in or a sign-out takes the banner away', async () => {
     await BoxStore.open('prefs');
     await BoxStore.open('session');
     await signIn('tok-ended-1');
@@ -49,6 +49,12 @@ describe('a session the server ended', () => {
     await ApiClient._sessionRefused('tok-ended-2');
     await expect.element(screen.getByRole('alert')).toBeVisible();
     await signIn('tok-fresh-3');
+    await expect.poll(() => screen.getByRole('alert').query()).toBeNull();
+
+    // Ended, then the agent signs out instead: nobody is left to sign in again.
+    await ApiClient._sessionRefused('tok-fresh-3');
+    await expect.element(screen.getByRole('alert')).toBeVisible();
+    await ApiClient.endSession();
     await expect.poll(() => screen.getByRole('alert').query()).toBeNull();
   });
 });

@@ -28,8 +28,11 @@ export const CONNECTION_MESSAGE = 'Connexion au serveur impossible. Vérifie ta 
 /** What the agent reads once the server no longer takes the session. */
 export const SESSION_ENDED_TEXT = errorText('session');
 
-/** "ended": the server refused the session's token; "started": a sign-in stored a new one. */
-export type SessionEvent = 'ended' | 'started';
+/**
+ * "ended": the server refused the session's token; "started": a sign-in stored a new one;
+ * "signed-out": the agent signed out (nothing is left to sign in again to).
+ */
+export type SessionEvent = 'ended' | 'started' | 'signed-out';
 
 const sessionListeners = new Set<(event: SessionEvent) => void>();
 /** From a refused token until the next sign-in, in this run. */
@@ -215,6 +218,10 @@ export class ApiClient {
    * fails: a server out of reach keeps the session until it is ended there; the phone forgets it anyway.
    */
   static async endSession(): Promise<void> {
+    if (sessionEnded) {
+      sessionEnded = false;
+      tell('signed-out');
+    }
     try {
       if (!ApiClient.isLoggedIn) return;
       await httpRequest({
