@@ -16,7 +16,7 @@ import {
   MoneyWorld,
   moneyProperty,
   type Sequence,
-} from '../src/services/money-model-harness.ts';
+} from '../src/features/ops/money-model-harness.ts';
 
 const USAGE = 'usage: fuzz [--runs N] [--seed S] [--path P] [--with-known-faults]';
 

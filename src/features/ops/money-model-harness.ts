@@ -10,13 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import type { Fault, FaultRoute } from '../../sandbox/faults.ts';
-import { newToken, tokenHash } from '../../server/secrets.ts';
-import { buildServer } from '../../server/server.ts';
-import { AuditService } from '../data/audit-service.ts';
-import { BoxStore, type BoxValue } from '../data/box-store.ts';
-import { nodeFileSystem } from '../data/fs/node.ts';
-import { type OpRecord, OpsService } from '../data/ops-service.ts';
+import type { Fault, FaultRoute } from '../../../sandbox/faults.ts';
+import { newToken, tokenHash } from '../../../server/secrets.ts';
+import { buildServer } from '../../../server/server.ts';
+import { AuditService } from '../../data/audit-service.ts';
+import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { nodeFileSystem } from '../../data/fs/node.ts';
+import { type OpRecord, OpsService } from '../../data/ops-service.ts';
 import {
   canRetryCredit,
   isOpen,
@@ -30,30 +30,30 @@ import {
   phaseOf,
   type RecordOwner,
   serverOf,
-} from '../domain/op-facts.ts';
-import { _validateDepot, type DepotUi } from '../features/ops/DepotPage.flow.ts';
+} from '../../domain/op-facts.ts';
+import { setKeyVault } from '../../platform/key-vault.ts';
+import { setLogSink } from '../../platform/log.ts';
+import { nodeKeyVault } from '../../platform/node/key-vault.ts';
+import { setLocalNotifications } from '../../platform/notifications.ts';
+import { setUrlOpener } from '../../platform/url-opener.ts';
+import { AggregatorService } from '../../services/aggregator-service.ts';
+import { ApiClient } from '../../services/api-client.ts';
+import { httpRequest } from '../../services/http.ts';
+import { obj, parseJsonObject } from '../../services/json.ts';
+import { CODE_REDEEMED_LATER } from '../../services/money-runner.ts';
+import { NotificationService } from '../../services/notification-service.ts';
+import { canResendPayment, OperationFollower, readStatusAnswer } from '../../services/operation-follower.ts';
+import { _validateDepot, type DepotUi } from './DepotPage.flow.ts';
 import {
   CLOSE_PAUSE_MS,
   controlsFor,
   type OperationStatusProps,
   type OperationStatusResult,
   startOperationStatus,
-} from '../features/ops/operation-status-machine.ts';
-import { runTransfer, type TransferUi } from '../features/ops/TransferPage.flow.ts';
-import { runMobileWithdrawal, type WftUi } from '../features/ops/WithdrawForTransferPage.flow.ts';
-import { type PartnerUi, runPartnerWithdrawal } from '../features/ops/WithdrawPartnerPage.flow.ts';
-import { setKeyVault } from '../platform/key-vault.ts';
-import { setLogSink } from '../platform/log.ts';
-import { nodeKeyVault } from '../platform/node/key-vault.ts';
-import { setLocalNotifications } from '../platform/notifications.ts';
-import { setUrlOpener } from '../platform/url-opener.ts';
-import { AggregatorService } from './aggregator-service.ts';
-import { ApiClient } from './api-client.ts';
-import { httpRequest } from './http.ts';
-import { obj, parseJsonObject } from './json.ts';
-import { CODE_REDEEMED_LATER } from './money-runner.ts';
-import { NotificationService } from './notification-service.ts';
-import { canResendPayment, OperationFollower, readStatusAnswer } from './operation-follower.ts';
+} from './operation-status-machine.ts';
+import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
+import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
+import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Gestures.
