@@ -56,7 +56,7 @@ module.exports = {
     {
       name: 'services-below-screens',
       comment: 'services/ never know about screens or the toolkit.',
-      severity: 'warn',
+      severity: 'error',
       from: { path: '^src/services/' },
       to: { path: '^src/(features|ui|pages|app)/' },
     },
