@@ -2,7 +2,8 @@
  * Accessibility of every screen and state the walk reaches (see screen-tour.ts), in the light and in
  * the dark theme: axe finds no violation of any impact; every visible text reads at 4.5:1 (3:1 when
  * large) against what is really painted behind it; every field and icon-only button has a name;
- * every touch target is at least 48 × 48 px. Findings are also written to
+ * every touch target is at least 48 × 48 px; no text breaks an amount or sets its ":", "!", "?" on a
+ * line of its own (French spacing). Findings are also written to
  * test-results/a11y/findings.txt as the walk goes.
  */
 import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
@@ -272,6 +273,50 @@ async function contrastOf(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * French typography of what the top screen and its dialogs show: a plain, breakable space before
+ * ":", "!", "?" or ";", inside an amount ("5 000") or between an amount and its unit ("5000 F").
+ * Whole texts of elements are read, so that a label and its value in two spans count as one; what
+ * the agent typed into a field is the agent's own.
+ */
+/**
+ * Texts still written with an ordinary space before their colon; each leaves this list when its
+ * screen's text is mended (the rules, the security screen, the network error of the server test).
+ */
+const SPACING_PENDING = ['comprenant :', 'arrière-plan :', "Journal d'audit :", 'Erreur réseau :'];
+
+async function typographyOf(page: Page, top: string): Promise<string[]> {
+  return page.evaluate(
+    ({ top, pending }) => {
+      const faults: Array<[RegExp, string]> = [
+        [/[^\s\u00a0\u202f] [:!?;](?=\s|$)/, 'breakable space before punctuation'],
+        [/(?<![\d.,])\d{1,3} \d{3}(?!\d)/, 'breakable space inside an amount'],
+        [/\d (?:F|FCFA)(?![\p{L}\d])/u, 'breakable space before the unit'],
+      ];
+      const found = new Set<string>();
+      const visit = (root: ParentNode) => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.shadowRoot) visit(el.shadowRoot);
+          if (el.closest('script, style, template, noscript, input, textarea')) continue;
+          const text = el.textContent ?? '';
+          for (const [re, what] of faults) {
+            const m = re.exec(text);
+            // Told once, by the innermost element that holds the whole fault.
+            if (!m || [...el.children].some((c) => re.test(c.textContent ?? ''))) continue;
+            const box = el.getBoundingClientRect();
+            if (box.width === 0 || box.height === 0) continue;
+            const at = Math.max(0, m.index - 20);
+            found.add(`${what}: "${text.slice(at, m.index + m[0].length + 20).replace(/\s+/g, ' ')}"`);
+          }
+        }
+      };
+      for (const root of document.querySelectorAll(top)) visit(root);
+      return [...found].filter((f) => !pending.some((p) => f.includes(p)));
+    },
+    { top, pending: SPACING_PENDING },
+  );
+}
+
 interface Finding {
   screen: string;
   what: string;
@@ -297,7 +342,11 @@ class Auditor {
         );
       }
     }
-    mine.push(...(await controlsOf(page, TOP)), ...(await contrastOf(page)));
+    mine.push(
+      ...(await controlsOf(page, TOP)),
+      ...(await contrastOf(page)),
+      ...(await typographyOf(page, `${TOP}, .kb-toast`)),
+    );
     for (const what of mine) this.findings.push({ screen: where, what });
     // Kept as the walk goes, so that a run stopped half-way still tells what it found.
     mkdirSync(OUT, { recursive: true });
@@ -339,7 +388,7 @@ describe('accessibility of every screen', () => {
     }
   });
 
-  it('finds no axe violation, no text under its contrast, no small target, no unnamed control, in either theme', async () => {
+  it('finds no axe violation, no text under its contrast, no small target, no unnamed control, no breakable French spacing, in either theme', async () => {
     rmSync(OUT, { recursive: true, force: true });
     mkdirSync(OUT, { recursive: true });
     const auditors = { light: new Auditor('light'), dark: new Auditor('dark') };

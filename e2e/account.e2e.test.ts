@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   button,
   newIdentity,
@@ -47,7 +48,7 @@ describe('agent account', () => {
     const result = page.getByRole('status', { name: 'Résultat du test' });
     await expect.poll(() => result.textContent()).toBe('Serveur accessible ✅  (HTTP 200)');
     await button(page, 'Enregistrer').click();
-    await page.getByText('✅ URL enregistrée avec succès !').waitFor();
+    await page.getByText(fr('✅ URL enregistrée avec succès !')).waitFor();
     await header.waitFor();
 
     await button(page, 'Vérifier mon compte').click();

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { type Tagged, untag } from '../src/data/box-format.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { openApp } from './harness.ts';
 
 export interface AgentIdentity {
@@ -110,7 +111,7 @@ export async function changeServer(page: Page, apiUrl: string): Promise<void> {
   await button(page, 'Paramètres du serveur').click();
   await textbox(page, 'URL du serveur agrégateur').fill(apiUrl);
   await button(page, 'Enregistrer').click();
-  await page.getByText('✅ URL enregistrée avec succès !').waitFor();
+  await page.getByText(fr('✅ URL enregistrée avec succès !')).waitFor();
   await button(page, 'Déconnexion').click();
   await button(page, 'Créer un compte').waitFor();
 }

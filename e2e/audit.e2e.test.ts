@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   button,
   copyOpfs,
@@ -72,7 +73,7 @@ describe('the audit chain of a real phone', () => {
       phone: customer,
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 30_000 });
     await button(page, 'Partager le reçu').waitFor({ timeout: 2000 });
     await onDashboard(page);
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
@@ -33,14 +34,14 @@ describe('deposits that do not end in a credit', () => {
       '0000',
       'Échec du Paiement',
       /Solde insuffisant/,
-      '❌ Échec Dépôt | La transaction a échoué. Raison : Solde insuffisant.',
+      fr('❌ Échec Dépôt | La transaction a échoué. Raison : Solde insuffisant.'),
     ],
     [
       'a cancelled payment',
       '1111',
       'Opération Annulée',
       /L'opération a été annulée\./,
-      'ℹ️ Info Dépôt | Statut mis à jour : canceled',
+      fr('ℹ️ Info Dépôt | Statut mis à jour : canceled'),
     ],
   ])(
     '%s closes the status screen and leaves a "failed" record',
@@ -112,7 +113,7 @@ describe('deposits that do not end in a credit', () => {
     await page.getByText('Pas de réponse du serveur. Vérifiez votre solde.').waitFor();
     await expect
       .poll(() => shade(page))
-      .toEqual([`${ids[0]} ❌ Échec Dépôt | La transaction a échoué. Raison : Délai d'attente dépassé.`]);
+      .toEqual([fr(`${ids[0]} ❌ Échec Dépôt | La transaction a échoué. Raison : Délai d'attente dépassé.`)]);
     await page.goBack();
     await page.getByText('Dépôt sur compte').waitFor();
     // The screen kept what the agent chose.
@@ -168,7 +169,9 @@ describe('deposits that do not end in a credit', () => {
       await expect
         .poll(() => shade(page))
         .toEqual([
-          `${ids[0]} ❌ Échec Dépôt | La transaction a échoué. Raison : Argent reçu mais crédit du compte joueur échoué — réessayer.`,
+          fr(
+            `${ids[0]} ❌ Échec Dépôt | La transaction a échoué. Raison : Argent reçu mais crédit du compte joueur échoué — réessayer.`,
+          ),
         ]);
       await button(page, control).click();
       if (status === 'success') {
@@ -177,12 +180,12 @@ describe('deposits that do not end in a credit', () => {
         await ask.getByText(/peut-être déjà arrivé sur le compte du joueur/).waitFor();
         await button(ask, 'Réessayer le crédit').click();
         await page
-          .getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 3000)} FCFA`)
+          .getByText(fr(`Nouveau solde joueur : ${groupThousands(player.balance + 3000)} FCFA`))
           .waitFor();
         await expect
           .poll(() => shade(page))
           .toEqual([
-            `${ids[0]} ✅ Dépôt réussi ! | Votre transaction de 3 000 FCFA a été validée avec succès.`,
+            fr(`${ids[0]} ✅ Dépôt réussi ! | Votre transaction de 3 000 FCFA a été validée avec succès.`),
           ]);
       }
       await page

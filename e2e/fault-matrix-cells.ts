@@ -3,6 +3,7 @@
  * that runs one cell and throws with every wrong it found. See fault-matrix.ts for what is checked.
  */
 import { UNFOLLOWABLE_AFTER_MS } from '../src/domain/op-facts.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   button,
   changeServer,
@@ -77,7 +78,7 @@ export type Interruption =
 
 type CellRun = (app: E2eApp, op: MoneyOp, name?: string) => Promise<void>;
 
-const REFUND_DIALOG = 'Attention : Paiement Échoué';
+const REFUND_DIALOG = fr('Attention : Paiement Échoué');
 
 function books(): Books & { credited: NonNullable<Books['credited']>; codes: NonNullable<Books['codes']> } {
   return { ops: 0, credited: [], codes: [], records: [] };
@@ -205,7 +206,7 @@ const backAtEveryStage: CellRun = async (app, op, name) => {
     else {
       await serverEnds(cell, before);
       await pass(page, POLL_MS);
-      await page.getByText('Paiement Réussi !').waitFor();
+      await page.getByText(fr('Paiement Réussi !')).waitFor();
       await backGesture(page);
     }
     add(b, op, p3, 'SUCCESS');
@@ -383,7 +384,7 @@ const lateAnswer: CellRun = async (app, op, name) => {
       await ask.waitFor();
       await ask.getByRole('button').last().click();
       await pass(page, POLL_MS);
-      await page.getByText('Paiement Réussi !').waitFor();
+      await page.getByText(fr('Paiement Réussi !')).waitFor();
     } else wrong.push('no "Réessayer le crédit" on the status screen after an unanswered credit');
     b.ops = 1;
     b.credited.push({ ...p.player!, amount: p.amount });
@@ -476,7 +477,7 @@ const doubleTap: CellRun = async (app, op, name) => {
     await serverEnds(cell, before);
     await pass(page, 2 * POLL_MS);
   } else {
-    await page.getByText('Transfert Réussi !').waitFor();
+    await page.getByText(fr('Transfert Réussi !')).waitFor();
     await button(page, 'Terminer').click();
   }
   await toDashboard(page);
@@ -495,10 +496,10 @@ const control: CellRun = async (app, op, name) => {
   if (op.followed) {
     await serverEnds(cell, before);
     await pass(page, POLL_MS);
-    await page.getByText('Paiement Réussi !').waitFor();
+    await page.getByText(fr('Paiement Réussi !')).waitFor();
     await pass(page, POLL_MS);
   } else {
-    await page.getByText('Transfert Réussi !').waitFor();
+    await page.getByText(fr('Transfert Réussi !')).waitFor();
     await button(page, 'Terminer').click();
   }
   await toDashboard(page);
@@ -574,7 +575,7 @@ function faultyAnswers(fault: AnswerFault): CellRun {
     const b = books();
     const wrong: string[] = [];
     const carriedOut = fault === 'done then 500';
-    const success = page.getByText(/^(Paiement|Transfert) Réussi !$/);
+    const success = page.getByText(/^(Paiement|Transfert) Réussi\u00a0!$/);
 
     if (op.type !== 'depot') {
       const p1 = await op.plan(app.server);
@@ -605,7 +606,7 @@ function faultyAnswers(fault: AnswerFault): CellRun {
         const before = await lastOpId(cell);
         const sheet = await openSheet(page, tilesSaying(page, 'À régulariser'));
         await button(sheet, 'Renvoyer le paiement').click();
-        await toast(page, "Paiement renvoyé : il est suivi jusqu'à sa fin.").waitFor();
+        await toast(page, fr("Paiement renvoyé : il est suivi jusqu'à sa fin.")).waitFor();
         await closeSheet(sheet);
         await settle(cell, await newestOp(cell, before), 'SUCCESS');
         b.ops++;
@@ -864,7 +865,7 @@ const settledByHand: CellRun = async (app, op, name) => {
   else {
     const again = await openSheet(page, owed);
     const reason = (await sheetFacts(again)).owed;
-    if (!reason.startsWith('Payé deux fois ?')) wrong.push(`the owed reason says "${reason}"`);
+    if (!reason.startsWith(fr('Payé deux fois ?'))) wrong.push(`the owed reason says "${reason}"`);
     await closeSheet(again);
   }
   b.ops = 1;

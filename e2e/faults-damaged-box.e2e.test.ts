@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   button,
@@ -46,7 +47,7 @@ describe('a journal file damaged on disk', () => {
     for (const form of transfers) {
       await submitTransfer(page, form);
       await button(page.getByRole('alertdialog'), 'Lancer le transfert').click();
-      await page.getByText('Transfert Réussi !').waitFor();
+      await page.getByText(fr('Transfert Réussi !')).waitFor();
       await button(page, 'Terminer').click();
     }
     await back(page);
@@ -89,12 +90,16 @@ describe('a journal file damaged on disk', () => {
     await quickAction(page, 'Transfert');
     await submitTransfer(page, third);
     await button(page.getByRole('alertdialog'), 'Lancer le transfert').click();
-    await page.getByText('Transfert Réussi !').waitFor();
+    await page.getByText(fr('Transfert Réussi !')).waitFor();
     await button(page, 'Terminer').click();
     await back(page);
     await quickAction(page, 'Historique');
     // Transfers move the customer's money between sites: no sign, as on the dashboard.
-    expect((await historyRows(page)).map((r) => r.amount).sort()).toEqual(['10 000 F', '5 000 F', '5 000 F']);
+    expect((await historyRows(page)).map((r) => r.amount).sort()).toEqual([
+      fr('10 000 F'),
+      fr('5 000 F'),
+      fr('5 000 F'),
+    ]);
     const journal = await readJournal(page, app.url);
     expect(journal.map((r) => [r.amount, r.status])).toEqual([
       [5000, 'success'],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
@@ -42,9 +43,9 @@ describe('the network goes away', () => {
     await textbox(page, 'Numéro de téléphone (paiement)').fill(customerPhone());
     await context.setOffline(true);
     await button(page, 'Valider le dépôt').click();
-    await toast(page, 'Pas de réseau : vérifiez la connexion du téléphone, puis réessayez.').waitFor();
+    await toast(page, fr('Pas de réseau : vérifiez la connexion du téléphone, puis réessayez.')).waitFor();
     // The deposit screen's line (the dashboard beneath it has its own).
-    await page.getByText('Hors ligne : les opérations reprendront au retour du réseau.').last().waitFor();
+    await page.getByText(fr('Hors ligne : les opérations reprendront au retour du réseau.')).last().waitFor();
     await context.setOffline(false);
     await expect.poll(() => page.locator('.kb-offline').count()).toBe(0);
     await page.clock.fastForward(4500);
@@ -55,7 +56,7 @@ describe('the network goes away', () => {
     await button(page, 'Valider le dépôt').click();
     await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
     // A request lost on its way cannot be told from an answer lost: the operation may exist.
-    await toast(page, /^Opération toujours en cours : elle reste suivie/).waitFor();
+    await toast(page, /^Opération toujours en cours\u00a0: elle reste suivie/).waitFor();
     await expect(page.getByText('Statut de la transaction', { exact: true }).count()).resolves.toBe(0);
     // Back online, the follower asks for the same creation again and links it; no window opens.
     const resent = page.waitForResponse((r) => r.url().endsWith('/api/operations/create'));
@@ -88,8 +89,10 @@ describe('the network goes away', () => {
     await context.setOffline(false);
     await button(page, 'Réessayer le crédit').click();
     await button(page.getByRole('alertdialog'), 'Réessayer le crédit').click();
-    await page.getByText('Paiement Réussi !').waitFor();
-    await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 1000)} FCFA`).waitFor();
+    await page.getByText(fr('Paiement Réussi !')).waitFor();
+    await page
+      .getByText(fr(`Nouveau solde joueur : ${groupThousands(player.balance + 1000)} FCFA`))
+      .waitFor();
     await page.clock.runFor(3000);
     await page.getByText('Statut de la transaction', { exact: true }).waitFor({ state: 'detached' });
 
@@ -135,7 +138,7 @@ describe('the network goes away', () => {
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
     // The app cannot tell a request lost on its way from one whose answer was lost: it may exist.
-    await toast(page, /^Opération toujours en cours : elle reste suivie/).waitFor();
+    await toast(page, /^Opération toujours en cours\u00a0: elle reste suivie/).waitFor();
     // Back online, the follower asks for the same send again (the first one never left) and links it.
     const resent = page.waitForResponse((r) => r.url().endsWith('/api/operations/create'), {
       timeout: 45_000,
@@ -161,7 +164,7 @@ describe('the network goes away', () => {
     await button(page.getByRole('alertdialog'), 'Lancer le transfert').click();
     await toast(
       page,
-      /^Le retrait a réussi mais le dépôt n'a pas répondu : il est peut-être déjà arrivé\./,
+      /^Le retrait a réussi mais le dépôt n'a pas répondu\u00a0: il est peut-être déjà arrivé\./,
     ).waitFor();
     await context.unrouteAll();
     await context.setOffline(false);

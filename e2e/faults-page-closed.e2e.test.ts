@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   button,
   customerPhone,
@@ -40,7 +41,7 @@ describe('the app closed in the middle of a deposit', () => {
     await quickAction(page, 'Historique');
     await expect
       .poll(async () => historyRows(page, { status: 'Succès' }), { timeout: 20_000 })
-      .toEqual([{ section: "Aujourd'hui", title: 'Depot 1xBet', amount: '+4 000 F' }]);
+      .toEqual([{ section: "Aujourd'hui", title: 'Depot 1xBet', amount: fr('+4 000 F') }]);
 
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([
@@ -80,7 +81,7 @@ describe('the app closed in the middle of a deposit', () => {
     await onDashboard(page);
     await quickAction(page, 'Historique');
     expect(await historyRows(page, { status: 'En attente' })).toEqual([
-      { section: "Aujourd'hui", title: 'Retrait Melbet', amount: '-30 000 F' },
+      { section: "Aujourd'hui", title: 'Retrait Melbet', amount: fr('-30 000 F') },
     ]);
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([

@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   button,
@@ -59,7 +60,7 @@ describe('the server answers nonsense', () => {
     for (const [, answer] of BAD_ANSWERS) {
       await answerWith(page, '1xbet/users', answer);
       await depositPress(page, player.id);
-      await toast(page, 'Erreur du serveur : réessayez dans un instant.').waitFor();
+      await toast(page, fr('Erreur du serveur : réessayez dans un instant.')).waitFor();
       await page.clock.fastForward(4500);
       await toast(page, /Erreur du serveur/).waitFor({ state: 'detached' });
     }
@@ -73,7 +74,7 @@ describe('the server answers nonsense', () => {
       await answerWith(page, 'operations/create', answer);
       await depositPress(page, player.id);
       await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
-      await toast(page, /^Opération toujours en cours : elle reste suivie/).waitFor();
+      await toast(page, /^Opération toujours en cours\u00a0: elle reste suivie/).waitFor();
       await expect(page.getByText('Statut de la transaction', { exact: true }).count()).resolves.toBe(0);
       await page.clock.fastForward(4500);
       await toast(page, /toujours en cours/).waitFor({ state: 'detached' });
@@ -155,9 +156,9 @@ describe('the server answers nonsense', () => {
     // The late PENDING is in flight; the next tick brings SUCCESS, several more ticks pass meanwhile.
     await page.clock.runFor(3000);
     await page.clock.runFor(3000);
-    await page.getByText('Paiement Réussi !').waitFor();
+    await page.getByText(fr('Paiement Réussi !')).waitFor();
     await late;
-    await page.getByText('Paiement Réussi !').waitFor();
+    await page.getByText(fr('Paiement Réussi !')).waitFor();
     await page.clock.runFor(6000);
     await page.clock.runFor(3000);
     await page.getByText('Statut de la transaction', { exact: true }).waitFor({ state: 'detached' });

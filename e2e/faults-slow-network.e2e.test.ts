@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
@@ -43,14 +44,16 @@ describe('a slow mobile network', () => {
       network: 'Wave',
       phone: customerPhone(),
     });
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
-    await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 7000)} FCFA`).waitFor();
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 30_000 });
+    await page
+      .getByText(fr(`Nouveau solde joueur : ${groupThousands(player.balance + 7000)} FCFA`))
+      .waitFor();
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'detached', timeout: 10_000 });
     await back(page);
     await onDashboard(page);
-    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('7 000 F');
+    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe(fr('7 000 F'));
 
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([

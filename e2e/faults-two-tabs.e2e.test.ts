@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   button,
   historyRows,
@@ -37,7 +38,7 @@ describe('the app opened in a second tab', () => {
       destinationId: SEED_PLAYERS.melbet[4].id,
     });
     await button(first.getByRole('alertdialog'), 'Lancer le transfert').click();
-    await first.getByText('Transfert Réussi !').waitFor();
+    await first.getByText(fr('Transfert Réussi !')).waitFor();
     await button(first, 'Terminer').click();
 
     // Once the first tab is gone, the second one starts the app in full, with that record.
@@ -47,7 +48,7 @@ describe('the app opened in a second tab', () => {
     await onDashboard(second);
     await quickAction(second, 'Historique');
     expect(await historyRows(second)).toEqual([
-      { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: '2 000 F' },
+      { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: fr('2 000 F') },
     ]);
     const journal = await readJournal(second, app.url);
     expect(journal).toEqual([expect.objectContaining({ type: 'transfer', amount: 2000, status: 'success' })]);

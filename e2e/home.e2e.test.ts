@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   button,
   figure,
@@ -24,7 +25,7 @@ describe('dashboard and history', () => {
 
     await expect(greeting(page).textContent()).resolves.toMatch(/^(Bonjour|Bon après-midi|Bonsoir), Awa 👋$/);
     await page.getByText("Aucune opération aujourd'hui").waitFor();
-    await expect(figure(page, 'Transferts').textContent()).resolves.toBe('0 F');
+    await expect(figure(page, 'Transferts').textContent()).resolves.toBe(fr('0 F'));
     await page.getByText('Aucune opération pour le moment').waitFor();
 
     // A transfer recorded while the dashboard lies underneath: only its timer can show it there.
@@ -37,7 +38,7 @@ describe('dashboard and history', () => {
     });
     await button(page.getByRole('alertdialog'), 'Lancer le transfert').click();
     const success = page.getByRole('dialog').or(page.getByRole('alertdialog'));
-    await success.getByText('Transfert Réussi !').waitFor();
+    await success.getByText(fr('Transfert Réussi !')).waitFor();
     await button(success, 'Terminer').click();
 
     const covered = page.locator('.kb-page[aria-hidden]').filter({ has: page.locator('.kb-dash-greeting') });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   customerPhone,
@@ -42,7 +43,7 @@ function pressed(page: Page, names: string[]): Promise<string> {
 
 /** What a suggestion offers, without its "Dernier : " and the player's name. */
 async function offered(page: Page, field: string): Promise<string> {
-  return (await suggested(page, field)).replace(/^Dernier : /, '').replace(/ · .*$/, '');
+  return (await suggested(page, field)).replace(/^Dernier\u00a0: /, '').replace(/ · .*$/, '');
 }
 
 /**
@@ -98,7 +99,7 @@ describe('two agents on one phone', () => {
     const awaPay = customerPhone();
     await quickAction(page, 'Dépôt');
     await submitDeposit(page, { playerId: awaPlayer.id, amount: 1000, network: 'Wave', phone: awaPay });
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'detached', timeout: 10_000 });
@@ -152,7 +153,7 @@ describe('two agents on one phone', () => {
       network: 'Orange Money',
       phone: yaoPay,
     });
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'detached', timeout: 10_000 });
@@ -166,7 +167,7 @@ describe('two agents on one phone', () => {
     await expectRemembered(page, awaValues);
     await quickAction(page, 'Historique');
     const rows = await historyRows(page, { type: 'Dépôt' });
-    expect(rows.map((r) => r.amount).sort()).toEqual(['+1 000 F', '+2 000 F']);
+    expect(rows.map((r) => r.amount).sort()).toEqual([fr('+1 000 F'), fr('+2 000 F')]);
     expect(crashes).toEqual([]);
     await agent.close();
   });

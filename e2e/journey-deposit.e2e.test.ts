@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
@@ -33,7 +34,7 @@ describe('a new agent registers and makes a first deposit', () => {
 
     await expect(greeting(page).textContent()).resolves.toMatch(/^(Bonjour|Bon après-midi|Bonsoir), Awa 👋$/);
     await page.getByText("Aucune opération aujourd'hui").waitFor();
-    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('0 F');
+    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe(fr('0 F'));
     await page.getByText('Aucune opération pour le moment').waitFor();
 
     const player = SEED_PLAYERS['1xbet'][1];
@@ -48,26 +49,28 @@ describe('a new agent registers and makes a first deposit', () => {
 
     // The sandbox takes the payment after a few seconds; the screen then credits the player itself.
     await page.getByText('Validation Requise').waitFor();
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await page.getByText(`Nouveau solde joueur : ${groupThousands(player.balance + 5000)} FCFA`).waitFor();
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
+    await page
+      .getByText(fr(`Nouveau solde joueur : ${groupThousands(player.balance + 5000)} FCFA`))
+      .waitFor();
     // It closes itself 2.5 s later, back onto the deposit screen: the result stays, the form is empty.
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'detached', timeout: 10_000 });
-    await page.getByText('Dépôt réussi : le compte joueur est crédité.').waitFor();
+    await page.getByText(fr('Dépôt réussi : le compte joueur est crédité.')).waitFor();
     await expect(page.getByRole('textbox', { name: 'ID joueur 1xBet' }).inputValue()).resolves.toBe('');
     expect(payments).toEqual([expect.stringMatching(/\/sandbox\/pay\/om\?id=.*&amount=5000$/)]);
 
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByText("1 opération réussie aujourd'hui").waitFor();
-    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('5 000 F');
-    await expect(figure(page, 'Retraits').textContent()).resolves.toBe('0 F');
-    expect(await recentTiles(page)).toEqual(['Depot 1xBet +5 000 F']);
+    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe(fr('5 000 F'));
+    await expect(figure(page, 'Retraits').textContent()).resolves.toBe(fr('0 F'));
+    expect(await recentTiles(page)).toEqual([fr('Depot 1xBet +5 000 F')]);
 
     await page.getByRole('button', { name: 'Voir tout' }).click();
     await page.getByText('Historique', { exact: true }).first().waitFor();
     expect(await historyRows(page, { type: 'Dépôt', status: 'Succès' })).toEqual([
-      { section: "Aujourd'hui", title: 'Depot 1xBet', amount: '+5 000 F' },
+      { section: "Aujourd'hui", title: 'Depot 1xBet', amount: fr('+5 000 F') },
     ]);
     expect(await historyRows(page, { status: 'Échec' })).toEqual([]);
     await page.getByText('Aucune opération à afficher.').waitFor();
@@ -100,7 +103,7 @@ describe('a new agent registers and makes a first deposit', () => {
     const player = SEED_PLAYERS['1xbet'][0];
     await quickAction(page, 'Dépôt');
     await submitDeposit(page, { playerId: player.id, amount: 2000, phone: customerPhone() });
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'detached', timeout: 10_000 });
@@ -137,7 +140,7 @@ describe('a new agent registers and makes a first deposit', () => {
     // The suggestion filled the id and the payer's phone in one tap; the amount is the one field typed.
     expect(counted.taps).toBeLessThanOrEqual(3);
     expect(counted.typed).toBeLessThanOrEqual(2);
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
     expect(payments).toHaveLength(2);
     await agent.close();
   });

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   button,
@@ -103,7 +104,7 @@ describe('the app lock', () => {
     // Tapping a notification brings the app forward, still locked.
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      await registration.showNotification('✅ Dépôt réussi !', { tag: '999', body: 'test' });
+      await registration.showNotification(fr('✅ Dépôt réussi !'), { tag: '999', body: 'test' });
     });
     const worker = agent.context.serviceWorkers()[0] ?? (await agent.context.waitForEvent('serviceworker'));
     // What the phone does on a tap: the app's service worker gets the click.
@@ -161,7 +162,7 @@ describe('the app lock', () => {
     await nothingBeneath(page);
 
     // The sandbox settles the payment after a few seconds; the credit and its notice happen beneath the lock.
-    await expect.poll(() => shade(page), { timeout: 30_000 }).toContain(`${ids[0]} ✅ Dépôt réussi !`);
+    await expect.poll(() => shade(page), { timeout: 30_000 }).toContain(fr(`${ids[0]} ✅ Dépôt réussi !`));
     await nothingBeneath(page);
 
     await typePin(page, me.pin);

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   button,
@@ -54,20 +55,22 @@ describe('the app closed and opened again between the steps', () => {
       network: 'Wave',
       phone: payPhone,
     });
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'detached', timeout: 10_000 });
 
     page = await restart();
     await onDashboard(page);
-    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe('3 000 F');
+    await expect(figure(page, 'Dépôts').textContent()).resolves.toBe(fr('3 000 F'));
     await quickAction(page, 'Dépôt');
     await button(page, 'Melbet').click();
     await expect
       .poll(() => suggested(page, 'ID joueur Melbet'))
-      .toBe(`Dernier : ${player.id} · ${player.firstName} ${player.lastName}`);
-    await expect.poll(() => suggested(page, 'Numéro de téléphone (paiement)')).toBe(`Dernier : ${payPhone}`);
+      .toBe(fr(`Dernier : ${player.id} · ${player.firstName} ${player.lastName}`));
+    await expect
+      .poll(() => suggested(page, 'Numéro de téléphone (paiement)'))
+      .toBe(fr(`Dernier : ${payPhone}`));
     await back(page);
 
     const code = SEED_CODES['1xbet'][0];
@@ -80,15 +83,15 @@ describe('the app closed and opened again between the steps', () => {
       phone: wallet,
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
     await resultCard(page, /FCFA envoyés sur MTN/).waitFor({ timeout: 10_000 });
 
     page = await restart();
     await onDashboard(page);
-    await expect(figure(page, 'Retraits').textContent()).resolves.toBe('5 000 F');
+    await expect(figure(page, 'Retraits').textContent()).resolves.toBe(fr('5 000 F'));
     await quickAction(page, 'Retrait');
     await page.getByRole('button', { name: 'MTN', pressed: true }).waitFor();
-    await expect.poll(() => suggested(page, 'Numéro MTN')).toBe(`Dernier : ${wallet}`);
+    await expect.poll(() => suggested(page, 'Numéro MTN')).toBe(fr(`Dernier : ${wallet}`));
     await back(page);
 
     const transfer = SEED_CODES.melbet[3];
@@ -101,11 +104,11 @@ describe('the app closed and opened again between the steps', () => {
       destinationId: SEED_PLAYERS['1xbet'][4].id,
     });
     await button(page.getByRole('alertdialog'), 'Lancer le transfert').click();
-    await page.getByText('Transfert Réussi !').waitFor();
+    await page.getByText(fr('Transfert Réussi !')).waitFor();
 
     page = await restart();
     await onDashboard(page);
-    await expect(figure(page, 'Transferts').textContent()).resolves.toBe('1 000 F');
+    await expect(figure(page, 'Transferts').textContent()).resolves.toBe(fr('1 000 F'));
     await page.getByText("3 opérations réussies aujourd'hui").waitFor();
 
     await signOut(page);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { SEED_CODES } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   button,
   customerPhone,
@@ -28,7 +29,7 @@ async function withdraw(page: Page, site: '1xbet' | 'melbet', n: number): Promis
     phone: customerPhone(),
   });
   await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
-  await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
+  await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 30_000 });
   // The status screen leaves by itself: the dashboard is under it.
   await page
     .getByText('Statut de la transaction', { exact: true })

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
 import { readPdf } from '../src/features/till/pdf-testing.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   button,
@@ -120,7 +121,7 @@ describe('the agent’s till', () => {
 
     // The money screens remind once that the till is not opened, without blocking them.
     await quickAction(page, 'Transfert');
-    await toast(page, 'Caisse non ouverte : pensez à ouvrir la caisse du jour.').waitFor();
+    await toast(page, fr('Caisse non ouverte : pensez à ouvrir la caisse du jour.')).waitFor();
     await back(page);
     await onDashboard(page);
     await expect.poll(() => card(page).textContent()).toContain('Caisse non ouverte');
@@ -145,7 +146,7 @@ describe('the agent’s till', () => {
       amount: 5000,
       phone: customerPhone(),
     });
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 30_000 });
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'detached', timeout: 15_000 });
@@ -173,7 +174,7 @@ describe('the agent’s till', () => {
       phone: customerPhone(),
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 30_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 30_000 });
     await resultCard(page, /FCFA envoyés sur MTN/).waitFor({ timeout: 15_000 });
     await toDashboard(page);
     await onDashboard(page);
@@ -216,11 +217,11 @@ describe('the agent’s till', () => {
     await expect.poll(() => entries.nth(1).textContent()).not.toContain('Preuve manquante');
 
     const expected = {
-      Espèces: '33 500 F',
-      'Orange Money': '95 000 F',
-      'MTN MoMo': '20 000 F',
-      'Moov Money': '0 F',
-      Wave: '50 000 F',
+      Espèces: fr('33 500 F'),
+      'Orange Money': fr('95 000 F'),
+      'MTN MoMo': fr('20 000 F'),
+      'Moov Money': fr('0 F'),
+      Wave: fr('50 000 F'),
     };
     const balances = page.getByRole('table', { name: 'Soldes du jour' });
     for (const [wallet, amount] of Object.entries(expected))
@@ -245,7 +246,7 @@ describe('the agent’s till', () => {
       'Compté — Moov Money': 0,
       'Compté — Wave': 50_000,
     });
-    await closing.getByText('Écart : −1 500 F Manquant').waitFor();
+    await closing.getByText(fr('Écart : −1 500 F Manquant')).waitFor();
     await closing.getByText('Rien.').waitFor(); // every operation ended, every live entry has its proof
     await button(closing, 'Valider la clôture').click();
     await closing.getByText('Une note est obligatoire quand un écart n’est pas nul.').waitFor();
@@ -267,20 +268,20 @@ describe('the agent’s till', () => {
       ).join(' | ');
     await expect
       .poll(() => row('Espèces'))
-      .toBe('20 000 F | +5 000 F | +8 500 F | 33 500 F | 32 000 F | −1 500 F Manquant');
+      .toBe(fr('20 000 F | +5 000 F | +8 500 F | 33 500 F | 32 000 F | −1 500 F Manquant'));
     await expect(row('Orange Money')).resolves.toBe(
-      '100 000 F | −5 000 F | 0 F | 95 000 F | 95 000 F | 0 F Juste',
+      fr('100 000 F | −5 000 F | 0 F | 95 000 F | 95 000 F | 0 F Juste'),
     );
     await expect(row('MTN MoMo')).resolves.toBe(
-      '30 000 F | 0 F | −10 000 F | 20 000 F | 20 000 F | 0 F Juste',
+      fr('30 000 F | 0 F | −10 000 F | 20 000 F | 20 000 F | 0 F Juste'),
     );
     await expect(
       page.getByRole('region', { name: 'Écarts' }).locator('dd').allTextContents(),
-    ).resolves.toEqual(['1 500 F', '0 F', '−1 500 F']);
+    ).resolves.toEqual([fr('1 500 F'), fr('0 F'), fr('−1 500 F')]);
     const article = page.getByRole('article', { name: 'Clôture de caisse du 21/12/2026' });
     await expect(article.textContent()).resolves.toContain('Manque 1 500 F, remboursé demain');
     await expect(article.textContent()).resolves.toContain(
-      'Saisies manuelles : 3, dont 1 annulée par contre-écriture, 0 sans preuve',
+      fr('Saisies manuelles : 3, dont 1 annulée par contre-écriture, 0 sans preuve'),
     );
 
     const pdfDownload = page.waitForEvent('download');
@@ -292,8 +293,8 @@ describe('the agent’s till', () => {
     expect(pdf.texts).toEqual(
       expect.arrayContaining([
         `Awa Koné (${me.phone})`,
-        '-1 500 F Manquant',
-        '33 500 F',
+        fr('-1 500 F Manquant'),
+        fr('33 500 F'),
         'Manque 1 500 F, remboursé demain',
       ]),
     );
@@ -312,7 +313,7 @@ describe('the agent’s till', () => {
     await back(page);
     await expect
       .poll(() => card(page).textContent())
-      .toMatch(/Caisse clôturée à 19:30.*À rembourser : 1 500 F/);
+      .toMatch(/Caisse clôturée à 19:30.*À rembourser\u00a0: 1\u00a0500\u00a0F/);
     // A journal record of that day: its sheet's proof button is refused too.
     await page.locator('.kb-dash-tile').first().click();
     const sheet = page.getByRole('dialog', { name: "Détail de l'opération" });
@@ -351,7 +352,7 @@ describe('the agent’s till', () => {
       .click();
     await expect
       .poll(() => row('Espèces'))
-      .toBe('20 000 F | +5 000 F | +8 500 F | 33 500 F | 32 000 F | −1 500 F Manquant');
+      .toBe(fr('20 000 F | +5 000 F | +8 500 F | 33 500 F | 32 000 F | −1 500 F Manquant'));
 
     // A whole working day of ordinary use, a reload and a restart in it: the check finds nothing.
     await openApp(page, app.url);
@@ -387,7 +388,9 @@ describe('the agent’s till', () => {
     const entries = cell.page.getByRole('list', { name: 'Saisies du jour' }).getByRole('listitem');
     const saved = await entries.count();
     if (saved > 0)
-      await expect(entries.first().textContent()).resolves.toMatch(/n° 1 Versement4 000 F.*réf\. V-1/);
+      await expect(entries.first().textContent()).resolves.toMatch(
+        /n° 1 Versement4\u00a0000\u00a0F.*réf\. V-1/,
+      );
     else await button(cell.page, 'Nouvelle saisie').waitFor();
 
     // Killed the moment the PIN is accepted.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
@@ -42,7 +43,7 @@ describe('transfer between the betting sites', () => {
     await button(confirm, 'Lancer le transfert').click();
 
     const success = page.getByRole('dialog').or(page.getByRole('alertdialog'));
-    await success.getByText('Transfert Réussi !').waitFor();
+    await success.getByText(fr('Transfert Réussi !')).waitFor();
     await success
       .getByText(
         `Le montant de ${groupThousands(code.amount)} FCFA a bien été déposé sur votre compte Melbet (${destination.id}).`,
@@ -56,10 +57,10 @@ describe('transfer between the betting sites', () => {
 
     await back(page);
     await onDashboard(page);
-    await expect(figure(page, 'Transferts').textContent()).resolves.toBe('25 000 F');
+    await expect(figure(page, 'Transferts').textContent()).resolves.toBe(fr('25 000 F'));
     await quickAction(page, 'Historique');
     expect(await historyRows(page, { type: 'Transfert', status: 'Succès' })).toEqual([
-      { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: '25 000 F' },
+      { section: "Aujourd'hui", title: 'Transfer 1xBet → Melbet', amount: fr('25 000 F') },
     ]);
 
     const journal = await readJournal(page, app.url);
@@ -92,7 +93,7 @@ describe('transfer between the betting sites', () => {
     await startAsNewAgent(scanner.page, app.url);
     await openApp(scanner.page, app.url, '/qr/scan');
     await scanner.page.getByText('Transfert Inter-Sites').first().waitFor({ timeout: 20_000 });
-    await scanner.page.getByText('DE QUEL SITE RETIRER ?').waitFor();
+    await scanner.page.getByText(fr('DE QUEL SITE RETIRER ?')).waitFor();
     await scanner.close();
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   button,
@@ -40,14 +41,14 @@ describe('withdrawals with codes from the betting sites', () => {
     });
     const confirm = page.getByRole('alertdialog');
     await confirm.getByText('Confirmer le retrait').waitFor();
-    await confirm.getByText('10 000 FCFA').waitFor();
+    await confirm.getByText(fr('10 000 FCFA')).waitFor();
     await button(confirm, "Confirmer l'envoi").click();
     await page.getByText('Statut de la transaction', { exact: true }).waitFor();
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await resultCard(page, `10 000 FCFA envoyés sur Wave (${wavePhone}) ✅`).waitFor({ timeout: 10_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
+    await resultCard(page, fr(`10 000 FCFA envoyés sur Wave (${wavePhone}) ✅`)).waitFor({ timeout: 10_000 });
     await back(page);
     await onDashboard(page);
-    await expect(figure(page, 'Retraits').textContent()).resolves.toBe('10 000 F');
+    await expect(figure(page, 'Retraits').textContent()).resolves.toBe(fr('10 000 F'));
 
     // The same code again: the site refuses it, nothing is sent, no new record.
     await quickAction(page, 'Retrait');
@@ -78,11 +79,11 @@ describe('withdrawals with codes from the betting sites', () => {
     const pay = page.getByRole('alertdialog');
     await pay.getByText('Confirmer le Paiement').waitFor();
     await pay.getByText(`${player.firstName} ${player.lastName}`).waitFor();
-    await pay.getByText('15 000 FCFA').waitFor();
+    await pay.getByText(fr('15 000 FCFA')).waitFor();
     await pay.getByText(`MTN (${mtnPhone})`).waitFor();
     await button(pay, "ENVOYER L'ARGENT").click();
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
-    await resultCard(page, 'Retrait effectué avec succès !').waitFor({ timeout: 10_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
+    await resultCard(page, fr('Retrait effectué avec succès !')).waitFor({ timeout: 10_000 });
 
     // Partner screen, same code: refused with the site's words.
     await openApp(page, app.url, '/withdraw/partner');
@@ -103,10 +104,10 @@ describe('withdrawals with codes from the betting sites', () => {
     const rows = await historyRows(page, { type: 'Retrait' });
     expect(
       rows
-        .filter((r) => r.amount !== '-0 F')
+        .filter((r) => r.amount !== fr('-0 F'))
         .map((r) => `${r.title} ${r.amount}`)
         .sort(),
-    ).toEqual(['Retrait 1xBet -10 000 F', 'Retrait Melbet -15 000 F']);
+    ).toEqual([fr('Retrait 1xBet -10 000 F'), fr('Retrait Melbet -15 000 F')]);
 
     const journal = await readJournal(page, app.url);
     const refused = journal.filter((r) => (r.meta as Record<string, unknown>)?.phase === 'refused');

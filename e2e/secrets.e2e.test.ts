@@ -7,6 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   button,
   copyOpfs,
@@ -72,7 +73,7 @@ describe('secrets', () => {
       amount: 2500,
       phone: customerPhone(),
     });
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
     await page
       .getByText('Statut de la transaction', { exact: true })
       .waitFor({ state: 'detached', timeout: 10_000 });
@@ -89,7 +90,7 @@ describe('secrets', () => {
       phone: customerPhone(),
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
-    await page.getByText('Paiement Réussi !').waitFor({ timeout: 20_000 });
+    await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
     await onDashboard(page);
 
     await signOut(page);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES } from '../sandbox/seed.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   button,
@@ -50,7 +51,7 @@ describe('withdrawals and transfers that do not pay the customer', () => {
       const registration = await navigator.serviceWorker.ready;
       return (await registration.getNotifications()).map((n) => `${n.title} | ${n.body}`);
     });
-    expect(shown).toEqual(['❌ Échec Retrait | La transaction a échoué. Raison : Paiement MTN échoué.']);
+    expect(shown).toEqual([fr('❌ Échec Retrait | La transaction a échoué. Raison : Paiement MTN échoué.')]);
 
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual([
@@ -109,7 +110,7 @@ describe('withdrawals and transfers that do not pay the customer', () => {
     await quickAction(page, 'Historique');
     expect(
       (await historyRows(page, { status: 'Échec' })).map((r) => `${r.title} ${r.amount}`).sort(),
-    ).toEqual(['Retrait 1xBet -2 000 F']);
+    ).toEqual([fr('Retrait 1xBet -2 000 F')]);
     const journal = await readJournal(page, app.url);
     expect(journal).toEqual(
       expect.arrayContaining([
