@@ -1315,13 +1315,14 @@ export function checkRun(bytes: Uint8Array, starts: ArrayLike<number>, facts?: R
  * a checksum that fails cuts the file there, a frame that cannot be decoded refuses the open.
  */
 export function mergeRuns(
-  bytes: Uint8Array,
-  walk: { starts: number[]; end: number; damaged: boolean },
+  _bytes: Uint8Array | null,
+  walk: { starts: ArrayLike<number>; end: number; damaged: boolean },
   runs: { first: number; check: RunCheck }[],
   width: number,
 ): FrameIndex {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const { starts } = walk;
+  // A frame ends where the next begins (the last, where the walk ended): the bytes are not needed.
+  const lengthOf = (f: number) => (f + 1 < starts.length ? starts[f + 1] : walk.end) - starts[f];
   let stop = starts.length;
   let end = walk.end;
   let damaged = walk.damaged;
@@ -1383,7 +1384,8 @@ export function mergeRuns(
   const textFrames = textList.map((k) => texts.get(k)!);
   const column = (frames: number[]) => {
     // Every frame live, in file order (a journal never rewritten): the runs' columns as they are.
-    if (frames.length === stop && (stop === 0 || frames[stop - 1] === stop - 1)) return inOrder(stop);
+    // Each is looked at: keys written out of order, none superseded, also end on the last frame.
+    if (frames.length === stop && frames.every((f, i) => f === i)) return inOrder(stop);
     const offsets = new Float64Array(frames.length);
     const lengths = new Float64Array(frames.length);
     const facts = width > 0 ? new Float64Array(frames.length * width) : null;
@@ -1391,7 +1393,7 @@ export function mergeRuns(
     for (let i = 0; i < frames.length; i++) {
       const f = frames[i];
       offsets[i] = starts[f];
-      lengths[i] = view.getUint32(starts[f], true);
+      lengths[i] = lengthOf(f);
       if (facts) {
         while (f < runs[run].first || f >= runs[run].first + runs[run].check.keys.length) {
           run = f < runs[run].first ? 0 : run + 1;
@@ -1408,7 +1410,7 @@ export function mergeRuns(
     const lengths = new Float64Array(count);
     for (let f = 0; f < count; f++) {
       offsets[f] = starts[f];
-      lengths[f] = view.getUint32(starts[f], true);
+      lengths[f] = lengthOf(f);
     }
     let facts: Float64Array | null = null;
     if (width > 0) {

@@ -19,6 +19,7 @@ import {
   scanFrames,
 } from './box-format.ts';
 import { BoxStore } from './box-store.ts';
+import { indexFileInRuns } from './fs/parallel-index.ts';
 import { FACT_CREATED, FACT_OP_ID, FACT_OPEN, NOT_LISTED, NOW, OPS_FACTS } from './ops-index.ts';
 import { OpsService } from './ops-service.ts';
 import { useTempBoxStore } from './testing.ts';
@@ -191,6 +192,42 @@ describe('open without building values', () => {
           return mergeRuns(cut, walk, runs, OPS_FACTS.width);
         });
         expect(split, `seed ${seed}, ${pieces} runs`).toEqual(whole);
+      }
+    }
+  });
+
+  it('checks a file read a run at a time exactly as in one pass, whatever the run size', async () => {
+    const outcome = async (f: () => Promise<unknown>) => {
+      try {
+        return await f();
+      } catch (e) {
+        return { error: (e as Error).name, message: (e as Error).message };
+      }
+    };
+    for (let seed = 1; seed <= 40; seed++) {
+      const random = rng(seed);
+      const parts: Uint8Array[] = [];
+      for (let i = 0; i < 40; i++) {
+        const key = random() < 0.7 ? Math.floor(random() * 30) : ['a', 'b', 'é'][Math.floor(random() * 3)];
+        const record = new Map<BoxValue, BoxValue>([
+          ['createdAt', toLocalIso(new Date(2026, 0, 1 + Math.floor(random() * 300)))],
+          ['meta', new Map<BoxValue, BoxValue>([['aggregatorOpId', i]])],
+        ]);
+        parts.push(encodeFrame(key, random() < 0.3 ? randomValue(random) : record, random() < 0.08));
+      }
+      if (random() < 0.3) parts.splice(Math.floor(random() * parts.length), 0, undecodable());
+      const bytes = new Uint8Array(Buffer.concat(parts));
+      if (random() < 0.25) bytes[Math.floor(random() * bytes.length)] ^= 0x40;
+      const cut = random() < 0.3 ? bytes.subarray(0, Math.floor(random() * bytes.length)) : bytes;
+      const read = (into: Uint8Array, at: number) => {
+        const n = Math.max(0, Math.min(into.length, cut.length - at));
+        into.set(cut.subarray(at, at + n));
+        return n;
+      };
+      const whole = await outcome(async () => indexFrames(cut, OPS_FACTS));
+      for (const run of [3, 16, 100, 1 << 20]) {
+        const streamed = await outcome(() => indexFileInRuns(cut.length, read, 'ops', run));
+        expect(streamed, `seed ${seed}, runs of ${run} bytes`).toEqual(whole);
       }
     }
   });

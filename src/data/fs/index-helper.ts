@@ -62,7 +62,9 @@ scope.onmessage = (ev) => {
   const check = checkRun(bytes, starts, factsFor(box));
   const moved: Transferable[] = [check.deletes.buffer as ArrayBuffer];
   if (check.facts) moved.push(check.facts.buffer as ArrayBuffer);
-  scope.postMessage({ id, check }, moved);
+  // The run's bytes go back with the answer, to be read into again.
+  moved.push(bytes.buffer as ArrayBuffer);
+  scope.postMessage({ id, check, bytes }, moved);
 };
 
 warmUp();

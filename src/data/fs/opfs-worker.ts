@@ -4,7 +4,7 @@
  */
 import type { FrameIndex } from '../box-format.ts';
 import { type OpfsRequest, type OpfsResponse, readAheadIn } from './opfs-protocol.ts';
-import { indexBoxFile, SPLIT_FROM_BYTES, warmHelpers } from './parallel-index.ts';
+import { indexBoxFile, indexFileInRuns, SPLIT_FROM_BYTES, warmHelpers } from './parallel-index.ts';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -99,7 +99,15 @@ const aheadFiles = new Map<string, number>();
 /** Bytes read ahead for a handle, handed out by its first whole read. */
 const aheadBytes = new Map<number, Uint8Array>();
 /** What read-ahead makes of those bytes for the box: its index, or the error that refuses the open. */
-const aheadIndex = new Map<number, { box: string; index: Promise<FrameIndex> }>();
+const aheadIndex = new Map<number, { box: string; size: number; index: Promise<FrameIndex> }>();
+
+/**
+ * The index of a large file, read and checked a run at a time: its bytes are never held whole
+ * (a page that wants them, a box held in memory, has them read then).
+ */
+function indexInRuns(h: SyncHandle, size: number, box: string): Promise<FrameIndex> {
+  return indexFileInRuns(size, (into, at) => h.read(into, { at }), box);
+}
 
 /** A result handed to the page with its buffers moved, not copied. */
 class Moved {
@@ -156,14 +164,20 @@ function readAheadOne(home: string, name: string): AheadEntry {
       // A copy beside the file means an interrupted compaction: the store repairs that itself.
       if (!hasFile || hasCopy) return;
       const id = await openHandle(path, false);
-      const bytes = readWhole(handle(id));
+      const h = handle(id);
       aheadFiles.set(path, id);
-      aheadBytes.set(id, bytes);
       // The frames are checked here too, while the page is still busy with its scripts; a large
-      // file by helpers, while this worker goes on to the next box.
-      const index = indexBoxFile(bytes, name);
+      // file by helpers, a run at a time, while this worker goes on to the next box.
+      const size = h.getSize();
+      let index: Promise<FrameIndex>;
+      if (size >= SPLIT_FROM_BYTES) index = indexInRuns(h, size, name);
+      else {
+        const bytes = readWhole(h);
+        aheadBytes.set(id, bytes);
+        index = indexBoxFile(bytes, name);
+      }
       index.catch(() => undefined);
-      aheadIndex.set(id, { box: name, index });
+      aheadIndex.set(id, { box: name, size, index });
     } catch {
       // Left to the store's own requests.
     }
@@ -296,9 +310,13 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     const made = aheadIndex.get(id);
     aheadBytes.delete(id);
     aheadIndex.delete(id);
-    if (early && made && made.box === box && early.length === h.getSize()) {
-      return indexed(early, await made.index, withBytes);
+    const size = h.getSize();
+    if (made && made.box === box && made.size === size && (early || size >= SPLIT_FROM_BYTES)) {
+      const index = await made.index;
+      return indexed(early ?? (withBytes ? readWhole(h) : new Uint8Array(0)), index, withBytes);
     }
+    if (!withBytes && size >= SPLIT_FROM_BYTES)
+      return indexed(new Uint8Array(0), await indexInRuns(h, size, box), false);
     const bytes = readWhole(h);
     return indexed(bytes, await indexBoxFile(bytes, box), withBytes);
   },

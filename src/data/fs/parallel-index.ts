@@ -4,7 +4,14 @@
  * are merged into the index one pass would give. Any trouble with the helpers and the file is
  * checked here in one pass instead.
  */
-import { type FrameIndex, frameStarts, indexFrames, mergeRuns, type RunCheck } from '../box-format.ts';
+import {
+  checkRun,
+  type FrameIndex,
+  frameStarts,
+  indexFrames,
+  mergeRuns,
+  type RunCheck,
+} from '../box-format.ts';
 import { factsFor } from '../ops-index.ts';
 
 /**
@@ -20,6 +27,8 @@ interface Helper {
 }
 
 const helpers: Helper[] = [];
+/** Buffers of RUN_BYTES a streamed check reads runs into, back from the helpers that checked them. */
+const spare: Uint8Array[] = [];
 let unusable = false;
 let nextId = 1;
 
@@ -49,9 +58,12 @@ function startHelper(): Helper {
     }),
     waiting: new Map(),
   };
-  helper.worker.onmessage = (ev: MessageEvent<{ id: number; check: RunCheck }>) => {
+  helper.worker.onmessage = (ev: MessageEvent<{ id: number; check: RunCheck; bytes?: Uint8Array }>) => {
     const w = helper.waiting.get(ev.data.id);
     helper.waiting.delete(ev.data.id);
+    // A run's buffer comes back to be read into again: a streamed check makes no garbage.
+    const back = ev.data.bytes;
+    if (back && back.buffer.byteLength === RUN_BYTES) spare.push(new Uint8Array(back.buffer));
     w?.resolve(ev.data.check);
   };
   helper.worker.onerror = (ev) => {
@@ -141,4 +153,93 @@ export async function indexBoxFile(bytes: Uint8Array, box: string): Promise<Fram
     if ((e as Error).name === 'BoxDecodeError') throw e;
     return indexFrames(bytes, facts);
   }
+}
+
+/** Bytes of a box file a streamed check reads and checks at a time. */
+const RUN_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The index of a box file of `size` bytes, as `indexFrames` with the box's facts gives it, read a
+ * run of whole frames at a time through `read` (bytes read into `into` from `at`), never held
+ * whole: each run is checked by a helper (or here, when none can run) and its buffer read into
+ * again. What a box that reads from its file needs: its index, not its bytes.
+ */
+export async function indexFileInRuns(
+  size: number,
+  read: (into: Uint8Array, at: number) => number,
+  box: string,
+  runBytes = RUN_BYTES,
+): Promise<FrameIndex> {
+  const facts = factsFor(box);
+  const list = size >= SPLIT_FROM_BYTES ? pool(size) : null;
+  const starts: number[] = [];
+  const runs: { first: number; check: RunCheck }[] = [];
+  const inFlight: Promise<void>[] = [];
+  let turn = 0;
+  let p = 0;
+  let damaged = false;
+  const fill = (into: Uint8Array, at: number, want: number): number => {
+    let got = 0;
+    while (got < want) {
+      const n = read(into.subarray(got, want), at + got);
+      if (n <= 0) break;
+      got += n;
+    }
+    return got;
+  };
+  while (p < size && !damaged) {
+    // Room for a frame's length at least: a longer frame is read on its own below.
+    let buf = (runBytes === RUN_BYTES ? spare.pop() : undefined) ?? new Uint8Array(Math.max(8, runBytes));
+    let got = fill(buf, p, Math.min(buf.length, size - p));
+    let view = new DataView(buf.buffer, buf.byteOffset, got);
+    if (got >= 4) {
+      // A frame longer than a run is read on its own.
+      const first = view.getUint32(0, true);
+      if (first >= 8 && first <= size - p && first > got) {
+        buf = new Uint8Array(first);
+        got = fill(buf, p, first);
+        view = new DataView(buf.buffer, buf.byteOffset, got);
+      }
+    }
+    const local: number[] = [];
+    let q = 0;
+    while (q < got) {
+      if (got - q < 4) {
+        if (p + q + 4 > size) damaged = true;
+        break;
+      }
+      const length = view.getUint32(q, true);
+      if (length < 8 || length > size - p - q) {
+        damaged = true;
+        break;
+      }
+      if (q + length > got) break;
+      local.push(q);
+      starts.push(p + q);
+      q += length;
+    }
+    if (local.length > 0) {
+      const run = { first: starts.length - local.length, check: null as unknown as RunCheck };
+      runs.push(run);
+      const bytes = buf.subarray(0, q);
+      const at = Float64Array.from(local);
+      if (list) {
+        const helper = list[turn++ % list.length];
+        inFlight.push(
+          check(helper, bytes, at, box).then((c) => {
+            run.check = c;
+          }),
+        );
+        // Runs read ahead of the helpers hold their buffers: no more than two each.
+        if (inFlight.length >= list.length * 2) await inFlight.shift();
+      } else {
+        run.check = checkRun(bytes, at, facts);
+        if (buf.length === RUN_BYTES) spare.push(buf);
+      }
+    }
+    p += q;
+    if (q === 0) break;
+  }
+  await Promise.all(inFlight);
+  return mergeRuns(null, { starts, end: p, damaged: damaged || p < size }, runs, facts?.width ?? 0);
 }
