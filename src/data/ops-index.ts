@@ -35,6 +35,7 @@ const PENDING = [112, 101, 110, 100, 105, 110, 103]; // "pending"
 const PROCESSING = [112, 114, 111, 99, 101, 115, 115, 105, 110, 103]; // "processing"
 const TYPE = [116, 121, 112, 101]; // "type"
 const PHASE = [112, 104, 97, 115, 101]; // "phase"
+const PAID_TWICE = [112, 97, 105, 100, 84, 119, 105, 99, 101]; // "paidTwice"
 
 const ascii = (text: string): readonly number[] => [...text].map((ch) => ch.charCodeAt(0));
 /**
@@ -232,11 +233,14 @@ export const OPS_FACTS: RecordFacts = {
 /** What one walk of a record's "meta" map found, the last entry of each name winning. */
 let metaPhase = -1;
 let metaStatus = -1;
+/** The meta says the customer was paid twice: owed whatever the phase. */
+let metaPaidTwice = false;
 let metaOpId = Number.NaN;
 
 function noMeta(): void {
   metaPhase = -1;
   metaStatus = -1;
+  metaPaidTwice = false;
   metaOpId = Number.NaN;
 }
 
@@ -254,10 +258,12 @@ function readMeta(c: Checker, at: number): void {
       if (same(bytes, k, len, PHASE)) which = PHASE;
       else if (same(bytes, k, len, STATUS)) which = STATUS;
       else if (same(bytes, k, len, OP_ID)) which = OP_ID;
+      else if (same(bytes, k, len, PAID_TWICE)) which = PAID_TWICE;
       p = k + len;
     } else p = skip(c, p);
     if (which === PHASE) metaPhase = p;
     else if (which === STATUS) metaStatus = p;
+    else if (which === PAID_TWICE) metaPaidTwice = bytes[p] === T_BOOL && bytes[p + 1] !== 0;
     else if (which === OP_ID) {
       const type = bytes[p];
       if (type === T_INT || type === T_DOUBLE) {
@@ -311,6 +317,7 @@ function lowerIs(bytes: Uint8Array, from: number, to: number, word: readonly num
  * record's meta was read just before (`readMeta`, or `noMeta` for none).
  */
 function mayOwe(bytes: Uint8Array, type: number, status: number): boolean {
+  if (metaPaidTwice) return true;
   const phase = metaPhase;
   if (phase >= 0 && bytes[phase] === T_TEXT) {
     if (type < 0) return false;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseLocalIso } from '../domain/local-date.ts';
+import { needsSettlement, PHASES } from '../domain/op-facts.ts';
 import { BoxStore, type BoxValue } from './box-store.ts';
+import { FACT_MAY_OWE } from './ops-index.ts';
 import { OpsService } from './ops-service.ts';
 import { useTempBoxStore } from './testing.ts';
 
@@ -261,5 +263,35 @@ describe('OpsService record changes by key', () => {
     expect(meta.get('settled')).toBe(true);
     expect(meta.get('settledNote')).toBe('payé en espèces');
     expect((await OpsService.getOp(key))?.get('status')).toBe('failed');
+  });
+});
+
+describe('the journal facts say "may owe" of every record the rules find owed', () => {
+  const store = useTempBoxStore();
+
+  it('over every type, phase, status, a payment made twice and a settlement', async () => {
+    const ops = await BoxStore.open('ops');
+    const records: Map<BoxValue, BoxValue>[] = [];
+    for (const type of ['depot', 'retrait', 'transfer', 'autre'])
+      for (const phase of [...PHASES, undefined])
+        for (const status of ['success', 'failed', 'pending', 'ECHEC'])
+          for (const paidTwice of [true, false])
+            for (const settled of [true, false]) {
+              const meta: Record<string, BoxValue> = { paidTwice, settled };
+              if (phase !== undefined) meta.phase = phase;
+              records.push(m({ type, status, createdAt: '2026-12-20T10:00:00.000', meta: m(meta) }));
+            }
+    const all = new Map<number, BoxValue>();
+    records.forEach((r, i) => all.set(i, r));
+    await ops.putAll(all);
+    for (const pass of ['written', 'reopened']) {
+      if (pass === 'reopened') await store.reopen();
+      const box = await BoxStore.open('ops');
+      const missed = records
+        .map((r, i) => ({ i, r }))
+        .filter(({ i, r }) => needsSettlement(OpsService._coerce(r)) && box.factOf(i, FACT_MAY_OWE) !== 1)
+        .map(({ r }) => JSON.stringify([...r].map(([k, v]) => [k, v instanceof Map ? [...v] : v])));
+      expect(missed, pass).toEqual([]);
+    }
   });
 });

@@ -462,7 +462,8 @@ export class TillService {
     // Money still owed from an earlier day stays open until it is settled, whichever day closes.
     let owed: OpEntry[] = [];
     try {
-      owed = await OpsService.entries((r) => {
+      // Only the records the journal's facts say may owe can: the others are not read.
+      owed = await OpsService.mayOweEntries((r) => {
         const at = r.get('createdAt') ?? r.get('date');
         return typeof at === 'string' && at.slice(0, 10) < day && needsSettlement(r as OpRecordLike);
       });
