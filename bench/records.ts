@@ -63,7 +63,7 @@ const OPERATORS = ['ORANGE', 'MTN', 'WAVE', 'MOOV'];
  * send request, the server's operation id, the payment seen ("paid"), the credit sent
  * ("crediting") and done ("credited"). One in 50 ends with a failed payment instead.
  */
-async function deposit(n: number): Promise<void> {
+export async function deposit(n: number): Promise<void> {
   const site = SITES[n % 2];
   const playerId = String(100200300 + (n % 9973));
   const amount = 500 + (n % 80) * 250;

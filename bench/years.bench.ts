@@ -31,7 +31,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { buildServer } from '../server/server.ts';
@@ -42,6 +42,7 @@ import { LARGE_BOXES } from '../src/data/large-boxes.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { countLine, DASHBOARD_LIMIT, todayFigures } from '../src/features/home/dashboard-rules.ts';
 import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
+import { withBenchPage } from './chromium-page.ts';
 import { heldBytes, rawReadAndCheck } from './data-node.bench.ts';
 import { FIRST_DAY, PER_DAY, shiftDates, writeFlowDays, writeSession } from './records.ts';
 import { figure, heading, median, timeRuns } from './report.ts';
@@ -280,6 +281,57 @@ async function memoryOf(profile: string): Promise<Memory> {
 }
 
 /**
+ * Copies the box files of `dir` into the OPFS directory `target` ("" for its root) of `origin`'s
+ * page `page`, from a page of that origin that is not the app (nothing holds the boxes), sent in
+ * slices: hundreds of MB in one answer through the browser driver's pipe closed the browser.
+ */
+async function copyIntoOpfs(page: Page, origin: string, dir: string, target: string): Promise<void> {
+  const names = readdirSync(dir).filter((n) => n.endsWith('.kbx'));
+  await page.context().route(`${origin}/__bench-boxes/**`, (route) => {
+    const url = new URL(route.request().url());
+    const name = url.pathname.split('/').pop() ?? '';
+    if (!names.includes(name)) {
+      return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>boxes</title>' });
+    }
+    const from = Number(url.searchParams.get('from'));
+    const fd = openSync(join(dir, name), 'r');
+    try {
+      const body = Buffer.alloc(Math.max(0, Math.min(SLICE_BYTES, statSync(join(dir, name)).size - from)));
+      readSync(fd, body, 0, body.length, from);
+      return route.fulfill({ body });
+    } finally {
+      closeSync(fd);
+    }
+  });
+  const back = page.url();
+  await page.goto(`${origin}/__bench-boxes/page.html`);
+  for (const name of names) {
+    await page.evaluate(
+      async ({ url, folder, file, size, slice }) => {
+        let root = await navigator.storage.getDirectory();
+        if (folder !== '') root = await root.getDirectoryHandle(folder, { create: true });
+        const handle = await root.getFileHandle(file, { create: true });
+        const writable = await handle.createWritable();
+        for (let from = 0; from < size; from += slice) {
+          const bytes = await (await fetch(`${url}?from=${from}`)).arrayBuffer();
+          await writable.write({ type: 'write', position: from, data: bytes });
+        }
+        await writable.close();
+      },
+      {
+        url: `${origin}/__bench-boxes/${name}`,
+        folder: target,
+        file: name,
+        size: statSync(join(dir, name)).size,
+        slice: SLICE_BYTES,
+      },
+    );
+  }
+  await page.context().unroute(`${origin}/__bench-boxes/**`);
+  if (back.startsWith('http')) await page.goto(back);
+}
+
+/**
  * A profile whose app was visited once (service worker installed) over the box files of `dir`,
  * streamed into OPFS from a page of the app's origin that is not the app; null when the app's
  * page crashed on them.
@@ -289,45 +341,8 @@ async function installedProfile(appUrl: string, dir: string, mark: PaintMark): P
   const names = readdirSync(dir).filter((n) => n.endsWith('.kbx'));
   const context = await launch(profile);
   try {
-    // Sent in slices: hundreds of MB in one answer through the browser driver's pipe closed the browser.
-    await context.route(`${appUrl}/__bench-boxes/**`, (route) => {
-      const url = new URL(route.request().url());
-      const name = url.pathname.split('/').pop() ?? '';
-      if (!names.includes(name)) {
-        return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>boxes</title>' });
-      }
-      const from = Number(url.searchParams.get('from'));
-      const fd = openSync(join(dir, name), 'r');
-      try {
-        const body = Buffer.alloc(Math.max(0, Math.min(SLICE_BYTES, statSync(join(dir, name)).size - from)));
-        readSync(fd, body, 0, body.length, from);
-        return route.fulfill({ body });
-      } finally {
-        closeSync(fd);
-      }
-    });
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${appUrl}/__bench-boxes/page.html`);
-    for (const name of names) {
-      await page.evaluate(
-        async ({ url, file, size, slice }) => {
-          const root = await navigator.storage.getDirectory();
-          const handle = await root.getFileHandle(file, { create: true });
-          const writable = await handle.createWritable();
-          for (let from = 0; from < size; from += slice) {
-            const bytes = await (await fetch(`${url}?from=${from}`)).arrayBuffer();
-            await writable.write({ type: 'write', position: from, data: bytes });
-          }
-          await writable.close();
-        },
-        {
-          url: `${appUrl}/__bench-boxes/${name}`,
-          file: name,
-          size: statSync(join(dir, name)).size,
-          slice: SLICE_BYTES,
-        },
-      );
-    }
+    await copyIntoOpfs(page, appUrl, dir, '');
     await page.addInitScript(watchPaint(mark));
     try {
       await page.goto(`${appUrl}/`);
@@ -453,6 +468,59 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
   }
 }
 
+const DEPOSITS = 5;
+
+type YearsPage = { open(dir: string): Promise<void>; deposits(count: number): Promise<void> };
+declare const yearsBench: YearsPage;
+
+/**
+ * A deposit's main-thread work: the page's task time (CDP Performance TaskDuration) over deposits
+ * written as the flows write them (an add and four updates, each traced), each followed by the
+ * dashboard's reads (its figures' records and the owed count), at 4× CPU, per deposit; over the
+ * journals of `dirs` opened as start-up opens them, taken in turn.
+ */
+async function runDeposits(dirs: Map<number, string>): Promise<void> {
+  await withBenchPage('/bench/years-chromium/index.html', 'years bench ready', async (page) => {
+    const origin = new URL(page.url()).origin;
+    for (const [size, dir] of dirs) {
+      await copyIntoOpfs(page, origin, dir, `y${size}`);
+      await page.waitForFunction(() => document.title === 'years bench ready', null, { timeout: 60_000 });
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const work = new Map<number, number[]>([...dirs.keys()].map((s) => [s, []]));
+    for (let run = 0; run < RUNS; run++) {
+      for (const size of dirs.keys()) {
+        await page.evaluate((d) => yearsBench.open(d), `/y${size}`);
+        // One deposit first, untimed: the code it runs is compiled by then, as in a working day.
+        await page.evaluate(() => yearsBench.deposits(1));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        const before = await taskMs();
+        await page.evaluate((n) => yearsBench.deposits(n), DEPOSITS);
+        const after = await taskMs();
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        work.get(size)!.push((after - before) / DEPOSITS);
+      }
+    }
+    heading(
+      `a deposit's main-thread work (its writes and the dashboard's reads after it, CPU ×${CPU_SLOWDOWN}, median of ${RUNS} runs of ${DEPOSITS})`,
+    );
+    const empty = median(work.get(0)!);
+    for (const size of dirs.keys()) {
+      if (size === 0) continue;
+      const ms = median(work.get(size)!);
+      const goal = size === 1_000_000 ? `  goal ≤ 1.1×  ${ms / empty <= 1.1 ? 'ok' : 'MISSED'}` : '';
+      process.stdout.write(
+        `  ${size.toLocaleString('en').padStart(9)} records ${ms.toFixed(1).padStart(7)} ms | empty journal ${empty.toFixed(1)} ms | ratio ${(ms / empty).toFixed(2)}${goal}\n`,
+      );
+    }
+  });
+}
+
 /** Node: the open of the largest journal against a raw read with its CRC check; the memory it holds. */
 async function runNode(dir: string, records: number): Promise<void> {
   heading(`years of work on node:fs: the journal of ${records.toLocaleString('en')} records`);
@@ -494,5 +562,7 @@ export async function run(): Promise<void> {
   const largest = Math.max(...SIZES);
   if (largest > 0) await runNode(dirs.get(largest)!, largest);
   if (process.env.KB_YEARS_NODE_ONLY) return;
-  await runChromium(new Map([...dirs].sort((a, b) => a[0] - b[0])));
+  const sorted = new Map([...dirs].sort((a, b) => a[0] - b[0]));
+  if (!process.env.KB_YEARS_DEPOSITS_ONLY) await runChromium(sorted);
+  await runDeposits(sorted);
 }
