@@ -242,6 +242,8 @@ function pssBytes(pid: number): number {
 interface Memory {
   /** PSS summed over the browser's processes. */
   browser: number;
+  /** The same once the page and every worker collected their garbage (what memory pressure reclaims). */
+  browserAfterGc: number;
   page: number;
   /** Worker heaps, by the worker's name or URL. */
   workers: { name: string; bytes: number }[];
@@ -272,9 +274,12 @@ async function memoryOf(profile: string): Promise<Memory> {
           name: (t.title || t.url.split('/').pop() || t.url).split(' ')[0],
           bytes: heap.usedSize,
         });
+      await cdp.send('HeapProfiler.collectGarbage', {}, sessionId).catch(() => undefined);
       await cdp.send('Target.detachFromTarget', { sessionId });
     }
-    return { browser, page, workers };
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const browserAfterGc = info.processInfo.reduce((sum, p) => sum + pssBytes(p.id), 0);
+    return { browser, browserAfterGc, page, workers };
   } finally {
     cdp.close();
   }
@@ -427,11 +432,12 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
     const empty = {
       ms: med(0, (r) => r.ms),
       browser: med(0, (r) => r.memory.browser),
+      afterGc: med(0, (r) => r.memory.browserAfterGc),
       page: med(0, (r) => r.memory.page),
       workers: med(0, (r) => r.memory.workers.reduce((s, w) => s + w.bytes, 0)),
     };
     process.stdout.write(
-      `  empty journal: cold start ${empty.ms.toFixed(0)} ms, browser ${mb(empty.browser)}, page heap ${mb(empty.page)}, worker heaps ${mb(empty.workers)}\n`,
+      `  empty journal: cold start ${empty.ms.toFixed(0)} ms, browser ${mb(empty.browser)} (${mb(empty.afterGc)} after GC), page heap ${mb(empty.page)}, worker heaps ${mb(empty.workers)}\n`,
     );
     for (const size of crashed)
       process.stdout.write(
@@ -441,6 +447,7 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
       if (size === 0 || runs.get(size)!.length === 0) continue;
       const ms = med(size, (r) => r.ms);
       const browser = med(size, (r) => r.memory.browser) - empty.browser;
+      const afterGc = med(size, (r) => r.memory.browserAfterGc) - empty.afterGc;
       const page = med(size, (r) => r.memory.page);
       const workers = runs
         .get(size)!
@@ -457,7 +464,7 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
         : '';
       process.stdout.write(
         `  ${size.toLocaleString('en').padStart(9)} records: cold start ${ms.toFixed(0)} ms | empty ${empty.ms.toFixed(0)} ms | ratio ${(ms / empty.ms).toFixed(2)}${startVerdict}\n` +
-          `  ${''.padStart(19)} browser memory added ${mb(browser)}${memVerdict}; page heap ${mb(page)} (empty ${mb(empty.page)}); workers: ${workers}\n` +
+          `  ${''.padStart(19)} browser memory added ${mb(browser)}${memVerdict}, ${mb(afterGc)} once garbage is collected; page heap ${mb(page)} (empty ${mb(empty.page)}); workers: ${workers}\n` +
           `  ${''.padStart(19)} files: boxes opened at start-up ${mb(files.start)}, audit archives ${mb(files.archives)}${files.archivesCounted ? " (counted from the 100,000 journal's, not copied)" : ''}\n`,
       );
     }
@@ -551,6 +558,13 @@ async function runNode(dir: string, records: number): Promise<void> {
     `  memory the open box holds (heap + buffers) ${mb(held)}, RSS added ${mb(rss)} | file ${mb(fileBytes)}  goal ≤ 64 MB  ${held <= 64e6 ? 'ok' : 'MISSED'}\n`,
   );
   if (box.size() !== records) throw new Error(`journal holds ${box.size()} records`);
+  const t = performance.now();
+  box.newest(200, Date.now());
+  const factsMs = performance.now() - t;
+  const withFacts = heldBytes() - before;
+  process.stdout.write(
+    `  the same once the journal's facts are worked out (the first newest-first list, ${factsMs.toFixed(0)} ms) ${mb(withFacts)}  goal ≤ 64 MB  ${withFacts <= 64e6 ? 'ok' : 'MISSED'}\n`,
+  );
   await s.closeAll();
 }
 
