@@ -16,6 +16,7 @@ import type { BoxValue } from '../src/data/box-format.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { toLocalIso } from '../src/domain/local-date.ts';
+import { fr } from '../src/shared/french-testing.ts';
 import {
   back,
   button,
@@ -330,7 +331,7 @@ async function depositScreens(page: Page, url: string, visit: Visit): Promise<vo
   await button(page, 'Confirmer et Payer').click();
   await page.getByText('Validation Requise').last().waitFor();
   await visit(page, 'status-waiting');
-  await page.getByText('Paiement Réussi !').last().waitFor({ timeout: 30_000 });
+  await page.getByText(fr('Paiement Réussi !')).last().waitFor({ timeout: 30_000 });
   await visit(page, 'status-success');
   // Back on the emptied form, the result stays until dismissed.
   await hold(page, false);
@@ -384,7 +385,7 @@ async function depositScreens(page: Page, url: string, visit: Visit): Promise<vo
   await depositUntil(page, 'Crédit du compte joueur...');
   await visit(page, 'status-crediting');
   release();
-  await page.getByText('Paiement Réussi !').last().waitFor({ timeout: 30_000 });
+  await page.getByText(fr('Paiement Réussi !')).last().waitFor({ timeout: 30_000 });
   await leaveStatus(page);
   refuse = true;
   await fillDeposit(page, '4567');
@@ -409,7 +410,7 @@ async function depositScreens(page: Page, url: string, visit: Visit): Promise<vo
   await onDashboard(page);
 }
 
-/** Withdrawal to mobile money (to its confirmation), transfer, history with its panel and sheet. */
+/** Withdrawal to mobile money (to its result card), transfer, history with its panel and sheet. */
 async function otherMoneyScreens(page: Page, visit: Visit, code: { code: string; playerId: string }) {
   await quickAction(page, 'Retrait');
   await textbox(page, 'Code de retrait').waitFor();
@@ -423,7 +424,14 @@ async function otherMoneyScreens(page: Page, visit: Visit, code: { code: string;
   await button(page, 'Valider le retrait').click();
   await page.getByRole('alertdialog').waitFor({ timeout: 20_000 });
   await visit(page, 'withdraw-mobile-confirm');
-  await answer(page, 'Annuler');
+  await answer(page, "Confirmer l'envoi");
+  await page.getByText(fr('Paiement Réussi !')).last().waitFor({ timeout: 30_000 });
+  // Back on the emptied form, the result stays until dismissed.
+  await page
+    .getByText('Statut de la transaction', { exact: true })
+    .waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByRole('region', { name: "Résultat de l'opération" }).last().waitFor();
+  await visit(page, 'withdraw-mobile-result');
   await home(page);
 
   await quickAction(page, 'Transfert');
