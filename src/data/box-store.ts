@@ -1189,6 +1189,8 @@ export class Box {
       slot.prev = null;
       at += slot.length;
     }
+    // Values written are kept like values read: a burst of writes is let go once it is on file.
+    if (this.fromFile && this.hot.size > CACHED_VALUES) this.evict();
     if (
       !this.compactionFailed &&
       this.superseded > COMPACT_MIN_SUPERSEDED &&

@@ -470,6 +470,13 @@ export function fromFileCases(store: TestBoxStore): void {
     expect(ops.cached(0)).toBeUndefined();
     expect(ops.cached(1999)).toEqual(journalRecord(1999));
     expect(await ops.read(0)).toEqual(journalRecord(0));
+    // Values written are let go too, once on file, and read back from it.
+    const burst = new Map<BoxKey, BoxValue>();
+    for (let i = 0; i < 3000; i++) burst.set(N + i, `w${i}`);
+    await ops.putAll(burst);
+    await ops.put(N + 3000, 'last');
+    expect(ops.cached(N)).toBeUndefined();
+    expect(await ops.read(N)).toBe('w0');
     // The stored bytes are the value's as the file holds them.
     const bytes = await ops.readBytes(2500);
     expect(bytes && decodeValue(bytes)).toEqual(journalRecord(2500));
