@@ -95,10 +95,17 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
   const server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite has no port');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumQuietArgs });
+  // A profile on disk, as the phone's: an incognito context keeps OPFS in memory behind an IPC per
+  // read, and the journal's records are read from its file.
+  const profile = mkdtempSync(join(tmpdir(), 'kalibrant-history-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumQuietArgs,
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 2,
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`http://127.0.0.1:${address.port}/bench/history/index.html`);
     await page.waitForFunction(() => document.title === 'history bench ready', null, { timeout: 60_000 });
     await page.evaluate((n) => bench.seed(n), RECORDS);
@@ -200,9 +207,10 @@ export async function benchHistory(): Promise<HistoryBenchResult> {
       heapMb: median(heap),
     };
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

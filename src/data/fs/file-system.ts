@@ -63,3 +63,58 @@ export interface BoxFileSystem {
 export class BoxLockedError extends Error {
   override name = 'BoxLockedError';
 }
+
+/** Frames nearer than this to the one before are read with it, the bytes between thrown away. */
+const READ_GAP = 4096;
+
+/**
+ * The byte runs at `offsets` (each of its `lengths`), one after the other, as `BoxFile.readFrames`
+ * gives them, through `read` (bytes read into `into` from `at`): runs that lie together on file
+ * (a journal's newest records) are read in one call, which in the browser is a trip each.
+ */
+export function readRuns(
+  offsets: readonly number[],
+  lengths: readonly number[],
+  read: (into: Uint8Array, at: number) => number,
+): Uint8Array {
+  let total = 0;
+  for (const n of lengths) total += n;
+  const out = new Uint8Array(total);
+  const fill = (into: Uint8Array, at: number): number => {
+    let done = 0;
+    while (done < into.length) {
+      const got = read(into.subarray(done), at + done);
+      if (got <= 0) break;
+      done += got;
+    }
+    return done;
+  };
+  let at = 0;
+  for (let k = 0; k < offsets.length; ) {
+    // The runs from k on that follow each other closely on file.
+    let last = k;
+    while (
+      last + 1 < offsets.length &&
+      offsets[last + 1] >= offsets[last] + lengths[last] &&
+      offsets[last + 1] - (offsets[last] + lengths[last]) < READ_GAP
+    )
+      last++;
+    if (last === k) {
+      const got = fill(out.subarray(at, at + lengths[k]), offsets[k]);
+      if (got < lengths[k]) return out.slice(0, at + got);
+      at += lengths[k];
+      k++;
+      continue;
+    }
+    const span = new Uint8Array(offsets[last] + lengths[last] - offsets[k]);
+    const got = fill(span, offsets[k]);
+    for (let j = k; j <= last; j++) {
+      const from = offsets[j] - offsets[k];
+      if (from + lengths[j] > got) return out.slice(0, at);
+      out.set(span.subarray(from, from + lengths[j]), at);
+      at += lengths[j];
+    }
+    k = last + 1;
+  }
+  return out;
+}

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { flockSync } from 'fs-ext';
-import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file-system.ts';
+import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError, readRuns } from './file-system.ts';
 
 // Synchronous calls under the asynchronous port: a box write is one small pwrite, and going through
 // the thread pool would cost more than the write itself.
@@ -24,13 +24,7 @@ class NodeBoxFile implements BoxFile {
   }
 
   async readFrames(offsets: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
-    const out = new Uint8Array(lengths.reduce((a, b) => a + b, 0));
-    let at = 0;
-    for (let k = 0; k < offsets.length; k++) {
-      if (this.readInto(out, at, offsets[k], lengths[k]) !== lengths[k]) return out.subarray(0, at);
-      at += lengths[k];
-    }
-    return out;
+    return readRuns(offsets, lengths, (into, at) => this.readInto(into, 0, at, into.length));
   }
 
   private readInto(out: Uint8Array, at: number, offset: number, length: number): number {

@@ -3,6 +3,7 @@
  * handles exist only in workers; each is exclusive, so the handle held on N.lock is the box's lock.
  */
 import type { FrameIndex } from '../box-format.ts';
+import { readRuns } from './file-system.ts';
 import { type OpfsRequest, type OpfsResponse, readAheadIn } from './opfs-protocol.ts';
 import { indexBoxFile, indexFileInRuns, SPLIT_FROM_BYTES, warmHelpers } from './parallel-index.ts';
 
@@ -323,20 +324,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   readFrames(id: number, offsets: number[], lengths: number[]) {
     const h = handle(id);
     aheadBytes.delete(id);
-    let total = 0;
-    for (const n of lengths) total += n;
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (let k = 0; k < offsets.length; k++) {
-      let done = 0;
-      while (done < lengths[k]) {
-        const got = h.read(out.subarray(at + done, at + lengths[k]), { at: offsets[k] + done });
-        if (got === 0) return out.slice(0, at + done);
-        done += got;
-      }
-      at += lengths[k];
-    }
-    return out;
+    return readRuns(offsets, lengths, (into, at) => h.read(into, { at }));
   },
   write(id: number, offset: number, data: Uint8Array) {
     const h = handle(id);
