@@ -124,7 +124,8 @@ export class HistoryJournal {
   }
 
   private read(key: BoxKey): OpRecord | null {
-    historyReads.count++;
+    // A journal reading from its file decoded the record when it read it (counted there).
+    if (!OpsService.readsFromFile()) historyReads.count++;
     return OpsService.listedOp(key);
   }
 
