@@ -29,10 +29,10 @@ export const CONNECTION_MESSAGE = 'Connexion au serveur impossible. Vérifie ta 
 export const SESSION_ENDED_TEXT = errorText('session');
 
 /**
- * "ended": the server refused the session's token; "started": a sign-in stored a new one;
- * "signed-out": the agent signed out (nothing is left to sign in again to).
+ * "ended": the server refused the session's token; "resumed": a sign-in after that stored a new
+ * one; "signed-out": the agent signed out instead (nothing is left to sign in again to).
  */
-export type SessionEvent = 'ended' | 'started' | 'signed-out';
+export type SessionEvent = 'ended' | 'resumed' | 'signed-out';
 
 const sessionListeners = new Set<(event: SessionEvent) => void>();
 /** From a refused token until the next sign-in, in this run. */
@@ -189,7 +189,7 @@ export class ApiClient {
     return sessionEnded;
   }
 
-  /** Hears the session end (a refused token) and start again (a sign-in); returns what stops it. */
+  /** Hears the session end (a refused token), and what follows it (a sign-in, a sign-out); returns what stops it. */
   static onSession(listener: (event: SessionEvent) => void): () => void {
     sessionListeners.add(listener);
     return () => sessionListeners.delete(listener);
@@ -262,9 +262,10 @@ export class ApiClient {
         ['user_id', id === undefined ? null : jsonToBox(id)],
       ]),
     );
-    if (storedToken) {
+    // Only what an ended session held up is taken up at once; any other sign-in keeps the rhythm.
+    if (storedToken && sessionEnded) {
       sessionEnded = false;
-      tell('started');
+      tell('resumed');
     }
   }
 }

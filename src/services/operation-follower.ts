@@ -913,7 +913,7 @@ export class OperationFollower {
     unlisten = onFollowRhythm(() => void OperationFollower.runOnce());
     // What waited for a new sign-in (a session the server ended) is asked for at once.
     unlistenSession = ApiClient.onSession((event) => {
-      if (event === 'started') void OperationFollower.runOnce();
+      if (event === 'resumed') void OperationFollower.runOnce();
     });
   }
 

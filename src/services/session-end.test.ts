@@ -48,7 +48,7 @@ describe('a session the server ended', () => {
 
     await fx.signIn(NEW);
     expect(ApiClient.sessionEnded).toBe(false);
-    expect(events).toEqual(['ended', 'started']);
+    expect(events).toEqual(['ended', 'resumed']);
   });
 
   it('leaves alone a session signed in after the refused request left, and a sign-out refused', async () => {
@@ -64,7 +64,7 @@ describe('a session the server ended', () => {
     await ApiClient.endSession();
     expect(await ApiClient.token()).toBe(NEW);
     expect(ApiClient.sessionEnded).toBe(false);
-    expect(events).toEqual(['started']);
+    expect(events).toEqual([]);
   });
 });
 

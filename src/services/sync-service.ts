@@ -116,7 +116,7 @@ export class SyncService {
     stopRhythm ??= onFollowRhythm(() => void SyncService.push());
     // Paused while the session is ended (nothing is sent without one), taken up at the sign-in.
     stopSession ??= ApiClient.onSession((event) => {
-      if (event === 'started') void SyncService.push();
+      if (event === 'resumed') void SyncService.push();
     });
   }
 
