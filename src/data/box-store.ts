@@ -90,6 +90,27 @@ interface Slot {
 
 function noop(): void {}
 
+const MINUTE = 60_000;
+const NO_TIME = 0;
+const ANY_TIME = 0xffffffff;
+
+/**
+ * A time as a bound no earlier than it, in whole minutes (plus one, 0 standing for none): what a
+ * newest-first walk compares, never a time it hands out. NaN and −Infinity are none; +Infinity
+ * ("now") is above every time.
+ */
+function boundOf(t: number): number {
+  if (Number.isNaN(t) || t === Number.NEGATIVE_INFINITY) return NO_TIME;
+  if (t === Number.POSITIVE_INFINITY) return ANY_TIME;
+  return Math.min(ANY_TIME - 1, Math.max(1, Math.ceil(t / MINUTE) + 1));
+}
+
+function timeOfBound(b: number): number {
+  if (b === NO_TIME) return Number.NEGATIVE_INFINITY;
+  if (b === ANY_TIME) return Number.POSITIVE_INFINITY;
+  return (b - 1) * MINUTE;
+}
+
 /** The directory holding a file path ("/" for a file at the root). */
 function directoryOf(path: string): string {
   const i = path.lastIndexOf('/');
@@ -133,9 +154,10 @@ class Lane {
   facts: Float64Array | null;
   /**
    * The latest time (first fact) among the keys up to each index, for the first `latestUpTo` of
-   * them: `newest` stops walking back once nothing before can beat what it holds.
+   * them: `newest` stops walking back once nothing before can beat what it holds. Kept as a bound,
+   * in whole minutes rounded up (`boundOf`): 4 bytes a key, not 8.
    */
-  private latest: Float64Array<ArrayBufferLike> = new Float64Array(0);
+  private latest: Uint32Array = new Uint32Array(0);
   private latestUpTo = 0;
 
   constructor(
@@ -170,7 +192,7 @@ class Lane {
     this.facts = this.width > 0 ? facts : null;
     // Worked out where the file was checked; otherwise on the first newest-first walk.
     if (this.facts && latest && latest.length === this.n) {
-      this.latest = latest;
+      this.latest = Uint32Array.from(latest, boundOf);
       this.latestUpTo = this.n;
     } else this.latestUpTo = 0;
   }
@@ -278,21 +300,21 @@ class Lane {
   latestBefore(i: number): number {
     if (this.latestUpTo <= i) {
       if (this.latest.length < this.n) {
-        const grown = new Float64Array(Math.max(this.off.length, this.n));
+        const grown = new Uint32Array(Math.max(this.off.length, this.n));
         grown.set(this.latest.subarray(0, this.latestUpTo));
         this.latest = grown;
       }
       const facts = this.facts!;
       const w = this.width;
-      let max = this.latestUpTo > 0 ? this.latest[this.latestUpTo - 1] : Number.NEGATIVE_INFINITY;
+      let max = this.latestUpTo > 0 ? this.latest[this.latestUpTo - 1] : 0;
       for (let k = this.latestUpTo; k < this.n; k++) {
-        const t = facts[k * w];
-        if (t > max) max = t;
+        const b = boundOf(facts[k * w]);
+        if (b > max) max = b;
         this.latest[k] = max;
       }
       this.latestUpTo = this.n;
     }
-    return this.latest[i];
+    return timeOfBound(this.latest[i]);
   }
 
   clearAll(): void {
