@@ -244,6 +244,8 @@ interface Memory {
   browser: number;
   /** The same once the page and every worker collected their garbage (what memory pressure reclaims). */
   browserAfterGc: number;
+  /** PSS of the renderers (the page and its workers live there), after GC. */
+  renderers: number;
   page: number;
   /** Worker heaps, by the worker's name or URL. */
   workers: { name: string; bytes: number }[];
@@ -252,7 +254,9 @@ interface Memory {
 async function memoryOf(profile: string): Promise<Memory> {
   const cdp = await devtools(profile);
   try {
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { id: number; type: string }[];
+    };
     const browser = info.processInfo.reduce((sum, p) => sum + pssBytes(p.id), 0);
     const { targetInfos } = (await cdp.send('Target.getTargets', { filter: [{}] })) as {
       targetInfos: { targetId: string; type: string; url: string; title: string }[];
@@ -279,7 +283,10 @@ async function memoryOf(profile: string): Promise<Memory> {
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
     const browserAfterGc = info.processInfo.reduce((sum, p) => sum + pssBytes(p.id), 0);
-    return { browser, browserAfterGc, page, workers };
+    const renderers = info.processInfo
+      .filter((p) => p.type === 'renderer')
+      .reduce((sum, p) => sum + pssBytes(p.id), 0);
+    return { browser, browserAfterGc, renderers, page, workers };
   } finally {
     cdp.close();
   }
@@ -433,6 +440,7 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
       ms: med(0, (r) => r.ms),
       browser: med(0, (r) => r.memory.browser),
       afterGc: med(0, (r) => r.memory.browserAfterGc),
+      renderers: med(0, (r) => r.memory.renderers),
       page: med(0, (r) => r.memory.page),
       workers: med(0, (r) => r.memory.workers.reduce((s, w) => s + w.bytes, 0)),
     };
@@ -448,6 +456,7 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
       const ms = med(size, (r) => r.ms);
       const browser = med(size, (r) => r.memory.browser) - empty.browser;
       const afterGc = med(size, (r) => r.memory.browserAfterGc) - empty.afterGc;
+      const renderers = med(size, (r) => r.memory.renderers) - empty.renderers;
       const page = med(size, (r) => r.memory.page);
       const workers = runs
         .get(size)!
@@ -464,7 +473,7 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
         : '';
       process.stdout.write(
         `  ${size.toLocaleString('en').padStart(9)} records: cold start ${ms.toFixed(0)} ms | empty ${empty.ms.toFixed(0)} ms | ratio ${(ms / empty.ms).toFixed(2)}${startVerdict}\n` +
-          `  ${''.padStart(19)} browser memory added ${mb(browser)}${memVerdict}, ${mb(afterGc)} once garbage is collected; page heap ${mb(page)} (empty ${mb(empty.page)}); workers: ${workers}\n` +
+          `  ${''.padStart(19)} browser memory added ${mb(browser)}${memVerdict}, ${mb(afterGc)} once garbage is collected (renderers ${mb(renderers)}); page heap ${mb(page)} (empty ${mb(empty.page)}); workers: ${workers}\n` +
           `  ${''.padStart(19)} files: boxes opened at start-up ${mb(files.start)}, audit archives ${mb(files.archives)}${files.archivesCounted ? " (counted from the 100,000 journal's, not copied)" : ''}\n`,
       );
     }
