@@ -43,7 +43,7 @@ import { ChoiceRow, FormSection, MoneyField, SubmitButton } from './money-form.t
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
 import type { OperationStatusResult } from './operation-status-machine.ts';
-import { type Outcome, ResultCard } from './result-card.tsx';
+import { useOutcome } from './result-card.tsx';
 import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import './DepotPage.css';
 
@@ -104,7 +104,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
   const [site, setSite] = useState<Site>('1xBet');
   const [network, setNetwork] = useState<string>(first.network);
   const [, setPrefsRead] = useState(0);
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const outcome = useOutcome([playerId, amount, phone]);
   const submission = useOneAtATime();
   const agentKey = useRef<string | null>(first.agentKey);
   const prefs = useRef<Box | null>(first.prefs);
@@ -180,13 +180,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
         void shown.then((result) => {
           if (!screen.isShown()) return;
           const name = remembered(_kName(agentKey.current, site));
-          if (result === 'SUCCESS') {
-            // The next customer starts from nothing; only the network choice stays.
-            playerId.setText('');
-            amount.setText('');
-            phone.setText('');
-          }
-          setOutcome({
+          outcome.show({
             ...depotOutcome(result),
             amount: statusProps.amount,
             customer: name === '' ? id : `${name} · ${id}`,
@@ -213,7 +207,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         <TillReminderLine />
-        {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
+        {outcome.card}
         <FormSection title="Plateforme">
           <ChoiceRow
             label="Plateforme"

@@ -18,7 +18,7 @@ import {
 import { describeError, SITE_LOGOS, type Site } from './common.ts';
 import { ChoiceRow, MoneyField, SubmitButton } from './money-form.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
-import { type Outcome, ResultCard } from './result-card.tsx';
+import { useOutcome } from './result-card.tsx';
 import { runTransfer, type TransferUi } from './TransferPage.flow.ts';
 import {
   playerIdLabel,
@@ -42,7 +42,7 @@ export function TransferPage(): ReactElement {
   const [destination, setDestination] = useState<Site>('Melbet');
   const progress = useRef<Progress | null>(null);
   const submission = useOneAtATime();
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const result = useOutcome([sourceIdField, codeField, destinationIdField]);
 
   function _swapPlatforms(): void {
     setSource(destination);
@@ -96,15 +96,7 @@ export function TransferPage(): ReactElement {
         confirm: 'Lancer le transfert',
       }),
     showSuccess: _showSuccess,
-    showOutcome(o) {
-      if (o.tone === 'success') {
-        // The next customer starts from nothing; the sites stay as chosen.
-        sourceIdField.setText('');
-        codeField.setText('');
-        destinationIdField.setText('');
-      }
-      setOutcome(o);
-    },
+    showOutcome: result.show,
   };
 
   async function _handleTransfer(): Promise<void> {
@@ -130,7 +122,7 @@ export function TransferPage(): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         <TillReminderLine />
-        {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
+        {result.card}
         {_platformCard({
           heading: 'DE QUEL SITE RETIRER\u00a0?',
           label: 'Site source',

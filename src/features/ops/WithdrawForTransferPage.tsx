@@ -21,7 +21,7 @@ import { agentKeyOf, NETWORK_LOGOS, rememberedText, SITE_LOGOS, storedText } fro
 import { ChoiceRow, FormSection, MoneyField, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
-import { type Outcome, ResultCard } from './result-card.tsx';
+import { useOutcome } from './result-card.tsx';
 import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
@@ -57,7 +57,7 @@ export function WithdrawForTransferPage(): ReactElement {
   const agentKey = useRef<string | null>(null);
   const progress = useRef<Progress | null>(null);
   const submission = useOneAtATime();
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const result = useOutcome([idField, codeField, phoneField]);
 
   const remembered = (key: string): string => rememberedText(prefs.current, key);
 
@@ -114,15 +114,7 @@ export function WithdrawForTransferPage(): ReactElement {
         confirmColour: STATUS_GREEN,
       }),
     openStatus: (args) => nav.push(<OperationStatusPage {...args} />),
-    showOutcome(o) {
-      if (o.tone === 'success') {
-        // The next customer starts from nothing; only the network choice stays.
-        idField.setText('');
-        codeField.setText('');
-        phoneField.setText('');
-      }
-      setOutcome(o);
-    },
+    showOutcome: result.show,
   };
 
   async function _submit(): Promise<void> {
@@ -143,7 +135,7 @@ export function WithdrawForTransferPage(): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         <TillReminderLine />
-        {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
+        {result.card}
         <_InfoBanner text={bannerText(site)} />
         <FormSection title="Plateforme de retrait">
           <ChoiceRow

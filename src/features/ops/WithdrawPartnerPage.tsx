@@ -20,7 +20,7 @@ import { NETWORK_LOGOS, rememberedText, SITE_LOGOS, type Site, storedText } from
 import { ChoiceRow, FormSection, MoneyField, SubmitButton } from './money-form.tsx';
 import { OperationStatusPage } from './OperationStatusPage.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
-import { type Outcome, ResultCard } from './result-card.tsx';
+import { useOutcome } from './result-card.tsx';
 import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { CONSUMED_NOTE } from './WithdrawForTransferPage.rules.ts';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
@@ -54,7 +54,7 @@ export function WithdrawPartnerPage(): ReactElement {
   const prefs = useRef<Box | null>(null);
   const progress = useRef<Progress | null>(null);
   const submission = useOneAtATime();
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const result = useOutcome([idField, codeField, phoneField]);
 
   const remembered = (key: string): string => rememberedText(prefs.current, key);
   // Remembered values are only offered under their fields; the fields hold what the agent typed.
@@ -115,15 +115,7 @@ export function WithdrawPartnerPage(): ReactElement {
         ),
       });
     },
-    showOutcome(o) {
-      if (o.tone === 'success') {
-        // The next customer starts from nothing; only the network choice stays.
-        idField.setText('');
-        codeField.setText('');
-        phoneField.setText('');
-      }
-      setOutcome(o);
-    },
+    showOutcome: result.show,
     failOut(text) {
       // The topmost route is closed once: the progress dialog when one is up, else this screen.
       if (progress.current) closeProgress();
@@ -150,7 +142,7 @@ export function WithdrawPartnerPage(): ReactElement {
         <OfflineBanner />
         <TillClosedNotice />
         <TillReminderLine />
-        {outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />}
+        {result.card}
         <FormSection title="Plateforme de retrait">
           <ChoiceRow
             label="Plateforme de retrait"

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { amountText, frenchTime } from '../../shared/text.ts';
+import type { TextFieldController } from '../../ui/index.ts';
 import { ShareReceiptButton } from '../receipts/ShareReceiptButton.tsx';
 import './result-card.css';
 
@@ -53,4 +54,22 @@ export function ResultCard(props: { outcome: Outcome; onDismiss: () => void }): 
       </div>
     </section>
   );
+}
+
+/**
+ * A money form's result: `show` puts the card up until the agent dismisses it, and a success empties
+ * `fields` for the next customer (the choices of site and network stay).
+ */
+export function useOutcome(fields: readonly TextFieldController[]): {
+  show: (outcome: Outcome) => void;
+  card: ReactElement | null;
+} {
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  return {
+    show(o) {
+      if (o.tone === 'success') for (const field of fields) field.setText('');
+      setOutcome(o);
+    },
+    card: outcome && <ResultCard outcome={outcome} onDismiss={() => setOutcome(null)} />,
+  };
 }
