@@ -6,9 +6,9 @@ import { type LocalNotifications, setLocalNotifications } from '../../platform/n
 import type { AggregatorDepositResult } from '../../services/aggregator-service.ts';
 import type { JsonValue } from '../../services/json.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { OperationStatusPage, type StatusServices } from './OperationStatusPage.tsx';
-import { fr } from '../../shared/french-testing.ts';
 
 const DEPOSIT = {
   operationId: 41,
@@ -97,7 +97,9 @@ describe('OperationStatusPage', () => {
     await title(r, fr('Paiement Réussi !'));
     await expect
       .element(
-        r.getByText(/Le compte joueur a été crédité avec succès\.\s+Nouveau solde joueur\u00a0: 15\u00a0000\u00a0FCFA/),
+        r.getByText(
+          /Le compte joueur a été crédité avec succès\.\s+Nouveau solde joueur\u00a0: 15\u00a0000\u00a0FCFA/,
+        ),
       )
       .toBeVisible();
     expect(server.creditCalls).toEqual([[25000, '1xBet', '998877', 'r41-credit-1']]);
@@ -158,7 +160,11 @@ describe('OperationStatusPage', () => {
     expect(r.getByRole('button', { name: "Annuler l'opération" }).query()).toBeNull();
     await vi.waitFor(() =>
       expect(posted).toEqual([
-        { id: 7, title: '❌ Échec Retrait', body: fr('La transaction a échoué. Raison : Solde insuffisant.') },
+        {
+          id: 7,
+          title: '❌ Échec Retrait',
+          body: fr('La transaction a échoué. Raison : Solde insuffisant.'),
+        },
       ]),
     );
   });

@@ -4,10 +4,10 @@ import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { setLocalNotifications } from '../../platform/notifications.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { json, type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
 import { WithdrawForTransferPage } from './WithdrawForTransferPage.tsx';
-import { fr } from '../../shared/french-testing.ts';
 
 type Reply = ReturnType<typeof json>;
 
@@ -142,7 +142,9 @@ describe('WithdrawForTransferPage', () => {
     await dialog.getByRole('button', { name: "Confirmer l'envoi" }).click();
     await expect.element(p.page.getByText('Validation Requise')).toBeVisible();
     await p.page.getByRole('button', { name: "Annuler l'opération" }).click();
-    await expect.element(p.page.getByText(/Opération toujours en cours\u00a0: elle reste suivie/)).toBeVisible();
+    await expect
+      .element(p.page.getByText(/Opération toujours en cours\u00a0: elle reste suivie/))
+      .toBeVisible();
     expect((await OpsService.recentAsync(5))[0]?.get('status')).toBe('pending');
     expect(p.page.stack()).toEqual(['/', 'WithdrawForTransferPage']);
     await expect.element(p.code).toHaveValue('WXYZ');

@@ -4,10 +4,10 @@ import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { setLocalNotifications } from '../../platform/notifications.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { json, type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
 import { WithdrawPartnerPage } from './WithdrawPartnerPage.tsx';
-import { fr } from '../../shared/french-testing.ts';
 
 type Reply = ReturnType<typeof json>;
 
@@ -145,7 +145,9 @@ describe('WithdrawPartnerPage', () => {
     await p.page.getByRole('alertdialog').getByRole('button', { name: "ENVOYER L'ARGENT" }).click();
     await expect.element(p.page.getByText('Validation Requise')).toBeVisible();
     await p.page.getByRole('button', { name: "Annuler l'opération" }).click();
-    await expect.element(p.page.getByText(/Opération toujours en cours\u00a0: elle reste suivie/)).toBeVisible();
+    await expect
+      .element(p.page.getByText(/Opération toujours en cours\u00a0: elle reste suivie/))
+      .toBeVisible();
     expect(p.page.getByText(fr('Attention : Paiement Échoué')).query()).toBeNull();
     const [record] = await OpsService.recentAsync(5);
     expect(record.get('status')).toBe('processing');
