@@ -13,7 +13,7 @@ import {
   toBoxValue,
 } from './box-format.ts';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fs/file-system.ts';
-import { LARGE_BOXES } from './large-boxes.ts';
+import { LARGE_BOXES, READ_AT_OPEN } from './large-boxes.ts';
 import { factsFor } from './ops-index.ts';
 
 export type { BoxInput, BoxKey, BoxValue } from './box-format.ts';
@@ -431,6 +431,9 @@ export class Box {
       this.changes++;
       await this.file.truncate(index.end);
     }
+    // The first screen lists the newest: read now, in one trip, they are there when it is drawn.
+    if (this.fromFile && this.facts && this.factsReady)
+      await this.readMany(this.newest(READ_AT_OPEN, Date.now()));
   }
 
   private check(): void {

@@ -4,3 +4,9 @@
  * journal's facts. The others stay wholly in memory: their reads never wait.
  */
 export const LARGE_BOXES: readonly string[] = ['ops'];
+
+/**
+ * Values of a box reading from its file read at its open, the newest first (by its facts): the
+ * dashboard's list, drawn in the first frame from memory.
+ */
+export const READ_AT_OPEN = 200;
