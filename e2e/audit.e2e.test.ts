@@ -7,12 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { SEED_CODES } from '../sandbox/seed.ts';
 import { fr } from '../src/shared/french-testing.ts';
 import {
+  back,
   button,
   copyOpfs,
   customerPhone,
   onDashboard,
   putOpfs,
   quickAction,
+  resultCard,
   startAsNewAgent,
   submitWithdrawToMobile,
 } from './agent-steps.ts';
@@ -75,6 +77,9 @@ describe('the audit chain of a real phone', () => {
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
     await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 30_000 });
     await button(page, 'Partager le reçu').waitFor({ timeout: 2000 });
+    // The withdrawal's form stays under its result card once the status screen has closed.
+    await resultCard(page, /envoyés sur MTN/).waitFor({ timeout: 10_000 });
+    await back(page);
     await onDashboard(page);
 
     const first = await integrity(page);

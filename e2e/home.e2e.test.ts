@@ -45,12 +45,14 @@ describe('dashboard and history', () => {
     await page.clock.fastForward(6000);
     await covered.getByText("1 opération réussie aujourd'hui").waitFor({ state: 'attached' });
     await expect(covered.locator('.kb-dash-stat-value').nth(2).textContent()).resolves.toBe(
-      `${String(code.amount).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1 ')} F`,
+      fr(`${String(code.amount).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1 ')} F`),
     );
 
     await button(page, 'Retour').click();
     await greeting(page).waitFor();
-    expect(await recentTiles(page)).toEqual([expect.stringMatching(/^Transfer 1xBet → Melbet \d[\d ]* F$/)]);
+    expect(await recentTiles(page)).toEqual([
+      expect.stringMatching(/^Transfer 1xBet → Melbet \d[\d\u00a0]*\u00a0F$/),
+    ]);
 
     await button(page, 'Voir tout').click();
     await page.getByText('Historique', { exact: true }).first().waitFor();
@@ -58,7 +60,7 @@ describe('dashboard and history', () => {
       {
         section: "Aujourd'hui",
         title: 'Transfer 1xBet → Melbet',
-        amount: expect.stringMatching(/^\d[\d ]* F$/),
+        amount: expect.stringMatching(/^\d[\d\u00a0]*\u00a0F$/),
       },
     ]);
     await agent.close();

@@ -293,8 +293,9 @@ describe('the agent’s till', () => {
     expect(pdf.texts).toEqual(
       expect.arrayContaining([
         `Awa Koné (${me.phone})`,
-        fr('-1 500 F Manquant'),
-        fr('33 500 F'),
+        // The PDF sets every line itself: its spaces are plain ones.
+        '-1 500 F Manquant',
+        '33 500 F',
         'Manque 1 500 F, remboursé demain',
       ]),
     );

@@ -16,6 +16,7 @@ import {
   pixelsOf,
   quickAction,
   readJournal,
+  resultCard,
   startAsNewAgent,
   submitTransfer,
 } from './agent-steps.ts';
@@ -50,10 +51,9 @@ describe('transfer between the betting sites', () => {
       )
       .waitFor();
     await button(success, 'Terminer').click();
-    // "Terminer" leaves the agent on the filled-in form.
-    await expect(page.getByRole('textbox', { name: 'Code de retrait' }).inputValue()).resolves.toBe(
-      code.code,
-    );
+    // "Terminer" leaves the agent on the emptied form, under the transfer's result.
+    await resultCard(page, /^Transfert réussi/).waitFor();
+    await expect(page.getByRole('textbox', { name: 'Code de retrait' }).inputValue()).resolves.toBe('');
 
     await back(page);
     await onDashboard(page);
