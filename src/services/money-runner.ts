@@ -14,6 +14,7 @@ import {
   newRef,
   OperationFollower,
   payoutKey,
+  SEND_AFTER_SIGN_IN,
   type SendRequest,
   sendKey,
   storedRedeemRequest,
@@ -41,6 +42,9 @@ export function addDraft(d: OpDraft): Promise<number> {
   return OpsService.addOp(d.type, d.platform, d.accountId, d.amount, d.status, d.aggregatorOpId, meta);
 }
 
+// The creation's word for a refused session, kept beside the follower's own words.
+export { SEND_AFTER_SIGN_IN };
+
 /** Shown instead of starting a money operation that the journal could not record. */
 export const JOURNAL_UNAVAILABLE =
   "Journal des opérations indisponible\u00a0: rien n'a été envoyé. Fermez puis rouvrez l'application.";
@@ -52,9 +56,6 @@ export const REDEEM_UNCERTAIN =
 /** The journal's word on a code the server did not look at, its session refused: nothing consumed yet. */
 export const REDEEM_AFTER_SIGN_IN =
   "Session expirée\u00a0: le code n'a pas encore été validé\u00a0; il le sera après votre reconnexion.";
-/** The journal's word on a creation refused for the session: nothing exists yet. */
-export const SEND_AFTER_SIGN_IN =
-  "Session expirée\u00a0: l'opération n'a pas encore été envoyée\u00a0; elle le sera après votre reconnexion.";
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

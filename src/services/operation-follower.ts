@@ -35,7 +35,7 @@ import {
   type RedeemRequest,
   redeemCode,
 } from './aggregator-service.ts';
-import { ApiClient } from './api-client.ts';
+import { ApiClient, SESSION_ENDED_TEXT } from './api-client.ts';
 import { idempotencyKeysEnabled } from './config.ts';
 import { isJsonObject, type JsonObject, member, textForm } from './json.ts';
 import { NotificationService } from './notification-service.ts';
@@ -61,6 +61,9 @@ export const NOT_SENT_APP_CLOSED = "Code validé, application fermée avant l'en
 export const SEND_NO_ANSWER =
   "Code validé\u00a0; l'envoi au client n'a pas eu de réponse\u00a0: il a peut-être été fait. L'opération reste suivie.";
 export const NOT_SENT_REFUSED = "Code validé, l'envoi au client a été refusé par l'agrégateur.";
+/** A creation refused for the session: nothing exists yet; asked under its key after the sign-in. */
+export const SEND_AFTER_SIGN_IN =
+  "Session expirée\u00a0: l'opération n'a pas encore été envoyée\u00a0; elle le sera après votre reconnexion.";
 /** A redemption that never answered, asked again: the code was consumed, and nothing was paid out. */
 export const REDEEMED_LATER =
   "Code validé (sa validation n'avait pas répondu)\u00a0; rien n'a été envoyé au client\u00a0: le montant lui est dû.";
@@ -1017,6 +1020,11 @@ export class OperationFollower {
       } catch (error) {
         debugLog(`⚠️ follower resend ${recordKey}: ${describe(error)}`);
         result = { id: null, uncertain: true };
+      }
+      if (result.session) {
+        // Nothing was sent: the record waits, under this key, for the sign-in.
+        await OpsService.updateOp(recordKey, { meta: { error: SEND_AFTER_SIGN_IN } });
+        return { ok: false, text: SESSION_ENDED_TEXT };
       }
       const after = await apply(recordKey, sent, followStep(sent, { type: 'send', result }));
       if (result.id !== null) {

@@ -17,7 +17,12 @@ import {
   runMoney,
   SEND_AFTER_SIGN_IN,
 } from './money-runner.ts';
-import { CREDIT_AFTER_SIGN_IN, OperationFollower, REDEEMED_LATER } from './operation-follower.ts';
+import {
+  CREDIT_AFTER_SIGN_IN,
+  OperationFollower,
+  REDEEMED_LATER,
+  storedSendRequest,
+} from './operation-follower.ts';
 import { jsonReply, type RecordedRequest, setUpServiceFixture } from './testing.ts';
 
 const fx = setUpServiceFixture();
@@ -180,6 +185,30 @@ describe('money refused for the session waits, under its key, for the sign-in', 
     ]);
     expect(keysOn('/operations/create')).toEqual([`${run.ref}-send`, `${run.ref}-send`]);
     expect(notified).toEqual([]);
+  });
+
+  it("a payment the agent sends again: not a refusal, it waits under the resend's key and goes once after the sign-in", async () => {
+    follow();
+    const keysOn = serverAfterSignIn({
+      'POST /operations/create': () => jsonReply(201, { operation_id: 8 }),
+      'GET /operations/8/status': () => jsonReply(200, { status: 'PENDING' }),
+    });
+    await fx.signIn(OLD);
+    const key = await OpsService.addOp('retrait', 'Orange Money', '42', 5000, 'failed', undefined, {
+      phase: 'not_sent',
+      ref: 'kb-r',
+      sendRequest: storedSendRequest(SEND),
+    });
+    expect(await OperationFollower.resendPayment(key)).toEqual({ ok: false, text: SESSION_ENDED_TEXT });
+    let meta = await onlyRecord();
+    expect([meta.get('phase'), meta.get('error')]).toEqual(['send_uncertain', SEND_AFTER_SIGN_IN]);
+
+    await fx.signIn(NEW);
+    await OperationFollower.runOnce();
+    await OperationFollower.runOnce();
+    meta = await onlyRecord();
+    expect([meta.get('phase'), meta.get('aggregatorOpId')]).toEqual(['created', 8]);
+    expect(keysOn('/operations/create')).toEqual(['kb-r-send-2', 'kb-r-send-2']);
   });
 
   it('a paid deposit: its credit is not a failure, and goes once under its first key after the sign-in', async () => {
