@@ -60,7 +60,9 @@ describe('the supervisors’ console in the browser', () => {
     expect(await violations()).toEqual([]);
     const row = page.getByRole('row', { name: /Awa Koné/ });
     await expect.poll(() => row.textContent()).toMatch(/Awa Koné0701020304\s*4\s*15\s000\sF\s*Clôturée/);
-    await expect.poll(() => page.locator('.alerts').textContent()).toMatch(/Awa Koné\s:\smanque de 7\s500\sF/);
+    await expect
+      .poll(() => page.locator('.alerts').textContent())
+      .toMatch(/Awa Koné\s:\smanque de 7\s500\sF/);
 
     await row.getByRole('link', { name: 'Awa Koné' }).click();
     await page.getByRole('heading', { name: 'Agence principale — Awa Koné' }).waitFor();

@@ -306,7 +306,8 @@ describe('signing out', () => {
 });
 
 describe('proof photos', () => {
-  const jpeg = (fill: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, fill)]);
+  const jpeg = (fill: number) =>
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, fill)]);
   const send = (path: string, bytes: Buffer, as = token) =>
     sb.call('POST', '/api/sync/photos', { path, bytes: bytes.toString('base64') }, as);
 

@@ -282,7 +282,7 @@ describe('the journal facts say "may owe" of every record the rules find owed', 
               records.push(m({ type, status, createdAt: '2026-12-20T10:00:00.000', meta: m(meta) }));
             }
     const all = new Map<number, BoxValue>();
-    records.forEach((r, i) => all.set(i, r));
+    for (const [i, r] of records.entries()) all.set(i, r);
     await ops.putAll(all);
     for (const pass of ['written', 'reopened']) {
       if (pass === 'reopened') await store.reopen();

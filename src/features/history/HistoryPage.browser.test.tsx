@@ -4,9 +4,9 @@ import { type BoxInput, BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { toLocalIso } from '../../domain/local-date.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { HistoryPage } from './HistoryPage.tsx';
-import { fr } from '../../shared/french-testing.ts';
 
 type Page = Awaited<ReturnType<typeof renderPage>>;
 

@@ -3,10 +3,10 @@ import { userEvent } from 'vitest/browser';
 import { BoxStore } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { defaultServerUrl } from '../../services/config.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { type ScriptedOrigin, startScriptedOrigin } from '../auth/scripted-origin.ts';
 import { SettingsPage } from './SettingsPage.tsx';
-import { fr } from '../../shared/french-testing.ts';
 
 const INVALID = 'URL invalide (doit commencer par http://)';
 

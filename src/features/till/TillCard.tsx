@@ -3,7 +3,14 @@ import { chevronForward, walletOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { BoxStore, type BoxValue } from '../../data/box-store.ts';
 import { TillService } from '../../data/till-service.ts';
-import { dayKey, fcfa, readBalances, tillCardLine, type VarianceSign, varianceTotals } from '../../domain/till-rules.ts';
+import {
+  dayKey,
+  fcfa,
+  readBalances,
+  tillCardLine,
+  type VarianceSign,
+  varianceTotals,
+} from '../../domain/till-rules.ts';
 import { useNavigator, useScreen } from '../../ui/index.ts';
 import { SIGN_COLOURS, sessionPhone } from './till-ui.tsx';
 
