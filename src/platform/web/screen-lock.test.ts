@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { type Assertion, assertionProblem } from './screen-lock.ts';
+import { type Assertion, assertionProblem, isIpAddress } from './screen-lock.ts';
 
 const enrolment = { credentialId: new Uint8Array([1, 2, 3, 4]), rpId: 'kalibrant.example' };
 const challenge = new Uint8Array(32).fill(7);
@@ -65,4 +65,9 @@ describe('an unlock by the phone', () => {
     const cut = { ...assertion(), authenticatorData: new Uint8Array(32) };
     expect(await assertionProblem(enrolment, challenge, ORIGIN, cut)).toBe('authenticator data too short');
   });
+});
+
+it('is not offered at an IP address, which cannot name a party', () => {
+  expect(['127.0.0.1', '192.168.1.10', '[::1]'].map(isIpAddress)).toEqual([true, true, true]);
+  expect(['localhost', 'kalibrant.example', '10.example'].map(isIpAddress)).toEqual([false, false, false]);
 });

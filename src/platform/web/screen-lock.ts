@@ -33,6 +33,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
+/** An IPv4 address, or an IPv6 one as a URL's host gives it (in brackets). */
+export function isIpAddress(host: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[');
+}
+
 /** The answer of a `navigator.credentials.get`, as far as the check reads it. */
 export interface Assertion {
   rawId: Uint8Array;
@@ -76,6 +81,8 @@ export const webScreenLock = {
   async available(): Promise<boolean> {
     try {
       if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false;
+      // A party is a host name: an app opened at an IP address cannot enrol one.
+      if (isIpAddress(location.hostname)) return false;
       return (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()) === true;
     } catch {
       return false;
@@ -83,7 +90,7 @@ export const webScreenLock = {
   },
 
   async enrol(agent): Promise<ScreenLockEnrolment | null> {
-    // The page's host is the party: an address typed as an IP cannot be one, and is then refused.
+    // The page's host is the party.
     const rpId = location.hostname;
     try {
       const credential = await navigator.credentials.create({
