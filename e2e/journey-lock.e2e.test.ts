@@ -104,7 +104,7 @@ describe('the app lock', () => {
     // Tapping a notification brings the app forward, still locked.
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      await registration.showNotification(fr('✅ Dépôt réussi !'), { tag: '999', body: 'test' });
+      await registration.showNotification('✅ Dépôt réussi !', { tag: '999', body: 'test' });
     });
     const worker = agent.context.serviceWorkers()[0] ?? (await agent.context.waitForEvent('serviceworker'));
     // What the phone does on a tap: the app's service worker gets the click.

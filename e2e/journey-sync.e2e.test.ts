@@ -3,12 +3,14 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { SEED_CODES } from '../sandbox/seed.ts';
 import { fr } from '../src/shared/french-testing.ts';
 import {
+  back,
   button,
   customerPhone,
   onDashboard,
   pageErrors,
   quickAction,
   recentTiles,
+  resultCard,
   startAsNewAgent,
   submitWithdrawToMobile,
   textbox,
@@ -30,10 +32,12 @@ async function withdraw(page: Page, site: '1xbet' | 'melbet', n: number): Promis
   });
   await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
   await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 30_000 });
-  // The status screen leaves by itself: the dashboard is under it.
+  // The status screen leaves by itself; the form stays under it with its result, the dashboard below.
   await page
     .getByText('Statut de la transaction', { exact: true })
     .waitFor({ state: 'detached', timeout: 20_000 });
+  await resultCard(page, /envoyés sur MTN/).waitFor();
+  await back(page);
   await onDashboard(page);
 }
 

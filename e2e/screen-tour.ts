@@ -492,11 +492,28 @@ async function otherMoneyScreens(page: Page, visit: Visit, code: { code: string;
   await home(page);
 }
 
-/** The screens no other screen opens, reached by their links; back on the dashboard afterwards. */
-async function linkedScreens(page: Page, url: string, visit: Visit): Promise<void> {
+/**
+ * The screens no other screen opens, reached by their links (the partner withdrawal up to its
+ * confirmation, with the Wave note); back on the dashboard afterwards.
+ */
+async function linkedScreens(
+  page: Page,
+  url: string,
+  visit: Visit,
+  code: { code: string; playerId: string },
+): Promise<void> {
   await openApp(page, url, '/withdraw/partner');
   await page.getByText('Retrait Partenaire').first().waitFor();
   await visit(page, 'withdraw-partner');
+  await button(page, 'Melbet').click();
+  await button(page, 'Wave').click();
+  await textbox(page, 'ID joueur Melbet').fill(code.playerId);
+  await textbox(page, 'Code de retrait').fill(code.code);
+  await textbox(page, 'Numéro de téléphone du client').fill(customerPhone());
+  await button(page, 'Valider et Payer').click();
+  await page.getByRole('alertdialog').waitFor({ timeout: 20_000 });
+  await visit(page, 'withdraw-partner-confirm');
+  await answer(page, 'Annuler');
   await openApp(page, url, '/qr/generate');
   await page.getByRole('img', { name: 'qr code' }).waitFor();
   await visit(page, 'qr-generate');
@@ -591,7 +608,7 @@ export async function tour(
   page: Page,
   theme: Theme,
   visit: Visit,
-  code: { code: string; playerId: string },
+  code: TourCodes,
 ): Promise<void> {
   await page.addInitScript(TIMER_HOOKS);
   await seedPhone(page, app.url, theme);
@@ -608,13 +625,18 @@ export async function tour(
     .last()
     .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
   await depositScreens(page, app.url, visit);
-  await otherMoneyScreens(page, visit, code);
-  await linkedScreens(page, app.url, visit);
+  await otherMoneyScreens(page, visit, code.mobile);
+  await linkedScreens(page, app.url, visit, code.partner);
   await profileScreens(page, visit);
 }
 
-/** Withdrawal codes of the sandbox, one per walk. */
-export const TOUR_CODES = {
-  light: SEED_CODES['1xbet'][0],
-  dark: SEED_CODES['1xbet'][1],
-} as const;
+interface TourCodes {
+  mobile: { code: string; playerId: string };
+  partner: { code: string; playerId: string };
+}
+
+/** Withdrawal codes of the sandbox, two per walk, none used by the other walk. */
+export const TOUR_CODES: Record<Theme, TourCodes> = {
+  light: { mobile: SEED_CODES['1xbet'][0], partner: SEED_CODES.melbet[0] },
+  dark: { mobile: SEED_CODES['1xbet'][1], partner: SEED_CODES.melbet[1] },
+};

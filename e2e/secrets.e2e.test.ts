@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
 import { fr } from '../src/shared/french-testing.ts';
 import {
+  back,
   button,
   copyOpfs,
   customerPhone,
@@ -16,6 +17,7 @@ import {
   newIdentity,
   onDashboard,
   quickAction,
+  resultCard,
   signIn,
   signOut,
   startAsNewAgent,
@@ -91,6 +93,8 @@ describe('secrets', () => {
     });
     await button(page.getByRole('alertdialog'), "Confirmer l'envoi").click();
     await page.getByText(fr('Paiement Réussi !')).waitFor({ timeout: 20_000 });
+    await resultCard(page, /envoyés sur Wave/).waitFor({ timeout: 10_000 });
+    await back(page);
     await onDashboard(page);
 
     await signOut(page);

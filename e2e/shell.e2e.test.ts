@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { HINT_KEY } from '../src/app/boxes-hint.ts';
-import { fr } from '../src/shared/french-testing.ts';
 import { onDashboard, startAsNewAgent, textbox } from './agent-steps.ts';
 import { openApp, setupE2eApp } from './harness.ts';
 import { seedPhone } from './screen-tour.ts';
@@ -117,14 +116,14 @@ describe('app shell', () => {
     const shown = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       await reg.showNotification('⏳ Dépôt en cours...', {
-        body: fr('Traitement de 5 000 FCFA.'),
+        body: 'Traitement de 5 000 FCFA.',
         tag: '77',
       });
-      await reg.showNotification(fr('✅ Dépôt réussi !'), { body: 'Validée.', tag: '77' });
+      await reg.showNotification('✅ Dépôt réussi !', { body: 'Validée.', tag: '77' });
       await reg.showNotification('❌ Échec Retrait', { body: 'Autre opération.', tag: '78' });
       return (await reg.getNotifications()).map((n) => `${n.tag} ${n.title}`).sort();
     });
-    expect(shown).toEqual([fr('77 ✅ Dépôt réussi !'), '78 ❌ Échec Retrait']);
+    expect(shown).toEqual(['77 ✅ Dépôt réussi !', '78 ❌ Échec Retrait']);
     await agent.close();
   });
 });
