@@ -241,5 +241,7 @@ export async function indexFileInRuns(
     if (q === 0) break;
   }
   await Promise.all(inFlight);
+  // The buffers go with the check: kept, they would hold as much as the runs in flight for good.
+  spare.length = 0;
   return mergeRuns(null, { starts, end: p, damaged: damaged || p < size }, runs, facts?.width ?? 0);
 }
