@@ -77,9 +77,12 @@ export function readRuns(
   lengths: readonly number[],
   read: (into: Uint8Array, at: number) => number,
 ): Uint8Array {
-  let total = 0;
-  for (const n of lengths) total += n;
-  const out = new Uint8Array(total);
+  const n = offsets.length;
+  // Where each run goes in the answer, in the order asked; the file is read in file order.
+  const place = new Float64Array(n + 1);
+  for (let k = 0; k < n; k++) place[k + 1] = place[k] + lengths[k];
+  const out = new Uint8Array(place[n]);
+  const order = Array.from({ length: n }, (_, k) => k).sort((a, b) => offsets[a] - offsets[b]);
   const fill = (into: Uint8Array, at: number): number => {
     let done = 0;
     while (done < into.length) {
@@ -89,32 +92,27 @@ export function readRuns(
     }
     return done;
   };
-  let at = 0;
-  for (let k = 0; k < offsets.length; ) {
-    // The runs from k on that follow each other closely on file.
-    let last = k;
-    while (
-      last + 1 < offsets.length &&
-      offsets[last + 1] >= offsets[last] + lengths[last] &&
-      offsets[last + 1] - (offsets[last] + lengths[last]) < READ_GAP
-    )
+  // How much of the answer is whole: up to the first run asked that could not be read in full.
+  let whole = n;
+  for (let i = 0; i < n; ) {
+    // The runs from i on (in file order) that follow each other closely on file.
+    let last = i;
+    while (last + 1 < n) {
+      const end = offsets[order[last]] + lengths[order[last]];
+      const next = offsets[order[last + 1]];
+      if (next < end || next - end >= READ_GAP) break;
       last++;
-    if (last === k) {
-      const got = fill(out.subarray(at, at + lengths[k]), offsets[k]);
-      if (got < lengths[k]) return out.slice(0, at + got);
-      at += lengths[k];
-      k++;
-      continue;
     }
-    const span = new Uint8Array(offsets[last] + lengths[last] - offsets[k]);
-    const got = fill(span, offsets[k]);
-    for (let j = k; j <= last; j++) {
-      const from = offsets[j] - offsets[k];
-      if (from + lengths[j] > got) return out.slice(0, at);
-      out.set(span.subarray(from, from + lengths[j]), at);
-      at += lengths[j];
+    const from = offsets[order[i]];
+    const span = new Uint8Array(offsets[order[last]] + lengths[order[last]] - from);
+    const got = fill(span, from);
+    for (let j = i; j <= last; j++) {
+      const k = order[j];
+      const at = offsets[k] - from;
+      if (at + lengths[k] > got) whole = Math.min(whole, k);
+      else out.set(span.subarray(at, at + lengths[k]), place[k]);
     }
-    k = last + 1;
+    i = last + 1;
   }
-  return out;
+  return whole === n ? out : out.slice(0, place[whole]);
 }
