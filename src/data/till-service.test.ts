@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zeroBalances } from '../domain/till-rules.ts';
+import { fr } from '../shared/french-testing.ts';
 import { BoxStore, type BoxValue } from './box-store.ts';
 import { FaultyFileSystem } from './fs/faulty.ts';
 import { nodeFileSystem } from './fs/node.ts';
@@ -85,9 +86,9 @@ describe('TillService', () => {
     // 20 000 + 5 000 (deposit) − 1 500 (expense) + 10 000 (client deposit) in cash.
     expect(summary.expected).toEqual({ cash: 33_500, orange: 85_000, mtn: 0, moov: 0, wave: 50_000 });
     expect(summary.openItems).toEqual([
-      'En attente : Dépôt 1xBet de 4 000 F (08:00)',
-      'Preuve manquante : Dépense n° 2 de 1\u00a0500 F',
-      'Preuve manquante : Dépôt client n° 4 de 10\u00a0000 F',
+      fr('En attente : Dépôt 1xBet de 4 000 F (08:00)'),
+      fr('Preuve manquante : Dépense n° 2 de 1 500 F'),
+      fr('Preuve manquante : Dépôt client n° 4 de 10 000 F'),
     ]);
     ok(await TillService.attachProof(PHONE, { entry: expense }, 'images/b.jpg'));
     expect((await TillService.summary(PHONE, DAY)).openItems).toHaveLength(2);
@@ -102,7 +103,7 @@ describe('TillService', () => {
       await TillService.closeDay(
         PHONE,
         DAY,
-        { counted, note: 'Manque 1 500, remboursé demain', cash: { 'note-10000': 3, 'note-2000': 1 } },
+        { counted, note: fr('Manque 1 500, remboursé demain'), cash: { 'note-10000': 3, 'note-2000': 1 } },
         'Awa',
       ),
     );
@@ -185,7 +186,7 @@ describe('TillService', () => {
     vi.setSystemTime(new Date(2026, 11, 20, 8, 0));
     ok(await TillService.openDay(PHONE, DAY, opening));
     expect((await TillService.summary(PHONE, DAY)).openItems).toEqual([
-      'À régulariser depuis le 19/12/2026 : Retrait 1xBet de 6 000 F (17:00)',
+      fr('À régulariser depuis le 19/12/2026 : Retrait 1xBet de 6 000 F (17:00)'),
     ]);
   });
 

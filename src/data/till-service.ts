@@ -39,7 +39,7 @@ import {
   type Wallet,
   zeroBalances,
 } from '../domain/till-rules.ts';
-import { groupThousands } from '../shared/text.ts';
+import { amountText } from '../shared/text.ts';
 import { AuditService } from './audit-service.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 import { type OpEntry, type OpRecord as OpRecordLike, OpsService } from './ops-service.ts';
@@ -218,8 +218,9 @@ function describeOp(rec: ReadonlyMap<string, BoxValue>): string {
           ? 'Transfert'
           : String(type);
   const at = str(rec.get('createdAt')) ?? str(rec.get('date')) ?? '';
-  return `${label} ${String(rec.get('platform') ?? '')} de ${groupThousands(num(rec.get('amount')))} F (${at.slice(11, 16)})`
-    .replace(/\s+/g, ' ')
+  // Runs of ordinary spaces only: the amount's unbreakable ones stay.
+  return `${label} ${String(rec.get('platform') ?? '')} de ${amountText(num(rec.get('amount')), 'F')} (${at.slice(11, 16)})`
+    .replace(/[ \t\n]+/g, ' ')
     .trim();
 }
 
@@ -456,8 +457,8 @@ export class TillService {
     const expected = expectedBalances(tillDay.opening, [opTotal, entryTotal]);
     const openItems: string[] = [];
     for (const o of ops) {
-      if (o.toSettle) openItems.push(`À régulariser : ${describeOp(o.record)}`);
-      else if (o.open) openItems.push(`En attente : ${describeOp(o.record)}`);
+      if (o.toSettle) openItems.push(`À régulariser\u00a0: ${describeOp(o.record)}`);
+      else if (o.open) openItems.push(`En attente\u00a0: ${describeOp(o.record)}`);
     }
     // Money still owed from an earlier day stays open until it is settled, whichever day closes.
     let owed: OpEntry[] = [];
@@ -474,11 +475,11 @@ export class TillService {
     for (const o of owed) {
       if (listed.has(o.key)) continue;
       const at = str(o.record.get('createdAt')) ?? str(o.record.get('date')) ?? '';
-      openItems.push(`À régulariser depuis le ${dayLabel(at.slice(0, 10))} : ${describeOp(o.record)}`);
+      openItems.push(`À régulariser depuis le ${dayLabel(at.slice(0, 10))}\u00a0: ${describeOp(o.record)}`);
     }
     for (const e of entries) {
       if (e.kind !== 'cancellation' && !e.cancelledBy && e.proofs.length === 0)
-        openItems.push(`Preuve manquante : ${e.label} n° ${e.seq} de ${groupThousands(e.amount)} F`);
+        openItems.push(`Preuve manquante\u00a0: ${e.label} n° ${e.seq} de ${amountText(e.amount, 'F')}`);
     }
     return { day: tillDay, entries, ops, opMoves: opTotal, entryMoves: entryTotal, expected, openItems };
   }
