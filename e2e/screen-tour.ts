@@ -484,6 +484,35 @@ async function otherMoneyScreens(page: Page, visit: Visit, code: { code: string;
     .last()
     .waitFor();
   await visit(page, 'till');
+  // The day opened, then its closing with a shortfall and an excess, left without closing.
+  const fill = async (amounts: Record<string, number>) => {
+    for (const [label, amount] of Object.entries(amounts))
+      await textbox(page.locator('.kb-page:not([aria-hidden])').last(), label).fill(String(amount));
+  };
+  await fill({ Espèces: 20_000, 'Orange Money': 0, 'MTN MoMo': 0, 'Moov Money': 0, Wave: 0 });
+  await button(page, 'Ouvrir la caisse').click();
+  await page
+    .getByText(/Caisse ouverte depuis/)
+    .last()
+    .waitFor();
+  await button(page, 'Clôturer la caisse').click();
+  await page
+    .getByText(/^Journée du /)
+    .last()
+    .waitFor();
+  await fill({
+    'Compté — Espèces': 19_000,
+    'Compté — Orange Money': 0,
+    'Compté — MTN MoMo': 0,
+    'Compté — Moov Money': 0,
+    'Compté — Wave': 500,
+  });
+  await page
+    .getByText(/Manquant$/)
+    .last()
+    .waitFor();
+  await visit(page, 'till-closing');
+  await back(page);
   await home(page);
 
   await button(page, 'Notifications').click();

@@ -5,7 +5,14 @@ import { BoxStore } from '../../data/box-store.ts';
 import { sessionPhone } from '../../data/pin-service.ts';
 import type { VarianceSign } from '../../domain/till-rules.ts';
 import { imagePicker } from '../../platform/image-picker.ts';
-import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED, TextField, useTextField } from '../../ui/index.ts';
+import {
+  STATUS_GREEN,
+  STATUS_ORANGE,
+  STATUS_RED,
+  TextField,
+  textColour,
+  useTextField,
+} from '../../ui/index.ts';
 import './till.css';
 
 /** Quality proofs are re-encoded at, as the identity photos are. */
@@ -13,10 +20,11 @@ export const PROOF_QUALITY = 75;
 
 export const NOT_SIGNED_IN = 'Connectez-vous pour utiliser la caisse.';
 
+/** A variance's colour as text: the status hue in its readable tone of the theme. */
 export const SIGN_COLOURS: Record<VarianceSign, string> = {
-  Manquant: STATUS_RED,
-  Excédent: STATUS_ORANGE,
-  Juste: STATUS_GREEN,
+  Manquant: textColour(STATUS_RED),
+  Excédent: textColour(STATUS_ORANGE),
+  Juste: textColour(STATUS_GREEN),
 };
 
 /** The signed-in agent's name, "Agent" when none is stored. */
