@@ -21,6 +21,8 @@ const READ_AT_ONCE = 256;
 const TILE_CACHE = 64;
 /** Records read from the journal's file in one trip: a tile not read yet brings those after it. */
 const READ_AHEAD = 32;
+/** Records a pass reads from the journal's file in one trip: decoded at once, so a short task. */
+const PASS_BATCH = 64;
 
 /** Records the history has read from the journal, since the page loaded (profiling, benchmarks). */
 export const historyReads = { count: 0 };
@@ -86,8 +88,12 @@ export class HistoryJournal {
       if (!this.ops[i].record && !OpsService.listedNow(key)) keys.push(key);
     }
     historyReads.count += keys.length;
+    for (const key of keys) this.fetched.add(key);
     await OpsService.listedOps(keys, true);
   }
+
+  /** Keys `readFor` read and counted, until a tile takes its record. */
+  private readonly fetched = new Set<BoxKey>();
 
   /** Reads the first `count` listed records, so that the first tiles are drawn from memory. */
   warm(count: number): Promise<void> {
@@ -124,8 +130,8 @@ export class HistoryJournal {
   }
 
   private read(key: BoxKey): OpRecord | null {
-    // A journal reading from its file decoded the record when it read it (counted there).
-    if (!OpsService.readsFromFile()) historyReads.count++;
+    // One this list read from the journal's file ahead of its tile was counted then.
+    if (!this.fetched.delete(key)) historyReads.count++;
     return OpsService.listedOp(key);
   }
 
@@ -193,7 +199,7 @@ export class HistoryJournal {
     let i = 0;
     while (i < n && !this.stopped) {
       const batch = await this.readBatch(positions, i, n);
-      const end = Math.min(n, i + READ_AT_ONCE);
+      const end = Math.min(n, i + PASS_BATCH);
       while (i < end && !this.stopped) {
         const start = performance.now();
         for (let k = 0; i < end; i++) {
@@ -218,14 +224,14 @@ export class HistoryJournal {
     }
   }
 
-  /** The records only on file among the READ_AT_ONCE of the pass from `i`, read in one trip. */
+  /** The records only on file among the PASS_BATCH of the pass from `i`, read in one trip. */
   private async readBatch(
     positions: readonly number[] | null,
     i: number,
     n: number,
   ): Promise<Map<PreparedOp, OpRecord | null>> {
     const ops: PreparedOp[] = [];
-    for (let j = i; j < Math.min(n, i + READ_AT_ONCE); j++) {
+    for (let j = i; j < Math.min(n, i + PASS_BATCH); j++) {
       const op = this.ops[positions ? positions[j] : j];
       if (!isDescribed(op) && !OpsService.listedNow(op.key as BoxKey)) ops.push(op);
     }
