@@ -431,11 +431,6 @@ export class OpsService {
     }
   }
 
-  /** Whether the journal is open and reads its records from its file (`listedOp` then copies, never decodes). */
-  static readsFromFile(): boolean {
-    return BoxStore.isOpen(OPS) && BoxStore.openedBox(OPS).fromFile;
-  }
-
   /**
    * Whether `listedOp(key)` answers without reading the file: always, but in a journal that reads
    * its records from the file, for one not read yet (`listedOps` reads it).
