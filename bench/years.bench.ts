@@ -458,6 +458,11 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
       const afterGc = med(size, (r) => r.memory.browserAfterGc) - empty.afterGc;
       const renderers = med(size, (r) => r.memory.renderers) - empty.renderers;
       const page = med(size, (r) => r.memory.page);
+      // The whole browser moves by tens of MB from one launch to the next: the runs' spread says how much.
+      const spread = (of: number) => {
+        const all = runs.get(of)!.map((r) => r.memory.browser / 1e6);
+        return `${Math.min(...all).toFixed(0)}–${Math.max(...all).toFixed(0)} MB`;
+      };
       const workers = runs
         .get(size)!
         .at(-1)!
@@ -473,7 +478,7 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
         : '';
       process.stdout.write(
         `  ${size.toLocaleString('en').padStart(9)} records: cold start ${ms.toFixed(0)} ms | empty ${empty.ms.toFixed(0)} ms | ratio ${(ms / empty.ms).toFixed(2)}${startVerdict}\n` +
-          `  ${''.padStart(19)} browser memory added ${mb(browser)}${memVerdict}, ${mb(afterGc)} once garbage is collected (renderers ${mb(renderers)}); page heap ${mb(page)} (empty ${mb(empty.page)}); workers: ${workers}\n` +
+          `  ${''.padStart(19)} browser memory added ${mb(browser)}${memVerdict}, ${mb(afterGc)} once garbage is collected (renderers ${mb(renderers)}; whole browser over the runs ${spread(size)}, empty ${spread(0)}); page heap ${mb(page)} (empty ${mb(empty.page)}); workers: ${workers}\n` +
           `  ${''.padStart(19)} files: boxes opened at start-up ${mb(files.start)}, audit archives ${mb(files.archives)}${files.archivesCounted ? " (counted from the 100,000 journal's, not copied)" : ''}\n`,
       );
     }
@@ -484,7 +489,7 @@ async function runChromium(dirs: Map<number, string>): Promise<void> {
   }
 }
 
-const DEPOSITS = 5;
+const DEPOSITS = 20;
 
 type YearsPage = { open(dir: string): Promise<void>; deposits(count: number): Promise<void> };
 declare const yearsBench: YearsPage;
