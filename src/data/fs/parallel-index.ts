@@ -155,8 +155,11 @@ export async function indexBoxFile(bytes: Uint8Array, box: string): Promise<Fram
   }
 }
 
-/** Bytes of a box file a streamed check reads and checks at a time. */
-const RUN_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes of a box file a streamed check reads and checks at a time: the runs in flight are what the
+ * check holds (and leaves to the garbage collector after), one a helper.
+ */
+const RUN_BYTES = 4 * 1024 * 1024;
 
 /**
  * The index of a box file of `size` bytes, as `indexFrames` with the box's facts gives it, read a
@@ -230,8 +233,8 @@ export async function indexFileInRuns(
             run.check = c;
           }),
         );
-        // Runs read ahead of the helpers hold their buffers: no more than two each.
-        if (inFlight.length >= list.length * 2) await inFlight.shift();
+        // A run read ahead of the helpers holds its buffer: one each in flight.
+        if (inFlight.length >= list.length) await inFlight.shift();
       } else {
         run.check = checkRun(bytes, at, facts);
         if (buf.length === RUN_BYTES) spare.push(buf);
