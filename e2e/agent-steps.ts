@@ -56,6 +56,27 @@ export function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('status').filter({ hasText: text });
 }
 
+/**
+ * How many toasts matching `text` the page has shown since this was called. A toast stays 4 s, which
+ * a loaded machine can let pass between two looks of the test; the page's own record misses none.
+ */
+export async function toastsSeen(page: Page): Promise<(text: string | RegExp) => Promise<number>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { kbToasts: string[] }).kbToasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('kb-toast'))
+            seen.push(node.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return async (text) => {
+    const seen = await page.evaluate(() => [...(window as unknown as { kbToasts: string[] }).kbToasts]);
+    return seen.filter((t) => (typeof text === 'string' ? t.includes(text) : text.test(t))).length;
+  };
+}
+
 /** The result card a money form keeps after its operation, until "Nouvelle opération". */
 export function resultCard(page: Page, text: string | RegExp): Locator {
   return page.getByRole('region', { name: "Résultat de l'opération" }).filter({ hasText: text });

@@ -15,6 +15,7 @@ import {
   submitDeposit,
   textbox,
   toast,
+  toastsSeen,
 } from './agent-steps.ts';
 import { setupE2eApp } from './harness.ts';
 
@@ -57,10 +58,11 @@ describe('the server answers nonsense', () => {
     await quickAction(page, 'Dépôt');
     const player = SEED_PLAYERS['1xbet'][0];
 
-    for (const [, answer] of BAD_ANSWERS) {
+    const seen = await toastsSeen(page);
+    for (const [i, [, answer]] of BAD_ANSWERS.entries()) {
       await answerWith(page, '1xbet/users', answer);
       await depositPress(page, player.id);
-      await toast(page, fr('Erreur du serveur : réessayez dans un instant.')).waitFor();
+      await expect.poll(() => seen(fr('Erreur du serveur : réessayez dans un instant.'))).toBe(i + 1);
       await page.clock.fastForward(4500);
       await toast(page, /Erreur du serveur/).waitFor({ state: 'detached' });
     }
@@ -70,11 +72,11 @@ describe('the server answers nonsense', () => {
       ...BAD_ANSWERS,
       ['an id as text', json({ operation_id: '42' })],
     ];
-    for (const [, answer] of createAnswers) {
+    for (const [i, [, answer]] of createAnswers.entries()) {
       await answerWith(page, 'operations/create', answer);
       await depositPress(page, player.id);
       await button(page.getByRole('alertdialog'), 'Confirmer et Payer').click();
-      await toast(page, /^Opération toujours en cours\u00a0: elle reste suivie/).waitFor();
+      await expect.poll(() => seen(/^Opération toujours en cours\u00a0: elle reste suivie/)).toBe(i + 1);
       await expect(page.getByText('Statut de la transaction', { exact: true }).count()).resolves.toBe(0);
       await page.clock.fastForward(4500);
       await toast(page, /toujours en cours/).waitFor({ state: 'detached' });
