@@ -39,7 +39,7 @@ export class LockService {
 
   static async setMinutes(minutes: number): Promise<void> {
     if (!(LOCK_CHOICES as readonly number[]).includes(minutes))
-      throw new RangeError(`Délai inconnu : ${minutes}`);
+      throw new RangeError(`Délai inconnu\u00a0: ${minutes}`);
     await (await lockBox()).put('after_minutes', minutes);
   }
 

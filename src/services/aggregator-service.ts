@@ -178,7 +178,7 @@ export function redeemedAmount(answer: MoneyAnswer): RedeemedAmount {
   if (amount === null) {
     return {
       kind: 'unknown',
-      reason: `Montant du code illisible : ${v === undefined ? 'absent' : textForm(v)}`,
+      reason: `Montant du code illisible\u00a0: ${v === undefined ? 'absent' : textForm(v)}`,
     };
   }
   return { kind: 'done', amount };
@@ -234,7 +234,7 @@ export class AggregatorService {
         ? answer.reason
         : id === undefined || id === null
           ? '"operation_id" absent'
-          : `"operation_id" n'est pas un entier : ${textForm(id)}`;
+          : `"operation_id" n'est pas un entier\u00a0: ${textForm(id)}`;
     debugLog(`❌ Error createOp: ${reason}`);
     const session = answer.kind === 'unknown' && answer.session === true;
     return frozen(session ? { id: null, uncertain: true, session } : { id: null, uncertain: true });
@@ -271,7 +271,7 @@ export class AggregatorService {
       if (name === '') {
         const given = member(answer, 'Name');
         if (given !== undefined && typeof given !== 'string') {
-          throw new Error(`"Name" n'est pas un texte : ${textForm(given)}`);
+          throw new Error(`"Name" n'est pas un texte\u00a0: ${textForm(given)}`);
         }
         name = given ?? 'Client';
       }
@@ -291,7 +291,7 @@ export class AggregatorService {
     repeat = false,
   ): Promise<AggregatorDepositResult> {
     if (!Number.isSafeInteger(amount))
-      return frozen({ success: false, message: `Montant invalide : ${amount}` });
+      return frozen({ success: false, message: `Montant invalide\u00a0: ${amount}` });
     const answer = await moneyExchange('credit', {
       method: 'POST',
       path: `/${sitePath(platform)}/deposit`,

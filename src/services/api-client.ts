@@ -23,7 +23,7 @@ import {
 /** What the session token is sealed for; a text sealed for anything else never opens as a token. */
 export const SESSION_TOKEN_PURPOSE = 'session-token';
 
-export const CONNECTION_MESSAGE = 'Connexion au serveur impossible. Vérifie ta connexion internet.';
+export const CONNECTION_MESSAGE = 'Connexion au serveur impossible. Vérifiez votre connexion internet.';
 
 /** What the agent reads once the server no longer takes the session. */
 export const SESSION_ENDED_TEXT = errorText('session');
@@ -243,7 +243,7 @@ export class ApiClient {
   static async _storeSession(body: JsonObject): Promise<void> {
     const user = body.get('user');
     if (user !== undefined && user !== null && !isJsonObject(user)) {
-      throw new Error(`Réponse inattendue : "user" n'est pas un objet`);
+      throw new Error(`Réponse inattendue\u00a0: "user" n'est pas un objet`);
     }
     const userField = (name: string): JsonValue | undefined => (user ? user.get(name) : undefined);
     const textOrNull = (v: JsonValue | undefined) => (v === undefined || v === null ? null : textForm(v));

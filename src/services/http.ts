@@ -35,7 +35,7 @@ export class HttpAddressError extends HttpError {
 }
 
 export function timeoutDescription(timeoutMs: number): string {
-  return `Timeout : pas de réponse complète du serveur en ${timeoutMs / 1000} s`;
+  return `Timeout\u00a0: pas de réponse complète du serveur en ${timeoutMs / 1000} s`;
 }
 
 /** Parses an absolute http(s) address; the failure is an `HttpError` with a French description. */
@@ -44,10 +44,10 @@ export function parseUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new HttpAddressError(`Adresse invalide : ${text}`);
+    throw new HttpAddressError(`Adresse invalide\u00a0: ${text}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpAddressError(`Adresse invalide (http ou https attendu) : ${text}`);
+    throw new HttpAddressError(`Adresse invalide (http ou https attendu)\u00a0: ${text}`);
   }
   return url;
 }
@@ -58,7 +58,7 @@ function describeNetworkFailure(error: unknown): string {
     (typeof cause?.code === 'string' && cause.code) ||
     (typeof cause?.message === 'string' && cause.message) ||
     (error instanceof Error ? error.message : String(error));
-  return `Erreur réseau : serveur injoignable (${detail})`;
+  return `Erreur réseau\u00a0: serveur injoignable (${detail})`;
 }
 
 /** Hears an answer before its caller does; may take its time (the caller waits for it). */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fr } from '../shared/french-testing.ts';
 import {
   isJsonInteger,
   JsonFormatError,
@@ -68,7 +69,16 @@ describe('parseJson', () => {
     ['"\\x"'],
   ])('refuses %j with a French description', (text) => {
     expect(() => parseJson(text)).toThrow(JsonFormatError);
-    expect(() => parseJson(text)).toThrow(/^JSON invalide : /);
+    expect(() => parseJson(text)).toThrow(/^JSON invalide\u00a0: /);
+  });
+
+  it('says what it wanted and what it found, in French spacing', () => {
+    expect(() => parseJson('{"a" 1}')).toThrow(
+      fr('JSON invalide : « : » attendu, trouvé « 1 » à la position 5'),
+    );
+    expect(() => parseJson('[1')).toThrow(
+      fr('JSON invalide : « , » ou « ] » attendu, trouvé la fin du texte à la position 2'),
+    );
   });
 
   it('refuses absurd nesting without blowing the stack', () => {

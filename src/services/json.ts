@@ -33,8 +33,8 @@ export function parseJson(text: string): JsonValue {
   let depth = 0;
 
   const fail = (what: string): never => {
-    const found = i < text.length ? `« ${text[i]} »` : 'la fin du texte';
-    throw new JsonFormatError(`JSON invalide : ${what} attendu, trouvé ${found} à la position ${i}`);
+    const found = i < text.length ? `«\u00a0${text[i]}\u00a0»` : 'la fin du texte';
+    throw new JsonFormatError(`JSON invalide\u00a0: ${what} attendu, trouvé ${found} à la position ${i}`);
   };
   const skipWhitespace = () => {
     while (i < text.length) {
@@ -151,7 +151,7 @@ export function parseJson(text: string): JsonValue {
       if (text[i] !== '"') fail('un nom de membre entre guillemets');
       const key = readString();
       skipWhitespace();
-      if (text[i] !== ':') fail('« : »');
+      if (text[i] !== ':') fail('«\u00a0:\u00a0»');
       i++;
       // A repeated member keeps its first place and takes the later value.
       object.set(key, readValue());
@@ -164,7 +164,7 @@ export function parseJson(text: string): JsonValue {
         i++;
         return object;
       }
-      fail('« , » ou « } »');
+      fail('«\u00a0,\u00a0» ou «\u00a0}\u00a0»');
     }
   };
 
@@ -187,7 +187,7 @@ export function parseJson(text: string): JsonValue {
         i++;
         return list;
       }
-      fail('« , » ou « ] »');
+      fail('«\u00a0,\u00a0» ou «\u00a0]\u00a0»');
     }
   };
 
@@ -201,7 +201,7 @@ export function parseJson(text: string): JsonValue {
 export function parseJsonObject(text: string): JsonObject {
   const value = parseJson(text);
   if (!(value instanceof Map))
-    throw new JsonFormatError(`Réponse inattendue : objet JSON attendu, reçu ${kindOf(value)}`);
+    throw new JsonFormatError(`Réponse inattendue\u00a0: objet JSON attendu, reçu ${kindOf(value)}`);
   return value;
 }
 
@@ -273,12 +273,13 @@ export function writeJson(value: JsonValue): string {
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new JsonFormatError(`Nombre impossible à écrire en JSON : ${value}`);
+    if (!Number.isFinite(value))
+      throw new JsonFormatError(`Nombre impossible à écrire en JSON\u00a0: ${value}`);
     return Number.isInteger(value) ? String(value) : realText(value);
   }
   if (value instanceof JsonReal) {
     if (!Number.isFinite(value.value)) {
-      throw new JsonFormatError(`Nombre impossible à écrire en JSON : ${realText(value.value)}`);
+      throw new JsonFormatError(`Nombre impossible à écrire en JSON\u00a0: ${realText(value.value)}`);
     }
     return realText(value.value);
   }

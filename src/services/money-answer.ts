@@ -88,13 +88,16 @@ export function classifyAnswer(route: MoneyRoute, response: HttpResponse): Money
   const refusal = rule.refused.includes(status);
   if (!rule.done.includes(status) && !refusal) return unknown(`HTTP ${status}`, status);
   if (notJsonType(response.contentType)) {
-    return unknown(`HTTP ${status} : réponse ${response.contentType?.split(';')[0]} au lieu de JSON`, status);
+    return unknown(
+      `HTTP ${status}\u00a0: réponse ${response.contentType?.split(';')[0]} au lieu de JSON`,
+      status,
+    );
   }
   let body: JsonObject;
   try {
     const parsed = parseJson(response.bodyText);
     if (!(parsed instanceof Map))
-      return unknown(`Réponse inattendue : objet JSON attendu, reçu ${textForm(parsed)}`, status);
+      return unknown(`Réponse inattendue\u00a0: objet JSON attendu, reçu ${textForm(parsed)}`, status);
     body = parsed;
   } catch (error) {
     return unknown(describe(error), status);

@@ -7,7 +7,7 @@ import { renderPage } from '../../ui/testing.tsx';
 import { LoginPage } from './LoginPage.tsx';
 import { json, type ScriptedOrigin, startScriptedOrigin } from './scripted-origin.ts';
 
-const CONNECTION = 'Connexion au serveur impossible. Vérifie ta connexion internet.';
+const CONNECTION = 'Connexion au serveur impossible. Vérifiez votre connexion internet.';
 
 describe('LoginPage', () => {
   useOpfsBoxStore();

@@ -149,7 +149,7 @@ describe('registration', () => {
       [
         'no connection',
         { refuse: true as const },
-        'Connexion au serveur impossible. Vérifie ta connexion internet.',
+        'Connexion au serveur impossible. Vérifiez votre connexion internet.',
       ],
     ])('%s: message shown, nothing stored, still on the rules', async (_case, reply, message) => {
       server.script(reply);

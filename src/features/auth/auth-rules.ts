@@ -73,7 +73,7 @@ export async function openAccountBoxes(store: BoxOpener): Promise<void> {
 }
 
 export const ACCEPT_RULES_FIRST = 'Veuillez accepter le règlement pour continuer.';
-export const ACCOUNT_CREATED = 'Compte créé avec succès. Bienvenue !';
+export const ACCOUNT_CREATED = 'Compte créé avec succès. Bienvenue\u00a0!';
 
 /** Message for a registration that failed in a way the service did not turn into a text. */
 export function unexpectedFailureMessage(error: unknown): string {

@@ -19,7 +19,7 @@ export async function offerRestore(
   if (held === 0 || !screen.isShown()) return;
   const yes = await screen.confirm({
     title: 'Restaurer mon historique',
-    content: `Le serveur de l’agence garde ${held} entrées de votre journal : opérations, caisse et clôtures. Les remettre sur ce téléphone ?`,
+    content: `Le serveur de l’agence garde ${held} entrées de votre journal\u00a0: opérations, caisse et clôtures. Les remettre sur ce téléphone\u00a0?`,
     confirm: 'Restaurer mon historique',
     cancel: 'Plus tard',
   });
@@ -30,7 +30,7 @@ export async function offerRestore(
     { dismissible: false, label: 'Restauration de l’historique' },
   );
   if (!screen.isShown()) return;
-  if (result === null) screen.toast(`Historique restauré : ${held} entrées.`, { colour: 'success' });
+  if (result === null) screen.toast(`Historique restauré\u00a0: ${held} entrées.`, { colour: 'success' });
   else screen.toast(result ?? 'Restauration interrompue.', { colour: 'danger' });
 }
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { fr } from '../../shared/french-testing.ts';
 import { INTERNAL_RULES_TEXT } from './rules-text.ts';
 
 const lines = INTERNAL_RULES_TEXT.split('\n');
@@ -11,9 +12,12 @@ describe('internal rules text', () => {
     expect(INTERNAL_RULES_TEXT.endsWith('\n\n')).toBe(false);
   });
 
-  it('is byte for byte the approved text', () => {
-    const digest = createHash('sha256').update(INTERNAL_RULES_TEXT, 'utf8').digest('hex');
+  it('is the approved text word for word, its colons held by unbreakable spaces', () => {
+    const plain = INTERNAL_RULES_TEXT.replaceAll('\u00a0', ' ');
+    const digest = createHash('sha256').update(plain, 'utf8').digest('hex');
     expect(digest).toBe('8b9442f1ea33459dc6148674731b73d4a6a62f5818ce5e29bc1c151ed3fbe646');
+    expect(INTERNAL_RULES_TEXT).toBe(fr(plain));
+    expect(INTERNAL_RULES_TEXT.match(/\u00a0/g)).toHaveLength(9);
   });
 
   it.each([

@@ -10,11 +10,11 @@ Toute prise de fonction implique l’acceptation expresse, totale et irrévocabl
 
 Article 2 – Responsabilité individuelle
 
-Chaque agent dispose d’une caisse personnelle et distincte, comprenant :
+Chaque agent dispose d’une caisse personnelle et distincte, comprenant\u00a0:
 \t•\tles espèces,
 \t•\tles portefeuilles électroniques (Orange, MTN, Moov, Wave).
 
-L’agent est seul responsable :
+L’agent est seul responsable\u00a0:
 \t•\tdes fonds qu’il manipule,
 \t•\tdes transactions qu’il effectue,
 \t•\tdes soldes affichés sur le téléphone de l’agence mis à sa disposition.
@@ -31,11 +31,11 @@ Les cahiers, messages, mémoires personnelles ou échanges verbaux n’ont aucun
 
 Article 4 – Preuves des transactions
 
-Les preuves sont obligatoires :
-\t•\tOrange / MTN / Moov : SMS opérateur
-\t•\tWave : capture du reçu de transaction
+Les preuves sont obligatoires\u00a0:
+\t•\tOrange / MTN / Moov\u00a0: SMS opérateur
+\t•\tWave\u00a0: capture du reçu de transaction
 
-Toute preuve doit être :
+Toute preuve doit être\u00a0:
 \t•\tauthentique,
 \t•\tunique,
 \t•\tlisible,
@@ -47,7 +47,7 @@ Article 5 – Clôture journalière
 
 Chaque agent est tenu de procéder, chaque soir, à la clôture journalière avant de quitter l’agence.
 
-La clôture comprend obligatoirement :
+La clôture comprend obligatoirement\u00a0:
 \t•\tle comptage du cash réel,
 \t•\tla vérification des soldes wallets,
 \t•\tla validation par PIN personnel.
@@ -72,7 +72,7 @@ Article 7 – Annulations et corrections
 
 Article 8 – Interdictions formelles
 
-Il est strictement interdit à l’agent :
+Il est strictement interdit à l’agent\u00a0:
 \t•\tde partager son PIN,
 \t•\td’utiliser le compte d’un autre agent,
 \t•\tde retarder volontairement une saisie,
@@ -82,7 +82,7 @@ Il est strictement interdit à l’agent :
 
 Article 9 – Sanctions disciplinaires
 
-Selon la gravité des faits :
+Selon la gravité des faits\u00a0:
 \t1.\tAvertissement écrit
 \t2.\tSuspension temporaire
 \t3.\tRemboursement intégral des montants concernés

@@ -107,7 +107,7 @@ describe('SettingsPage', () => {
     await test.click();
     await expect.element(result()).toBeVisible();
     expect(result().element().textContent).toMatch(
-      /^Inaccessible — vérifie l'IP et que le serveur est démarré\.\n\(.+\)$/,
+      /^Inaccessible — vérifiez l'IP et que le serveur est démarré\.\n\(.+\)$/,
     );
   });
 

@@ -61,7 +61,7 @@ describe('test results', () => {
 
   it('reports an unreachable server with the error on a second line', () => {
     expect(unreachableResult('Failed to fetch').message).toBe(
-      "Inaccessible — vérifie l'IP et que le serveur est démarré.\n(Failed to fetch)",
+      "Inaccessible — vérifiez l'IP et que le serveur est démarré.\n(Failed to fetch)",
     );
   });
 });

@@ -42,7 +42,7 @@ export function answeredResult(status: number): TestResult {
 export function unreachableResult(errorText: string): TestResult {
   return {
     success: false,
-    message: `Inaccessible — vérifie l'IP et que le serveur est démarré.\n(${errorText})`,
+    message: `Inaccessible — vérifiez l'IP et que le serveur est démarré.\n(${errorText})`,
   };
 }
 

@@ -91,7 +91,7 @@ export function PinPad(props: PinPadProps): ReactElement {
       <div
         className="kb-pinpad-dots"
         role="img"
-        aria-label={`PIN : ${digits.length} chiffre${digits.length >= 2 ? 's' : ''} sur ${length}`}
+        aria-label={`PIN\u00a0: ${digits.length} chiffre${digits.length >= 2 ? 's' : ''} sur ${length}`}
       >
         {Array.from({ length }, (_, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: fixed slots

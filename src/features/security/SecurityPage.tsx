@@ -129,7 +129,7 @@ export function SecurityPage(): ReactElement {
       <TitleBar title="Sécurité" back />
       <IonContent className="ion-padding">
         <h2 className="kb-section-title">Verrouillage automatique</h2>
-        <p className="kb-security-note">Verrouiller l'application après un temps en arrière-plan :</p>
+        <p className="kb-security-note">Verrouiller l'application après un temps en arrière-plan&nbsp;:</p>
         <div className="kb-security-choices">
           {LOCK_CHOICES.map((m) => (
             <Chip key={m} selected={minutes === m} check onClick={() => void _choose(m)}>
@@ -140,8 +140,8 @@ export function SecurityPage(): ReactElement {
         {pinSet === false && (
           <>
             <p className="kb-security-note">
-              Aucun PIN personnel n'est enregistré sur ce téléphone : le verrouillage ne s'active qu'une fois
-              le PIN choisi.
+              Aucun PIN personnel n'est enregistré sur ce téléphone&nbsp;: le verrouillage ne s'active qu'une
+              fois le PIN choisi.
             </p>
             <IonButton onClick={() => void _choosePin()}>Choisir mon PIN</IonButton>
           </>

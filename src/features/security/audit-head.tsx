@@ -11,7 +11,7 @@ import { shortHash } from '../receipts/receipt-model.ts';
 
 /** "Journal d'audit : 128 entrées · 3fa1c09b77e2" */
 export function auditHeadText(head: AuditHead): string {
-  return `Journal d'audit : ${head.count} entrée${head.count >= 2 ? 's' : ''} · ${shortHash(head.hash)}`;
+  return `Journal d'audit\u00a0: ${head.count} entrée${head.count >= 2 ? 's' : ''} · ${shortHash(head.hash)}`;
 }
 
 /** What the head's QR code carries; not a kalibrant:// link, which the scanner takes for a transfer. */

@@ -16,7 +16,7 @@ import { readAuditHead } from './audit-head.tsx';
 /** "Journal intègre (N entrées)" or "Journal altéré à partir de l'entrée N". */
 export function chainVerdict(report: AuditReport): string {
   if (report.firstBad !== null && report.written !== undefined) {
-    return `Journal altéré à partir de l'entrée ${report.firstBad} : ${report.written} entrées écrites, ${report.count} présentes (fin du journal coupée)`;
+    return `Journal altéré à partir de l'entrée ${report.firstBad}\u00a0: ${report.written} entrées écrites, ${report.count} présentes (fin du journal coupée)`;
   }
   if (report.firstBad !== null) return `Journal altéré à partir de l'entrée ${report.firstBad}`;
   return `Journal intègre (${report.count} entrée${report.count >= 2 ? 's' : ''})`;
@@ -25,7 +25,7 @@ export function chainVerdict(report: AuditReport): string {
 /** A closing report whose printed head the chain no longer has. */
 export function closingLine(day: string): string {
   const [y, m, d] = day.split('-');
-  return `Clôture du ${d}/${m}/${y} : l'empreinte du rapport ne correspond plus au journal`;
+  return `Clôture du ${d}/${m}/${y}\u00a0: l'empreinte du rapport ne correspond plus au journal`;
 }
 
 function sessionPhone(): string | null {
@@ -47,9 +47,9 @@ export function unverifiableLine(n: number): string {
 /** A record named as the agent knows it: its "N° opération", else its place in the journal. */
 export function journalLine(m: JournalMismatch): string {
   const n = m.opId === undefined ? `Enregistrement ${m.record + 1} du journal` : `Opération n° ${m.opId}`;
-  if (m.reason === 'modifié') return `${n} : modifiée hors du journal d'audit`;
-  if (m.reason === 'supprimé') return `${n} : supprimée du journal des opérations`;
-  return `${n} : écrite hors du journal d'audit`;
+  if (m.reason === 'modifié') return `${n}\u00a0: modifiée hors du journal d'audit`;
+  if (m.reason === 'supprimé') return `${n}\u00a0: supprimée du journal des opérations`;
+  return `${n}\u00a0: écrite hors du journal d'audit`;
 }
 
 const VERB: Record<MismatchReason, string> = {
@@ -95,7 +95,7 @@ export async function storedLine(m: StoredMismatch): Promise<string> {
       [name, ending] = [`Preuves de la saisie n° ${k.seq} du ${shortDay(k.day)}`, 'es'];
     else if (k.kind === 'opProofs') [name, ending] = [`Preuves de ${await recordName(k.record)}`, 'es'];
     else if (k.kind === 'settings') [name, ending] = ['Réglages de la caisse', 's'];
-    else [name, ending] = [`Enregistrement « ${m.key} » de la caisse`, ''];
+    else [name, ending] = [`Enregistrement «\u00a0${m.key}\u00a0» de la caisse`, ''];
   }
   return `${name} ${VERB[m.reason]}${ending} hors du journal d'audit`;
 }
@@ -147,7 +147,7 @@ function Report(props: {
           <strong>{closingLine(day)}</strong>
         </p>
       ))}
-      <p className="kb-security-note">Empreinte : {props.head}</p>
+      <p className="kb-security-note">Empreinte&nbsp;: {props.head}</p>
       <p className="kb-security-note">{props.witness}</p>
     </div>
   );
@@ -185,7 +185,7 @@ export async function checkIntegrity(
     witness = await SyncService.compareWithServer();
   } catch (e) {
     progress.close();
-    if (screen.isShown()) screen.toast(`Vérification impossible : ${String(e)}`, { colour: 'danger' });
+    if (screen.isShown()) screen.toast(`Vérification impossible\u00a0: ${String(e)}`, { colour: 'danger' });
     return;
   }
   progress.close();

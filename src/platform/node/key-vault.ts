@@ -55,7 +55,7 @@ export function nodeKeyVault(directory: string): KeyVault {
     async seal(purpose, secret) {
       await mkdir(directory, { recursive: true });
       const key = (await readKeyFile(path)) ?? (await createKeyFile(path));
-      if (!key) throw new Error(`Fichier de clé illisible : ${path}`);
+      if (!key) throw new Error(`Fichier de clé illisible\u00a0: ${path}`);
       return sealWithKey(key, purpose, secret);
     },
     async unseal(purpose, sealed) {
@@ -65,7 +65,7 @@ export function nodeKeyVault(directory: string): KeyVault {
     async keyed(purpose, data) {
       await mkdir(directory, { recursive: true });
       const key = (await readKeyFile(path)) ?? (await createKeyFile(path));
-      if (!key) throw new Error(`Fichier de clé illisible : ${path}`);
+      if (!key) throw new Error(`Fichier de clé illisible\u00a0: ${path}`);
       return keyedWithKey(key, purpose, data);
     },
   };
