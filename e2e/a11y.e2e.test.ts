@@ -279,11 +279,8 @@ async function contrastOf(page: Page): Promise<string[]> {
  * Whole texts of elements are read, so that a label and its value in two spans count as one; what
  * the agent typed into a field is the agent's own.
  */
-/**
- * Texts still written with an ordinary space before their colon; each leaves this list when its
- * screen's text is mended (the rules, the security screen, the network error of the server test).
- */
-const SPACING_PENDING = ['comprenant :', 'arrière-plan :', "Journal d'audit :", 'Erreur réseau :'];
+/** Texts still written with an ordinary space before their colon; each leaves once it is mended. */
+const SPACING_PENDING: string[] = [];
 
 async function typographyOf(page: Page, top: string): Promise<string[]> {
   return page.evaluate(

@@ -148,7 +148,7 @@ describe('the audit chain of a real phone', () => {
     const second = await integrity(page);
     expect(second).toContain(`Journal intègre (${count} entrées)`);
     // Named by its "N° opération", as the receipt and the export name it.
-    expect(second).toMatch(/Opération n° \d+ : modifiée hors du journal d'audit/);
+    expect(second).toMatch(/Opération n° \d+\u00a0: modifiée hors du journal d'audit/);
     expect(second).not.toContain('Opération n° 0 ');
 
     // An entry of the chain changed: the check names it.

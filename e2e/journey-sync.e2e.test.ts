@@ -87,7 +87,7 @@ describe('the agency’s server keeps the agent’s day', () => {
     // No PIN on this phone yet: the agent chooses it, twice, before anything comes back.
     await typeDigits(page, 'Choisissez votre PIN personnel', '2468');
     await typeDigits(page, 'Confirmez votre PIN', '2468');
-    await toast(page, /^Historique restauré : \d+ entrées\.$/).waitFor({ timeout: 60_000 });
+    await toast(page, /^Historique restauré\u00a0: \d+ entrées\.$/).waitFor({ timeout: 60_000 });
     await onDashboard(page);
     expect((await recentTiles(page)).length).toBe(1);
     await button(page, 'Profil').click();

@@ -363,7 +363,7 @@ describe('the agent’s till', () => {
     const verdict = page.getByRole('dialog');
     await verdict.getByText(/^Journal (intègre|altéré)/).waitFor();
     expect(await verdict.textContent()).toMatch(
-      /^Vérifier l'intégritéJournal intègre \(\d+ entrées\)Empreinte : \d+ · \w+/,
+      /^Vérifier l'intégritéJournal intègre \(\d+ entrées\)Empreinte\u00a0: \d+ · \w+/,
     );
 
     expect(crashes.flat()).toEqual([]);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AuditService } from '../../data/audit-service.ts';
 import type { BoxValue } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { reportModel, reportPng } from '../till/closing-report.ts';
 import { auditHeadText } from './audit-head.tsx';
 
@@ -30,7 +31,7 @@ describe('the closing report carries the audit chain head', () => {
     ]);
     const model = reportModel('2026-12-20', record, '0700000001');
     expect(model.audit).toEqual(head);
-    expect(auditHeadText(head)).toBe(`Journal d'audit : 2 entrées · ${head.hash.slice(0, 12)}`);
+    expect(auditHeadText(head)).toBe(fr(`Journal d'audit : 2 entrées · ${head.hash.slice(0, 12)}`));
     expect(await qrOf(await reportPng(model))).toBe(`KALIBRANT-AUDIT n=2 h=${head.hash.slice(0, 12)}`);
   });
 });
