@@ -108,6 +108,29 @@ function undecodable(): Uint8Array {
   return frame;
 }
 
+/**
+ * A journal file of 40 frames from `seed`: integer and text keys written again and deleted, odd
+ * values, now and then a sound frame that cannot be decoded, a changed byte or a cut tail.
+ */
+function messyJournal(seed: number): Uint8Array {
+  const random = rng(seed);
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < 40; i++) {
+    const key = random() < 0.7 ? Math.floor(random() * 30) : ['a', 'b', 'é'][Math.floor(random() * 3)];
+    const record = new Map<BoxValue, BoxValue>([
+      ['createdAt', toLocalIso(new Date(2026, 0, 1 + Math.floor(random() * 300)))],
+      ['status', random() < 0.5 ? 'pending' : 'success'],
+      ['meta', new Map<BoxValue, BoxValue>([['aggregatorOpId', i]])],
+    ]);
+    parts.push(encodeFrame(key, random() < 0.3 ? randomValue(random) : record, random() < 0.08));
+  }
+  // A sound frame that cannot be decoded (an unassigned value type) somewhere in some files.
+  if (random() < 0.3) parts.splice(Math.floor(random() * parts.length), 0, undecodable());
+  const bytes = new Uint8Array(Buffer.concat(parts));
+  if (random() < 0.25) bytes[Math.floor(random() * bytes.length)] ^= 0x40; // a changed byte
+  return random() < 0.3 ? bytes.subarray(0, Math.floor(random() * bytes.length)) : bytes;
+}
+
 describe('open without building values', () => {
   const store = useTempBoxStore();
 
@@ -153,22 +176,7 @@ describe('open without building values', () => {
       }
     };
     for (let seed = 1; seed <= 60; seed++) {
-      const random = rng(seed);
-      const parts: Uint8Array[] = [];
-      for (let i = 0; i < 40; i++) {
-        const key = random() < 0.7 ? Math.floor(random() * 30) : ['a', 'b', 'é'][Math.floor(random() * 3)];
-        const record = new Map<BoxValue, BoxValue>([
-          ['createdAt', toLocalIso(new Date(2026, 0, 1 + Math.floor(random() * 300)))],
-          ['status', random() < 0.5 ? 'pending' : 'success'],
-          ['meta', new Map<BoxValue, BoxValue>([['aggregatorOpId', i]])],
-        ]);
-        parts.push(encodeFrame(key, random() < 0.3 ? randomValue(random) : record, random() < 0.08));
-      }
-      // A sound frame that cannot be decoded (an unassigned value type) somewhere in some files.
-      if (random() < 0.3) parts.splice(Math.floor(random() * parts.length), 0, undecodable());
-      const bytes = new Uint8Array(Buffer.concat(parts));
-      if (random() < 0.25) bytes[Math.floor(random() * bytes.length)] ^= 0x40; // a changed byte
-      const cut = random() < 0.3 ? bytes.subarray(0, Math.floor(random() * bytes.length)) : bytes;
+      const cut = messyJournal(seed);
       const whole = outcome(() => indexFrames(cut, OPS_FACTS));
       for (const pieces of [1, 2, 3, 7]) {
         const split = outcome(() => {
@@ -205,20 +213,7 @@ describe('open without building values', () => {
       }
     };
     for (let seed = 1; seed <= 40; seed++) {
-      const random = rng(seed);
-      const parts: Uint8Array[] = [];
-      for (let i = 0; i < 40; i++) {
-        const key = random() < 0.7 ? Math.floor(random() * 30) : ['a', 'b', 'é'][Math.floor(random() * 3)];
-        const record = new Map<BoxValue, BoxValue>([
-          ['createdAt', toLocalIso(new Date(2026, 0, 1 + Math.floor(random() * 300)))],
-          ['meta', new Map<BoxValue, BoxValue>([['aggregatorOpId', i]])],
-        ]);
-        parts.push(encodeFrame(key, random() < 0.3 ? randomValue(random) : record, random() < 0.08));
-      }
-      if (random() < 0.3) parts.splice(Math.floor(random() * parts.length), 0, undecodable());
-      const bytes = new Uint8Array(Buffer.concat(parts));
-      if (random() < 0.25) bytes[Math.floor(random() * bytes.length)] ^= 0x40;
-      const cut = random() < 0.3 ? bytes.subarray(0, Math.floor(random() * bytes.length)) : bytes;
+      const cut = messyJournal(seed);
       const read = (into: Uint8Array, at: number) => {
         const n = Math.max(0, Math.min(into.length, cut.length - at));
         into.set(cut.subarray(at, at + n));

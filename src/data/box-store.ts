@@ -868,39 +868,47 @@ export class Box {
     this.check();
     if (!this.fromFile) return keys.map((k) => (keep ? this.get(k) : this.peek(k)));
     const out: BoxValue[] = new Array(keys.length).fill(null);
-    let batch: number[] = [];
-    let bytes = 0;
-    const flush = async () => {
-      if (batch.length === 0) return;
-      const chosen = batch;
-      batch = [];
-      bytes = 0;
+    for (let j = 0; j < keys.length; j++) {
+      const slot = this.hot.get(keys[j]);
+      if (slot) out[j] = slot.value;
+    }
+    for (const batch of this.coldBatches(keys)) {
       const got = await this.readFrames(
-        chosen.map((j) => keys[j]),
+        batch.map((j) => keys[j]),
         keep,
       );
-      for (let k = 0; k < chosen.length; k++) {
-        const j = chosen[k];
+      for (let k = 0; k < batch.length; k++) {
+        const j = batch[k];
         out[j] = got ? got[k] : keep ? await this.read(keys[j]) : await this.readUnkept(keys[j]);
       }
-    };
+    }
+    return out;
+  }
+
+  /**
+   * The positions in `keys` of present keys the box does not hold, in batches of about
+   * READ_BATCH_BYTES of frames: one trip each.
+   */
+  private coldBatches(keys: readonly BoxKey[]): number[][] {
+    const batches: number[][] = [];
+    let batch: number[] = [];
+    let bytes = 0;
     for (let j = 0; j < keys.length; j++) {
       const key = keys[j];
-      if (typeof key !== 'number' && typeof key !== 'string') continue;
-      const slot = this.hot.get(key);
-      if (slot) {
-        out[j] = slot.value;
-        continue;
-      }
+      if ((typeof key !== 'number' && typeof key !== 'string') || this.hot.has(key)) continue;
       const lane = this.laneOf(key);
       const i = lane.find(key);
       if (i < 0) continue;
       batch.push(j);
       bytes += lane.len[i];
-      if (bytes >= READ_BATCH_BYTES) await flush();
+      if (bytes >= READ_BATCH_BYTES) {
+        batches.push(batch);
+        batch = [];
+        bytes = 0;
+      }
     }
-    await flush();
-    return out;
+    if (batch.length > 0) batches.push(batch);
+    return batches;
   }
 
   private async readUnkept(key: BoxKey): Promise<BoxValue> {
@@ -955,34 +963,17 @@ export class Box {
     this.check();
     if (!this.fromFile) return keys.map((k) => this.peekBytes(k));
     const out: (Uint8Array | null)[] = new Array(keys.length).fill(null);
-    let batch: number[] = [];
-    let bytes = 0;
-    const flush = async () => {
-      const chosen = batch;
-      batch = [];
-      bytes = 0;
-      if (chosen.length === 0) return;
-      const got = await this.fetchFrames(chosen.map((j) => keys[j]));
-      for (let k = 0; k < chosen.length; k++) {
-        const j = chosen[k];
+    for (const batch of this.coldBatches(keys)) {
+      const got = await this.fetchFrames(batch.map((j) => keys[j]));
+      for (let k = 0; k < batch.length; k++) {
+        const j = batch[k];
         if (!got) out[j] = await this.readBytes(keys[j]);
         else {
           const at = got.starts[k];
           out[j] = got.bytes.subarray(frameValueStart(got.bytes, at), at + got.lens[k] - 4);
         }
       }
-    };
-    for (let j = 0; j < keys.length; j++) {
-      const key = keys[j];
-      if ((typeof key !== 'number' && typeof key !== 'string') || this.hot.has(key)) continue;
-      const lane = this.laneOf(key);
-      const i = lane.find(key);
-      if (i < 0) continue;
-      batch.push(j);
-      bytes += lane.len[i];
-      if (bytes >= READ_BATCH_BYTES) await flush();
     }
-    await flush();
     return out;
   }
 
