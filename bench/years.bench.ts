@@ -366,6 +366,8 @@ async function installedProfile(appUrl: string, dir: string, mark: PaintMark): P
       process.stdout.write(
         `  (the app's first visit over ${names.length} box files failed: ${(e as Error).message.split('\n')[0]})\n`,
       );
+      await context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
       return null;
     }
   } finally {
