@@ -46,8 +46,8 @@ describe('httpRequest', () => {
   });
 
   it.each([
-    ['not a URL', 'nowhere', /^Adresse invalide/],
-    ['another scheme', 'ftp://127.0.0.1/x', /^Adresse invalide/],
+    ['not a URL', 'nowhere', /^Adresse invalide\u00a0: nowhere$/],
+    ['another scheme', 'ftp://127.0.0.1/x', /^Adresse invalide \(http ou https attendu\)\u00a0: ftp:/],
   ])('fails on %s with an HttpError', async (_name, url, text) => {
     const p = httpRequest({ method: 'GET', url, timeoutMs: 1000 });
     await expect(p).rejects.toThrow(HttpError);
@@ -57,7 +57,7 @@ describe('httpRequest', () => {
   it('fails with a network description when the socket closes without an answer', async () => {
     server.script({ destroy: true });
     const p = httpRequest({ method: 'POST', url: `${server.url}/x`, body: '{}', timeoutMs: 1000 });
-    await expect(p).rejects.toThrow(/^Erreur réseau/);
+    await expect(p).rejects.toThrow(/^Erreur réseau\u00a0: serveur injoignable \(.+\)$/);
   });
 
   it('fails with a network description when nobody listens', async () => {

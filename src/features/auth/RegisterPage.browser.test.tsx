@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { BoxStore } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { ApiClient } from '../../services/api-client.ts';
+import { fr } from '../../shared/french-testing.ts';
 import { type RenderedPage, renderPage } from '../../ui/testing.tsx';
 import { ACCOUNT_BOX_ORDER } from './auth-rules.ts';
 import { RegisterPage } from './RegisterPage.tsx';
@@ -78,7 +79,9 @@ describe('registration', () => {
       await userEvent.fill(page.getByLabelText('Votre PIN pour confirmer', { exact: true }), '1234');
       await page.getByRole('button', { name: 'Accepter et Continuer' }).click();
 
-      await expect.element(page.getByText('Compte créé avec succès. Bienvenue !')).toBeVisible();
+      const welcome = page.getByText('Compte créé avec succès. Bienvenue !');
+      await expect.element(welcome).toBeVisible();
+      expect(welcome.element().textContent).toBe(fr('Compte créé avec succès. Bienvenue !'));
       expect(page.stack()).toEqual(['/dashboard']);
       expect(page.nav.canPop()).toBe(false);
       expect(server.requests.map((r) => [r.path, r.body])).toEqual([
