@@ -353,6 +353,8 @@ export class Box {
   /** A failed write may have left bytes past `end`; they are cut before the next write. */
   private dirtyTail = false;
   private compacting = false;
+  /** From the close of the old file until the offsets say where frames lie in the new one. */
+  private fileMoving = false;
   /** A compaction that failed is not tried again in this run: it would fail every later write too. */
   private compactionFailed = false;
   private closed = false;
@@ -555,7 +557,7 @@ export class Box {
   /** The value of a key with no slot, decoded from the bytes read at open or read from the file now. */
   private coldValue(lane: Lane, i: number, key: BoxKey): BoxValue {
     if (!this.fromFile) return decodeFrameValue(this.source, lane.src[i], lane.len[i]);
-    const bytes = this.compacting ? null : (this.file.readSync?.(lane.off[i], lane.len[i]) ?? null);
+    const bytes = this.fileMoving ? null : (this.file.readSync?.(lane.off[i], lane.len[i]) ?? null);
     if (bytes === null) {
       throw new BoxValueOnFileError(
         `Box "${this.name}": the value of ${String(key)} is on file; read it with read()`,
@@ -814,7 +816,7 @@ export class Box {
     const i = lane.find(key);
     if (this.fromFile) {
       if (i < 0 || lane.off[i] < 0) return null;
-      const bytes = this.compacting ? null : (this.file.readSync?.(lane.off[i], lane.len[i]) ?? null);
+      const bytes = this.fileMoving ? null : (this.file.readSync?.(lane.off[i], lane.len[i]) ?? null);
       if (bytes === null)
         throw new BoxValueOnFileError(
           `Box "${this.name}": read the bytes of ${String(key)} with readBytes()`,
@@ -1401,6 +1403,7 @@ export class Box {
     }
     await copy.close();
 
+    this.fileMoving = true;
     await this.file.close();
     try {
       await this.fs.rename(copyPath, this.path);
@@ -1417,6 +1420,8 @@ export class Box {
       } catch (e) {
         this.broken ??= e;
       }
+      // No turn passes from here to the offsets set below: a read in between cannot happen.
+      this.fileMoving = false;
     }
     // The file under the name is the copy (a failed directory sync aside): memory must say so. A
     // key read or written meanwhile has a slot now, which holds the frame's offset instead.
