@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { type Tagged, untag } from '../src/data/box-format.ts';
+import { type Tagged, untag } from '../src/data/box/tagged-json.ts';
 import { fr } from '../src/shared/french-testing.ts';
 import { openApp } from './harness.ts';
 

@@ -12,7 +12,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
 import { HINT_KEY } from '../src/app/boxes-hint.ts';
-import type { BoxValue } from '../src/data/box-format.ts';
+import type { BoxValue } from '../src/data/box/value.ts';
 import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { toLocalIso } from '../src/domain/local-date.ts';

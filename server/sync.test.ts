@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkEntry, GENESIS, toHex } from '../src/data/audit-chain.ts';
-import { decodeValue } from '../src/data/box-format.ts';
+import { decodeValue } from '../src/data/box/codec.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { TillService } from '../src/data/till-service.ts';
 import { AGENT_PHONE, closeDay, type PhoneChain, phoneChain, wire, workday } from './phone-chain.ts';

@@ -6,7 +6,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { FastifyInstance } from 'fastify';
 import { checkEntry, GENESIS, sameDigest, toHex } from '../src/data/audit-chain.ts';
-import { type BoxValue, decodeValue } from '../src/data/box-format.ts';
+import { decodeValue } from '../src/data/box/codec.ts';
+import type { BoxValue } from '../src/data/box/value.ts';
 import { needsSettlement } from '../src/domain/op-facts.ts';
 import type { Database, Queryable } from './db.ts';
 import { badRequest, HttpError, objectBody } from './input.ts';

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { crc32, encodeFrame } from '../src/data/box-format.ts';
+import { encodeFrame } from '../src/data/box/codec.ts';
+import { crc32 } from '../src/data/box/crc.ts';
 import { runBoxTool } from './box.ts';
 
 let dir: string;

@@ -2,7 +2,8 @@
  * The page the Chromium box benchmark drives. Each function runs one timed round and returns its
  * milliseconds; the Node side takes the median.
  */
-import { crc32, Encoder } from '../../src/data/box-format.ts';
+import { Encoder } from '../../src/data/box/codec.ts';
+import { crc32 } from '../../src/data/box/crc.ts';
 import { BoxStore, BoxStoreImpl, type BoxValue } from '../../src/data/box-store.ts';
 import type { BoxFile, BoxFileSystem } from '../../src/data/fs/file-system.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';

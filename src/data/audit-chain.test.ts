@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { checkEntry, entryHash, hexToBytes, sanitizeFacts, toHex } from './audit-chain.ts';
 import { AuditService } from './audit-service.ts';
-import { type BoxValue, Encoder } from './box-format.ts';
+import { Encoder } from './box/codec.ts';
+import type { BoxValue } from './box/value.ts';
 import { OpsService } from './ops-service.ts';
 import { useTempBoxStore } from './testing.ts';
 

@@ -5,17 +5,8 @@
  */
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import {
-  BoxDouble,
-  type BoxInput,
-  BoxRefList,
-  type BoxValue,
-  decodeValue,
-  Encoder,
-  Reader,
-  T_LIST,
-  T_MAP,
-} from './box-format.ts';
+import { decodeValue, Encoder, Reader, T_LIST, T_MAP } from './box/codec.ts';
+import { BoxDouble, type BoxInput, BoxRefList, type BoxValue } from './box/value.ts';
 
 /** The version entries are written in; entries without "v" are of the first. */
 export const VERSION = 2;

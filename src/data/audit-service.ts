@@ -34,7 +34,7 @@ import {
   toHex,
   VERSION,
 } from './audit-chain.ts';
-import { Encoder } from './box-format.ts';
+import { Encoder } from './box/codec.ts';
 import { type Box, type BoxInput, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
 
 export const AUDIT = 'audit';

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BoxDecodeError, crc32, DELETED, encodeFrame, scanFrames } from './box-format.ts';
+import { DELETED, scanFrames } from './box/check.ts';
+import { encodeFrame } from './box/codec.ts';
+import { crc32 } from './box/crc.ts';
+import { BoxDecodeError } from './box/value.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (h: string) => new Uint8Array(Buffer.from(h.replace(/ /g, ''), 'hex'));

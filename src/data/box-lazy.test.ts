@@ -2,22 +2,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
-import {
-  BoxDecodeError,
-  type BoxKey,
-  type BoxValue,
-  checkRun,
-  crc32,
-  DELETED,
-  Encoder,
-  encodeFrame,
-  frameStarts,
-  frameValueStart,
-  indexFrames,
-  mergeRuns,
-  type RunCheck,
-  scanFrames,
-} from './box-format.ts';
+import { DELETED, indexFrames, scanFrames } from './box/check.ts';
+import { Encoder, encodeFrame, frameValueStart } from './box/codec.ts';
+import { crc32 } from './box/crc.ts';
+import { checkRun, frameStarts, mergeRuns, type RunCheck } from './box/runs.ts';
+import { BoxDecodeError, type BoxKey, type BoxValue } from './box/value.ts';
 import { BoxStore } from './box-store.ts';
 import { indexFileInRuns } from './fs/parallel-index.ts';
 import { FACT_CREATED, FACT_OP_ID, FACT_OPEN, NOT_LISTED, NOW, OPS_FACTS } from './ops-index.ts';
@@ -288,7 +277,7 @@ describe('open without building values', () => {
     const frame = new Uint8Array(body.length + 4);
     frame.set(body);
     new DataView(frame.buffer).setUint32(0, frame.length, true);
-    const { crc32 } = await import('./box-format.ts');
+    const { crc32 } = await import('./box/crc.ts');
     new DataView(frame.buffer).setUint32(body.length, crc32(frame, 0, body.length), true);
     const bytes = new Uint8Array(Buffer.concat([good, frame]));
     writeFileSync(join(store.dir, 'bad.kbx'), bytes);

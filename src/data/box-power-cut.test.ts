@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
-import type { BoxKey } from './box-format.ts';
+import type { BoxKey } from './box/value.ts';
 import { type Box, BoxStoreImpl } from './box-store.ts';
 import { PowerCutFileSystem } from './fs/power-cut.ts';
 

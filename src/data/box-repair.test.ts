@@ -2,7 +2,9 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
-import { type BoxKey, type BoxValue, DELETED, encodeFrame, scanFrames } from './box-format.ts';
+import { DELETED, scanFrames } from './box/check.ts';
+import { encodeFrame } from './box/codec.ts';
+import type { BoxKey, BoxValue } from './box/value.ts';
 import { BoxStore } from './box-store.ts';
 import { useTempBoxStore } from './testing.ts';
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BoxDecodeError, crc32, encodeFrame, indexFrames } from './box-format.ts';
+import { indexFrames } from './box/check.ts';
+import { encodeFrame } from './box/codec.ts';
+import { crc32 } from './box/crc.ts';
+import { BoxDecodeError } from './box/value.ts';
 import { BoxLockedError, BoxStore, BoxStoreImpl, type BoxValue } from './box-store.ts';
 import { opfsFileSystem } from './fs/opfs.ts';
 import { fromFileCases, storeCases } from './store-cases.ts';

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
-import type { BoxKey, BoxValue } from './box-format.ts';
+import type { BoxKey, BoxValue } from './box/value.ts';
 import { BoxStore, BoxStoreImpl } from './box-store.ts';
 import { FaultyFileSystem, InjectedFault } from './fs/faulty.ts';
 import { nodeFileSystem } from './fs/node.ts';

@@ -1,23 +1,14 @@
 import { debugLog } from '../platform/log.ts';
-import {
-  type BoxInput,
-  type BoxKey,
-  type BoxValue,
-  crc32,
-  decodeFrameValue,
-  Encoder,
-  type FrameIndex,
-  frameValueStart,
-  indexFrames,
-  type RecordFacts,
-  toBoxValue,
-} from './box-format.ts';
+import { type FrameIndex, indexFrames, type RecordFacts } from './box/check.ts';
+import { decodeFrameValue, Encoder, frameValueStart, toBoxValue } from './box/codec.ts';
+import { crc32 } from './box/crc.ts';
+import type { BoxInput, BoxKey, BoxValue } from './box/value.ts';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fs/file-system.ts';
 import { LARGE_BOXES, READ_AT_OPEN } from './large-boxes.ts';
 import { factsFor } from './ops-index.ts';
 
-export type { BoxInput, BoxKey, BoxValue } from './box-format.ts';
-export { BoxRefList, isUtcDate, markUtc } from './box-format.ts';
+export type { BoxInput, BoxKey, BoxValue } from './box/value.ts';
+export { BoxRefList, isUtcDate, markUtc } from './box/value.ts';
 export type { BoxFileSystem } from './fs/file-system.ts';
 export { BoxLockedError } from './fs/file-system.ts';
 

@@ -6,7 +6,8 @@
  */
 
 import { parseLocalIso } from '../domain/local-date.ts';
-import { Checker, type RecordFacts, T_BOOL, T_DOUBLE, T_INT, T_MAP, T_NULL, T_TEXT } from './box-format.ts';
+import { Checker, type RecordFacts } from './box/check.ts';
+import { T_BOOL, T_DOUBLE, T_INT, T_MAP, T_NULL, T_TEXT } from './box/codec.ts';
 
 /** Column of the creation instant: ms, NOT_LISTED, or NOW for a record dated at the moment it is listed. */
 export const FACT_CREATED = 0;

@@ -4,7 +4,8 @@
  */
 import { expect, it } from 'vitest';
 import { captureLog } from '../platform/log.ts';
-import { BoxRefList, decodeValue, encodeFrame, isUtcDate, markUtc } from './box-format.ts';
+import { decodeValue, encodeFrame } from './box/codec.ts';
+import { BoxRefList, isUtcDate, markUtc } from './box/value.ts';
 import {
   type Box,
   BoxClosedError,
@@ -363,7 +364,7 @@ export function storeCases(store: TestBoxStore): void {
   it('fails the open on a sound frame it cannot decode, for every waiter, and leaves the file alone', async () => {
     const bad = encodeFrame('k', 'x');
     bad[7] = 13; // value type 13 is unassigned; fix the checksum so the frame is sound
-    const { crc32 } = await import('./box-format.ts');
+    const { crc32 } = await import('./box/crc.ts');
     new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
     const bytes = concat(encodeFrame('a', 1), bad);
     await writeRaw(store, 'prefs.kbx', bytes);

@@ -5,7 +5,7 @@
  */
 import { checkEntry, GENESIS, hexToBytes, recordDigest, toHex } from '../data/audit-chain.ts';
 import { AuditService, TRACED_BOXES, type TracedBox } from '../data/audit-service.ts';
-import { decodeValue } from '../data/box-format.ts';
+import { decodeValue } from '../data/box/codec.ts';
 import { type BoxKey, BoxStore, type BoxValue } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
 import { fromBase64 } from '../shared/base64.ts';

@@ -4,7 +4,7 @@
  * Every operation is asynchronous because the browser adapter does its work in a worker.
  */
 
-import type { FrameIndex } from '../box-format.ts';
+import type { FrameIndex } from '../box/check.ts';
 
 /** An open file, read and written at explicit offsets. */
 export interface BoxFile {

@@ -2,7 +2,8 @@
  * A helper of the box worker: checks one run of a large box file's frames (checksums, and that each
  * decodes) beside the others, so a start-up over a long journal does not wait for one thread.
  */
-import { checkRun, Encoder } from '../box-format.ts';
+import { Encoder } from '../box/codec.ts';
+import { checkRun } from '../box/runs.ts';
 import { factsFor } from '../ops-index.ts';
 
 interface HelperScope {

@@ -2,7 +2,7 @@
  * The one dedicated worker that does the disk work of every box in the browser. Sync access
  * handles exist only in workers; each is exclusive, so the handle held on N.lock is the box's lock.
  */
-import type { FrameIndex } from '../box-format.ts';
+import type { FrameIndex } from '../box/check.ts';
 import { readRuns } from './file-system.ts';
 import { type OpfsRequest, type OpfsResponse, readAheadIn } from './opfs-protocol.ts';
 import { indexBoxFile, indexFileInRuns, SPLIT_FROM_BYTES, warmHelpers } from './parallel-index.ts';

@@ -1,4 +1,4 @@
-import type { FrameIndex } from '../box-format.ts';
+import type { FrameIndex } from '../box/check.ts';
 import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file-system.ts';
 import { type OpfsOp, type OpfsRequest, type OpfsResponse, WORKER_NAME } from './opfs-protocol.ts';
 
@@ -157,7 +157,7 @@ class OpfsBoxFile implements BoxFile {
       // The format's code is loaded by then (the store reads with it); the entry that starts the
       // worker does not carry it.
       if ((e as Error).name === 'BoxDecodeError') {
-        const { BoxDecodeError } = await import('../box-format.ts');
+        const { BoxDecodeError } = await import('../box/value.ts');
         throw new BoxDecodeError((e as Error).message);
       }
       throw e;

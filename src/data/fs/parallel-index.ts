@@ -4,14 +4,8 @@
  * are merged into the index one pass would give. Any trouble with the helpers and the file is
  * checked here in one pass instead.
  */
-import {
-  checkRun,
-  type FrameIndex,
-  frameStarts,
-  indexFrames,
-  mergeRuns,
-  type RunCheck,
-} from '../box-format.ts';
+import { type FrameIndex, indexFrames } from '../box/check.ts';
+import { checkRun, frameStarts, mergeRuns, type RunCheck } from '../box/runs.ts';
 import { factsFor } from '../ops-index.ts';
 
 /**
