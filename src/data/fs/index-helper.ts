@@ -5,12 +5,11 @@
 import { Encoder } from '../box/codec.ts';
 import { checkRun } from '../box/runs.ts';
 import { factsFor } from '../ops-index.ts';
+import type { CheckAnswer, CheckRequest } from './opfs-protocol.ts';
 
 interface HelperScope {
-  onmessage:
-    | ((ev: MessageEvent<{ id: number; bytes: Uint8Array; starts: Float64Array; box: string }>) => void)
-    | null;
-  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<CheckRequest>) => void) | null;
+  postMessage(message: CheckAnswer, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as HelperScope;

@@ -4,7 +4,15 @@
  */
 import type { FrameIndex } from '../box/check.ts';
 import { readRuns } from './file-system.ts';
-import { type OpfsRequest, type OpfsResponse, readAheadIn } from './opfs-protocol.ts';
+import {
+  type OpfsArgs,
+  type OpfsCalls,
+  type OpfsOp,
+  type OpfsRequest,
+  type OpfsResponse,
+  type OpfsResult,
+  readAheadIn,
+} from './opfs-protocol.ts';
 import { indexBoxFile, indexFileInRuns, SPLIT_FROM_BYTES, warmHelpers } from './parallel-index.ts';
 
 interface SyncHandle {
@@ -111,14 +119,14 @@ function indexInRuns(h: SyncHandle, size: number, box: string): Promise<FrameInd
 }
 
 /** A result handed to the page with its buffers moved, not copied. */
-class Moved {
+class Moved<T> {
   constructor(
-    readonly value: unknown,
+    readonly value: T,
     readonly buffers: ArrayBuffer[],
   ) {}
 }
 
-function indexed(whole: Uint8Array, index: FrameIndex, withBytes: boolean): Moved {
+function indexed(whole: Uint8Array, index: FrameIndex, withBytes: boolean): Moved<OpfsResult<'readIndexed'>> {
   // A box that reads from its file asks for the index alone: the bytes stay here, to be let go.
   const bytes = withBytes ? whole : new Uint8Array(0);
   const buffers = new Set<ArrayBuffer>([bytes.buffer as ArrayBuffer]);
@@ -236,7 +244,13 @@ async function openHandle(path: string, create: boolean): Promise<number> {
   return id;
 }
 
-const ops: Record<string, (...args: never[]) => unknown> = {
+/** What an operation gives back: its result, or its result with buffers to move. */
+type Outcome<K extends OpfsOp> = OpfsResult<K> | Moved<OpfsResult<K>>;
+
+/** Each operation of the protocol's table, its arguments and result checked against it. */
+type Operations = { [K in OpfsOp]: (...args: OpfsCalls[K]['args']) => Outcome<K> | Promise<Outcome<K>> };
+
+const ops: Operations = {
   async makeDirectory(path: string) {
     await directory(parts(path), true);
   },
@@ -321,7 +335,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     const bytes = readWhole(h);
     return indexed(bytes, await indexBoxFile(bytes, box), withBytes);
   },
-  readFrames(id: number, offsets: number[], lengths: number[]) {
+  readFrames(id: number, offsets: readonly number[], lengths: readonly number[]) {
     const h = handle(id);
     aheadBytes.delete(id);
     return readRuns(offsets, lengths, (into, at) => h.read(into, { at }));
@@ -346,7 +360,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     handle(id).flush();
   },
   writeFlush(id: number, offset: number, data: Uint8Array) {
-    ops.write(id as never, offset as never, data as never);
+    ops.write(id, offset, data);
     handle(id).flush();
   },
   close(id: number) {
@@ -415,22 +429,34 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     })();
   },
   async unlock(id: number, path: string) {
-    ops.close(id as never);
+    ops.close(id);
     // Another tab may have locked the file the moment it was let go; then it is theirs to keep.
-    await (ops.remove(path as never) as Promise<void>).catch(() => undefined);
+    await Promise.resolve(ops.remove(path)).catch(() => undefined);
   },
 };
+
+function perform<K extends OpfsOp>(op: K, args: OpfsArgs<K>): Outcome<K> | Promise<Outcome<K>> {
+  const fn: Operations[K] | undefined = ops[op];
+  if (!fn) throw new TypeError(`Unknown operation ${op}`);
+  return fn(...args);
+}
+
+/** The answer to a request of `op`, its buffers moved when there are any. */
+function answer<K extends OpfsOp>(id: number, op: K, result: Outcome<K>): void {
+  const value = result instanceof Moved ? result.value : result;
+  const moved =
+    result instanceof Moved
+      ? result.buffers
+      : value instanceof Uint8Array
+        ? [value.buffer as ArrayBuffer]
+        : [];
+  scope.postMessage({ id, ok: true, op, result: value } as OpfsResponse, moved);
+}
 
 scope.onmessage = async (ev) => {
   const { id, op, args } = ev.data;
   try {
-    const fn = ops[op];
-    if (!fn) throw new TypeError(`Unknown operation ${op}`);
-    const result = await (fn as (...a: unknown[]) => unknown)(...args);
-    if (result instanceof Moved) scope.postMessage({ id, ok: true, result: result.value }, result.buffers);
-    else if (result instanceof Uint8Array)
-      scope.postMessage({ id, ok: true, result }, [result.buffer as ArrayBuffer]);
-    else scope.postMessage({ id, ok: true, result });
+    answer(id, op, await perform(op, args));
   } catch (e) {
     const err = e as Error;
     scope.postMessage({
@@ -443,4 +469,4 @@ scope.onmessage = async (ev) => {
 
 // Started for a start-up's read-ahead: it begins now, not once the page hands a message over.
 const plan = readAheadIn(scope.name ?? '');
-if (plan) ops.readAhead(plan[0] as never, plan[1] as never);
+if (plan) ops.readAhead(plan[0], plan[1]);

@@ -1,6 +1,13 @@
 import type { FrameIndex } from '../box/check.ts';
 import { type BoxFile, type BoxFileSystem, type BoxLock, BoxLockedError } from './file-system.ts';
-import { type OpfsOp, type OpfsRequest, type OpfsResponse, WORKER_NAME } from './opfs-protocol.ts';
+import {
+  type OpfsArgs,
+  type OpfsOp,
+  type OpfsRequest,
+  type OpfsResponse,
+  type OpfsResult,
+  WORKER_NAME,
+} from './opfs-protocol.ts';
 
 /** An error raised in the worker, with its DOMException name kept. */
 export class OpfsError extends Error {
@@ -13,14 +20,16 @@ export class OpfsError extends Error {
 }
 
 /** The directory and the boxes a start-up reads ahead. */
-type ReadAheadPlan = [directory: string, names: string[]];
+type ReadAheadPlan = OpfsArgs<'readAhead'>;
 
 function workerName(readAhead?: ReadAheadPlan): string {
   return readAhead ? `${WORKER_NAME} ${JSON.stringify(readAhead)}` : WORKER_NAME;
 }
 
+/** A request waiting for its answer: the operation it asked, to take only that operation's result. */
 interface Pending {
-  resolve: (v: unknown) => void;
+  op: OpfsOp;
+  resolve: (answer: OpfsResponse & { ok: true }) => void;
   reject: (e: unknown) => void;
 }
 
@@ -45,7 +54,8 @@ export class OpfsFileSystem implements BoxFileSystem {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
+      if (msg.ok && msg.op === p.op) p.resolve(msg);
+      else if (msg.ok) p.reject(new Error(`Box file worker answered ${msg.op} to ${p.op}`));
       else p.reject(new OpfsError(msg.error.name, msg.error.message));
     };
     worker.onerror = (ev) => {
@@ -59,12 +69,14 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   /** @internal one request to the worker */
-  call<T>(op: OpfsOp, args: unknown[], transfer: Transferable[] = []): Promise<T> {
+  call<K extends OpfsOp>(op: K, args: OpfsArgs<K>, transfer: Transferable[] = []): Promise<OpfsResult<K>> {
     const worker = this.start();
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ id, op, args } satisfies OpfsRequest, transfer);
+    return new Promise<OpfsResult<K>>((resolve, reject) => {
+      // The answer's op was checked against the request's: its result is this operation's.
+      const take = (answer: OpfsResponse & { ok: true }) => resolve(answer.result as OpfsResult<K>);
+      this.pending.set(id, { op, resolve: take, reject });
+      worker.postMessage({ id, op, args } as OpfsRequest, transfer);
     });
   }
 
@@ -93,13 +105,13 @@ export class OpfsFileSystem implements BoxFileSystem {
   async syncDirectory(_path: string): Promise<void> {}
 
   async open(path: string, create: boolean): Promise<BoxFile> {
-    const id = await this.call<number>('open', [path, create]);
+    const id = await this.call('open', [path, create]);
     return new OpfsBoxFile(this, id);
   }
 
   async lock(path: string): Promise<BoxLock> {
     try {
-      const id = await this.call<number>('lock', [path]);
+      const id = await this.call('lock', [path]);
       return { release: () => this.call('unlock', [id, path]) };
     } catch (e) {
       if ((e as Error).name === 'NoModificationAllowedError') {

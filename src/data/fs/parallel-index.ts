@@ -7,6 +7,7 @@
 import { type FrameIndex, indexFrames } from '../box/check.ts';
 import { checkRun, frameStarts, mergeRuns, type RunCheck } from '../box/runs.ts';
 import { factsFor } from '../ops-index.ts';
+import type { CheckAnswer, CheckRequest } from './opfs-protocol.ts';
 
 /**
  * Below this size one pass costs less than handing the runs out. A lone pass warms up once and
@@ -52,7 +53,7 @@ function startHelper(): Helper {
     }),
     waiting: new Map(),
   };
-  helper.worker.onmessage = (ev: MessageEvent<{ id: number; check: RunCheck; bytes?: Uint8Array }>) => {
+  helper.worker.onmessage = (ev: MessageEvent<CheckAnswer>) => {
     const w = helper.waiting.get(ev.data.id);
     helper.waiting.delete(ev.data.id);
     // A run's buffer comes back to be read into again: a streamed check makes no garbage.
@@ -94,7 +95,10 @@ function check(helper: Helper, bytes: Uint8Array, starts: Float64Array, box: str
   const id = nextId++;
   return new Promise((resolve, reject) => {
     helper.waiting.set(id, { resolve, reject });
-    helper.worker.postMessage({ id, bytes, starts, box }, [bytes.buffer, starts.buffer]);
+    helper.worker.postMessage({ id, bytes, starts, box } satisfies CheckRequest, [
+      bytes.buffer,
+      starts.buffer,
+    ]);
   });
 }
 
