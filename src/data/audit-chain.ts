@@ -292,7 +292,9 @@ export function checkEntry(
   const stored = readStoredEntry(raw);
   if (stored !== null) {
     const hash = storedEntryHash(prev, raw);
-    return hash ? { seq: stored.get('seq') as number, hash, entry: stored } : null;
+    const seq = stored.get('seq');
+    // readStoredEntry gives only entries with their number.
+    return hash && typeof seq === 'number' ? { seq, hash, entry: stored } : null;
   }
   let e: BoxValue;
   try {

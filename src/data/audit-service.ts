@@ -35,6 +35,7 @@ import {
   VERSION,
 } from './audit-chain.ts';
 import { Encoder } from './box/codec.ts';
+import { integerAt, isBoxMap, listAt, requireInteger, textAt } from './box/fields.ts';
 import { type Box, type BoxInput, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
 
 export const AUDIT = 'audit';
@@ -155,17 +156,13 @@ function encodeValue(v: BoxValue): Uint8Array {
 
 type Entry = Map<BoxValue, BoxValue>;
 
-function isMap(v: unknown): v is Map<BoxValue, BoxValue> {
-  return v instanceof Map;
-}
-
 function num(v: BoxValue | undefined): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
 }
 
 /** An entry's own hash as hex, whichever way its version stores it. */
 function hashOf(e: BoxValue): string | null {
-  if (!isMap(e)) return null;
+  if (!isBoxMap(e)) return null;
   const h = e.get('hash');
   if (typeof h === 'string') return h;
   return h instanceof Uint8Array && h.length === 32 ? toHex(h) : null;
@@ -184,7 +181,7 @@ const NO_BASE: Base = { count: 0, hash: GENESIS, archives: [] };
 
 function readBase(box: Box): Base {
   const b = box.get(BASE);
-  if (!isMap(b)) return NO_BASE;
+  if (!isBoxMap(b)) return NO_BASE;
   const count = num(b.get('count'));
   const hash = b.get('hash');
   const archives = b.get('archives');
@@ -199,13 +196,11 @@ interface LiveHead extends AuditHead {
 
 function readHead(box: Box): LiveHead {
   const h = box.get(HEAD);
-  if (isMap(h) && num(h.get('count')) !== null && typeof h.get('hash') === 'string') {
-    const covers = h.get('covers');
-    return {
-      count: h.get('count') as number,
-      hash: h.get('hash') as string,
-      covers: Array.isArray(covers) ? covers.filter((c): c is string => typeof c === 'string') : [],
-    };
+  const count = isBoxMap(h) ? integerAt(h, 'count') : null;
+  const hash = isBoxMap(h) ? textAt(h, 'hash') : null;
+  if (isBoxMap(h) && count !== null && hash !== null) {
+    const covers = listAt(h, 'covers') ?? [];
+    return { count, hash, covers: covers.filter((c): c is string => typeof c === 'string') };
   }
   // The head goes with a file cut at its tail; after an archive the base still says where it was.
   const base = readBase(box);
@@ -505,7 +500,7 @@ class Walk {
 
   /** The entry's hash when it sits in its place, links to the one before and hashes to it; else null. */
   private sound(e: BoxValue, n: number): Uint8Array | null {
-    if (!isMap(e)) return null;
+    if (!isBoxMap(e)) return null;
     const at = e.get('at');
     const action = e.get('action');
     if (e.get('seq') !== n || typeof at !== 'string' || typeof action !== 'string') return null;
@@ -536,8 +531,8 @@ class Walk {
 
   private learn(e: Entry, n: number): void {
     const facts = e.get('facts');
-    const action = e.get('action') as string;
-    if (!isMap(facts)) return;
+    const action = textAt(e, 'action') ?? '';
+    if (!isBoxMap(facts)) return;
     if (versionOf(e) === 1) {
       if (n === 1 && action === OPENING_ACTION) this.opsBefore = num(facts.get('ops_avant')) ?? 0;
       if ((OP_ACTIONS as readonly string[]).includes(action)) {
@@ -626,7 +621,8 @@ async function compareBoxes(walk: Walk): Promise<Mismatch[]> {
         seen.add(key);
         const r = recorded.get(key);
         if (r === undefined) {
-          const older = name === 'ops' ? (key as number) < walk.opsBefore : !walk.covered.has(name);
+          const older =
+            name === 'ops' ? typeof key === 'number' && key < walk.opsBefore : !walk.covered.has(name);
           if (!older)
             out.push({ box: name, key, reason: 'non tracé', current: await currentValue(box, key) });
         } else if (conflicts.has(key) || !(await sameRecord(box, key, stored[k], r, covers.get(key)))) {
@@ -649,9 +645,9 @@ async function compareBoxes(walk: Walk): Promise<Mismatch[]> {
 
 /** The mismatch with the server operation id its record carries, as the agent knows it. */
 function journalMismatch(m: Mismatch): JournalMismatch {
-  const meta = isMap(m.current) ? m.current.get('meta') : undefined;
-  const opId = isMap(meta) ? num(meta.get('aggregatorOpId')) : null;
-  const out: JournalMismatch = { record: m.key as number, reason: m.reason };
+  const meta = isBoxMap(m.current) ? m.current.get('meta') : undefined;
+  const opId = isBoxMap(meta) ? num(meta.get('aggregatorOpId')) : null;
+  const out: JournalMismatch = { record: Number(m.key), reason: m.reason };
   return opId === null ? out : { ...out, opId };
 }
 
@@ -800,11 +796,11 @@ export class AuditService {
     const find = (box: Box, from: number, to: number): string | null => {
       for (let seq = from; seq >= to; seq--) {
         const e = box.peek(seq);
-        if (!isMap(e)) continue;
+        if (!isBoxMap(e)) continue;
         const facts = e.get('facts');
-        if (!isMap(facts)) continue;
+        if (!isBoxMap(facts)) continue;
         const v1 = versionOf(e) === 1;
-        if (v1 && !(OP_ACTIONS as readonly string[]).includes(e.get('action') as string)) continue;
+        if (v1 && !(OP_ACTIONS as readonly string[]).includes(textAt(e, 'action') ?? '')) continue;
         if (!v1 && facts.get('box') !== 'ops') continue;
         if (facts.get(v1 ? 'record' : 'key') === key) return hashOf(e);
       }
@@ -837,11 +833,11 @@ export class AuditService {
     const own: Pending[] = [];
     for (const key of live.allKeys()) {
       const e = live.peek(key);
-      if (typeof key !== 'number' || !isMap(e)) continue;
+      if (typeof key !== 'number' || !isBoxMap(e)) continue;
       const action = e.get('action');
       const facts = e.get('facts') ?? null;
       if (action === OPENING_ACTION || action === COVER_ACTION || typeof action !== 'string') continue;
-      const box = isMap(facts) ? facts.get('box') : null;
+      const box = isBoxMap(facts) ? facts.get('box') : null;
       if (box === 'ops' || box === 'till' || box === 'proofs')
         throw new Error('Ce téléphone a déjà un journal des opérations.');
       own.push({ action, at: String(e.get('at') ?? ''), facts });
@@ -849,7 +845,7 @@ export class AuditService {
     await live.clear();
     for (let i = 0; i < entries.length; i += 1000) {
       const rows = new Map<BoxKey, BoxInput>();
-      for (const e of entries.slice(i, i + 1000)) rows.set(e.get('seq') as number, e);
+      for (const e of entries.slice(i, i + 1000)) rows.set(requireInteger(e, 'seq', 'Audit entry'), e);
       await live.putAll(rows);
     }
     // Every box is taken as the chain says it stood: nothing to cover again.
@@ -882,7 +878,7 @@ export class AuditService {
       const bytes = box.peekBytes(seq) ?? encodeValue(box.peek(seq));
       entries.push({ seq, bytes });
       const facts = (box.peek(seq) as Entry | null)?.get('facts');
-      if (!isMap(facts)) return;
+      if (!isBoxMap(facts)) return;
       const name = facts.get('box');
       const key = facts.get('key');
       const digest = facts.get('digest');

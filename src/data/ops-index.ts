@@ -269,7 +269,8 @@ function readMeta(c: Checker, at: number): void {
       const type = bytes[p];
       if (type === T_INT || type === T_DOUBLE) {
         c.pos = p;
-        metaOpId = c.value() as number;
+        const id = c.value();
+        metaOpId = typeof id === 'number' ? id : Number.NaN;
       } else metaOpId = Number.NaN;
     }
     p = skip(c, p);

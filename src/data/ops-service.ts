@@ -1,5 +1,6 @@
 import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import { AuditService } from './audit-service.ts';
+import { isBoxMap } from './box/fields.ts';
 import { type Box, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
 import { FACT_CREATED, FACT_MAY_OWE, FACT_OP_ID, FACT_OPEN } from './ops-index.ts';
 
@@ -39,10 +40,6 @@ const ENTRIES_SLICE = 2000;
 
 async function opsBox(): Promise<Box> {
   return BoxStore.isOpen(OPS) ? BoxStore.openedBox(OPS) : BoxStore.open(OPS);
-}
-
-function isMap(v: BoxValue | undefined): v is Map<BoxValue, BoxValue> {
-  return v instanceof Map;
 }
 
 /** The text form of a stored value, for a status that is not text. */
@@ -95,10 +92,10 @@ export class OpsService {
     const box = await opsBox();
     for (const key of OpsService._withOpId(box, aggregatorOpId)) {
       const record = await box.read(key);
-      if (!isMap(record)) continue;
+      if (!isBoxMap(record)) continue;
       const meta = record.get('meta');
       // A record whose meta is not a map cannot be the one we look for; it must not block the others.
-      if (!isMap(meta) || meta.get('aggregatorOpId') !== aggregatorOpId) continue;
+      if (!isBoxMap(meta) || meta.get('aggregatorOpId') !== aggregatorOpId) continue;
       const metaCopy = new Map(meta);
       if (error !== null && error !== undefined) metaCopy.set('error', error);
       const copy = new Map(record);
@@ -128,9 +125,9 @@ export class OpsService {
   /** A normalised copy of the record under `key`, or null when there is none. */
   static async getOp(key: number): Promise<OpRecord | null> {
     const value = await (await opsBox()).read(key);
-    if (!isMap(value as BoxValue)) return null;
+    if (!isBoxMap(value)) return null;
     try {
-      return OpsService._coerce(value as BoxValue);
+      return OpsService._coerce(value);
     } catch {
       return null;
     }
@@ -144,15 +141,15 @@ export class OpsService {
   static async updateOp(key: number, change: OpChange): Promise<void> {
     const box = await opsBox();
     const record = await box.read(key);
-    if (!isMap(record)) throw new Error(`Opération ${key} introuvable dans le journal`);
+    if (!isBoxMap(record)) throw new Error(`Opération ${key} introuvable dans le journal`);
     const old = record.get('meta');
-    const meta = new Map<BoxValue, BoxValue>(isMap(old) ? old : []);
+    const meta = new Map<BoxValue, BoxValue>(isBoxMap(old) ? old : []);
     for (const [k, v] of Object.entries(change.meta ?? {})) {
       if (v === undefined) meta.delete(k);
       else meta.set(k, v);
     }
     if (meta.has('aggregatorOpId')) {
-      const id = meta.get('aggregatorOpId') as BoxValue;
+      const id = meta.get('aggregatorOpId') ?? null;
       meta.delete('aggregatorOpId');
       meta.set('aggregatorOpId', id);
     }
@@ -186,9 +183,9 @@ export class OpsService {
     const box = await opsBox();
     for (const key of OpsService._withOpId(box, aggregatorOpId)) {
       const record = await box.read(key);
-      if (!isMap(record)) continue;
+      if (!isBoxMap(record)) continue;
       const meta = record.get('meta');
-      if (isMap(meta) && meta.get('aggregatorOpId') === aggregatorOpId) {
+      if (isBoxMap(meta) && meta.get('aggregatorOpId') === aggregatorOpId) {
         if (accept && !accept(record as OpRecord)) continue;
         return typeof key === 'number' ? key : null;
       }
@@ -251,7 +248,7 @@ export class OpsService {
       for (let k = 0; k < slice.length; k++) {
         const value = values[k];
         const key = slice[k];
-        if (!isMap(value) || !accept(value)) continue;
+        if (!isBoxMap(value) || !accept(value)) continue;
         if (typeof key !== 'number') continue;
         try {
           out.push({ key, record: OpsService._coerce(value) });
@@ -425,7 +422,7 @@ export class OpsService {
     try {
       const box = BoxStore.openedBox(OPS);
       const value = box.fromFile ? box.cached(key) : box.peek(key);
-      return isMap(value) ? OpsService._coerce(value) : null;
+      return isBoxMap(value) ? OpsService._coerce(value) : null;
     } catch {
       return null;
     }
@@ -456,7 +453,7 @@ export class OpsService {
     const values = await box.readMany(keys, keep).catch(() => keys.map(() => null));
     return values.map((value) => {
       try {
-        return isMap(value) ? OpsService._coerce(value) : null;
+        return isBoxMap(value) ? OpsService._coerce(value) : null;
       } catch {
         return null;
       }
@@ -469,9 +466,9 @@ export class OpsService {
     accept: (record: ReadonlyMap<BoxValue, BoxValue>) => boolean,
   ): Promise<OpEntry | null> {
     const value = await (await opsBox()).read(key);
-    if (!isMap(value as BoxValue) || !accept(value as Map<BoxValue, BoxValue>)) return null;
+    if (!isBoxMap(value) || !accept(value)) return null;
     try {
-      return { key, record: OpsService._coerce(value as BoxValue) };
+      return { key, record: OpsService._coerce(value) };
     } catch {
       return null;
     }
@@ -482,10 +479,10 @@ export class OpsService {
    * null for a record `recentAsync` leaves out; the record itself is not copied.
    */
   private static _createdAt(value: BoxValue): number | null {
-    if (!isMap(value)) return null;
+    if (!isBoxMap(value)) return null;
     for (const k of value.keys()) if (typeof k !== 'string') return null;
     const meta = value.get('meta');
-    if (meta !== undefined && meta !== null && !isMap(meta)) return null;
+    if (meta !== undefined && meta !== null && !isBoxMap(meta)) return null;
     const createdAt = value.get('createdAt');
     const date = value.get('date');
     const when =
@@ -502,7 +499,7 @@ export class OpsService {
    * Not a map: an empty map. Throws on a record with a key that is not text or a "meta" that is not a map.
    */
   static _coerce(value: BoxValue): OpRecord {
-    if (!isMap(value)) return new Map();
+    if (!isBoxMap(value)) return new Map();
     const out: OpRecord = new Map();
     for (const [k, v] of value) {
       if (typeof k !== 'string') throw new TypeError('Operation record with a key that is not text');
@@ -510,11 +507,11 @@ export class OpsService {
     }
     const meta = out.get('meta');
     if (meta !== undefined && meta !== null) {
-      if (!isMap(meta)) throw new TypeError('Operation record whose "meta" is not a map');
+      if (!isBoxMap(meta)) throw new TypeError('Operation record whose "meta" is not a map');
       out.set('meta', new Map(meta));
     }
     const own = out.get('status');
-    const status = own ?? (isMap(meta) ? meta.get('status') : undefined);
+    const status = own ?? (isBoxMap(meta) ? meta.get('status') : undefined);
     out.set('status', OpsService._normStatus(status));
     const createdAt = out.get('createdAt');
     const date = out.get('date');
@@ -606,7 +603,7 @@ export class JournalCount {
       const values = await box.readMany(candidates, false);
       for (let k = 0; k < candidates.length; k++) {
         const value = values[k];
-        if (!isMap(value)) continue;
+        if (!isBoxMap(value)) continue;
         try {
           if (this.judge(OpsService._coerce(value))) this.kept.add(candidates[k]);
         } catch {

@@ -41,6 +41,7 @@ import {
 } from '../domain/till-rules.ts';
 import { amountText } from '../shared/text.ts';
 import { AuditService } from './audit-service.ts';
+import { type BoxMap, listAt, mapOf } from './box/fields.ts';
 import { type Box, BoxStore, type BoxValue } from './box-store.ts';
 import { type OpEntry, type OpRecord as OpRecordLike, OpsService } from './ops-service.ts';
 
@@ -181,9 +182,8 @@ function readProofs(value: BoxValue | null | undefined): string[] {
 
 function readEntry(
   key: string,
-  v: BoxValue,
+  m: BoxMap,
 ): Omit<TillEntry, 'cancelledBy' | 'proofs'> & { proof: string | null } {
-  const m = v as Map<BoxValue, BoxValue>;
   const kind = str(m.get('kind'));
   const validKind = kind === 'cancellation' || (ENTRY_KINDS as readonly string[]).includes(kind ?? '');
   const wallet = m.get('wallet');
@@ -436,9 +436,7 @@ export class TillService {
         opMoves: readBalances(record.get('opMoves')),
         entryMoves: readBalances(record.get('entryMoves')),
         expected: readBalances(record.get('expected')),
-        openItems: Array.isArray(record.get('openItems'))
-          ? (record.get('openItems') as BoxValue[]).filter((t): t is string => typeof t === 'string')
-          : [],
+        openItems: (listAt(record, 'openItems') ?? []).filter((t): t is string => typeof t === 'string'),
       };
     }
     const table = await TillService.settings(phone);
@@ -741,7 +739,7 @@ export class TillService {
         const n = input.cash?.[d.key];
         if (n && Number.isSafeInteger(n) && n > 0) cash.set(d.key, n);
       }
-      const record = new Map<string, BoxValue>(current as Map<string, BoxValue>);
+      const record = new Map<BoxValue, BoxValue>(current);
       record.set('agent', agent);
       record.set('moveTable', moveTableRecord(await TillService.settings(phone)));
       record.set('opMoves', balancesRecord(summary.opMoves));
@@ -814,7 +812,7 @@ export class TillService {
     let max = 0;
     for (const key of till.allKeys()) {
       if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
-      max = Math.max(max, num((till.get(key) as Map<BoxValue, BoxValue> | null)?.get('seq') ?? 0));
+      max = Math.max(max, num(mapOf(till.get(key))?.get('seq') ?? 0));
     }
     return max + 1;
   }
