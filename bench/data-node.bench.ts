@@ -14,10 +14,11 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { PGlite } from '@electric-sql/pglite';
+import { APP_FACTS, BoxStore } from '../src/data/app-store.ts';
 import { AuditService } from '../src/data/audit-service.ts';
 import { Encoder } from '../src/data/box/codec.ts';
 import { crc32 } from '../src/data/box/crc.ts';
-import { type Box, BoxStore, BoxStoreImpl } from '../src/data/box-store.ts';
+import { type Box, BoxStoreImpl } from '../src/data/box-store.ts';
 import type { BoxFileSystem } from '../src/data/fs/file-system.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
@@ -31,7 +32,7 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 function store(dir: string, fileSystem: BoxFileSystem = nodeFileSystem): BoxStoreImpl {
-  const s = new BoxStoreImpl();
+  const s = new BoxStoreImpl({ facts: APP_FACTS });
   s.setFileSystem(fileSystem);
   s.initialize(dir);
   return s;

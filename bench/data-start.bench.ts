@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildServer } from '../server/server.ts';
+import { BoxStore } from '../src/data/app-store.ts';
 import { AuditService } from '../src/data/audit-service.ts';
-import { type BoxInput, BoxStore } from '../src/data/box-store.ts';
+import type { BoxInput } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import {

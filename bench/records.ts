@@ -1,5 +1,6 @@
+import { BoxStore } from '../src/data/app-store.ts';
 import { AuditService } from '../src/data/audit-service.ts';
-import { type BoxInput, BoxStore, type BoxValue } from '../src/data/box-store.ts';
+import type { BoxInput, BoxValue } from '../src/data/box-store.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { TillService } from '../src/data/till-service.ts';
 import { toLocalIso } from '../src/domain/local-date.ts';

@@ -35,10 +35,11 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { buildServer } from '../server/server.ts';
+import { LARGE_BOXES } from '../src/data/app-boxes.ts';
+import { APP_FACTS, BoxStore } from '../src/data/app-store.ts';
 import { AuditService } from '../src/data/audit-service.ts';
-import { type BoxInput, type BoxKey, BoxStore, BoxStoreImpl, type BoxValue } from '../src/data/box-store.ts';
+import { type BoxInput, type BoxKey, BoxStoreImpl, type BoxValue } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
-import { LARGE_BOXES } from '../src/data/large-boxes.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { countLine, DASHBOARD_LIMIT, todayFigures } from '../src/features/home/dashboard-rules.ts';
 import { chromiumPath, chromiumQuietArgs } from '../tools/chromium.ts';
@@ -116,10 +117,10 @@ function uniqueRecord(value: BoxValue, copy: number, days: number): BoxValue {
 
 /** The journal of `base` with `copies - 1` copies of its records and till days before it. */
 async function replicate(base: string, dir: string, copies: number): Promise<void> {
-  const from = new BoxStoreImpl();
+  const from = new BoxStoreImpl({ facts: APP_FACTS });
   from.setFileSystem(nodeFileSystem);
   from.initialize(base);
-  const to = new BoxStoreImpl();
+  const to = new BoxStoreImpl({ facts: APP_FACTS });
   to.setFileSystem(nodeFileSystem);
   to.initialize(dir);
   const span = daysOf(BASE);
@@ -552,7 +553,7 @@ async function runNode(dir: string, records: number): Promise<void> {
   const raw = median(await timeRuns(3, () => rawReadAndCheck(path)));
   const open = median(
     await timeRuns(3, async () => {
-      const s = new BoxStoreImpl({ readFromFile: LARGE_BOXES });
+      const s = new BoxStoreImpl({ readFromFile: LARGE_BOXES, facts: APP_FACTS });
       s.setFileSystem(nodeFileSystem);
       s.initialize(dir);
       await s.open('ops');
@@ -562,7 +563,7 @@ async function runNode(dir: string, records: number): Promise<void> {
   figure(`open ${records.toLocaleString('en')} journal records`, open, 'raw read + CRC check', raw, {
     max: 2,
   });
-  const s = new BoxStoreImpl({ readFromFile: LARGE_BOXES });
+  const s = new BoxStoreImpl({ readFromFile: LARGE_BOXES, facts: APP_FACTS });
   s.setFileSystem(nodeFileSystem);
   s.initialize(dir);
   const before = heldBytes();

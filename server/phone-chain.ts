@@ -6,8 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BoxStore } from '../src/data/app-store.ts';
 import { AuditService, type ChainBatch } from '../src/data/audit-service.ts';
-import { BoxStore } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { OpsService } from '../src/data/ops-service.ts';
 import { PinService } from '../src/data/pin-service.ts';

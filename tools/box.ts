@@ -12,10 +12,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BoxStore } from '../src/data/app-store.ts';
 import { DELETED } from '../src/data/box/check.ts';
 import { scanFramesTagged, type Tagged, untag } from '../src/data/box/tagged-json.ts';
 import { BoxEncodeError } from '../src/data/box/value.ts';
-import { type BoxKey, type BoxStats, BoxStore, compareKeys } from '../src/data/box-store.ts';
+import { type BoxKey, type BoxStats, compareKeys } from '../src/data/box-store.ts';
 import { nodeFileSystem } from '../src/data/fs/node.ts';
 import { setLogSink } from '../src/platform/log.ts';
 

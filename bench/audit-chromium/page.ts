@@ -2,8 +2,9 @@
  * The page the Chromium audit benchmark drives, with the app's own store on OPFS. Each function
  * runs one timed round in a fresh directory and returns its milliseconds.
  */
+
+import { BoxStore } from '../../src/data/app-store.ts';
 import { AuditService } from '../../src/data/audit-service.ts';
-import { BoxStore } from '../../src/data/box-store.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
 import { OpsService } from '../../src/data/ops-service.ts';
 import { record300 } from '../records.ts';

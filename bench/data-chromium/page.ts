@@ -2,9 +2,11 @@
  * The page the Chromium box benchmark drives. Each function runs one timed round and returns its
  * milliseconds; the Node side takes the median.
  */
+
+import { APP_FACTS, BoxStore } from '../../src/data/app-store.ts';
 import { Encoder } from '../../src/data/box/codec.ts';
 import { crc32 } from '../../src/data/box/crc.ts';
-import { BoxStore, BoxStoreImpl, type BoxValue } from '../../src/data/box-store.ts';
+import { BoxStoreImpl, type BoxValue } from '../../src/data/box-store.ts';
 import type { BoxFile, BoxFileSystem } from '../../src/data/fs/file-system.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
 import { OpsService } from '../../src/data/ops-service.ts';
@@ -38,7 +40,7 @@ function journalRecord(i: number): Map<string, BoxValue> {
 }
 
 function store(fileSystem: BoxFileSystem = fs): BoxStoreImpl {
-  const s = new BoxStoreImpl();
+  const s = new BoxStoreImpl({ facts: APP_FACTS });
   s.setFileSystem(fileSystem);
   s.initialize(DIR);
   return s;

@@ -5,7 +5,8 @@
 
 import { IonContent } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
-import { type BoxInput, BoxStore } from '../../src/data/box-store.ts';
+import { BoxStore } from '../../src/data/app-store.ts';
+import type { BoxInput } from '../../src/data/box-store.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
 import { OpsService } from '../../src/data/ops-service.ts';
 import { toLocalIso } from '../../src/domain/local-date.ts';

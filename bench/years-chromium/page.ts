@@ -4,8 +4,8 @@
  * the flows write them, each followed by what the dashboard reads again after it.
  */
 import { BOX_NAMES } from '../../src/app/box-names.ts';
+import { BoxStore } from '../../src/data/app-store.ts';
 import { AuditService } from '../../src/data/audit-service.ts';
-import { BoxStore } from '../../src/data/box-store.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';
 import { OpsService } from '../../src/data/ops-service.ts';
 import { countOwed } from '../../src/features/history/record-lookup.ts';

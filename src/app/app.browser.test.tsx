@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import type { BoxLock } from '../data/fs/file-system.ts';
 import { useOpfsBoxStore } from '../data/testing.ts';
 import { captureLog } from '../platform/log.ts';

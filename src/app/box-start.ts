@@ -1,4 +1,4 @@
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import type { BoxFileSystem } from '../data/fs/file-system.ts';
 import { loadLockStore } from '../features/security/AppLock.tsx';
 import { documents, setDocuments } from '../platform/documents.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import { useOpfsBoxStore } from '../data/testing.ts';
 import { ApiClient } from '../services/api-client.ts';
 import { obj } from '../services/json.ts';

@@ -1,3 +1,4 @@
+import { BOX_FACTS } from '../data/app-boxes.ts';
 import { opfsFileSystem } from '../data/fs/opfs.ts';
 import { boxesHolding } from '../data/fs/opfs-glance.ts';
 import { debugLog } from '../platform/log.ts';
@@ -40,7 +41,7 @@ const styled = Promise.all(
 );
 const startBoxWorker = () => {
   const fileSystem = opfsFileSystem();
-  fileSystem.readAhead(OPFS_HOME, BOX_NAMES);
+  fileSystem.readAhead(OPFS_HOME, BOX_NAMES, BOX_FACTS);
   return fileSystem;
 };
 // What the last start found, taken on trust; with no hint, a page no service worker serves is a

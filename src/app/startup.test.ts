@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../data/app-store.ts';
 import { AuditService, archiveName } from '../data/audit-service.ts';
-import { BoxStore } from '../data/box-store.ts';
 import type { BoxLock } from '../data/fs/file-system.ts';
 import { useTempBoxStore } from '../data/testing.ts';
 import { captureLog } from '../platform/log.ts';

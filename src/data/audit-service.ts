@@ -20,6 +20,7 @@ import { toLocalIso } from '../domain/local-date.ts';
 import { keyVault } from '../platform/key-vault.ts';
 import { debugLog } from '../platform/log.ts';
 import { nextTurn } from '../shared/next-turn.ts';
+import { BoxStore } from './app-store.ts';
 import {
   digestOf,
   GENESIS,
@@ -36,7 +37,7 @@ import {
 } from './audit-chain.ts';
 import { Encoder } from './box/codec.ts';
 import { integerAt, isBoxMap, listAt, requireInteger, textAt } from './box/fields.ts';
-import { type Box, type BoxInput, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
+import type { Box, BoxInput, BoxKey, BoxValue } from './box-store.ts';
 
 export const AUDIT = 'audit';
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoxLockedError, BoxStore } from './box-store.ts';
+import { BoxStore } from './app-store.ts';
+import { BoxLockedError } from './box-store.ts';
 import { onLines, runCrashTrials, spawnChild } from './crash-trials.ts';
 import { useTempBoxStore } from './testing.ts';
 

@@ -2,12 +2,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
+import { BoxStore } from './app-store.ts';
 import { DELETED, indexFrames, scanFrames } from './box/check.ts';
 import { Encoder, encodeFrame, frameValueStart } from './box/codec.ts';
 import { crc32 } from './box/crc.ts';
 import { checkRun, frameStarts, mergeRuns, type RunCheck } from './box/runs.ts';
 import { BoxDecodeError, type BoxKey, type BoxValue } from './box/value.ts';
-import { BoxStore } from './box-store.ts';
 import { indexFileInRuns } from './fs/parallel-index.ts';
 import { FACT_CREATED, FACT_OP_ID, FACT_OPEN, NOT_LISTED, NOW, OPS_FACTS } from './ops-index.ts';
 import { OpsService } from './ops-service.ts';
@@ -210,7 +210,7 @@ describe('open without building values', () => {
       };
       const whole = await outcome(async () => indexFrames(cut, OPS_FACTS));
       for (const run of [3, 16, 100, 1 << 20]) {
-        const streamed = await outcome(() => indexFileInRuns(cut.length, read, 'ops', run));
+        const streamed = await outcome(() => indexFileInRuns(cut.length, read, OPS_FACTS.name, run));
         expect(streamed, `seed ${seed}, runs of ${run} bytes`).toEqual(whole);
       }
     }

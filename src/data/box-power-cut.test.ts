@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
+import { APP_FACTS } from './app-store.ts';
 import type { BoxKey } from './box/value.ts';
 import { type Box, BoxStoreImpl } from './box-store.ts';
 import { PowerCutFileSystem } from './fs/power-cut.ts';
@@ -23,7 +24,7 @@ type Event =
   | { kind: 'clear'; box: string; acked: boolean };
 
 function store(fs: PowerCutFileSystem): BoxStoreImpl {
-  const s = new BoxStoreImpl();
+  const s = new BoxStoreImpl({ facts: APP_FACTS });
   s.setFileSystem(fs);
   s.initialize(HOME);
   return s;

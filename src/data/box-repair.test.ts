@@ -2,10 +2,10 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
+import { BoxStore } from './app-store.ts';
 import { DELETED, scanFrames } from './box/check.ts';
 import { encodeFrame } from './box/codec.ts';
 import type { BoxKey, BoxValue } from './box/value.ts';
-import { BoxStore } from './box-store.ts';
 import { useTempBoxStore } from './testing.ts';
 
 function concat(parts: Uint8Array[]): Uint8Array {

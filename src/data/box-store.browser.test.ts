@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { APP_FACTS, BoxStore } from './app-store.ts';
 import { indexFrames } from './box/check.ts';
 import { encodeFrame } from './box/codec.ts';
 import { crc32 } from './box/crc.ts';
 import { BoxDecodeError } from './box/value.ts';
-import { BoxLockedError, BoxStore, BoxStoreImpl, type BoxValue } from './box-store.ts';
+import { BoxLockedError, BoxStoreImpl, type BoxValue } from './box-store.ts';
 import { opfsFileSystem } from './fs/opfs.ts';
 import { fromFileCases, storeCases } from './store-cases.ts';
 import { useOpfsBoxStore } from './testing.ts';
@@ -15,7 +16,7 @@ describe('BoxStore on OPFS', () => {
 
   it('a store in another worker cannot open an open box; it can once the holding worker is gone', async () => {
     const holderFs = opfsFileSystem();
-    const holder = new BoxStoreImpl();
+    const holder = new BoxStoreImpl({ facts: APP_FACTS });
     holder.setFileSystem(holderFs);
     holder.initialize(store.dir);
     await (await holder.open('ops')).append('kept');

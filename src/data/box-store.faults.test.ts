@@ -1,8 +1,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/log.ts';
+import { APP_FACTS, BoxStore } from './app-store.ts';
 import type { BoxKey, BoxValue } from './box/value.ts';
-import { BoxStore, BoxStoreImpl } from './box-store.ts';
+import { BoxStoreImpl } from './box-store.ts';
 import { FaultyFileSystem, InjectedFault } from './fs/faulty.ts';
 import { nodeFileSystem } from './fs/node.ts';
 import { useTempBoxStore } from './testing.ts';
@@ -25,7 +26,7 @@ describe('box store under failing writes', () => {
   async function onDisk(name: string): Promise<[BoxKey, BoxValue][]> {
     await BoxStore.closeAll().catch(() => undefined);
     await faulty.bury();
-    const fresh = new BoxStoreImpl();
+    const fresh = new BoxStoreImpl({ facts: APP_FACTS });
     fresh.setFileSystem(nodeFileSystem);
     fresh.initialize(store.dir);
     const restore = setLogSink(() => {});
@@ -124,7 +125,7 @@ describe('compaction interrupted at each of its steps', () => {
 
   /** A box that the next write will compact, and the entries it must hold whatever happens. */
   async function setUp(fs: FaultyFileSystem) {
-    const s = new BoxStoreImpl();
+    const s = new BoxStoreImpl({ facts: APP_FACTS });
     s.setFileSystem(fs);
     s.initialize(store.dir);
     const box = await s.open('ops');
@@ -138,7 +139,7 @@ describe('compaction interrupted at each of its steps', () => {
   }
 
   async function reopen(): Promise<[BoxKey, BoxValue][]> {
-    const fresh = new BoxStoreImpl();
+    const fresh = new BoxStoreImpl({ facts: APP_FACTS });
     fresh.setFileSystem(nodeFileSystem);
     fresh.initialize(store.dir);
     const restore = setLogSink(() => {});

@@ -4,8 +4,6 @@ import { decodeFrameValue, Encoder, frameValueStart, toBoxValue } from './box/co
 import { crc32 } from './box/crc.ts';
 import type { BoxInput, BoxKey, BoxValue } from './box/value.ts';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fs/file-system.ts';
-import { LARGE_BOXES, READ_AT_OPEN } from './large-boxes.ts';
-import { factsFor } from './ops-index.ts';
 
 export type { BoxInput, BoxKey, BoxValue } from './box/value.ts';
 export { BoxRefList, isUtcDate, markUtc } from './box/value.ts';
@@ -42,6 +40,16 @@ export interface BoxOpenOptions {
    * file when asked (a bounded number of them kept): for the boxes that grow with the years.
    */
   fromFile?: boolean;
+  /** The facts kept beside the keys (see `RecordFacts`); none unless given. */
+  facts?: RecordFacts | null;
+}
+
+/** How a store opens its boxes unless an open says otherwise, by box name. */
+export interface BoxRules {
+  /** The boxes opened with `fromFile`. */
+  readFromFile?: readonly string[];
+  /** Each box's facts. */
+  facts?: Readonly<Record<string, RecordFacts>>;
 }
 
 /** Compaction runs once more than this many frames on file are superseded … */
@@ -55,6 +63,11 @@ const MAX_INT_KEY = 0xffffffff;
 const CACHED_VALUES = 1024;
 /** Bytes of the file read at a time to work out the facts of a box reading from its file. */
 const FACTS_WINDOW = 4 * 1024 * 1024;
+/**
+ * Values of a box reading from its file read at its open, the newest first (by its facts): the
+ * dashboard's list, drawn in the first frame from memory.
+ */
+const READ_AT_OPEN = 200;
 /** Frames read from the file in one trip (the browser's worker) by `readMany`. */
 const READ_BATCH_BYTES = 1 << 20;
 
@@ -392,8 +405,9 @@ export class Box {
     private readonly onClose: (box: Box) => void,
     /** Whether values are read from the file when asked, instead of from the bytes read at open. */
     readonly fromFile = false,
+    facts: RecordFacts | null = null,
   ) {
-    this.facts = factsFor(name);
+    this.facts = facts;
     const width = this.facts?.width ?? 0;
     this.ints = new Lane(true, width, !fromFile);
     this.texts = new Lane(false, width, !fromFile);
@@ -404,7 +418,7 @@ export class Box {
     let bytes: Uint8Array;
     let index: FrameIndex;
     if (this.file.readIndexed) {
-      ({ bytes, index } = await this.file.readIndexed(this.name, !this.fromFile));
+      ({ bytes, index } = await this.file.readIndexed(this.facts?.name ?? null, !this.fromFile));
     } else {
       const size = await this.file.size();
       bytes = size === 0 ? new Uint8Array(0) : await this.file.read(0, size);
@@ -1471,10 +1485,11 @@ export class BoxStoreImpl {
   private readonly boxes = new Map<string, Box>();
   private readonly opening = new Map<string, Promise<Box>>();
   private readFromFile = new Set<string>();
+  private readonly facts: ReadonlyMap<string, RecordFacts>;
 
-  /** `readFromFile`: the boxes opened with `fromFile` unless an open says otherwise. */
-  constructor(options: { readFromFile?: readonly string[] } = {}) {
-    this.setReadFromFile(options.readFromFile ?? []);
+  constructor(rules: BoxRules = {}) {
+    this.setReadFromFile(rules.readFromFile ?? []);
+    this.facts = new Map(Object.entries(rules.facts ?? {}).map(([n, f]) => [n.toLowerCase(), f]));
   }
 
   /** The boxes that read their values from the file (see `BoxOpenOptions.fromFile`), from their next open. */
@@ -1509,12 +1524,13 @@ export class BoxStoreImpl {
     const pending = this.opening.get(key);
     if (pending) return pending;
     const fromFile = options.fromFile ?? this.readFromFile.has(key);
-    const run = this.openNow(key, fromFile).finally(() => this.opening.delete(key));
+    const facts = options.facts !== undefined ? options.facts : (this.facts.get(key) ?? null);
+    const run = this.openNow(key, fromFile, facts).finally(() => this.opening.delete(key));
     this.opening.set(key, run);
     return run;
   }
 
-  private async openNow(name: string, fromFile: boolean): Promise<Box> {
+  private async openNow(name: string, fromFile: boolean, facts: RecordFacts | null): Promise<Box> {
     const fs = this.fileSystem;
     if (this.home === null) throw new Error('BoxStore.initialize was not called');
     if (!fs) throw new Error('BoxStore has no file system');
@@ -1549,6 +1565,7 @@ export class BoxStoreImpl {
           if (this.boxes.get(name) === b) this.boxes.delete(name);
         },
         fromFile,
+        facts,
       );
       await box.load();
       this.boxes.set(name, box);
@@ -1576,6 +1593,3 @@ export class BoxStoreImpl {
     await Promise.all([...this.boxes.values()].map((b) => b.close()));
   }
 }
-
-/** The app's one store. */
-export const BoxStore = new BoxStoreImpl({ readFromFile: LARGE_BOXES });

@@ -6,7 +6,7 @@
  *   hold DIR NAME    open box NAME, print "opened" (or "failed NAME: MESSAGE"), then wait for stdin to end
  */
 import { setLogSink } from '../platform/log.ts';
-import { BoxStore } from './box-store.ts';
+import { BoxStore } from './app-store.ts';
 import { nodeFileSystem } from './fs/node.ts';
 
 const [mode, dir, arg] = process.argv.slice(2);

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../platform/log.ts';
+import { APP_FACTS } from './app-store.ts';
 import { BoxStoreImpl, type BoxValue } from './box-store.ts';
 import { nodeFileSystem } from './fs/node.ts';
 
@@ -91,7 +92,7 @@ export async function runCrashTrials(dir: string, trials: number, seed: number):
 
     if (existsSync(join(dir, 'prefs.kbxc')) || existsSync(join(dir, 'ops.kbxc')))
       report.killedMidCompaction++;
-    const store = new BoxStoreImpl();
+    const store = new BoxStoreImpl({ facts: APP_FACTS });
     store.setFileSystem(nodeFileSystem);
     store.initialize(dir);
     const restore = setLogSink((line) => {

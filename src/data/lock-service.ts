@@ -5,7 +5,9 @@
  * an app killed in front reopens locked once the delay has passed), the end of each PIN wait, and
  * the phone's screen lock enrolled to open it (its credential's id and party, no secret).
  */
-import { type Box, BoxStore, type BoxValue } from './box-store.ts';
+
+import { BoxStore } from './app-store.ts';
+import type { Box, BoxValue } from './box-store.ts';
 
 export const LOCK_BOX = 'lock';
 /** Minutes in the background before the app locks; 0 for never. */

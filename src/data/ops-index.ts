@@ -6,6 +6,7 @@
  */
 
 import { parseLocalIso } from '../domain/local-date.ts';
+import { JOURNAL_FACTS } from './app-boxes.ts';
 import { Checker, type RecordFacts } from './box/check.ts';
 import { T_BOOL, T_DOUBLE, T_INT, T_MAP, T_NULL, T_TEXT } from './box/codec.ts';
 
@@ -170,6 +171,7 @@ function skip(c: Checker, at: number): number {
 }
 
 export const OPS_FACTS: RecordFacts = {
+  name: JOURNAL_FACTS,
   width: 4,
   read(bytes, start, end, out, at) {
     out[at + FACT_CREATED] = NOT_LISTED;
@@ -333,7 +335,7 @@ function mayOwe(bytes: Uint8Array, type: number, status: number): boolean {
   return mayBeFailed(bytes, own >= 0 ? own : metaStatus);
 }
 
-/** The facts kept for a box, by its name. */
-export function factsFor(box: string): RecordFacts | null {
-  return box === 'ops' ? OPS_FACTS : null;
+/** The facts rules named `name` (`RecordFacts.name`): how the box worker finds the page's rules. */
+export function factsNamed(name: string | null): RecordFacts | null {
+  return name === OPS_FACTS.name ? OPS_FACTS : null;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseLocalIso } from '../domain/local-date.ts';
 import { needsSettlement, PHASES } from '../domain/op-facts.ts';
-import { BoxStore, type BoxValue } from './box-store.ts';
+import { BoxStore } from './app-store.ts';
+import type { BoxValue } from './box-store.ts';
 import { FACT_MAY_OWE } from './ops-index.ts';
 import { OpsService } from './ops-service.ts';
 import { useTempBoxStore } from './testing.ts';

@@ -1,7 +1,8 @@
 import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
+import { BoxStore } from './app-store.ts';
 import { AuditService } from './audit-service.ts';
 import { isBoxMap } from './box/fields.ts';
-import { type Box, type BoxKey, BoxStore, type BoxValue } from './box-store.ts';
+import type { Box, BoxKey, BoxValue } from './box-store.ts';
 import { FACT_CREATED, FACT_MAY_OWE, FACT_OP_ID, FACT_OPEN } from './ops-index.ts';
 
 /** One operation record as listed: a text-keyed map ("type", "platform", "date", "meta"…). */

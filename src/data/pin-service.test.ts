@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setKeyVault } from '../platform/key-vault.ts';
 import { nodeKeyVault } from '../platform/node/key-vault.ts';
-import { BoxStore, type BoxValue } from './box-store.ts';
+import { BoxStore } from './app-store.ts';
+import type { BoxValue } from './box-store.ts';
 import { PIN_ITERATIONS, PIN_WAIT_MS, PinService } from './pin-service.ts';
 import { useTempBoxStore } from './testing.ts';
 

@@ -1,6 +1,7 @@
 import { keyVault } from '../platform/key-vault.ts';
+import { BoxStore } from './app-store.ts';
 import { AuditService } from './audit-service.ts';
-import { type Box, BoxStore, type BoxValue } from './box-store.ts';
+import type { Box, BoxValue } from './box-store.ts';
 
 const PIN_BOX = 'pin';
 

@@ -4,6 +4,7 @@
  */
 import { expect, it } from 'vitest';
 import { captureLog } from '../platform/log.ts';
+import { APP_FACTS, BoxStore } from './app-store.ts';
 import { decodeValue, encodeFrame } from './box/codec.ts';
 import { BoxRefList, isUtcDate, markUtc } from './box/value.ts';
 import {
@@ -11,7 +12,6 @@ import {
   BoxClosedError,
   type BoxKey,
   BoxLockedError,
-  BoxStore,
   BoxStoreImpl,
   type BoxValue,
 } from './box-store.ts';
@@ -396,7 +396,7 @@ export function storeCases(store: TestBoxStore): void {
 
   it('refuses a second holder of an open box and lets it in after close; close deletes the lock file', async () => {
     const box = await BoxStore.open('prefs');
-    const other = new BoxStoreImpl();
+    const other = new BoxStoreImpl({ facts: APP_FACTS });
     other.setFileSystem(store.fs);
     other.initialize(store.dir);
     await expect(other.open('prefs')).rejects.toBeInstanceOf(BoxLockedError);
@@ -488,7 +488,7 @@ export function fromFileCases(store: TestBoxStore): void {
     await journal();
     await store.reopen();
     const faulty = new FaultyFileSystem(store.fs);
-    const s = new BoxStoreImpl();
+    const s = new BoxStoreImpl({ facts: APP_FACTS });
     s.setFileSystem(faulty);
     s.initialize(store.dir);
     try {

@@ -4,7 +4,9 @@
  * stopped taking it (a chain it refused, the account active on another phone), and the proof photos
  * it holds.
  */
-import { type Box, BoxStore, type BoxValue } from './box-store.ts';
+
+import { BoxStore } from './app-store.ts';
+import type { Box, BoxValue } from './box-store.ts';
 
 const BOX = 'anchor';
 

@@ -17,8 +17,8 @@
  */
 import { afterEach, beforeEach } from 'vitest';
 import { type KeyVault, setKeyVault } from '../platform/key-vault.ts';
+import { BoxStore } from './app-store.ts';
 import { AuditService } from './audit-service.ts';
-import { BoxStore } from './box-store.ts';
 import type { BoxFileSystem } from './fs/file-system.ts';
 
 export interface TestBoxStore {

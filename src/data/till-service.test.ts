@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zeroBalances } from '../domain/till-rules.ts';
 import { fr } from '../shared/french-testing.ts';
-import { BoxStore, type BoxValue } from './box-store.ts';
+import { BoxStore } from './app-store.ts';
+import type { BoxValue } from './box-store.ts';
 import { FaultyFileSystem } from './fs/faulty.ts';
 import { nodeFileSystem } from './fs/node.ts';
 import { OpsService } from './ops-service.ts';

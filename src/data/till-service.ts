@@ -40,9 +40,10 @@ import {
   zeroBalances,
 } from '../domain/till-rules.ts';
 import { amountText } from '../shared/text.ts';
+import { BoxStore } from './app-store.ts';
 import { AuditService } from './audit-service.ts';
 import { type BoxMap, listAt, mapOf } from './box/fields.ts';
-import { type Box, BoxStore, type BoxValue } from './box-store.ts';
+import type { Box, BoxValue } from './box-store.ts';
 import { type OpEntry, type OpRecord as OpRecordLike, OpsService } from './ops-service.ts';
 
 const TILL_BOX = 'till';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import { useOpfsBoxStore } from '../data/testing.ts';
 import { setImagePicker } from '../platform/image-picker.ts';
 import { createWebImagePicker } from '../platform/web/image-picker.ts';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import { parseLocalIso, toLocalIso } from '../domain/local-date.ts';
 import { imagePicker } from '../platform/image-picker.ts';
 import { Select, TextField, TitleBar, useForm, useScreen, useTextField } from '../ui/index.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import { captureLog } from '../platform/log.ts';
 import { setUrlOpener, type UrlOpener } from '../platform/url-opener.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import { useOpfsBoxStore } from '../data/testing.ts';
 import { ApiClient } from './api-client.ts';
 import { obj } from './json.ts';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import { captureLog } from '../platform/log.ts';
 import { KEY_FILE } from '../platform/node/key-vault.ts';
 import { ApiClient, AuthService, CONNECTION_MESSAGE } from './api-client.ts';

@@ -2,8 +2,10 @@
  * Where the aggregator server is, how a request is authenticated, and the two account requests.
  * Nothing is kept in memory: the address and the session are read from the boxes at every call.
  */
+
+import { BoxStore } from '../data/app-store.ts';
 import { AuditService } from '../data/audit-service.ts';
-import { type BoxInput, BoxStore } from '../data/box-store.ts';
+import type { BoxInput } from '../data/box-store.ts';
 import { type RecordOwner, serverOf, setOwnerSource } from '../domain/op-facts.ts';
 import { keyVault } from '../platform/key-vault.ts';
 import { defaultServerUrl } from './config.ts';

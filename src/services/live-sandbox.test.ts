@@ -10,7 +10,7 @@ import type { Database } from '../../server/db.ts';
 import { buildServer } from '../../server/server.ts';
 import { freshDatabase } from '../../server/test-database.ts';
 import { ManualClock } from '../../server/test-helpers.ts';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 import { fr } from '../shared/french-testing.ts';
 import { AggregatorService } from './aggregator-service.ts';
 import { ApiClient, AuthService } from './api-client.ts';

@@ -3,10 +3,12 @@
  * page by page and checked link by link before anything is written, then the records they vouch for.
  * Nothing is written unless the whole chain holds.
  */
+
+import { BoxStore } from '../data/app-store.ts';
 import { checkEntry, GENESIS, hexToBytes, recordDigest, toHex } from '../data/audit-chain.ts';
 import { AuditService, TRACED_BOXES, type TracedBox } from '../data/audit-service.ts';
 import { decodeValue } from '../data/box/codec.ts';
-import { type BoxKey, BoxStore, type BoxValue } from '../data/box-store.ts';
+import type { BoxKey, BoxValue } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
 import { fromBase64 } from '../shared/base64.ts';
 import { ApiClient, SESSION_ENDED_TEXT } from './api-client.ts';

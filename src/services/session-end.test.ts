@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { BoxStore, type BoxValue } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
+import type { BoxValue } from '../data/box-store.ts';
 import { OpsService } from '../data/ops-service.ts';
 import { AggregatorService } from './aggregator-service.ts';
 import { ApiClient, SESSION_ENDED_TEXT, type SessionEvent } from './api-client.ts';

@@ -1,9 +1,9 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { BoxStore } from '../data/app-store.ts';
 import { readStoredEntry, storedEntryHash, toHex } from '../data/audit-chain.ts';
 import { AuditService } from '../data/audit-service.ts';
-import { BoxStore } from '../data/box-store.ts';
 import { OpsService } from '../data/ops-service.ts';
 import { PinService } from '../data/pin-service.ts';
 import { TillService } from '../data/till-service.ts';

@@ -3,8 +3,9 @@
  * its entries vouch for: the server keeps every agent's day and witnesses the chain. A batch sent
  * twice changes nothing there, so a push cut at any instant starts again from what the server holds.
  */
+
+import { BoxStore } from '../data/app-store.ts';
 import { AuditService, type ChainBatch } from '../data/audit-service.ts';
-import { BoxStore } from '../data/box-store.ts';
 import { SyncState } from '../data/sync-state.ts';
 import { debugLog } from '../platform/log.ts';
 import { toBase64 } from '../shared/base64.ts';

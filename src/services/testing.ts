@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { BoxStore } from '../data/box-store.ts';
+import { BoxStore } from '../data/app-store.ts';
 // Renamed: it registers Vitest hooks, not React ones.
 import { useTempBoxStore as tempBoxStore } from '../data/testing.ts';
 import { type KeyVault, setKeyVault } from '../platform/key-vault.ts';

@@ -267,6 +267,8 @@ export class Checker extends Reader {
  * gets a value that decodes (bytes[start, end), type byte first) and writes `width` numbers.
  */
 export interface RecordFacts {
+  /** The rules' name: a worker finds the same rules by it, code not crossing to a worker. */
+  readonly name: string;
   readonly width: number;
   read(bytes: Uint8Array, start: number, end: number, out: Float64Array, at: number): void;
 }

@@ -9,11 +9,11 @@ import type { FrameIndex } from '../box/check.ts';
 /** An open file, read and written at explicit offsets. */
 export interface BoxFile {
   /**
-   * The whole file and the index of its frames for the box `box` (`indexFrames` with that box's
-   * facts), where the file system can work that out beside the page (the browser's worker);
+   * The whole file and the index of its frames (`indexFrames` with the facts named `facts`,
+   * `RecordFacts.name`), where the file system can work that out beside the page (the browser's worker);
    * without `withBytes`, the index alone (the bytes are empty).
    */
-  readIndexed?(box: string, withBytes: boolean): Promise<{ bytes: Uint8Array; index: FrameIndex }>;
+  readIndexed?(facts: string | null, withBytes: boolean): Promise<{ bytes: Uint8Array; index: FrameIndex }>;
   size(): Promise<number>;
   /** Exactly `length` bytes from `offset`, or fewer when the file ends first. */
   read(offset: number, length: number): Promise<Uint8Array>;

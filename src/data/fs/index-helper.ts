@@ -4,7 +4,7 @@
  */
 import { Encoder } from '../box/codec.ts';
 import { checkRun } from '../box/runs.ts';
-import { factsFor } from '../ops-index.ts';
+import { factsNamed, OPS_FACTS } from '../ops-index.ts';
 import type { CheckAnswer, CheckRequest } from './opfs-protocol.ts';
 
 interface HelperScope {
@@ -46,7 +46,7 @@ function warmUp(): void {
     });
   }
   const bytes = made.bytes();
-  const facts = factsFor('ops');
+  const facts = OPS_FACTS;
   let slices = 100;
   const slice = () => {
     if (working || slices-- === 0) return;
@@ -58,8 +58,8 @@ function warmUp(): void {
 
 scope.onmessage = (ev) => {
   working = true;
-  const { id, bytes, starts, box } = ev.data;
-  const check = checkRun(bytes, starts, factsFor(box));
+  const { id, bytes, starts, facts } = ev.data;
+  const check = checkRun(bytes, starts, factsNamed(facts));
   const moved: Transferable[] = [check.deletes.buffer as ArrayBuffer];
   if (check.facts) moved.push(check.facts.buffer as ArrayBuffer);
   // The run's bytes go back with the answer, to be read into again.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoxStore } from '../box-store.ts';
+import { BoxStore } from '../app-store.ts';
 import { useOpfsBoxStore } from '../testing.ts';
 import { boxesHolding } from './opfs-glance.ts';
 

@@ -16,7 +16,7 @@ export interface OpfsCalls {
   size: { args: [id: number]; result: number };
   read: { args: [id: number, offset: number, length: number]; result: Uint8Array };
   readIndexed: {
-    args: [id: number, box: string, withBytes: boolean];
+    args: [id: number, facts: string | null, withBytes: boolean];
     result: { bytes: Uint8Array; index: FrameIndex };
   };
   readFrames: {
@@ -30,7 +30,7 @@ export interface OpfsCalls {
   close: { args: [id: number]; result: undefined };
   lock: { args: [path: string]; result: number };
   unlock: { args: [id: number, path: string]; result: undefined };
-  readAhead: { args: [directory: string, names: string[]]; result: undefined };
+  readAhead: { args: [directory: string, names: string[], facts: Record<string, string>]; result: undefined };
 }
 
 export type OpfsOp = keyof OpfsCalls;
@@ -51,12 +51,12 @@ export interface OpfsFailure {
 export type OpfsResponse =
   { [K in OpfsOp]: { id: number; ok: true; op: K; result: OpfsResult<K> } }[OpfsOp] | OpfsFailure;
 
-/** A run of frames a helper of the worker checks (`checkRun`); `box` picks the facts worked out. */
+/** A run of frames a helper of the worker checks (`checkRun`), with the facts named `facts`. */
 export interface CheckRequest {
   id: number;
   bytes: Uint8Array;
   starts: Float64Array;
-  box: string;
+  facts: string | null;
 }
 
 /** A helper's check of a run, with the run's bytes handed back to be read into again. */
@@ -66,17 +66,20 @@ export interface CheckAnswer {
   bytes?: Uint8Array;
 }
 
-/** The worker's name; a start-up's read-ahead follows it as JSON: `[directory, box names]`. */
+/** The worker's name; a start-up's read-ahead follows it as JSON: `[directory, box names, facts by box]`. */
 export const WORKER_NAME = 'box-files';
 
 /** The read-ahead a worker's name asks for, or null. */
-export function readAheadIn(name: string): [string, string[]] | null {
+export function readAheadIn(name: string): OpfsArgs<'readAhead'> | null {
   if (!name.startsWith(`${WORKER_NAME} `)) return null;
   try {
     const plan: unknown = JSON.parse(name.slice(WORKER_NAME.length + 1));
     if (!Array.isArray(plan) || typeof plan[0] !== 'string' || !Array.isArray(plan[1])) return null;
     const names = plan[1].filter((n): n is string => typeof n === 'string');
-    return [plan[0], names];
+    const facts: Record<string, string> = {};
+    if (plan[2] !== null && typeof plan[2] === 'object')
+      for (const [box, rules] of Object.entries(plan[2])) if (typeof rules === 'string') facts[box] = rules;
+    return [plan[0], names, facts];
   } catch {
     return null;
   }

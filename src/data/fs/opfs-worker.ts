@@ -108,14 +108,14 @@ const aheadFiles = new Map<string, number>();
 /** Bytes read ahead for a handle, handed out by its first whole read. */
 const aheadBytes = new Map<number, Uint8Array>();
 /** What read-ahead makes of those bytes for the box: its index, or the error that refuses the open. */
-const aheadIndex = new Map<number, { box: string; size: number; index: Promise<FrameIndex> }>();
+const aheadIndex = new Map<number, { facts: string | null; size: number; index: Promise<FrameIndex> }>();
 
 /**
  * The index of a large file, read and checked a run at a time: its bytes are never held whole
  * (a page that wants them, a box held in memory, has them read then).
  */
-function indexInRuns(h: SyncHandle, size: number, box: string): Promise<FrameIndex> {
-  return indexFileInRuns(size, (into, at) => h.read(into, { at }), box);
+function indexInRuns(h: SyncHandle, size: number, facts: string | null): Promise<FrameIndex> {
+  return indexFileInRuns(size, (into, at) => h.read(into, { at }), facts);
 }
 
 /** A result handed to the page with its buffers moved, not copied. */
@@ -157,7 +157,7 @@ function readWhole(h: SyncHandle): Uint8Array {
   return got === bytes.length ? bytes : bytes.slice(0, got);
 }
 
-function readAheadOne(home: string, name: string): AheadEntry {
+function readAheadOne(home: string, name: string, facts: string | null): AheadEntry {
   const base = `${home}/${name}`;
   const path = `${base}.kbx`;
   const copyPath = `${base}.kbxc`;
@@ -179,14 +179,14 @@ function readAheadOne(home: string, name: string): AheadEntry {
       // file by helpers, a run at a time, while this worker goes on to the next box.
       const size = h.getSize();
       let index: Promise<FrameIndex>;
-      if (size >= SPLIT_FROM_BYTES) index = indexInRuns(h, size, name);
+      if (size >= SPLIT_FROM_BYTES) index = indexInRuns(h, size, facts);
       else {
         const bytes = readWhole(h);
         aheadBytes.set(id, bytes);
-        index = indexBoxFile(bytes, name);
+        index = indexBoxFile(bytes, facts);
       }
       index.catch(() => undefined);
-      aheadIndex.set(id, { box: name, size, index });
+      aheadIndex.set(id, { facts, size, index });
     } catch {
       // Left to the store's own requests.
     }
@@ -319,21 +319,21 @@ const ops: Operations = {
     }
     return done === n ? out : out.slice(0, done);
   },
-  async readIndexed(id: number, box: string, withBytes = true) {
+  async readIndexed(id: number, facts: string | null, withBytes = true) {
     const h = handle(id);
     const early = aheadBytes.get(id);
     const made = aheadIndex.get(id);
     aheadBytes.delete(id);
     aheadIndex.delete(id);
     const size = h.getSize();
-    if (made && made.box === box && made.size === size && (early || size >= SPLIT_FROM_BYTES)) {
+    if (made && made.facts === facts && made.size === size && (early || size >= SPLIT_FROM_BYTES)) {
       const index = await made.index;
       return indexed(early ?? (withBytes ? readWhole(h) : new Uint8Array(0)), index, withBytes);
     }
     if (!withBytes && size >= SPLIT_FROM_BYTES)
-      return indexed(new Uint8Array(0), await indexInRuns(h, size, box), false);
+      return indexed(new Uint8Array(0), await indexInRuns(h, size, facts), false);
     const bytes = readWhole(h);
-    return indexed(bytes, await indexBoxFile(bytes, box), withBytes);
+    return indexed(bytes, await indexBoxFile(bytes, facts), withBytes);
   },
   readFrames(id: number, offsets: readonly number[], lengths: readonly number[]) {
     const h = handle(id);
@@ -391,7 +391,7 @@ const ops: Operations = {
    * open them, while the page is still evaluating its scripts. Stops at the first lock refused. One
    * box at a time: side by side, the large box's steps would queue behind every small box's.
    */
-  readAhead(dir: string, names: string[]) {
+  readAhead(dir: string, names: string[], facts: Record<string, string>) {
     const home = dir.endsWith('/') ? dir.slice(0, -1) : dir;
     void warmForLargeFiles(home, names);
     const turns = new Map<string, () => void>();
@@ -412,7 +412,7 @@ const ops: Operations = {
           // The store got there first: from here on it is ahead of the read-ahead.
           if (askedLocks.has(lockPath)) return;
           if (ahead.has(lockPath)) continue;
-          const entry = readAheadOne(home, name);
+          const entry = readAheadOne(home, name, facts[name] ?? null);
           ahead.set(lockPath, entry);
           turnCame(lockPath);
           await entry.done;
@@ -469,4 +469,4 @@ scope.onmessage = async (ev) => {
 
 // Started for a start-up's read-ahead: it begins now, not once the page hands a message over.
 const plan = readAheadIn(scope.name ?? '');
-if (plan) ops.readAhead(plan[0], plan[1]);
+if (plan) ops.readAhead(...plan);

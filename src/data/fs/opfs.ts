@@ -125,8 +125,8 @@ export class OpfsFileSystem implements BoxFileSystem {
    * Starts the worker and has it take the locks of the boxes and read their files, in that order,
    * while the page is still busy; the store's opens that follow find them ready. Nothing is waited for.
    */
-  readAhead(directory: string, names: readonly string[]): void {
-    const plan: ReadAheadPlan = [directory, [...names]];
+  readAhead(directory: string, names: readonly string[], facts: Readonly<Record<string, string>> = {}): void {
+    const plan: ReadAheadPlan = [directory, [...names], { ...facts }];
     // A worker started for it reads its plan from its own name: a message posted to a worker still
     // starting waits for the page's thread to hand it over, which may be busy evaluating scripts.
     if (!this.worker) this.start(plan);
@@ -162,9 +162,12 @@ class OpfsBoxFile implements BoxFile {
     return this.fs.call('readFrames', [this.id, offsets, lengths]);
   }
 
-  async readIndexed(box: string, withBytes: boolean): Promise<{ bytes: Uint8Array; index: FrameIndex }> {
+  async readIndexed(
+    facts: string | null,
+    withBytes: boolean,
+  ): Promise<{ bytes: Uint8Array; index: FrameIndex }> {
     try {
-      return await this.fs.call('readIndexed', [this.id, box, withBytes]);
+      return await this.fs.call('readIndexed', [this.id, facts, withBytes]);
     } catch (e) {
       // The format's code is loaded by then (the store reads with it); the entry that starts the
       // worker does not carry it.

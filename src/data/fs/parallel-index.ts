@@ -6,7 +6,7 @@
  */
 import { type FrameIndex, indexFrames } from '../box/check.ts';
 import { checkRun, frameStarts, mergeRuns, type RunCheck } from '../box/runs.ts';
-import { factsFor } from '../ops-index.ts';
+import { factsNamed } from '../ops-index.ts';
 import type { CheckAnswer, CheckRequest } from './opfs-protocol.ts';
 
 /**
@@ -91,11 +91,16 @@ export function warmHelpers(size: number): void {
   pool(size);
 }
 
-function check(helper: Helper, bytes: Uint8Array, starts: Float64Array, box: string): Promise<RunCheck> {
+function check(
+  helper: Helper,
+  bytes: Uint8Array,
+  starts: Float64Array,
+  facts: string | null,
+): Promise<RunCheck> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     helper.waiting.set(id, { resolve, reject });
-    helper.worker.postMessage({ id, bytes, starts, box } satisfies CheckRequest, [
+    helper.worker.postMessage({ id, bytes, starts, facts } satisfies CheckRequest, [
       bytes.buffer,
       starts.buffer,
     ]);
@@ -108,9 +113,9 @@ function check(helper: Helper, bytes: Uint8Array, starts: Float64Array, box: str
  */
 const RUNS_PER_HELPER = 4;
 
-/** The index of the box file's bytes, as `indexFrames` with the box's facts gives it. */
-export async function indexBoxFile(bytes: Uint8Array, box: string): Promise<FrameIndex> {
-  const facts = factsFor(box);
+/** The index of the box file's bytes, as `indexFrames` with the facts named `factsName` gives it. */
+export async function indexBoxFile(bytes: Uint8Array, factsName: string | null): Promise<FrameIndex> {
+  const facts = factsNamed(factsName);
   const list = bytes.length >= SPLIT_FROM_BYTES ? pool(bytes.length) : null;
   if (!list) return indexFrames(bytes, facts);
   const walk = frameStarts(bytes);
@@ -138,7 +143,7 @@ export async function indexBoxFile(bytes: Uint8Array, box: string): Promise<Fram
   const work = async (helper: Helper) => {
     while (next < pieces.length) {
       const piece = pieces[next++];
-      const result = await check(helper, bytes.slice(piece.from, piece.to), piece.starts, box);
+      const result = await check(helper, bytes.slice(piece.from, piece.to), piece.starts, factsName);
       done.push({ first: piece.first, check: result });
     }
   };
@@ -160,7 +165,7 @@ export async function indexBoxFile(bytes: Uint8Array, box: string): Promise<Fram
 const RUN_BYTES = 4 * 1024 * 1024;
 
 /**
- * The index of a box file of `size` bytes, as `indexFrames` with the box's facts gives it, read a
+ * The index of a box file of `size` bytes, as `indexFrames` with the facts named `factsName` gives it, read a
  * run of whole frames at a time through `read` (bytes read into `into` from `at`), never held
  * whole: each run is checked by a helper (or here, when none can run) and its buffer read into
  * again. What a box that reads from its file needs: its index, not its bytes.
@@ -168,10 +173,10 @@ const RUN_BYTES = 4 * 1024 * 1024;
 export async function indexFileInRuns(
   size: number,
   read: (into: Uint8Array, at: number) => number,
-  box: string,
+  factsName: string | null,
   runBytes = RUN_BYTES,
 ): Promise<FrameIndex> {
-  const facts = factsFor(box);
+  const facts = factsNamed(factsName);
   const list = size >= SPLIT_FROM_BYTES ? pool(size) : null;
   const starts: number[] = [];
   const runs: { first: number; check: RunCheck }[] = [];
@@ -227,7 +232,7 @@ export async function indexFileInRuns(
       if (list) {
         const helper = list[turn++ % list.length];
         inFlight.push(
-          check(helper, bytes, at, box).then((c) => {
+          check(helper, bytes, at, factsName).then((c) => {
             run.check = c;
           }),
         );

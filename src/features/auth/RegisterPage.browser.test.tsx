@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { ApiClient } from '../../services/api-client.ts';
 import { fr } from '../../shared/french-testing.ts';

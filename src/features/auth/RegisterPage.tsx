@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { TextField, TitleBar, useForm, useNavigator, useScreen, useTextField } from '../../ui/index.ts';
 import { FieldIcon, MainButton, PASSWORD_TOGGLE_ICONS } from './account-ui.tsx';
 import {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type BoxInput, BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { BoxInput, BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { needsSettlement, PHASES, setOwnerSource } from '../../domain/op-facts.ts';

@@ -1,6 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type BoxInput, BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { BoxInput } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { TillService } from '../../data/till-service.ts';

@@ -22,7 +22,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import type { OpRecord } from '../../domain/op-record.ts';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { type LocalNotifications, setLocalNotifications } from '../../platform/notifications.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { renderPage } from '../../ui/testing.tsx';

@@ -1,7 +1,8 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { type Box, BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { Box } from '../../data/box-store.ts';
 import { amountText, stripException } from '../../shared/text.ts';
 import {
   OfflineBanner,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { BoxValue } from '../../data/box-store.ts';
 import { FaultyFileSystem } from '../../data/fs/faulty.ts';
 import { nodeFileSystem } from '../../data/fs/node.ts';
 import { useTempBoxStore } from '../../data/testing.ts';

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { type Box, BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { Box } from '../../data/box-store.ts';
 import { stripException } from '../../shared/text.ts';
 import {
   OfflineBanner,

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { DepotPage } from './DepotPage.tsx';

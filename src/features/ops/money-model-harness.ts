@@ -13,8 +13,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Fault, FaultRoute } from '../../../sandbox/faults.ts';
 import { newToken, tokenHash } from '../../../server/secrets.ts';
 import { buildServer } from '../../../server/server.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { AuditService } from '../../data/audit-service.ts';
-import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import type { BoxValue } from '../../data/box-store.ts';
 import { nodeFileSystem } from '../../data/fs/node.ts';
 import { type OpRecord, OpsService } from '../../data/ops-service.ts';
 import {

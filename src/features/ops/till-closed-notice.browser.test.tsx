@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { TillService } from '../../data/till-service.ts';
 import { dayKey, TILL_CLOSED_NOTICE, zeroBalances } from '../../domain/till-rules.ts';

@@ -3,7 +3,8 @@
  * plain objects, and a notification facility that records what it was asked to post.
  */
 import { expect, onTestFinished } from 'vitest';
-import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { BoxValue } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { type LocalNotification, setLocalNotifications } from '../../platform/notifications.ts';
 import { jsonReply, type RecordedRequest, type Reply, startScriptedServer } from '../../services/testing.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { themeMode } from '../../app/root-rules.ts';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { setImagePicker } from '../../platform/image-picker.ts';
 import { createWebImagePicker } from '../../platform/web/image-picker.ts';

@@ -17,8 +17,8 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { BoxStore } from '../../data/app-store.ts';
 import { AuditService } from '../../data/audit-service.ts';
-import { BoxStore } from '../../data/box-store.ts';
 import { KycPage } from '../../pages/KycPage.tsx';
 import { debugLog } from '../../platform/log.ts';
 import { storagePersistence } from '../../platform/storage-persistence.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { defaultServerUrl } from '../../services/config.ts';
 import { fr } from '../../shared/french-testing.ts';

@@ -9,7 +9,7 @@ import {
   serverOutline,
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState } from 'react';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { defaultServerUrl, settingsExampleUrl } from '../../services/config.ts';
 import { httpRequest } from '../../services/http.ts';
 import { stripException } from '../../shared/text.ts';

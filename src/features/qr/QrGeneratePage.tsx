@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { type ReactElement, useMemo } from 'react';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { TitleBar } from '../../ui/index.ts';
 import { qrMatrix, qrPath, transferLink } from './transfer-link.ts';
 import './qr.css';

@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { type BarcodeScanner, type ScannedCode, setBarcodeScanner } from '../../platform/scanner.ts';
 import { renderPage } from '../../ui/testing.tsx';

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { KalibrantApp } from '../../app/KalibrantApp.tsx';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { LockService } from '../../data/lock-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { memoryHistory, type NavigatorHandle } from '../../ui/index.ts';

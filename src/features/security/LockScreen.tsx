@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { type ReactElement, useEffect, useState } from 'react';
+import { BoxStore } from '../../data/app-store.ts';
 import { AuditService } from '../../data/audit-service.ts';
-import { BoxStore } from '../../data/box-store.ts';
 import { LockService } from '../../data/lock-service.ts';
 import { debugLog } from '../../platform/log.ts';
 import { screenLock } from '../../platform/screen-lock.ts';

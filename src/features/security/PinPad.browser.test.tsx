@@ -1,7 +1,7 @@
 import { type ReactElement, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { PinService } from '../../data/pin-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { useScreen } from '../../ui/index.ts';

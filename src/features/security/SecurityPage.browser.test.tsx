@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { BoxStore } from '../../data/app-store.ts';
 import { AuditService } from '../../data/audit-service.ts';
-import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import type { BoxValue } from '../../data/box-store.ts';
 import { LockService } from '../../data/lock-service.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { PinService } from '../../data/pin-service.ts';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { type ReactElement, useEffect, useState } from 'react';
+import { BoxStore } from '../../data/app-store.ts';
 import { type AuditHead, AuditService } from '../../data/audit-service.ts';
-import { BoxStore } from '../../data/box-store.ts';
 import { LOCK_CHOICES, LockService } from '../../data/lock-service.ts';
 import { PinService } from '../../data/pin-service.ts';
 import { debugLog } from '../../platform/log.ts';

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { BoxStore } from '../../data/app-store.ts';
 import {
   type AuditReport,
   AuditService,
@@ -6,7 +7,6 @@ import {
   type MismatchReason,
   type StoredMismatch,
 } from '../../data/audit-service.ts';
-import { BoxStore } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
 import { readTillKey, TillService } from '../../data/till-service.ts';
 import type { Screen } from '../../ui/index.ts';

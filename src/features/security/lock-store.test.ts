@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { PIN_WAIT_MS, PinService } from '../../data/pin-service.ts';
 import { useTempBoxStore } from '../../data/testing.ts';
 import { PinWait } from './lock-store.ts';

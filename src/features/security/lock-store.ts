@@ -2,7 +2,7 @@
  * What the app lock reads and writes in the boxes, loaded apart from the first screen's code: the
  * welcome screen of an agent with nothing stored is drawn before the box store is even loaded.
  */
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { LockService } from '../../data/lock-service.ts';
 import type { PinCheck } from '../../data/pin-service.ts';
 import { pinWaitLeft } from './lock-rules.ts';

@@ -1,5 +1,5 @@
 /** Tests only: a signed-in agent with the boxes the lock reads, and the PIN when given. */
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { LockService } from '../../data/lock-service.ts';
 import { PinService } from '../../data/pin-service.ts';
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { KalibrantApp } from '../../app/KalibrantApp.tsx';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { LockService } from '../../data/lock-service.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { type ScreenLock, type ScreenLockEnrolment, setScreenLock } from '../../platform/screen-lock.ts';

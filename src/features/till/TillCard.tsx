@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, walletOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { BoxValue } from '../../data/box-store.ts';
 import { TillService } from '../../data/till-service.ts';
 import {
   dayKey,

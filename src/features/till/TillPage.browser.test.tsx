@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { BoxValue } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { SEALED, TillService } from '../../data/till-service.ts';
 import { toLocalIso } from '../../domain/local-date.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page as browser } from 'vitest/browser';
-import { BoxStore, type BoxValue } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
+import type { BoxValue } from '../../data/box-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { renderPage } from '../../ui/testing.tsx';
 import { TillClosingsPage, TillReportPage } from './TillReportPage.tsx';

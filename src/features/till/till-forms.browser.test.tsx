@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Locator, userEvent } from 'vitest/browser';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { TillService } from '../../data/till-service.ts';
 import { DEFAULT_MOVE_TABLE, dayKey, WALLET_LABELS, WALLETS, zeroBalances } from '../../domain/till-rules.ts';

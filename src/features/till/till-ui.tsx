@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState } from 'react';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { sessionPhone } from '../../data/pin-service.ts';
 import type { VarianceSign } from '../../domain/till-rules.ts';
 import { imagePicker } from '../../platform/image-picker.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxStore } from '../../data/box-store.ts';
+import { BoxStore } from '../../data/app-store.ts';
 import { useOpfsBoxStore } from '../../data/testing.ts';
 import { ProfilePage } from '../../features/profile/ProfilePage.tsx';
 import { renderPage } from '../../ui/testing.tsx';
