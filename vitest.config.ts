@@ -39,6 +39,8 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   test: {
+    // The adapters the app binds at start-up, for the projects that extend this one.
+    setupFiles: ['src/app/bind-web-adapters.ts'],
     projects: [
       {
         extends: true,

@@ -3,6 +3,8 @@
  * runs one timed round in a fresh directory and returns its milliseconds.
  */
 
+// The adapters the app binds at start-up: the audit's anchor is sealed with the device's key.
+import '../../src/app/bind-web-adapters.ts';
 import { BoxStore } from '../../src/data/app-store.ts';
 import { AuditService } from '../../src/data/audit-service.ts';
 import { opfsFileSystem } from '../../src/data/fs/opfs.ts';

@@ -3,6 +3,8 @@
  * box files copied into a directory of OPFS, opened as start-up opens them, then deposits written as
  * the flows write them, each followed by what the dashboard reads again after it.
  */
+// The adapters the app binds at start-up: the audit's anchor is sealed with the device's key.
+import '../../src/app/bind-web-adapters.ts';
 import { BOX_NAMES } from '../../src/app/box-names.ts';
 import { BoxStore } from '../../src/data/app-store.ts';
 import { AuditService } from '../../src/data/audit-service.ts';

@@ -1,17 +1,11 @@
 import { BoxStore } from '../data/app-store.ts';
 import type { BoxFileSystem } from '../data/fs/file-system.ts';
 import { loadLockStore } from '../features/security/AppLock.tsx';
-import { documents, setDocuments } from '../platform/documents.ts';
-import { setImagePicker } from '../platform/image-picker.ts';
+import { documents } from '../platform/documents.ts';
 import { debugLog } from '../platform/log.ts';
-import { setScreenLock } from '../platform/screen-lock.ts';
-import { setUrlOpener } from '../platform/url-opener.ts';
-import { webDocuments } from '../platform/web/documents.ts';
-import { webImagePicker } from '../platform/web/image-picker.ts';
-import { webScreenLock } from '../platform/web/screen-lock.ts';
-import { webUrlOpener } from '../platform/web/url-opener.ts';
 import { NotificationService } from '../services/notification-service.ts';
 import { prepare, registerAdapters, type StartUpOutcome } from './startup.ts';
+import { WEB_ADAPTERS } from './web-adapters.ts';
 
 export { BoxStore };
 
@@ -21,12 +15,7 @@ export { BoxStore };
  * `boxesOpen` is called once every box is open (before the notifications).
  */
 export async function startBoxes(fileSystem: BoxFileSystem, boxesOpen?: () => void): Promise<StartUpOutcome> {
-  registerAdapters([
-    ['image picker', () => setImagePicker(webImagePicker)],
-    ['documents', () => setDocuments(webDocuments)],
-    ['URL opener', () => setUrlOpener(webUrlOpener)],
-    ['screen lock', () => setScreenLock(webScreenLock)],
-  ]);
+  registerAdapters(WEB_ADAPTERS);
   const lockStore = loadLockStore().catch((e: unknown) => debugLog(`❌ Error lock: ${String(e)}`));
   const outcome = await prepare({
     store: BoxStore,

@@ -1,4 +1,4 @@
-import { webDocuments } from './web/documents.ts';
+import { unbound } from './unbound.ts';
 
 /** Where the app keeps its private files: the box store's home directory. */
 export interface Documents {
@@ -6,7 +6,7 @@ export interface Documents {
   documentsDirectory(): Promise<string>;
 }
 
-let current: Documents = webDocuments;
+let current: Documents = unbound<Documents>('documents');
 
 export function documents(): Documents {
   return current;

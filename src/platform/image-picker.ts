@@ -1,4 +1,4 @@
-import { webImagePicker } from './web/image-picker.ts';
+import { unbound } from './unbound.ts';
 
 export interface PickImageOptions {
   /** Re-encoding quality, 0 to 100. */
@@ -22,7 +22,7 @@ export interface ImagePicker {
   keepImage(path: string, data: Blob): Promise<boolean>;
 }
 
-let current: ImagePicker = webImagePicker;
+let current: ImagePicker = unbound<ImagePicker>('image picker');
 
 export function imagePicker(): ImagePicker {
   return current;

@@ -1,4 +1,4 @@
-import { webKeyVault } from './web/key-vault.ts';
+import { unbound } from './unbound.ts';
 
 /**
  * Seals secrets (the session token) before they reach a file. Sealed text is safe to store and to
@@ -17,7 +17,7 @@ export interface KeyVault {
   keyed(purpose: string, data: Uint8Array): Promise<Uint8Array>;
 }
 
-let current: KeyVault = webKeyVault;
+let current: KeyVault = unbound<KeyVault>('key vault');
 
 export function keyVault(): KeyVault {
   return current;

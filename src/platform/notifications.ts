@@ -1,4 +1,4 @@
-import { webNotifications } from './web/notifications.ts';
+import { unbound } from './unbound.ts';
 
 /**
  * Local notifications as the phone provides them. The web adapter posts through the service worker;
@@ -37,7 +37,7 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
 }
 
-let current: LocalNotifications = webNotifications;
+let current: LocalNotifications = unbound<LocalNotifications>('notifications');
 
 export function localNotifications(): LocalNotifications {
   return current;

@@ -1,4 +1,4 @@
-import { webScanner } from './web/scanner.ts';
+import { unbound } from './unbound.ts';
 
 /** One code of a detection; `rawValue` is empty or absent for a code without text. */
 export interface ScannedCode {
@@ -18,7 +18,7 @@ export interface BarcodeScanner {
   start(video: HTMLVideoElement, onDetect: (codes: ScannedCode[]) => void): Promise<ScanSession>;
 }
 
-let current: BarcodeScanner = webScanner;
+let current: BarcodeScanner = unbound<BarcodeScanner>('barcode scanner');
 
 export function barcodeScanner(): BarcodeScanner {
   return current;

@@ -1,4 +1,4 @@
-import { webFileSharer } from './web/share.ts';
+import { unbound } from './unbound.ts';
 
 export interface SharedFile {
   /** File name offered to the receiving app or the downloads folder ("cloture-2026-12-20.pdf"). */
@@ -23,7 +23,7 @@ export interface FileSharer {
   ): Promise<ShareOutcome>;
 }
 
-let current: FileSharer = webFileSharer;
+let current: FileSharer = unbound<FileSharer>('file sharer');
 
 export function fileSharer(): FileSharer {
   return current;

@@ -1,4 +1,4 @@
-import { webStoragePersistence } from './web/storage-persistence.ts';
+import { unbound } from './unbound.ts';
 
 /**
  * Whether the platform may clear the app's storage (the box files, the journal with them) when the
@@ -11,7 +11,7 @@ export interface StoragePersistence {
   persisted(): Promise<boolean>;
 }
 
-let current: StoragePersistence = webStoragePersistence;
+let current: StoragePersistence = unbound<StoragePersistence>('storage persistence');
 
 export function storagePersistence(): StoragePersistence {
   return current;

@@ -1,4 +1,4 @@
-import { webUrlOpener } from './web/url-opener.ts';
+import { unbound } from './unbound.ts';
 
 /** Opens links in another app: the payment links of the mobile-money networks. */
 export interface UrlOpener {
@@ -8,7 +8,7 @@ export interface UrlOpener {
   openDefault(url: string): Promise<boolean>;
 }
 
-let current: UrlOpener = webUrlOpener;
+let current: UrlOpener = unbound<UrlOpener>('URL opener');
 
 export function urlOpener(): UrlOpener {
   return current;
