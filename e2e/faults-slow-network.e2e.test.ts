@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_PLAYERS } from '../sandbox/seed.ts';
+import { groupThousands } from '../src/domain/amounts.ts';
 import { fr } from '../src/shared/french-testing.ts';
-import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
   collectPaymentWindows,

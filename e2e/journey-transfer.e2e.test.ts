@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { SEED_CODES, SEED_PLAYERS } from '../sandbox/seed.ts';
+import { groupThousands } from '../src/domain/amounts.ts';
 import { fr } from '../src/shared/french-testing.ts';
-import { groupThousands } from '../src/shared/text.ts';
 import {
   back,
   button,

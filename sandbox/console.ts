@@ -4,7 +4,7 @@ import { sendHtml } from '../server/headers.ts';
 import { MAX_AMOUNT } from '../server/input.ts';
 import { isFinal } from '../server/providers.ts';
 import type { Operation, ServerStore } from '../server/store.ts';
-import { amountText } from '../src/shared/text.ts';
+import { amountText } from '../src/domain/amounts.ts';
 import {
   BEHAVIOURS,
   type Behaviour,

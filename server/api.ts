@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { amountText } from '../src/shared/text.ts';
+import { amountText } from '../src/domain/amounts.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import type { Queryable } from './db.ts';
 import { IDEMPOTENCY_HEADER, IdempotencyKeys } from './idempotency.ts';

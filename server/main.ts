@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { BadFaultError, type Faults, formatFaults, parseFaults } from '../sandbox/faults.ts';
 import { SITE_LABELS, SITES } from '../sandbox/seed.ts';
-import { groupThousands } from '../src/shared/text.ts';
+import { groupThousands } from '../src/domain/amounts.ts';
 import { COMMANDS, runCommand } from './commands.ts';
 import { buildServer, LOOPBACK_HOSTS } from './server.ts';
 

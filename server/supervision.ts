@@ -7,7 +7,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type Markup, page } from '../sandbox/html.ts';
-import { amountText } from '../src/shared/text.ts';
+import { amountText } from '../src/domain/amounts.ts';
 import { type BoundedQueue, normalizePhone, QueueFullError } from './accounts.ts';
 import type { Database, Queryable } from './db.ts';
 import { sendHtml } from './headers.ts';

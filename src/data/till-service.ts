@@ -1,3 +1,4 @@
+import { amountText } from '../domain/amounts.ts';
 import { toLocalIso } from '../domain/local-date.ts';
 import { needsSettlement, isOpen as opIsOpen } from '../domain/op-facts.ts';
 import {
@@ -39,7 +40,6 @@ import {
   type Wallet,
   zeroBalances,
 } from '../domain/till-rules.ts';
-import { amountText } from '../shared/text.ts';
 import { BoxStore } from './app-store.ts';
 import { AuditService } from './audit-service.ts';
 import { type BoxMap, listAt, mapOf } from './box/fields.ts';

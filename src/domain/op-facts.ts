@@ -7,7 +7,7 @@
  * step an operation has reached lives in meta "phase". Records written before phases existed have
  * none and are read by their status and type alone.
  */
-import { amountText } from '../shared/text.ts';
+import { amountText } from './amounts.ts';
 import type { JournalRecord as OpRecord } from './journal-record.ts';
 import { parseLocalIso } from './local-date.ts';
 

@@ -1,5 +1,4 @@
-import { amountText } from '../shared/text.ts';
-import { STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../ui/colours.ts';
+import { amountText } from './amounts.ts';
 import type { JournalRecord } from './journal-record.ts';
 import { LABEL_SUSPENDED, needsCheck, needsSettlement, suspensionOf } from './op-facts.ts';
 
@@ -86,14 +85,6 @@ export function statusWord(record: OpRecord): string | null {
 }
 
 export type AmountTone = 'credit' | 'debit' | 'failed' | 'open';
-
-/** One colour per tone on every list; money going out is the page's own text colour. */
-export const TONE_COLOURS: Readonly<Record<AmountTone, string>> = {
-  credit: STATUS_GREEN,
-  debit: 'var(--ion-text-color)',
-  failed: STATUS_RED,
-  open: STATUS_ORANGE,
-};
 
 /** Every word a tile carries: money owed or a stale record, then the status when it is not a success. */
 export function tileWords(record: OpRecord, now: Date): string[] {

@@ -3,7 +3,7 @@
  * counter-entries, the cash count by denomination and the sign of a variance. Pure functions over
  * plain data, no storage and no React.
  */
-import { amountText, groupThousands } from '../shared/text.ts';
+import { amountText, groupThousands } from './amounts.ts';
 import type { JournalRecord, RecordFields } from './journal-record.ts';
 
 export const WALLETS = ['cash', 'orange', 'mtn', 'moov', 'wave'] as const;

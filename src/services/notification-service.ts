@@ -1,5 +1,5 @@
+import { groupThousands } from '../domain/amounts.ts';
 import { localNotifications, type NotificationChannel } from '../platform/notifications.ts';
-import { groupThousands } from '../shared/text.ts';
 
 const CHANNEL: NotificationChannel = {
   id: 'kalibrant_ops_high',

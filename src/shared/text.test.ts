@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { amountText, groupThousands } from '../domain/amounts.ts';
 import { fr } from './french-testing.ts';
-import { amountText, groupThousands, stripException } from './text.ts';
+import { stripException } from './text.ts';
 
 describe('groupThousands', () => {
   it.each([

@@ -1,9 +1,19 @@
+import type { AmountTone } from '../domain/op-record.ts';
+
 /** The brand colour: seed of both themes, title bars, filled buttons, waiting states. */
 export const BRAND = '#0d47a1';
 export const BRAND_ARGB = 0xff0d47a1;
 export const STATUS_GREEN = '#43a047';
 export const STATUS_ORANGE = '#f57c00';
 export const STATUS_RED = '#e53935';
+
+/** One colour per amount tone on every list; money going out is the page's own text colour. */
+export const TONE_COLOURS: Readonly<Record<AmountTone, string>> = {
+  credit: STATUS_GREEN,
+  debit: 'var(--ion-text-color)',
+  failed: STATUS_RED,
+  open: STATUS_ORANGE,
+};
 
 /** The scheme's readable text tone of each colour with a meaning (same hue; see the theme). */
 const TEXT_TONES: Readonly<Record<string, string>> = {

@@ -1,4 +1,5 @@
 import type { BoxKey } from '../../data/box-store.ts';
+import { groupThousands } from '../../domain/amounts.ts';
 import { parseLocalIso } from '../../domain/local-date.ts';
 import { needsSettlement } from '../../domain/op-facts.ts';
 import {
@@ -9,13 +10,12 @@ import {
   LABEL_SETTLE,
   type OpRecord,
   recordFlag,
-  TONE_COLOURS,
   textOf,
   tileWords,
   two,
   wholeAmount,
 } from '../../domain/op-record.ts';
-import { groupThousands } from '../../shared/text.ts';
+import { TONE_COLOURS } from '../../ui/colours.ts';
 
 export type TypeFilter = 'tous' | 'depot' | 'retrait' | 'transfer';
 /** The four statuses, and the records where money is owed (their own chip, whatever their status). */

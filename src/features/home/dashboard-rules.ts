@@ -1,3 +1,4 @@
+import { groupThousands } from '../../domain/amounts.ts';
 import { parseLocalIso } from '../../domain/local-date.ts';
 import {
   _capitalize,
@@ -6,14 +7,12 @@ import {
   type OpRecord,
   recordFlag,
   statusOf,
-  TONE_COLOURS,
   textOf,
   tileWords,
   two,
   wholeAmount,
 } from '../../domain/op-record.ts';
-import { groupThousands } from '../../shared/text.ts';
-import { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED } from '../../ui/colours.ts';
+import { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED, TONE_COLOURS } from '../../ui/colours.ts';
 
 export { BRAND, STATUS_GREEN, STATUS_ORANGE, STATUS_RED };
 

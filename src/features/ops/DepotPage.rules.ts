@@ -1,5 +1,5 @@
+import { amountText } from '../../domain/amounts.ts';
 import { type ErrorKind, errorText } from '../../services/error-text.ts';
-import { amountText } from '../../shared/text.ts';
 import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
 
 export const DEPOT_SITES: readonly Site[] = ['1xBet', 'Melbet'];

@@ -1,4 +1,4 @@
-import { amountText } from '../../shared/text.ts';
+import { amountText } from '../../domain/amounts.ts';
 import type { OpDraft, Site } from './common.ts';
 
 export const TRANSFER_SITES: readonly Site[] = ['1xBet', 'Melbet'];

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowDown, checkmarkCircle, swapVertical } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
-import { amountText } from '../../shared/text.ts';
+import { amountText } from '../../domain/amounts.ts';
 import {
   type Form,
   OfflineBanner,

@@ -1,4 +1,4 @@
-import { amountText, groupThousands } from '../../shared/text.ts';
+import { amountText, groupThousands } from '../../domain/amounts.ts';
 import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
 
 export const WFT_SITES: readonly Site[] = ['1xBet', 'Melbet'];

@@ -3,7 +3,8 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { BoxStore } from '../../data/app-store.ts';
 import type { Box } from '../../data/box-store.ts';
-import { amountText, stripException } from '../../shared/text.ts';
+import { amountText } from '../../domain/amounts.ts';
+import { stripException } from '../../shared/text.ts';
 import {
   OfflineBanner,
   type Progress,

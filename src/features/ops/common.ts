@@ -1,11 +1,11 @@
 /** Small pieces shared by the money screens. */
 import type { Box } from '../../data/box-store.ts';
 import { OpsService } from '../../data/ops-service.ts';
+import { amountText } from '../../domain/amounts.ts';
 import { debugLog } from '../../platform/log.ts';
 import { type MoneyUi, writeAhead } from '../../services/money-runner.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
-import { amountText } from '../../shared/text.ts';
 
 export type Site = '1xBet' | 'Melbet';
 export type Network = 'Orange Money' | 'Wave' | 'MTN' | 'Moov';

@@ -6,6 +6,7 @@
  * screen only feeds it its lifecycle and its buttons and draws what it reports.
  */
 
+import { amountText } from '../../domain/amounts.ts';
 import { shortBalanceText } from '../../services/error-text.ts';
 import {
   CREDIT_FAILED_DEFAULT,
@@ -14,7 +15,6 @@ import {
   readStatusAnswer,
   type StatusAnswer,
 } from '../../services/operation-follower.ts';
-import { amountText } from '../../shared/text.ts';
 
 export { CREDIT_FAILED_DEFAULT, CREDIT_FAILED_REASON, readStatusAnswer, type StatusAnswer };
 

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
-import { amountText, frenchTime } from '../../shared/text.ts';
+import { amountText } from '../../domain/amounts.ts';
+import { frenchTime } from '../../shared/text.ts';
 import type { TextFieldController } from '../../ui/index.ts';
 import { ShareReceiptButton } from '../receipts/ShareReceiptButton.tsx';
 import './result-card.css';

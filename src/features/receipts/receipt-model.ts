@@ -1,5 +1,6 @@
 /** What a customer's receipt says, worked out from one journal record: pure, so tests read it as text. */
 import type { OpRecord } from '../../data/ops-service.ts';
+import { amountText } from '../../domain/amounts.ts';
 import {
   amountOf,
   customerPhoneOf,
@@ -11,7 +12,6 @@ import {
   statusLabel,
 } from '../../domain/op-text.ts';
 import { csvDate } from '../../shared/csv.ts';
-import { amountText } from '../../shared/text.ts';
 
 export const RECEIPT_APP_NAME = 'Kalibrant';
 

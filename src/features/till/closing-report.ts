@@ -5,6 +5,7 @@
 
 import type { AuditHead } from '../../data/audit-service.ts';
 import type { BoxValue } from '../../data/box-store.ts';
+import { amountText, groupThousands } from '../../domain/amounts.ts';
 import {
   DENOMINATIONS,
   dayLabel,
@@ -22,7 +23,6 @@ import {
   type Wallet,
 } from '../../domain/till-rules.ts';
 import { PAGE_HEIGHT, PAGE_WIDTH, type PdfOp, writePdf } from '../../shared/pdf.ts';
-import { amountText, groupThousands } from '../../shared/text.ts';
 import { auditHeadQrOps, auditHeadText, readAuditHead } from '../security/audit-head.tsx';
 
 export interface WalletBlock {
