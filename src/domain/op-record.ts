@@ -33,7 +33,7 @@ export function wholeAmount(value: unknown): number {
 }
 
 /** First character upper-cased, the rest unchanged. */
-export function _capitalize(text: string): string {
+export function capitalize(text: string): string {
   if (text.length === 0) return text;
   const first = String.fromCodePoint(text.codePointAt(0)!);
   return first.toUpperCase() + text.slice(first.length);

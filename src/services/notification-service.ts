@@ -62,7 +62,7 @@ export class NotificationService {
   /** The title and body for a status, compared in lower case. */
   static statusTexts(label: string, amount: number, status: string, reason?: string | null) {
     const l = NotificationService._cap(label);
-    const a = NotificationService._fmt(amount);
+    const a = NotificationService.fmt(amount);
     switch (status.toLowerCase()) {
       case 'success':
         return {
@@ -89,7 +89,7 @@ export class NotificationService {
     return first.toUpperCase() + text.slice(first.length);
   }
 
-  static _fmt(amount: number): string {
+  static fmt(amount: number): string {
     return groupThousands(amount);
   }
 }

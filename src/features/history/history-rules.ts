@@ -3,8 +3,8 @@ import { groupThousands } from '../../domain/amounts.ts';
 import { parseLocalIso } from '../../domain/local-date.ts';
 import { needsSettlement } from '../../domain/op-facts.ts';
 import {
-  _capitalize,
   amountLook,
+  capitalize,
   field,
   journalRecord,
   LABEL_SETTLE,
@@ -387,7 +387,7 @@ export function transactionTileModel(record: OpRecord, now: number): Transaction
   // The dashboard's rule: one sign and one colour for a record, whichever list shows it.
   const look = amountLook(record);
   return {
-    title: `${type === '' ? 'Opération' : _capitalize(type)} ${platform}`.trim(),
+    title: `${type === '' ? 'Opération' : capitalize(type)} ${platform}`.trim(),
     time: tileTime(record, now),
     amountText: look.text,
     colour: TONE_COLOURS[look.tone],

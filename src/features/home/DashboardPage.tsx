@@ -36,12 +36,12 @@ import {
 import type { StatusFilter } from '../history/history-rules.ts';
 import { TileWords } from '../history/tile-words.tsx';
 import {
-  _fmt,
-  _greeting,
   BRAND,
   countLine,
   DASHBOARD_LIMIT,
   firstNameFrom,
+  fmt,
+  greeting,
   type OpIcon,
   opTileModel,
   RECENT_COUNT,
@@ -113,7 +113,7 @@ function journalMark(): string {
 /** Everything the figures put on screen (the greeting with them), to tell a reload that changes nothing. */
 function drawnLook(figures: Figures, now: Date): string {
   const { recent, ...sums } = figures;
-  return JSON.stringify([_greeting(now.getHours()), sums, recent.map((record) => opTileModel(record, now))]);
+  return JSON.stringify([greeting(now.getHours()), sums, recent.map((record) => opTileModel(record, now))]);
 }
 
 /** The journal as figures last read it, what they read, and when they were drawn. */
@@ -293,7 +293,7 @@ export function DashboardPage(): ReactElement {
         <PullToRefresh onRefresh={_load} />
         <div className="kb-dash-hero">
           <p className="kb-dash-greeting">
-            {_greeting(new Date().getHours())}, {firstName} {'\u{1F44B}'}
+            {greeting(new Date().getHours())}, {firstName} {'\u{1F44B}'}
           </p>
           <p className="kb-dash-count">{countLine(figures.todayCount)}</p>
         </div>
@@ -361,21 +361,21 @@ function _buildAppBar({
 function _buildStatsRow({ figures }: { figures: Figures }): ReactElement {
   return (
     <div className="kb-dash-stats">
-      <_StatCard
+      <StatCard
         caption="Dépôts"
-        value={`${_fmt(figures.todayDeposits)}\u00a0F`}
+        value={`${fmt(figures.todayDeposits)}\u00a0F`}
         colour={STATUS_GREEN}
         icon={arrowDown}
       />
-      <_StatCard
+      <StatCard
         caption="Retraits"
-        value={`${_fmt(figures.todayWithdrawals)}\u00a0F`}
+        value={`${fmt(figures.todayWithdrawals)}\u00a0F`}
         colour={STATUS_ORANGE}
         icon={arrowUp}
       />
-      <_StatCard
+      <StatCard
         caption="Transferts"
-        value={`${_fmt(figures.todayTransfers)}\u00a0F`}
+        value={`${fmt(figures.todayTransfers)}\u00a0F`}
         colour={BRAND}
         icon={swapHorizontal}
       />
@@ -383,7 +383,7 @@ function _buildStatsRow({ figures }: { figures: Figures }): ReactElement {
   );
 }
 
-function _StatCard(props: { caption: string; value: string; colour: string; icon: string }): ReactElement {
+function StatCard(props: { caption: string; value: string; colour: string; icon: string }): ReactElement {
   return (
     <section
       className="kb-dash-stat"

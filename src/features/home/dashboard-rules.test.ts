@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { toLocalIso } from '../../domain/local-date.ts';
-import { _capitalize } from '../../domain/op-record.ts';
+import { capitalize } from '../../domain/op-record.ts';
 import { fr } from '../../shared/french-testing.ts';
 import {
-  _fmt,
-  _greeting,
   countLine,
   firstNameFrom,
+  fmt,
+  greeting,
   opTileModel,
   STATUS_GREEN,
   STATUS_ORANGE,
@@ -33,7 +33,7 @@ describe('greeting and header lines', () => {
     [17, 'Bon après-midi'],
     [18, 'Bonsoir'],
     [23, 'Bonsoir'],
-  ])('hour %i (11:59 → 11, 17:59 → 17) → %s', (hour, text) => expect(_greeting(hour)).toBe(text));
+  ])('hour %i (11:59 → 11, 17:59 → 17) → %s', (hour, text) => expect(greeting(hour)).toBe(text));
 
   it.each([
     ['Awa Konan', 'Awa'],
@@ -59,14 +59,14 @@ describe('greeting and header lines', () => {
     [500, '500'],
     [25000, fr('25 000')],
     [1500000, fr('1 500 000')],
-  ])('_fmt(%i) → %s', (n, text) => expect(_fmt(n)).toBe(text));
+  ])('fmt(%i) → %s', (n, text) => expect(fmt(n)).toBe(text));
 
   it.each([
     ['depot', 'Depot'],
     ['', ''],
     ['éclair', 'Éclair'],
     ['xBet', 'XBet'],
-  ])('_capitalize(%j) → %j', (text, out) => expect(_capitalize(text)).toBe(out));
+  ])('capitalize(%j) → %j', (text, out) => expect(capitalize(text)).toBe(out));
 });
 
 describe('todayFigures', () => {

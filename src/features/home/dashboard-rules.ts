@@ -1,8 +1,8 @@
 import { groupThousands } from '../../domain/amounts.ts';
 import { parseLocalIso } from '../../domain/local-date.ts';
 import {
-  _capitalize,
   amountLook,
+  capitalize,
   field,
   type OpRecord,
   recordFlag,
@@ -22,7 +22,7 @@ export const RECENT_COUNT = 5;
 /** Period of the dashboard's own reload. */
 export const REFRESH_MS = 6000;
 
-export function _greeting(hour: number): string {
+export function greeting(hour: number): string {
   if (hour < 12) return 'Bonjour';
   if (hour > 17) return 'Bonsoir';
   return 'Bon après-midi';
@@ -46,10 +46,9 @@ export function countLine(count: number): string {
   return `${count} opération${s} réussie${s} aujourd'hui`;
 }
 
-export function _fmt(value: number): string {
+export function fmt(value: number): string {
   return value === 0 ? '0' : groupThousands(value);
 }
-export const _fmtAmount = _fmt;
 
 export interface TodayFigures {
   count: number;
@@ -128,7 +127,7 @@ export function opTileModel(record: OpRecord, now: Date = new Date()): OpTileMod
   const dateField = field(record, 'date');
   const when = dateField !== undefined && dateField !== null ? dateField : field(record, 'createdAt');
   return {
-    title: `${_capitalize(type)} ${platform}`.trim(),
+    title: `${capitalize(type)} ${platform}`.trim(),
     subtitle: tileDate(when),
     amountText: look.text,
     colour: TONE_COLOURS[look.tone],

@@ -10,7 +10,7 @@ import { SEND_AFTER_SIGN_IN } from '../../services/money-runner.ts';
 import { jsonReply } from '../../services/testing.ts';
 import { fr } from '../../shared/french-testing.ts';
 import { STILL_FOLLOWED_TEXT } from './common.ts';
-import { _validateDepot, type DepotForm, type DepotUi } from './DepotPage.flow.ts';
+import { type DepotForm, type DepotUi, validateDepot } from './DepotPage.flow.ts';
 import type { OperationStatusProps, OperationStatusResult } from './operation-status-machine.ts';
 import { ANY_REF, breakJournal, journal, type Routes, serverFor } from './withdraw-testing.ts';
 
@@ -144,7 +144,7 @@ describe('deposit against a scripted server', () => {
     });
     const links = recordLinks();
     const { ui, seen, opened } = fakeUi();
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
 
     expect(prefsAtCheck).toEqual(['998877', '0701020304', 'Orange Money']);
     expect(journalAtCreate).toEqual(['creating']);
@@ -176,7 +176,7 @@ describe('deposit against a scripted server', () => {
     });
     const links = recordLinks();
     const { ui } = fakeUi();
-    await _validateDepot(ui, prefs, null, { ...FORM, site: 'Melbet', network: 'Wave', amount: '500' });
+    await validateDepot(ui, prefs, null, { ...FORM, site: 'Melbet', network: 'Wave', amount: '500' });
     expect(bodies('/operations/create')).toEqual([
       {
         type: 'DEPOSIT',
@@ -201,7 +201,7 @@ describe('deposit against a scripted server', () => {
     const { prefs } = await serverFor(OK_ROUTES);
     const links = recordLinks();
     const { ui, seen } = fakeUi({ leaveAt: 'confirm' });
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
     expect(links).toEqual([]);
     expect(seen).not.toContain('status opened');
     expect(await journal()).toEqual([PENDING]);
@@ -227,7 +227,7 @@ describe('deposit against a scripted server', () => {
     const { prefs } = await serverFor({ ...OK_ROUTES, '/operations/create': reply });
     const links = recordLinks();
     const { ui, seen } = fakeUi({ leaveAt });
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
     expect(links).toEqual([]);
     expect(seen).not.toContain('status opened');
     if (!leaveAt) expect(seen.at(-1)).toMatch(/^toast: Opération toujours en cours\u00a0: elle reste suivie/);
@@ -261,14 +261,14 @@ describe('deposit against a scripted server', () => {
       setUrlOpener(previous);
     });
     const { ui, seen } = fakeUi({ retryLink: 1 });
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
     expect(seen).toContain("link failed: Impossible d'ouvrir le lien de paiement.");
     expect(opened).toHaveLength(1);
     expect(seen.at(-1)).toBe('status opened');
 
     const second = fakeUi({ retryLink: 0 });
     refusals = 1;
-    await _validateDepot(second.ui, prefs, AGENT, FORM);
+    await validateDepot(second.ui, prefs, AGENT, FORM);
     expect(second.seen.at(-1)).toMatch(/^toast: Opération toujours en cours/);
     expect((await journal())[0]).toMatchObject({ status: 'pending', meta: { phase: 'created' } });
   });
@@ -283,7 +283,7 @@ describe('deposit against a scripted server', () => {
     faulty.failWrite(2, 'always');
     const links = recordLinks();
     const { ui, seen } = fakeUi();
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
     expect(paths()).toEqual(['/1xbet/users', '/operations/create']);
     expect(links).toEqual([]);
     expect(seen).not.toContain('status opened');
@@ -295,7 +295,7 @@ describe('deposit against a scripted server', () => {
     await breakJournal(store.dir);
     const links = recordLinks();
     const { ui, seen } = fakeUi();
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
     expect(seen).toEqual([
       fr(
         "toast: Journal des opérations indisponible : rien n'a été envoyé. Fermez puis rouvrez l'application.",
@@ -336,7 +336,7 @@ describe('deposit against a scripted server', () => {
       const { prefs, paths } = await serverFor({ ...OK_ROUTES, ...routes });
       const links = recordLinks();
       const { ui, seen } = fakeUi();
-      await _validateDepot(ui, prefs, AGENT, FORM);
+      await validateDepot(ui, prefs, AGENT, FORM);
       expect(seen.at(-1)).toBe(message);
       expect(paths()).toEqual(asked);
       expect(links).toEqual([]);
@@ -369,7 +369,7 @@ describe('deposit against a scripted server', () => {
     });
     const links = recordLinks();
     const { ui, seen } = fakeUi();
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
     expect(seen.at(-1)).toBe(`toast: ${STILL_FOLLOWED_TEXT}`);
     expect(paths()).toEqual(['/1xbet/users', '/operations/create']);
     expect(links).toEqual([]);
@@ -389,7 +389,7 @@ describe('deposit against a scripted server', () => {
   it('stops silently when the agent does not confirm', async () => {
     const { prefs, paths } = await serverFor(OK_ROUTES);
     const { ui, seen } = fakeUi({ confirm: false });
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
     expect(seen.at(-1)).toMatch(/^confirm:/);
     expect(paths()).toEqual(['/1xbet/users']);
     expect(await journal()).toEqual([]);
@@ -399,7 +399,7 @@ describe('deposit against a scripted server', () => {
     const { prefs } = await serverFor(OK_ROUTES);
     recordLinks({ fail: 'Exception: Aucune application pour ce lien' });
     const { ui, seen } = fakeUi();
-    await _validateDepot(ui, prefs, AGENT, FORM);
+    await validateDepot(ui, prefs, AGENT, FORM);
     expect(seen).toContain('link failed: Aucune application pour ce lien');
     expect(await journal()).toEqual([PENDING]);
   });
@@ -408,7 +408,7 @@ describe('deposit against a scripted server', () => {
     const { prefs, bodies } = await serverFor(OK_ROUTES);
     recordLinks();
     const { ui } = fakeUi();
-    await _validateDepot(ui, prefs, AGENT, { ...FORM, playerId: '    ' });
+    await validateDepot(ui, prefs, AGENT, { ...FORM, playerId: '    ' });
     expect(bodies('/1xbet/users')).toEqual([{ userId: '' }]);
     expect(prefs.get(`u_${AGENT}_id_1xBet`)).toBe('');
   });
@@ -417,7 +417,7 @@ describe('deposit against a scripted server', () => {
     await serverFor(OK_ROUTES);
     recordLinks();
     const { ui, opened } = fakeUi();
-    await _validateDepot(ui, null, AGENT, FORM);
+    await validateDepot(ui, null, AGENT, FORM);
     expect(opened).toHaveLength(1);
     expect(BoxStore.openedBox('prefs').get(`u_${AGENT}_id_1xBet`)).toBeNull();
   });

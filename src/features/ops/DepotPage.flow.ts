@@ -21,17 +21,17 @@ import {
   STILL_FOLLOWED_TEXT,
 } from './common.ts';
 import {
-  _apiPlatform,
-  _kId,
-  _kLastPay,
-  _kName,
-  _kPayPhone,
+  apiPlatform,
   CHECK_ERROR,
   CREATE_NO_ANSWER,
   checkFailureText,
   type Deposit,
   depotOperator,
   depotRecord,
+  kId,
+  kLastPay,
+  kName,
+  kPayPhone,
   NO_OPERATION,
   playerNameOf,
   readAmount,
@@ -70,11 +70,11 @@ export type DepotServices = Pick<
 async function remember(prefs: Box | null, agentKey: string | null, d: Deposit): Promise<void> {
   if (!prefs) return;
   try {
-    if (rememberedText(prefs, _kId(agentKey, d.site)) !== d.playerId)
-      await prefs.put(_kName(agentKey, d.site), '');
-    await prefs.put(_kId(agentKey, d.site), d.playerId);
-    await prefs.put(_kPayPhone(agentKey, d.network), d.phone);
-    await prefs.put(_kLastPay(agentKey), d.network);
+    if (rememberedText(prefs, kId(agentKey, d.site)) !== d.playerId)
+      await prefs.put(kName(agentKey, d.site), '');
+    await prefs.put(kId(agentKey, d.site), d.playerId);
+    await prefs.put(kPayPhone(agentKey, d.network), d.phone);
+    await prefs.put(kLastPay(agentKey), d.network);
   } catch (error) {
     // The remembered values only spare typing; a failed write must not stop the customer's deposit.
     debugLog(`⚠️ depot prefs: ${describeError(error)}`);
@@ -84,7 +84,7 @@ async function remember(prefs: Box | null, agentKey: string | null, d: Deposit):
 async function rememberName(prefs: Box | null, agentKey: string | null, d: Deposit): Promise<void> {
   if (!prefs) return;
   try {
-    await prefs.put(_kName(agentKey, d.site), d.playerName === 'Client' ? '' : d.playerName);
+    await prefs.put(kName(agentKey, d.site), d.playerName === 'Client' ? '' : d.playerName);
   } catch (error) {
     debugLog(`⚠️ depot prefs: ${describeError(error)}`);
   }
@@ -105,20 +105,20 @@ async function openLink(ui: DepotUi, d: Deposit, services: DepotServices): Promi
 }
 
 /**
- * `_validateDepot` once the three field rules have passed: remember the values, check the player,
+ * `validateDepot` once the three field rules have passed: remember the values, check the player,
  * confirm, record, create the operation, open the payment link and follow it. The journal holds the
  * deposit before the operation exists and its id before the link opens, so the follower can carry
  * it to the credit whatever happens to this screen; a creation that never answered is asked again
  * by the follower under its key. Resolves once the status screen is open.
  */
-export async function _validateDepot(
+export async function validateDepot(
   ui: DepotUi,
   prefs: Box | null,
   agentKey: string | null,
   form: DepotForm,
   services: DepotServices = AggregatorService,
 ): Promise<void> {
-  const platformCode = _apiPlatform(form.site);
+  const platformCode = apiPlatform(form.site);
   const d: Deposit = {
     site: form.site,
     network: form.network,

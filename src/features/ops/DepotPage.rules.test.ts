@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fr } from '../../shared/french-testing.ts';
 import {
-  _apiPlatform,
-  _kId,
-  _kLastPay,
-  _kPayPhone,
+  apiPlatform,
   confirmLines,
   depotOperator,
   depotRecord,
+  kId,
+  kLastPay,
+  kPayPhone,
   playerNameOf,
   validateDepotAmount,
   validateDepotId,
@@ -42,7 +42,7 @@ describe('remembered-value keys', () => {
     ['with an empty agent phone', '', 'u__id_Melbet', 'u__phone_Orange Money', 'u__last_pay_method'],
     ['without an agent phone', null, 'id_Melbet', 'phone_Orange Money', 'last_pay_method'],
   ])('%s', (_name, agent, id, phone, last) => {
-    expect([_kId(agent, 'Melbet'), _kPayPhone(agent, 'Orange Money'), _kLastPay(agent)]).toEqual([
+    expect([kId(agent, 'Melbet'), kPayPhone(agent, 'Orange Money'), kLastPay(agent)]).toEqual([
       id,
       phone,
       last,
@@ -51,7 +51,7 @@ describe('remembered-value keys', () => {
 });
 
 it('maps the choices to the server codes', () => {
-  expect(['1xBet', 'Melbet'].map(_apiPlatform)).toEqual(['1XBET', 'MELBET']);
+  expect(['1xBet', 'Melbet'].map(apiPlatform)).toEqual(['1XBET', 'MELBET']);
   expect(['Orange Money', 'Wave'].map(depotOperator)).toEqual(['ORANGE', 'WAVE']);
 });
 

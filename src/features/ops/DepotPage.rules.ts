@@ -6,14 +6,14 @@ export const DEPOT_SITES: readonly Site[] = ['1xBet', 'Melbet'];
 export const DEPOT_NETWORKS: readonly Network[] = ['Orange Money', 'Wave'];
 
 /** Remembered values are kept per signed-in agent when the session knows the agent's phone. */
-export const _kId = (agentKey: string | null, site: string): string => scopedKey(agentKey, `id_${site}`);
-export const _kPayPhone = (agentKey: string | null, network: string): string =>
+export const kId = (agentKey: string | null, site: string): string => scopedKey(agentKey, `id_${site}`);
+export const kPayPhone = (agentKey: string | null, network: string): string =>
   scopedKey(agentKey, `phone_${network}`);
 /** The player name the last check of that site's remembered id gave; empty while unchecked. */
-export const _kName = (agentKey: string | null, site: string): string => scopedKey(agentKey, `name_${site}`);
-export const _kLastPay = (agentKey: string | null): string => scopedKey(agentKey, 'last_pay_method');
+export const kName = (agentKey: string | null, site: string): string => scopedKey(agentKey, `name_${site}`);
+export const kLastPay = (agentKey: string | null): string => scopedKey(agentKey, 'last_pay_method');
 
-export const _apiPlatform = (site: string): string => (site === 'Melbet' ? 'MELBET' : '1XBET');
+export const apiPlatform = (site: string): string => (site === 'Melbet' ? 'MELBET' : '1XBET');
 export const depotOperator = (network: string): string =>
   network.toUpperCase().includes('ORANGE') ? 'ORANGE' : 'WAVE';
 

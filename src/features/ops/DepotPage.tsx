@@ -23,17 +23,17 @@ import {
   type Site,
   storedText,
 } from './common.ts';
-import { type DepotServices, type DepotUi, _validateDepot as runDepot } from './DepotPage.flow.ts';
+import { type DepotServices, type DepotUi, validateDepot as runDepot } from './DepotPage.flow.ts';
 import {
-  _kId,
-  _kLastPay,
-  _kName,
-  _kPayPhone,
   confirmLines,
   DEPOT_NETWORKS,
   DEPOT_SITES,
   type Deposit,
   depotOutcome,
+  kId,
+  kLastPay,
+  kName,
+  kPayPhone,
   lastIdText,
   PHONE_MAX_LENGTH,
   validateDepotAmount,
@@ -80,7 +80,7 @@ function openedNow(): Opened {
     if (!BoxStore.isOpen('session') || !BoxStore.isOpen('prefs')) return none;
     const agentKey = agentKeyOf(BoxStore.openedBox('session').get('phone'));
     const prefs = BoxStore.openedBox('prefs');
-    return { network: storedText(prefs.get(_kLastPay(agentKey)), 'Orange Money'), agentKey, prefs };
+    return { network: storedText(prefs.get(kLastPay(agentKey)), 'Orange Money'), agentKey, prefs };
   } catch {
     return none;
   }
@@ -122,7 +122,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
       const box = BoxStore.isOpen('prefs') ? BoxStore.openedBox('prefs') : await BoxStore.open('prefs');
       if (!screen.isShown()) return;
       prefs.current = box;
-      const last = storedText(box.get(_kLastPay(agentKey.current)), 'Orange Money');
+      const last = storedText(box.get(kLastPay(agentKey.current)), 'Orange Money');
       if (!networkTouched.current) setNetwork(last);
       setPrefsRead((n) => n + 1);
     } catch {
@@ -140,11 +140,11 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
     networkTouched.current = true;
     setNetwork(next);
   };
-  const lastId = remembered(_kId(agentKey.current, site));
-  const lastName = remembered(_kName(agentKey.current, site));
-  const lastPhone = remembered(_kPayPhone(agentKey.current, network));
+  const lastId = remembered(kId(agentKey.current, site));
+  const lastName = remembered(kName(agentKey.current, site));
+  const lastPhone = remembered(kPayPhone(agentKey.current, network));
 
-  async function _validateDepot(): Promise<void> {
+  async function validateDepot(): Promise<void> {
     if (!form.validate()) return;
     let progress: Progress | null = null;
     const ui: DepotUi = {
@@ -180,7 +180,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
         const id = statusProps.playerId ?? playerId.text.trim();
         void shown.then((result) => {
           if (!screen.isShown()) return;
-          const name = remembered(_kName(agentKey.current, site));
+          const name = remembered(kName(agentKey.current, site));
           outcome.show({
             ...depotOutcome(result),
             amount: statusProps.amount,
@@ -276,7 +276,7 @@ export function DepotPage(props: { services?: DepotServices }): ReactElement {
         <SubmitButton
           label="Valider le dépôt"
           busy={submission.busy}
-          onTap={() => void submission.run(_validateDepot)}
+          onTap={() => void submission.run(validateDepot)}
         />
       </IonContent>
     </>

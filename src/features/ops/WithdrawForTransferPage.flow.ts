@@ -26,10 +26,10 @@ import {
 } from './common.ts';
 import type { Outcome } from './result-card.tsx';
 import {
-  _kId,
-  _kLastNetwork,
-  _kPhone,
   failureReason,
+  kId,
+  kLastNetwork,
+  kPhone,
   type MobileWithdrawal,
   MSG_CODE_REFUSED,
   MSG_NO_OPERATION,
@@ -84,9 +84,9 @@ export async function runMobileWithdrawal(
   const phone = typed.phone.trim();
   if (prefs) {
     try {
-      await prefs.put(_kId(agentKey, site), playerId);
-      await prefs.put(_kPhone(agentKey, network), phone);
-      await prefs.put(_kLastNetwork(agentKey), network);
+      await prefs.put(kId(agentKey, site), playerId);
+      await prefs.put(kPhone(agentKey, network), phone);
+      await prefs.put(kLastNetwork(agentKey), network);
     } catch (error) {
       debugLog(`⚠️ withdraw prefs: ${describeError(error)}`);
     }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fr } from '../../shared/french-testing.ts';
 import {
-  _kId,
-  _kLastNetwork,
-  _kPhone,
+  kId,
+  kLastNetwork,
+  kPhone,
   sentMessage,
   validateWftCode,
   validateWftId,
@@ -33,7 +33,7 @@ describe('withdraw-for-transfer keys', () => {
     ['agent', '0701', 'u_0701_wr_mm_id_Melbet', 'u_0701_wr_mm_phone_Orange Money', 'u_0701_wr_mm_last_net'],
     ['empty agent', '', 'u__wr_mm_id_Melbet', 'u__wr_mm_phone_Orange Money', 'u__wr_mm_last_net'],
   ])('%s', (_name, agent, id, phone, last) => {
-    expect([_kId(agent, 'Melbet'), _kPhone(agent, 'Orange Money'), _kLastNetwork(agent)]).toEqual([
+    expect([kId(agent, 'Melbet'), kPhone(agent, 'Orange Money'), kLastNetwork(agent)]).toEqual([
       id,
       phone,
       last,

@@ -1,15 +1,14 @@
-import { amountText, groupThousands } from '../../domain/amounts.ts';
+import { amountText } from '../../domain/amounts.ts';
 import { type Network, type OpDraft, type Site, scopedKey } from './common.ts';
 
 export const WFT_SITES: readonly Site[] = ['1xBet', 'Melbet'];
 export const WFT_NETWORKS: readonly Network[] = ['Orange Money', 'Wave', 'MTN', 'Moov'];
 
 /** Remembered values are kept per signed-in agent when the session knows the agent's phone. */
-export const _kId = (agentKey: string | null, site: string): string =>
-  scopedKey(agentKey, `wr_mm_id_${site}`);
-export const _kPhone = (agentKey: string | null, network: string): string =>
+export const kId = (agentKey: string | null, site: string): string => scopedKey(agentKey, `wr_mm_id_${site}`);
+export const kPhone = (agentKey: string | null, network: string): string =>
   scopedKey(agentKey, `wr_mm_phone_${network}`);
-export const _kLastNetwork = (agentKey: string | null): string => scopedKey(agentKey, 'wr_mm_last_net');
+export const kLastNetwork = (agentKey: string | null): string => scopedKey(agentKey, 'wr_mm_last_net');
 
 export function wftOperator(network: string): string {
   const n = network.toUpperCase();
@@ -30,8 +29,6 @@ export const validateWftCode = (text: string): string | undefined =>
   text.trim().length < 4 ? 'Code invalide' : undefined;
 export const validateWftPhone = (text: string): string | undefined =>
   text.length < 10 ? 'Numéro invalide (10 chiffres)' : undefined;
-
-export const _fmt = (amount: number): string => groupThousands(amount);
 
 export const bannerText = (site: string): string =>
   `Entrez votre code de retrait depuis ${site}. Le montant sera envoyé directement sur votre compte mobile.`;

@@ -27,13 +27,13 @@ import { useOutcome } from './result-card.tsx';
 import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { runMobileWithdrawal, type WftUi } from './WithdrawForTransferPage.flow.ts';
 import {
-  _kId,
-  _kLastNetwork,
-  _kPhone,
   bannerText,
   CONSUMED_NOTE,
   destinationRow,
   idLabel,
+  kId,
+  kLastNetwork,
+  kPhone,
   type MobileWithdrawal,
   phoneLabel,
   platformRow,
@@ -76,7 +76,7 @@ export function WithdrawForTransferPage(): ReactElement {
       if (!screen.isShown()) return;
       prefs.current = box;
       agentKey.current = agentKeyOf(session.get('phone'));
-      const last = storedText(box.get(_kLastNetwork(agentKey.current)), 'Orange Money');
+      const last = storedText(box.get(kLastNetwork(agentKey.current)), 'Orange Money');
       if (!networkTouched.current) setNetwork(last);
       setPrefsRead((n) => n + 1);
     } catch {
@@ -159,7 +159,7 @@ export function WithdrawForTransferPage(): ReactElement {
           <_Suggestion
             field={idField}
             label={idLabel(site)}
-            value={remembered(_kId(agentKey.current, site))}
+            value={remembered(kId(agentKey.current, site))}
           />
           <MoneyField
             field={codeField}
@@ -195,7 +195,7 @@ export function WithdrawForTransferPage(): ReactElement {
           <_Suggestion
             field={phoneField}
             label={phoneLabel(network)}
-            value={remembered(_kPhone(agentKey.current, network))}
+            value={remembered(kPhone(agentKey.current, network))}
           />
         </FormSection>
         <SubmitButton

@@ -28,9 +28,9 @@ import {
 } from './common.ts';
 import type { Outcome } from './result-card.tsx';
 import {
-  _kLastMethod,
-  _kPayPhone,
-  _kUserId,
+  kLastMethod,
+  kPayPhone,
+  kUserId,
   MSG_CODE_REFUSED,
   MSG_NO_OPERATION,
   MSG_PAID,
@@ -72,9 +72,9 @@ export interface PartnerForm {
 async function remember(prefs: Box | null, form: PartnerForm): Promise<void> {
   if (!prefs) return;
   try {
-    await prefs.put(_kUserId(form.site), form.playerId);
-    await prefs.put(_kPayPhone(form.network), form.phone);
-    await prefs.put(_kLastMethod, form.network);
+    await prefs.put(kUserId(form.site), form.playerId);
+    await prefs.put(kPayPhone(form.network), form.phone);
+    await prefs.put(kLastMethod, form.network);
   } catch (error) {
     debugLog(`⚠️ withdraw prefs: ${describeError(error)}`);
   }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fr } from '../../shared/french-testing.ts';
 import {
-  _kPayPhone,
-  _kUserId,
+  kPayPhone,
+  kUserId,
   partnerAmountText,
   partnerNetworkCodes,
   partnerRecord,
@@ -28,9 +28,9 @@ describe('partner withdrawal form rules', () => {
 
 describe('partner withdrawal keys and codes', () => {
   it('keys are never scoped and keep the blank of the network name', () => {
-    expect(_kUserId('Melbet')).toBe('withdraw_partner_id_Melbet');
-    expect(_kUserId('1xBet')).toBe('withdraw_partner_id_1xBet');
-    expect(_kPayPhone('Orange Money')).toBe('withdraw_partner_phone_Orange Money');
+    expect(kUserId('Melbet')).toBe('withdraw_partner_id_Melbet');
+    expect(kUserId('1xBet')).toBe('withdraw_partner_id_1xBet');
+    expect(kPayPhone('Orange Money')).toBe('withdraw_partner_phone_Orange Money');
   });
 
   it.each([

@@ -5,9 +5,9 @@ export const PARTNER_SITES: readonly Site[] = ['1xBet', 'Melbet'];
 export const PARTNER_NETWORKS: readonly Network[] = ['Orange Money', 'Wave', 'MTN', 'Moov'];
 
 /** Never scoped by agent: this screen's remembered values are shared by whoever uses the phone. */
-export const _kUserId = (site: string): string => `withdraw_partner_id_${site}`;
-export const _kPayPhone = (network: string): string => `withdraw_partner_phone_${network}`;
-export const _kLastMethod = 'withdraw_partner_last_method';
+export const kUserId = (site: string): string => `withdraw_partner_id_${site}`;
+export const kPayPhone = (network: string): string => `withdraw_partner_phone_${network}`;
+export const kLastMethod = 'withdraw_partner_last_method';
 
 /** Operator and USSD code sent with the payout operation; Wave has no USSD code, so none is sent. */
 export function partnerNetworkCodes(network: string): { operator: string; ussdCode: string } {

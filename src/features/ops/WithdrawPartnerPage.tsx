@@ -26,9 +26,9 @@ import { TillClosedNotice, TillReminderLine } from './till-closed-notice.tsx';
 import { CONSUMED_NOTE } from './WithdrawForTransferPage.rules.ts';
 import { type PartnerUi, runPartnerWithdrawal } from './WithdrawPartnerPage.flow.ts';
 import {
-  _kLastMethod,
-  _kPayPhone,
-  _kUserId,
+  kLastMethod,
+  kPayPhone,
+  kUserId,
   PARTNER_NETWORKS,
   PARTNER_SITES,
   type PartnerWithdrawal,
@@ -68,7 +68,7 @@ export function WithdrawPartnerPage(): ReactElement {
       const box = BoxStore.isOpen('prefs') ? BoxStore.openedBox('prefs') : await BoxStore.open('prefs');
       if (!screen.isShown()) return;
       prefs.current = box;
-      const last = storedText(box.get(_kLastMethod), 'Orange Money');
+      const last = storedText(box.get(kLastMethod), 'Orange Money');
       if (!networkTouched.current) setNetwork(last);
       setPrefsRead((n) => n + 1);
     } catch {
@@ -164,10 +164,10 @@ export function WithdrawPartnerPage(): ReactElement {
             validator={validatePartnerId}
           />
           <SuggestionChip
-            value={remembered(_kUserId(site))}
+            value={remembered(kUserId(site))}
             field={partnerIdLabel(site)}
             current={idField.text.trim()}
-            label={`Dernier\u00a0: ${remembered(_kUserId(site))}`}
+            label={`Dernier\u00a0: ${remembered(kUserId(site))}`}
             onUse={idField.setText}
           />
           <MoneyField
@@ -200,10 +200,10 @@ export function WithdrawPartnerPage(): ReactElement {
             validator={validatePartnerPhone}
           />
           <SuggestionChip
-            value={remembered(_kPayPhone(network))}
+            value={remembered(kPayPhone(network))}
             field="Numéro de téléphone du client"
             current={phoneField.text.trim()}
-            label={`Dernier\u00a0: ${remembered(_kPayPhone(network))}`}
+            label={`Dernier\u00a0: ${remembered(kPayPhone(network))}`}
             onUse={phoneField.setText}
           />
         </FormSection>

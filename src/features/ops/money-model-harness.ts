@@ -44,7 +44,7 @@ import { obj, parseJsonObject } from '../../services/json.ts';
 import { CODE_REDEEMED_LATER } from '../../services/money-runner.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { canResendPayment, OperationFollower, readStatusAnswer } from '../../services/operation-follower.ts';
-import { _validateDepot, type DepotUi } from './DepotPage.flow.ts';
+import { type DepotUi, validateDepot } from './DepotPage.flow.ts';
 import {
   CLOSE_PAUSE_MS,
   controlsFor,
@@ -721,7 +721,7 @@ export class MoneyWorld {
           openStatus: (props) => this.track(this.statusScreen(props, g.screen)),
         };
         try {
-          await _validateDepot(ui, BoxStore.openedBox('prefs'), this.agentKey(), {
+          await validateDepot(ui, BoxStore.openedBox('prefs'), this.agentKey(), {
             site: g.site,
             network: g.network,
             playerId: item.player,

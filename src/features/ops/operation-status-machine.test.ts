@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../services/json.ts';
 import { fr } from '../../shared/french-testing.ts';
 import {
-  _needsAutoCredit,
   controlsFor,
+  needsAutoCredit,
   type OperationStatusInput,
   type OperationStatusResult,
   readStatusAnswer,
@@ -283,7 +283,7 @@ describe('deposit credit', () => {
     ['an empty platform code', { ...DEPOSIT, platformCode: '' }, false],
     ['no player id', { ...DEPOSIT, playerId: undefined }, false],
   ])('auto-credit rule for %s', (_n, input, expected) => {
-    expect(_needsAutoCredit(input)).toBe(expected);
+    expect(needsAutoCredit(input)).toBe(expected);
   });
 
   it.each(['CREDIT_FAILED', 'CREDITING'])(

@@ -113,7 +113,7 @@ export function initialState(): OperationStatusState {
 }
 
 /** Only a deposit with both a site and a player to credit gets the automatic credit. */
-export function _needsAutoCredit(input: OperationStatusInput): boolean {
+export function needsAutoCredit(input: OperationStatusInput): boolean {
   return (
     input.operationLabel.toLowerCase().includes('dép') &&
     typeof input.platformCode === 'string' &&
@@ -211,7 +211,7 @@ function _takeAnswer(state: OperationStatusState, answer: StatusAnswer, input: O
     next = { ...next, successTaken: true };
     const stop: OperationStatusEffect[] = [{ type: 'stopPollTimer' }, { type: 'stopSafetyTimer' }];
     // A deposit's payment is recorded by the credit itself, before the credit leaves.
-    if (_needsAutoCredit(input)) {
+    if (needsAutoCredit(input)) {
       const then = _runAutoCredit(next);
       return { state: then.state, effects: [...stop, ...then.effects] };
     }

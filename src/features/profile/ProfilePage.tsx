@@ -138,7 +138,7 @@ export function ProfilePage(): ReactElement {
               <strong>{shown.name}</strong>
               <span className="kb-profile-phone">{shown.phone}</span>
             </div>
-            <_VerifyBadge verified={shown.verified} />
+            <VerifyBadge verified={shown.verified} />
           </section>
 
           <h2 className="kb-section-title">Paramètres</h2>
@@ -204,7 +204,7 @@ export function ProfilePage(): ReactElement {
 }
 
 /** The verification pill of the header. */
-export function _VerifyBadge({ verified }: { verified: boolean }): ReactElement {
+export function VerifyBadge({ verified }: { verified: boolean }): ReactElement {
   return (
     <span className={`kb-badge ${verified ? 'kb-badge-ok' : 'kb-badge-no'}`}>
       <IonIcon icon={verified ? checkmark : close} aria-hidden="true" />

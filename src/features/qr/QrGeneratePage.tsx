@@ -6,7 +6,7 @@ import { qrMatrix, qrPath, transferLink } from './transfer-link.ts';
 import './qr.css';
 
 /** The agent's phone as the link carries it: empty when none is stored. */
-export function _agentPhone(): string {
+export function agentPhone(): string {
   // A screen drawn late (its code arrives after the store closed) shows a code without a phone.
   if (!BoxStore.isOpen('session')) return '';
   const phone = BoxStore.openedBox('session').get('phone');
@@ -16,7 +16,7 @@ export function _agentPhone(): string {
 /** The agent's transfer link as a QR code: 240 px square, 10 px white margin, modules without gaps. */
 export function QrGeneratePage(): ReactElement {
   const { path, size } = useMemo(() => {
-    const matrix = qrMatrix(transferLink(_agentPhone()));
+    const matrix = qrMatrix(transferLink(agentPhone()));
     return { path: qrPath(matrix), size: matrix.size };
   }, []);
   return (
