@@ -272,14 +272,6 @@ export async function submitTransfer(page: Page, form: TransferForm): Promise<vo
   await button(page, 'VALIDER LE TRANSFERT').click();
 }
 
-/** Taps the drop-down inside `scope`, then `option` in the menu it opens. */
-export async function chooseOption(page: Page, scope: Locator, option: string): Promise<void> {
-  await scope.locator('ion-select').click();
-  const menu = page.locator('ion-select-popover');
-  await menu.getByRole('radio', { name: option, exact: true }).click();
-  await menu.waitFor({ state: 'detached' });
-}
-
 export interface HistoryRow {
   section: string;
   title: string;

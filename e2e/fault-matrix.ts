@@ -515,8 +515,6 @@ export const TRANSFER: MoneyOp = {
   moneyRoute: '**/api/melbet/deposit',
 };
 
-export const MONEY_OPS = [DEPOSIT_OM, DEPOSIT_WAVE, WITHDRAW_PARTNER, WITHDRAW_FOR_TRANSFER, TRANSFER];
-
 /** The dialog that asks for the operation's confirmation. */
 export function confirmation(page: Page, op: MoneyOp): Locator {
   // The topmost: a second one stacked on it is a fault the cells report by count.

@@ -1,4 +1,4 @@
-import { createElement, type ReactElement } from 'react';
+import { createElement } from 'react';
 import type { RouteTable } from '../ui/index.ts';
 import { lazyScreen } from '../ui/lazy-screen.tsx';
 import { StartPage } from './StartPage.tsx';
@@ -97,8 +97,3 @@ export const routes: RouteTable = {
   '/caisse/clotures': () => <TillClosingsPage />,
   '/securite': () => <SecurityPage />,
 };
-
-/** A fresh screen for `name`; the welcome screen for a name that is not in the table. */
-export function screenFor(name: string): ReactElement {
-  return (Object.hasOwn(routes, name) ? routes[name] : routes[FALLBACK_ROUTE])();
-}

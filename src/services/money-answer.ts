@@ -52,7 +52,7 @@ export const MONEY_ROUTES: Readonly<Record<MoneyRoute, RouteRule>> = {
 };
 
 /** The header that lets a server answer a repeated credit, payout or creation with its first result. */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** The request headers with the idempotency key when the build sends keys and one is given. */
 export function withIdempotencyKey(

@@ -32,8 +32,6 @@ export function transferOutcome(deposit: 'credited' | 'uncertain' | 'failed'): {
 }
 export const sourceSummary = (site: string, playerId: string): string => `${site} (${playerId})`;
 
-/** Errors of the journal entries written when a redeemed code was not deposited. */
-export const UNPAID_DESTINATION_UNKNOWN = 'Code validé, compte destination introuvable.';
 export const UNPAID_CANCELLED = "Code validé, transfert annulé par l'agent.";
 export const UNPAID_SCREEN_LEFT = 'Code validé, écran fermé avant le transfert.';
 export const unpaidDepositFailed = (reason: string | undefined): string =>

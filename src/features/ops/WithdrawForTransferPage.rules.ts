@@ -46,7 +46,6 @@ export const MSG_CODE_REFUSED = 'Code invalide ou déjà utilisé.';
 export const MSG_NO_OPERATION = "Échec de l'initialisation. Vérifiez la connexion au serveur.";
 export const CONSUMED_NOTE =
   "Le code est déjà consommé. L'envoi sera effectué immédiatement après confirmation.";
-export const PAYMENT_FAILED = 'Paiement mobile échoué';
 
 /** Errors of the journal entries written when a redeemed code was not paid out. */
 export const UNPAID_CANCELLED = "Code validé, envoi annulé par l'agent.";

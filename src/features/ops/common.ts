@@ -65,15 +65,7 @@ export function moneyUiOf(
 }
 
 // The run's rows own the journal's write-ahead steps; the screens reach them through here too.
-export {
-  addDraft,
-  JOURNAL_UNAVAILABLE,
-  journalReady,
-  note,
-  type OpDraft,
-  REDEEM_UNCERTAIN,
-  writeAhead,
-} from '../../services/money-runner.ts';
+export { JOURNAL_UNAVAILABLE, type OpDraft } from '../../services/money-runner.ts';
 
 /** The withdrawal screens' word when their status screen closed before the end. */
 export const STILL_FOLLOWED_TEXT =

@@ -3,16 +3,13 @@
  * through while it does (the back gesture's history entries). Set by the lock alone.
  */
 let locked = false;
-const listeners = new Set<(locked: boolean) => void>();
 
 export function isAppLocked(): boolean {
   return locked;
 }
 
 export function setAppLocked(next: boolean): void {
-  if (next === locked) return;
   locked = next;
-  for (const l of listeners) l(next);
 }
 
 /** Asks for the lock to cover the app now ("Verrouiller maintenant"); the lock itself answers. */
@@ -26,9 +23,4 @@ export function lockNow(): boolean {
   if (!lockNowHandler) return false;
   lockNowHandler();
   return true;
-}
-
-export function subscribeLock(listener: (locked: boolean) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
