@@ -5,10 +5,10 @@
  */
 import { debugLog } from '../platform/log.ts';
 import { urlOpener } from '../platform/url-opener.ts';
+import { describeError } from '../shared/text.ts';
 import { ApiClient } from './api-client.ts';
 import { omMerchantId, omPaymentBase, waveMerchantId, wavePaymentBase } from './config.ts';
 import { type ErrorKind, errorKindOf, failureOfStatus } from './error-text.ts';
-import { httpRequest } from './http.ts';
 import {
   isJsonInteger,
   type JsonObject,
@@ -19,7 +19,6 @@ import {
   parseJsonObject,
   parseWholeNumber,
   textForm,
-  writeJson,
 } from './json.ts';
 import { type MoneyAnswer, moneyExchange } from './money-answer.ts';
 
@@ -92,20 +91,6 @@ const PAYOUT_TIMEOUT_MS = 30_000;
 /** "melbet" for any spelling of Melbet; everything else means 1xBet. */
 export function sitePath(platform: string): '1xbet' | 'melbet' {
   return platform.toLowerCase() === 'melbet' ? 'melbet' : '1xbet';
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-async function post(path: string, body: JsonObject, timeoutMs: number) {
-  return httpRequest({
-    method: 'POST',
-    url: ApiClient.baseUrl + path,
-    headers: await ApiClient.headers(),
-    body: writeJson(body),
-    timeoutMs,
-  });
 }
 
 /** The amount of a payment link: the real amount cut toward zero, plain digits. */
@@ -255,7 +240,7 @@ export class AggregatorService {
   /** Whether the player exists on the site, with the display name. */
   static async checkUser(platform: string, userId: string): Promise<AggregatorCheckUserResult> {
     try {
-      const response = await post(
+      const response = await ApiClient.post(
         `/${sitePath(platform)}/users`,
         obj(['userId', userId]),
         CHECK_USER_TIMEOUT_MS,
@@ -277,7 +262,7 @@ export class AggregatorService {
       }
       return frozen({ success: true, name });
     } catch (error) {
-      debugLog(`❌ Error checkUser: ${describe(error)}`);
+      debugLog(`❌ Error checkUser: ${describeError(error)}`);
       return frozen({ success: false, failure: errorKindOf(error) });
     }
   }

@@ -10,7 +10,7 @@ import { type RecordOwner, serverOf, setOwnerSource } from '../domain/op-facts.t
 import { keyVault } from '../platform/key-vault.ts';
 import { defaultServerUrl } from './config.ts';
 import { errorText } from './error-text.ts';
-import { type HttpRequest, httpRequest, watchAnswers } from './http.ts';
+import { type HttpRequest, type HttpResponse, httpRequest, watchAnswers } from './http.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -100,6 +100,17 @@ export class ApiClient {
       if (token) headers.Authorization = `Bearer ${token}`;
     }
     return headers;
+  }
+
+  /** A POST of `body` as JSON to the server's `path`, with the session's headers. */
+  static async post(path: string, body: JsonObject, timeoutMs: number): Promise<HttpResponse> {
+    return httpRequest({
+      method: 'POST',
+      url: ApiClient.baseUrl + path,
+      headers: await ApiClient.headers(),
+      body: writeJson(body),
+      timeoutMs,
+    });
   }
 
   /**

@@ -5,11 +5,11 @@
  * other time-outs, another reading of the answer.
  */
 import { debugLog } from '../platform/log.ts';
+import { describeError } from '../shared/text.ts';
 import { redeemCode } from './aggregator-service.ts';
 import { ApiClient } from './api-client.ts';
 import { type ErrorKind, errorKindOf, failureOfStatus } from './error-text.ts';
-import { httpRequest } from './http.ts';
-import { type JsonObject, member, obj, parseJson, textForm, writeJson } from './json.ts';
+import { member, obj, parseJson, textForm } from './json.ts';
 
 export interface PayoutResult {
   /** The payout endpoint answered 200. */
@@ -36,20 +36,6 @@ interface Site {
   label: '1xBet' | 'Melbet';
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-async function post(path: string, body: JsonObject, timeoutMs: number) {
-  return httpRequest({
-    method: 'POST',
-    url: ApiClient.baseUrl + path,
-    headers: await ApiClient.headers(),
-    body: writeJson(body),
-    timeoutMs,
-  });
-}
-
 /** A player look-up: the display name (may be empty), or null with why it failed. */
 export interface UserLookUp {
   name: string | null;
@@ -59,7 +45,11 @@ export interface UserLookUp {
 async function lookUpUser(site: Site, userId: string): Promise<UserLookUp> {
   try {
     debugLog(`🔍 Check User ${site.label}: ${userId}`);
-    const response = await post(`/${site.path}/users`, obj(['userId', userId]), USER_NAME_TIMEOUT_MS);
+    const response = await ApiClient.post(
+      `/${site.path}/users`,
+      obj(['userId', userId]),
+      USER_NAME_TIMEOUT_MS,
+    );
     if (response.status !== 200) return { name: null, failure: failureOfStatus(response.status) };
     const answer = parseJson(response.bodyText);
     if (!(answer instanceof Map)) return { name: null, failure: 'server' };
@@ -71,7 +61,7 @@ async function lookUpUser(site: Site, userId: string): Promise<UserLookUp> {
     if (full !== '') return { name: full };
     return { name: text('Name', 'name', 'username').trim() };
   } catch (error) {
-    debugLog(`❌ Erreur getUserName: ${describe(error)}`);
+    debugLog(`❌ Erreur getUserName: ${describeError(error)}`);
     return { name: null, failure: errorKindOf(error) };
   }
 }

@@ -12,6 +12,8 @@
  * before the route looked at the request, so nothing was done and the key is still fresh; the record
  * stays open and the same request goes again, under the same key, once the agent has signed in.
  */
+
+import { describeError } from '../shared/text.ts';
 import { ApiClient, SESSION_ENDED_TEXT } from './api-client.ts';
 import { idempotencyKeysEnabled } from './config.ts';
 import { HttpAddressError, type HttpResponse, HttpTimeoutError, httpRequest } from './http.ts';
@@ -62,10 +64,6 @@ export function withIdempotencyKey(
   return key && idempotencyKeysEnabled() ? { ...headers, [IDEMPOTENCY_HEADER]: key } : headers;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A content type that says the body is not JSON; an answer without one is judged by its body. */
 function notJsonType(contentType: string | undefined): boolean {
   if (contentType === undefined || contentType.trim() === '') return false;
@@ -100,7 +98,7 @@ export function classifyAnswer(route: MoneyRoute, response: HttpResponse): Money
       return unknown(`Réponse inattendue\u00a0: objet JSON attendu, reçu ${textForm(parsed)}`, status);
     body = parsed;
   } catch (error) {
-    return unknown(describe(error), status);
+    return unknown(describeError(error), status);
   }
   if (rule.done.includes(status)) return Object.freeze({ kind: 'done', body });
   // A refusal names itself: an "error" text. Another body is not the server's word.
@@ -117,7 +115,7 @@ export function classifyFailure(error: unknown): MoneyAnswer {
     return Object.freeze({ kind: 'refused', status: 0, reason: error.message });
   if (error instanceof HttpTimeoutError)
     return Object.freeze({ kind: 'unknown', reason: error.message, timedOut: true });
-  return unknown(describe(error));
+  return unknown(describeError(error));
 }
 
 export interface MoneyRequest {
@@ -140,7 +138,7 @@ export async function moneyExchange(route: MoneyRoute, request: MoneyRequest): P
     headers = withIdempotencyKey(await ApiClient.headers(), request.idempotencyKey);
   } catch (error) {
     // No address or no session to send with: nothing left the phone.
-    return Object.freeze({ kind: 'refused', status: 0, reason: describe(error) });
+    return Object.freeze({ kind: 'refused', status: 0, reason: describeError(error) });
   }
   let response: HttpResponse;
   try {

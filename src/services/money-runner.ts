@@ -8,6 +8,7 @@
 import type { BoxValue } from '../data/box-store.ts';
 import { type OpChange, OpsService } from '../data/ops-service.ts';
 import { debugLog } from '../platform/log.ts';
+import { describeError } from '../shared/text.ts';
 import { AggregatorService, type CreateOperationResult, type RedeemRequest } from './aggregator-service.ts';
 import { ApiClient, SESSION_ENDED_TEXT } from './api-client.ts';
 import {
@@ -57,17 +58,13 @@ export const REDEEM_UNCERTAIN =
 export const REDEEM_AFTER_SIGN_IN =
   "Session expirée\u00a0: le code n'a pas encore été validé\u00a0; il le sera après votre reconnexion.";
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A write-ahead step of the journal: false when it could not be written (and nothing must be sent). */
 export async function writeAhead(step: () => Promise<unknown>): Promise<boolean> {
   try {
     await step();
     return true;
   } catch (error) {
-    debugLog(`❌ journal write: ${describe(error)}`);
+    debugLog(`❌ journal write: ${describeError(error)}`);
     return false;
   }
 }
@@ -83,7 +80,7 @@ export async function journalReady(): Promise<boolean> {
     await OpsService.ensureOpen();
     return true;
   } catch (error) {
-    debugLog(`❌ journal: ${describe(error)}`);
+    debugLog(`❌ journal: ${describeError(error)}`);
     return false;
   }
 }
@@ -264,7 +261,7 @@ export function redeemRow(ui: MoneyUi, plan: RedeemPlan): Row {
     try {
       redeemed = await plan.redeem(payoutKey(run.ref));
     } catch (error) {
-      redeemed = { kind: 'unknown', text: describe(error) };
+      redeemed = { kind: 'unknown', text: describeError(error) };
     }
     ui.closeProgress();
     try {

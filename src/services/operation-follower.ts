@@ -26,6 +26,7 @@ import {
   suspensionOf,
 } from '../domain/op-facts.ts';
 import { debugLog } from '../platform/log.ts';
+import { describeError } from '../shared/text.ts';
 import {
   type AggregatorDepositResult,
   AggregatorService,
@@ -627,10 +628,6 @@ function labelOf(rec: OpRecord): string {
   return type(rec) === 'depot' ? 'dépôt' : 'retrait';
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function fromEarlierRun(rec: OpRecord): boolean {
   const at = rec.get('createdAt') ?? rec.get('date');
   const when = typeof at === 'string' ? parseLocalIso(at) : null;
@@ -663,7 +660,7 @@ async function notify(rec: OpRecord, n: FollowStep['notify']): Promise<void> {
   try {
     await services.showStatus(opId, labelOf(rec), amountOf(rec), n.status, n.reason);
   } catch (error) {
-    debugLog(`⚠️ follower notification ${opId}: ${describe(error)}`);
+    debugLog(`⚠️ follower notification ${opId}: ${describeError(error)}`);
   }
 }
 
@@ -720,7 +717,11 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
         },
       });
     } catch (error) {
-      return { ok: false, phase, text: `Journal non écrit, crédit non envoyé\u00a0: ${describe(error)}` };
+      return {
+        ok: false,
+        phase,
+        text: `Journal non écrit, crédit non envoyé\u00a0: ${describeError(error)}`,
+      };
     }
     const sent = (await OpsService.getOp(key)) ?? rec;
     let result: CreditResult;
@@ -733,14 +734,14 @@ function credit(key: number, mode: 'paid' | 'retry' | 'transfer'): Promise<Credi
         repeat,
       );
     } catch (error) {
-      result = { success: false, uncertain: true, message: describe(error) };
+      result = { success: false, uncertain: true, message: describeError(error) };
     }
     const step = followStep(sent, { type: 'credit', result });
     try {
       if (step.change) await OpsService.updateOp(key, step.change);
     } catch (error) {
       // The record still says "crediting": the next round turns it into an uncertain credit.
-      debugLog(`❌ follower credit record ${key}: ${describe(error)}`);
+      debugLog(`❌ follower credit record ${key}: ${describeError(error)}`);
     }
     await notify(sent, step.notify);
     const left = (step.change?.meta?.phase as Phase | undefined) ?? 'crediting';
@@ -775,7 +776,7 @@ async function askRedeemAgain(key: number, rec: OpRecord): Promise<void> {
     try {
       result = await services.redeem(request, payoutKey(ref));
     } catch (error) {
-      result = { kind: 'unknown', reason: describe(error) };
+      result = { kind: 'unknown', reason: describeError(error) };
     }
     // "Already used", and another of our records redeemed it: this one consumed nothing.
     if (result.kind === 'refused' && result.status === 409 && (await redeemedElsewhere(key, request.code))) {
@@ -815,7 +816,7 @@ async function askSendAgain(key: number, rec: OpRecord): Promise<OpRecord | null
       result = await services.createOperation(request, lastSendKey(rec, ref));
     } catch (error) {
       result = { id: null, uncertain: true };
-      debugLog(`⚠️ follower send ${key}: ${describe(error)}`);
+      debugLog(`⚠️ follower send ${key}: ${describeError(error)}`);
     }
     return await apply(key, rec, followStep(rec, { type: 'send', result }));
   } finally {
@@ -901,7 +902,7 @@ async function runRound(): Promise<void> {
         const record = await ownedHere(key, listed, here);
         if (record) await followOne(key, record);
       } catch (error) {
-        debugLog(`⚠️ follower ${key}: ${describe(error)}`);
+        debugLog(`⚠️ follower ${key}: ${describeError(error)}`);
       }
     }
   };
@@ -941,7 +942,7 @@ export class OperationFollower {
           await runRound();
         } while (again);
       } catch (error) {
-        debugLog(`⚠️ follower round: ${describe(error)}`);
+        debugLog(`⚠️ follower round: ${describeError(error)}`);
       } finally {
         round = null;
       }
@@ -1018,7 +1019,7 @@ export class OperationFollower {
           attempt === last,
         );
       } catch (error) {
-        debugLog(`⚠️ follower resend ${recordKey}: ${describe(error)}`);
+        debugLog(`⚠️ follower resend ${recordKey}: ${describeError(error)}`);
         result = { id: null, uncertain: true };
       }
       if (result.session) {
@@ -1033,7 +1034,7 @@ export class OperationFollower {
       }
       return { ok: false, text: result.uncertain ? SEND_NO_ANSWER : NOT_SENT_REFUSED };
     } catch (error) {
-      return { ok: false, text: `Journal non écrit, paiement non renvoyé\u00a0: ${describe(error)}` };
+      return { ok: false, text: `Journal non écrit, paiement non renvoyé\u00a0: ${describeError(error)}` };
     } finally {
       sending.delete(recordKey);
     }

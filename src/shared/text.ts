@@ -1,3 +1,8 @@
+/** What went wrong, from anything thrown: an error's message, else the value as text. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Error text as shown to the agent: every "Exception: " removed. */
 export function stripException(text: string): string {
   return text.split('Exception: ').join('');

@@ -1,4 +1,4 @@
-import { stripException } from '../../shared/text.ts';
+import { describeError, stripException } from '../../shared/text.ts';
 
 /** A field validator: the message to show under the field, or null when the value is acceptable. */
 export type Validator = (value: string) => string | null;
@@ -77,6 +77,6 @@ export const ACCOUNT_CREATED = 'Compte créé avec succès. Bienvenue\u00a0!';
 
 /** Message for a registration that failed in a way the service did not turn into a text. */
 export function unexpectedFailureMessage(error: unknown): string {
-  const description = error instanceof Error ? error.message : String(error);
+  const description = describeError(error);
   return `Une erreur est survenue: ${stripException(description)}`;
 }

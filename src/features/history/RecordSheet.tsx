@@ -19,6 +19,7 @@ import { locateRecord } from './record-lookup.ts';
 import { allSheetActions, type ExtraActions } from './sheet-actions.tsx';
 import { sheetValue } from './sheet-text.ts';
 import './record-sheet.css';
+import { describeError } from '../../shared/text.ts';
 
 export type { ExtraActions };
 
@@ -43,7 +44,7 @@ export const SETTLED_TOAST = 'Opération régularisée.';
 export const NOT_FOUND = "Cette opération n'est plus dans le journal.";
 
 function reasonOf(error: unknown): string {
-  return stripException(error instanceof Error ? error.message : String(error));
+  return stripException(describeError(error));
 }
 
 /**

@@ -12,14 +12,8 @@ import {
   runMoney,
 } from '../../services/money-runner.ts';
 import { type SendRequest, storedSendRequest } from '../../services/operation-follower.ts';
-import { stripException } from '../../shared/text.ts';
-import {
-  describeError,
-  JOURNAL_UNAVAILABLE,
-  LINK_FAILED,
-  rememberedText,
-  STILL_FOLLOWED_TEXT,
-} from './common.ts';
+import { describeError, stripException } from '../../shared/text.ts';
+import { JOURNAL_UNAVAILABLE, LINK_FAILED, rememberedText, STILL_FOLLOWED_TEXT } from './common.ts';
 import {
   apiPlatform,
   CHECK_ERROR,

@@ -13,6 +13,7 @@ import { debugLog } from '../../platform/log.ts';
 import { AggregatorService } from '../../services/aggregator-service.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
+import { describeError } from '../../shared/text.ts';
 import {
   BRAND,
   STATUS_GREEN,
@@ -23,7 +24,6 @@ import {
   textColour,
   useScreen,
 } from '../../ui/index.ts';
-import { describeError } from './common.ts';
 import {
   controlsFor,
   initialState,

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowDown, checkmarkCircle, swapVertical } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
 import { amountText } from '../../domain/amounts.ts';
+import { describeError } from '../../shared/text.ts';
 import {
   type Form,
   OfflineBanner,
@@ -15,7 +16,7 @@ import {
   useScreen,
   useTextField,
 } from '../../ui/index.ts';
-import { describeError, SITE_LOGOS, type Site } from './common.ts';
+import { SITE_LOGOS, type Site } from './common.ts';
 import { ChoiceRow, MoneyField, SubmitButton } from './money-form.tsx';
 import { useOneAtATime } from './one-at-a-time.tsx';
 import { useOutcome } from './result-card.tsx';

@@ -14,8 +14,8 @@ import {
   shownRow,
 } from '../../services/money-runner.ts';
 import { SEND_NO_ANSWER, type SendRequest } from '../../services/operation-follower.ts';
+import { describeError } from '../../shared/text.ts';
 import {
-  describeError,
   followedEnd,
   moneyUiOf,
   notifyWithdrawal,

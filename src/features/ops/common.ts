@@ -6,6 +6,7 @@ import { debugLog } from '../../platform/log.ts';
 import { type MoneyUi, writeAhead } from '../../services/money-runner.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { OperationFollower } from '../../services/operation-follower.ts';
+import { describeError } from '../../shared/text.ts';
 
 export type Site = '1xBet' | 'Melbet';
 export type Network = 'Orange Money' | 'Wave' | 'MTN' | 'Moov';
@@ -89,11 +90,6 @@ export interface StatusArgs {
   operationId: number;
   operationLabel: string;
   amount: number;
-}
-
-/** The text of a failure as the agent reads it. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

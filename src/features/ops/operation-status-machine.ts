@@ -15,6 +15,7 @@ import {
   readStatusAnswer,
   type StatusAnswer,
 } from '../../services/operation-follower.ts';
+import { describeError } from '../../shared/text.ts';
 
 export { CREDIT_FAILED_DEFAULT, CREDIT_FAILED_REASON, readStatusAnswer, type StatusAnswer };
 
@@ -527,7 +528,7 @@ export function startOperationStatus(
               type: 'creditDone',
               success: false,
               uncertain: true,
-              message: error instanceof Error ? error.message : String(error),
+              message: describeError(error),
             }),
         );
         return;

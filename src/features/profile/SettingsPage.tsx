@@ -25,12 +25,13 @@ import {
   validateServerUrl,
 } from './settings-rules.ts';
 import './profile.css';
+import { describeError } from '../../shared/text.ts';
 
 /** How long the connection test waits for the server's whole answer. */
 const HEALTH_TIMEOUT_MS = 8_000;
 
 function errorText(error: unknown): string {
-  return stripException(error instanceof Error ? error.message : String(error));
+  return stripException(describeError(error));
 }
 
 /** The server address every request goes to: edit, test against "/health", save, or reset. */
