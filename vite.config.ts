@@ -5,13 +5,21 @@ import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './src/app/content-policy.ts';
+import { BRAND } from './src/shared/brand.ts';
 import { moduleSplit } from './tools/module-split.ts';
 import { precompress } from './tools/precompress.ts';
 import { kalibrantTheme } from './tools/theme-plugin.ts';
 
-const BRAND = '#0D47A1';
 const INSTALLED_ENTRY = fileURLToPath(new URL('./src/main-installed.tsx', import.meta.url));
 const INSTALLED_PAGE = 'app.html';
+
+/** The page's theme colour before any script runs: the brand's (the page says __BRAND__). */
+function brandColour(): Plugin {
+  return {
+    name: 'kalibrant-brand-colour',
+    transformIndexHtml: (html) => html.replaceAll('__BRAND__', BRAND),
+  };
+}
 
 /**
  * Puts the policy in the built page's head, for any server that sends the files without it; the
@@ -206,6 +214,7 @@ const firstScreen = firstScreenChunk();
 
 export default defineConfig({
   plugins: [
+    brandColour(),
     firstScreen.plugin,
     moduleSplit(),
     react(),

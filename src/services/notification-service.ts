@@ -1,5 +1,6 @@
 import { groupThousands } from '../domain/amounts.ts';
 import { localNotifications, type NotificationChannel } from '../platform/notifications.ts';
+import { BRAND_ARGB } from '../shared/brand.ts';
 
 const CHANNEL: NotificationChannel = {
   id: 'kalibrant_ops_high',
@@ -13,7 +14,6 @@ const CHANNEL: NotificationChannel = {
 };
 
 const LAUNCHER_ICON = '@mipmap/ic_launcher';
-const BRAND_COLOUR = 0xff0d47a1;
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
@@ -44,7 +44,7 @@ export class NotificationService {
       body,
       channel: CHANNEL,
       smallIcon: LAUNCHER_ICON,
-      accentColor: BRAND_COLOUR,
+      accentColor: BRAND_ARGB,
     });
   }
 

@@ -3,10 +3,11 @@
  * tools/theme-plugin.ts): the app receives the finished values, never the colour library.
  */
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import { BRAND, BRAND_ARGB } from '../shared/brand.ts';
 
 export type ThemeMode = 'light' | 'dark';
 
-export const SEED_ARGB = 0xff0d47a1;
+export const SEED_ARGB = BRAND_ARGB;
 
 /** WCAG 2 contrast ratio of two opaque colours. */
 export function contrastRatio(a: number, b: number): number {
@@ -42,7 +43,7 @@ export function readable(argb: number, backgrounds: readonly number[], ratio: nu
 const TEXT_COLOURS = {
   // The brand colour used as text (headings, outlined buttons, selected chips); with room for the
   // light wash of itself that selected chips and banners put behind it.
-  'brand-text': { hex: '#0d47a1', ratio: 6.5 },
+  'brand-text': { hex: BRAND, ratio: 6.5 },
   // Status colours as text of ordinary size (figures, titles, badges).
   'green-text': { hex: '#43a047', ratio: 4.5 },
   'orange-text': { hex: '#f57c00', ratio: 4.5 },

@@ -1,4 +1,5 @@
 import { DARK, LIGHT } from 'virtual:kalibrant-theme';
+import { BRAND } from './colours.ts';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -13,5 +14,5 @@ export function applyTheme(mode: ThemeMode, root: HTMLElement = document.documen
   root.style.colorScheme = mode;
   for (const [name, value] of Object.entries(themeVariables(mode))) root.style.setProperty(name, value);
   const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (meta) meta.content = '#0d47a1';
+  if (meta) meta.content = BRAND;
 }

@@ -1,8 +1,9 @@
+import { BRAND } from '../../src/shared/brand.ts';
+
 /**
  * Our own simple marks for every image the screens name. They are drawn here as SVG and rendered to
  * PNG by tools/draw-assets.ts; they are not the brands' logos.
  */
-const BRAND = '#0D47A1';
 
 const round = (fill: string, inner: string, r = 22) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect x="2" y="2" width="92" height="92" rx="${r}" fill="${fill}"/>${inner}</svg>`;

@@ -412,7 +412,7 @@ const ACTIONS: readonly _ActionItem[] = [
   {
     label: 'Transfert',
     image: 'assets/icons/transfert.png',
-    from: '#0D47A1',
+    from: BRAND,
     to: '#42A5F5',
     screen: 'transfert',
   },

@@ -1,3 +1,4 @@
+import { BRAND } from '../../ui/colours.ts';
 import { qrMatrix } from '../qr/transfer-link.ts';
 import type { ReceiptModel } from './receipt-model.ts';
 
@@ -29,10 +30,10 @@ export async function drawReceipt(model: ReceiptModel): Promise<Blob> {
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, RECEIPT_WIDTH, height);
 
-  ctx.fillStyle = '#0d47a1';
+  ctx.fillStyle = BRAND;
   ctx.fillRect(0, 0, RECEIPT_WIDTH, 12);
   ctx.textBaseline = 'alphabetic';
-  ctx.fillStyle = '#0d47a1';
+  ctx.fillStyle = BRAND;
   ctx.font = 'bold 52px sans-serif';
   ctx.textAlign = 'center';
   ctx.fillText(model.title, RECEIPT_WIDTH / 2, PAD + 60);
