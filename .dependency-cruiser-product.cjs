@@ -7,7 +7,7 @@ module.exports = {
       name: 'no-folder-cycle',
       comment:
         'Two folders that import each other, even through others, are one room: split out what both need.',
-      severity: 'warn',
+      severity: 'error',
       scope: 'folder',
       from: { path: '^src/' },
       to: { circular: true },

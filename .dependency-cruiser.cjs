@@ -1,4 +1,4 @@
-// The walls between the app's layers, checked by `npm run check` (depcruise src).
+// The walls between the app's layers, checked by `npm run check` (npm run walls); each one fails it.
 // Tests and test helpers may reach any adapter: they are composition roots of their own.
 const TESTS =
   '(\\.test\\.tsx?$|(^|/)testing\\.tsx?$|-testing\\.tsx?$|-harness\\.ts$|/crash-(child|trials)\\.ts$|/store-cases\\.ts$)';
@@ -35,14 +35,14 @@ module.exports = {
     {
       name: 'no-cycle',
       comment: 'Layers and screens import one way: a cycle joins rooms that should stand apart.',
-      severity: 'warn',
+      severity: 'error',
       from: { path: '^src/' },
       to: { circular: true },
     },
     {
       name: 'domain-stands-alone',
       comment: 'src/domain holds the pure money rules: it imports nothing of ours.',
-      severity: 'warn',
+      severity: 'error',
       from: { path: '^src/domain/', pathNot: TESTS },
       to: { path: '^src/', pathNot: '^src/domain/' },
     },
@@ -88,7 +88,7 @@ module.exports = {
     {
       name: 'port-without-adapter',
       comment: 'A port names no adapter; the composition root hands one in.',
-      severity: 'warn',
+      severity: 'error',
       from: { path: '^src/(platform/[^/]+\\.ts$|data/fs/file-system\\.ts$)' },
       to: { path: ADAPTERS },
     },
