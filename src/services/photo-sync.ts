@@ -8,16 +8,23 @@ import { imagePicker } from '../platform/image-picker.ts';
 import { debugLog } from '../platform/log.ts';
 import { fromBase64, toBase64 } from '../shared/base64.ts';
 import { ApiClient } from './api-client.ts';
-import { httpRequest } from './http.ts';
-import { obj, parseJsonObject, writeJson } from './json.ts';
+import { type JsonObject, obj, parseJsonObject } from './json.ts';
 
 /** A photo of a few megabytes on a slow network. */
 const PHOTO_TIMEOUT_MS = 60_000;
 /** The server's word for a path it holds with other bytes: sending again changes nothing. */
 const DIFFERS = 'Photo déjà reçue avec un autre contenu.';
 
-/** Sends the photos the server does not hold yet, one at a time; stops at the first that gets no answer. */
-export async function pushPhotos(): Promise<void> {
+/** The chain's length when every photo it names was last found sent: a new proof lengthens the chain. */
+let allSentAt = -1;
+
+/**
+ * Sends the photos the server does not hold yet, one at a time; stops at the first that gets no
+ * answer. `chain` is the chain's length now: while it stays where every photo was sent, there is
+ * nothing to look for (the sync calls this every round).
+ */
+export async function pushPhotos(chain: number): Promise<void> {
+  if (chain === allSentAt) return;
   const sent = await SyncState.photosSent();
   for (const path of await TillService.proofPaths()) {
     if (sent.has(path)) continue;
@@ -27,13 +34,11 @@ export async function pushPhotos(): Promise<void> {
     let status: number;
     let error: unknown;
     try {
-      const response = await httpRequest({
-        method: 'POST',
-        url: `${ApiClient.baseUrl}/sync/photos`,
-        headers: await ApiClient.headers(),
-        body: writeJson(obj(['path', path], ['bytes', toBase64(new Uint8Array(await photo.arrayBuffer()))])),
-        timeoutMs: PHOTO_TIMEOUT_MS,
-      });
+      const response = await ApiClient.post(
+        '/sync/photos',
+        obj(['path', path], ['bytes', toBase64(new Uint8Array(await photo.arrayBuffer()))]),
+        PHOTO_TIMEOUT_MS,
+      );
       status = response.status;
       error = status === 200 ? null : parseJsonObject(response.bodyText).get('error');
     } catch (e) {
@@ -49,25 +54,23 @@ export async function pushPhotos(): Promise<void> {
     debugLog(`⚠️ photos: HTTP ${status}`);
     return;
   }
+  allSentAt = chain;
 }
 
-/** Fetches the photos the server holds and this phone lacks; one that cannot be fetched is left for now. */
-export async function restorePhotos(): Promise<void> {
+/**
+ * Fetches the photos the server holds and this phone lacks, through the restore's own `get`; one that
+ * cannot be fetched is left for now.
+ */
+export async function restorePhotos(
+  get: (path: string, timeoutMs: number) => Promise<JsonObject>,
+): Promise<void> {
   try {
-    const get = async (path: string) => {
-      const response = await httpRequest({
-        method: 'GET',
-        url: `${ApiClient.baseUrl}${path}`,
-        headers: await ApiClient.headers(),
-        timeoutMs: PHOTO_TIMEOUT_MS,
-      });
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      return parseJsonObject(response.bodyText);
-    };
-    const listed = (await get('/sync/photos')).get('paths');
+    const listed = (await get('/sync/photos', PHOTO_TIMEOUT_MS)).get('paths');
     for (const path of Array.isArray(listed) ? listed : []) {
       if (typeof path !== 'string' || (await imagePicker().readImage(path))) continue;
-      const bytes = (await get(`/sync/photo?path=${encodeURIComponent(path)}`)).get('bytes');
+      const bytes = (await get(`/sync/photo?path=${encodeURIComponent(path)}`, PHOTO_TIMEOUT_MS)).get(
+        'bytes',
+      );
       if (typeof bytes !== 'string') continue;
       const data = fromBase64(bytes);
       if (

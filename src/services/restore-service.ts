@@ -140,7 +140,7 @@ export class RestoreService {
     await AuditService.restoreEntries(entries, head);
     for (const [box, rows] of records) if (rows.size > 0) await AuditService.restoreRecords(box, rows);
     await SyncState.taken(head.count, head.hash, Date.now());
-    await restorePhotos();
+    await restorePhotos(get);
     return null;
   }
 }

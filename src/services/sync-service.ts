@@ -65,7 +65,7 @@ async function push(): Promise<void> {
     if (standing.stopped !== null) return;
     const head = await AuditService.head();
     // The photos once the records naming them are held: the server takes no photo it cannot account for.
-    if (standing.count >= head.count) return pushPhotos();
+    if (standing.count >= head.count) return pushPhotos(head.count);
     const batch = await AuditService.entriesFrom(standing.count + 1, SYNC_BATCH);
     if (batch.entries.length === 0) return;
     let status: number;
